@@ -1,0 +1,39 @@
+// The app-wide event bus. Listeners run synchronously, in registration order.
+type Listener = (payload: never) => void
+
+export interface BusEvents {
+  'userinfo-updated': Record<string, unknown>
+  'merchantInfo-updated': Record<string, unknown>
+  'websocket-message': Record<string, unknown>
+  tabbrMessageNumber: { num: number }
+  homeSelectMerchant: { refresh: boolean }
+  shimingRefresh: { refresh: boolean }
+  goodsRefresh: { refresh: boolean }
+  editRefresh: { refresh: boolean }
+  selectMerchant: Record<string, unknown>
+  pushClick: { aid: number }
+}
+
+export type BusEvent = keyof BusEvents
+
+const listeners = new Map<string, Set<Listener>>()
+
+export const bus = {
+  on<E extends BusEvent>(event: E, fn: (payload: BusEvents[E]) => void): () => void {
+    let set = listeners.get(event)
+    if (!set) listeners.set(event, (set = new Set()))
+    set.add(fn as Listener)
+    return () => bus.off(event, fn)
+  },
+  off<E extends BusEvent>(event: E, fn?: (payload: BusEvents[E]) => void): void {
+    if (!fn) listeners.delete(event)
+    else listeners.get(event)?.delete(fn as Listener)
+  },
+  emit<E extends BusEvent>(event: E, payload: BusEvents[E]): void {
+    for (const fn of [...(listeners.get(event) ?? [])]) (fn as (p: BusEvents[E]) => void)(payload)
+  },
+  /** Tests only: forget every listener. */
+  reset(): void {
+    listeners.clear()
+  },
+}

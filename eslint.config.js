@@ -1,0 +1,81 @@
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+import globals from 'globals'
+
+// Pages, stores, components and hooks reach the phone platform only through
+// app/src/platform, so the same code can run on a native shell later.
+const platformOnly = {
+  'no-restricted-globals': [
+    'error',
+    { name: 'localStorage', message: 'Use the platform storage service.' },
+    { name: 'sessionStorage', message: 'Use the platform storage service.' },
+    { name: 'fetch', message: 'Use apiRequest or the platform http service.' },
+    { name: 'WebSocket', message: 'Use the platform socket service.' },
+    { name: 'XMLHttpRequest', message: 'Use the platform http service.' },
+    { name: 'location', message: 'Use the platform navigator.' },
+    { name: 'history', message: 'Use the platform navigator.' },
+  ],
+  'no-restricted-properties': [
+    'error',
+    { object: 'window', property: 'localStorage', message: 'Use the platform storage service.' },
+    { object: 'window', property: 'fetch', message: 'Use apiRequest or the platform http service.' },
+    { object: 'window', property: 'WebSocket', message: 'Use the platform socket service.' },
+    { object: 'window', property: 'location', message: 'Use the platform navigator.' },
+    { object: 'window', property: 'history', message: 'Use the platform navigator.' },
+    { object: 'document', property: 'location', message: 'Use the platform navigator.' },
+  ],
+  'no-restricted-imports': [
+    'error',
+    {
+      paths: [
+        {
+          name: 'vant',
+          importNames: [
+            'showToast', 'showLoadingToast', 'showSuccessToast', 'showFailToast', 'closeToast',
+            'showDialog', 'showConfirmDialog', 'closeDialog', 'showImagePreview', 'showNotify',
+          ],
+          message: 'Use the platform feedback service.',
+        },
+      ],
+      patterns: [{ group: ['vant/es/*', 'vant/lib/*'], message: 'Use the platform feedback service.' }],
+    },
+  ],
+}
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'app/components.d.ts', '**/.tmp/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/attribute-hyphenation': 'off',
+      'vue/v-on-event-hyphenation': 'off',
+      'vue/require-default-prop': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+    },
+  },
+  {
+    files: [
+      'app/src/pages/**/*.{ts,vue}',
+      'app/src/store/**/*.{ts,vue}',
+      'app/src/components/**/*.{ts,vue}',
+      'app/src/hook/**/*.{ts,vue}',
+    ],
+    ignores: ['**/*.test.ts'],
+    rules: platformOnly,
+  },
+)
