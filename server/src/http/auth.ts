@@ -1,0 +1,71 @@
+// Who is asking: the login token comes in the header `token`, else in the
+// query or body field `token`. The role comes from the token, never from the request.
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { DB } from '../db/connection.ts'
+import { findToken, type Role } from '../db/tokens.ts'
+import { LOGIN_REQUIRED_MSG } from './envelope.ts'
+
+export interface Account {
+  role: Role
+  id: number
+  tokenHash: string
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    account: Account
+  }
+}
+
+function field(source: unknown, name: string): string {
+  if (source && typeof source === 'object' && name in source) {
+    const v = (source as Record<string, unknown>)[name]
+    if (typeof v === 'string') return v
+  }
+  return ''
+}
+
+/** The token a request carries, '' when none. */
+export function requestToken(request: FastifyRequest): string {
+  const header = request.headers.token
+  if (typeof header === 'string' && header !== '') return header
+  return field(request.query, 'token') || field(request.body, 'token')
+}
+
+/** The live account behind a token of the given role(s), or null. */
+export function accountFromToken(db: DB, token: string, roles: readonly Role[] = ['user', 'merchant']): Account | null {
+  const t = findToken(db, token)
+  if (!t || !roles.includes(t.role)) return null
+  if (!accountExists(db, t.role, t.id)) return null
+  return { role: t.role, id: t.id, tokenHash: t.tokenHash }
+}
+
+function accountExists(db: DB, role: Role, id: number): boolean {
+  const sql =
+    role === 'user'
+      ? 'SELECT 1 FROM users WHERE users_id = ? AND is_del = 0 AND is_lock = 0'
+      : 'SELECT 1 FROM merchant WHERE admin_id = ? AND is_del = 0 AND is_lock = 0'
+  return db.prepare(sql).get(id) !== undefined
+}
+
+export function sendLoginRequired(reply: FastifyReply): FastifyReply {
+  return reply.code(401).send({ code: 401, msg: LOGIN_REQUIRED_MSG, data: null })
+}
+
+function guard(roles: readonly Role[]) {
+  return async function (request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const account = accountFromToken(request.server.db, requestToken(request), roles)
+    if (!account) {
+      await sendLoginRequired(reply)
+      return
+    }
+    request.account = account
+  }
+}
+
+/** preHandler: a signed-in buyer. */
+export const requireUser = guard(['user'])
+/** preHandler: a signed-in merchant. */
+export const requireMerchant = guard(['merchant'])
+/** preHandler: anyone signed in, buyer or merchant. */
+export const requireAccount = guard(['user', 'merchant'])

@@ -1,0 +1,248 @@
+// The realtime hub at /wss. A socket speaks for an account only after it bound
+// itself with that account's live login token; from then on every frame it
+// relays carries the bound id, whatever the frame claims. Buyers and merchants
+// have overlapping ids, so sockets are kept apart by role.
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import type { WebSocket } from 'ws'
+import { accountFromToken, type Account } from '../http/auth.ts'
+import type { DB } from '../db/connection.ts'
+import { isTokenLive, type Role } from '../db/tokens.ts'
+import { isOwnUpload, uploadPathOf } from '../db/uploads.ts'
+
+export type PartnerCheck = (db: DB, buyerId: number, merchantId: number) => boolean
+
+export interface Hub {
+  /** Sends a frame to every socket bound to the account; returns how many got it. */
+  sendTo(role: Role, id: number, frame: Record<string, unknown>): number
+  isOnline(role: Role, id: number): boolean
+  /** Closes every socket bound with this token (sign-out, expiry). */
+  closeToken(tokenHash: string): void
+  /** Closes every socket of the account (account deleted or locked). */
+  closeAccount(role: Role, id: number): void
+  /** Whether buyer and merchant may talk to each other. */
+  isPartner(buyerId: number, merchantId: number): boolean
+  /** Adds a reason for two accounts to be partners (chat history, orders, ...). */
+  addPartnerCheck(check: PartnerCheck): void
+  /** Open sockets, bound or not (for tests and the start log). */
+  socketCount(): number
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    hub: Hub
+  }
+}
+
+const MAX_TEXT = 5000
+
+interface Conn {
+  socket: WebSocket
+  account: Account | null
+  lastSeen: number
+}
+
+/** The buyer's current merchant, or a merchant he follows. */
+const corePartner: PartnerCheck = (db, buyerId, merchantId) =>
+  db.prepare('SELECT 1 FROM users WHERE users_id = ? AND merchants_switch = ? AND is_del = 0').get(buyerId, merchantId) !== undefined ||
+  db.prepare('SELECT 1 FROM follows WHERE users_id = ? AND admin_id = ?').get(buyerId, merchantId) !== undefined
+
+function asId(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : NaN
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
+function send(socket: WebSocket, frame: Record<string, unknown>): boolean {
+  if (socket.readyState !== socket.OPEN) return false
+  socket.send(JSON.stringify(frame))
+  return true
+}
+
+async function hubPlugin(app: FastifyInstance): Promise<void> {
+  const db = app.db
+  const conns = new Map<WebSocket, Conn>()
+  const byAccount = new Map<string, Set<Conn>>()
+  const byToken = new Map<string, Set<Conn>>()
+  const partnerChecks: PartnerCheck[] = [corePartner]
+  const idleMs = app.settings.socketIdleSeconds * 1000
+
+  const key = (role: Role, id: number) => `${role}:${id}`
+
+  function index(map: Map<string, Set<Conn>>, k: string, c: Conn, add: boolean): void {
+    let set = map.get(k)
+    if (add) {
+      if (!set) map.set(k, (set = new Set()))
+      set.add(c)
+    } else if (set) {
+      set.delete(c)
+      if (set.size === 0) map.delete(k)
+    }
+  }
+
+  function unbind(c: Conn): void {
+    if (!c.account) return
+    index(byAccount, key(c.account.role, c.account.id), c, false)
+    index(byToken, c.account.tokenHash, c, false)
+    c.account = null
+  }
+
+  function closeAll(set: Set<Conn> | undefined, reason: string): void {
+    for (const c of [...(set ?? [])]) {
+      unbind(c)
+      c.socket.close(4001, reason)
+    }
+  }
+
+  const hub: Hub = {
+    sendTo(role, id, frame) {
+      let n = 0
+      for (const c of byAccount.get(key(role, id)) ?? []) if (send(c.socket, frame)) n++
+      return n
+    },
+    isOnline(role, id) {
+      return (byAccount.get(key(role, id))?.size ?? 0) > 0
+    },
+    closeToken(tokenHash) {
+      closeAll(byToken.get(tokenHash), 'signed out')
+    },
+    closeAccount(role, id) {
+      closeAll(byAccount.get(key(role, id)), 'account closed')
+    },
+    isPartner(buyerId, merchantId) {
+      return partnerChecks.some((check) => check(db, buyerId, merchantId))
+    },
+    addPartnerCheck(check) {
+      partnerChecks.push(check)
+    },
+    socketCount() {
+      return conns.size
+    },
+  }
+  app.decorate('hub', hub)
+
+  /** The partner on the other side of a frame from `me` to `toid`, when they are partners. */
+  function partnerOf(me: Account, toid: number): { role: Role; id: number } | null {
+    if (me.role === 'user') return hub.isPartner(me.id, toid) ? { role: 'merchant', id: toid } : null
+    return hub.isPartner(toid, me.id) ? { role: 'user', id: toid } : null
+  }
+
+  function onFrame(c: Conn, raw: string): void {
+    let msg: unknown
+    try {
+      msg = JSON.parse(raw)
+    } catch {
+      return
+    }
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return
+    const m = msg as Record<string, unknown>
+    // A bound socket whose token was revoked or ran out says nothing more.
+    if (c.account && !isTokenLive(db, c.account.tokenHash)) {
+      unbind(c)
+      c.socket.close(4001, 'token expired')
+      return
+    }
+    switch (m.type) {
+      case 'heartbeat':
+        return
+      case 'bind': {
+        const fromid = asId(m.fromid)
+        const account = typeof m.token === 'string' ? accountFromToken(db, m.token) : null
+        if (!account || fromid === null || account.id !== fromid) {
+          unbind(c)
+          send(c.socket, { type: 'bind', status: 0, msg: '绑定失败' })
+          c.socket.close(4003, 'bind refused')
+          return
+        }
+        unbind(c)
+        c.account = account
+        index(byAccount, key(account.role, account.id), c, true)
+        index(byToken, account.tokenHash, c, true)
+        send(c.socket, { type: 'bind', status: 1, fromid: account.id })
+        return
+      }
+      case 'chat':
+      case 'say_img': {
+        const me = c.account
+        const toid = asId(m.toid)
+        if (!me || toid === null || typeof m.data !== 'string') return
+        let data = m.data
+        if (m.type === 'chat') {
+          if (data === '' || data.length > MAX_TEXT) return
+        } else {
+          // Only a picture this sender uploaded, so a frame cannot make the
+          // partner's app load an address from elsewhere.
+          const path = uploadPathOf(data)
+          if (!path || !isOwnUpload(db, path, me.role, me.id)) return
+          data = path
+        }
+        const to = partnerOf(me, toid)
+        if (!to) return
+        hub.sendTo(to.role, to.id, {
+          type: m.type,
+          data,
+          fromid: me.id,
+          toid,
+          content_type: m.type === 'chat' ? 1 : 2,
+        })
+        return
+      }
+      case 'online': {
+        const me = c.account
+        const toid = asId(m.toid)
+        if (!me || toid === null) return
+        const to = partnerOf(me, toid)
+        send(c.socket, { type: 'online', toid, status: to && hub.isOnline(to.role, to.id) ? 1 : 0 })
+        return
+      }
+      default:
+        return
+    }
+  }
+
+  app.get('/wss', { websocket: true }, (socket) => {
+    const c: Conn = { socket, account: null, lastSeen: Date.now() }
+    conns.set(socket, c)
+    socket.on('message', (data, isBinary) => {
+      c.lastSeen = Date.now()
+      if (isBinary) return
+      onFrame(c, data.toString())
+    })
+    socket.on('close', () => {
+      unbind(c)
+      conns.delete(socket)
+    })
+    socket.on('error', () => socket.terminate())
+    send(socket, { type: 'init' })
+  })
+
+  // Idle sockets are dropped, and bound sockets whose token ran out or was
+  // revoked elsewhere are closed even when they stay silent.
+  const sweep = setInterval(() => {
+    const now = Date.now()
+    const checked = new Map<string, boolean>()
+    for (const c of conns.values()) {
+      if (now - c.lastSeen > idleMs) {
+        unbind(c)
+        c.socket.terminate()
+        continue
+      }
+      if (c.account) {
+        const h = c.account.tokenHash
+        if (!checked.has(h)) checked.set(h, isTokenLive(db, h))
+        if (!checked.get(h)) {
+          unbind(c)
+          c.socket.close(4001, 'token expired')
+        }
+      }
+    }
+  }, Math.min(5000, idleMs / 2))
+  sweep.unref()
+
+  app.addHook('onClose', async () => {
+    clearInterval(sweep)
+    for (const c of conns.values()) c.socket.terminate()
+    conns.clear()
+  })
+}
+
+export default fp(hubPlugin, { name: 'realtime-hub', dependencies: ['@fastify/websocket'] })

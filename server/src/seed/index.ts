@@ -1,0 +1,83 @@
+// Demo data for the embedded default: two merchants and two buyers, so that
+// both sides and the access rules between them can be tried on one machine.
+// Run once per data folder, by main.ts in demo mode.
+import { createMerchant, createUser, findAccountId } from '../db/accounts.ts'
+import type { DB } from '../db/connection.ts'
+import type { Settings } from '../settings.ts'
+import { seedDemoImages } from './images.ts'
+
+export const DEMO_MERCHANT_MOBILE = '13900000001'
+export const SECOND_MERCHANT_MOBILE = '13900000002'
+export const DEMO_USER_MOBILE = '13800000001'
+export const SECOND_USER_MOBILE = '13800000002'
+
+export interface DemoIds {
+  merchantId: number
+  secondMerchantId: number
+  userId: number
+  secondUserId: number
+}
+
+export function isDemoSeeded(db: DB): boolean {
+  return db.prepare("SELECT 1 FROM meta WHERE name = 'demo_seeded'").get() !== undefined
+}
+
+/** The demo merchant's admin_id, when the demo data is present. */
+export function demoMerchantId(db: DB): number | null {
+  return findAccountId(db, 'merchant', 'mobile', DEMO_MERCHANT_MOBILE)
+}
+
+export function seedDemo(db: DB, settings: Settings): DemoIds {
+  if (isDemoSeeded(db)) {
+    return {
+      merchantId: demoMerchantId(db) ?? 0,
+      secondMerchantId: findAccountId(db, 'merchant', 'mobile', SECOND_MERCHANT_MOBILE) ?? 0,
+      userId: findAccountId(db, 'user', 'mobile', DEMO_USER_MOBILE) ?? 0,
+      secondUserId: findAccountId(db, 'user', 'mobile', SECOND_USER_MOBILE) ?? 0,
+    }
+  }
+  return db.transaction(() => {
+    const merchantId = createMerchant(db, {
+      mobile: DEMO_MERCHANT_MOBILE,
+      pen_name: '演示商家',
+      true_name: '演示商家',
+      shop_names: '演示商家',
+      desc: '每日精选足球、篮球赛事分析，理性参考，量力而行。',
+      shop_settings: '每日精选足球、篮球赛事分析，理性参考，量力而行。',
+      wechat: 'brimsel-demo',
+      watermark: '演示商家',
+      promotion: 10,
+      open: 1,
+      show: 1,
+      status: 1,
+    })
+    const secondMerchantId = createMerchant(db, {
+      mobile: SECOND_MERCHANT_MOBILE,
+      pen_name: '第二商家',
+      shop_names: '第二商家',
+      desc: '专注篮球大小分与让分盘分析。',
+      shop_settings: '专注篮球大小分与让分盘分析。',
+      open: 1,
+      show: 1,
+      status: 1,
+    })
+    const userId = createUser(db, {
+      mobile: DEMO_USER_MOBILE,
+      nickname: '演示用户',
+      users_money: 10000,
+      merchants_switch: merchantId,
+    })
+    const secondUserId = createUser(db, {
+      mobile: SECOND_USER_MOBILE,
+      nickname: '第二用户',
+      merchants_switch: secondMerchantId,
+    })
+    db.prepare('INSERT INTO follows (users_id, admin_id, add_time) VALUES (?, ?, strftime(\'%s\', \'now\'))').run(userId, merchantId)
+    seedDemoImages(db, settings, [
+      { id: merchantId, name: '演示商家', color: [248, 75, 42] },
+      { id: secondMerchantId, name: '第二商家', color: [224, 98, 13] },
+    ])
+    db.prepare("INSERT INTO meta (name, value) VALUES ('demo_seeded', '1')").run()
+    return { merchantId, secondMerchantId, userId, secondUserId }
+  })()
+}

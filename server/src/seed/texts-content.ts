@@ -1,0 +1,7 @@
+export interface TextSeed {
+  code: string
+  name: string
+  content: string
+}
+
+export const TEXTS: TextSeed[] = []
