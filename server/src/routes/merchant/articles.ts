@@ -1,0 +1,227 @@
+// The merchant's side of tips: publish, list, read, edit, settle, delete, the
+// records of buyers and viewers, refunds and pushes. Every endpoint acts only on
+// the signed-in merchant's own tips; another merchant's aid reads as "文章不存在".
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { requireMerchant } from '../../http/auth.ts'
+import { ok, Refusal, refuse } from '../../http/envelope.ts'
+import { toYuanText } from '../../db/money.ts'
+import {
+  createArticle,
+  deleteArticle,
+  getArticle,
+  getOwnArticle,
+  isOnSale,
+  listMerchantArticles,
+  listViewers,
+  orderCounts,
+  updateArticle,
+  type ArticleRow,
+} from '../../db/articles.ts'
+import { merchantView } from '../../db/articles-view.ts'
+import { now } from '../../db/articles-time.ts'
+import { pushArticle, type PushKind } from '../../db/articles-push.ts'
+import {
+  hasBought,
+  listArticleOrders,
+  paidOrder,
+  PAY_WAY_NAMES,
+  refundOrder,
+  settleArticle,
+} from '../../db/orders.ts'
+import { parseEdit, parsePublish, type Body } from './articles-input.ts'
+
+const paging = {
+  page: { type: 'integer', minimum: 1, default: 1 },
+  limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
+} as const
+
+function bodyOf(request: FastifyRequest): Body {
+  const b = request.body
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {}
+}
+
+function idOf(v: unknown, msg = '文章不存在'): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,12}$/.test(v.trim()) ? Number(v) : NaN
+  if (!Number.isSafeInteger(n) || n <= 0) refuse(msg)
+  return n
+}
+
+export default async function merchantArticles(app: FastifyInstance): Promise<void> {
+  const db = app.db
+  const tz = app.settings.tz
+
+  function own(request: FastifyRequest, aid: unknown): ArticleRow {
+    const a = getOwnArticle(db, request.account.id, idOf(aid))
+    if (!a) refuse('文章不存在')
+    return a
+  }
+
+  /** Tells the buyers who are online now about a pushed tip that is on sale. */
+  function notify(a: ArticleRow, recipients: readonly number[], t: number): void {
+    if (!isOnSale(a, t)) return
+    for (const id of recipients) app.hub.sendTo('user', id, { type: 'push', aid: a.aid, title: a.title })
+  }
+
+  app.addHook('preHandler', requireMerchant)
+
+  app.post('/baoliao_add', async (request) => {
+    const t = now()
+    const adminId = request.account.id
+    const input = parsePublish({ db, adminId, tz, now: t }, bodyOf(request), {
+      // the store settings keep the watermark text and the bottom picture; a tip's view reads them from there
+      watermark: 0,
+      bottom_picture: '',
+    })
+    const aid = createArticle(db, adminId, input, t)
+    if (input.sendflag === 1) {
+      const a = getArticle(db, aid) as ArticleRow
+      try {
+        const { recipients } = pushArticle(db, a, 1, t, tz)
+        notify(a, recipients, t)
+      } catch (e) {
+        // a store without fans has nobody to push to; the tip is published all the same
+        if (!(e instanceof Refusal)) throw e
+      }
+    }
+    return ok({ aid }, '生成料成功')
+  })
+
+  app.get<{ Querystring: { page: number; limit: number; keywords?: string; restric_type?: number } }>(
+    '/baoliao_articles',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { ...paging, keywords: { type: 'string', maxLength: 100 }, restric_type: { type: 'integer', minimum: 0, maximum: 2 } },
+        },
+      },
+    },
+    async (request) => {
+      const t = now()
+      const q = request.query
+      const { rows, count } = listMerchantArticles(db, {
+        adminId: request.account.id,
+        restricType: q.restric_type ?? 0,
+        keywords: (q.keywords ?? '').trim(),
+        page: q.page,
+        limit: q.limit,
+      })
+      const sold = orderCounts(
+        db,
+        rows.map((a) => a.aid),
+      )
+      return ok(
+        rows.map((a) => merchantView(db, a, t, { order_count: sold.get(a.aid) ?? 0 })),
+        '获取成功',
+        { count },
+      )
+    },
+  )
+
+  app.get<{ Querystring: { aid?: string } }>('/article_show', async (request) => {
+    const a = own(request, request.query.aid)
+    const sold = orderCounts(db, [a.aid]).get(a.aid) ?? 0
+    return ok(merchantView(db, a, now(), { order_count: sold, withVip: true }), '获取成功')
+  })
+
+  app.post('/article_edit', async (request) => {
+    const t = now()
+    const body = bodyOf(request)
+    const a = own(request, body.aid)
+    const patch = parseEdit({ db, adminId: request.account.id, tz, now: t }, a, body)
+    updateArticle(db, a, patch, t)
+    return ok(null, '修改成功')
+  })
+
+  app.post('/is_refund_pay', async (request) => {
+    const body = bodyOf(request)
+    const a = own(request, body.aid)
+    const target = Number(body.is_refund_pay)
+    if (target !== 1 && target !== 2) refuse('结算方式不正确')
+    const outcome = settleArticle(db, request.account.id, a.aid, target, now())
+    return ok({ is_refund_pay: outcome.is_refund_pay, orders: outcome.orders }, target === 2 ? '退款成功' : '收款成功')
+  })
+
+  app.post('/article_del', async (request) => {
+    const body = bodyOf(request)
+    const a = own(request, body.del_id)
+    const held = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE aid = ? AND order_status = 1 AND is_held = 1').get(a.aid) as {
+      n: number
+    }
+    // Deleting would leave the buyers' held money without anyone to settle it.
+    if (held.n > 0) refuse('该料尚未结算，请先退款或收款后再删除')
+    deleteArticle(db, a.aid, now())
+    return ok(null, '删除成功')
+  })
+
+  app.get<{ Querystring: { aid?: string; page: number; limit: number } }>(
+    '/article_order',
+    { schema: { querystring: { type: 'object', properties: { aid: { type: 'string' }, ...paging } } } },
+    async (request) => {
+      const a = own(request, request.query.aid)
+      const { rows, count, totalFen, totalCount } = listArticleOrders(db, a.aid, request.query.page, request.query.limit)
+      return ok(
+        rows.map((o) => ({
+          order_id: o.id,
+          users_id: o.users_id,
+          head_pic: o.head_pic,
+          nickname: o.nickname,
+          order_status: o.order_status,
+          order_amount: toYuanText(o.amount_fen),
+          price_decs:
+            `${PAY_WAY_NAMES[o.pay_way]}支付 ${toYuanText(o.amount_fen)}元` +
+            (o.discount < 10 && o.amount_fen < o.original_fen ? `（原价${toYuanText(o.original_fen)}元，${o.discount}折）` : ''),
+          add_time: o.pay_time,
+          refund_time: o.refund_time ?? 0,
+        })),
+        '获取成功',
+        { count, total_order_amount: toYuanText(totalFen), total_order_count: totalCount },
+      )
+    },
+  )
+
+  app.get<{ Querystring: { aid?: string; page: number; limit: number } }>(
+    '/article_view',
+    { schema: { querystring: { type: 'object', properties: { aid: { type: 'string' }, ...paging } } } },
+    async (request) => {
+      const t = now()
+      const a = own(request, request.query.aid)
+      const rows = listViewers(db, a.aid, request.query.page, request.query.limit)
+      const viewers = (db.prepare('SELECT COUNT(*) AS n FROM article_views WHERE aid = ?').get(a.aid) as { n: number }).n
+      return ok(
+        rows.map((v) => ({
+          users_id: v.users_id,
+          head_pic: v.head_pic,
+          nickname: v.nickname,
+          views: v.views,
+          price_decs: hasBought(db, v.users_id, a.aid, t) ? '已购买' : '',
+          add_time: v.add_time,
+        })),
+        '获取成功',
+        { count: viewers, total_view_count: a.click },
+      )
+    },
+  )
+
+  app.post('/article_aid_refund_pay', async (request) => {
+    const body = bodyOf(request)
+    const a = own(request, body.aid)
+    const usersId = idOf(body.users_id, '请选择要退款的用户')
+    const order = paidOrder(db, usersId, a.aid)
+    if (!order) refuse('该用户没有可退款的订单')
+    const { via } = refundOrder(db, order.id, now())
+    return ok({ order_status: 3 }, via === 'provider' ? '退款已提交，将原路退回' : '退款成功')
+  })
+
+  app.post('/push_global', async (request) => {
+    const t = now()
+    const body = bodyOf(request)
+    const a = own(request, body.aid)
+    const kind = Number(body.global)
+    if (kind !== 1 && kind !== 2) refuse('推送类型不正确')
+    if (!isOnSale(a, t)) refuse('该料未在售，不能推送')
+    const { recipients } = pushArticle(db, a, kind as PushKind, t, tz)
+    notify(a, recipients, t)
+    return ok({ count: recipients.length }, `推送成功，共推送${recipients.length}人`)
+  })
+}
