@@ -35,6 +35,8 @@ export interface Settings {
   logLevel: string
   /** a socket that sends nothing for this long is closed */
   socketIdleSeconds: number
+  /** address under which people reach this server (links and QR codes); default http://localhost:PORT */
+  publicUrl: string
 }
 
 function bool(v: string | undefined, dflt: boolean): boolean {
@@ -70,8 +72,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   if (smsEnv !== '' && smsEnv !== 'outbox' && smsEnv !== 'none') throw new Error(`SMS_PROVIDER must be outbox or none, not ${smsEnv}`)
   const logLevel = env.LOG_LEVEL || 'info'
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  const port = int('PORT', env.PORT, 8080, 0, 65535)
+  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '')
+  if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(publicUrl)) throw new Error('PUBLIC_URL must be an http(s) address')
   const s: Settings = {
-    port: int('PORT', env.PORT, 8080, 0, 65535),
+    port,
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
     demo,
@@ -98,7 +103,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     paySecret: env.PAY_SECRET ?? '',
     appVersion: env.APP_VERSION ?? '',
     logLevel,
-    socketIdleSeconds: int('SOCKET_IDLE_SECONDS', env.SOCKET_IDLE_SECONDS, 60, 5),
+    socketIdleSeconds: int('SOCKET_IDLE_SECONDS', env.SOCKET_IDLE_SECONDS, 60, 1),
+    publicUrl,
     ...overrides,
   }
   if (s.carrier && !/^https:\/\//.test(s.carrier.url)) throw new Error('CARRIER_URL must be an https:// address')

@@ -1,23 +1,41 @@
 // One plugin per area or feature. A feature adds its file and one line here.
 import type { FastifyInstance } from 'fastify'
-import uploadFiles from './upload-files.ts'
+import devRoutes from './dev.ts'
+import merchantAccount from './merchant/account.ts'
+import merchantUploads from './merchant/uploads.ts'
+import publicCode from './public/code.ts'
+import publicLogin from './public/login.ts'
+import publicSession from './public/session.ts'
 import publicSystem from './public/system.ts'
+import sandboxOneTap from './sandbox/onetap.ts'
+import uploadFiles from './upload-files.ts'
+import userAccount from './users/account.ts'
 import buyerArticles from './users/articles.ts'
 import merchantArticles from './merchant/articles.ts'
+import userUploads from './users/uploads.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(uploadFiles)
 
   // /api: system configuration, texts, sign-in
   await app.register(publicSystem, { prefix: '/api' })
+  await app.register(publicCode, { prefix: '/api' })
+  await app.register(publicLogin, { prefix: '/api' })
+  await app.register(publicSession, { prefix: '/api' })
 
   // /api/users: the buyer's side
+  await app.register(userAccount, { prefix: '/api/users' })
+  await app.register(userUploads, { prefix: '/api/users' })
   await app.register(buyerArticles, { prefix: '/api/users' })
 
   // /api/merchant: the merchant's side
+  await app.register(merchantAccount, { prefix: '/api/merchant' })
+  await app.register(merchantUploads, { prefix: '/api/merchant' })
   await app.register(merchantArticles, { prefix: '/api/merchant' })
 
+  // Demo mode only: the sign-in sandbox and the text-message outbox.
   if (app.settings.demo) {
-    // /api/sandbox and /dev exist in demo mode only
+    await app.register(sandboxOneTap, { prefix: '/api/sandbox' })
+    await app.register(devRoutes, { prefix: '/dev' })
   }
 }

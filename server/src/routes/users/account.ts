@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify'
+import { merchantCard, shiminginfo, userinfo } from '../../db/account-records.ts'
+import { getMerchant, getUser } from '../../db/accounts.ts'
+import { requireUser } from '../../http/auth.ts'
+import { ok, refuse } from '../../http/envelope.ts'
+import { originOf } from '../../http/origin.ts'
+import { ensureMerchantQr } from '../../seed/images.ts'
+
+export default async function userAccountRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
+
+  app.get('/me', { preHandler: requireUser }, async (request) => {
+    const u = getUser(db, request.account.id)
+    if (!u) refuse('账号不存在')
+    return ok(userinfo(u))
+  })
+
+  app.get('/realname_verify', { preHandler: requireUser }, async (request) => ok(shiminginfo(db, 'user', request.account.id)))
+
+  // Public: the record behind a merchant's QR code and the buyer's home header.
+  app.get<{ Querystring: { id: number } }>(
+    '/merchants_scanqr',
+    { schema: { querystring: { type: 'object', properties: { id: { type: 'integer', minimum: 0 } }, required: ['id'] } } },
+    async (request) => {
+      const id = request.query.id
+      if (id === 0) refuse('还没有选择商家')
+      const m = getMerchant(db, id)
+      if (!m || m.is_lock) refuse('商家不存在或已关闭')
+      return ok(merchantCard(ensureMerchantQr(db, app.settings, m), originOf(request)))
+    },
+  )
+
+  app.post<{ Body: { device_id: string } }>(
+    '/device_id',
+    {
+      preHandler: requireUser,
+      schema: { body: { type: 'object', properties: { device_id: { type: 'string', maxLength: 200 } }, required: ['device_id'] } },
+    },
+    async (request) => {
+      db.prepare('UPDATE users SET device_id = ? WHERE users_id = ?').run(request.body.device_id.trim(), request.account.id)
+      return ok(null)
+    },
+  )
+}
