@@ -74,6 +74,7 @@ export interface NewArticle {
   watermark: 0 | 1
   bottom_picture: string
   open?: 0 | 1
+  addremove?: 0 | 1
   top?: 0 | 1
   sort_order?: number
   redblack?: number
@@ -117,11 +118,11 @@ export function createArticle(db: DB, adminId: number, input: NewArticle, now: n
       .prepare(
         `INSERT INTO articles (admin_id, restric_type, shijian, title, description, imgupload, imgupload2, price_fen,
            redlabel, customlabel, ispresale, is_refund, is_discount, publishabletime, foldabletime, groudshabletime,
-           threshoidamount_fen, typeid, articleplanid, ruleids, open, top, sort_order, redblack, watermark, bottom_picture,
+           threshoidamount_fen, typeid, articleplanid, ruleids, open, addremove, top, sort_order, redblack, watermark, bottom_picture,
            add_time, update_time)
          VALUES (@admin_id, @restric_type, @shijian, @title, @description, @imgupload, @imgupload2, @price_fen,
            @redlabel, @customlabel, @ispresale, @is_refund, @is_discount, @publishabletime, @foldabletime, @groudshabletime,
-           @threshoidamount_fen, @typeid, @articleplanid, @ruleids, @open, @top, @sort_order, @redblack, @watermark,
+           @threshoidamount_fen, @typeid, @articleplanid, @ruleids, @open, @addremove, @top, @sort_order, @redblack, @watermark,
            @bottom_picture, @now, @now)`,
       )
       .run({
@@ -146,6 +147,7 @@ export function createArticle(db: DB, adminId: number, input: NewArticle, now: n
         articleplanid: input.articleplanid,
         ruleids: input.ruleids,
         open: input.open ?? 0,
+        addremove: input.addremove ?? 0,
         top: input.top ?? 0,
         sort_order: input.sort_order ?? 100,
         redblack: input.redblack ?? 0,

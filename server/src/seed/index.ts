@@ -5,6 +5,7 @@ import { createMerchant, createUser, findAccountId } from '../db/accounts.ts'
 import type { DB } from '../db/connection.ts'
 import type { Settings } from '../settings.ts'
 import { seedDemoImages } from './images.ts'
+import { seedArticles } from './articles.ts'
 
 export const DEMO_MERCHANT_MOBILE = '13900000001'
 export const SECOND_MERCHANT_MOBILE = '13900000002'
@@ -77,6 +78,7 @@ export function seedDemo(db: DB, settings: Settings): DemoIds {
       { id: merchantId, name: '演示商家', color: [248, 75, 42] },
       { id: secondMerchantId, name: '第二商家', color: [224, 98, 13] },
     ])
+    seedArticles(db, settings, { merchantId, secondMerchantId, userId, secondUserId })
     db.prepare("INSERT INTO meta (name, value) VALUES ('demo_seeded', '1')").run()
     return { merchantId, secondMerchantId, userId, secondUserId }
   })()
