@@ -11,7 +11,9 @@ describe('sanitizeHtml', () => {
     ['javascript: link', '<a href="javascript:alert(1)">x</a>', 'javascript:', 'alert'],
     ['javascript: with entity tricks', '<a href="jav&#x09;ascript:alert(1)">x</a>', 'ascript:', 'alert'],
     ['svg with onload', '<svg onload="alert(1)"><circle r="2"/></svg>', 'onload', 'alert'],
-    ['iframe', '<iframe src="https://evil.example/"></iframe>', '<iframe', 'evil'],
+    ['iframe', '<iframe srcdoc="<b>evil</b>"></iframe>', '<iframe', 'evil'],
+    ['object', '<object data="https://evil.example/x"></object>', '<object', 'evil'],
+    ['embed', '<embed src="https://evil.example/y">', '<embed', 'evil'],
     ['style element', '<style>body{display:none}</style><p>t</p>', '<style', 'display:none'],
     ['form that posts elsewhere', '<form action="https://evil.example/"><input name="p"></form>', '<form', 'evil'],
   ])('drops a %s', (_name, html, bad1, bad2) => {

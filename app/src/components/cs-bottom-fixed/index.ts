@@ -1,0 +1,1 @@
+export { default, default as CsBottomFixed } from './cs-bottom-fixed.vue'

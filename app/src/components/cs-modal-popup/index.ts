@@ -1,0 +1,1 @@
+export { default, default as CsModalPopup } from './cs-modal-popup.vue'

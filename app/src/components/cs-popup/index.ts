@@ -1,0 +1,1 @@
+export { default, default as CsPopup } from './cs-popup.vue'

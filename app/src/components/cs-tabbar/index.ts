@@ -1,0 +1,2 @@
+export { default, default as CsTabbar } from './cs-tabbar.vue'
+export { BUYER_TABS, type TabItem } from './items'

@@ -1,0 +1,1 @@
+export { default, default as CsTabs } from './cs-tabs.vue'

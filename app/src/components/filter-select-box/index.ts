@@ -1,0 +1,1 @@
+export { default, default as FilterSelectBox } from './filter-select-box.vue'

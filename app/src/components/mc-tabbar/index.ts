@@ -1,0 +1,2 @@
+export { default, default as McTabbar } from './mc-tabbar.vue'
+export { MERCHANT_TABS } from './items'

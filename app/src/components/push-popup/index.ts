@@ -1,0 +1,1 @@
+export { default, default as PushPopup } from './push-popup.vue'

@@ -1,0 +1,1 @@
+export { default, default as RulePopup } from './rule-popup.vue'
