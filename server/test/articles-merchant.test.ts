@@ -64,7 +64,8 @@ describe('publishing a tip', () => {
     setClock(() => T0)
     const intro = uploadOf(s.db, merchant)
     const paid = uploadOf(s.db, merchant)
-    const r = await post('baoliao_add', singleSale({ imgupload: [intro], imgupload3: [paid], is_refund: 1 }))
+    // a picture may come back as the full address the app showed it under
+    const r = await post('baoliao_add', singleSale({ imgupload: [`http://192.168.1.5:8080${intro}`], imgupload3: [paid], is_refund: 1 }))
     expect(r).toMatchObject({ code: 1, msg: '生成料成功' })
     const aid = (r.data as { aid: number }).aid
     const mine = (await get('article_show', { aid })).data as Record<string, unknown>

@@ -11,7 +11,7 @@ import {
   purchaseCheck,
   walletBalance,
 } from '../src/db/orders.ts'
-import { createPendingOrder, markOrderPaid } from '../src/db/orders.ts'
+import { createPendingOrder, markOrderPaid, settleArticle } from '../src/db/orders.ts'
 
 const T0 = 1_900_000_000
 
@@ -151,6 +151,19 @@ describe('orders and entitlements', () => {
     expect(markOrderPaid(s.db, second.id, 'wx-once', T0)).toBe(false)
     expect(hasBought(s.db, buyer, aid, T0)).toBe(true)
     expect(incomeBalance(s.db, merchant)).toBe(income + 1200)
+  })
+
+  it('refunds at once a payment that completes after the whole tip was refunded', () => {
+    const buyer = createUser(s.db)
+    const aid = tip(s.db, merchant, { is_refund: 1 })
+    const income = incomeBalance(s.db, merchant)
+    const order = createPendingOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'weixin', now: T0 })
+    settleArticle(s.db, merchant, aid, 2, T0 + 1)
+    expect(markOrderPaid(s.db, order.id, 'wx-late', T0 + 2)).toBe(true)
+    expect(s.db.prepare('SELECT order_status, refund_fen FROM orders WHERE id = ?').get(order.id)).toEqual({ order_status: 3, refund_fen: 1200 })
+    expect(s.db.prepare('SELECT amount_fen, status FROM provider_refunds WHERE order_id = ?').get(order.id)).toEqual({ amount_fen: 1200, status: 'pending' })
+    expect(incomeBalance(s.db, merchant)).toBe(income)
+    expect(hasBought(s.db, buyer, aid, T0 + 3)).toBe(false)
   })
 
   it('allows one paid order per buyer and tip', () => {

@@ -145,7 +145,10 @@ export function markOrderPaid(db: DB, orderId: number, providerTxnId: string | n
     if (!order || order.order_status !== 0) return false
     if (providerTxnId !== null && db.prepare('SELECT 1 FROM orders WHERE provider_txn_id = ?').get(providerTxnId)) return false
     const a = getArticle(db, order.aid) as ArticleRow
-    const held = a.is_refund === 1 && a.is_refund_pay === 0 ? 1 : 0
+    // A payment that completes after the merchant refunded the whole tip cannot be
+    // kept: it is held like the others and refunded at once, the way it came.
+    const lateForRefund = a.is_refund === 1 && a.is_refund_pay === 2
+    const held = a.is_refund === 1 && (a.is_refund_pay === 0 || lateForRefund) ? 1 : 0
     const validUntil = a.restric_type === 2 ? now + a.shijian * 86400 : null
     try {
       db.prepare(
@@ -157,6 +160,7 @@ export function markOrderPaid(db: DB, orderId: number, providerTxnId: string | n
       throw e
     }
     if (!held && order.income_fen > 0) addIncome(db, order.admin_id, order.income_fen, 'sale', order.id, now)
+    if (lateForRefund) refundOrder(db, order.id, now)
     return true
   })
 }

@@ -5,7 +5,7 @@
 import type { DB } from '../../db/connection.ts'
 import { refuse } from '../../http/envelope.ts'
 import { parseYuan } from '../../db/money.ts'
-import { isOwnUpload } from '../../db/uploads.ts'
+import { isOwnUpload, uploadPathOf } from '../../db/uploads.ts'
 import { isOwnArticleType, type ArticlePatch, type ArticleRow, type NewArticle } from '../../db/articles.ts'
 import { splitPaths } from '../../db/articles-markup.ts'
 import { parseLocalTime } from '../../db/articles-time.ts'
@@ -105,10 +105,12 @@ export function images(ctx: InputContext, v: unknown, allowed: ReadonlySet<strin
   } else {
     refuse('图片地址无效，请重新上传图片')
   }
-  for (const p of list) {
-    if (!allowed.has(p) && !isOwnUpload(ctx.db, p, 'merchant', ctx.adminId)) refuse('图片地址无效，请重新上传图片')
-  }
-  return list
+  // The app may send back the full address it showed a picture under; the stored form is the path.
+  return list.map((raw) => {
+    const p = uploadPathOf(raw)
+    if (p === null || (!allowed.has(p) && !isOwnUpload(ctx.db, p, 'merchant', ctx.adminId))) refuse('图片地址无效，请重新上传图片')
+    return p
+  })
 }
 
 /** Form bodies spell arrays as name[]; JSON bodies as name. */

@@ -20,10 +20,10 @@ import {
 } from '../../db/articles-merchants.ts'
 
 const id = { type: 'integer', minimum: 0 } as const
-const paging = (limit: number) =>
+const paging = (limit: number, max = 50) =>
   ({
     page: { type: 'integer', minimum: 1, default: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: 50, default: limit },
+    limit: { type: 'integer', minimum: 1, maximum: max, default: limit },
   }) as const
 
 /** The signed-in buyer behind the request, or null for a guest (these reads do not need a login). */
@@ -121,7 +121,8 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
 
   app.get<{ Querystring: { page: number; limit: number } }>(
     '/merchants_list',
-    { preHandler: requireUser, schema: { querystring: { type: 'object', properties: paging(50) } } },
+    // the app asks for page 1 only, so one page holds every merchant a buyer follows in practice
+    { preHandler: requireUser, schema: { querystring: { type: 'object', properties: paging(200, 200) } } },
     async (request) => {
       const rows = listFollowed(db, request.account.id, request.query.page, request.query.limit, now())
       return ok(rows, '获取成功')
