@@ -46,13 +46,6 @@ function merchantIdField(v: unknown): number {
 export default async function buyerArticles(app: FastifyInstance): Promise<void> {
   const db = app.db
 
-  // A buyer who bought from a merchant may chat with him.
-  app.hub.addPartnerCheck(
-    (d, buyerId, merchantId) =>
-      d.prepare('SELECT 1 FROM orders WHERE users_id = ? AND admin_id = ? AND order_status IN (1, 3) LIMIT 1').get(buyerId, merchantId) !==
-      undefined,
-  )
-
   app.get<{
     Querystring: { merchant_id?: number; restric_type: number; typeid?: number; keywords?: string; sort_name?: string; page: number; limit: number }
   }>(
