@@ -2,7 +2,7 @@
 // decided by the file's first bytes only; name and declared type are ignored.
 // The file is read in full before anything is stored, so a refused upload
 // leaves nothing behind.
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -56,6 +56,15 @@ export interface UploadRule {
   maxBytes: number
   /** the chat partner's id field, checked against the hub's partner rule */
   peerField?: 'merchant_id' | 'users_id'
+  /** the reply's data once the picture is stored (a chat upload answers with the saved message); {content: path} by default */
+  result?: (stored: StoredUpload) => unknown
+}
+
+export interface StoredUpload {
+  app: FastifyInstance
+  account: Account
+  peerId: number | null
+  path: string
 }
 
 function mb(bytes: number): string {
@@ -90,6 +99,6 @@ export function imageUploadHandler(rule: UploadRule) {
     writeFileSync(join(dir, name), got.file, { flag: 'wx' })
     const path = `/uploads/${name}`
     recordUpload(app.db, { path, kind: rule.kind, mime, size: got.file.length, ownerRole: account.role, ownerId: account.id, peerId })
-    return ok({ content: path }, '上传成功')
+    return ok(rule.result ? rule.result({ app, account, peerId, path }) : { content: path }, '上传成功')
   }
 }

@@ -13,6 +13,8 @@ import userAccount from './users/account.ts'
 import buyerArticles from './users/articles.ts'
 import merchantArticles from './merchant/articles.ts'
 import userUploads from './users/uploads.ts'
+import buyerChat from './users/chat.ts'
+import merchantChat from './merchant/chat.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(uploadFiles)
@@ -27,11 +29,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(userAccount, { prefix: '/api/users' })
   await app.register(userUploads, { prefix: '/api/users' })
   await app.register(buyerArticles, { prefix: '/api/users' })
+  await app.register(buyerChat, { prefix: '/api/users' })
 
   // /api/merchant: the merchant's side
   await app.register(merchantAccount, { prefix: '/api/merchant' })
   await app.register(merchantUploads, { prefix: '/api/merchant' })
   await app.register(merchantArticles, { prefix: '/api/merchant' })
+  await app.register(merchantChat, { prefix: '/api/merchant' })
 
   // Demo mode only: the sign-in sandbox and the text-message outbox.
   if (app.settings.demo) {

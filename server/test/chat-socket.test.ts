@@ -1,0 +1,122 @@
+// The hub relays chat frames between the two parties of a conversation only,
+// with the bound sender's id, and answers presence queries about partners.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
+import { conversationOf, saveMessage, TEXT } from '../src/db/chat.ts'
+
+let s: TestServer
+let url: string
+const open: WebSocket[] = []
+
+interface Client {
+  ws: WebSocket
+  /** the next frame of one of these types */
+  next(types: string[]): Promise<Record<string, unknown>>
+  send(frame: Record<string, unknown>): void
+}
+
+async function connect(id: number, token: string): Promise<Client> {
+  const ws = new WebSocket(url)
+  open.push(ws)
+  const queue: Record<string, unknown>[] = []
+  const waiting: Array<{ types: string[]; resolve: (f: Record<string, unknown>) => void }> = []
+  ws.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as Record<string, unknown>
+    const i = waiting.findIndex((w) => w.types.includes(String(frame.type)))
+    if (i >= 0) waiting.splice(i, 1)[0].resolve(frame)
+    else queue.push(frame)
+  })
+  const client: Client = {
+    ws,
+    next(types) {
+      const i = queue.findIndex((f) => types.includes(String(f.type)))
+      if (i >= 0) return Promise.resolve(queue.splice(i, 1)[0])
+      return new Promise((resolve, reject) => {
+        waiting.push({ types, resolve })
+        setTimeout(() => reject(new Error(`no ${types.join('/')} frame`)), 3000).unref()
+      })
+    },
+    send(frame) {
+      ws.send(JSON.stringify(frame))
+    },
+  }
+  await client.next(['init'])
+  client.send({ type: 'bind', fromid: id, token })
+  expect(await client.next(['bind'])).toMatchObject({ status: 1, fromid: id })
+  return client
+}
+
+let shop: number
+let otherShop: number
+let talker: number
+let stranger: number
+
+beforeAll(async () => {
+  s = await makeServer()
+  await s.app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = s.app.server.address()
+  url = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/wss`
+  shop = createMerchant(s.db, { shop_names: '红单工作室' })
+  otherShop = createMerchant(s.db)
+  // Bound to no merchant and following nobody: only the chat history makes him a partner.
+  talker = createUser(s.db)
+  stranger = createUser(s.db)
+  saveMessage(s.db, conversationOf({ role: 'user', id: talker }, shop), 'user', TEXT, '你好', s.settings.tz)
+})
+afterAll(async () => {
+  for (const ws of open) ws.terminate()
+  await s.close()
+})
+
+describe('relay between the parties of a conversation', () => {
+  it('delivers a frame with a forged fromid under the real sender\'s id, both ways', async () => {
+    const buyer = await connect(talker, tokenFor(s.db, 'user', talker))
+    const merchant = await connect(shop, tokenFor(s.db, 'merchant', shop))
+
+    buyer.send({ type: 'chat', data: '我是别人', fromid: stranger, toid: shop })
+    expect(await merchant.next(['chat'])).toEqual({ type: 'chat', data: '我是别人', fromid: talker, toid: shop, content_type: 1 })
+
+    merchant.send({ type: 'chat', data: '收到', fromid: otherShop, toid: talker })
+    expect(await buyer.next(['chat'])).toMatchObject({ data: '收到', fromid: shop, toid: talker })
+  })
+
+  it('does not relay to a merchant the buyer never talked to, nor from a buyer with no conversation', async () => {
+    const buyer = await connect(talker, tokenFor(s.db, 'user', talker))
+    const outsider = await connect(stranger, tokenFor(s.db, 'user', stranger))
+    const merchant = await connect(shop, tokenFor(s.db, 'merchant', shop))
+    const other = await connect(otherShop, tokenFor(s.db, 'merchant', otherShop))
+
+    outsider.send({ type: 'chat', data: '骚扰', fromid: stranger, toid: shop })
+    buyer.send({ type: 'chat', data: '越界', fromid: talker, toid: otherShop })
+    // a frame that is relayed afterwards arrives first: the two before it were dropped
+    buyer.send({ type: 'chat', data: '正常', fromid: talker, toid: shop })
+    expect((await merchant.next(['chat'])).data).toBe('正常')
+    other.send({ type: 'online', fromid: otherShop, toid: talker })
+    await other.next(['online'])
+    await expect(Promise.race([other.next(['chat']), new Promise((r) => setTimeout(() => r('none'), 300))])).resolves.toBe('none')
+  })
+})
+
+describe('presence', () => {
+  it('tells a party whether the partner is online, and nothing about strangers', async () => {
+    for (const ws of open.splice(0)) ws.terminate()
+    await expect.poll(() => s.app.hub.isOnline('user', talker)).toBe(false)
+    const merchant = await connect(shop, tokenFor(s.db, 'merchant', shop))
+    merchant.send({ type: 'online', fromid: shop, toid: talker })
+    expect(await merchant.next(['online'])).toEqual({ type: 'online', toid: talker, status: 0 })
+
+    const buyer = await connect(talker, tokenFor(s.db, 'user', talker))
+    merchant.send({ type: 'online', fromid: shop, toid: talker })
+    expect(await merchant.next(['online'])).toEqual({ type: 'online', toid: talker, status: 1 })
+
+    const other = await connect(otherShop, tokenFor(s.db, 'merchant', otherShop))
+    other.send({ type: 'online', fromid: otherShop, toid: talker })
+    expect(await other.next(['online'])).toEqual({ type: 'online', toid: talker, status: 0 })
+
+    buyer.ws.close()
+    await expect.poll(() => s.app.hub.isOnline('user', talker)).toBe(false)
+    merchant.send({ type: 'online', fromid: shop, toid: talker })
+    expect(await merchant.next(['online'])).toMatchObject({ toid: talker, status: 0 })
+  })
+})
