@@ -158,6 +158,19 @@ export interface PushService {
   /** Opens the app's notification settings; resolves false when it could not. */
   openNotificationSettings(): Promise<boolean>
   openAppSettings(): Promise<boolean>
+  /** Android shells only: show or replace a notification (with a progress bar when `progress` is set). */
+  showNotification?(n: LocalNotice): void
+  /** Android shells only: remove notification `id`, or every notification of the app when no id is given. */
+  clearNotification?(id?: number): void
+}
+
+export interface LocalNotice {
+  id: number
+  title: string
+  content: string
+  ticker: string
+  /** 0-100: draws a progress bar and plays no sound */
+  progress?: number
 }
 
 export interface AppleUser {
@@ -222,7 +235,8 @@ export interface AppControlService {
   clearCache(): Promise<void>
   privacyAccepted(): boolean
   acceptPrivacy(): void
-  showUpdatePrompt(info: UpdateInfo): void
+  /** Resolves 'update' when the person chose to update, 'later' when the prompt was dismissed. */
+  showUpdatePrompt(info: UpdateInfo): Promise<'update' | 'later'>
   onShow(cb: () => void): void
   onHide(cb: () => void): void
   /** Platform tab bar: always hidden, the app draws its own. */

@@ -1,0 +1,30 @@
+import dayjs from 'dayjs'
+import { sha256 } from 'js-sha256'
+
+/** Back-end time stamps are Unix seconds. '' for a value that is not a time. */
+export function formatTime(seconds: number | string, pattern = 'YYYY-MM-DD HH:mm:ss'): string {
+  const n = Number(seconds)
+  if (seconds === '' || seconds === null || seconds === undefined || !Number.isFinite(n)) return ''
+  return dayjs.unix(n).format(pattern)
+}
+
+/** The current time in the back end's unit (Unix seconds). */
+export function nowStamp(): number {
+  return Math.floor(Date.now() / 1000)
+}
+
+/** Lower-case hex SHA-256 of the UTF-8 text (synchronous: signing happens inside click handlers). */
+export function digestText(text: string): string {
+  return sha256(text)
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
+
+export function randomId(len: number): string {
+  const bytes = new Uint8Array(Math.max(0, Math.floor(len)))
+  globalThis.crypto.getRandomValues(bytes)
+  let out = ''
+  // 248 = the largest multiple of 62 below 256, so every letter is equally likely.
+  for (const b of bytes) out += b < 248 ? ALPHABET[b % 62] : ALPHABET[Math.floor(Math.random() * 62)]
+  return out
+}

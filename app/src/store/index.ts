@@ -1,0 +1,5 @@
+export { useUserStore } from './module/user'
+export { useMerchantStore } from './module/merchant'
+export { useScreenStore } from './module/screen'
+export { useChatStore } from './module/chat'
+export { useConfigStore } from './module/config'

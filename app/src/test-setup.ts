@@ -1,0 +1,24 @@
+// Every test starts with a fresh platform double, a fresh Pinia and no
+// app-wide listeners, sockets or timers left over from the previous one.
+import { afterEach, beforeEach } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { installTestPlatform } from '@/platform/testing'
+import { resetPagesForTests } from '@/platform/page'
+import { bus } from '@/config/bus'
+import { useWebsocket } from '@/hook/use-websocket'
+import { resetSessionForTests } from '@/session'
+import { resetStartupForTests } from '@/config/startup'
+
+beforeEach(() => {
+  installTestPlatform()
+  setActivePinia(createPinia())
+})
+
+afterEach(() => {
+  useWebsocket().reset()
+  useWebsocket().setForeground(true)
+  resetSessionForTests()
+  resetStartupForTests()
+  resetPagesForTests()
+  bus.reset()
+})
