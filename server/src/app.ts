@@ -43,11 +43,19 @@ const CLIENT_ERROR_TEXT: Record<number, string> = {
   415: '不支持的请求格式',
 }
 
-export async function buildServer(input: Settings, providerOverrides: Partial<Providers> = {}): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** replaces outside services (tests) */
+  providers?: Partial<Providers>
+  /** where the log goes instead of stdout (tests read it) */
+  logStream?: { write(line: string): void }
+}
+
+export async function buildServer(input: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = completeSettings(input)
   const app = Fastify({
     logger: {
       level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // Query strings can carry tokens and codes; request logs keep the path only.
       serializers: {
         req: (req: { method: string; url: string; ip?: string }) => ({
@@ -71,7 +79,7 @@ export async function buildServer(input: Settings, providerOverrides: Partial<Pr
 
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.decorate('providers', { ...defaultProviders(settings, (line) => app.log.info(line)), ...providerOverrides })
+  app.decorate('providers', { ...defaultProviders(settings, (line) => app.log.info(line)), ...options.providers })
   app.decorateRequest('account', null as never)
 
   // The app posts JSON; forms are accepted too.

@@ -63,9 +63,12 @@ function guard(roles: readonly Role[]) {
   }
 }
 
-/** preHandler: a signed-in buyer. */
+// Use them as preValidation hooks, so a request without a valid token gets the
+// 401 before its fields are checked (they also work as preHandler).
+
+/** a signed-in buyer */
 export const requireUser = guard(['user'])
-/** preHandler: a signed-in merchant. */
+/** a signed-in merchant */
 export const requireMerchant = guard(['merchant'])
-/** preHandler: anyone signed in, buyer or merchant. */
+/** anyone signed in, buyer or merchant */
 export const requireAccount = guard(['user', 'merchant'])

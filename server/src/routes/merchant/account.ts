@@ -11,19 +11,19 @@ export default async function merchantAccountRoutes(app: FastifyInstance): Promi
   const { db, settings } = app
   const me = (id: number): MerchantRow => getMerchant(db, id) ?? refuse('账号不存在')
 
-  app.get('/me', { preHandler: requireMerchant }, async (request) => ok(merchantInfo(db, me(request.account.id), settings.tz)))
+  app.get('/me', { preValidation: requireMerchant }, async (request) => ok(merchantInfo(db, me(request.account.id), settings.tz)))
 
-  app.get('/realname_verify', { preHandler: requireMerchant }, async (request) =>
+  app.get('/realname_verify', { preValidation: requireMerchant }, async (request) =>
     ok(shiminginfo(db, 'merchant', request.account.id)),
   )
 
-  app.get('/merchant_settings', { preHandler: requireMerchant }, async (request) =>
+  app.get('/merchant_settings', { preValidation: requireMerchant }, async (request) =>
     ok(merchantSettings(me(request.account.id), originOf(request))),
   )
 
   app.post<{ Body: Record<string, unknown> }>(
     '/merchant_settings_update',
-    { preHandler: requireMerchant, schema: { body: { type: 'object' } } },
+    { preValidation: requireMerchant, schema: { body: { type: 'object' } } },
     async (request) => {
       const current = me(request.account.id)
       // The settings are always the signed-in merchant's own; a request naming another store is refused.
@@ -36,7 +36,7 @@ export default async function merchantAccountRoutes(app: FastifyInstance): Promi
     },
   )
 
-  app.get('/client_share_article', { preHandler: requireMerchant }, async (request) =>
+  app.get('/client_share_article', { preValidation: requireMerchant }, async (request) =>
     ok(shareInfo(ensureMerchantQr(db, settings, me(request.account.id)), settings.publicUrl)),
   )
 }

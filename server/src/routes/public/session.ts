@@ -5,7 +5,7 @@ import { requireAccount } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
 
 export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/logout', { preHandler: requireAccount }, async (request) => {
+  app.post('/logout', { preValidation: requireAccount }, async (request) => {
     revokeToken(app.db, request.account.tokenHash)
     app.hub.closeToken(request.account.tokenHash)
     return ok(null, '退出登录成功')

@@ -9,13 +9,13 @@ import { ensureMerchantQr } from '../../seed/images.ts'
 export default async function userAccountRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
 
-  app.get('/me', { preHandler: requireUser }, async (request) => {
+  app.get('/me', { preValidation: requireUser }, async (request) => {
     const u = getUser(db, request.account.id)
     if (!u) refuse('账号不存在')
     return ok(userinfo(u))
   })
 
-  app.get('/realname_verify', { preHandler: requireUser }, async (request) => ok(shiminginfo(db, 'user', request.account.id)))
+  app.get('/realname_verify', { preValidation: requireUser }, async (request) => ok(shiminginfo(db, 'user', request.account.id)))
 
   // Public: the record behind a merchant's QR code and the buyer's home header.
   app.get<{ Querystring: { id: number } }>(
@@ -33,7 +33,7 @@ export default async function userAccountRoutes(app: FastifyInstance): Promise<v
   app.post<{ Body: { device_id: string } }>(
     '/device_id',
     {
-      preHandler: requireUser,
+      preValidation: requireUser,
       schema: { body: { type: 'object', properties: { device_id: { type: 'string', maxLength: 200 } }, required: ['device_id'] } },
     },
     async (request) => {

@@ -1,0 +1,259 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { recordUpload } from '../src/db/uploads.ts'
+import { createMerchant, createUser, makeServer, nextMobile, tokenFor, type TestServer } from './helpers.ts'
+
+type Frame = Record<string, unknown>
+
+interface Client {
+  ws: WebSocket
+  frames: Frame[]
+  next(type?: string, ms?: number): Promise<Frame>
+  none(type: string, ms?: number): Promise<void>
+  send(frame: Frame): void
+  closed: Promise<number>
+}
+
+let s: TestServer
+let url: string
+
+async function connect(server = s, address = url): Promise<Client> {
+  const ws = new WebSocket(address)
+  const frames: Frame[] = []
+  const waiters: (() => void)[] = []
+  ws.on('message', (data) => {
+    frames.push(JSON.parse(String(data)) as Frame)
+    waiters.splice(0).forEach((w) => w())
+  })
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+  })
+  void server
+  const take = (type?: string) => {
+    const i = frames.findIndex((f) => type === undefined || f.type === type)
+    return i >= 0 ? frames.splice(i, 1)[0] : undefined
+  }
+  return {
+    ws,
+    frames,
+    closed,
+    send: (frame) => ws.send(JSON.stringify(frame)),
+    async next(type, ms = 2000) {
+      const deadline = Date.now() + ms
+      for (;;) {
+        const f = take(type)
+        if (f) return f
+        if (Date.now() > deadline) throw new Error(`no ${type ?? 'frame'} within ${ms} ms`)
+        await new Promise<void>((r) => {
+          waiters.push(r)
+          setTimeout(r, 50)
+        })
+      }
+    },
+    async none(type, ms = 300) {
+      await new Promise((r) => setTimeout(r, ms))
+      expect(frames.filter((f) => f.type === type)).toEqual([])
+    },
+  }
+}
+
+/** A connected socket bound to the account. */
+async function bound(role: 'user' | 'merchant', id: number, token = tokenFor(s.db, role, id)): Promise<Client> {
+  const c = await connect()
+  await c.next('init')
+  c.send({ type: 'bind', fromid: id, token })
+  expect(await c.next('bind')).toMatchObject({ type: 'bind', status: 1, fromid: id })
+  return c
+}
+
+beforeAll(async () => {
+  s = await makeServer()
+  await s.app.listen({ port: 0, host: '127.0.0.1' })
+  const port = (s.app.server.address() as { port: number }).port
+  url = `ws://127.0.0.1:${port}/wss`
+})
+afterAll(async () => {
+  await s.close()
+})
+
+/** A merchant and a buyer with the same numeric id, and a second buyer whose current merchant is that merchant. */
+function overlappingIds() {
+  const id = 5000 + Math.floor(Math.random() * 100000)
+  s.db.prepare('INSERT INTO merchant (admin_id, mobile) VALUES (?, ?)').run(id, nextMobile('136'))
+  s.db.prepare('INSERT INTO users (users_id, mobile) VALUES (?, ?)').run(id, nextMobile('137'))
+  const partner = createUser(s.db, { merchants_switch: id })
+  return { merchantId: id, sameIdBuyer: id, partner }
+}
+
+describe('binding', () => {
+  it('greets with init and binds with the account’s own live token', async () => {
+    const c = await bound('user', createUser(s.db))
+    c.ws.close()
+  })
+
+  it.each([
+    ['another account’s id', (uid: number) => ({ fromid: uid + 1, token: tokenFor(s.db, 'user', uid) })],
+    ['a bad token', (uid: number) => ({ fromid: uid, token: 'made-up' })],
+    ['no token', (uid: number) => ({ fromid: uid })],
+  ])('refuses %s and closes', async (_n, make) => {
+    const uid = createUser(s.db)
+    const merchant = createMerchant(s.db)
+    s.db.prepare('UPDATE users SET merchants_switch = ? WHERE users_id = ?').run(merchant, uid)
+    const watcher = await bound('merchant', merchant)
+    const c = await connect()
+    await c.next('init')
+    c.send({ type: 'bind', ...make(uid) })
+    expect(await c.next('bind')).toEqual({ type: 'bind', status: 0, msg: '绑定失败' })
+    expect(await c.closed).toBe(4003)
+    // a refused socket is not the buyer: the merchant does not see him online
+    watcher.send({ type: 'online', toid: uid })
+    expect(await watcher.next('online')).toEqual({ type: 'online', toid: uid, status: 0 })
+    watcher.ws.close()
+  })
+
+  it('relays nothing from an unbound socket', async () => {
+    const merchant = createMerchant(s.db)
+    const m = await bound('merchant', merchant)
+    const c = await connect()
+    await c.next('init')
+    c.send({ type: 'chat', data: 'hi', fromid: createUser(s.db, { merchants_switch: merchant }), toid: merchant })
+    await m.none('chat')
+    m.ws.close()
+    c.ws.close()
+  })
+})
+
+describe('relaying', () => {
+  it('stamps the bound id over a forged fromid and reaches every socket of the partner', async () => {
+    const merchant = createMerchant(s.db)
+    const buyer = createUser(s.db, { merchants_switch: merchant })
+    const b = await bound('user', buyer)
+    const m1 = await bound('merchant', merchant)
+    const m2 = await bound('merchant', merchant)
+    b.send({ type: 'chat', data: '你好', fromid: 424242, toid: merchant })
+    const expected = { type: 'chat', data: '你好', fromid: buyer, toid: merchant, content_type: 1 }
+    expect(await m1.next('chat')).toEqual(expected)
+    expect(await m2.next('chat')).toEqual(expected)
+    m1.send({ type: 'chat', data: '在的', fromid: 1, toid: buyer })
+    expect(await b.next('chat')).toEqual({ type: 'chat', data: '在的', fromid: merchant, toid: buyer, content_type: 1 })
+    for (const c of [b, m1, m2]) c.ws.close()
+  })
+
+  it("keeps buyer and merchant ids apart: a buyer's frame to merchant N never reaches buyer N", async () => {
+    const { merchantId, sameIdBuyer, partner } = overlappingIds()
+    const m = await bound('merchant', merchantId)
+    const sameId = await bound('user', sameIdBuyer)
+    const p = await bound('user', partner)
+    p.send({ type: 'chat', data: 'to the merchant', toid: merchantId })
+    expect(await m.next('chat')).toMatchObject({ fromid: partner, toid: merchantId })
+    await sameId.none('chat')
+    for (const c of [m, sameId, p]) c.ws.close()
+  })
+
+  it.each([
+    ['a merchant the buyer neither chose nor follows', false],
+    ['a merchant the buyer follows', true],
+  ])('to %s: relayed = %s', async (_n, follow) => {
+    const merchant = createMerchant(s.db)
+    const buyer = createUser(s.db, { merchants_switch: createMerchant(s.db) })
+    if (follow) s.db.prepare('INSERT INTO follows (users_id, admin_id) VALUES (?, ?)').run(buyer, merchant)
+    const b = await bound('user', buyer)
+    const m = await bound('merchant', merchant)
+    b.send({ type: 'chat', data: 'hello', toid: merchant })
+    m.send({ type: 'chat', data: 'hello back', toid: buyer })
+    if (follow) {
+      expect(await m.next('chat')).toMatchObject({ fromid: buyer })
+      expect(await b.next('chat')).toMatchObject({ fromid: merchant })
+    } else {
+      await m.none('chat')
+      await b.none('chat')
+    }
+    b.ws.close()
+    m.ws.close()
+  })
+
+  it('lets a later feature add partners through the hub', async () => {
+    const merchant = createMerchant(s.db)
+    const buyer = createUser(s.db)
+    expect(s.app.hub.isPartner(buyer, merchant)).toBe(false)
+    s.app.hub.addPartnerCheck((_db, u, m) => u === buyer && m === merchant)
+    expect(s.app.hub.isPartner(buyer, merchant)).toBe(true)
+  })
+
+  it('relays a picture only when the sender uploaded it', async () => {
+    const merchant = createMerchant(s.db)
+    const buyer = createUser(s.db, { merchants_switch: merchant })
+    const mine = `/uploads/${'b'.repeat(31)}1.png`
+    const someoneElses = `/uploads/${'b'.repeat(31)}2.png`
+    recordUpload(s.db, { path: mine, kind: 'chat', mime: 'image/png', size: 1, ownerRole: 'user', ownerId: buyer })
+    recordUpload(s.db, { path: someoneElses, kind: 'chat', mime: 'image/png', size: 1, ownerRole: 'user', ownerId: buyer + 1 })
+    const b = await bound('user', buyer)
+    const m = await bound('merchant', merchant)
+    b.send({ type: 'say_img', data: 'https://tracker.example/pixel.png', toid: merchant })
+    b.send({ type: 'say_img', data: someoneElses, toid: merchant })
+    b.send({ type: 'say_img', data: mine, toid: merchant })
+    expect(await m.next('say_img')).toEqual({ type: 'say_img', data: mine, fromid: buyer, toid: merchant, content_type: 2 })
+    await m.none('say_img')
+    b.ws.close()
+    m.ws.close()
+  })
+})
+
+describe('presence', () => {
+  it('tells a partner’s state, and nothing about others', async () => {
+    const merchant = createMerchant(s.db)
+    const buyer = createUser(s.db, { merchants_switch: merchant })
+    const stranger = createUser(s.db)
+    const b = await bound('user', buyer)
+    b.send({ type: 'online', fromid: buyer, toid: merchant })
+    expect(await b.next('online')).toEqual({ type: 'online', toid: merchant, status: 0 })
+    const m = await bound('merchant', merchant)
+    b.send({ type: 'online', fromid: buyer, toid: merchant })
+    expect(await b.next('online')).toEqual({ type: 'online', toid: merchant, status: 1 })
+    const st = await bound('user', stranger)
+    st.send({ type: 'online', toid: merchant })
+    expect(await st.next('online')).toEqual({ type: 'online', toid: merchant, status: 0 })
+    for (const c of [b, m, st]) c.ws.close()
+  })
+})
+
+describe('closing', () => {
+  it('closes the sockets of a token when it signs out, and only those', async () => {
+    const buyer = createUser(s.db)
+    const t1 = tokenFor(s.db, 'user', buyer)
+    const t2 = tokenFor(s.db, 'user', buyer)
+    const a = await bound('user', buyer, t1)
+    const b = await bound('user', buyer, t2)
+    const res = await s.app.inject({ method: 'POST', url: '/api/logout', headers: { token: t1 } })
+    expect(res.json().code).toBe(1)
+    expect(await a.closed).toBe(4001)
+    expect(b.ws.readyState).toBe(WebSocket.OPEN)
+    expect(s.app.hub.isOnline('user', buyer)).toBe(true)
+    b.ws.close()
+  })
+
+  it('closes a socket whose token ran out', async () => {
+    const buyer = createUser(s.db)
+    const c = await bound('user', buyer, tokenFor(s.db, 'user', buyer, 1))
+    await new Promise((r) => setTimeout(r, 1100))
+    c.send({ type: 'heartbeat' })
+    expect(await c.closed).toBe(4001)
+    expect(s.app.hub.isOnline('user', buyer)).toBe(false)
+  })
+
+  it('closes sockets silent for the idle time; heartbeats keep one open', async () => {
+    const quick = await makeServer({ socketIdleSeconds: 1 })
+    await quick.app.listen({ port: 0, host: '127.0.0.1' })
+    const address = `ws://127.0.0.1:${(quick.app.server.address() as { port: number }).port}/wss`
+    const silent = await connect(quick, address)
+    const talking = await connect(quick, address)
+    const beat = setInterval(() => talking.send({ type: 'heartbeat' }), 200)
+    await silent.closed
+    expect(talking.ws.readyState).toBe(WebSocket.OPEN)
+    clearInterval(beat)
+    talking.ws.close()
+    await quick.close()
+  })
+})
