@@ -7,6 +7,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { migrate, openDatabase, type DB } from './db/connection.ts'
+import { purgeOldCodes } from './db/sms-codes.ts'
+import { purgeExpiredTokens } from './db/tokens.ts'
 import { Refusal } from './http/envelope.ts'
 import { defaultProviders, type Providers } from './providers/index.ts'
 import hub from './realtime/hub.ts'
@@ -113,6 +115,14 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
   })
 
   await app.register(routes)
+
+  // Expired tokens go, with any socket still bound to them; old code rows only served the daily limits.
+  const purge = setInterval(() => {
+    for (const hash of purgeExpiredTokens(db)) app.hub.closeToken(hash)
+    purgeOldCodes(db)
+  }, 10 * 60 * 1000)
+  purge.unref()
+  app.addHook('onClose', async () => clearInterval(purge))
 
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

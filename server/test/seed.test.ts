@@ -1,0 +1,62 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoMerchantId, isDemoSeeded, seedDemo, type DemoIds } from '../src/seed/index.ts'
+import { makeServer, type TestServer } from './helpers.ts'
+
+let s: TestServer
+let ids: DemoIds
+beforeAll(async () => {
+  s = await makeServer({ demo: true })
+  ids = seedDemo(s.db, s.settings)
+})
+afterAll(async () => {
+  await s.close()
+})
+
+describe('demo data', () => {
+  it('has the demo merchant with real pictures served from /uploads', async () => {
+    expect(demoMerchantId(s.db)).toBe(ids.merchantId)
+    const m = s.db.prepare('SELECT * FROM merchant WHERE admin_id = ?').get(ids.merchantId) as Record<string, string>
+    expect(m).toMatchObject({ mobile: '13900000001', shop_names: '演示商家', pen_name: '演示商家' })
+    expect(m.desc).not.toBe('')
+    for (const field of ['head_pic', 'wechat_code', 'official_code', 'scanqr']) {
+      const res = await s.app.inject({ method: 'GET', url: m[field] })
+      expect(res.statusCode, field).toBe(200)
+      expect(res.headers['content-type']).toBe('image/png')
+      expect(res.rawPayload.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a')
+    }
+  })
+
+  it('has the demo buyer with ¥100.00 bound to the demo merchant, and the second pair', () => {
+    const buyer = s.db.prepare('SELECT nickname, users_money, merchants_switch FROM users WHERE mobile = ?').get('13800000001')
+    expect(buyer).toEqual({ nickname: '演示用户', users_money: 10000, merchants_switch: ids.merchantId })
+    expect(s.db.prepare('SELECT shop_names FROM merchant WHERE mobile = ?').pluck().get('13900000002')).toBe('第二商家')
+    expect(s.db.prepare('SELECT merchants_switch FROM users WHERE mobile = ?').pluck().get('13800000002')).toBe(ids.secondMerchantId)
+  })
+
+  it('is written once', () => {
+    expect(isDemoSeeded(s.db)).toBe(true)
+    const again = seedDemo(s.db, s.settings)
+    expect(again).toEqual(ids)
+    expect(s.db.prepare("SELECT COUNT(*) FROM merchant WHERE mobile = '13900000001'").pluck().get()).toBe(1)
+  })
+})
+
+describe('serving the built app', () => {
+  it('serves index.html at / and the API beside it', async () => {
+    const appDir = join(s.settings.dataDir, 'dist')
+    mkdirSync(join(appDir, 'assets'), { recursive: true })
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Brimsel</title>')
+    writeFileSync(join(appDir, 'assets', 'app.js'), 'console.log(1)')
+    const web = await makeServer({ appDir })
+    const index = await web.app.inject({ method: 'GET', url: '/' })
+    expect(index.statusCode).toBe(200)
+    expect(index.headers['content-type']).toMatch(/text\/html/)
+    expect(index.body).toContain('<title>Brimsel</title>')
+    expect((await web.app.inject({ method: 'GET', url: '/assets/app.js' })).statusCode).toBe(200)
+    expect((await web.app.inject({ method: 'GET', url: '/api/system' })).json().code).toBe(1)
+    expect((await web.app.inject({ method: 'GET', url: '/api/none' })).json()).toEqual({ code: 0, msg: '接口不存在', data: null })
+    await web.close()
+  })
+})
