@@ -2,17 +2,14 @@
 // carrier SDK, so each one is the back end's demo sandbox: a small
 // confirmation stands in for the provider's own screen, and the answers have
 // the shape the native SDKs give. The back end accepts them in demo mode only.
-import { createApp, defineComponent, h, ref, type App } from 'vue'
-import { Button, Field, Popup, showConfirmDialog } from 'vant'
+import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style'
-import 'vant/es/popup/style'
-import 'vant/es/field/style'
-import 'vant/es/button/style'
-import type { AppleUser, OneTapResult, SignInService } from '../types'
+import type { AppleUser, SignInService } from '../types'
 
 const BROWSER_ID_KEY = 'brimsel.sandbox-browser-id'
-/** The carrier SDK's code for "the person closed the authorization page". */
-const ONE_TAP_CANCELLED = 30002
+
+type SheetModule = typeof import('./sign-in-sheet')
+let sheetModule: SheetModule | null = null
 
 let memoryId = ''
 
@@ -54,148 +51,35 @@ async function postJson<T>(path: string, body: Record<string, unknown>): Promise
   return reply
 }
 
+let dialogStyled = false
+
+/**
+ * The app shows its loading indicator before asking the provider; the
+ * provider's stand-in is centred exactly so that it covers it.
+ */
+function styleDialog(): void {
+  if (dialogStyled) return
+  dialogStyled = true
+  const style = document.createElement('style')
+  style.textContent = '.sandbox-dialog.van-dialog{top:50%}'
+  document.head.appendChild(style)
+}
+
 async function confirm(title: string, message: string, confirmButtonText: string): Promise<boolean> {
+  styleDialog()
   try {
-    await showConfirmDialog({ title, message, confirmButtonText, cancelButtonText: '取消', confirmButtonColor: '#f84b2a' })
+    await showConfirmDialog({
+      title,
+      message,
+      confirmButtonText,
+      cancelButtonText: '取消',
+      confirmButtonColor: '#f84b2a',
+      className: 'sandbox-dialog',
+    })
     return true
   } catch {
     return false
   }
-}
-
-// ---- one-tap sheet -------------------------------------------------------
-
-interface Sheet {
-  app: App
-  host: HTMLElement
-  show: { value: boolean }
-  settled: boolean
-  reject: (err: unknown) => void
-}
-
-let sheet: Sheet | null = null
-
-function removeSheet(s: Sheet): void {
-  if (sheet === s) sheet = null
-  s.show.value = false
-  // let the slide-down transition finish before the host goes
-  setTimeout(() => {
-    s.app.unmount()
-    s.host.remove()
-  }, 350)
-}
-
-function openSheet(): Promise<OneTapResult> {
-  if (sheet) {
-    sheet.reject({ code: ONE_TAP_CANCELLED, errMsg: 'login:fail replaced' })
-    removeSheet(sheet)
-  }
-  return new Promise<OneTapResult>((resolve, reject) => {
-    const show = ref(true)
-    const mobile = ref('')
-    const error = ref('')
-    const busy = ref(false)
-    const host = document.createElement('div')
-    host.className = 'sandbox-onetap-host'
-    document.body.appendChild(host)
-
-    const cancel = (): void => {
-      if (!current.settled) {
-        current.settled = true
-        reject({ code: ONE_TAP_CANCELLED, errMsg: 'login:fail cancel' })
-      }
-      removeSheet(current)
-    }
-
-    const submit = async (): Promise<void> => {
-      if (busy.value || current.settled) return
-      const number = mobile.value.trim()
-      if (!/^1\d{10}$/.test(number)) {
-        error.value = '请输入11位手机号码'
-        return
-      }
-      error.value = ''
-      busy.value = true
-      try {
-        const reply = await postJson<{ access_token?: string; openid?: string } | null>('/api/sandbox/onetap', {
-          mobile: number,
-        })
-        if (current.settled) return
-        if (reply.code === 1 && reply.data?.access_token && reply.data.openid) {
-          current.settled = true
-          // stays busy: the page is closed by oneTapClose once the app has its answer
-          resolve({ errMsg: 'login:ok', authResult: { access_token: reply.data.access_token, openid: reply.data.openid } })
-          return
-        }
-        error.value = reply.msg || '认证失败，请重试'
-      } catch {
-        error.value = '网络异常，请稍后再试'
-      }
-      busy.value = false
-    }
-
-    const SheetView = defineComponent({
-      setup() {
-        return () =>
-          h(
-            Popup,
-            {
-              show: show.value,
-              position: 'bottom',
-              round: true,
-              closeOnClickOverlay: false,
-              class: 'sandbox-onetap',
-              style: { padding: '20px 20px calc(16px + env(safe-area-inset-bottom))', boxSizing: 'border-box' },
-            },
-            () => [
-              h('div', { style: 'text-align:center;font-size:17px;font-weight:600;color:#222;margin-bottom:6px' }, '本机号码一键登录'),
-              h(
-                'div',
-                { style: 'text-align:center;font-size:12px;color:#999;margin-bottom:16px' },
-                '演示环境：输入本机号码，模拟运营商认证',
-              ),
-              h(Field, {
-                modelValue: mobile.value,
-                'onUpdate:modelValue': (v: string) => {
-                  mobile.value = v
-                  error.value = ''
-                },
-                label: '本机号码',
-                type: 'tel',
-                maxlength: 11,
-                placeholder: '请输入手机号',
-                border: false,
-                errorMessage: error.value,
-                style: 'background:#f6f6f6;border-radius:8px',
-              }),
-              h(
-                Button,
-                {
-                  block: true,
-                  round: true,
-                  color: '#f84b2a',
-                  loading: busy.value,
-                  loadingText: '认证中...',
-                  style: 'margin-top:20px;height:46px;font-size:16px',
-                  onClick: () => void submit(),
-                },
-                () => '一键登录',
-              ),
-              h(
-                Button,
-                { block: true, round: true, plain: true, style: 'margin-top:10px;height:42px;border:none;color:#666', onClick: cancel },
-                () => '取消',
-              ),
-            ],
-          )
-      },
-    })
-
-    const app = createApp(SheetView)
-    const current: Sheet = { app, host, show, settled: false, reject }
-    sheet = current
-    app.mount(host)
-  })
 }
 
 export function createWebSignIn(): SignInService {
@@ -222,18 +106,19 @@ export function createWebSignIn(): SignInService {
       // Nothing to warm up: the sandbox answers at once.
     },
 
-    oneTapLogin() {
-      return openSheet()
+    async oneTapLogin() {
+      sheetModule ??= await import('./sign-in-sheet')
+      return sheetModule.openOneTapSheet(async (mobile) => {
+        const reply = await postJson<{ access_token?: string; openid?: string } | null>('/api/sandbox/onetap', { mobile })
+        const d = reply.data
+        if (reply.code === 1 && d?.access_token && d.openid) return { auth: { access_token: d.access_token, openid: d.openid } }
+        return { refused: reply.msg }
+      })
     },
 
     oneTapClose() {
-      const s = sheet
-      if (!s) return
-      if (!s.settled) {
-        s.settled = true
-        s.reject({ code: ONE_TAP_CANCELLED, errMsg: 'login:fail closed' })
-      }
-      removeSheet(s)
+      // nothing to close before the sheet was ever loaded
+      sheetModule?.closeOneTapSheet()
     },
 
     async getPhoneNumber(opts) {
