@@ -493,6 +493,19 @@ describe('one-tap login', () => {
     expect(p.http.to('/api/one_login')).toHaveLength(0)
   })
 
+  it('an answer without "login:ok" counts as a failed one-tap login', async () => {
+    const login = await loaded()
+    const s = scriptOneTap(login)
+    p.signIn.oneTapLogin = async () => ({ errMsg: 'login:fail', authResult: auth })
+    await login.oneTapLogin()
+    expect(s.numberAsked).toEqual([])
+    expect(p.feedback.toasts()).toEqual([])
+    expect(p.feedback.loadingShown).toBe(false)
+    const warm = s.warmups()
+    vi.advanceTimersByTime(500)
+    expect(s.warmups()).toBe(warm + 1)
+  })
+
   it('a lost reply closes the carrier page so the person can try again', async () => {
     const login = await loaded()
     const s = scriptOneTap(login)
