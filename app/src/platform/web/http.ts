@@ -80,7 +80,8 @@ export function createWebHttp(): HttpService {
           throw failure('uploadFile', err, false)
         }
       }
-      form.append(req.name, blob, req.file.name)
+      const file = blob instanceof File && blob.name === req.file.name ? blob : new File([blob], req.file.name, { type: blob.type || req.file.type })
+      form.append(req.name, file)
       const res = await timedFetch('uploadFile', req.url, { method: 'POST', body: form, headers: withoutContentType(req.header) }, req.timeout)
       let text = ''
       try {

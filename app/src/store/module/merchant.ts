@@ -4,7 +4,8 @@ import { platform } from '@/platform'
 import { bus } from '@/config/bus'
 import { config } from '@/config'
 import { localCache } from '@/config/cache'
-import { apiRequest, LOGIN_URL, type Envelope } from '@/config/request'
+import { apiRequest, uploadFile, LOGIN_URL, type Envelope } from '@/config/request'
+import type { PickedFile } from '@/platform'
 import { useWebsocket } from '@/hook/use-websocket'
 import { getToken, isLogined } from './session-state'
 
@@ -28,6 +29,78 @@ export function defaultArticleInfo() {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
+
+// ---- the article record as the merchant side reads and writes it
+
+/** Numeric fields arrive as numbers or as numeric text; 1 and "1" are the same value. */
+export function numberOf(v: unknown, fallback = 0): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : fallback
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v)
+    return Number.isFinite(n) ? n : fallback
+  }
+  return fallback
+}
+
+/** A 0/1 field of the record is on. */
+export function isOn(v: unknown): boolean {
+  return numberOf(v) === 1
+}
+
+/** A row of the merchant's lists: the record as sent, with `price` held as a number. */
+export function articleRow<T extends Record<string, unknown>>(raw: T): T & { price: number } {
+  return { ...raw, price: numberOf(raw.price) }
+}
+
+/** Which list of a form a picked image belongs to: intro, paid content or package logo. */
+export type ImageSource = 'desc' | 'pay' | 'logo'
+
+/** A picked image as a form holds it until it is uploaded. */
+export interface PickedImage {
+  /** local path an image view can show */
+  path: string
+  source: ImageSource
+  file: PickedFile
+  /** the stored image's address, once uploaded */
+  url?: string
+}
+
+export const ARTICLE_UPLOAD_PATH = '/api/merchant/baoliao_uploadimg'
+
+/** Why an upload batch failed: the reply of the image that was refused, or the transport error. */
+export class UploadBatchError extends Error {
+  constructor(
+    readonly image: PickedImage,
+    readonly reason: unknown,
+  ) {
+    super('图片上传失败')
+    this.name = 'UploadBatchError'
+  }
+}
+
+async function uploadOne(image: PickedImage, token: string): Promise<PickedImage> {
+  let res: Envelope<{ content?: unknown } | null>
+  try {
+    res = await uploadFile<{ content?: unknown } | null>(ARTICLE_UPLOAD_PATH, image.file, { token })
+  } catch (err) {
+    throw new UploadBatchError(image, err)
+  }
+  const url = res.code === 1 && isRecord(res.data) ? res.data.content : undefined
+  if (typeof url !== 'string' || url === '') throw new UploadBatchError(image, res)
+  return { ...image, url }
+}
+
+/**
+ * Uploads every image of one submission at the same time. Resolves with copies
+ * of the images, each with its `url`, in the order given, once all have been
+ * stored; the first failure rejects the batch (the caller keeps its own images
+ * and a retry uploads all of them anew). An empty list resolves at once.
+ */
+export function uploadArticleImages(images: readonly PickedImage[]): Promise<PickedImage[]> {
+  if (images.length === 0) return Promise.resolve([])
+  const token = getToken()
+  return Promise.all(images.map((img) => uploadOne(img, token)))
+}
 
 export const useMerchantStore = defineStore('merchant', () => {
   const merchantInfo = ref<MerchantInfo>(defaultMerchantInfo())
@@ -88,5 +161,6 @@ export const useMerchantStore = defineStore('merchant', () => {
   return {
     merchantInfo, articleInfo, settingsInfo, shareInfo, isLogined, getToken, setMerchantInfo, getMerchantInfo,
     getArticleInfo, getMerchantSettings, merchantUpdate, getMerchantShare, logout,
+    uploadImages: uploadArticleImages,
   }
 })
