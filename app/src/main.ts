@@ -4,16 +4,23 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import './styles/index.css'
 import App from './App.vue'
-import { setPlatform } from './platform'
+import { platform, setPlatform } from './platform'
 import { createNavigator } from './platform/navigator'
 import { createWebHistory, createWebPlatform } from './platform/web'
 import { NAVIGATOR_KEY } from './platform/page-host'
 import { findRoute } from './pages'
 import { moduleStart, systemBack } from './config/startup'
+import { localCache } from './config/cache'
 
 const history = createWebHistory()
-const nav = createNavigator({ resolve: findRoute, history })
+const nav = createNavigator({
+  resolve: findRoute,
+  history,
+  onLoadError: () => platform().feedback.toast({ title: '页面加载失败，请检查网络后重试', icon: 'none' }),
+})
 setPlatform(createWebPlatform({ navigator: nav }))
+// The cache's memory table is what storage held at start.
+localCache.load()
 moduleStart(nav)
 history.onBack(() => void systemBack(nav))
 

@@ -184,3 +184,20 @@ describe('navigator', () => {
     expect(page.ctx.loaded && page.ctx.visible).toBe(true)
   })
 })
+
+describe('navigator and a page that cannot be loaded', () => {
+  it('reports it, rejects, and keeps the stack', async () => {
+    const failures: string[] = []
+    const nav = createNavigator({
+      resolve: (r) =>
+        r === 'pages/a/a'
+          ? { path: r, title: '', load: async () => ({ default: Blank }) }
+          : { path: r, title: '', load: () => Promise.reject(new Error('chunk failed')) },
+      onLoadError: (route) => void failures.push(route),
+    })
+    await nav.relaunch('/pages/a/a')
+    await expect(nav.push('/pages/b/b')).rejects.toThrow('chunk failed')
+    expect(failures).toEqual(['pages/b/b'])
+    expect(nav.urls()).toEqual(['/pages/a/a'])
+  })
+})

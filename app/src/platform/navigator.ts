@@ -69,6 +69,8 @@ export interface NavigatorOptions {
   /** false: make pages without loading their components (tests) */
   loadPages?: boolean
   history?: NavHistory
+  /** a page's code could not be loaded (the network is down): tell the person */
+  onLoadError?(route: string, err: unknown): void
 }
 
 export interface PageNavigator extends Navigator {
@@ -133,7 +135,15 @@ export function createNavigator(opts: NavigatorOptions): PageNavigator {
   async function create(url: string, kind: NavKind): Promise<PageInstance> {
     const target = parseUrl(url)
     const def = defOf(target.route, kind)
-    const component = loadPages ? markRaw((await def.load()).default) : null
+    let component: Component | null = null
+    if (loadPages) {
+      try {
+        component = markRaw((await def.load()).default)
+      } catch (err) {
+        opts.onLoadError?.(target.route, err)
+        throw err
+      }
+    }
     const ctx = createPageContext({ route: target.route, url: target.url, query: target.query, title: def.title })
     return markRaw({ id: ctx.id, route: target.route, url: target.url, query: target.query, def, ctx, component })
   }
