@@ -8,6 +8,10 @@ import { bus } from '@/config/bus'
 import { useWebsocket } from '@/hook/use-websocket'
 import { resetSessionForTests } from '@/session'
 import { resetStartupForTests } from '@/config/startup'
+import { fixNodeNameForDomPurify } from '@/config/dom-shim'
+
+// happy-dom's Node.prototype.nodeName differs from browsers; DOMPurify needs the browser form.
+fixNodeNameForDomPurify()
 
 beforeEach(() => {
   installTestPlatform()

@@ -1,6 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
-
-await vi.hoisted(async () => (await import('./dom-shim')).fixNodeNameForDomPurify())
+import { describe, expect, it } from 'vitest'
 
 import { sanitizeHtml } from './sanitize'
 

@@ -1,6 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-
-await vi.hoisted(async () => (await import('@/config/dom-shim')).fixNodeNameForDomPurify())
+import { afterEach, describe, expect, it } from 'vitest'
 
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import CsModalPopup from './cs-modal-popup.vue'
