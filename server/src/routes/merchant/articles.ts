@@ -62,7 +62,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     for (const id of recipients) app.hub.sendTo('user', id, { type: 'push', aid: a.aid, title: a.title })
   }
 
-  app.addHook('preHandler', requireMerchant)
+  app.addHook('preValidation', requireMerchant)
 
   app.post('/baoliao_add', async (request) => {
     const t = now()

@@ -115,7 +115,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
   app.get<{ Querystring: { page: number; limit: number } }>(
     '/merchants_list',
     // the app asks for page 1 only, so one page holds every merchant a buyer follows in practice
-    { preHandler: requireUser, schema: { querystring: { type: 'object', properties: paging(200, 200) } } },
+    { preValidation: requireUser, schema: { querystring: { type: 'object', properties: paging(200, 200) } } },
     async (request) => {
       const rows = listFollowed(db, request.account.id, request.query.page, request.query.limit, now())
       return ok(rows, '获取成功')
@@ -134,7 +134,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.post('/merchants_switch', { preHandler: requireUser }, async (request) => {
+  app.post('/merchants_switch', { preValidation: requireUser }, async (request) => {
     const adminId = merchantIdField(bodyOf(request).merchants_id)
     if (!findActiveMerchant(db, adminId)) refuse('商家不存在')
     switchMerchant(db, request.account.id, adminId, now())
@@ -144,7 +144,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
   app.get<{ Querystring: { merchants_id?: string; state?: string } }>(
     '/merchants_follow',
     {
-      preHandler: requireUser,
+      preValidation: requireUser,
       schema: { querystring: { type: 'object', properties: { merchants_id: { type: 'string' }, state: { type: 'string' } } } },
     },
     async (request) => {
@@ -185,7 +185,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
 
   app.get<{ Querystring: { page: number; limit: number } }>(
     '/articles_send',
-    { preHandler: requireUser, schema: { querystring: { type: 'object', properties: paging(10) } } },
+    { preValidation: requireUser, schema: { querystring: { type: 'object', properties: paging(10) } } },
     async (request) => {
       const t = now()
       const { rows, count } = listPushed(db, request.account.id, request.query.page, request.query.limit, t)
