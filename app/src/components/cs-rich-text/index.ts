@@ -1,0 +1,3 @@
+export { default } from './cs-rich-text.vue'
+export { rewriteRichText } from './rewrite'
+export { richTextHtml, safeHtml } from './render'

@@ -1,0 +1,2 @@
+export { default } from './zui-watermark.vue'
+export * from './layout'
