@@ -15,6 +15,11 @@ import merchantArticles from './merchant/articles.ts'
 import userUploads from './users/uploads.ts'
 import buyerChat from './users/chat.ts'
 import merchantChat from './merchant/chat.ts'
+import buyerPay from './users/pay.ts'
+import payNotify from './users/pay-notify.ts'
+import buyerMoney from './users/money.ts'
+import buyerOrders from './users/orders.ts'
+import sandboxPay from './sandbox/pay.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(uploadFiles)
@@ -30,6 +35,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(userUploads, { prefix: '/api/users' })
   await app.register(buyerArticles, { prefix: '/api/users' })
   await app.register(buyerChat, { prefix: '/api/users' })
+  await app.register(buyerPay, { prefix: '/api/users' })
+  await app.register(payNotify, { prefix: '/api/users' })
+  await app.register(buyerMoney, { prefix: '/api/users' })
+  await app.register(buyerOrders, { prefix: '/api/users' })
 
   // /api/merchant: the merchant's side
   await app.register(merchantAccount, { prefix: '/api/merchant' })
@@ -37,9 +46,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(merchantArticles, { prefix: '/api/merchant' })
   await app.register(merchantChat, { prefix: '/api/merchant' })
 
-  // Demo mode only: the sign-in sandbox and the text-message outbox.
+  // Demo mode only: the sign-in and payment sandboxes and the text-message outbox.
   if (app.settings.demo) {
     await app.register(sandboxOneTap, { prefix: '/api/sandbox' })
+    await app.register(sandboxPay, { prefix: '/api/sandbox' })
     await app.register(devRoutes, { prefix: '/dev' })
   }
 }

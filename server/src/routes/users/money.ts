@@ -1,0 +1,49 @@
+// The buyer's wallet: the refund of the whole balance and the money log.
+import type { FastifyInstance } from 'fastify'
+import { requireUser } from '../../http/auth.ts'
+import { ok } from '../../http/envelope.ts'
+import { now } from '../../db/articles-time.ts'
+import { parseYuan, toYuanText } from '../../db/money.ts'
+import { listMoneyLog, refundBalance } from '../../db/wallet.ts'
+import { processWalletPayout } from '../../db/wallet-payout.ts'
+
+export default async function buyerMoneyRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+
+  app.post('/refund_pay', { preValidation: requireUser }, async (request) => {
+    const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
+    // The server refunds what it holds; the amount the page shows must match it.
+    const refund = refundBalance(db, request.account.id, parseYuan(body.money), now())
+    void processWalletPayout(db, refund.id)
+    return ok(
+      {
+        refund_id: refund.id,
+        balance: toYuanText(refund.balance_fen),
+        fee: toYuanText(refund.fee_fen),
+        amount: toYuanText(refund.amount_fen),
+        users_money: '0.00',
+      },
+      `退款申请已提交，扣除手续费${toYuanText(refund.fee_fen)}元，${toYuanText(refund.amount_fen)}元将原路退回`,
+    )
+  })
+
+  app.get<{ Querystring: { page: number; limit: number } }>(
+    '/money_logs',
+    {
+      preValidation: requireUser,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page: { type: 'integer', minimum: 1, default: 1 },
+            limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { rows, count } = listMoneyLog(db, request.account.id, request.query.page, request.query.limit)
+      return ok(rows, '获取成功', { count })
+    },
+  )
+}

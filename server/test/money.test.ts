@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
+import { call, tip } from './articles-fixtures.ts'
+import { createPaidOrder, walletBalance } from '../src/db/orders.ts'
+import { refundOrder } from '../src/db/orders.ts'
+import { setClock } from '../src/db/articles-time.ts'
+
+let s: TestServer
+let demo: TestServer
+
+beforeAll(async () => {
+  ;[s, demo] = await Promise.all([makeServer(), makeServer({ demo: true })])
+})
+afterAll(async () => {
+  setClock()
+  await Promise.all([s.close(), demo.close()])
+})
+
+function buyer(srv: TestServer, fen: number) {
+  const id = createUser(srv.db, { users_money: fen })
+  return { id, token: tokenFor(srv.db, 'user', id) }
+}
+
+const refund = (srv: TestServer, token: string, money: unknown) => call(srv.app, 'POST', '/api/users/refund_pay', token, { money })
+
+describe('refunding the balance', () => {
+  it('refunds what the server holds, keeps 5%, empties the wallet at once, and finds nothing the second time', async () => {
+    const b = buyer(s, 12345)
+    const r = await refund(s, b.token, '123.45')
+    expect(r).toMatchObject({ code: 1, msg: '退款申请已提交，扣除手续费6.17元，117.28元将原路退回' })
+    expect(r.data).toMatchObject({ balance: '123.45', fee: '6.17', amount: '117.28', users_money: '0.00' })
+    expect(walletBalance(s.db, b.id)).toBe(0)
+    expect(s.db.prepare('SELECT balance_fen, fee_fen, amount_fen, status FROM wallet_refunds WHERE users_id = ?').all(b.id)).toEqual([
+      { balance_fen: 12345, fee_fen: 617, amount_fen: 11728, status: 'pending' },
+    ])
+    expect(s.db.prepare('SELECT kind, change_fen, balance_after_fen FROM wallet_log WHERE users_id = ? ORDER BY id').all(b.id)).toEqual([
+      { kind: 'withdraw', change_fen: -11728, balance_after_fen: 617 },
+      { kind: 'withdraw_fee', change_fen: -617, balance_after_fen: 0 },
+    ])
+    expect(await refund(s, b.token, '123.45')).toMatchObject({ code: 0, msg: '当前没有可退款的余额' })
+    expect(await refund(s, b.token, '0.00')).toMatchObject({ code: 0, msg: '当前没有可退款的余额' })
+  })
+
+  it.each([
+    ['a larger amount', '999.00'],
+    ['a smaller amount', '1.00'],
+    ['an amount that is not one', 'abc'],
+    ['no amount', undefined],
+    ['a negative amount', '-50.00'],
+  ])('refuses %s and leaves the wallet alone', async (_name, money) => {
+    const b = buyer(s, 5000)
+    expect(await refund(s, b.token, money)).toMatchObject({ code: 0, msg: '退款金额与账户余额不一致，请刷新后重试' })
+    expect(walletBalance(s.db, b.id)).toBe(5000)
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM wallet_refunds WHERE users_id = ?').get(b.id)).toEqual({ n: 0 })
+  })
+
+  it('two refunds sent at once pay out once', async () => {
+    const b = buyer(s, 2000)
+    const replies = await Promise.all([refund(s, b.token, '20.00'), refund(s, b.token, '20.00')])
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 1])
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM wallet_refunds WHERE users_id = ?').get(b.id)).toEqual({ n: 1 })
+  })
+
+  it('a fee that rounds to 0 on a balance of 0.01 still empties the wallet', async () => {
+    const b = buyer(s, 1)
+    expect((await refund(s, b.token, 0.01)).data).toMatchObject({ fee: '0.00', amount: '0.01' })
+    expect(walletBalance(s.db, b.id)).toBe(0)
+  })
+
+  it('in demo mode the sandbox pays the refund out', async () => {
+    const b = buyer(demo, 1000)
+    const r = await refund(demo, b.token, '10.00')
+    expect(r.code).toBe(1)
+    const row = () => demo.db.prepare('SELECT status, provider_refund_id FROM wallet_refunds WHERE users_id = ?').get(b.id) as { status: string; provider_refund_id: string }
+    for (let i = 0; i < 50 && row().status !== 'done'; i++) await new Promise((ok) => setTimeout(ok, 10))
+    expect(row()).toMatchObject({ status: 'done', provider_refund_id: expect.stringMatching(/^SBXR/) })
+  })
+})
+
+describe('the money log', () => {
+  it('lists every movement newest first, with signed amounts and the balance after each', async () => {
+    setClock(() => 1_900_000_000)
+    const merchant = createMerchant(s.db)
+    const b = buyer(s, 5000)
+    const aid = tip(s.db, merchant, { price_fen: 1200, title: '记账料' })
+    expect((await call(s.app, 'GET', '/api/users/article_aid_balance_pay', b.token, { aid })).code).toBe(1)
+    const order = s.db.prepare('SELECT id FROM orders WHERE users_id = ? AND aid = ?').get(b.id, aid) as { id: number }
+    setClock(() => 1_900_000_100)
+    refundOrder(s.db, order.id, 1_900_000_100)
+    const r = await call(s.app, 'GET', '/api/users/money_logs', b.token, { page: 1, limit: 20 })
+    expect(r.body.count).toBe(2)
+    expect(r.data).toEqual([
+      expect.objectContaining({ kind: 'refund', kind_name: '料退款', change: '12.00', balance: '50.00' }),
+      expect.objectContaining({ kind: 'buy', kind_name: '购买料', change: '-12.00', balance: '38.00', note: '记账料', order_id: order.id }),
+    ])
+    // someone else's log is not in it
+    expect((await call(s.app, 'GET', '/api/users/money_logs', buyer(s, 0).token, {})).data).toEqual([])
+  })
+})
+
+describe('the orders tab', () => {
+  it('lists the buyer\'s own paid and refunded orders of one kind, latest first, with the merchant and the sale state', async () => {
+    setClock(() => 1_900_000_000)
+    const merchant = createMerchant(s.db, { shop_names: '订单小店', head_pic: '/uploads/a.png' })
+    const b = createUser(s.db)
+    const token = tokenFor(s.db, 'user', b)
+    const single = tip(s.db, merchant, { title: '单场', redlabel: 3, customlabel: '稳' })
+    const gone = tip(s.db, merchant, { title: '下架了' })
+    const pack = tip(s.db, merchant, { title: '包时', restric_type: 2, shijian: 7 })
+    const refunded = tip(s.db, merchant, { title: '退了' })
+    createPaidOrder(s.db, { usersId: b, aid: single, amountFen: 1200, payWay: 'weixin', providerTxnId: `o-${single}`, now: 1_899_000_000 })
+    createPaidOrder(s.db, { usersId: b, aid: gone, amountFen: 800, payWay: 'yue', now: 1_899_000_100 })
+    createPaidOrder(s.db, { usersId: b, aid: pack, amountFen: 3000, payWay: 'yue', now: 1_899_000_200 })
+    const r3 = createPaidOrder(s.db, { usersId: b, aid: refunded, amountFen: 500, payWay: 'yue', now: 1_899_000_300 })
+    refundOrder(s.db, r3.id, 1_899_000_400)
+    s.db.prepare('UPDATE articles SET addremove = 1 WHERE aid = ?').run(gone)
+    // another buyer's order and a pending one are not listed
+    createPaidOrder(s.db, { usersId: createUser(s.db), aid: single, amountFen: 1200, payWay: 'yue', now: 1_899_000_500 })
+    s.db.prepare(
+      `INSERT INTO orders (order_sn, users_id, admin_id, aid, restric_type, amount_fen, original_fen, pay_way, order_status, add_time, update_time)
+       VALUES ('pending-1', ?, ?, ?, 1, 100, 100, 'zfb', 0, 1, 1)`,
+    ).run(b, merchant, single)
+
+    const list = (restric_type: number) => call(s.app, 'GET', '/api/users/orders', token, { restric_type, page: 1, limit: 20, keywords: '' })
+    const singles = await list(1)
+    expect(singles.body.count).toBe(3)
+    expect((singles.data as Array<Record<string, unknown>>).map((o) => [o.product_name, o.order_status, o.addremove, o.order_amount])).toEqual([
+      ['退了', 3, 0, '5.00'],
+      ['下架了', 1, 1, '8.00'],
+      ['单场', 1, 0, '12.00'],
+    ])
+    expect((singles.data as Array<Record<string, unknown>>)[2]).toMatchObject({
+      product_id: single,
+      pay_time: 1_899_000_000,
+      pay_name: '微信',
+      shop_names: '订单小店',
+      head_pic: '/uploads/a.png',
+      redlabel: 3,
+      customlabel: '稳',
+      restric_type: 1,
+    })
+    expect(((await list(2)).data as Array<{ product_name: string }>).map((o) => o.product_name)).toEqual(['包时'])
+    expect((await list(3)).data).toEqual([])
+    const page2 = await call(s.app, 'GET', '/api/users/orders', token, { restric_type: 1, page: 2, limit: 2 })
+    expect((page2.data as Array<{ product_name: string }>).map((o) => o.product_name)).toEqual(['单场'])
+    const searched = await call(s.app, 'GET', '/api/users/orders', token, { restric_type: 1, keywords: '下架' })
+    expect((searched.data as Array<{ product_name: string }>).map((o) => o.product_name)).toEqual(['下架了'])
+  })
+
+  it('needs a signed-in buyer', async () => {
+    expect((await call(s.app, 'GET', '/api/users/orders', null, { restric_type: 1 })).status).toBe(401)
+  })
+})
