@@ -1,0 +1,1 @@
+export { default, default as McImageGrid } from './mc-image-grid.vue'

@@ -1,0 +1,317 @@
+// The publish form as a merchant uses it, against the platform double.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises, installTestPlatform, pickedFile, type ScriptedReply, type TestPlatform } from '@/platform/testing'
+import { mountPage } from '@/platform/testing/mount-page'
+import { ARTICLE_UPLOAD_PATH } from '@/store/module/merchant'
+import PublishPage from './publish.vue'
+
+let p: TestPlatform
+let wrapper: VueWrapper | null = null
+
+const ADD = '/api/merchant/baoliao_add'
+const ok = (data: unknown = null, msg = 'ok'): ScriptedReply => ({ data: { code: 1, msg, data } })
+const storedImage = (path: string): ScriptedReply => ({ data: JSON.stringify({ code: 1, msg: '上传成功', data: { content: path } }) })
+
+function platformWith(opts: { bankCard?: string; storage?: Record<string, unknown> } = {}): TestPlatform {
+  p = installTestPlatform({ storage: { token: 'tok-m', role: 'merchant', ...opts.storage } })
+  p.http.reply('/api/merchant/me', ok({ admin_id: 7, shop_names: '演示商家' }))
+  p.http.reply('/api/merchant/client_share_article', ok({ url: 'x' }))
+  p.http.reply('/api/merchant/realname_verify', ok({ id: 1, bank_card: opts.bankCard ?? '6222000011112222', state: 1 }))
+  let n = 0
+  p.http.reply(ARTICLE_UPLOAD_PATH, () => storedImage(`/uploads/${++n}.png`))
+  p.http.reply(ADD, ok({ aid: 41 }, '生成料成功'))
+  p.http.reply('/api/merchant/article_show', ok({ aid: 41, title: 'T', price: '18.00' }))
+  return p
+}
+
+async function open(): Promise<VueWrapper> {
+  const m = mountPage(PublishPage, { route: 'pages/publish/publish', mount: { attachTo: document.body } })
+  wrapper = m.wrapper
+  await flushPromises()
+  return wrapper
+}
+
+const field = (w: VueWrapper, label: string) => w.find(`[aria-label="${label}"] input, [aria-label="${label}"] textarea`)
+const byText = (w: VueWrapper, text: string, sel = 'button, span, div') => {
+  const el = w.findAll(sel).filter((e) => e.text() === text).at(-1)
+  if (!el) throw new Error(`no "${text}" on screen`)
+  return el
+}
+const submit = (w: VueWrapper) => w.find('.publish__submit-btn').trigger('click')
+const modals = () => p.feedback.log.filter((e) => e.kind === 'modal')
+const toastsNone = () => p.feedback.log.flatMap((e) => (e.kind === 'toast' && e.icon === 'none' ? [e.title] : []))
+
+async function fill(w: VueWrapper, title: string, price: string) {
+  await field(w, '标题').setValue(title)
+  await field(w, '价格').setValue(price)
+}
+
+async function pick(w: VueWrapper, source: 'desc' | 'pay' | 'logo', sheet: number, ...names: string[]) {
+  p.feedback.answerActionSheet(sheet)
+  p.media.nextPick(names.map((n) => pickedFile(n)))
+  await w.find(`[data-pick="${source}"]`).trigger('click')
+  await flushPromises()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2030, 0, 2, 8, 0, 0))
+  platformWith()
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  vi.useRealTimers()
+})
+
+describe('the form', () => {
+  it('shows the single-sale rows, the package rows after a kind change, and keeps every value', async () => {
+    const w = await open()
+    expect(w.text()).toContain('Brimsel')
+    for (const t of ['预售', '连红标签', '自定义标签', '付费内容', '单卖价格', '加入栏目', '确认退还', '无折扣', '定时公开', '水印(在店铺设置中维护)', '定时下架', '定时上架', '消费门槛']) {
+      expect(w.text()).toContain(t)
+    }
+    expect(w.text()).not.toContain('LOGO')
+    await field(w, '自定义标签').setValue('稳胆')
+    await byText(w, '包时套餐').trigger('click')
+    expect(w.text()).toContain('LOGO')
+    expect(w.text()).toContain('包时套餐售价')
+    for (const t of ['预售', '连红标签', '付费内容', '加入栏目', '确认退还', '定时公开']) expect(w.text()).not.toContain(t)
+    expect(w.text()).toContain('定时下架')
+    await byText(w, '单卖').trigger('click')
+    expect((field(w, '自定义标签').element as HTMLInputElement).value).toBe('稳胆')
+  })
+
+  it('shows a time row with the present time while its switch is on', async () => {
+    const w = await open()
+    expect(w.text()).not.toContain('下架时间')
+    await w.find('[aria-label="定时下架"]').trigger('click')
+    expect(w.text()).toContain('下架时间')
+    expect(w.text()).toContain('2030-01-02 08:00')
+  })
+
+  it('keeps only digits in the price', async () => {
+    const w = await open()
+    const input = field(w, '价格')
+    await input.setValue('12.5')
+    expect((input.element as HTMLInputElement).value).toBe('125')
+  })
+
+  it('remembers the sync switch on every change', async () => {
+    const w = await open()
+    await w.find('[aria-label="同步到所有挂靠商家"]').trigger('click')
+    expect(p.storage.get('affiliated')).toBe(true)
+    await w.find('[aria-label="同步到所有挂靠商家"]').trigger('click')
+    expect(p.storage.get('affiliated')).toBe(false)
+  })
+
+  it('opens the content rules on a tap of the title row', async () => {
+    const w = await open()
+    await byText(w, '注意事项', 'span').trigger('click')
+    await flushPromises()
+    expect(w.text()).toContain('如有发现，Brimsel平台有权对其料内容进行下架和删除处理')
+    expect(byText(w, '知道了', 'button').exists()).toBe(true)
+  })
+
+  it('adds picked pictures from the chosen source and removes one by its mark', async () => {
+    const w = await open()
+    await pick(w, 'desc', 1, 'a.png', 'b.png')
+    expect(p.feedback.log.find((e) => e.kind === 'actionSheet')).toMatchObject({ items: ['拍照', '选择相册'] })
+    expect(p.media.picks.at(-1)).toEqual({ count: 10, sourceType: ['album'] })
+    await pick(w, 'desc', 0, 'c.png')
+    expect(p.media.picks.at(-1)).toEqual({ count: 10, sourceType: ['camera'] })
+    expect(w.findAll('.mc-image-grid__thumb img').map((i) => i.attributes('src'))).toEqual(['blob:test/a.png', 'blob:test/b.png', 'blob:test/c.png'])
+    await w.findAll('.mc-image-grid__remove')[1].trigger('click')
+    expect(w.findAll('.mc-image-grid__thumb img').map((i) => i.attributes('src'))).toEqual(['blob:test/a.png', 'blob:test/c.png'])
+    // dismissing the sheet adds nothing
+    await pick(w, 'desc', -1, 'x.png')
+    expect(w.findAll('.mc-image-grid__thumb')).toHaveLength(2)
+  })
+})
+
+describe('submitting', () => {
+  it.each([
+    ['', '', '请输入标题'],
+    ['', '10', '请输入标题'],
+    ['青岚 vs 赤焰', '', '请输入价格'],
+  ])('title %j and price %j: %s and nothing sent', async (title, price, msg) => {
+    const w = await open()
+    await fill(w, title, price)
+    await submit(w)
+    await flushPromises()
+    expect(toastsNone()).toEqual([msg])
+    expect(modals()).toHaveLength(0)
+    expect(p.http.to(ADD)).toHaveLength(0)
+  })
+
+  it('asks, uploads intro then paid pictures, publishes, and leaves for the goods list with the poster on top', async () => {
+    const w = await open()
+    await fill(w, '青岚FC vs 赤焰城', '18')
+    await pick(w, 'desc', 1, 'intro.png')
+    await pick(w, 'pay', 1, 'paid-1.png', 'paid-2.png')
+    await submit(w)
+    await flushPromises()
+    expect(modals()).toEqual([expect.objectContaining({ title: '提示', content: '生成料即发布，是否生成？' })])
+    expect(p.feedback.log).toContainEqual({ kind: 'loading', title: '正在提交', mask: true })
+    expect(p.http.uploads.map((u) => u.file.name)).toEqual(['intro.png', 'paid-1.png', 'paid-2.png'])
+    const [req] = p.http.to(ADD)
+    expect(req.method).toBe('POST')
+    expect(req.data).toMatchObject({
+      restric_type: 1, title: '青岚FC vs 赤焰城', price: '18', token: 'tok-m', imgupload: ['/uploads/1.png'], imgupload3: ['/uploads/2.png', '/uploads/3.png'],
+    })
+    expect(toastsNone()).toContain('生成料成功')
+    expect(p.feedback.loadingShown).toBe(false)
+    expect(p.http.to('/api/merchant/article_show')[0].data).toMatchObject({ aid: 41 })
+    await flushPromises(50)
+    await p.navigator.idle()
+    expect(p.navigator.urls()).toEqual(['/pages/mc-goods/mc-goods', '/pages/poster/poster?type=article'])
+  })
+
+  it('publishes a time package with only its logo, leaving intro pictures picked before unsent', async () => {
+    const w = await open()
+    await pick(w, 'desc', 1, 'intro.png')
+    await byText(w, '包时套餐').trigger('click')
+    await fill(w, '7天包时', '99')
+    await pick(w, 'logo', 1, 'logo.png')
+    expect(w.find('[data-pick="logo"]').exists()).toBe(false)
+    await submit(w)
+    await flushPromises()
+    expect(p.http.uploads.map((u) => u.file.name)).toEqual(['logo.png'])
+    expect(p.http.to(ADD)[0].data).toMatchObject({ restric_type: 2, shijian: 7, imgupload2: ['/uploads/1.png'] })
+    expect(p.http.to(ADD)[0].data).not.toHaveProperty('imgupload')
+  })
+
+  it('gives one dialog and one request for two quick taps', async () => {
+    const w = await open()
+    await fill(w, 'T', '0')
+    await submit(w)
+    await submit(w)
+    await flushPromises()
+    expect(modals()).toHaveLength(1)
+    expect(p.http.to(ADD)).toHaveLength(1)
+  })
+
+  it('sends nothing when the dialog is cancelled, and asks again on the next tap', async () => {
+    const w = await open()
+    await fill(w, 'T', '0')
+    p.feedback.answerModal(false)
+    await submit(w)
+    await flushPromises()
+    expect(p.http.to(ADD)).toHaveLength(0)
+    await submit(w)
+    await flushPromises()
+    expect(modals()).toHaveLength(2)
+    expect(p.http.to(ADD)).toHaveLength(1)
+  })
+
+  it('ends quietly when an upload is refused, keeps the pictures, and uploads all again on the next tap', async () => {
+    const w = await open()
+    await fill(w, 'T', '5')
+    await pick(w, 'desc', 1, 'a.png', 'b.png')
+    p.http.reply(ARTICLE_UPLOAD_PATH, { data: JSON.stringify({ code: 0, msg: '仅支持 PNG、JPEG、GIF、WebP 图片', data: null }) }, { times: 1 })
+    await submit(w)
+    await flushPromises()
+    expect(p.http.to(ADD)).toHaveLength(0)
+    expect(p.feedback.loadingShown).toBe(false)
+    expect(p.feedback.toasts()).toEqual([])
+    expect(w.findAll('.mc-image-grid__thumb')).toHaveLength(2)
+    await submit(w)
+    await flushPromises()
+    expect(p.http.uploads.map((u) => u.file.name)).toEqual(['a.png', 'b.png', 'a.png', 'b.png'])
+    expect(p.http.to(ADD)).toHaveLength(1)
+  })
+
+  it('shows the refusal and keeps the values', async () => {
+    p.http.reply(ADD, { data: { code: 0, msg: '标题不能超过96个字符', data: null } })
+    const w = await open()
+    await fill(w, 'T'.repeat(97), '5')
+    await submit(w)
+    await flushPromises()
+    expect(toastsNone()).toEqual(['标题不能超过96个字符'])
+    expect((field(w, '标题').element as HTMLTextAreaElement).value).toBe('T'.repeat(97))
+    expect(p.navigator.log).toHaveLength(0)
+    // the button works again
+    await submit(w)
+    await flushPromises()
+    expect(p.http.to(ADD)).toHaveLength(2)
+  })
+
+  it('tells the merchant when the publish request got no reply, and the button works again', async () => {
+    p.http.fail(ADD, undefined, { times: 1 })
+    const w = await open()
+    await fill(w, 'T', '5')
+    await submit(w)
+    await flushPromises()
+    expect(p.feedback.loadingShown).toBe(false)
+    expect(toastsNone()).toEqual(['提交失败，请检查网络后重试'])
+    await submit(w)
+    await flushPromises()
+    expect(p.http.to(ADD)).toHaveLength(2)
+    expect(toastsNone()).toContain('生成料成功')
+  })
+})
+
+describe('the push choice', () => {
+  it('flips at once and asks each time whether to remember it', async () => {
+    const w = await open()
+    const row = w.find('.pub-push')
+    p.feedback.answerModal(true, false, false)
+    await row.trigger('click')
+    await flushPromises()
+    expect(modals()[0]).toMatchObject({ title: '开启推送确认？', content: '请选择是本次或永久开启推送', confirmText: '仅本次', cancelText: '记住选择' })
+    expect(p.storage.keys()).not.toContain('isPushEnabled')
+    await row.trigger('click')
+    await flushPromises()
+    expect(p.storage.get('isPushEnabled')).toBe(false)
+    await row.trigger('click')
+    await flushPromises()
+    expect(p.storage.get('isPushEnabled')).toBe(true)
+    await fill(w, 'T', '1')
+    await submit(w)
+    await flushPromises()
+    expect(p.http.to(ADD)[0].data).toMatchObject({ sendflag: 1 })
+  })
+
+  it('starts on when remembered', async () => {
+    platformWith({ storage: { isPushEnabled: true, affiliated: true } })
+    const w = await open()
+    await fill(w, 'T', '1')
+    await submit(w)
+    await flushPromises()
+    expect(p.http.to(ADD)[0].data).toMatchObject({ sendflag: 1, affiliated: 1 })
+  })
+})
+
+describe('the bank-card reminder', () => {
+  it('opens without a bank card, at most once in 24 hours, also across restarts', async () => {
+    platformWith({ bankCard: '' })
+    let w = await open()
+    expect(p.http.to('/api/merchant/me')).toHaveLength(1)
+    expect(p.http.to('/api/merchant/client_share_article')).toHaveLength(1)
+    expect(w.text()).toContain('您还未绑定银行卡')
+    await byText(w, '去绑卡', 'button').trigger('click')
+    await p.navigator.idle()
+    expect(p.navigator.urls()).toEqual(['/pages/my/shiming'])
+    wrapper?.unmount()
+
+    // a restart within the day: storage survives
+    vi.setSystemTime(new Date(2030, 0, 3, 7, 59, 0))
+    const kept = p.storage.dump()
+    platformWith({ bankCard: '', storage: kept })
+    w = await open()
+    expect(w.text()).not.toContain('您还未绑定银行卡')
+    wrapper?.unmount()
+
+    vi.setSystemTime(new Date(2030, 0, 3, 8, 0, 1))
+    platformWith({ bankCard: '', storage: p.storage.dump() })
+    w = await open()
+    expect(w.text()).toContain('您还未绑定银行卡')
+  })
+
+  it('stays closed with a bank card on file', async () => {
+    const w = await open()
+    expect(w.text()).not.toContain('您还未绑定银行卡')
+  })
+})
