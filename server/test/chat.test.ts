@@ -100,6 +100,17 @@ describe('a conversation belongs to the signed-in account and the partner it nam
     expect((await merchantLoad(shopToken, bob))[0]).toMatchObject({ content: 'Bob 写的', fromid: bob, toid: shop })
   })
 
+  it('tells the two writers apart when buyer and merchant have the same id', async () => {
+    // buyer and merchant ids are counted apart and overlap
+    expect(alice).toBe(shop)
+    const history = await merchantLoad(shopToken, alice)
+    const first = history.filter((m) => m.content === 'Alice 的私事' || m.content === '给 Alice 的回复')
+    expect(first.map((m) => [m.content, m.fromid, (m as Msg & { from_role: string }).from_role])).toEqual([
+      ['给 Alice 的回复', shop, 'merchant'],
+      ['Alice 的私事', alice, 'user'],
+    ])
+  })
+
   it('lets a buyer start a conversation only with a merchant he is bound to', async () => {
     const r = await buyerSend(lonerToken, shop, '你好')
     expect(r.code).toBe(0)
@@ -247,8 +258,8 @@ describe('history pages', () => {
     // m2 (the oldest of page 1) comes 10 minutes after m1 on page 2; m0 opens the conversation
     expect(page1.filter((m) => m.is_time === 1).map((m) => m.content)).toEqual(['m2'])
     expect(page2.map((m) => m.is_time)).toEqual([0, 1])
-    expect(page1[0]).toMatchObject({ fromid: shop, toid: fay })
-    expect(page1[1]).toMatchObject({ fromid: fay, toid: shop })
+    expect(page1[0]).toMatchObject({ fromid: shop, toid: fay, from_role: 'merchant' })
+    expect(page1[1]).toMatchObject({ fromid: fay, toid: shop, from_role: 'user' })
     expect(page1[0].display_time).toMatch(/^(今天|昨天) \d\d:\d\d$/)
     expect(await buyerLoad(fayToken, shop, 3)).toEqual([])
   })

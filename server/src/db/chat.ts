@@ -44,6 +44,8 @@ export interface MessageRecord {
   display_time: string
   fromid: number
   toid: number
+  /** who wrote it: buyer and merchant ids overlap, so fromid alone cannot tell */
+  from_role: Role
   add_time: number
   is_read: number
 }
@@ -58,6 +60,7 @@ function toRecord(row: MessageRow, previousAt: number | null, now: number, tz: s
     display_time: displayTime(row.add_time, now, tz),
     fromid: fromBuyer ? row.users_id : row.admin_id,
     toid: fromBuyer ? row.admin_id : row.users_id,
+    from_role: row.sender,
     add_time: row.add_time,
     is_read: row.is_read,
   }

@@ -5,6 +5,7 @@ import { installTestPlatform, flushPromises, pickedFile, type FakeSocketTask, ty
 import { mountPage } from '@/platform/testing/mount-page'
 import { useWebsocket } from '@/hook/use-websocket'
 import { useUserStore, defaultUserinfo } from '@/store/module/user'
+import { useMerchantStore, defaultMerchantInfo } from '@/store/module/merchant'
 import { config } from '@/config'
 import ChatPage from './chat.vue'
 import MerchantChatPage from './merchant-chat.vue'
@@ -106,13 +107,24 @@ describe('the buyer\'s conversation screen', () => {
 })
 
 describe('the merchant\'s conversation screen', () => {
-  it('titles the buyer by the nickname from the parameter', async () => {
+  it('titles the buyer by the nickname and tells the writers apart when buyer and merchant share an id', async () => {
     p = installTestPlatform({ storage: { token: 'tok', role: 'merchant' } })
-    p.http.reply('/api/merchant/load', ok([]))
+    useMerchantStore().setMerchantInfo({ ...defaultMerchantInfo(), admin_id: 12, shop_names: '演示商家' })
+    p.http.reply('/api/merchant/load', ok([
+      { id: 2, content: '回复', type: 1, is_time: 0, display_time: '', fromid: 12, toid: 12, from_role: 'merchant' },
+      { id: 1, content: '提问', type: 1, is_time: 1, display_time: '今天 09:00', fromid: 12, toid: 12, from_role: 'user' },
+    ]))
     p.http.reply('/api/merchant/change_no_read', ok(null))
     const user = encodeURIComponent(JSON.stringify({ users_id: 12, head_pic: '', nickname: '小王' }))
     wrapper = mountPage(MerchantChatPage, { route: 'pages/chat/merchant-chat', query: { user } }).wrapper
     await flushPromises()
+    await vi.advanceTimersByTimeAsync(1000)
+    await flushPromises()
     expect(wrapper.find('.cs-navbar__title').text()).toBe('小王(离线)')
+    const rows = wrapper.findAll('.chat__row')
+    expect(rows.map((r) => [r.find('.chat__name').text(), r.classes().includes('chat__row--mine')])).toEqual([
+      ['小王', false],
+      ['演示商家', true],
+    ])
   })
 })

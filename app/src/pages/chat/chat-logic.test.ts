@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   appendOlder,
+  isMine,
   chatTitle,
   imageTooBig,
   isBlankText,
@@ -29,8 +30,8 @@ describe('reactToFrame', () => {
   const makeId = () => 'LIVE'
 
   it.each([
-    ['a text from the partner', { type: 'chat', data: '你好', fromid: 8, toid: 3, content_type: 1 }, { kind: 'message', message: msg('LIVE', { content: '你好', fromid: 8, toid: 3 }) }],
-    ['a picture from the partner (id as text)', { type: 'say_img', data: '/uploads/a.png', fromid: '8', toid: 3, content_type: 2 }, { kind: 'message', message: msg('LIVE', { content: '/uploads/a.png', type: 2, fromid: '8', toid: 3 }) }],
+    ['a text from the partner', { type: 'chat', data: '你好', fromid: 8, toid: 3, content_type: 1 }, { kind: 'message', message: msg('LIVE', { content: '你好', fromid: 8, toid: 3, from_role: 'merchant' }) }],
+    ['a picture from the partner (id as text)', { type: 'say_img', data: '/uploads/a.png', fromid: '8', toid: 3, content_type: 2 }, { kind: 'message', message: msg('LIVE', { content: '/uploads/a.png', type: 2, fromid: '8', toid: 3, from_role: 'merchant' }) }],
     ['a text from another partner', { type: 'chat', data: '别人', fromid: 9, toid: 3, content_type: 1 }, { kind: 'none' }],
     ['a picture from another partner', { type: 'say_img', data: '/uploads/b.png', fromid: 9, toid: 3 }, { kind: 'none' }],
     ['a message that names no sender', { type: 'chat', data: '谁', toid: 3 }, { kind: 'none' }],
@@ -41,12 +42,12 @@ describe('reactToFrame', () => {
     ['our own unread reset', { type: 'set_count_noread_0', fromid: 8, toid: 3 }, { kind: 'none' }],
     ['a heartbeat answer', { type: 'heartbeat' }, { kind: 'none' }],
   ])('%s', (_name, record, expected) => {
-    expect(reactToFrame(record as Record<string, unknown>, PARTNER, makeId)).toEqual(expected)
+    expect(reactToFrame(record as Record<string, unknown>, PARTNER, 'merchant', makeId)).toEqual(expected)
   })
 
   it('gives every received message a fresh 20-character id', () => {
-    const a = reactToFrame({ type: 'chat', data: 'x', fromid: 8, toid: 3 }, PARTNER)
-    const b = reactToFrame({ type: 'chat', data: 'x', fromid: 8, toid: 3 }, PARTNER)
+    const a = reactToFrame({ type: 'chat', data: 'x', fromid: 8, toid: 3 }, PARTNER, 'merchant')
+    const b = reactToFrame({ type: 'chat', data: 'x', fromid: 8, toid: 3 }, PARTNER, 'merchant')
     if (a.kind !== 'message' || b.kind !== 'message') throw new Error('not a message')
     expect(String(a.message.id)).toMatch(/^[A-Za-z0-9]{20}$/)
     expect(a.message.id).not.toBe(b.message.id)
@@ -117,6 +118,17 @@ describe('the merchant conversation parameter', () => {
 
   it.each([undefined, '', 'not json', '{"users_id":"x"}', '{"users_id":0}', '[1]', 'null'])('refuses %j', (raw) => {
     expect(parseBuyerParam(raw)).toBeNull()
+  })
+})
+
+describe('isMine', () => {
+  it.each([
+    ['my message, by role, when ids overlap', { fromid: 1, from_role: 'merchant' }, true],
+    ['the partner\'s message with my id number', { fromid: 1, from_role: 'user' }, false],
+    ['an older record without a role: by id', { fromid: 1 }, true],
+    ['an older record of someone else', { fromid: 2 }, false],
+  ] as const)('%s', (_name, fields, mine) => {
+    expect(isMine(msg(9, fields), 'merchant', 1)).toBe(mine)
   })
 })
 

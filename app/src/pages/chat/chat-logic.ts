@@ -14,7 +14,21 @@ export interface ChatMessage {
   display_time: string
   fromid: ChatId
   toid: ChatId
+  /** who wrote it; buyer and merchant ids overlap, so fromid alone cannot tell */
+  from_role?: ChatRole
   [key: string]: unknown
+}
+
+export type ChatRole = 'user' | 'merchant'
+
+export function otherRole(role: ChatRole): ChatRole {
+  return role === 'user' ? 'merchant' : 'user'
+}
+
+/** Whether I wrote the message: by the writer's role when the record says it, else by the id. */
+export function isMine(m: ChatMessage, myRole: ChatRole, myId: ChatId): boolean {
+  if (m.from_role === 'user' || m.from_role === 'merchant') return m.from_role === myRole
+  return sameId(m.fromid, myId)
 }
 
 /** The biggest picture that may be sent: 5 MB. */
@@ -101,8 +115,17 @@ export type FrameReaction =
   | { kind: 'reconnected' }
   | { kind: 'none' }
 
-/** What an open conversation with `partnerId` does with a realtime record. */
-export function reactToFrame(record: Record<string, unknown>, partnerId: ChatId, makeId: () => string = () => randomId(LIVE_ID_LENGTH)): FrameReaction {
+/**
+ * What an open conversation with `partnerId` (of role `partnerRole`) does with
+ * a realtime record. The socket only carries the partner's messages to us, so
+ * a message that arrives is the partner's.
+ */
+export function reactToFrame(
+  record: Record<string, unknown>,
+  partnerId: ChatId,
+  partnerRole: ChatRole,
+  makeId: () => string = () => randomId(LIVE_ID_LENGTH),
+): FrameReaction {
   const type = record.type
   if (type === 'online') {
     if ('toid' in record && !sameId(record.toid, partnerId)) return { kind: 'none' }
@@ -124,6 +147,7 @@ export function reactToFrame(record: Record<string, unknown>, partnerId: ChatId,
       display_time: '',
       fromid: record.fromid as ChatId,
       toid: record.toid as ChatId,
+      from_role: partnerRole,
     },
   }
 }

@@ -28,11 +28,13 @@ import {
   reactToFrame,
   scrollTargetAfterPage,
   TOP_EDGE_WAIT_MS,
+  otherRole,
   type ChatId,
   type ChatMessage,
+  type ChatRole,
 } from './chat-logic'
 
-export type ChatRole = 'user' | 'merchant'
+export type { ChatRole }
 
 interface SideRules {
   partnerField: 'merchant_id' | 'users_id'
@@ -158,7 +160,7 @@ export function useChatConversation(role: ChatRole) {
   function onFrame(record: Record<string, unknown>): void {
     const pid = partnerId.value
     if (pid === null) return
-    const r = reactToFrame(record, pid)
+    const r = reactToFrame(record, pid, otherRole(role))
     if (r.kind === 'online') online.value = r.online
     else if (r.kind === 'message') {
       messages.value = prependNewest(messages.value, r.message)
