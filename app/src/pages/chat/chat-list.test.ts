@@ -152,6 +152,13 @@ describe('the merchant\'s chat list', () => {
     expect(JSON.parse(new URLSearchParams(url.split('?')[1]).get('user')!)).toEqual({ users_id: 12, head_pic: '', nickname: '小王 & 朋友' })
   })
 
+  it('with nothing to go back to, the back arrow leads to the merchant\'s own first screen', async () => {
+    await open('merchant', [])
+    await wrapper.find('.cs-navbar__back').trigger('click')
+    await flushPromises()
+    expect(p.navigator.urls()).toEqual(['/pages/publish/publish'])
+  })
+
   it('catches up with the whole list when the socket connects again', async () => {
     await open('merchant', [buyerRow(12, '小王', 0)])
     p.http.reply('/api/merchant/get_chat_list', ok([buyerRow(12, '小王', 2), buyerRow(13, '小李', 1)]))

@@ -292,9 +292,12 @@ describe('sending text', () => {
     expect(ids(chat)).toEqual([51])
   })
 
-  it('shows "发送失败" on a refused save, keeps the text and announces nothing', async () => {
+  it.each([
+    ['a refused save', (path: string) => p.http.reply(path, refused('暂时不能与该商家聊天'))],
+    ['a lost reply', (path: string) => p.http.fail(path)],
+  ])('shows "发送失败" on %s, keeps the text and announces nothing', async (_name, script) => {
     const chat = await ready()
-    p.http.reply('/api/users/chat_save_message', refused('暂时不能与该商家聊天'))
+    script('/api/users/chat_save_message')
     chat.text.value = '在吗'
     await chat.sendText()
     expect(p.feedback.toasts()).toContain('发送失败')
