@@ -44,7 +44,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/my/card', title: '优惠卡', load: placeholder },
   { path: 'pages/my/coupon', title: '优惠券', load: placeholder },
   { path: 'pages/my/feedback', title: '意见反馈', load: placeholder },
-  { path: 'pages/mc-goods/detail', title: '料详情', load: placeholder },
+  { path: 'pages/mc-goods/detail', title: '料详情', load: () => import('./pages/mc-goods/detail.vue') },
   { path: 'pages/mc-goods/append-liao', title: '追加料', load: placeholder },
   { path: 'pages/mc-goods/article', title: 'Brimsel', load: placeholder },
   { path: 'pages/mc-goods/edit-liao', title: '编辑', load: placeholder },
