@@ -206,7 +206,8 @@ export interface PaymentService {
   requestPayment(opts: { provider: PayProvider; orderInfo: unknown }): Promise<void>
   /** Opens an address in the system's viewer. */
   openUrl(url: string): Promise<void>
-  launchMiniProgram(opts: { id: string; path: string; type?: number }): Promise<void>
+  /** Resolves when the mini program hands control back, with the message it returned (e.g. "wechatPaySuccess"), if any. */
+  launchMiniProgram(opts: { id: string; path: string; type?: number }): Promise<string | void>
   /** Is a share service (WeChat) available to hand off to a mini program. */
   hasShareService(id: 'weixin'): Promise<boolean>
 }

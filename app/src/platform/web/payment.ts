@@ -1,13 +1,39 @@
-import type { PaymentService, ShareService } from '../types'
+import type { PaymentService, PayProvider, ShareService } from '../types'
+import { config } from '@/config'
+import { payFailure } from './payment-errors'
 
+type SheetModule = typeof import('./payment-sheet')
+let sheetModule: SheetModule | null = null
+
+/**
+ * The sandbox's order id inside the order information the back end handed out:
+ * WeChat Pay's `prepayid`, or the `trade_no` of Alipay's order string.
+ */
+export function sandboxOrderId(provider: PayProvider, orderInfo: unknown): string | null {
+  let id: unknown = null
+  if (provider === 'wxpay' && orderInfo && typeof orderInfo === 'object') id = (orderInfo as Record<string, unknown>).prepayid
+  if (provider === 'alipay' && typeof orderInfo === 'string') id = new URLSearchParams(orderInfo).get('trade_no')
+  return typeof id === 'string' && /^SBX[0-9a-f]{32}$/.test(id) ? id : null
+}
+
+/**
+ * A browser has no WeChat Pay or Alipay SDK: payments go through the back end's
+ * demo sandbox, whose confirmation sheet stands in for the provider's screen
+ * and answers as the SDK would (success, cancel, failure). The WeChat cash
+ * desk needs WeChat itself, which no browser has.
+ */
 export function createWebPayment(): PaymentService {
   return {
-    // The buying feature brings its own (sandbox) payment form.
-    requestPayment: async () => Promise.reject({ code: -1, errMsg: '暂不支持' }),
+    async requestPayment({ provider, orderInfo }) {
+      const id = sandboxOrderId(provider, orderInfo)
+      if (!id) throw payFailure(provider, '订单信息无效')
+      sheetModule ??= await import('./payment-sheet')
+      return sheetModule.openPaySheet({ provider, id, base: config.apiUrl })
+    },
     async openUrl(url) {
       window.open(url, '_blank', 'noopener')
     },
-    launchMiniProgram: async () => Promise.reject({ code: -1, errMsg: '暂不支持' }),
+    launchMiniProgram: async () => Promise.reject({ code: -1, errMsg: 'navigateToMiniProgram:fail 请安装微信' }),
     hasShareService: async () => false,
   }
 }
