@@ -1,0 +1,233 @@
+// A merchant publishes a paid single-sale tip with an intro and a paid
+// picture, finds it in his goods list and manages it on its detail page.
+// Screenshots go to e2e/.tmp/screens for a person to look at.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { deflateSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { startServer, type TestServer } from '../fixtures/server.ts'
+import { DEMO_MERCHANT, launchBrowser, phoneContext, PHONE, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
+
+const SHOTS = join(import.meta.dirname, '../.tmp/screens')
+
+let server: TestServer
+let browser: Browser
+let merchantContext: BrowserContext
+let m: Page
+
+const TITLE = `端到端测试 青岚FC vs 赤焰城 ${Date.now() % 100000}`
+const PAID_TEXT = '付费正文：主胜，比分参考 2:1。'
+
+// ---- a small PNG, written here so the test needs no files
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4)
+  len.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([len, body, crc])
+}
+
+/** A solid-colour RGB PNG of w x h pixels. */
+function png(w: number, h: number, [r, g, b]: [number, number, number]): Buffer {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(w, 0)
+  header.writeUInt32BE(h, 4)
+  header[8] = 8 // bit depth
+  header[9] = 2 // colour type RGB
+  const row = Buffer.alloc(1 + w * 3)
+  for (let x = 0; x < w; x++) row.set([r, g, b], 1 + x * 3)
+  const raw = Buffer.concat(Array.from({ length: h }, () => row))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+const INTRO_PNG = { name: 'intro.png', mimeType: 'image/png', buffer: png(48, 32, [40, 120, 220]) }
+const PAID_PNG = { name: 'paid.png', mimeType: 'image/png', buffer: png(40, 40, [230, 90, 20]) }
+
+// ---- steps
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+}
+
+/** The bank-card reminder opens on the first visit of a merchant without a card; it is only dismissed here. */
+async function dismissBankCardReminder(page: Page): Promise<void> {
+  const reminder = page.getByText('您还未绑定银行卡')
+  try {
+    await reminder.waitFor({ timeout: 5000 })
+  } catch {
+    return
+  }
+  await page.locator('.rule-popup').filter({ hasText: '您还未绑定银行卡' }).getByLabel('关闭').click()
+  await reminder.waitFor({ state: 'hidden' })
+}
+
+/** "图片" of a list, then "选择相册", then the file chooser answered with the file. */
+async function addPicture(page: Page, source: 'desc' | 'pay', file: typeof INTRO_PNG): Promise<void> {
+  await page.locator(`[data-pick="${source}"]`).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByText('选择相册', { exact: true }).click()
+  await (await chooser).setFiles(file)
+}
+
+async function dialogButton(page: Page, text: string): Promise<void> {
+  await page.locator('.van-dialog').getByRole('button', { name: text, exact: true }).click()
+}
+
+async function goodsTitles(page: Page): Promise<string[]> {
+  return page.locator('.goods-row__title').allTextContents()
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
+  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+  merchantContext = await phoneContext(browser)
+  m = await merchantContext.newPage()
+})
+
+afterAll(async () => {
+  await merchantContext?.close()
+  await browser?.close()
+  await server?.stop()
+})
+
+describe('merchant publishing', () => {
+  it('publishes a paid single-sale tip with an intro and a paid picture, and lands on the poster over the goods list', async () => {
+    await signInBySms(m, server, 'merchant', DEMO_MERCHANT)
+    await dismissBankCardReminder(m)
+    await m.getByText('生成料', { exact: true }).waitFor()
+    await shot(m, 'publish-form')
+
+    // validation before anything is sent
+    await m.getByText('生成料', { exact: true }).click()
+    await m.getByText('请输入标题').waitFor()
+
+    await m.locator('[aria-label="标题"] textarea').fill(TITLE)
+    await m.locator('[aria-label="价格"] input').fill('8.5')
+    await expect(m.locator('[aria-label="价格"] input').inputValue()).resolves.toBe('85')
+    await m.locator('[aria-label="价格"] input').fill('8')
+    await m.locator('[aria-label="连红标签"] input').fill('3')
+    await m.locator('[aria-label="自定义标签"] input').fill('稳胆')
+    await addPicture(m, 'desc', INTRO_PNG)
+    await m.locator('.pub-card').filter({ hasText: '付费内容' }).getByText('文字', { exact: true }).click()
+    await m.locator('[aria-label="付费内容"] textarea').fill(PAID_TEXT)
+    await addPicture(m, 'pay', PAID_PNG)
+    await expect(m.locator('.mc-image-grid__thumb img').count()).resolves.toBe(2)
+    await shot(m, 'publish-form-filled')
+
+    // a timed put-on-sale at the picker's present time keeps the tip on sale now
+    await m.getByLabel('定时上架').click()
+    const saleTime = m.locator('.pub-time').filter({ hasText: '上架时间' }).locator('.pub-time__value')
+    const shown = (await saleTime.textContent())?.trim() ?? ''
+    expect(shown).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    await saleTime.click()
+    await m.locator('.z-date-picker__popup').getByText('确定', { exact: true }).waitFor()
+    await expect(m.locator('.z-date-picker__popup .van-picker-column').count()).resolves.toBe(5)
+    await shot(m, 'publish-date-picker')
+    await m.locator('.z-date-picker__popup').getByText('确定', { exact: true }).click()
+    await expect.poll(async () => (await saleTime.textContent())?.trim()).toBe(shown)
+    await m.getByLabel('消费门槛').click()
+    await m.locator('.pub-time').filter({ hasText: '门槛费用' }).waitFor()
+    await m.evaluate(() => {
+      const scroller = [...document.querySelectorAll<HTMLElement>('.app-page__scroll')].find((el) => el.offsetParent !== null)
+      scroller?.scrollTo(0, scroller.scrollHeight)
+    })
+    await shot(m, 'publish-form-bottom')
+    // the end of the form scrolls out from under the bottom bar
+    const push = await m.locator('.pub-push').boundingBox()
+    const bar = await m.locator('.publish__submit').boundingBox()
+    expect(push && bar && push.y + push.height <= bar.y).toBe(true)
+
+    await m.getByText('生成料', { exact: true }).click()
+    await m.getByText('生成料即发布，是否生成？').waitFor()
+    await dialogButton(m, '确定')
+    await waitForRoute(m, 'pages/poster/poster')
+    // the poster stands over the goods list: back leads there
+    await m.getByLabel('返回').click()
+    await waitForRoute(m, 'pages/mc-goods/mc-goods')
+  })
+
+  it('finds the new tip first after the pinned and weighted ones, and by its title', async () => {
+    await m.locator('.goods-row').first().waitFor()
+    const titles = await goodsTitles(m)
+    const at = titles.indexOf(TITLE)
+    expect(at).toBeGreaterThanOrEqual(0)
+    // only pinned or weighted tips may stand above it
+    for (let i = 0; i < at; i++) {
+      const buttons = await m.locator('.goods-row').nth(i).locator('button').allTextContents()
+      expect(buttons.includes('取消置顶') || buttons.includes('重置权数'), `row ${i} "${titles[i]}" above the new tip`).toBe(true)
+    }
+    const row = m.locator('.goods-row').nth(at)
+    await expect(row.textContent()).resolves.toContain('8元')
+    await expect(row.textContent()).resolves.toContain('3连红')
+    await expect(row.textContent()).resolves.toContain('在售')
+    await shot(m, 'goods-list')
+
+    await m.getByPlaceholder('搜索内容关键词').fill(TITLE)
+    await expect.poll(() => goodsTitles(m)).toEqual([TITLE])
+    await m.getByPlaceholder('搜索内容关键词').fill('')
+    await expect.poll(async () => (await goodsTitles(m)).includes(TITLE) && (await goodsTitles(m)).length > 1).toBe(true)
+  })
+
+  it('pins it from the list, then opens its detail page with the public and take-down switches', async () => {
+    const row = m.locator('.goods-row').filter({ hasText: TITLE })
+    await row.getByRole('button', { name: '文章置顶' }).click()
+    await row.getByRole('button', { name: '取消置顶' }).waitFor()
+    // the pin is kept by the back end: a pull-down reload shows it first among the pinned
+    await m.getByText('全部料', { exact: true }).click()
+    await m.locator('.goods__filter-item').filter({ hasText: '单卖料' }).click()
+    await expect.poll(async () => (await goodsTitles(m)).includes(TITLE)).toBe(true)
+    await expect(m.locator('.goods-row').filter({ hasText: TITLE }).getByRole('button', { name: '取消置顶' }).count()).resolves.toBe(1)
+    await m.locator('.goods-row').filter({ hasText: TITLE }).getByRole('button', { name: '取消置顶' }).click()
+    await m.locator('.goods-row').filter({ hasText: TITLE }).getByRole('button', { name: '文章置顶' }).waitFor()
+
+    await m.locator('.goods-row').filter({ hasText: TITLE }).locator('.goods-row__title').click()
+    await waitForRoute(m, 'pages/mc-goods/detail')
+    await m.locator('.detail-card').getByText(TITLE).waitFor()
+    await expect(m.locator('[aria-label="公开"]').getAttribute('class')).resolves.not.toContain('van-switch--on')
+    await expect(m.locator('[aria-label="文章下架"]').getAttribute('class')).resolves.not.toContain('van-switch--on')
+    await m.getByText('暂无购买记录').waitFor()
+    await shot(m, 'detail')
+    // the view tab has its own records
+    await m.locator('.detail-records').getByText('浏览记录', { exact: true }).click()
+    await m.getByText('总浏览量').waitFor()
+    await m.locator('.detail-records').getByText('购买记录', { exact: true }).click()
+    await m.getByText('总计').waitFor()
+  })
+
+  it('marks the result red on the detail page, and the goods list shows it', async () => {
+    await m.getByRole('button', { name: '判红黑' }).click()
+    await m.getByText('加标签', { exact: true }).waitFor()
+    await shot(m, 'detail-red-black')
+    await m.locator('.red-black-popup__choice--1').click()
+    await m.locator('.red-black-popup').getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => m.locator('.detail-card .result-tag').textContent()).toBe('红')
+    await m.getByLabel('返回').click()
+    await waitForRoute(m, 'pages/mc-goods/mc-goods')
+    const row = m.locator('.goods-row').filter({ hasText: TITLE })
+    await expect.poll(() => row.locator('.result-tag--red').textContent()).toBe('红')
+    expect(routeOf(m)).toBe('pages/mc-goods/mc-goods')
+    const width = await m.evaluate(() => document.documentElement.scrollWidth)
+    expect(width).toBeLessThanOrEqual(PHONE.width)
+  })
+})
