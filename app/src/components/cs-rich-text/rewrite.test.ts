@@ -110,7 +110,7 @@ describe('richTextHtml (rewritten, then sanitised)', () => {
     ['javascript: image address', '<img src="javascript:alert(1)">'],
     ['javascript: with a tab inside', '<a href="java\tscript:alert(1)">x</a>'],
     ['svg onload', '<svg onload=alert(1)><circle r="2"/></svg>'],
-    ['iframe', '<iframe src="https://evil.example/"></iframe>'],
+    ['iframe', '<iframe srcdoc="<script>alert(1)</script>"></iframe>'],
     ['broken tag hiding a handler', '<img src="a.png" width="1"/onerror=alert(1)>'],
     ['style element', '<style>body{display:none}</style><p>t</p>'],
   ])('%s comes out inert', (_name, html) => {

@@ -1,0 +1,68 @@
+// The tip page's texts and HTML, built from the buyer's view of the tip.
+import { formatTime } from '@/config/util'
+import type { BuyerArticle } from '@/store/module/article'
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+/** A merchant's plain text as HTML text: it may contain "<" and "&" but never markup. */
+export function escapeText(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c])
+}
+
+/** Spaces and tabs stay visible (two spaces show as two). */
+export function keepSpaces(html: string): string {
+  return html.replace(/ /g, '&nbsp;').replace(/\t/g, '&nbsp;')
+}
+
+/** Escaped text as a block with the page's 30-unit bottom margin. */
+function textBlock(text: unknown): string {
+  return `<div class="tip-block">${keepSpaces(escapeText(text))}</div>`
+}
+
+const has = (v: unknown) => v !== undefined && v !== null && v !== ''
+
+/** The free introduction: the description, then the intro pictures' markup. */
+export function introHtml(info: Pick<BuyerArticle, 'description' | 'imgupload'>): string {
+  let html = ''
+  if (has(info.description)) html += textBlock(info.description) + '<br/>'
+  if (has(info.imgupload)) html += String(info.imgupload)
+  return html
+}
+
+export type VipPart = NonNullable<BuyerArticle['vip']>[number]
+
+/** The paid part: each published or appended entry with its time, text and pictures. */
+export function paidHtml(vip: readonly VipPart[]): string {
+  let html = ''
+  for (const part of vip) {
+    html += `<div class="tip-time">发布 ${escapeText(formatTime(part.add_time as number, 'YYYY-MM-DD HH:mm'))}</div>`
+    if (has(part.content)) html += textBlock(part.content)
+    if (has(part.img)) html += '<br/>' + String(part.img)
+  }
+  return html
+}
+
+export type RuleCode = 'refund_tips' | 'no_refund_tips' | 'disclaimer'
+
+/** Which text of the text table is the rule line. */
+export function ruleCode(info: Pick<BuyerArticle, 'price' | 'is_refund'>): RuleCode {
+  if (!(Number(info.price) > 0)) return 'disclaimer'
+  return Number(info.is_refund) === 1 ? 'refund_tips' : 'no_refund_tips'
+}
+
+export interface DiscountLine {
+  text: string
+  struck: boolean
+}
+
+/** The line under the price in the pay bar, or null. */
+export function discountLine(info: Pick<BuyerArticle, 'is_discount' | 'discount' | 'original_price'>): DiscountLine | null {
+  if (Number(info.is_discount) === 1) return { text: '此料商家设置无折扣，所有优惠失效', struck: false }
+  const d = Number(info.discount)
+  if (has(info.is_discount) && Number(info.is_discount) === 0 && d > 0 && d < 10) {
+    return { text: `原价 ${info.original_price ?? ''}元,您为${info.discount}折用户`, struck: true }
+  }
+  return null
+}
+
+export const isOne = (v: unknown): boolean => Number(v) === 1

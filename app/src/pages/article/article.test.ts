@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+await vi.hoisted(async () => (await import('@/config/dom-shim')).fixNodeNameForDomPurify())
+
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { installTestPlatform, type LoggedRequest, type TestPlatform } from '@/platform/testing'
+import { mountPage } from '@/platform/testing/mount-page'
+import type { PageContext } from '@/platform/page'
+import { imageUrl } from '@/config/request'
+import { formatTime } from '@/config/util'
+import { defaultUserinfo, useUserStore } from '@/store/module/user'
+import { defaultArticleInfo, useArticleStore } from '@/store/module/article'
+import { discountLine, escapeText, introHtml, keepSpaces, paidHtml, ruleCode } from './article-logic'
+import ArticlePage from './article.vue'
+
+const T = 1_767_000_000
+const TEXTS: Record<string, string> = {
+  refund_tips: '<p>不中退还规则</p>',
+  no_refund_tips: '<p>购买后不退款</p>',
+  disclaimer: '<p>免费内容免责声明</p>',
+  user_instructions: '<p>购买须知</p>',
+  payment_notification: '<p>支付提示</p>',
+}
+const paidTip = {
+  aid: 5, title: '【稳胆】青岚FC vs 赤焰城', shop_names: '演示商家', price: '18.00', is_refund: 0, add_time: T,
+  redlabel: 5, customlabel: '稳胆', watermark: 1, description: '主队  攻防<b>数据</b>', imgupload: '<img src="/uploads/i.png" style="max-width:100%;display:block;" />',
+  show: 0, is_pay: 1, vip: [], is_discount: 0, discount: 8, original_price: '22.50', is_refund_pay: 0, bottom_picture: '',
+  balance: 1, users_money: '100.00',
+}
+const freeTip = {
+  ...paidTip, aid: 6, title: '免费前瞻', price: '0.00', is_refund: 1, show: 1, is_pay: 0, watermark: 0,
+  vip: [{ add_time: T + 3600, content: '重心：主胜  <i>2:1</i>', img: '<img src="/uploads/p.png" onerror="alert(1)" />' }],
+}
+
+let p: TestPlatform
+let wrapper: VueWrapper
+let page: PageContext
+let tip: Record<string, unknown>
+
+function setUp() {
+  p = installTestPlatform({ storage: { token: 't', role: 'user' } })
+  useUserStore().setUserinfo({ ...defaultUserinfo(), users_id: 1, username: 'buyer01' })
+  tip = paidTip
+  p.http.reply('/api/users/article_show', () => ({ data: { code: 1, msg: '获取成功', data: JSON.parse(JSON.stringify(tip)) } }))
+  p.http.reply('/api/code', (req: LoggedRequest) => ({ data: { code: 1, msg: '', data: [{ name: 'x', content: TEXTS[String(req.data?.code)] }] } }))
+  p.http.reply('/api/system', { data: { code: 1, msg: '', data: { weixin: 1, zfb: 1 } } })
+  p.http.reply('/api/users/me', { data: { code: 1, msg: '', data: { ...defaultUserinfo(), users_id: 1, username: 'buyer01' } } })
+}
+
+async function open(query: Record<string, string> = { aid: '5' }) {
+  const m = mountPage(ArticlePage, { route: 'pages/article/article', query, mount: { attachTo: document.body } })
+  wrapper = m.wrapper
+  page = m.page
+  await flushPromises()
+}
+
+const text = () => wrapper.text()
+
+beforeEach(() => setUp())
+afterEach(() => wrapper?.unmount())
+
+describe('tip page texts', () => {
+  it.each([
+    ['markup', '<script>alert("x")</script>', '&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;'],
+    ['ampersand and apostrophe', "A & B's", 'A &amp; B&#39;s'],
+    ['an entity stays text', '&nbsp;', '&amp;nbsp;'],
+  ])('escapes %s before spaces turn visible', (_n, input, out) => {
+    expect(escapeText(input)).toBe(out)
+  })
+
+  it('escapes the description, then keeps its spaces and tabs, then adds the pictures', () => {
+    expect(introHtml({ description: 'a  <b>\tc', imgupload: '<img src="/uploads/x.png">' })).toBe(
+      '<div class="tip-block">a&nbsp;&nbsp;&lt;b&gt;&nbsp;c</div><br/><img src="/uploads/x.png">',
+    )
+    expect(introHtml({ description: '', imgupload: '' })).toBe('')
+    expect(keepSpaces('a b')).toBe('a&nbsp;b')
+  })
+
+  it('builds each paid entry with its time, escaped text and pictures', () => {
+    expect(paidHtml([{ add_time: T, content: '<i>x</i>', img: '<img src="/uploads/p.png">' }, { add_time: T + 60 }])).toBe(
+      `<div class="tip-time">发布 ${formatTime(T, 'YYYY-MM-DD HH:mm')}</div><div class="tip-block">&lt;i&gt;x&lt;/i&gt;</div><br/><img src="/uploads/p.png">` +
+        `<div class="tip-time">发布 ${formatTime(T + 60, 'YYYY-MM-DD HH:mm')}</div>`,
+    )
+  })
+
+  it.each([
+    [{ price: 18, is_refund: 1 }, 'refund_tips'],
+    [{ price: 18, is_refund: 0 }, 'no_refund_tips'],
+    [{ price: 0, is_refund: 1 }, 'disclaimer'],
+    [{ price: '', is_refund: '' }, 'disclaimer'],
+  ])('rule line of %j: %s', (info, code) => {
+    expect(ruleCode(info)).toBe(code)
+  })
+
+  it.each([
+    [{ is_discount: 0, discount: 8, original_price: '22.50' }, { text: '原价 22.50元,您为8折用户', struck: true }],
+    [{ is_discount: 0, discount: 10, original_price: '18.00' }, null],
+    [{ is_discount: 0, discount: 0, original_price: '18.00' }, null],
+    [{ is_discount: 1, discount: 8, original_price: '22.50' }, { text: '此料商家设置无折扣，所有优惠失效', struck: false }],
+    [{ is_discount: '', discount: 8, original_price: '22.50' }, null],
+  ])('discount line of %j', (info, line) => {
+    expect(discountLine(info)).toEqual(line)
+  })
+})
+
+describe('tip page', () => {
+  it('an unbought paid tip: intro, rule, labels, watermark and the pay bar, no paid text', async () => {
+    await open()
+    expect(p.http.to('/api/users/article_show')).toHaveLength(1)
+    expect(p.http.to('/api/users/article_show')[0].data).toEqual({ aid: '5', token: 't' })
+    expect(wrapper.find('.cs-navbar__title').text()).toBe('演示商家')
+    expect(wrapper.find('.article__title').text()).toBe('【稳胆】青岚FC vs 赤焰城')
+    expect(wrapper.find('.article__rule').text()).toBe('购买后不退款')
+    expect(wrapper.find('.tip-labels__streak').text()).toBe('5连红')
+    expect(wrapper.find('.tip-labels__custom').text()).toBe('稳胆')
+    expect(text()).toContain(formatTime(T, 'YYYY-MM-DD HH:mm'))
+    expect(text()).not.toContain('以下为付费内容')
+    const intro = wrapper.find('.article__html--intro')
+    expect(intro.html()).toContain('主队&nbsp;&nbsp;攻防&lt;b&gt;数据&lt;/b&gt;')
+    expect(intro.find('b').exists()).toBe(false)
+    expect(intro.find('img').attributes('src')).toBe(imageUrl('/uploads/i.png'))
+    expect(wrapper.find('.zui-watermark__line').text()).toBe('buyer01')
+    expect(wrapper.find('.article__amount').text()).toBe('支付金额：18元')
+    expect(wrapper.find('.article__discount.is-struck').text()).toBe('原价 22.50元,您为8折用户')
+    expect(text()).not.toContain('免责声明')
+  })
+
+  it('a free tip shows its paid part, sanitised, the disclaimer and no pay bar', async () => {
+    tip = freeTip
+    await open({ aid: '6' })
+    expect(text()).toContain('以下为付费内容')
+    const paid = wrapper.find('.article__html--paid')
+    expect(paid.text()).toContain(`发布 ${formatTime(T + 3600, 'YYYY-MM-DD HH:mm')}`)
+    expect(paid.html()).toContain('重心：主胜&nbsp;&nbsp;&lt;i&gt;2:1&lt;/i&gt;')
+    expect(paid.find('img').attributes('src')).toBe(imageUrl('/uploads/p.png'))
+    expect(paid.html()).not.toContain('onerror')
+    // free: the disclaimer text even though the tip is refund-if-miss
+    expect(wrapper.find('.article__rule').text()).toBe('免费内容免责声明')
+    expect(text()).toContain('免责声明：所有文章内容仅代表发布者个人意见，仅供参考！')
+    expect(wrapper.find('.article__paybar').exists()).toBe(false)
+    expect(wrapper.find('.zui-watermark').exists()).toBe(false)
+
+    await wrapper.findAll('.article__toggle')[0].trigger('click')
+    expect(wrapper.findAll('.article__toggle')[0].text()).toBe('展开')
+    expect(wrapper.find('.article__html--paid').isVisible()).toBe(false)
+  })
+
+  it('a refused load shows the msg and the empty record: no title, disclaimer rule, no pay bar', async () => {
+    p.http.reply('/api/users/article_show', { data: { code: 0, msg: '该料已下架', data: null } })
+    await open()
+    expect(p.feedback.log).toContainEqual({ kind: 'toast', title: '该料已下架', icon: 'error', duration: undefined })
+    expect(useArticleStore().articleInfo).toEqual({ ...defaultArticleInfo(), price: 0 })
+    expect(wrapper.find('.cs-navbar__title').text()).toBe('Brimsel')
+    expect(wrapper.find('.article__rule').text()).toBe('免费内容免责声明')
+    expect(wrapper.find('.article__paybar').exists()).toBe(false)
+  })
+
+  it('reloads on every show, and never shows more than the two pay notes, in their order', async () => {
+    await open()
+    // the notes answer in the opposite order on the next show
+    let releaseFirst: () => void = () => {}
+    p.http.reply('/api/code', (req: LoggedRequest) => {
+      const reply = { data: { code: 1, msg: '', data: [{ name: 'x', content: TEXTS[String(req.data?.code)] }] } }
+      return req.data?.code === 'user_instructions' ? new Promise((r) => (releaseFirst = () => r(reply))) : reply
+    })
+    page.fireHide()
+    page.fireShow()
+    page.fireHide()
+    page.fireShow()
+    await flushPromises()
+    releaseFirst()
+    await flushPromises()
+    expect(p.http.to('/api/users/article_show')).toHaveLength(3)
+    expect(p.http.to('/api/users/me')).toHaveLength(3)
+    const sheet = wrapper.findComponent({ name: 'pay-popup' }).exists() ? wrapper.findComponent({ name: 'pay-popup' }) : null
+    const tips = (sheet?.props('payTips') as string[] | undefined) ?? []
+    expect(tips).toEqual(['<p>购买须知</p>', '<p>支付提示</p>'])
+  })
+
+  it('"立即支付" on a settled refund-if-miss tip opens only the result-out notice', async () => {
+    tip = { ...paidTip, is_refund: 1, is_refund_pay: 2 }
+    await open()
+    await wrapper.find('.article__pay').trigger('click')
+    await flushPromises()
+    expect(document.body.textContent).toContain('文章结果已出，停止购买')
+    expect(document.body.textContent).toContain('知道了')
+    expect(document.body.textContent).not.toContain('立即付款')
+  })
+
+  it('pays with the balance and shows the paid part after the reload', async () => {
+    await open()
+    p.http.reply('/api/users/article_aid_balance_pay', { data: { code: 1, msg: '支付成功', data: null } })
+    await wrapper.find('.article__pay').trigger('click')
+    await flushPromises()
+    const yue = document.body.querySelector<HTMLElement>('[data-method="yue"]')
+    expect(yue).not.toBeNull()
+    yue!.click()
+    await flushPromises()
+    tip = { ...paidTip, show: 1, is_pay: 0, vip: [{ add_time: T, content: '付费正文', img: '' }] }
+    ;[...document.body.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes('立即付款'))!.click()
+    await flushPromises()
+    expect(p.http.to('/api/users/article_aid_balance_pay')[0].data).toEqual({ aid: '5', token: 't' })
+    expect(p.feedback.toasts()).toContain('支付成功')
+    expect(wrapper.find('.article__html--paid').text()).toContain('付费正文')
+    expect(wrapper.find('.article__paybar').exists()).toBe(false)
+  })
+})
+
+describe('tip page back', () => {
+  it('from a pushed tip the arrow relaunches the feed and the system back replaces it by the feed', async () => {
+    await open({ aid: '5', source: 'push' })
+    await wrapper.find('.article__back').trigger('click')
+    await p.navigator.idle()
+    expect(p.navigator.log.at(-1)).toEqual({ kind: 'relaunch', url: '/pages/home/home' })
+    expect(page.fireBackPress()).toBe(true)
+    await p.navigator.idle()
+    expect(p.navigator.log.at(-1)).toEqual({ kind: 'replace', url: '/pages/home/home' })
+  })
+
+  it('otherwise the arrow goes back, or to the login screen when there is no page below', async () => {
+    await open()
+    await wrapper.find('.article__back').trigger('click')
+    await p.navigator.idle()
+    expect(p.navigator.log.at(-1)).toEqual({ kind: 'relaunch', url: '/pages/login/login' })
+    expect(page.fireBackPress()).toBe(false)
+  })
+
+  it('the system back closes an open pay sheet and stays', async () => {
+    await open()
+    await wrapper.find('.article__pay').trigger('click')
+    await flushPromises()
+    expect(page.fireBackPress()).toBe(true)
+    await flushPromises()
+    expect(p.navigator.log).toEqual([])
+    expect(page.fireBackPress()).toBe(false)
+  })
+})
