@@ -1,0 +1,28 @@
+/** An order row of GET /api/users/orders; `pay_time` is replaced by its text once the page arrives. */
+export interface OrderItem {
+  order_id?: number | string
+  order_status?: number | string
+  product_id?: number | string
+  product_name?: string
+  order_amount?: string
+  pay_time?: string | number
+  shop_names?: string
+  head_pic?: string
+  redlabel?: number | string
+  customlabel?: string
+  addremove?: number | string
+  [key: string]: unknown
+}
+
+/** The order kinds, one list each, in tab order. */
+export const ORDER_KINDS = [
+  { name: '即时订单', typeId: 1 },
+  { name: '包时订单', typeId: 2 },
+  { name: '套餐订单', typeId: 3 },
+] as const
+
+export const PAGE_SIZE = 20
+/** A new end-of-list event within this time restarts the wait. */
+export const END_WAIT_MS = 100
+/** After a pull-to-refresh the emptied list is shown this long before page 1 is asked for. */
+export const RELOAD_DELAY_MS = 500
