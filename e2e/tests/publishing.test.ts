@@ -1,5 +1,7 @@
 // A merchant publishes a paid single-sale tip with an intro and a paid
-// picture, finds it in his goods list and manages it on its detail page.
+// picture, finds it in his goods list and manages it on its detail page; the
+// demo buyer, in a second browser, buys it and sees what was published. The
+// result is marked after the sale: the back end stops selling a marked tip.
 // Screenshots go to e2e/.tmp/screens for a person to look at.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -7,7 +9,7 @@ import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startServer, type TestServer } from '../fixtures/server.ts'
-import { DEMO_MERCHANT, launchBrowser, phoneContext, PHONE, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
+import { DEMO_BUYER, DEMO_MERCHANT, launchBrowser, phoneContext, PHONE, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 
@@ -15,6 +17,8 @@ let server: TestServer
 let browser: Browser
 let merchantContext: BrowserContext
 let m: Page
+let buyerContext: BrowserContext | null = null
+let buyerPage: Page | null = null
 
 const TITLE = `端到端测试 青岚FC vs 赤焰城 ${Date.now() % 100000}`
 const PAID_TEXT = '付费正文：主胜，比分参考 2:1。'
@@ -94,6 +98,13 @@ async function dialogButton(page: Page, text: string): Promise<void> {
   await page.locator('.van-dialog').getByRole('button', { name: text, exact: true }).click()
 }
 
+/** Pictures under a selector that are on screen and have loaded. */
+async function loadedImages(page: Page, selector: string): Promise<number> {
+  return page.locator(`${selector} img`).evaluateAll((imgs) =>
+    imgs.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0).length,
+  )
+}
+
 async function goodsTitles(page: Page): Promise<string[]> {
   return page.locator('.goods-row__title').allTextContents()
 }
@@ -106,6 +117,7 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
+  await buyerContext?.close()
   await merchantContext?.close()
   await browser?.close()
   await server?.stop()
@@ -165,6 +177,8 @@ describe('merchant publishing', () => {
     // the poster stands over the goods list: back leads there
     await m.getByLabel('返回').click()
     await waitForRoute(m, 'pages/mc-goods/mc-goods')
+    // the success toast goes by itself
+    await m.getByText('生成料成功').waitFor({ state: 'hidden', timeout: 6000 })
   })
 
   it('finds the new tip first after the pinned and weighted ones, and by its title', async () => {
@@ -195,6 +209,8 @@ describe('merchant publishing', () => {
     await row.getByRole('button', { name: '取消置顶' }).waitFor()
     // the pin is kept by the back end: a pull-down reload shows it first among the pinned
     await m.getByText('全部料', { exact: true }).click()
+    await m.locator('.goods__filter-item').first().waitFor()
+    await shot(m, 'goods-filter')
     await m.locator('.goods__filter-item').filter({ hasText: '单卖料' }).click()
     await expect.poll(async () => (await goodsTitles(m)).includes(TITLE)).toBe(true)
     await expect(m.locator('.goods-row').filter({ hasText: TITLE }).getByRole('button', { name: '取消置顶' }).count()).resolves.toBe(1)
@@ -215,7 +231,65 @@ describe('merchant publishing', () => {
     await m.getByText('总计').waitFor()
   })
 
-  it('marks the result red on the detail page, and the goods list shows it', async () => {
+  it('pushes it to the fans: an ordinary push, then the whole-audience push once a day', async () => {
+    const sheetItem = (name: string) => m.locator('.push-sheet__item').filter({ hasText: name })
+    await m.getByRole('button', { name: '一键推送' }).click()
+    await sheetItem('普通推送').waitFor()
+    await shot(m, 'detail-push-sheet')
+    await sheetItem('普通推送').click()
+    await m.getByText(/推送成功，共推送\d+人/).first().waitFor()
+    await expect.poll(() => m.locator('.cs-popup').getAttribute('class')).not.toContain('cs-popup--open')
+    await m.getByRole('button', { name: '一键推送' }).click()
+    await sheetItem('全局推送').click()
+    await m.getByText(/推送成功，共推送\d+人/).first().waitFor()
+    await expect.poll(() => m.locator('.cs-popup').getAttribute('class')).not.toContain('cs-popup--open')
+    await m.getByRole('button', { name: '一键推送' }).click()
+    await sheetItem('全局推送').click()
+    await m.getByText('全局推送每日限制一次，今日已推送').waitFor()
+    await expect(m.locator('.cs-popup').getAttribute('class')).resolves.toContain('cs-popup--open')
+    await sheetItem('取消').click()
+    await expect.poll(() => m.locator('.cs-popup').getAttribute('class')).not.toContain('cs-popup--open')
+  })
+
+  it('in a second browser, the demo buyer finds it in the home feed, buys it with the balance and sees the paid picture', async () => {
+    buyerContext = await phoneContext(browser)
+    const b = await buyerContext.newPage()
+    buyerPage = b
+    await signInBySms(b, server, 'user', DEMO_BUYER)
+    const row = b.locator('.tip-row').filter({ hasText: TITLE })
+    await row.scrollIntoViewIfNeeded()
+    await expect(row.locator('.tip-row__price').textContent()).resolves.toContain('8')
+    await row.click()
+    await waitForRoute(b, 'pages/article/article')
+    await b.locator('.article__title').filter({ hasText: TITLE }).waitFor()
+    // not bought yet: the intro picture is free, the paid part is not sent
+    await expect(b.getByText(PAID_TEXT).count()).resolves.toBe(0)
+    await expect.poll(() => loadedImages(b, '.article__html--intro')).toBe(1)
+    await b.getByRole('button', { name: '立即支付' }).click()
+    await b.locator('.pay-popup').getByText('余额', { exact: false }).first().waitFor()
+    await b.locator('.pay-popup__pay').click()
+    await b.getByText('支付成功').waitFor()
+    await b.getByText('以下为付费内容').waitFor()
+    await b.getByText(PAID_TEXT).waitFor()
+    await expect.poll(() => loadedImages(b, '.article__html--paid')).toBe(1)
+    await expect(b.getByRole('button', { name: '立即支付' }).count()).resolves.toBe(0)
+  })
+
+  it('lists that purchase on the merchant\'s detail page', async () => {
+    // a new detail page reads its records afresh
+    await m.getByLabel('返回').click()
+    await waitForRoute(m, 'pages/mc-goods/mc-goods')
+    await m.locator('.goods-row').filter({ hasText: TITLE }).locator('.goods-row__title').click()
+    await waitForRoute(m, 'pages/mc-goods/detail')
+    const purchase = m.locator('.record-row').filter({ hasText: '演示用户' })
+    await purchase.waitFor()
+    await expect(purchase.textContent()).resolves.toContain('8.00元')
+    await expect(purchase.getByRole('button', { name: '退款' }).count()).resolves.toBe(1)
+    await expect.poll(async () => (await m.locator('.detail-records__summary').textContent())?.replace(/\s+/g, '')).toBe('总计8元销售1份')
+    await shot(m, 'detail-with-purchase')
+  })
+
+  it('marks the result red on the detail page after the sale, and the goods list shows it', async () => {
     await m.getByRole('button', { name: '判红黑' }).click()
     await m.getByText('加标签', { exact: true }).waitFor()
     await shot(m, 'detail-red-black')
@@ -229,5 +303,18 @@ describe('merchant publishing', () => {
     expect(routeOf(m)).toBe('pages/mc-goods/mc-goods')
     const width = await m.evaluate(() => document.documentElement.scrollWidth)
     expect(width).toBeLessThanOrEqual(PHONE.width)
+  })
+
+  it('shows the demo buyer the red mark in his home feed', async () => {
+    const b = buyerPage
+    if (!b) throw new Error('the buyer step did not run')
+    await b.getByLabel('返回').click()
+    await waitForRoute(b, 'pages/home/home')
+    // The feed keeps its first page for 600 s and shows the cached rows while
+    // a fresh first page starts with the same tip; a search asks afresh.
+    await b.getByPlaceholder('搜索内容关键词').fill(TITLE)
+    const row = b.locator('.tip-row').filter({ hasText: TITLE })
+    await expect.poll(() => row.locator('.tip-row__mark').textContent()).toBe('红')
+    await expect(row.locator('.tip-row__mark').getAttribute('class')).resolves.toContain('tip-row__mark--red')
   })
 })
