@@ -284,6 +284,31 @@ describe('home feed: events', () => {
     expect(titles()).toEqual(['二300', '二299'])
   })
 
+  it('a switch while the second tab is shown reloads it for the new merchant; the first tab keeps its own kind', async () => {
+    feed = (req) => ok(rows(Number(req.data?.merchant_id) === 8 ? 300 : 100, 3, `${req.data?.merchant_id}-${req.data?.restric_type}-`)).data
+    await open()
+    await byText('包时套餐').trigger('click')
+    await flushPromises()
+    expect(titles()[0]).toBe('7-2-100')
+    p.storage.remove('userMerchant')
+    // the back end serves the buyer's current merchant, now 8
+    feed = (req) => ok(rows(300, 3, `8-${req.data?.restric_type}-`)).data
+    bus.emit('homeSelectMerchant', { refresh: true })
+    await flushPromises()
+    expect(titles()[0]).toBe('8-2-300')
+    const last = articleRequests().slice(-2)
+    expect(last.map((r) => r.restric_type).sort()).toEqual([1, 2])
+  })
+
+  it('a pull-down whose reply is lost keeps the rows on screen', async () => {
+    await open()
+    p.http.fail('/api/users/articles')
+    page.firePullDown()
+    await flushPromises()
+    expect(titles()).toHaveLength(20)
+    expect(page.refreshing.value).toBe(false)
+  })
+
   it('a pushed-tip click opens the tip; after unload neither event reaches the feed', async () => {
     await open()
     bus.emit('pushClick', { aid: 42 })
