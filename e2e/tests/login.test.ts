@@ -63,15 +63,15 @@ describe('text-message sign-in', () => {
   it('signs a buyer in and opens the home feed', async () => {
     await signInBySms(page, server, 'user', DEMO_BUYER)
     expect(routeOf(page)).toBe('pages/home/home')
-    // the home feed is still its placeholder, titled as its route
-    await page.getByText('Brimsel', { exact: true }).waitFor()
+    // the feed shows the buyer's current merchant
+    await page.getByText('演示商家').first().waitFor()
     await expect(page.getByText('让人人都可以成为商家').count()).resolves.toBe(0)
   })
 
   it('signs a merchant in on the "商户登录" tab and opens the publish form', async () => {
     await signInBySms(page, server, 'merchant', DEMO_MERCHANT)
     expect(routeOf(page)).toBe('pages/publish/publish')
-    await page.getByText('publish', { exact: true }).waitFor()
+    await page.getByText('生成料').first().waitFor()
     await expect(page.getByText('让人人都可以成为商家').count()).resolves.toBe(0)
   })
 
