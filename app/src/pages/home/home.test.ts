@@ -201,6 +201,7 @@ describe('home feed: first-page cache', () => {
     await wrapper.find('.home__search input').setValue('没有')
     await flushPromises()
     expect(titles()).toEqual([])
+    expect(wrapper.find('.home__list-empty').text()).toContain('没有找到相关的料')
   })
 
   it('a late reply to an earlier search is dropped', async () => {
