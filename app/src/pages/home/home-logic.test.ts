@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { installTestPlatform } from '@/platform/testing'
 import { useConfigStore } from '@/store/module/config'
 import {
-  feedCacheKey, feedFlags, firstPageRows, firstTabRequest, listTabs, priceText, resultMark, secondTabRequest,
+  cachedFirstPage, feedCacheKey, feedFlags, firstTabRequest, listTabs, priceText, resultMark, secondTabRequest,
   type CachedFeed, type FeedQuery,
 } from './home-logic'
 
@@ -70,18 +70,16 @@ describe('first-page cache rule', () => {
   const req = firstTabRequest(query(), 1)
   const key = feedCacheKey(req)
   const cached = (query: string, aids: number[]): CachedFeed => ({ code: 1, msg: '', data: aids.map((aid) => ({ aid, title: `旧${aid}` })), query })
-  const fresh = (aids: number[]) => aids.map((aid) => ({ aid, title: `新${aid}` }))
 
   it.each([
-    ['same first tip, same request: the cached rows stay', cached(key, [5, 4]), fresh([5, 3]), ['旧5', '旧4']],
-    ['another first tip', cached(key, [5, 4]), fresh([6, 5]), ['新6', '新5']],
-    ['an empty fresh page empties the list', cached(key, [5, 4]), fresh([]), []],
-    ['an empty cache', cached(key, []), fresh([5]), ['新5']],
-    ['no cache', null, fresh([5]), ['新5']],
-    ['a cache of another request', cached(feedCacheKey({ ...req, keywords: '青岚' }), [5, 4]), fresh([5, 3]), ['新5', '新3']],
-    ['a cache without a request key (older app)', { code: 1, msg: '', data: [{ aid: 5, title: '旧5' }] }, fresh([5]), ['新5']],
-  ])('%s', (_n, c, f, titles) => {
-    expect(firstPageRows(c as CachedFeed | null, f, key).map((r) => r.title)).toEqual(titles)
+    ['the same request: its cached rows', cached(key, [5, 4]), ['旧5', '旧4']],
+    ['an empty cache', cached(key, []), []],
+    ['no cache', null, []],
+    ['a cache of another request', cached(feedCacheKey({ ...req, keywords: '青岚' }), [5, 4]), []],
+    ['a cache without a request key (older app)', { code: 1, msg: '', data: [{ aid: 5, title: '旧5' }] }, []],
+    ['a cache whose data is not a list', { code: 1, msg: '', data: null, query: key }, []],
+  ])('painted at opening, %s', (_n, c, titles) => {
+    expect(cachedFirstPage(c as CachedFeed | null, key).map((r) => r.title)).toEqual(titles)
   })
 
   it.each([

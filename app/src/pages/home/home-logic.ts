@@ -1,6 +1,7 @@
 // The decisions of the home feed, as plain functions: which buttons and list
 // tabs the system configuration turns on, what each list request carries,
-// when the cached first page is shown, and how a tip row reads.
+// which cached first page is painted while the fresh one is on its way, and
+// how a tip row reads.
 import type { Envelope } from '@/config/request'
 import { formatTime } from '@/config/util'
 
@@ -123,15 +124,14 @@ export type FeedRow = Record<string, unknown> & { aid?: number | string }
 export type CachedFeed = Envelope<FeedRow[]> & { query?: string }
 
 /**
- * The rows to show for a fresh first page. The cached rows stay on screen
- * while the fresh page starts with the same tip, but only when the cache
- * holds the answer to the same request: a search or another filter never
- * shows another query's rows.
+ * The rows to paint while the first page is asked for afresh: the cached
+ * rows, but only when the cache holds the answer to the same request, so a
+ * search or another filter never shows another query's rows. They are a
+ * stand-in only; the fresh reply always replaces them, since a result mark,
+ * price or view count may have changed since.
  */
-export function firstPageRows(cached: CachedFeed | null, fresh: FeedRow[], key: string): FeedRow[] {
-  const old = cached && cached.query === key && Array.isArray(cached.data) ? cached.data : []
-  if (old.length > 0 && fresh.length > 0 && String(fresh[0].aid) === String(old[0].aid)) return old
-  return fresh
+export function cachedFirstPage(cached: CachedFeed | null, key: string): FeedRow[] {
+  return cached && cached.query === key && Array.isArray(cached.data) ? cached.data : []
 }
 
 // ---------------------------------------------------------------- rows

@@ -175,19 +175,69 @@ describe('home feed: paging', () => {
 })
 
 describe('home feed: first-page cache', () => {
+  /** The articles endpoint holds its reply until `release`. */
+  function holdFeed(data: () => unknown): () => void {
+    let release: () => void = () => {}
+    p.http.reply('/api/users/articles', () => new Promise((r) => (release = () => r({ data: data() }))))
+    return () => release()
+  }
+  const cachedTitles = () => (localCache.get('homeArticle').data as { data: Row[] }).data.map((r) => r.title)
+
   it.each([
     [599, ['旧100', '旧99']],
-    [601, ['新100', '新99']],
-  ])('a pull-down %i s after the last first page with the same first tip shows %j', async (seconds, shown) => {
+    [601, []],
+  ])('reopened %i s after the last first page, the feed paints %j until the fresh page replaces it', async (seconds, painted) => {
+    feed = () => ok(rows(100, 2, '旧')).data
+    await open()
+    wrapper.unmount()
+    const release = holdFeed(() => ok(rows(100, 2, '新')).data)
+    vi.setSystemTime(Date.now() + seconds * 1000)
+    await open()
+    expect(titles()).toEqual(painted)
+    release()
+    await flushPromises()
+    expect(titles()).toEqual(['新100', '新99'])
+    // the fresh reply is what the cache holds now
+    expect(cachedTitles()).toEqual(['新100', '新99'])
+  })
+
+  it('a fresh first page that starts with the same tip still replaces the cached rows: a changed mark, price and view count show at once', async () => {
+    feed = () => ok([{ aid: 100, title: '青岚FC', price: '18.00' }]).data
+    await open()
+    wrapper.unmount()
+    const release = holdFeed(() => ok([{ aid: 100, title: '青岚FC', price: '8.00', redblack: 1, click: 30 }]).data)
+    await open()
+    expect(wrapper.find('.tip-row__price').text()).toBe('18.00元')
+    release()
+    await flushPromises()
+    expect(wrapper.find('.tip-row__mark').text()).toBe('红')
+    expect(wrapper.find('.tip-row__price').text()).toBe('8.00元')
+    expect(wrapper.find('.tip-row').text()).toContain('30人查看')
+    expect(footer()).toBe('没有更多数据了')
+  })
+
+  it('a pull-down within the 600 s shows the fresh first page, also when it starts with the same tip', async () => {
     feed = () => ok(rows(100, 2, '旧')).data
     await open()
     feed = () => ok(rows(100, 2, '新')).data
-    vi.setSystemTime(Date.now() + seconds * 1000)
+    vi.setSystemTime(Date.now() + 599 * 1000)
     page.firePullDown()
     await flushPromises()
-    expect(titles()).toEqual(shown)
-    // the fresh reply is what the cache holds now
-    expect((localCache.get('homeArticle').data as { data: Row[] }).data.map((r) => r.title)).toEqual(['新100', '新99'])
+    expect(titles()).toEqual(['新100', '新99'])
+    expect(cachedTitles()).toEqual(['新100', '新99'])
+  })
+
+  it('a refused first page at opening takes the painted rows away and drops the cache', async () => {
+    feed = () => ok(rows(100, 2, '旧')).data
+    await open()
+    wrapper.unmount()
+    const release = holdFeed(() => ({ code: 0, msg: '消费满50.00元才能查看商家主页', data: null }))
+    await open()
+    expect(titles()).toEqual(['旧100', '旧99'])
+    release()
+    await flushPromises()
+    expect(titles()).toEqual([])
+    expect(localCache.get('homeArticle').data).toBeNull()
   })
 
   it('a search never shows the cached rows of another query, and an empty result empties the list', async () => {

@@ -1,6 +1,7 @@
 // A paged list of the feed: usePagedList's runner (the page number moves on
 // only when a page arrived; a reload drops late replies) plus the feed's wish
-// to keep the old rows on screen while a pull-down or a search reloads page 1.
+// to keep rows on screen while page 1 is on its way: the old rows on a
+// pull-down or a search, a cached first page when the feed opens.
 import { computed, shallowRef } from 'vue'
 import { usePagedList, type FetchPage } from '@/hook/use-paged-list'
 import type { Envelope } from '@/config/request'
@@ -26,22 +27,33 @@ export function useFeedList<Row>(limit: number, fetchPage: FetchPage<Row>) {
    * Page 1 again, dropping replies to earlier requests. With `keep` the rows
    * stay on screen until the reply; a lost reply puts them back.
    */
-  async function reload(keep: boolean): Promise<Envelope<Row[]> | undefined> {
+  function reload(keep: boolean): Promise<Envelope<Row[]> | undefined> {
+    return replaceFirstPage(keep ? rows.value : [])
+  }
+
+  /**
+   * The first load of the list with `painted` (a cached first page) on screen
+   * until the fresh reply, which always takes their place.
+   */
+  function open(painted: Row[]): Promise<Envelope<Row[]> | undefined> {
+    return replaceFirstPage(painted)
+  }
+
+  async function replaceFirstPage(shown: Row[]): Promise<Envelope<Row[]> | undefined> {
     const mine = ++reloads
     stale = false
-    const shown = rows.value
-    kept.value = keep && shown.length ? shown : null
+    kept.value = shown.length ? shown : null
+    let res: Envelope<Row[]> | undefined
     if (!started) {
       started = true
       // usePagedList learns the fetcher on its first load
       list.page.value = 1
       list.loadFinish.value = false
       list.list.value = []
-      const res = await list.load(fetchPage)
-      if (mine === reloads) kept.value = null
-      return res
+      res = await list.load(fetchPage)
+    } else {
+      res = await list.refresh()
     }
-    const res = await list.refresh()
     if (mine === reloads) {
       if (res === undefined && kept.value) list.list.value = kept.value
       kept.value = null
@@ -60,5 +72,5 @@ export function useFeedList<Row>(limit: number, fetchPage: FetchPage<Row>) {
   }
   const isStale = () => stale
 
-  return { list, rows, kept, loaded, load, reload, reachBottom, markStale, isStale }
+  return { list, rows, kept, loaded, load, open, reload, reachBottom, markStale, isStale }
 }
