@@ -20,7 +20,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/home/select-merchant', title: '', load: () => import('./pages/home/select-merchant.vue') },
   { path: 'pages/publish/publish', title: '', tab: 4, exit: true, load: () => import('./pages/publish/publish.vue') },
   { path: 'pages/mc-goods/mc-goods', title: '', tab: 5, refresh: true, exit: true, load: () => import('./pages/mc-goods/mc-goods.vue') },
-  { path: 'pages/mc-my/mc-my', title: '', tab: 6, exit: true, load: placeholder },
+  { path: 'pages/mc-my/mc-my', title: '', tab: 6, exit: true, load: () => import('./pages/mc-my/mc-my.vue') },
   { path: 'pages/my/bindphone', title: '绑定手机号', load: placeholder },
   { path: 'pages/my/profile', title: '账号信息', load: placeholder },
   { path: 'pages/my/shiming', title: '实名认证', load: placeholder },
