@@ -151,6 +151,12 @@ describe('orders tab', () => {
     expect(tabs()[1].attributes('aria-selected')).toBe('true')
   })
 
+  it('marks a refunded order', async () => {
+    serve({ 1: [row(1, { order_status: 3 }), row(2)] })
+    const { w } = await open()
+    expect(w.findAll('.orders-item').map((i) => i.find('.orders-item__refunded').exists())).toEqual([true, false])
+  })
+
   it('a refused page leaves the list as it was and shows nothing', async () => {
     p.http.reply('/api/users/orders', { data: { code: 0, msg: '服务器繁忙', data: null } })
     const { w } = await open()

@@ -84,6 +84,15 @@ describe('the sandbox payment sheet', () => {
     await expect(paying).rejects.toEqual({ code: 4000, errMsg: 'requestPayment:fail [payment支付宝:4000]该支付订单已关闭' })
   })
 
+  it('an order the sandbox cannot show ends as a failure, not as a change of mind', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => ({ json: async () => ({ code: 0, msg: '支付订单不存在', data: null }) })))
+    const paying = createWebPayment().requestPayment({ provider: 'alipay', orderInfo: `trade_no=${ID}` })
+    for (let i = 0; i < 20 && !document.body.textContent?.includes('支付订单不存在'); i++) await flushPromises()
+    expect(button('确认支付').disabled).toBe(true)
+    button('取消').click()
+    await expect(paying).rejects.toEqual({ code: 4000, errMsg: 'requestPayment:fail [payment支付宝:4000]支付订单不存在' })
+  })
+
   it('order information that names no sandbox order fails at once', async () => {
     await expect(createWebPayment().requestPayment({ provider: 'wxpay', orderInfo: {} })).rejects.toMatchObject({ code: -1 })
     expect(calls).toEqual([])
