@@ -45,9 +45,8 @@ function idOf(table: 'users' | 'merchant', mobile: string): number {
 }
 
 /**
- * Opens a route inside the running app, as a tap on the screen that leads
- * there would: the home feed's "联系TA" and the merchant hub's "消息" are not
- * built yet, so the test asks the app's navigator directly.
+ * Opens a route inside the running app through its navigator, for the long
+ * history case, whose conversation the test seeds through the back end.
  */
 async function push(page: Page, url: string): Promise<void> {
   await page.evaluate(async (u) => {
@@ -59,6 +58,18 @@ async function push(page: Page, url: string): Promise<void> {
     if (!nav?.push) throw new Error('no navigator')
     await nav.push(u)
   }, url)
+}
+
+/** The publish form greets a merchant without a bank card with a reminder; he closes it. */
+async function closeBankCardReminder(page: Page): Promise<void> {
+  const reminder = page.locator('.rule-popup').filter({ hasText: '您还未绑定银行卡' })
+  try {
+    await reminder.waitFor({ timeout: 5000 })
+  } catch {
+    return
+  }
+  await reminder.getByLabel('关闭').click()
+  await reminder.waitFor({ state: 'hidden' })
 }
 
 /** The app goes to the background and comes back, as the browser tells it through visibilitychange. */
@@ -110,8 +121,8 @@ describe('chat between the demo buyer and the demo merchant', () => {
     ;[buyer, merchant] = await Promise.all([newPage(), newPage()])
     await Promise.all([signInBySms(buyer, server, 'user', DEMO_BUYER), signInBySms(merchant, server, 'merchant', DEMO_MERCHANT)])
 
-    // The buyer opens the conversation with 演示商家 and writes.
-    await push(buyer, `/pages/chat/chat?merchant_id=${merchantId}`)
+    // The buyer opens the conversation with 演示商家 from the home feed and writes.
+    await buyer.locator('.app-page:visible').getByText('联系TA', { exact: true }).click()
     await waitForRoute(buyer, 'pages/chat/chat')
     await expect.poll(() => title(buyer).textContent()).toMatch(/^演示商家\((在线|离线)\)$/)
     await buyer.getByPlaceholder('请输入消息').fill('你好，今天有推荐吗？')
@@ -128,8 +139,11 @@ describe('chat between the demo buyer and the demo merchant', () => {
     // the source popup and the sending indicator are gone
     await expect.poll(() => buyer.getByText('选择图片', { exact: true }).isVisible()).toBe(false)
 
-    // The merchant finds the conversation in his chat list with two unread messages.
-    await push(merchant, '/pages/chat/chat-list')
+    // The merchant goes to his hub and finds the conversation in his chat list with two unread messages.
+    await closeBankCardReminder(merchant)
+    await merchant.locator('.app-page:visible .mc-tabbar__item').filter({ hasText: '我的' }).click()
+    await waitForRoute(merchant, 'pages/mc-my/mc-my')
+    await merchant.locator('.app-page:visible').getByRole('button', { name: '消息', exact: true }).click()
     await waitForRoute(merchant, 'pages/chat/chat-list')
     const row = merchant.locator('.chat-list__row', { hasText: '演示用户' })
     await row.waitFor()
