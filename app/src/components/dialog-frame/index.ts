@@ -1,0 +1,1 @@
+export { default, default as DialogFrame } from './dialog-frame.vue'
