@@ -1,25 +1,24 @@
-/** Unix seconds; every stored time and every expiry check goes through here. */
+// The one clock of the back end: every stored time, every expiry check (tokens,
+// text-message codes, signatures) and every timed change of a tip (opening,
+// take-down, put-on-sale) reads it. Read paths ask it on each request, so a
+// timed change takes effect at its second without a job that could be missed.
+// Tests set it to move time for all of these at once.
+
+const realClock = (): number => Math.floor(Date.now() / 1000)
+
+let clock: () => number = realClock
+
+/** The current time in Unix seconds. */
 export function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000)
+  return clock()
 }
 
-/** Unix seconds of the start of the calendar day that holds `seconds`, in the zone tz. */
-export function dayStart(seconds: number, tz: string): number {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
-      timeZone: tz,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    })
-      .formatToParts(new Date(seconds * 1000))
-      .map((p) => [p.type, Number(p.value)]),
-  ) as Record<string, number>
-  const localAsUtc = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second) / 1000
-  const offset = localAsUtc - seconds
-  return Date.UTC(parts.year, parts.month - 1, parts.day) / 1000 - offset
+/** Replaces the clock (tests); without an argument the real clock is back. */
+export function setClock(fn?: () => number): void {
+  clock = fn ?? realClock
+}
+
+/** An instant as "YYYYMMDDHHmmss" in UTC, the time part of order and payment numbers. */
+export function utcStamp(seconds: number): string {
+  return new Date(seconds * 1000).toISOString().replace(/\D/g, '').slice(0, 14)
 }

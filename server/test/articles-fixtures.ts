@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { DB } from '../src/db/connection.ts'
 import { recordUpload } from '../src/db/uploads.ts'
 import { createArticle, type NewArticle } from '../src/db/articles.ts'
-import { now } from '../src/db/articles-time.ts'
+import { nowSeconds } from '../src/clock.ts'
 
 /** Records an upload of this merchant (the file itself is not needed for markup or checks). */
 export function uploadOf(db: DB, adminId: number, role: 'merchant' | 'user' = 'merchant'): string {
@@ -44,7 +44,7 @@ export function tipInput(fields: Partial<NewArticle> = {}): NewArticle {
 }
 
 /** A tip written straight into the database, created at `at` (default: the clock). */
-export function tip(db: DB, adminId: number, fields: Partial<NewArticle> = {}, at = now()): number {
+export function tip(db: DB, adminId: number, fields: Partial<NewArticle> = {}, at = nowSeconds()): number {
   return createArticle(db, adminId, tipInput(fields), at)
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
 import { call, tip } from './articles-fixtures.ts'
-import { setClock } from '../src/db/articles-time.ts'
+import { setClock } from '../src/clock.ts'
 import { createPaidOrder } from '../src/db/orders.ts'
 
 // 2030-01-01 23:30 in Asia/Shanghai is 15:30 UTC

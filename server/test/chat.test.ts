@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
-import { conversationOf, saveMessage, TEXT } from '../src/db/chat.ts'
+import { conversationOf, isTimeLine, saveMessage, TEXT } from '../src/db/chat.ts'
 
 interface Reply {
   status: number
@@ -329,5 +329,17 @@ describe('chat pictures', () => {
     const text = await upload('/api/users/chat_uploadimg', { merchant_id: String(shop), token: aliceToken }, Buffer.from('<svg onload=alert(1)>'))
     expect(text.code).toBe(0)
     expect(await merchantLoad(shopToken, loner)).toEqual([])
+  })
+})
+
+describe('isTimeLine', () => {
+  it.each([
+    ['the first message of a conversation', 1000, null, 1],
+    ['a message 4:59 after the previous', 1299, 1000, 0],
+    ['a message exactly 5 minutes after the previous', 1300, 1000, 1],
+    ['a message an hour later', 4600, 1000, 1],
+    ['a message in the same second', 1000, 1000, 0],
+  ])('%s', (_name, at, previous, expected) => {
+    expect(isTimeLine(at, previous)).toBe(expected)
   })
 })

@@ -47,7 +47,11 @@ export function createMerchant(db: DB, fields: Partial<Omit<MerchantRow, 'admin_
   return createMerchantRow(db, { mobile: nextMobile('136'), ...fields })
 }
 
-export function tokenFor(db: DB, role: Role, id: number, ttlSeconds = 3600): string {
+// Tests move the one clock years ahead (setClock); a test token outlives any of those moves
+// unless a test asks for a short one.
+const TEST_TOKEN_TTL = 20 * 365 * 86400
+
+export function tokenFor(db: DB, role: Role, id: number, ttlSeconds = TEST_TOKEN_TTL): string {
   return issueToken(db, role, id, ttlSeconds)
 }
 

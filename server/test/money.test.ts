@@ -3,7 +3,7 @@ import { createMerchant, createUser, makeServer, tokenFor, type TestServer } fro
 import { call, tip } from './articles-fixtures.ts'
 import { createPaidOrder, walletBalance } from '../src/db/orders.ts'
 import { refundOrder } from '../src/db/orders.ts'
-import { setClock } from '../src/db/articles-time.ts'
+import { setClock } from '../src/clock.ts'
 
 let s: TestServer
 let demo: TestServer

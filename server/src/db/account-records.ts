@@ -1,6 +1,7 @@
 // The account records as the app reads them. Internal columns (hashes, Apple
 // subjects, device ids) never leave through these functions.
-import { dayStart, nowSeconds } from '../clock.ts'
+import { nowSeconds } from '../clock.ts'
+import { dayStart } from '../local-time.ts'
 import type { MerchantRow, UserRow } from './accounts.ts'
 import type { DB } from './connection.ts'
 import { toYuanText } from './money.ts'

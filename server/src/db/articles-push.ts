@@ -4,7 +4,7 @@
 // appears at that time.
 import type { DB } from './connection.ts'
 import { Refusal } from '../http/envelope.ts'
-import { localDay } from './articles-time.ts'
+import { localDay } from '../local-time.ts'
 import type { ArticleRow } from './articles.ts'
 
 export type PushKind = 1 | 2

@@ -5,11 +5,19 @@
 import { nowSeconds } from '../clock.ts'
 import type { DB } from './connection.ts'
 import type { Role } from './tokens.ts'
-import { displayTime, isTimeLine } from './chat-time.ts'
+import { displayTime } from '../local-time.ts'
 
 export const TEXT = 1
 export const IMAGE = 2
 export type MessageType = typeof TEXT | typeof IMAGE
+
+/** A time line goes above a message that comes this long or longer after the previous one. */
+export const TIME_LINE_GAP = 5 * 60
+
+/** Whether a message at `at` gets a time line, given the previous message of its conversation (null: none). */
+export function isTimeLine(at: number, previousAt: number | null): 0 | 1 {
+  return previousAt === null || at - previousAt >= TIME_LINE_GAP ? 1 : 0
+}
 
 /** Longest text message; the socket relay takes the same. */
 export const MAX_TEXT_LENGTH = 5000

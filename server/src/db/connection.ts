@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { nowSeconds } from '../clock.ts'
 
 export type DB = Database.Database
 
@@ -29,7 +30,7 @@ export function migrate(db: DB, dir = MIGRATIONS_DIR): string[] {
     const sql = readFileSync(join(dir, f), 'utf8')
     db.transaction(() => {
       db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(f, Math.floor(Date.now() / 1000))
+      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(f, nowSeconds())
     })()
     applied.push(f)
   }

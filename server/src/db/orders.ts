@@ -5,6 +5,7 @@
 // inner one into a savepoint), otherwise it opens its own BEGIN IMMEDIATE.
 import { randomBytes } from 'node:crypto'
 import type { DB } from './connection.ts'
+import { utcStamp } from '../clock.ts'
 import { Refusal, refuse } from '../http/envelope.ts'
 import { toYuanText } from './money.ts'
 import { getArticle, isOnSale, isOpenToAll, type ArticleRow } from './articles.ts'
@@ -76,9 +77,7 @@ export function hasBought(db: DB, usersId: number, aid: number, now: number): bo
 }
 
 function newOrderSn(now: number): string {
-  const d = new Date(now * 1000)
-  const stamp = d.toISOString().replace(/\D/g, '').slice(0, 14)
-  return `A${stamp}${randomBytes(4).toString('hex')}`
+  return `A${utcStamp(now)}${randomBytes(4).toString('hex')}`
 }
 
 export interface OrderInput {

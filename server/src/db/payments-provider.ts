@@ -5,6 +5,7 @@
 // and however often the notifications arrive.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { DB } from './connection.ts'
+import { utcStamp } from '../clock.ts'
 import { immediate } from './connection.ts'
 import { refuse } from '../http/envelope.ts'
 import { createPendingOrder, getOrder, markOrderPaid, paidOrder, type OrderRow } from './orders.ts'
@@ -48,8 +49,7 @@ export function getPaymentBySn(db: DB, paySn: string): PaymentRow | undefined {
 }
 
 function newPaySn(kind: PaymentRow['kind'], now: number): string {
-  const stamp = new Date(now * 1000).toISOString().replace(/\D/g, '').slice(0, 14)
-  return `${kind === 'order' ? 'P' : 'R'}${stamp}${randomBytes(6).toString('hex')}`
+  return `${kind === 'order' ? 'P' : 'R'}${utcStamp(now)}${randomBytes(6).toString('hex')}`
 }
 
 function insertPayment(

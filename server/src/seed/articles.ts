@@ -15,7 +15,7 @@ import { uploadsDir } from '../routes/upload-files.ts'
 import { addVip, createArticle, createArticleType, getArticle, recordView, type NewArticle } from '../db/articles.ts'
 import { createPaidOrder, debitWallet, settleArticle } from '../db/orders.ts'
 import { pushArticle } from '../db/articles-push.ts'
-import { now as clockNow } from '../db/articles-time.ts'
+import { nowSeconds } from '../clock.ts'
 
 const ASSETS = join(dirname(fileURLToPath(import.meta.url)), 'assets', 'articles')
 
@@ -336,7 +336,7 @@ function timePackage(title: string, description: string, days: number, price: nu
 
 /** Seeds the demo tips; run once, inside seedDemo's transaction. */
 export function seedArticles(db: DB, settings: Settings, ids: ArticleSeedIds): void {
-  const n = clockNow()
+  const n = nowSeconds()
   const pics = storePictures(db, settings, ids.merchantId)
   const types = {
     football: createArticleType(db, ids.merchantId, '足球', n, 200),

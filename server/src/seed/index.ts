@@ -1,7 +1,9 @@
 // Demo data for the embedded default: two merchants and two buyers, so that
 // both sides and the access rules between them can be tried on one machine.
 // Run once per data folder, by main.ts in demo mode.
+import { nowSeconds } from '../clock.ts'
 import { createMerchant, createUser, findAccountId } from '../db/accounts.ts'
+import { follow } from '../db/articles-merchants.ts'
 import type { DB } from '../db/connection.ts'
 import type { Settings } from '../settings.ts'
 import { seedDemoImages } from './images.ts'
@@ -73,7 +75,7 @@ export function seedDemo(db: DB, settings: Settings): DemoIds {
       nickname: '第二用户',
       merchants_switch: secondMerchantId,
     })
-    db.prepare('INSERT INTO follows (users_id, admin_id, add_time) VALUES (?, ?, strftime(\'%s\', \'now\'))').run(userId, merchantId)
+    follow(db, userId, merchantId, nowSeconds())
     seedDemoImages(db, settings, [
       { id: merchantId, name: '演示商家', color: [248, 75, 42] },
       { id: secondMerchantId, name: '第二商家', color: [224, 98, 13] },

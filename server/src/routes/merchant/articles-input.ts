@@ -8,7 +8,7 @@ import { parseYuan } from '../../db/money.ts'
 import { isOwnUpload, uploadPathOf } from '../../db/uploads.ts'
 import { isOwnArticleType, type ArticlePatch, type ArticleRow, type NewArticle } from '../../db/articles.ts'
 import { splitPaths } from '../../db/articles-markup.ts'
-import { parseLocalTime } from '../../db/articles-time.ts'
+import { parseLocalTime } from '../../local-time.ts'
 
 export type Body = Record<string, unknown>
 

@@ -18,7 +18,7 @@ import {
   type ArticleRow,
 } from '../../db/articles.ts'
 import { merchantView } from '../../db/articles-view.ts'
-import { now } from '../../db/articles-time.ts'
+import { nowSeconds } from '../../clock.ts'
 import { pushArticle, type PushKind } from '../../db/articles-push.ts'
 import {
   hasBought,
@@ -65,7 +65,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
   app.addHook('preValidation', requireMerchant)
 
   app.post('/baoliao_add', async (request) => {
-    const t = now()
+    const t = nowSeconds()
     const adminId = request.account.id
     const input = parsePublish({ db, adminId, tz, now: t }, bodyOf(request), {
       // the store settings keep the watermark text and the bottom picture; a tip's view reads them from there
@@ -97,7 +97,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
       },
     },
     async (request) => {
-      const t = now()
+      const t = nowSeconds()
       const q = request.query
       const { rows, count } = listMerchantArticles(db, {
         adminId: request.account.id,
@@ -121,11 +121,11 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
   app.get<{ Querystring: { aid?: string } }>('/article_show', async (request) => {
     const a = own(request, request.query.aid)
     const sold = orderCounts(db, [a.aid]).get(a.aid) ?? 0
-    return ok(merchantView(db, a, now(), { order_count: sold, withVip: true }), '获取成功')
+    return ok(merchantView(db, a, nowSeconds(), { order_count: sold, withVip: true }), '获取成功')
   })
 
   app.post('/article_edit', async (request) => {
-    const t = now()
+    const t = nowSeconds()
     const body = bodyOf(request)
     const a = own(request, body.aid)
     const patch = parseEdit({ db, adminId: request.account.id, tz, now: t }, a, body)
@@ -138,7 +138,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     const a = own(request, body.aid)
     const target = Number(body.is_refund_pay)
     if (target !== 1 && target !== 2) refuse('结算方式不正确')
-    const outcome = settleArticle(db, request.account.id, a.aid, target, now())
+    const outcome = settleArticle(db, request.account.id, a.aid, target, nowSeconds())
     return ok({ is_refund_pay: outcome.is_refund_pay, orders: outcome.orders }, target === 2 ? '退款成功' : '收款成功')
   })
 
@@ -150,7 +150,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     }
     // Deleting would leave the buyers' held money without anyone to settle it.
     if (held.n > 0) refuse('该料尚未结算，请先退款或收款后再删除')
-    deleteArticle(db, a.aid, now())
+    deleteArticle(db, a.aid, nowSeconds())
     return ok(null, '删除成功')
   })
 
@@ -184,7 +184,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     '/article_view',
     { schema: { querystring: { type: 'object', properties: { aid: { type: 'string' }, ...paging } } } },
     async (request) => {
-      const t = now()
+      const t = nowSeconds()
       const a = own(request, request.query.aid)
       const rows = listViewers(db, a.aid, request.query.page, request.query.limit)
       const viewers = (db.prepare('SELECT COUNT(*) AS n FROM article_views WHERE aid = ?').get(a.aid) as { n: number }).n
@@ -209,12 +209,12 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     const usersId = idOf(body.users_id, '请选择要退款的用户')
     const order = paidOrder(db, usersId, a.aid)
     if (!order) refuse('该用户没有可退款的订单')
-    const { via } = refundOrder(db, order.id, now())
+    const { via } = refundOrder(db, order.id, nowSeconds())
     return ok({ order_status: 3 }, via === 'provider' ? '退款已提交，将原路退回' : '退款成功')
   })
 
   app.post('/push_global', async (request) => {
-    const t = now()
+    const t = nowSeconds()
     const body = bodyOf(request)
     const a = own(request, body.aid)
     const kind = Number(body.global)

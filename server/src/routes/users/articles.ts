@@ -5,7 +5,7 @@ import { accountFromToken, requestToken, requireUser } from '../../http/auth.ts'
 import { ok, refuse } from '../../http/envelope.ts'
 import { getArticle, isOnSale, listArticleTypes, listFeed, parseFeedSort, recordView } from '../../db/articles.ts'
 import { buyerView, feedRow } from '../../db/articles-view.ts'
-import { now } from '../../db/articles-time.ts'
+import { nowSeconds } from '../../clock.ts'
 import { hasBought } from '../../db/orders.ts'
 import { listPushed, markPushesSeen } from '../../db/articles-push.ts'
 import {
@@ -67,7 +67,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
     },
     async (request) => {
       const q = request.query
-      const t = now()
+      const t = nowSeconds()
       const usersId = viewerOf(request)
       // A signed-in buyer reads his current merchant's feed; a guest the merchant he names.
       const adminId = usersId !== null ? currentMerchantId(db, usersId) : (q.merchant_id ?? 0)
@@ -117,7 +117,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
     // the app asks for page 1 only, so one page holds every merchant a buyer follows in practice
     { preValidation: requireUser, schema: { querystring: { type: 'object', properties: paging(200, 200) } } },
     async (request) => {
-      const rows = listFollowed(db, request.account.id, request.query.page, request.query.limit, now())
+      const rows = listFollowed(db, request.account.id, request.query.page, request.query.limit, nowSeconds())
       return ok(rows, '获取成功')
     },
   )
@@ -128,7 +128,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
     async (request) => {
       const name = (request.query.keywords ?? '').trim()
       if (name === '') refuse('请输入商家全称')
-      const rows = searchMerchants(db, viewerOf(request), name, now())
+      const rows = searchMerchants(db, viewerOf(request), name, nowSeconds())
       if (rows.length === 0) refuse('未找到该商家，请输入商家全称')
       return ok(rows, '获取成功')
     },
@@ -137,7 +137,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
   app.post('/merchants_switch', { preValidation: requireUser }, async (request) => {
     const adminId = merchantIdField(bodyOf(request).merchants_id)
     if (!findActiveMerchant(db, adminId)) refuse('商家不存在')
-    switchMerchant(db, request.account.id, adminId, now())
+    switchMerchant(db, request.account.id, adminId, nowSeconds())
     return ok(null, '切换成功')
   })
 
@@ -153,7 +153,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
       if (state !== '0' && state !== '1') refuse('关注参数不正确')
       if (!findActiveMerchant(db, adminId)) refuse('商家不存在')
       if (state === '0') {
-        follow(db, request.account.id, adminId, now())
+        follow(db, request.account.id, adminId, nowSeconds())
         return ok(null, '关注成功')
       }
       if (!unfollow(db, request.account.id, adminId)) refuse('您还未关注该商家')
@@ -165,7 +165,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
     '/article_show',
     { schema: { querystring: { type: 'object', required: ['aid'], properties: { aid: id } } } },
     async (request) => {
-      const t = now()
+      const t = nowSeconds()
       const usersId = viewerOf(request)
       const a = getArticle(db, request.query.aid)
       if (!a) refuse('文章不存在')
@@ -187,7 +187,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
     '/articles_send',
     { preValidation: requireUser, schema: { querystring: { type: 'object', properties: paging(10) } } },
     async (request) => {
-      const t = now()
+      const t = nowSeconds()
       const { rows, count } = listPushed(db, request.account.id, request.query.page, request.query.limit, t)
       if (request.query.page === 1) markPushesSeen(db, request.account.id, t)
       return ok(

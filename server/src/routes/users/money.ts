@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
-import { now } from '../../db/articles-time.ts'
+import { nowSeconds } from '../../clock.ts'
 import { parseYuan, toYuanText } from '../../db/money.ts'
 import { listMoneyLog, refundBalance } from '../../db/wallet.ts'
 import { processWalletPayout } from '../../db/wallet-payout.ts'
@@ -13,7 +13,7 @@ export default async function buyerMoneyRoutes(app: FastifyInstance): Promise<vo
   app.post('/refund_pay', { preValidation: requireUser }, async (request) => {
     const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
     // The server refunds what it holds; the amount the page shows must match it.
-    const refund = refundBalance(db, request.account.id, parseYuan(body.money), now())
+    const refund = refundBalance(db, request.account.id, parseYuan(body.money), nowSeconds())
     void processWalletPayout(db, refund.id)
     return ok(
       {

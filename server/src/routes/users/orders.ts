@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../http/auth.ts'
 import { ok } from '../../http/envelope.ts'
-import { now } from '../../db/articles-time.ts'
+import { nowSeconds } from '../../clock.ts'
 import { listBuyerOrders } from '../../db/payments-orders.ts'
 
 export default async function buyerOrderRoutes(app: FastifyInstance): Promise<void> {
@@ -32,7 +32,7 @@ export default async function buyerOrderRoutes(app: FastifyInstance): Promise<vo
         keywords: (q.keywords ?? '').trim(),
         page: q.page,
         limit: q.limit,
-        now: now(),
+        now: nowSeconds(),
       })
       return ok(rows, '获取成功', { count })
     },

@@ -5,7 +5,7 @@
 // however often and in whatever order notifications arrive.
 import type { FastifyInstance } from 'fastify'
 import { ok, refuse } from '../../http/envelope.ts'
-import { now } from '../../db/articles-time.ts'
+import { nowSeconds } from '../../clock.ts'
 import { parseYuan } from '../../db/money.ts'
 import { applyNotification, verifyNotify } from '../../db/payments-provider.ts'
 
@@ -46,7 +46,7 @@ export default async function payNotifyRoutes(app: FastifyInstance): Promise<voi
       if (!status) refuse('交易状态不正确')
       const amountFen = parseYuan(fields.total_amount)
       if (amountFen === null) refuse('支付金额不正确')
-      const outcome = applyNotification(db, { paySn: fields.out_trade_no, providerTxnId: fields.trade_no, amountFen, status }, now())
+      const outcome = applyNotification(db, { paySn: fields.out_trade_no, providerTxnId: fields.trade_no, amountFen, status }, nowSeconds())
       return ok({ outcome }, 'success')
     },
   )

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireUser } from '../../http/auth.ts'
 import { ok, refuse } from '../../http/envelope.ts'
 import { originOf } from '../../http/origin.ts'
-import { now } from '../../db/articles-time.ts'
+import { nowSeconds } from '../../clock.ts'
 import { parseYuan, toYuanText } from '../../db/money.ts'
 import { payGateway } from '../../db/payments.ts'
 import {
@@ -75,7 +75,7 @@ export default async function buyerPayRoutes(app: FastifyInstance): Promise<void
     '/article_aid_balance_pay',
     { preValidation: requireUser, schema: aidQuery },
     async (request) => {
-      const { order, balanceFen } = buyWithBalance(db, request.account.id, request.query.aid, now())
+      const { order, balanceFen } = buyWithBalance(db, request.account.id, request.query.aid, nowSeconds())
       return ok({ order_id: order.id, order_amount: toYuanText(order.amount_fen), users_money: toYuanText(balanceFen) }, '支付成功')
     },
   )
@@ -84,7 +84,7 @@ export default async function buyerPayRoutes(app: FastifyInstance): Promise<void
     app.get<{ Querystring: { aid: number } }>(path, { preValidation: requireUser, schema: aidQuery }, async (request) => {
       // refuse before an order is written when nobody could take the money
       const gateway = connectedGateway(db, '在线支付')
-      const { payment, subject } = createOrderPayment(db, request.account.id, request.query.aid, way, gateway.name, now())
+      const { payment, subject } = createOrderPayment(db, request.account.id, request.query.aid, way, gateway.name, nowSeconds())
       return checkoutReply(db, request, payment, subject, mode)
     })
   }
@@ -94,7 +94,7 @@ export default async function buyerPayRoutes(app: FastifyInstance): Promise<void
       const fen = parseYuan(request.query.money)
       if (fen === null || fen === 0) refuse('请输入正确的充值金额')
       const gateway = connectedGateway(db, '在线充值')
-      const { payment, subject } = createRechargePayment(db, request.account.id, fen, way, gateway.name, now())
+      const { payment, subject } = createRechargePayment(db, request.account.id, fen, way, gateway.name, nowSeconds())
       return checkoutReply(db, request, payment, subject, mode)
     })
   }
