@@ -1,13 +1,12 @@
 // The browser's stand-in for the WeChat Pay / Alipay payment screen: a bottom
 // sheet that shows the sandbox order (amount, payee, item) with "确认支付" and
 // "取消". Loaded on first use so the start-up bundle does not carry it.
-import { createApp, defineComponent, h, ref, type App } from 'vue'
-import { Button, Loading, Popup } from 'vant'
-import 'vant/es/popup/style'
-import 'vant/es/button/style'
+import { h, ref } from 'vue'
+import { Button, Loading } from 'vant'
 import 'vant/es/loading/style'
 import type { PayProvider } from '../types'
 import { payCancel, payFailure, type PayRejection } from './payment-errors'
+import { cancelButton, sheetHeading, sheetSlot } from './sandbox-sheet'
 
 interface Envelope<T> {
   code: number
@@ -23,16 +22,7 @@ interface SandboxOrder {
   status: 'open' | 'paid' | 'closed'
 }
 
-interface Sheet {
-  app: App
-  host: HTMLElement
-  show: { value: boolean }
-  settled: boolean
-  reject: (err: PayRejection) => void
-  provider: PayProvider
-}
-
-let sheet: Sheet | null = null
+const slot = sheetSlot()
 
 async function sandbox<T>(base: string, path: string, init?: { body: Record<string, unknown> }): Promise<Envelope<T>> {
   const res = await fetch(new URL(path, base + '/'), {
@@ -45,25 +35,9 @@ async function sandbox<T>(base: string, path: string, init?: { body: Record<stri
   return reply
 }
 
-function removeSheet(s: Sheet): void {
-  if (sheet === s) sheet = null
-  s.show.value = false
-  // let the slide-down transition finish before the host goes
-  setTimeout(() => {
-    s.app.unmount()
-    s.host.remove()
-  }, 350)
-}
-
 /** Closes an open sheet; a payer still deciding counts as having cancelled. */
 export function closePaySheet(): void {
-  const s = sheet
-  if (!s) return
-  if (!s.settled) {
-    s.settled = true
-    s.reject(payCancel(s.provider))
-  }
-  removeSheet(s)
+  slot.close()
 }
 
 const LOOK: Record<PayProvider, { title: string; color: string }> = {
@@ -76,27 +50,22 @@ const LOOK: Record<PayProvider, { title: string; color: string }> = {
  * cancel (Alipay code 62001) on "取消", a failure when the sandbox refused.
  */
 export function openPaySheet(opts: { provider: PayProvider; id: string; base: string }): Promise<void> {
-  closePaySheet()
   const { provider, id, base } = opts
   return new Promise<void>((resolve, reject) => {
-    const show = ref(true)
     const order = ref<SandboxOrder | null>(null)
     const error = ref('')
     const busy = ref(false)
-    const host = document.createElement('div')
-    host.className = 'sandbox-pay-host'
-    document.body.appendChild(host)
 
     const settle = (outcome: 'paid' | PayRejection): void => {
-      if (current.settled) return
-      current.settled = true
+      if (sheet.settled) return
+      sheet.settled = true
       if (outcome === 'paid') resolve()
       else reject(outcome)
-      removeSheet(current)
+      sheet.remove()
     }
 
     const cancel = (): void => {
-      if (current.settled) return
+      if (sheet.settled) return
       // tell the provider, as its own screen does; the app does not wait for it
       if (order.value?.status === 'open') sandbox(base, '/api/sandbox/pay/cancel', { body: { id } }).catch(() => {})
       // an order that could not even be shown is a failure, not a change of mind
@@ -104,7 +73,7 @@ export function openPaySheet(opts: { provider: PayProvider; id: string; base: st
     }
 
     const confirm = async (): Promise<void> => {
-      if (busy.value || current.settled || !order.value) return
+      if (busy.value || sheet.settled || !order.value) return
       busy.value = true
       try {
         const reply = await sandbox<SandboxOrder | null>(base, '/api/sandbox/pay/confirm', { body: { id } })
@@ -131,58 +100,37 @@ export function openPaySheet(opts: { provider: PayProvider; id: string; base: st
         h('span', { style: 'color:#333;text-align:right;word-break:break-all' }, value),
       ])
 
-    const SheetView = defineComponent({
-      setup() {
-        return () =>
-          h(
-            Popup,
-            {
-              show: show.value,
-              position: 'bottom',
-              round: true,
-              closeOnClickOverlay: false,
-              class: 'sandbox-pay',
-              style: { padding: '20px 20px calc(14px + env(safe-area-inset-bottom))', boxSizing: 'border-box' },
-            },
-            () => [
-              h('div', { style: 'text-align:center;font-size:17px;font-weight:600;color:#222' }, `${look.title}（演示）`),
-              h('div', { style: 'text-align:center;font-size:12px;color:#999;margin:6px 0 14px' }, '演示环境：模拟支付，不会产生真实扣款'),
-              order.value
-                ? h('div', [
-                    h('div', { class: 'sandbox-pay__amount', style: 'text-align:center;font-size:34px;font-weight:700;color:#222;margin:4px 0 14px' }, `￥${order.value.amount}`),
-                    row('收款方', order.value.merchant),
-                    row('商品', order.value.subject),
-                  ])
-                : error.value
-                  ? h('div', { style: 'text-align:center;color:#ee0a24;font-size:14px;padding:24px 0' }, error.value)
-                  : h('div', { style: 'display:flex;justify-content:center;padding:28px 0' }, [h(Loading, { size: 24 }, () => '加载中...')]),
-              h(
-                Button,
-                {
-                  block: true,
-                  round: true,
-                  color: look.color,
-                  disabled: !order.value,
-                  loading: busy.value,
-                  loadingText: '支付中...',
-                  style: 'margin-top:20px;height:46px;font-size:16px',
-                  onClick: () => void confirm(),
-                },
-                () => '确认支付',
-              ),
-              h(
-                Button,
-                { block: true, round: true, disabled: busy.value, style: 'margin-top:8px;height:42px;border:none;color:#666', onClick: cancel },
-                () => '取消',
-              ),
-            ],
-          )
-      },
+    const sheet = slot.open({
+      name: 'sandbox-pay',
+      paddingTop: '20px',
+      undecided: () => reject(payCancel(provider)),
+      render: () => [
+        ...sheetHeading(`${look.title}（演示）`, '演示环境：模拟支付，不会产生真实扣款', '14px'),
+        order.value
+          ? h('div', [
+              h('div', { class: 'sandbox-pay__amount', style: 'text-align:center;font-size:34px;font-weight:700;color:#222;margin:4px 0 14px' }, `￥${order.value.amount}`),
+              row('收款方', order.value.merchant),
+              row('商品', order.value.subject),
+            ])
+          : error.value
+            ? h('div', { style: 'text-align:center;color:#ee0a24;font-size:14px;padding:24px 0' }, error.value)
+            : h('div', { style: 'display:flex;justify-content:center;padding:28px 0' }, [h(Loading, { size: 24 }, () => '加载中...')]),
+        h(
+          Button,
+          {
+            block: true,
+            round: true,
+            color: look.color,
+            disabled: !order.value,
+            loading: busy.value,
+            loadingText: '支付中...',
+            style: 'margin-top:20px;height:46px;font-size:16px',
+            onClick: () => void confirm(),
+          },
+          () => '确认支付',
+        ),
+        cancelButton(cancel, busy.value),
+      ],
     })
-
-    const app = createApp(SheetView)
-    const current: Sheet = { app, host, show, settled: false, reject, provider }
-    sheet = current
-    app.mount(host)
   })
 }
