@@ -2,15 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
 import { call, tip } from './articles-fixtures.ts'
 import { setClock } from '../src/clock.ts'
-import {
-  createPaidOrder,
-  creditWallet,
-  debitWallet,
-  hasBought,
-  incomeBalance,
-  purchaseCheck,
-  walletBalance,
-} from '../src/db/orders.ts'
+import { createPaidOrder, hasBought, incomeBalance, purchaseCheck } from '../src/db/orders.ts'
+import { moveWallet, walletBalance } from '../src/db/wallet.ts'
 import { createPendingOrder, markOrderPaid, settleArticle } from '../src/db/orders.ts'
 
 const T0 = 1_900_000_000
@@ -38,7 +31,7 @@ function boughtByThree() {
   const wallet = [createUser(s.db, { users_money: 5000 }), createUser(s.db, { users_money: 5000 })]
   const provider = createUser(s.db)
   for (const u of wallet) {
-    debitWallet(s.db, u, 1800, 'buy', { now: T0 })
+    moveWallet(s.db, u, -1800, 'buy', { now: T0 })
     createPaidOrder(s.db, { usersId: u, aid, amountFen: 1800, payWay: 'yue', now: T0 })
   }
   const providerOrder = createPaidOrder(s.db, { usersId: provider, aid, amountFen: 1800, payWay: 'zfb', providerTxnId: `zfb-${aid}`, now: T0 })
@@ -187,10 +180,10 @@ describe('orders and entitlements', () => {
 
   it('keeps the wallet at 0 or above', () => {
     const buyer = createUser(s.db, { users_money: 500 })
-    expect(() => debitWallet(s.db, buyer, 501, 'buy', { now: T0 })).toThrow('余额不足')
+    expect(() => moveWallet(s.db, buyer, -501, 'buy', { now: T0 })).toThrow('余额不足')
     expect(walletBalance(s.db, buyer)).toBe(500)
-    expect(debitWallet(s.db, buyer, 500, 'buy', { now: T0 })).toBe(0)
-    expect(creditWallet(s.db, buyer, 250, 'refund', { now: T0 })).toBe(250)
+    expect(moveWallet(s.db, buyer, -500, 'buy', { now: T0 })).toBe(0)
+    expect(moveWallet(s.db, buyer, 250, 'refund', { now: T0 })).toBe(250)
     expect(s.db.prepare('SELECT change_fen, balance_after_fen FROM wallet_log WHERE users_id = ? ORDER BY id').all(buyer)).toEqual([
       { change_fen: -500, balance_after_fen: 0 },
       { change_fen: 250, balance_after_fen: 250 },

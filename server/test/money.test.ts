@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
 import { call, tip } from './articles-fixtures.ts'
-import { createPaidOrder, walletBalance } from '../src/db/orders.ts'
+import { createPaidOrder } from '../src/db/orders.ts'
+import { walletBalance } from '../src/db/wallet.ts'
 import { refundOrder } from '../src/db/orders.ts'
 import { setClock } from '../src/clock.ts'
 

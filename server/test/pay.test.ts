@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
 import { call, tip } from './articles-fixtures.ts'
-import { createPaidOrder, incomeBalance, walletBalance } from '../src/db/orders.ts'
+import { createPaidOrder, incomeBalance } from '../src/db/orders.ts'
+import { walletBalance } from '../src/db/wallet.ts'
 import { applyNotification, createRechargePayment, signNotify } from '../src/db/payments-provider.ts'
 import { processProviderRefund } from '../src/db/payments.ts'
 

@@ -5,7 +5,8 @@ import type { DB } from './connection.ts'
 import { toYuanText } from './money.ts'
 import { effectiveAddremove, isOpenToAll, listVip, type ArticleRow } from './articles.ts'
 import { imageMarkup, splitPaths } from './articles-markup.ts'
-import { hasBought, isShielded, paidOrder, priceFor, walletBalance } from './orders.ts'
+import { hasBought, isShielded, paidOrder, priceFor } from './orders.ts'
+import { walletBalance } from './wallet.ts'
 
 interface OwnerFields {
   shop_names: string

@@ -41,3 +41,13 @@ export function migrate(db: DB, dir = MIGRATIONS_DIR): string[] {
 export function immediate<T>(db: DB, fn: () => T): T {
   return db.transaction(fn).immediate()
 }
+
+/**
+ * Runs fn in the open transaction (better-sqlite3 makes the inner one a
+ * savepoint), or in a new BEGIN IMMEDIATE one, so a data-access function that
+ * moves money can be called alone or composed into a caller's transaction.
+ */
+export function inTransaction<T>(db: DB, fn: () => T): T {
+  const tx = db.transaction(fn)
+  return db.inTransaction ? tx() : tx.immediate()
+}

@@ -5,11 +5,14 @@
 // inner one into a savepoint), otherwise it opens its own BEGIN IMMEDIATE.
 import { randomBytes } from 'node:crypto'
 import type { DB } from './connection.ts'
+import { immediate, inTransaction } from './connection.ts'
 import { utcStamp } from '../clock.ts'
 import { Refusal, refuse } from '../http/envelope.ts'
 import { toYuanText } from './money.ts'
 import { getArticle, isOnSale, isOpenToAll, type ArticleRow } from './articles.ts'
 import { refundProvider } from './payments.ts'
+import { moveWallet } from './wallet.ts'
+import { checkPurchase } from './payments-purchase.ts'
 
 export type PayWay = 'yue' | 'weixin' | 'zfb' | 'zfb2' | 'zfb3'
 export const PAY_WAYS: readonly PayWay[] = ['yue', 'weixin', 'zfb', 'zfb2', 'zfb3']
@@ -39,12 +42,6 @@ export interface OrderRow {
   pay_time: number | null
   refund_time: number | null
   update_time: number
-}
-
-/** Runs fn in the open transaction, or in a new BEGIN IMMEDIATE one. */
-export function inTransaction<T>(db: DB, fn: () => T): T {
-  const tx = db.transaction(fn)
-  return db.inTransaction ? tx() : tx.immediate()
 }
 
 export function getOrder(db: DB, id: number): OrderRow | undefined {
@@ -173,46 +170,49 @@ export function createPaidOrder(db: DB, input: OrderInput & { providerTxnId?: st
   })
 }
 
-// ---- wallet ----
-
-export function walletBalance(db: DB, usersId: number): number {
-  const row = db.prepare('SELECT users_money FROM users WHERE users_id = ?').get(usersId) as { users_money: number } | undefined
-  if (!row) refuse('用户不存在')
-  return row.users_money
+/**
+ * The purchase check, then a pending order at the price it quoted: how every
+ * way of paying for a tip starts, inside the caller's transaction.
+ */
+export function createQuotedOrder(
+  db: DB,
+  usersId: number,
+  aid: number,
+  payWay: PayWay,
+  now: number,
+): { order: OrderRow; quote: PurchaseQuote } {
+  return inTransaction(db, () => {
+    const quote = checkPurchase(db, usersId, aid, now)
+    const order = createPendingOrder(db, {
+      usersId,
+      aid,
+      amountFen: quote.priceFen,
+      originalFen: quote.originalFen,
+      discount: quote.discount,
+      payWay,
+      now,
+    })
+    return { order, quote }
+  })
 }
 
-export interface LedgerNote {
-  orderId?: number | null
-  note?: string
-  now: number
+export interface BalancePurchase {
+  order: OrderRow
+  balanceFen: number
 }
 
-function walletChange(db: DB, usersId: number, changeFen: number, kind: string, opts: LedgerNote): number {
-  // The balance never goes below 0: the guard is in the UPDATE itself.
-  const info = db
-    .prepare('UPDATE users SET users_money = users_money + ? WHERE users_id = ? AND users_money + ? >= 0')
-    .run(changeFen, usersId, changeFen)
-  if (info.changes !== 1) {
-    walletBalance(db, usersId)
-    refuse('余额不足')
-  }
-  const balance = walletBalance(db, usersId)
-  db.prepare(
-    'INSERT INTO wallet_log (users_id, change_fen, balance_after_fen, kind, order_id, note, add_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(usersId, changeFen, balance, kind, opts.orderId ?? null, opts.note ?? '', opts.now)
-  return balance
-}
-
-/** Adds to the wallet and logs it; returns the new balance. */
-export function creditWallet(db: DB, usersId: number, fen: number, kind: string, opts: LedgerNote): number {
-  if (!Number.isInteger(fen) || fen <= 0) throw new Error('credit must be whole fen > 0')
-  return inTransaction(db, () => walletChange(db, usersId, fen, kind, opts))
-}
-
-/** Takes from the wallet (refused with "余额不足" rather than going below 0); returns the new balance. */
-export function debitWallet(db: DB, usersId: number, fen: number, kind: string, opts: LedgerNote): number {
-  if (!Number.isInteger(fen) || fen <= 0) throw new Error('debit must be whole fen > 0')
-  return inTransaction(db, () => walletChange(db, usersId, -fen, kind, opts))
+/**
+ * Buys a tip with the wallet in one BEGIN IMMEDIATE transaction: the purchase
+ * check (which prices the order), the debit, the order, the entitlement and the
+ * merchant's income. Any refusal leaves nothing behind.
+ */
+export function buyWithBalance(db: DB, usersId: number, aid: number, now: number): BalancePurchase {
+  return immediate(db, () => {
+    const { order, quote } = createQuotedOrder(db, usersId, aid, 'yue', now)
+    const balanceFen = moveWallet(db, usersId, -quote.priceFen, 'buy', { orderId: order.id, note: quote.article.title, now })
+    if (!markOrderPaid(db, order.id, null, now)) throw new Error(`order ${order.id} could not be marked paid`)
+    return { order: getOrder(db, order.id) as OrderRow, balanceFen }
+  })
 }
 
 // ---- merchant income ----
@@ -263,7 +263,7 @@ export function refundOrder(db: DB, orderId: number, now: number): RefundOutcome
     let via: RefundOutcome['via'] = 'none'
     if (order.amount_fen > 0) {
       if (order.pay_way === 'yue') {
-        creditWallet(db, order.users_id, order.amount_fen, 'refund', { orderId: order.id, note: '料退款', now })
+        moveWallet(db, order.users_id, order.amount_fen, 'refund', { orderId: order.id, note: '料退款', now })
         via = 'wallet'
       } else {
         refundProvider(db, order, now)

@@ -8,9 +8,8 @@ import type { DB } from './connection.ts'
 import { utcStamp } from '../clock.ts'
 import { immediate } from './connection.ts'
 import { refuse } from '../http/envelope.ts'
-import { createPendingOrder, getOrder, markOrderPaid, paidOrder, type OrderRow } from './orders.ts'
+import { createQuotedOrder, getOrder, markOrderPaid, paidOrder, type OrderRow } from './orders.ts'
 import { refundProvider } from './payments.ts'
-import { checkPurchase } from './payments-purchase.ts'
 import { moveWallet } from './wallet.ts'
 import { ownerOf } from './articles-view.ts'
 
@@ -78,16 +77,7 @@ export function createOrderPayment(
   now: number,
 ): { payment: PaymentRow; order: OrderRow; subject: PaymentSubject } {
   return immediate(db, () => {
-    const quote = checkPurchase(db, usersId, aid, now)
-    const order = createPendingOrder(db, {
-      usersId,
-      aid,
-      amountFen: quote.priceFen,
-      originalFen: quote.originalFen,
-      discount: quote.discount,
-      payWay: way,
-      now,
-    })
+    const { order, quote } = createQuotedOrder(db, usersId, aid, way, now)
     const payment = insertPayment(db, { kind: 'order', usersId, orderId: order.id, way, amountFen: quote.priceFen, provider, now })
     const owner = ownerOf(db, quote.article.admin_id)
     return { payment, order, subject: { subject: quote.article.title, merchant: owner.shop_names || 'Brimsel' } }

@@ -1,13 +1,18 @@
-// The buyer's wallet: purchases with the balance, top-up credits, the refund
-// of the whole balance, and the money log. The balance is users.users_money in
-// fen; every change writes one wallet_log row with the balance after it and the
-// order, payment or refund it belongs to.
+// The buyer's wallet: the balance, the one path every change of it takes
+// (moveWallet: purchases, tip refunds, top-ups, the balance refund), and the
+// money log. The balance is users.users_money in fen; every change writes one
+// wallet_log row with the balance after it and the order, payment or refund it
+// belongs to, so the log explains every balance.
 import type { DB } from './connection.ts'
-import { immediate } from './connection.ts'
+import { immediate, inTransaction } from './connection.ts'
 import { refuse } from '../http/envelope.ts'
-import { createPendingOrder, getOrder, inTransaction, markOrderPaid, walletBalance, type OrderRow } from './orders.ts'
-import { checkPurchase } from './payments-purchase.ts'
 import { toYuanText } from './money.ts'
+
+export function walletBalance(db: DB, usersId: number): number {
+  const row = db.prepare('SELECT users_money FROM users WHERE users_id = ?').get(usersId) as { users_money: number } | undefined
+  if (!row) refuse('用户不存在')
+  return row.users_money
+}
 
 export type WalletKind = 'buy' | 'refund' | 'recharge' | 'withdraw' | 'withdraw_fee'
 
@@ -22,7 +27,7 @@ export interface WalletRef {
 
 /**
  * Moves money in or out of the wallet and logs it, inside the caller's
- * transaction or a new one. Refused with "余额不足" rather than going below 0:
+ * transaction or a new one. Refused with "余额不足，请先充值" rather than going below 0:
  * the guard is part of the UPDATE itself.
  */
 export function moveWallet(db: DB, usersId: number, changeFen: number, kind: WalletKind, ref: WalletRef): number {
@@ -52,34 +57,6 @@ export function moveWallet(db: DB, usersId: number, changeFen: number, kind: Wal
       ref.now,
     )
     return balance
-  })
-}
-
-export interface BalancePurchase {
-  order: OrderRow
-  balanceFen: number
-}
-
-/**
- * Buys a tip with the wallet in one BEGIN IMMEDIATE transaction: the purchase
- * check (which prices the order), the debit, the order, the entitlement and the
- * merchant's income. Any refusal leaves nothing behind.
- */
-export function buyWithBalance(db: DB, usersId: number, aid: number, now: number): BalancePurchase {
-  return immediate(db, () => {
-    const quote = checkPurchase(db, usersId, aid, now)
-    const order = createPendingOrder(db, {
-      usersId,
-      aid,
-      amountFen: quote.priceFen,
-      originalFen: quote.originalFen,
-      discount: quote.discount,
-      payWay: 'yue',
-      now,
-    })
-    const balanceFen = moveWallet(db, usersId, -quote.priceFen, 'buy', { orderId: order.id, note: quote.article.title, now })
-    if (!markOrderPaid(db, order.id, null, now)) throw new Error(`order ${order.id} could not be marked paid`)
-    return { order: getOrder(db, order.id) as OrderRow, balanceFen }
   })
 }
 

@@ -13,7 +13,8 @@ import type { Settings } from '../settings.ts'
 import { recordUpload } from '../db/uploads.ts'
 import { uploadsDir } from '../routes/upload-files.ts'
 import { addVip, createArticle, createArticleType, getArticle, recordView, type NewArticle } from '../db/articles.ts'
-import { createPaidOrder, debitWallet, settleArticle } from '../db/orders.ts'
+import { createPaidOrder, settleArticle } from '../db/orders.ts'
+import { moveWallet } from '../db/wallet.ts'
 import { pushArticle } from '../db/articles-push.ts'
 import { nowSeconds } from '../clock.ts'
 
@@ -400,7 +401,7 @@ export function seedArticles(db: DB, settings: Settings, ids: ArticleSeedIds): v
     if (!aid) return
     const a = getArticle(db, aid)
     if (!a) return
-    if (payWay === 'yue') debitWallet(db, usersId, a.price_fen, 'buy', { note: a.title, now: at })
+    if (payWay === 'yue') moveWallet(db, usersId, -a.price_fen, 'buy', { note: a.title, now: at })
     createPaidOrder(db, {
       usersId,
       aid,

@@ -16,7 +16,7 @@ import {
   type PaymentSubject,
   type ProviderWay,
 } from '../../db/payments-provider.ts'
-import { buyWithBalance } from '../../db/wallet.ts'
+import { buyWithBalance } from '../../db/orders.ts'
 import type { DB } from '../../db/connection.ts'
 
 type Mode = 'sdk' | 'page'
