@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
-import { call, tip, uploadOf } from './articles-fixtures.ts'
+import { call, createMerchant, createUser, makeServer, tip, tokenFor, uploadOf, type TestServer } from './helpers.ts'
 import { setClock } from '../src/clock.ts'
 import { createPaidOrder } from '../src/db/orders.ts'
 import { getArticle } from '../src/db/articles.ts'

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
-import { call } from './articles-fixtures.ts'
+import { call, createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
 
 let s: TestServer
 let shopA: number

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
-import { call, tip } from './articles-fixtures.ts'
+import { call, createMerchant, createUser, makeServer, tip, tokenFor, type TestServer } from './helpers.ts'
 import { setClock } from '../src/clock.ts'
 import { createPaidOrder } from '../src/db/orders.ts'
 

@@ -1,18 +1,17 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeServer, tokenFor, type TestServer } from './helpers.ts'
-import { call } from './articles-fixtures.ts'
-import { seedDemo, type DemoIds } from '../src/seed/index.ts'
+import { call, makeDemoServer, tokenFor, type DemoServer } from './helpers.ts'
+import type { DemoIds } from '../src/seed/index.ts'
 import { splitPaths } from '../src/db/articles-markup.ts'
 import { isOwnUpload } from '../src/db/uploads.ts'
 
-let s: TestServer
+let s: DemoServer
 let ids: DemoIds
 
 beforeAll(async () => {
-  s = await makeServer({ demo: true })
-  ids = seedDemo(s.db, s.settings)
+  s = await makeDemoServer()
+  ids = s.ids
 })
 afterAll(async () => {
   await s.close()

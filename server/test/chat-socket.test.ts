@@ -2,49 +2,17 @@
 // with the bound sender's id, and answers presence queries about partners.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
+import { bindSocket, createMerchant, createUser, makeServer, tokenFor, type SocketClient, type TestServer } from './helpers.ts'
 import { conversationOf, saveMessage, TEXT } from '../src/db/chat.ts'
 
 let s: TestServer
 let url: string
 const open: WebSocket[] = []
 
-interface Client {
-  ws: WebSocket
-  /** the next frame of one of these types */
-  next(types: string[]): Promise<Record<string, unknown>>
-  send(frame: Record<string, unknown>): void
-}
-
-async function connect(id: number, token: string): Promise<Client> {
-  const ws = new WebSocket(url)
-  open.push(ws)
-  const queue: Record<string, unknown>[] = []
-  const waiting: Array<{ types: string[]; resolve: (f: Record<string, unknown>) => void }> = []
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as Record<string, unknown>
-    const i = waiting.findIndex((w) => w.types.includes(String(frame.type)))
-    if (i >= 0) waiting.splice(i, 1)[0].resolve(frame)
-    else queue.push(frame)
-  })
-  const client: Client = {
-    ws,
-    next(types) {
-      const i = queue.findIndex((f) => types.includes(String(f.type)))
-      if (i >= 0) return Promise.resolve(queue.splice(i, 1)[0])
-      return new Promise((resolve, reject) => {
-        waiting.push({ types, resolve })
-        setTimeout(() => reject(new Error(`no ${types.join('/')} frame`)), 3000).unref()
-      })
-    },
-    send(frame) {
-      ws.send(JSON.stringify(frame))
-    },
-  }
-  await client.next(['init'])
-  client.send({ type: 'bind', fromid: id, token })
-  expect(await client.next(['bind'])).toMatchObject({ status: 1, fromid: id })
-  return client
+async function connect(id: number, token: string): Promise<SocketClient> {
+  const c = await bindSocket(url, id, token)
+  open.push(c.ws)
+  return c
 }
 
 let shop: number

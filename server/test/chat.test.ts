@@ -1,41 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
+import { call, createMerchant, createUser, fakeImage, makeServer, multipart, tokenFor, type Reply, type TestServer } from './helpers.ts'
 import { conversationOf, isTimeLine, saveMessage, TEXT } from '../src/db/chat.ts'
 
-interface Reply {
-  status: number
-  code: number
-  msg: string
-  data: unknown
-}
-
 let s: TestServer
-
-async function call(method: 'GET' | 'POST', url: string, token: string | null, fields: Record<string, unknown> = {}): Promise<Reply> {
-  const headers: Record<string, string> = token ? { token } : {}
-  const res =
-    method === 'GET'
-      ? await s.app.inject({ method, url, headers, query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) })
-      : await s.app.inject({ method, url, headers, payload: fields })
-  const body = res.json() as { code: number; msg: string; data: unknown }
-  return { status: res.statusCode, code: body.code, msg: body.msg, data: body.data }
-}
 
 type Msg = { id: number; content: string; type: number; fromid: number; toid: number; is_time: number; display_time: string }
 type Row = { admin_id: number; users_id: number; count_noread: number; shop_names: string; nickname: string; last_content: string }
 
 const buyerSend = (token: string, merchant: number, content: string) =>
-  call('POST', '/api/users/chat_save_message', token, { merchant_id: merchant, content })
+  call(s.app, 'POST', '/api/users/chat_save_message', token, { merchant_id: merchant, content })
 const merchantSend = (token: string, buyer: number, content: string) =>
-  call('POST', '/api/merchant/chat_save_message', token, { users_id: buyer, content })
+  call(s.app, 'POST', '/api/merchant/chat_save_message', token, { users_id: buyer, content })
 const buyerLoad = async (token: string, merchant: number, page = 1) =>
-  (await call('GET', '/api/users/load', token, { merchant_id: merchant, page, limit: 10 })).data as Msg[]
+  (await call(s.app, 'GET', '/api/users/load', token, { merchant_id: merchant, page, limit: 10 })).data as Msg[]
 const merchantLoad = async (token: string, buyer: number, page = 1) =>
-  (await call('GET', '/api/merchant/load', token, { users_id: buyer, page, limit: 10 })).data as Msg[]
+  (await call(s.app, 'GET', '/api/merchant/load', token, { users_id: buyer, page, limit: 10 })).data as Msg[]
 const buyerList = async (token: string, keywords = '') =>
-  (await call('GET', '/api/users/get_chat_list', token, keywords ? { keywords } : {})).data as Row[]
+  (await call(s.app, 'GET', '/api/users/get_chat_list', token, keywords ? { keywords } : {})).data as Row[]
 const merchantList = async (token: string, keywords = '') =>
-  (await call('GET', '/api/merchant/get_chat_list', token, keywords ? { keywords } : {})).data as Row[]
+  (await call(s.app, 'GET', '/api/merchant/get_chat_list', token, keywords ? { keywords } : {})).data as Row[]
 
 // Two buyers of one merchant, a second merchant, and a buyer bound to nobody.
 let shop: number
@@ -87,7 +70,7 @@ describe('a conversation belongs to the signed-in account and the partner it nam
   })
 
   it('takes the sender from the token, whatever ids the request carries', async () => {
-    const r = await call('POST', '/api/users/chat_save_message', bobToken, {
+    const r = await call(s.app, 'POST', '/api/users/chat_save_message', bobToken, {
       merchant_id: shop,
       users_id: alice,
       fromid: alice,
@@ -137,11 +120,11 @@ describe('a conversation belongs to the signed-in account and the partner it nam
     ['GET', '/api/merchant/load', { users_id: 1 }],
     ['GET', '/api/merchant/get_chat_list', {}],
   ] as const)('%s %s needs a login of that side', async (method, url, fields) => {
-    const none = await call(method, url, null, fields)
+    const none = await call(s.app, method, url, null, fields)
     expect(none.status).toBe(401)
     expect(none.msg).toBe('请登入后访问')
     // a token of the other role is no login here
-    const wrongSide = await call(method, url, url.startsWith('/api/users') ? shopToken : aliceToken, fields)
+    const wrongSide = await call(s.app, method, url, url.startsWith('/api/users') ? shopToken : aliceToken, fields)
     expect(wrongSide.status).toBe(401)
   })
 })
@@ -170,9 +153,9 @@ describe('sending text', () => {
   })
 
   it('refuses a request without a partner id or with a malformed one', async () => {
-    expect((await call('POST', '/api/users/chat_save_message', aliceToken, { content: 'x' })).code).toBe(0)
-    expect((await call('POST', '/api/users/chat_save_message', aliceToken, { merchant_id: 'abc', content: 'x' })).code).toBe(0)
-    expect((await call('GET', '/api/users/load', aliceToken, { merchant_id: '1 OR 1=1' })).code).toBe(0)
+    expect((await call(s.app, 'POST', '/api/users/chat_save_message', aliceToken, { content: 'x' })).code).toBe(0)
+    expect((await call(s.app, 'POST', '/api/users/chat_save_message', aliceToken, { merchant_id: 'abc', content: 'x' })).code).toBe(0)
+    expect((await call(s.app, 'GET', '/api/users/load', aliceToken, { merchant_id: '1 OR 1=1' })).code).toBe(0)
   })
 })
 
@@ -189,7 +172,7 @@ describe('unread counts', () => {
       // one's own messages are never unread for oneself
       expect(await unreadAtCarol()).toBe(0)
     }
-    const reset = await call('GET', '/api/merchant/change_no_read', shopToken, { users_id: carol })
+    const reset = await call(s.app, 'GET', '/api/merchant/change_no_read', shopToken, { users_id: carol })
     expect(reset.code).toBe(1)
     expect(await unreadAtShop()).toBe(0)
 
@@ -197,7 +180,7 @@ describe('unread counts', () => {
     expect(await unreadAtCarol()).toBe(1)
     // the merchant's reset did not touch what Carol has not read
     expect(await unreadAtShop()).toBe(0)
-    await call('GET', '/api/users/change_no_read', carolToken, { merchant_id: shop })
+    await call(s.app, 'GET', '/api/users/change_no_read', carolToken, { merchant_id: shop })
     expect(await unreadAtCarol()).toBe(0)
   })
 
@@ -205,8 +188,8 @@ describe('unread counts', () => {
     const dave = createUser(s.db, { merchants_switch: shop })
     const daveToken = tokenFor(s.db, 'user', dave)
     await merchantSend(shopToken, dave, '新品上架')
-    await call('GET', '/api/users/change_no_read', bobToken, { merchant_id: shop })
-    await call('GET', '/api/merchant/change_no_read', otherShopToken, { users_id: dave })
+    await call(s.app, 'GET', '/api/users/change_no_read', bobToken, { merchant_id: shop })
+    await call(s.app, 'GET', '/api/merchant/change_no_read', otherShopToken, { users_id: dave })
     expect((await buyerList(daveToken)).find((r) => r.admin_id === shop)?.count_noread).toBe(1)
   })
 })
@@ -267,33 +250,21 @@ describe('history pages', () => {
 
 describe('the merchant record for the conversation header', () => {
   it('answers the store name and picture, and refuses an unknown store', async () => {
-    const r = await call('GET', '/api/users/merchants', aliceToken, { id: shop })
+    const r = await call(s.app, 'GET', '/api/users/merchants', aliceToken, { id: shop })
     expect(r.code).toBe(1)
     expect(r.data).toEqual({ admin_id: shop, shop_names: '红单工作室', head_pic: '/uploads/shop.png' })
-    const unknown = await call('GET', '/api/users/merchants', aliceToken, { id: 987654 })
+    const unknown = await call(s.app, 'GET', '/api/users/merchants', aliceToken, { id: 987654 })
     expect(unknown.code).toBe(0)
   })
 })
 
 describe('chat pictures', () => {
-  const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-  const png = (size: number) => Buffer.concat([PNG_HEAD, Buffer.alloc(size - PNG_HEAD.length, 1)])
-
-  function multipart(fields: Record<string, string>, file: Buffer): { payload: Buffer; headers: Record<string, string> } {
-    const boundary = '----chat-test-boundary'
-    const parts: Buffer[] = []
-    for (const [k, v] of Object.entries(fields)) {
-      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
-    }
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`))
-    parts.push(file, Buffer.from(`\r\n--${boundary}--\r\n`))
-    return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-  }
+  const png = (size: number) => fakeImage('png', size)
 
   async function upload(url: string, fields: Record<string, string>, file: Buffer): Promise<Reply> {
-    const res = await s.app.inject({ method: 'POST', url, ...multipart(fields, file) })
+    const res = await s.app.inject({ method: 'POST', url, ...multipart(fields, { content: file }) })
     const body = res.json() as { code: number; msg: string; data: unknown }
-    return { status: res.statusCode, code: body.code, msg: body.msg, data: body.data }
+    return { status: res.statusCode, code: body.code, msg: body.msg, data: body.data, body, text: res.body }
   }
 
   it('saves the picture as a message of the sender to the named partner, recorded with that partner', async () => {

@@ -1,12 +1,22 @@
-// Test servers on a fresh temporary data folder each, demo off unless asked.
+// The one set of server test helpers: test servers on a fresh temporary data
+// folder each (demo off unless asked), accounts and tokens, tips and uploads
+// written straight into the database, requests with a token, multipart bodies
+// and socket clients.
 import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { expect } from 'vitest'
+import WebSocket from 'ws'
 import { buildServer, type BuildOptions } from '../src/app.ts'
+import { nowSeconds } from '../src/clock.ts'
 import { createMerchant as createMerchantRow, createUser as createUserRow, type MerchantRow, type UserRow } from '../src/db/accounts.ts'
+import { createArticle, type NewArticle } from '../src/db/articles.ts'
 import type { DB } from '../src/db/connection.ts'
 import { issueToken, type Role } from '../src/db/tokens.ts'
+import { recordUpload } from '../src/db/uploads.ts'
+import { seedDemo, type DemoIds } from '../src/seed/index.ts'
 import { readSettings, type Settings } from '../src/settings.ts'
 
 export interface TestServer {
@@ -32,6 +42,14 @@ export async function makeServer(overrides: Partial<Settings> = {}, options: Bui
   }
 }
 
+export type DemoServer = TestServer & { ids: DemoIds }
+
+/** A demo-mode test server with the demo data seeded, and the ids of the demo accounts. */
+export async function makeDemoServer(): Promise<DemoServer> {
+  const s = await makeServer({ demo: true })
+  return { ...s, ids: seedDemo(s.db, s.settings) }
+}
+
 let seq = 0
 /** A fresh unused phone number per call, so accounts never collide within a file. */
 export function nextMobile(prefix = '137'): string {
@@ -53,6 +71,12 @@ const TEST_TOKEN_TTL = 20 * 365 * 86400
 
 export function tokenFor(db: DB, role: Role, id: number, ttlSeconds = TEST_TOKEN_TTL): string {
   return issueToken(db, role, id, ttlSeconds)
+}
+
+/** A buyer with this balance (fen) and his token. */
+export function fundedBuyer(srv: TestServer, fen: number): { id: number; token: string } {
+  const id = createUser(srv.db, { users_money: fen })
+  return { id, token: tokenFor(srv.db, 'user', id) }
 }
 
 /** A multipart form body for inject: fields, then the part "file" when given. */
@@ -91,4 +115,146 @@ export function fakeImage(kind: keyof typeof IMAGE_HEADS, size = 256): Buffer {
   const buf = Buffer.alloc(size, 7)
   IMAGE_HEADS[kind].copy(buf)
   return buf
+}
+
+// ---- tips, uploads and requests ----
+
+/** Records an upload of this account (the file itself is not needed for markup or checks). */
+export function uploadOf(db: DB, adminId: number, role: 'merchant' | 'user' = 'merchant'): string {
+  const path = `/uploads/${randomBytes(16).toString('hex')}.png`
+  recordUpload(db, { path, kind: 'baoliao', mime: 'image/png', size: 100, ownerRole: role, ownerId: adminId })
+  return path
+}
+
+export function tipInput(fields: Partial<NewArticle> = {}): NewArticle {
+  return {
+    restric_type: 1,
+    shijian: 0,
+    title: '测试料',
+    description: '简介',
+    imgupload: [],
+    imgupload2: [],
+    price_fen: 1200,
+    redlabel: 0,
+    customlabel: '',
+    ispresale: 0,
+    is_refund: 0,
+    is_discount: 0,
+    publishabletime: 0,
+    foldabletime: 0,
+    groudshabletime: 0,
+    threshoidamount_fen: 0,
+    typeid: 0,
+    articleplanid: '',
+    ruleids: '',
+    watermark: 0,
+    bottom_picture: '',
+    content: '付费内容',
+    imgupload3: [],
+    ...fields,
+  }
+}
+
+/** A tip written straight into the database, created at `at` (default: the clock). */
+export function tip(db: DB, adminId: number, fields: Partial<NewArticle> = {}, at = nowSeconds()): number {
+  return createArticle(db, adminId, tipInput(fields), at)
+}
+
+export interface Reply {
+  status: number
+  code: number
+  msg: string
+  data: unknown
+  body: Record<string, unknown>
+  text: string
+}
+
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  token: string | null,
+  fields: Record<string, unknown> = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = token ? { token } : {}
+  const res =
+    method === 'GET'
+      ? await app.inject({
+          method,
+          url,
+          headers,
+          query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+        })
+      : await app.inject({ method, url, headers, payload: fields })
+  const body = res.json() as Record<string, unknown>
+  return { status: res.statusCode, code: body.code as number, msg: body.msg as string, data: body.data, body, text: res.body }
+}
+
+// ---- socket clients ----
+
+export type Frame = Record<string, unknown>
+
+export interface SocketClient {
+  ws: WebSocket
+  /** frames received and not taken yet */
+  frames: Frame[]
+  /** resolves with the close code */
+  closed: Promise<number>
+  /** Takes the next frame of this type (or of one of these types; of any type when none is named). */
+  next(type?: string | string[], ms?: number): Promise<Frame>
+  /** Waits ms and expects no frame of this type. */
+  none(type: string, ms?: number): Promise<void>
+  send(frame: Frame): void
+}
+
+/** A socket open on the hub at this address (ws://host:port/wss), not bound yet. */
+export async function openSocket(address: string): Promise<SocketClient> {
+  const ws = new WebSocket(address)
+  const frames: Frame[] = []
+  const waiters: (() => void)[] = []
+  ws.on('message', (data) => {
+    frames.push(JSON.parse(String(data)) as Frame)
+    waiters.splice(0).forEach((w) => w())
+  })
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+  })
+  const take = (type?: string | string[]) => {
+    const types = type === undefined ? null : Array.isArray(type) ? type : [type]
+    const i = frames.findIndex((f) => types === null || types.includes(String(f.type)))
+    return i >= 0 ? frames.splice(i, 1)[0] : undefined
+  }
+  return {
+    ws,
+    frames,
+    closed,
+    send: (frame) => ws.send(JSON.stringify(frame)),
+    async next(type, ms = 2000) {
+      const deadline = Date.now() + ms
+      for (;;) {
+        const f = take(type)
+        if (f) return f
+        if (Date.now() > deadline) throw new Error(`no ${type === undefined ? 'frame' : String(type)} within ${ms} ms`)
+        await new Promise<void>((r) => {
+          waiters.push(r)
+          setTimeout(r, 50)
+        })
+      }
+    },
+    async none(type, ms = 300) {
+      await new Promise((r) => setTimeout(r, ms))
+      expect(frames.filter((f) => f.type === type)).toEqual([])
+    },
+  }
+}
+
+/** A socket bound to the account behind the token, as the app binds after the hub's init frame. */
+export async function bindSocket(address: string, id: number, token: string): Promise<SocketClient> {
+  const c = await openSocket(address)
+  await c.next('init')
+  c.send({ type: 'bind', fromid: id, token })
+  expect(await c.next('bind')).toMatchObject({ type: 'bind', status: 1, fromid: id })
+  return c
 }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
-import { call, tip } from './articles-fixtures.ts'
+import { call, createMerchant, createUser, fundedBuyer, makeServer, tip, tokenFor, type TestServer } from './helpers.ts'
 import { createPaidOrder } from '../src/db/orders.ts'
 import { walletBalance } from '../src/db/wallet.ts'
 import { refundOrder } from '../src/db/orders.ts'
@@ -17,16 +16,11 @@ afterAll(async () => {
   await Promise.all([s.close(), demo.close()])
 })
 
-function buyer(srv: TestServer, fen: number) {
-  const id = createUser(srv.db, { users_money: fen })
-  return { id, token: tokenFor(srv.db, 'user', id) }
-}
-
 const refund = (srv: TestServer, token: string, money: unknown) => call(srv.app, 'POST', '/api/users/refund_pay', token, { money })
 
 describe('refunding the balance', () => {
   it('refunds what the server holds, keeps 5%, empties the wallet at once, and finds nothing the second time', async () => {
-    const b = buyer(s, 12345)
+    const b = fundedBuyer(s, 12345)
     const r = await refund(s, b.token, '123.45')
     expect(r).toMatchObject({ code: 1, msg: '退款申请已提交，扣除手续费6.17元，117.28元将原路退回' })
     expect(r.data).toMatchObject({ balance: '123.45', fee: '6.17', amount: '117.28', users_money: '0.00' })
@@ -49,27 +43,27 @@ describe('refunding the balance', () => {
     ['no amount', undefined],
     ['a negative amount', '-50.00'],
   ])('refuses %s and leaves the wallet alone', async (_name, money) => {
-    const b = buyer(s, 5000)
+    const b = fundedBuyer(s, 5000)
     expect(await refund(s, b.token, money)).toMatchObject({ code: 0, msg: '退款金额与账户余额不一致，请刷新后重试' })
     expect(walletBalance(s.db, b.id)).toBe(5000)
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM wallet_refunds WHERE users_id = ?').get(b.id)).toEqual({ n: 0 })
   })
 
   it('two refunds sent at once pay out once', async () => {
-    const b = buyer(s, 2000)
+    const b = fundedBuyer(s, 2000)
     const replies = await Promise.all([refund(s, b.token, '20.00'), refund(s, b.token, '20.00')])
     expect(replies.map((r) => r.code).sort()).toEqual([0, 1])
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM wallet_refunds WHERE users_id = ?').get(b.id)).toEqual({ n: 1 })
   })
 
   it('a fee that rounds to 0 on a balance of 0.01 still empties the wallet', async () => {
-    const b = buyer(s, 1)
+    const b = fundedBuyer(s, 1)
     expect((await refund(s, b.token, 0.01)).data).toMatchObject({ fee: '0.00', amount: '0.01' })
     expect(walletBalance(s.db, b.id)).toBe(0)
   })
 
   it('in demo mode the sandbox pays the refund out', async () => {
-    const b = buyer(demo, 1000)
+    const b = fundedBuyer(demo, 1000)
     const r = await refund(demo, b.token, '10.00')
     expect(r.code).toBe(1)
     const row = () => demo.db.prepare('SELECT status, provider_refund_id FROM wallet_refunds WHERE users_id = ?').get(b.id) as { status: string; provider_refund_id: string }
@@ -82,7 +76,7 @@ describe('the money log', () => {
   it('lists every movement newest first, with signed amounts and the balance after each', async () => {
     setClock(() => 1_900_000_000)
     const merchant = createMerchant(s.db)
-    const b = buyer(s, 5000)
+    const b = fundedBuyer(s, 5000)
     const aid = tip(s.db, merchant, { price_fen: 1200, title: '记账料' })
     expect((await call(s.app, 'GET', '/api/users/article_aid_balance_pay', b.token, { aid })).code).toBe(1)
     const order = s.db.prepare('SELECT id FROM orders WHERE users_id = ? AND aid = ?').get(b.id, aid) as { id: number }
@@ -95,7 +89,7 @@ describe('the money log', () => {
       expect.objectContaining({ kind: 'buy', kind_name: '购买料', change: '-12.00', balance: '38.00', note: '记账料', order_id: order.id }),
     ])
     // someone else's log is not in it
-    expect((await call(s.app, 'GET', '/api/users/money_logs', buyer(s, 0).token, {})).data).toEqual([])
+    expect((await call(s.app, 'GET', '/api/users/money_logs', fundedBuyer(s, 0).token, {})).data).toEqual([])
   })
 })
 

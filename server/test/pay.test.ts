@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
-import { call, tip } from './articles-fixtures.ts'
+import { call, createMerchant, createUser, fundedBuyer, makeServer, tip, tokenFor, type TestServer } from './helpers.ts'
 import { createPaidOrder, incomeBalance } from '../src/db/orders.ts'
 import { walletBalance } from '../src/db/wallet.ts'
 import { applyNotification, createRechargePayment, signNotify } from '../src/db/payments-provider.ts'
@@ -18,11 +17,6 @@ afterAll(async () => {
 
 const balancePay = (srv: TestServer, token: string, aid: number) => call(srv.app, 'GET', '/api/users/article_aid_balance_pay', token, { aid })
 
-function buyer(srv: TestServer, fen: number) {
-  const id = createUser(srv.db, { users_money: fen })
-  return { id, token: tokenFor(srv.db, 'user', id) }
-}
-
 function ledger(srv: TestServer, usersId: number) {
   return srv.db.prepare('SELECT change_fen, balance_after_fen, kind, order_id FROM wallet_log WHERE users_id = ? ORDER BY id').all(usersId) as Array<{
     change_fen: number
@@ -39,7 +33,7 @@ describe('buying a tip with the balance', () => {
     const prices = Array.from({ length: 50 }, (_, i) => 1000 + ((i * 37) % 101))
     const aids = prices.map((price_fen) => tip(s.db, merchant, { price_fen }))
     const start = 7700
-    const b = buyer(s, start)
+    const b = fundedBuyer(s, start)
     const income = incomeBalance(s.db, merchant)
 
     const replies = await Promise.all(aids.map((aid) => balancePay(s, b.token, aid)))
@@ -71,7 +65,7 @@ describe('buying a tip with the balance', () => {
   it('the same tip bought twice at once makes one order and one debit', async () => {
     const merchant = createMerchant(s.db)
     const aid = tip(s.db, merchant, { price_fen: 1200 })
-    const b = buyer(s, 5000)
+    const b = fundedBuyer(s, 5000)
     const replies = await Promise.all([balancePay(s, b.token, aid), balancePay(s, b.token, aid)])
     expect(replies.map((r) => r.code).sort()).toEqual([0, 1])
     expect(replies.find((r) => r.code === 0)?.msg).toBe('您已购买过该料')
@@ -85,7 +79,7 @@ describe('buying a tip with the balance', () => {
 
   it('prices the order with the buyer\'s discount, unless the tip allows none', async () => {
     const merchant = createMerchant(s.db)
-    const b = buyer(s, 10000)
+    const b = fundedBuyer(s, 10000)
     s.db.prepare('INSERT INTO follows (users_id, admin_id, add_time, discount) VALUES (?, ?, 0, 8)').run(b.id, merchant)
     const discounted = tip(s.db, merchant, { price_fen: 1999 })
     const fixed = tip(s.db, merchant, { price_fen: 1999, is_discount: 1 })
@@ -107,7 +101,7 @@ describe('buying a tip with the balance', () => {
     ['of the buyer\'s own shop', {}, 'own', '不能购买自己店铺的料'],
     ['dearer than the balance', { price_fen: 99999 }, null, '余额不足，请先充值'],
   ] as const)('refuses a tip %s and moves no money', async (_name, fields, setup, msg) => {
-    const b = buyer(s, 20000)
+    const b = fundedBuyer(s, 20000)
     const mobile = (s.db.prepare('SELECT mobile FROM users WHERE users_id = ?').get(b.id) as { mobile: string }).mobile
     const merchant = setup === 'own' ? createMerchant(s.db, { mobile: `${mobile.slice(0, 3)}9${mobile.slice(4)}`, syn_users_id: b.id }) : createMerchant(s.db)
     const aid = tip(s.db, merchant, { price_fen: 1200, ...fields })
@@ -122,7 +116,7 @@ describe('buying a tip with the balance', () => {
   })
 
   it('counts a shop opened with the buyer\'s own phone number as his own', async () => {
-    const b = buyer(s, 5000)
+    const b = fundedBuyer(s, 5000)
     const { mobile } = s.db.prepare('SELECT mobile FROM users WHERE users_id = ?').get(b.id) as { mobile: string }
     const merchant = createMerchant(s.db, { mobile })
     const r = await balancePay(s, b.token, tip(s.db, merchant))
@@ -133,7 +127,7 @@ describe('buying a tip with the balance', () => {
     const merchantToken = tokenFor(s.db, 'merchant', createMerchant(s.db))
     expect((await call(s.app, 'GET', '/api/users/article_aid_balance_pay', null, { aid: 1 })).status).toBe(401)
     expect((await call(s.app, 'GET', '/api/users/article_aid_balance_pay', merchantToken, { aid: 1 })).status).toBe(401)
-    const b = buyer(s, 100)
+    const b = fundedBuyer(s, 100)
     expect(await call(s.app, 'GET', '/api/users/article_aid_balance_pay', b.token, { aid: 'x' })).toMatchObject({ code: 0, msg: '参数 aid 不正确' })
   })
 })
@@ -144,7 +138,7 @@ describe('provider payments without a connected provider', () => {
     ['/api/users/zfb_pay', 'money', '暂未开通在线充值，请稍后再试'],
   ])('%s is refused and writes nothing', async (path, field, msg) => {
     const merchant = createMerchant(s.db)
-    const b = buyer(s, 0)
+    const b = fundedBuyer(s, 0)
     const r = await call(s.app, 'GET', path, b.token, { [field]: field === 'aid' ? tip(s.db, merchant) : '10' })
     expect(r).toMatchObject({ code: 0, msg })
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE users_id = ?').get(b.id)).toEqual({ n: 0 })
@@ -163,7 +157,7 @@ const notify = (srv: TestServer, payload: Record<string, string>) => call(srv.ap
 
 describe('the payment notification', () => {
   it('credits a top-up once, however often and in whatever order notifications arrive', async () => {
-    const b = buyer(s, 0)
+    const b = fundedBuyer(s, 0)
     const payments = [1000, 2000, 3050].map((fen) => createRechargePayment(s.db, b.id, fen, 'zfb', 'test', 1).payment)
     const success = payments.map((p, i) => notification(s, p.pay_sn, `txn-${p.pay_sn}-${i}`, (p.amount_fen / 100).toFixed(2)))
     const closed = payments.map((p, i) => notification(s, p.pay_sn, `txn-${p.pay_sn}-${i}`, (p.amount_fen / 100).toFixed(2), 'TRADE_CLOSED'))
@@ -183,7 +177,7 @@ describe('the payment notification', () => {
   })
 
   it('a success after a close still credits, a close after a success does not undo it', async () => {
-    const b = buyer(s, 0)
+    const b = fundedBuyer(s, 0)
     const { payment } = createRechargePayment(s.db, b.id, 500, 'weixin', 'test', 1)
     expect((await notify(s, notification(s, payment.pay_sn, 'late-1', '5.00', 'TRADE_CLOSED'))).data).toEqual({ outcome: 'closed' })
     expect((await notify(s, notification(s, payment.pay_sn, 'late-1', '5.00'))).data).toEqual({ outcome: 'credited' })
@@ -198,7 +192,7 @@ describe('the payment notification', () => {
     ['a signed wrong amount', (n: Record<string, string>) => notification(s, n.out_trade_no, n.trade_no, '10.01'), '支付金额与支付单不符'],
     ['a signed unknown payment', (n: Record<string, string>) => notification(s, 'R-nope', n.trade_no, '10.00'), '支付单不存在'],
   ])('refuses %s and credits nothing', async (_name, tamper, msg) => {
-    const b = buyer(s, 0)
+    const b = fundedBuyer(s, 0)
     const { payment } = createRechargePayment(s.db, b.id, 1000, 'zfb', 'test', 1)
     const r = await notify(s, tamper(notification(s, payment.pay_sn, `bad-${payment.pay_sn}`, '10.00')))
     expect(r).toMatchObject({ code: 0, msg })
@@ -207,7 +201,7 @@ describe('the payment notification', () => {
   })
 
   it('one provider transaction pays one payment only', async () => {
-    const b = buyer(s, 0)
+    const b = fundedBuyer(s, 0)
     const [p1, p2] = [100, 100].map((fen) => createRechargePayment(s.db, b.id, fen, 'zfb', 'test', 1).payment)
     expect((await notify(s, notification(s, p1.pay_sn, 'shared-txn', '1.00'))).code).toBe(1)
     expect(await notify(s, notification(s, p2.pay_sn, 'shared-txn', '1.00'))).toMatchObject({ code: 0, msg: '该交易号已用于另一支付单' })
@@ -235,7 +229,7 @@ describe('the sandbox provider', () => {
   it('unlocks a tip paid by the Alipay SDK stand-in once the payer confirms', async () => {
     const merchant = createMerchant(demo.db, { shop_names: '沙箱小店' })
     const aid = tip(demo.db, merchant, { price_fen: 990, title: '沙箱料' })
-    const b = buyer(demo, 0)
+    const b = fundedBuyer(demo, 0)
     const id = await sandboxPay(b.token, '/api/users/article_aid_zfb_pay', { aid })
     expect((await call(demo.app, 'GET', '/api/sandbox/pay/order', null, { id })).data).toMatchObject({
       amount: '9.90',
@@ -257,7 +251,7 @@ describe('the sandbox provider', () => {
   })
 
   it('tops up through the payment page; a cancelled page order credits nothing', async () => {
-    const b = buyer(demo, 0)
+    const b = fundedBuyer(demo, 0)
     const id = await sandboxPay(b.token, '/api/users/hf_zfb_pay_2', { money: '10' })
     const page = await demo.app.inject({ method: 'GET', url: `/api/sandbox/pay/page?id=${id}` })
     expect(page.headers['content-security-policy']).toContain("default-src 'none'")
@@ -281,7 +275,7 @@ describe('the sandbox provider', () => {
   it('escapes the merchant\'s texts on the payment page', async () => {
     const merchant = createMerchant(demo.db, { shop_names: '<script>alert(1)</script>' })
     const aid = tip(demo.db, merchant, { title: '"><img src=x onerror=alert(1)>' })
-    const id = await sandboxPay(buyer(demo, 0).token, '/api/users/article_aid_zfb_pay_3', { aid })
+    const id = await sandboxPay(fundedBuyer(demo, 0).token, '/api/users/article_aid_zfb_pay_3', { aid })
     const page = await demo.app.inject({ method: 'GET', url: `/api/sandbox/pay/page?id=${id}` })
     expect(page.body).not.toContain('<script>alert')
     expect(page.body).not.toContain('<img src=x')
@@ -293,18 +287,18 @@ describe('the sandbox provider', () => {
     ['/api/users/weixin_pay', { money: '1.234' }, '请输入正确的充值金额'],
     ['/api/users/zfb_pay', { money: '50000.01' }, '充值金额须在0.01元至50000.00元之间'],
   ])('%s refuses the amount %j', async (path, fields, msg) => {
-    expect(await call(demo.app, 'GET', path, buyer(demo, 0).token, fields)).toMatchObject({ code: 0, msg })
+    expect(await call(demo.app, 'GET', path, fundedBuyer(demo, 0).token, fields)).toMatchObject({ code: 0, msg })
   })
 
   it('gives WeChat Pay\'s fields to the SDK stand-in', async () => {
-    const r = await call(demo.app, 'GET', '/api/users/weixin_pay', buyer(demo, 0).token, { money: '1' })
+    const r = await call(demo.app, 'GET', '/api/users/weixin_pay', fundedBuyer(demo, 0).token, { money: '1' })
     expect(r.data).toMatchObject({ appid: 'sandbox', partnerid: 'sandbox', package: 'Sign=WXPay', prepayid: expect.stringMatching(/^SBX/) })
   })
 
   it('a second payment for a tip the buyer got meanwhile goes back to him through the provider', async () => {
     const merchant = createMerchant(demo.db)
     const aid = tip(demo.db, merchant, { price_fen: 700 })
-    const b = buyer(demo, 0)
+    const b = fundedBuyer(demo, 0)
     const first = await sandboxPay(b.token, '/api/users/article_aid_zfb_pay', { aid })
     const second = await sandboxPay(b.token, '/api/users/article_aid_weixin_pay', { aid })
     expect((await confirm(first)).code).toBe(1)
@@ -319,7 +313,7 @@ describe('the sandbox provider', () => {
     const merchant = createMerchant(demo.db)
     const mToken = tokenFor(demo.db, 'merchant', merchant)
     const aid = tip(demo.db, merchant, { price_fen: 1800, is_refund: 1 })
-    const b = buyer(demo, 0)
+    const b = fundedBuyer(demo, 0)
     expect((await confirm(await sandboxPay(b.token, '/api/users/article_aid_zfb_pay', { aid }))).code).toBe(1)
     const order = demo.db.prepare('SELECT id, provider_txn_id FROM orders WHERE users_id = ? AND aid = ?').get(b.id, aid) as { id: number; provider_txn_id: string }
 

@@ -1,72 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { recordUpload } from '../src/db/uploads.ts'
-import { createMerchant, createUser, makeServer, nextMobile, tokenFor, type TestServer } from './helpers.ts'
-
-type Frame = Record<string, unknown>
-
-interface Client {
-  ws: WebSocket
-  frames: Frame[]
-  next(type?: string, ms?: number): Promise<Frame>
-  none(type: string, ms?: number): Promise<void>
-  send(frame: Frame): void
-  closed: Promise<number>
-}
+import { bindSocket, createMerchant, createUser, makeServer, nextMobile, openSocket, tokenFor, type TestServer } from './helpers.ts'
 
 let s: TestServer
 let url: string
 
-async function connect(server = s, address = url): Promise<Client> {
-  const ws = new WebSocket(address)
-  const frames: Frame[] = []
-  const waiters: (() => void)[] = []
-  ws.on('message', (data) => {
-    frames.push(JSON.parse(String(data)) as Frame)
-    waiters.splice(0).forEach((w) => w())
-  })
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve())
-    ws.once('error', reject)
-  })
-  void server
-  const take = (type?: string) => {
-    const i = frames.findIndex((f) => type === undefined || f.type === type)
-    return i >= 0 ? frames.splice(i, 1)[0] : undefined
-  }
-  return {
-    ws,
-    frames,
-    closed,
-    send: (frame) => ws.send(JSON.stringify(frame)),
-    async next(type, ms = 2000) {
-      const deadline = Date.now() + ms
-      for (;;) {
-        const f = take(type)
-        if (f) return f
-        if (Date.now() > deadline) throw new Error(`no ${type ?? 'frame'} within ${ms} ms`)
-        await new Promise<void>((r) => {
-          waiters.push(r)
-          setTimeout(r, 50)
-        })
-      }
-    },
-    async none(type, ms = 300) {
-      await new Promise((r) => setTimeout(r, ms))
-      expect(frames.filter((f) => f.type === type)).toEqual([])
-    },
-  }
-}
+const connect = (address = url) => openSocket(address)
 
 /** A connected socket bound to the account. */
-async function bound(role: 'user' | 'merchant', id: number, token = tokenFor(s.db, role, id)): Promise<Client> {
-  const c = await connect()
-  await c.next('init')
-  c.send({ type: 'bind', fromid: id, token })
-  expect(await c.next('bind')).toMatchObject({ type: 'bind', status: 1, fromid: id })
-  return c
-}
+const bound = (role: 'user' | 'merchant', id: number, token = tokenFor(s.db, role, id)) => bindSocket(url, id, token)
 
 beforeAll(async () => {
   s = await makeServer()
@@ -247,8 +190,8 @@ describe('closing', () => {
     const quick = await makeServer({ socketIdleSeconds: 1 })
     await quick.app.listen({ port: 0, host: '127.0.0.1' })
     const address = `ws://127.0.0.1:${(quick.app.server.address() as { port: number }).port}/wss`
-    const silent = await connect(quick, address)
-    const talking = await connect(quick, address)
+    const silent = await connect(address)
+    const talking = await connect(address)
     const beat = setInterval(() => talking.send({ type: 'heartbeat' }), 200)
     await silent.closed
     expect(talking.ws.readyState).toBe(WebSocket.OPEN)

@@ -2,13 +2,13 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoMerchantId, isDemoSeeded, seedDemo, type DemoIds } from '../src/seed/index.ts'
-import { makeServer, type TestServer } from './helpers.ts'
+import { makeDemoServer, makeServer, type DemoServer } from './helpers.ts'
 
-let s: TestServer
+let s: DemoServer
 let ids: DemoIds
 beforeAll(async () => {
-  s = await makeServer({ demo: true })
-  ids = seedDemo(s.db, s.settings)
+  s = await makeDemoServer()
+  ids = s.ids
 })
 afterAll(async () => {
   await s.close()
