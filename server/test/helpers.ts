@@ -12,7 +12,7 @@ import WebSocket from 'ws'
 import { buildServer, type BuildOptions } from '../src/app.ts'
 import { nowSeconds } from '../src/clock.ts'
 import { createMerchant as createMerchantRow, createUser as createUserRow, type MerchantRow, type UserRow } from '../src/db/accounts.ts'
-import { createArticle, type NewArticle } from '../src/db/articles.ts'
+import { createArticle, newArticle, type NewArticle } from '../src/db/articles.ts'
 import type { DB } from '../src/db/connection.ts'
 import { issueToken, type Role } from '../src/db/tokens.ts'
 import { recordUpload } from '../src/db/uploads.ts'
@@ -127,32 +127,7 @@ export function uploadOf(db: DB, adminId: number, role: 'merchant' | 'user' = 'm
 }
 
 export function tipInput(fields: Partial<NewArticle> = {}): NewArticle {
-  return {
-    restric_type: 1,
-    shijian: 0,
-    title: '测试料',
-    description: '简介',
-    imgupload: [],
-    imgupload2: [],
-    price_fen: 1200,
-    redlabel: 0,
-    customlabel: '',
-    ispresale: 0,
-    is_refund: 0,
-    is_discount: 0,
-    publishabletime: 0,
-    foldabletime: 0,
-    groudshabletime: 0,
-    threshoidamount_fen: 0,
-    typeid: 0,
-    articleplanid: '',
-    ruleids: '',
-    watermark: 0,
-    bottom_picture: '',
-    content: '付费内容',
-    imgupload3: [],
-    ...fields,
-  }
+  return newArticle({ title: '测试料', description: '简介', price_fen: 1200, content: '付费内容', ...fields })
 }
 
 /** A tip written straight into the database, created at `at` (default: the clock). */

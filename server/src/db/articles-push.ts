@@ -5,7 +5,7 @@
 import type { DB } from './connection.ts'
 import { Refusal } from '../http/envelope.ts'
 import { localDay } from '../local-time.ts'
-import type { ArticleRow } from './articles.ts'
+import { ON_SALE_SQL, type ArticleRow } from './articles.ts'
 
 export type PushKind = 1 | 2
 
@@ -81,8 +81,7 @@ export interface PushedRow {
 
 /** The buyer's pushed tips, newest first; only tips on sale now. */
 export function listPushed(db: DB, usersId: number, page: number, limit: number, now: number): { rows: PushedRow[]; count: number } {
-  const where = `p.users_id = @usersId AND p.add_time <= @now AND a.deleted_at IS NULL AND a.addremove = 0
-    AND a.groudshabletime <= @now AND (a.foldabletime = 0 OR a.foldabletime > @now)`
+  const where = `p.users_id = @usersId AND p.add_time <= @now AND ${ON_SALE_SQL}`
   const params = { usersId, now, limit, offset: (page - 1) * limit }
   const rows = db
     .prepare(

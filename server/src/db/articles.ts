@@ -83,6 +83,36 @@ export interface NewArticle {
   imgupload3: string[]
 }
 
+/** A new tip with every field left out at its default: a single sale, on sale from creation, without any extra. */
+export function newArticle(fields: Partial<NewArticle>): NewArticle {
+  return {
+    restric_type: 1,
+    shijian: 0,
+    title: '',
+    description: '',
+    imgupload: [],
+    imgupload2: [],
+    price_fen: 0,
+    redlabel: 0,
+    customlabel: '',
+    ispresale: 0,
+    is_refund: 0,
+    is_discount: 0,
+    publishabletime: 0,
+    foldabletime: 0,
+    groudshabletime: 0,
+    threshoidamount_fen: 0,
+    typeid: 0,
+    articleplanid: '',
+    ruleids: '',
+    watermark: 0,
+    bottom_picture: '',
+    content: '',
+    imgupload3: [],
+    ...fields,
+  }
+}
+
 export function getArticle(db: DB, aid: number): ArticleRow | undefined {
   return db.prepare('SELECT * FROM articles WHERE aid = ?').get(aid) as ArticleRow | undefined
 }
@@ -94,8 +124,8 @@ export function getOwnArticle(db: DB, adminId: number, aid: number): ArticleRow 
     | undefined
 }
 
-// The sale state as one SQL condition and the same rule in code; both read the clock value `now`.
-const ON_SALE_SQL = `a.deleted_at IS NULL AND a.addremove = 0 AND a.groudshabletime <= @now
+// The sale state as one SQL condition (over the alias a) and the same rule in code; both read the clock value `now`.
+export const ON_SALE_SQL = `a.deleted_at IS NULL AND a.addremove = 0 AND a.groudshabletime <= @now
   AND (a.foldabletime = 0 OR a.foldabletime > @now)`
 
 export function isOnSale(a: ArticleRow, now: number): boolean {
@@ -275,6 +305,18 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
+/** The filters both tip lists offer: a kind (0 = every kind) and words in the title or the intro. */
+function filterKindAndText(where: string[], params: Record<string, unknown>, restricType: number, keywords: string): void {
+  if (restricType > 0) {
+    where.push('a.restric_type = @restricType')
+    params.restricType = restricType
+  }
+  if (keywords !== '') {
+    where.push("(a.title LIKE @kw ESCAPE '\\' OR a.description LIKE @kw ESCAPE '\\')")
+    params.kw = containsPattern(keywords)
+  }
+}
+
 export interface FeedQuery {
   adminId: number
   /** 0 = every kind */
@@ -293,10 +335,7 @@ export interface FeedQuery {
 export function listFeed(db: DB, q: FeedQuery): { rows: ArticleRow[]; count: number } {
   const where = ['a.admin_id = @adminId', ON_SALE_SQL]
   const params: Record<string, unknown> = { adminId: q.adminId, now: q.now, limit: q.limit, offset: (q.page - 1) * q.limit }
-  if (q.restricType > 0) {
-    where.push('a.restric_type = @restricType')
-    params.restricType = q.restricType
-  }
+  filterKindAndText(where, params, q.restricType, q.keywords)
   if (q.since && q.since > 0) {
     where.push('a.groudshabletime >= @since')
     params.since = q.since
@@ -304,10 +343,6 @@ export function listFeed(db: DB, q: FeedQuery): { rows: ArticleRow[]; count: num
   if (q.typeid > 0) {
     where.push('a.typeid = @typeid')
     params.typeid = q.typeid
-  }
-  if (q.keywords !== '') {
-    where.push("(a.title LIKE @kw ESCAPE '\\' OR a.description LIKE @kw ESCAPE '\\')")
-    params.kw = containsPattern(q.keywords)
   }
   const whereSql = where.join(' AND ')
   const rows = db
@@ -329,14 +364,7 @@ export interface MerchantListQuery {
 export function listMerchantArticles(db: DB, q: MerchantListQuery): { rows: ArticleRow[]; count: number } {
   const where = ['a.admin_id = @adminId', 'a.deleted_at IS NULL']
   const params: Record<string, unknown> = { adminId: q.adminId, limit: q.limit, offset: (q.page - 1) * q.limit }
-  if (q.restricType > 0) {
-    where.push('a.restric_type = @restricType')
-    params.restricType = q.restricType
-  }
-  if (q.keywords !== '') {
-    where.push("(a.title LIKE @kw ESCAPE '\\' OR a.description LIKE @kw ESCAPE '\\')")
-    params.kw = containsPattern(q.keywords)
-  }
+  filterKindAndText(where, params, q.restricType, q.keywords)
   const whereSql = where.join(' AND ')
   const rows = db
     .prepare(

@@ -12,7 +12,7 @@ import type { DB } from '../db/connection.ts'
 import type { Settings } from '../settings.ts'
 import { recordUpload } from '../db/uploads.ts'
 import { uploadsDir } from '../routes/upload-files.ts'
-import { addVip, createArticle, createArticleType, getArticle, recordView, type NewArticle } from '../db/articles.ts'
+import { addVip, createArticle, createArticleType, getArticle, newArticle, recordView, type NewArticle } from '../db/articles.ts'
 import { createPaidOrder, settleArticle } from '../db/orders.ts'
 import { moveWallet } from '../db/wallet.ts'
 import { pushArticle } from '../db/articles-push.ts'
@@ -68,32 +68,17 @@ interface TipSeed {
 
 function single(t: TipSeed, typeIds: Record<TipSeed['type'], number>, pics: Map<string, string>, seedNow: number): NewArticle {
   const pick = (names: string[] | undefined) => (names ?? []).map((n) => pics.get(n)).filter((p): p is string => !!p)
-  return {
-    restric_type: 1,
-    shijian: 0,
+  return newArticle({
     title: t.title,
     description: t.description,
     imgupload: pick(t.intro),
-    imgupload2: [],
     price_fen: t.price * 100,
-    redlabel: 0,
-    customlabel: '',
-    ispresale: 0,
-    is_refund: 0,
-    is_discount: 0,
-    publishabletime: 0,
-    foldabletime: 0,
     groudshabletime: seedNow - t.ago,
-    threshoidamount_fen: 0,
     typeid: typeIds[t.type],
-    articleplanid: '',
-    ruleids: '',
-    watermark: 0,
-    bottom_picture: '',
     content: t.content ?? '',
     imgupload3: pick(t.paid),
     ...t.more,
-  }
+  })
 }
 
 function demoTips(n: number): TipSeed[] {
@@ -308,31 +293,15 @@ function demoTips(n: number): TipSeed[] {
 }
 
 function timePackage(title: string, description: string, days: number, price: number, logo: string | undefined, seedNow: number, ago: number): NewArticle {
-  return {
+  return newArticle({
     restric_type: 2,
     shijian: days,
     title,
     description,
-    imgupload: [],
     imgupload2: logo ? [logo] : [],
     price_fen: price * 100,
-    redlabel: 0,
-    customlabel: '',
-    ispresale: 0,
-    is_refund: 0,
-    is_discount: 0,
-    publishabletime: 0,
-    foldabletime: 0,
     groudshabletime: seedNow - ago,
-    threshoidamount_fen: 0,
-    typeid: 0,
-    articleplanid: '',
-    ruleids: '',
-    watermark: 0,
-    bottom_picture: '',
-    content: '',
-    imgupload3: [],
-  }
+  })
 }
 
 /** Seeds the demo tips; run once, inside seedDemo's transaction. */

@@ -6,7 +6,7 @@ import type { DB } from '../../db/connection.ts'
 import { refuse } from '../../http/envelope.ts'
 import { parseYuan } from '../../db/money.ts'
 import { isOwnUpload, uploadPathOf } from '../../db/uploads.ts'
-import { isOwnArticleType, type ArticlePatch, type ArticleRow, type NewArticle } from '../../db/articles.ts'
+import { isOwnArticleType, newArticle, type ArticlePatch, type ArticleRow, type NewArticle } from '../../db/articles.ts'
 import { splitPaths } from '../../db/articles-markup.ts'
 import { parseLocalTime } from '../../local-time.ts'
 
@@ -145,24 +145,9 @@ export function parsePublish(ctx: InputContext, body: Body, defaults: PublishDef
     const shijianRaw = body.shijian ?? 7
     const shijian = Number(shijianRaw)
     if (!Number.isInteger(shijian) || shijian < 1 || shijian > 3650) refuse('套餐时长不正确')
-    return {
-      ...common,
-      restric_type: 2,
-      shijian,
-      imgupload: [],
-      imgupload2: images(ctx, field(body, 'imgupload2')),
-      redlabel: 0,
-      customlabel: '',
-      ispresale: 0,
-      is_refund: 0,
-      is_discount: 0,
-      publishabletime: 0,
-      typeid: 0,
-      articleplanid: '',
-      ruleids: '',
-      content: '',
-      imgupload3: [],
-    }
+    // a time package has none of the single-sale fields
+    const pkg = newArticle({ ...common, restric_type: 2, shijian, imgupload2: images(ctx, field(body, 'imgupload2')) })
+    return { ...pkg, sendflag: common.sendflag }
   }
   const publishable = flag(body.publishable, '定时公开')
   return {
