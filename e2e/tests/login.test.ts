@@ -1,44 +1,14 @@
 // Signing in as a person does it: first run, consent, the login screen, a
 // text-message code from the demo outbox, the role's first screen.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { startServer, type TestServer } from '../fixtures/server.ts'
-import {
-  DEMO_BUYER,
-  DEMO_MERCHANT,
-  goToSmsForm,
-  launchBrowser,
-  openToLogin,
-  phoneContext,
-  requestCode,
-  routeOf,
-  signInBySms,
-  tickAgreement,
-  waitForRoute,
-} from '../fixtures/browser.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import type { TestServer } from '../fixtures/server.ts'
+import { freshPagePerTest } from '../fixtures/page-per-test.ts'
+import { DEMO_BUYER, DEMO_MERCHANT, goToSmsForm, openToLogin, requestCode, routeOf, signInBySms, tickAgreement, waitForRoute } from '../fixtures/browser.ts'
 
 let server: TestServer
-let browser: Browser
-let context: BrowserContext
 let page: Page
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-beforeEach(async () => {
-  context = await phoneContext(browser)
-  page = await context.newPage()
-})
-
-afterEach(async () => {
-  await context?.close()
-})
+freshPagePerTest((t) => ({ server, page } = t))
 
 describe('first run', () => {
   it('asks for consent, then lands on the login screen', async () => {

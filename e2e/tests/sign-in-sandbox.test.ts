@@ -1,32 +1,14 @@
 // WeChat, Apple and one-tap sign-in through the demo sandboxes that stand in
 // for the providers' own screens in a browser.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { startServer, type TestServer } from '../fixtures/server.ts'
-import { launchBrowser, openToLogin, phoneContext, routeOf, tickAgreement, waitForRoute } from '../fixtures/browser.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import type { TestServer } from '../fixtures/server.ts'
+import { freshPagePerTest } from '../fixtures/page-per-test.ts'
+import { openToLogin, routeOf, tickAgreement, waitForRoute } from '../fixtures/browser.ts'
 
 let server: TestServer
-let browser: Browser
-let context: BrowserContext
 let page: Page
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-beforeEach(async () => {
-  context = await phoneContext(browser)
-  page = await context.newPage()
-})
-
-afterEach(async () => {
-  await context?.close()
-})
+freshPagePerTest((t) => ({ server, page } = t))
 
 describe('sandbox sign-in', () => {
   it('WeChat: the confirmation signs a buyer in; a cancel shows "微信授权失败"', async () => {
