@@ -5,10 +5,10 @@
 // Screenshots go to e2e/.tmp/screens for a person to look at.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startServer, type TestServer } from '../fixtures/server.ts'
+import { solidPng } from '../../server/src/seed/png.ts'
 import { DEMO_BUYER, DEMO_MERCHANT, launchBrowser, phoneContext, PHONE, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
@@ -23,49 +23,8 @@ let buyerPage: Page | null = null
 const TITLE = `端到端测试 青岚FC vs 赤焰城 ${Date.now() % 100000}`
 const PAID_TEXT = '付费正文：主胜，比分参考 2:1。'
 
-// ---- a small PNG, written here so the test needs no files
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-
-/** A solid-colour RGB PNG of w x h pixels. */
-function png(w: number, h: number, [r, g, b]: [number, number, number]): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(w, 0)
-  header.writeUInt32BE(h, 4)
-  header[8] = 8 // bit depth
-  header[9] = 2 // colour type RGB
-  const row = Buffer.alloc(1 + w * 3)
-  for (let x = 0; x < w; x++) row.set([r, g, b], 1 + x * 3)
-  const raw = Buffer.concat(Array.from({ length: h }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
-const INTRO_PNG = { name: 'intro.png', mimeType: 'image/png', buffer: png(48, 32, [40, 120, 220]) }
-const PAID_PNG = { name: 'paid.png', mimeType: 'image/png', buffer: png(40, 40, [230, 90, 20]) }
+const INTRO_PNG = { name: 'intro.png', mimeType: 'image/png', buffer: solidPng(48, 32, [40, 120, 220]) }
+const PAID_PNG = { name: 'paid.png', mimeType: 'image/png', buffer: solidPng(40, 40, [230, 90, 20]) }
 
 // ---- steps
 

@@ -56,3 +56,8 @@ export function encodePng(width: number, height: number, pixel: (x: number, y: n
     chunk('IEND', Buffer.alloc(0)),
   ])
 }
+
+/** A picture of one colour (test uploads). */
+export function solidPng(width: number, height: number, colour: Rgb): Buffer {
+  return encodePng(width, height, () => colour)
+}
