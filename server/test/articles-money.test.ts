@@ -123,6 +123,18 @@ describe('the purchase check the payment endpoints call', () => {
     expect(purchaseCheck(s.db, fan, aid, T0)).toMatchObject({ priceFen: 750, originalFen: 1000, discount: 7.5 })
   })
 
+  it("refuses a tip of the buyer's own shop, by the account made for him or by his phone number", () => {
+    const owner = createUser(s.db, { mobile: '13712345678' })
+    const made = createMerchant(s.db, { syn_users_id: owner })
+    const sameNumber = createMerchant(s.db, { mobile: '13712345678' })
+    for (const shop of [made, sameNumber]) {
+      expect(() => purchaseCheck(s.db, owner, tip(s.db, shop), T0)).toThrow('不能购买自己店铺的料')
+    }
+    // a buyer without a phone number is not the owner of every shop without one
+    const noNumber = createUser(s.db, { mobile: '' })
+    expect(purchaseCheck(s.db, noNumber, tip(s.db, createMerchant(s.db, { mobile: '' })), T0).priceFen).toBe(1200)
+  })
+
   it('refuses a shielded buyer', () => {
     const shielded = createUser(s.db)
     s.db.prepare('INSERT INTO follows (users_id, admin_id, add_time, shield) VALUES (?, ?, 0, 1)').run(shielded, merchant)

@@ -12,7 +12,6 @@ import { toYuanText } from './money.ts'
 import { getArticle, isOnSale, isOpenToAll, type ArticleRow } from './articles.ts'
 import { refundProvider } from './payments.ts'
 import { moveWallet } from './wallet.ts'
-import { checkPurchase } from './payments-purchase.ts'
 
 export type PayWay = 'yue' | 'weixin' | 'zfb' | 'zfb2' | 'zfb3'
 export const PAY_WAYS: readonly PayWay[] = ['yue', 'weixin', 'zfb', 'zfb2', 'zfb3']
@@ -182,7 +181,7 @@ export function createQuotedOrder(
   now: number,
 ): { order: OrderRow; quote: PurchaseQuote } {
   return inTransaction(db, () => {
-    const quote = checkPurchase(db, usersId, aid, now)
+    const quote = purchaseCheck(db, usersId, aid, now)
     const order = createPendingOrder(db, {
       usersId,
       aid,
@@ -335,6 +334,22 @@ export function buyerDiscount(db: DB, usersId: number, adminId: number): number 
   return d >= 0 && d <= 10 ? d : 10
 }
 
+/**
+ * Whether the tip's store belongs to this buyer: the merchant account made for
+ * him (syn_users_id) or one opened with his bound phone number (a merchant
+ * application uses the buyer's own number).
+ */
+export function isOwnShop(db: DB, usersId: number, adminId: number): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM merchant m JOIN users u ON u.users_id = ?
+         WHERE m.admin_id = ? AND (m.syn_users_id = u.users_id OR (u.mobile <> '' AND m.mobile = u.mobile))`,
+      )
+      .get(usersId, adminId) !== undefined
+  )
+}
+
 /** The merchant shielded this buyer: no viewing, buying or receiving of his paid content. */
 export function isShielded(db: DB, usersId: number, adminId: number): boolean {
   return db.prepare('SELECT 1 FROM follows WHERE users_id = ? AND admin_id = ? AND shield = 1').get(usersId, adminId) !== undefined
@@ -368,11 +383,13 @@ export interface PurchaseQuote extends BuyerPrice {
 
 /**
  * Whether this buyer may buy this tip now, and at which price; a refusal says
- * why. Every payment endpoint calls it inside its transaction before it takes money.
+ * why. The one purchase check: every way of paying for a tip passes it (through
+ * createQuotedOrder) inside its transaction before money moves.
  */
 export function purchaseCheck(db: DB, usersId: number, aid: number, now: number): PurchaseQuote {
   const a = getArticle(db, aid)
   if (!a || a.deleted_at !== null) refuse('文章不存在')
+  if (isOwnShop(db, usersId, a.admin_id)) refuse('不能购买自己店铺的料')
   if (!isOnSale(a, now)) refuse('该料已下架，不能购买')
   if (a.is_refund_pay > 0 || a.redblack > 0) refuse('文章结果已出，停止购买')
   if (isShielded(db, usersId, a.admin_id)) refuse('您已被商家屏蔽，不能购买')
