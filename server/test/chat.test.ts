@@ -126,6 +126,8 @@ describe('a conversation belongs to the signed-in account and the partner it nam
     // a token of the other role is no login here
     const wrongSide = await call(s.app, method, url, url.startsWith('/api/users') ? shopToken : aliceToken, fields)
     expect(wrongSide.status).toBe(401)
+    // the login is checked before the fields: without either the answer is the 401, not a missing field
+    expect(await call(s.app, method, url, null)).toMatchObject({ status: 401, code: 401, msg: '请登入后访问' })
   })
 })
 

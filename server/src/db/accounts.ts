@@ -186,6 +186,11 @@ export function recordLogin(db: DB, role: Role, id: number, ip: string): void {
   db.prepare(sql).run(nowSeconds(), ip, id)
 }
 
+/** The push service's id of the buyer's device. */
+export function setDeviceId(db: DB, usersId: number, deviceId: string): void {
+  db.prepare('UPDATE users SET device_id = ? WHERE users_id = ?').run(deviceId, usersId)
+}
+
 export function merchantExists(db: DB, id: number): boolean {
   return db.prepare('SELECT 1 FROM merchant WHERE admin_id = ? AND is_del = 0').get(id) !== undefined
 }

@@ -419,13 +419,15 @@ export interface ViewerRow extends ViewRow {
   nickname: string
 }
 
-/** The buyers who viewed a tip, latest view first, with their names. */
-export function listViewers(db: DB, aid: number, page: number, limit: number): ViewerRow[] {
-  return db
+/** One page of the buyers who viewed a tip, latest view first, with their names, and how many viewed it. */
+export function listViewers(db: DB, aid: number, page: number, limit: number): { rows: ViewerRow[]; count: number } {
+  const rows = db
     .prepare(
       `SELECT v.users_id, v.views, v.add_time, COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname
        FROM article_views v LEFT JOIN users u ON u.users_id = v.users_id
        WHERE v.aid = ? ORDER BY v.add_time DESC, v.users_id DESC LIMIT ? OFFSET ?`,
     )
     .all(aid, limit, (page - 1) * limit) as ViewerRow[]
+  const count = db.prepare('SELECT COUNT(*) FROM article_views WHERE aid = ?').pluck().get(aid) as number
+  return { rows, count }
 }

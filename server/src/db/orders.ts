@@ -403,6 +403,11 @@ export function purchaseCheck(db: DB, usersId: number, aid: number, now: number)
   return { article: a, ...price }
 }
 
+/** Paid orders of a tip whose money is still held for its settlement. */
+export function heldOrderCount(db: DB, aid: number): number {
+  return db.prepare('SELECT COUNT(*) FROM orders WHERE aid = ? AND order_status = 1 AND is_held = 1').pluck().get(aid) as number
+}
+
 // ---- the merchant's records of one tip ----
 
 export interface ArticleOrderRow {

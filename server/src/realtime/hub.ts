@@ -9,6 +9,7 @@ import { accountFromToken, type Account } from '../http/auth.ts'
 import type { DB } from '../db/connection.ts'
 import { isTokenLive, type Role } from '../db/tokens.ts'
 import { isOwnUpload, uploadPathOf } from '../db/uploads.ts'
+import { MAX_TEXT_LENGTH } from '../db/chat.ts'
 
 export type PartnerCheck = (db: DB, buyerId: number, merchantId: number) => boolean
 
@@ -33,8 +34,6 @@ declare module 'fastify' {
     hub: Hub
   }
 }
-
-const MAX_TEXT = 5000
 
 interface Conn {
   socket: WebSocket
@@ -167,7 +166,7 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
         if (!me || toid === null || typeof m.data !== 'string') return
         let data = m.data
         if (m.type === 'chat') {
-          if (data === '' || data.length > MAX_TEXT) return
+          if (data === '' || data.length > MAX_TEXT_LENGTH) return
         } else {
           // Only a picture this sender uploaded, so a frame cannot make the
           // partner's app load an address from elsewhere.

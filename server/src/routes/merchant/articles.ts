@@ -22,6 +22,7 @@ import { nowSeconds } from '../../clock.ts'
 import { pushArticle, type PushKind } from '../../db/articles-push.ts'
 import {
   hasBought,
+  heldOrderCount,
   listArticleOrders,
   paidOrder,
   PAY_WAY_NAMES,
@@ -35,10 +36,9 @@ const paging = {
   limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
 } as const
 
-function bodyOf(request: FastifyRequest): Body {
-  const b = request.body
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {}
-}
+// The form fields are checked one by one (articles-input.ts), each with its own refusal.
+const formBody = { body: { type: 'object' } } as const
+const aidQuery = { querystring: { type: 'object', properties: { aid: { type: 'string' } } } } as const
 
 function idOf(v: unknown, msg = '文章不存在'): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,12}$/.test(v.trim()) ? Number(v) : NaN
@@ -64,10 +64,10 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
 
   app.addHook('preValidation', requireMerchant)
 
-  app.post('/baoliao_add', async (request) => {
+  app.post<{ Body: Body }>('/baoliao_add', { schema: formBody }, async (request) => {
     const t = nowSeconds()
     const adminId = request.account.id
-    const input = parsePublish({ db, adminId, tz, now: t }, bodyOf(request), {
+    const input = parsePublish({ db, adminId, tz, now: t }, request.body, {
       // the store settings keep the watermark text and the bottom picture; a tip's view reads them from there
       watermark: 0,
       bottom_picture: '',
@@ -118,23 +118,23 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     },
   )
 
-  app.get<{ Querystring: { aid?: string } }>('/article_show', async (request) => {
+  app.get<{ Querystring: { aid?: string } }>('/article_show', { schema: aidQuery }, async (request) => {
     const a = own(request, request.query.aid)
     const sold = orderCounts(db, [a.aid]).get(a.aid) ?? 0
     return ok(merchantView(db, a, nowSeconds(), { order_count: sold, withVip: true }), '获取成功')
   })
 
-  app.post('/article_edit', async (request) => {
+  app.post<{ Body: Body }>('/article_edit', { schema: formBody }, async (request) => {
     const t = nowSeconds()
-    const body = bodyOf(request)
+    const body = request.body
     const a = own(request, body.aid)
     const patch = parseEdit({ db, adminId: request.account.id, tz, now: t }, a, body)
     updateArticle(db, a, patch, t)
     return ok(null, '修改成功')
   })
 
-  app.post('/is_refund_pay', async (request) => {
-    const body = bodyOf(request)
+  app.post<{ Body: Body }>('/is_refund_pay', { schema: formBody }, async (request) => {
+    const body = request.body
     const a = own(request, body.aid)
     const target = Number(body.is_refund_pay)
     if (target !== 1 && target !== 2) refuse('结算方式不正确')
@@ -142,21 +142,17 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     return ok({ is_refund_pay: outcome.is_refund_pay, orders: outcome.orders }, target === 2 ? '退款成功' : '收款成功')
   })
 
-  app.post('/article_del', async (request) => {
-    const body = bodyOf(request)
-    const a = own(request, body.del_id)
-    const held = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE aid = ? AND order_status = 1 AND is_held = 1').get(a.aid) as {
-      n: number
-    }
+  app.post<{ Body: Body }>('/article_del', { schema: formBody }, async (request) => {
+    const a = own(request, request.body.del_id)
     // Deleting would leave the buyers' held money without anyone to settle it.
-    if (held.n > 0) refuse('该料尚未结算，请先退款或收款后再删除')
+    if (heldOrderCount(db, a.aid) > 0) refuse('该料尚未结算，请先退款或收款后再删除')
     deleteArticle(db, a.aid, nowSeconds())
     return ok(null, '删除成功')
   })
 
   app.get<{ Querystring: { aid?: string; page: number; limit: number } }>(
     '/article_order',
-    { schema: { querystring: { type: 'object', properties: { aid: { type: 'string' }, ...paging } } } },
+    { schema: { querystring: { type: 'object', properties: { ...aidQuery.querystring.properties, ...paging } } } },
     async (request) => {
       const a = own(request, request.query.aid)
       const { rows, count, totalFen, totalCount } = listArticleOrders(db, a.aid, request.query.page, request.query.limit)
@@ -182,12 +178,11 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
 
   app.get<{ Querystring: { aid?: string; page: number; limit: number } }>(
     '/article_view',
-    { schema: { querystring: { type: 'object', properties: { aid: { type: 'string' }, ...paging } } } },
+    { schema: { querystring: { type: 'object', properties: { ...aidQuery.querystring.properties, ...paging } } } },
     async (request) => {
       const t = nowSeconds()
       const a = own(request, request.query.aid)
-      const rows = listViewers(db, a.aid, request.query.page, request.query.limit)
-      const viewers = (db.prepare('SELECT COUNT(*) AS n FROM article_views WHERE aid = ?').get(a.aid) as { n: number }).n
+      const { rows, count: viewers } = listViewers(db, a.aid, request.query.page, request.query.limit)
       return ok(
         rows.map((v) => ({
           users_id: v.users_id,
@@ -203,8 +198,8 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     },
   )
 
-  app.post('/article_aid_refund_pay', async (request) => {
-    const body = bodyOf(request)
+  app.post<{ Body: Body }>('/article_aid_refund_pay', { schema: formBody }, async (request) => {
+    const body = request.body
     const a = own(request, body.aid)
     const usersId = idOf(body.users_id, '请选择要退款的用户')
     const order = paidOrder(db, usersId, a.aid)
@@ -213,9 +208,9 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     return ok({ order_status: 3 }, via === 'provider' ? '退款已提交，将原路退回' : '退款成功')
   })
 
-  app.post('/push_global', async (request) => {
+  app.post<{ Body: Body }>('/push_global', { schema: formBody }, async (request) => {
     const t = nowSeconds()
-    const body = bodyOf(request)
+    const body = request.body
     const a = own(request, body.aid)
     const kind = Number(body.global)
     if (kind !== 1 && kind !== 2) refuse('推送类型不正确')

@@ -2,8 +2,7 @@
 // confirmation sheet reads a provider order and confirms or cancels it; the
 // Alipay page channels open the HTML payment page served here.
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { ok } from '../../http/envelope.ts'
-import { Refusal } from '../../http/envelope.ts'
+import { ok, Refusal, refuse } from '../../http/envelope.ts'
 import { toYuanText } from '../../db/money.ts'
 import { connectPayGateway } from '../../db/payments.ts'
 import { processPendingWalletPayouts } from '../../db/wallet-payout.ts'
@@ -41,7 +40,7 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
     { schema: { querystring: { type: 'object', properties: { id: idSchema }, required: ['id'] } } },
     async (request) => {
       const o = sandboxOrder(db, request.query.id)
-      if (!o) return { code: 0, msg: '支付订单不存在', data: null }
+      if (!o) refuse('支付订单不存在')
       return ok(publicOrder(o), '获取成功')
     },
   )

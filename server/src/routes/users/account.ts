@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { merchantCard, shiminginfo, userinfo } from '../../db/account-records.ts'
-import { getMerchant, getUser } from '../../db/accounts.ts'
+import { getMerchant, getUser, setDeviceId } from '../../db/accounts.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok, refuse } from '../../http/envelope.ts'
 import { originOf } from '../../http/origin.ts'
@@ -37,7 +37,7 @@ export default async function userAccountRoutes(app: FastifyInstance): Promise<v
       schema: { body: { type: 'object', properties: { device_id: { type: 'string', maxLength: 200 } }, required: ['device_id'] } },
     },
     async (request) => {
-      db.prepare('UPDATE users SET device_id = ? WHERE users_id = ?').run(request.body.device_id.trim(), request.account.id)
+      setDeviceId(db, request.account.id, request.body.device_id.trim())
       return ok(null)
     },
   )

@@ -32,11 +32,6 @@ function viewerOf(request: FastifyRequest): number | null {
   return account ? account.id : null
 }
 
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const b = request.body
-  return b && typeof b === 'object' ? (b as Record<string, unknown>) : {}
-}
-
 function merchantIdField(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,12}$/.test(v.trim()) ? Number(v) : NaN
   if (!Number.isSafeInteger(n) || n <= 0) refuse('请选择商家')
@@ -134,12 +129,17 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.post('/merchants_switch', { preValidation: requireUser }, async (request) => {
-    const adminId = merchantIdField(bodyOf(request).merchants_id)
-    if (!findActiveMerchant(db, adminId)) refuse('商家不存在')
-    switchMerchant(db, request.account.id, adminId, nowSeconds())
-    return ok(null, '切换成功')
-  })
+  app.post<{ Body: { merchants_id?: unknown } }>(
+    '/merchants_switch',
+    // merchants_id comes as a number or as digits; merchantIdField refuses anything else with its own text
+    { preValidation: requireUser, schema: { body: { type: 'object', properties: { merchants_id: {} } } } },
+    async (request) => {
+      const adminId = merchantIdField(request.body.merchants_id)
+      if (!findActiveMerchant(db, adminId)) refuse('商家不存在')
+      switchMerchant(db, request.account.id, adminId, nowSeconds())
+      return ok(null, '切换成功')
+    },
+  )
 
   app.get<{ Querystring: { merchants_id?: string; state?: string } }>(
     '/merchants_follow',

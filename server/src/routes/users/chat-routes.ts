@@ -35,7 +35,8 @@ export function chatImageMessage({ app, account, peerId, path }: StoredUpload): 
 
 export function chatRoutes(side: ChatSide) {
   const f = side.partnerField
-  const preHandler = side.role === 'user' ? requireUser : requireMerchant
+  // a preValidation hook: a request without a valid token gets the 401 before its fields are checked
+  const preValidation = side.role === 'user' ? requireUser : requireMerchant
   const refusedPartner = side.role === 'user' ? '暂时不能与该商家聊天' : '暂时不能与该用户聊天'
 
   return async function (app: FastifyInstance): Promise<void> {
@@ -45,7 +46,7 @@ export function chatRoutes(side: ChatSide) {
     app.get<{ Querystring: Record<string, number> }>(
       '/load',
       {
-        preHandler,
+        preValidation,
         schema: {
           querystring: {
             type: 'object',
@@ -67,7 +68,7 @@ export function chatRoutes(side: ChatSide) {
     app.post<{ Body: Record<string, unknown> }>(
       '/chat_save_message',
       {
-        preHandler,
+        preValidation,
         schema: {
           body: {
             type: 'object',
@@ -91,7 +92,7 @@ export function chatRoutes(side: ChatSide) {
     app.get<{ Querystring: Record<string, number> }>(
       '/change_no_read',
       {
-        preHandler,
+        preValidation,
         schema: { querystring: { type: 'object', properties: { [f]: partnerId }, required: [f] } },
       },
       async (request) => {
@@ -103,7 +104,7 @@ export function chatRoutes(side: ChatSide) {
     app.get<{ Querystring: { keywords?: string } }>(
       '/get_chat_list',
       {
-        preHandler,
+        preValidation,
         schema: { querystring: { type: 'object', properties: { keywords: { type: 'string', maxLength: 50 } } } },
       },
       async (request) => ok(chatList(db, request.account, request.query.keywords ?? '', settings.tz)),

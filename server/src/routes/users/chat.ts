@@ -16,7 +16,7 @@ export default async function buyerChat(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { id: number } }>(
     '/merchants',
     {
-      preHandler: requireUser,
+      preValidation: requireUser,
       schema: {
         querystring: {
           type: 'object',

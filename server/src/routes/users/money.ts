@@ -10,22 +10,26 @@ import { processWalletPayout } from '../../db/wallet-payout.ts'
 export default async function buyerMoneyRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
 
-  app.post('/refund_pay', { preValidation: requireUser }, async (request) => {
-    const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
-    // The server refunds what it holds; the amount the page shows must match it.
-    const refund = refundBalance(db, request.account.id, parseYuan(body.money), nowSeconds())
-    void processWalletPayout(db, refund.id)
-    return ok(
-      {
-        refund_id: refund.id,
-        balance: toYuanText(refund.balance_fen),
-        fee: toYuanText(refund.fee_fen),
-        amount: toYuanText(refund.amount_fen),
-        users_money: '0.00',
-      },
-      `退款申请已提交，扣除手续费${toYuanText(refund.fee_fen)}元，${toYuanText(refund.amount_fen)}元将原路退回`,
-    )
-  })
+  app.post<{ Body: { money?: unknown } }>(
+    '/refund_pay',
+    // money comes as text or a number; one that is not an amount is refused like a wrong one
+    { preValidation: requireUser, schema: { body: { type: 'object', properties: { money: {} } } } },
+    async (request) => {
+      // The server refunds what it holds; the amount the page shows must match it.
+      const refund = refundBalance(db, request.account.id, parseYuan(request.body.money), nowSeconds())
+      void processWalletPayout(db, refund.id)
+      return ok(
+        {
+          refund_id: refund.id,
+          balance: toYuanText(refund.balance_fen),
+          fee: toYuanText(refund.fee_fen),
+          amount: toYuanText(refund.amount_fen),
+          users_money: '0.00',
+        },
+        `退款申请已提交，扣除手续费${toYuanText(refund.fee_fen)}元，${toYuanText(refund.amount_fen)}元将原路退回`,
+      )
+    },
+  )
 
   app.get<{ Querystring: { page: number; limit: number } }>(
     '/money_logs',
