@@ -35,6 +35,26 @@ describe('demo data', () => {
     expect(s.db.prepare('SELECT merchants_switch FROM users WHERE mobile = ?').pluck().get('13800000002')).toBe(ids.secondMerchantId)
   })
 
+  it('explains every seeded balance by the money log: each starts at 0 and moves through logged changes', () => {
+    const buyers = s.db.prepare('SELECT users_id, users_money FROM users').all() as { users_id: number; users_money: number }[]
+    expect(buyers.filter((b) => b.users_money > 0).length).toBeGreaterThan(0)
+    for (const b of buyers) {
+      const log = s.db
+        .prepare('SELECT change_fen, balance_after_fen FROM wallet_log WHERE users_id = ? ORDER BY add_time, id')
+        .all(b.users_id) as { change_fen: number; balance_after_fen: number }[]
+      let balance = 0
+      for (const row of log) {
+        balance += row.change_fen
+        expect(row.balance_after_fen, `buyer ${b.users_id}`).toBe(balance)
+      }
+      expect(balance, `buyer ${b.users_id}`).toBe(b.users_money)
+    }
+    // the demo buyer's ¥100.00 arrived as one logged top-up
+    expect(s.db.prepare('SELECT kind, change_fen FROM wallet_log WHERE users_id = ?').all(ids.userId)).toEqual([
+      { kind: 'recharge', change_fen: 10000 },
+    ])
+  })
+
   it('is written once', () => {
     expect(isDemoSeeded(s.db)).toBe(true)
     const again = seedDemo(s.db, s.settings)

@@ -18,6 +18,9 @@ import { moveWallet } from '../db/wallet.ts'
 import { pushArticle } from '../db/articles-push.ts'
 import { nowSeconds } from '../clock.ts'
 
+/** The note of the top-ups that give the demo buyers their money. */
+export const DEMO_TOP_UP_NOTE = '演示账户充值'
+
 const ASSETS = join(dirname(fileURLToPath(import.meta.url)), 'assets', 'articles')
 
 export interface ArticleSeedIds {
@@ -370,8 +373,7 @@ export function seedArticles(db: DB, settings: Settings, ids: ArticleSeedIds): v
     if (!aid) return
     const a = getArticle(db, aid)
     if (!a) return
-    if (payWay === 'yue') moveWallet(db, usersId, -a.price_fen, 'buy', { note: a.title, now: at })
-    createPaidOrder(db, {
+    const order = createPaidOrder(db, {
       usersId,
       aid,
       amountFen: a.price_fen,
@@ -379,13 +381,16 @@ export function seedArticles(db: DB, settings: Settings, ids: ArticleSeedIds): v
       providerTxnId: payWay === 'yue' ? null : `seed-${randomBytes(6).toString('hex')}`,
       now: at,
     })
+    // paid with the balance: the debit belongs to the order, as a balance purchase writes it
+    if (payWay === 'yue') moveWallet(db, usersId, -a.price_fen, 'buy', { orderId: order.id, note: a.title, now: at })
     recordView(db, aid, usersId, at)
   }
   paid(ids.userId, owned, 'weixin', n - 2 * HOUR)
   paid(ids.userId, refundable, 'zfb', n - 20 * HOUR)
   paid(ids.secondUserId, refundable, 'weixin', n - 19 * HOUR)
   paid(ids.secondUserId, collected, 'weixin', n - 3 * DAY + HOUR)
-  db.prepare('UPDATE users SET users_money = users_money + 3000 WHERE users_id = ?').run(ids.secondUserId)
+  // the second buyer tops up what he then spends on the tip that is refunded later
+  moveWallet(db, ids.secondUserId, 3000, 'recharge', { note: DEMO_TOP_UP_NOTE, now: n - 4 * DAY })
   paid(ids.secondUserId, refunded, 'yue', n - 4 * DAY + HOUR)
   if (collected) settleArticle(db, ids.merchantId, collected, 1, n - 2 * DAY)
   if (refunded) settleArticle(db, ids.merchantId, refunded, 2, n - 3 * DAY)

@@ -4,10 +4,11 @@
 import { nowSeconds } from '../clock.ts'
 import { createMerchant, createUser, findAccountId } from '../db/accounts.ts'
 import { follow } from '../db/articles-merchants.ts'
+import { moveWallet } from '../db/wallet.ts'
 import type { DB } from '../db/connection.ts'
 import type { Settings } from '../settings.ts'
 import { seedDemoImages } from './images.ts'
-import { seedArticles } from './articles.ts'
+import { DEMO_TOP_UP_NOTE, seedArticles } from './articles.ts'
 
 export const DEMO_MERCHANT_MOBILE = '13900000001'
 export const SECOND_MERCHANT_MOBILE = '13900000002'
@@ -67,9 +68,10 @@ export function seedDemo(db: DB, settings: Settings): DemoIds {
     const userId = createUser(db, {
       mobile: DEMO_USER_MOBILE,
       nickname: '演示用户',
-      users_money: 10000,
       merchants_switch: merchantId,
     })
+    // The demo buyer's ¥100.00 is a logged top-up, so his money log explains his balance.
+    moveWallet(db, userId, 10000, 'recharge', { note: DEMO_TOP_UP_NOTE, now: nowSeconds() - 7 * 86400 })
     const secondUserId = createUser(db, {
       mobile: SECOND_USER_MOBILE,
       nickname: '第二用户',
