@@ -139,8 +139,9 @@ describe('buying as the demo buyer', () => {
     await waitForRoute(page, 'pages/my/recharge')
     await page.locator('.recharge__log').click()
     await waitForRoute(page, 'pages/my/money-logs')
+    // newest first: the top-up, the purchase, then the demo account's opening balance
     await page.locator('.money-logs__row').first().waitFor()
-    await expect(page.locator('.money-logs__change').allTextContents()).resolves.toEqual(['+10.00', '-28.00'])
+    await expect(page.locator('.money-logs__change').allTextContents()).resolves.toEqual(['+10.00', '-28.00', '+100.00'])
     await shot('money-logs')
     await page.locator('.app-page:visible [aria-label="返回"]').first().click()
     await waitForRoute(page, 'pages/my/recharge')
