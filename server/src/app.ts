@@ -3,7 +3,7 @@
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { migrate, openDatabase, type DB } from './db/connection.ts'
@@ -68,6 +68,11 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
       },
     },
     bodyLimit: 1024 * 1024,
+    // Errors met before routing (a malformed percent-escape in the address) would
+    // otherwise get Fastify's own reply, which echoes the whole address, token included.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send({ code: 0, msg: '请求格式不正确', data: null })
+    },
   })
 
   const db = openDatabase(join(settings.dataDir, 'brimsel.db'))

@@ -43,6 +43,15 @@ describe('reply envelope and errors', () => {
     expect(res.body).not.toMatch(/SyntaxError|at .*\.js/)
   })
 
+  it('answers a malformed address with a refusal that does not echo the address or its token', async () => {
+    const token = tokenFor(s.db, 'user', createUser(s.db))
+    const res = await s.app.inject({ method: 'GET', url: `/api/users/%E0%A4%A?token=${token}` })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 0, msg: '请求格式不正确', data: null })
+    expect(res.body).not.toContain(token)
+    expect(res.body).not.toContain('FST_ERR')
+  })
+
   it('accepts form bodies as well as JSON', async () => {
     const res = await s.app.inject({
       method: 'POST',
