@@ -98,6 +98,16 @@ describe('image uploads', () => {
     expect(res.statusCode).toBe(401)
   })
 
+  it('answers a multipart body cut off in the middle with a refusal, not a server error, and stores nothing', async () => {
+    const before = storedFiles()
+    const body = multipart({ token: mToken }, { content: fakeImage('png', 4096) })
+    const cut = body.payload.subarray(0, body.payload.length - 2100)
+    const res = await s.app.inject({ method: 'POST', url: '/api/merchant/baoliao_uploadimg', payload: cut, headers: body.headers })
+    expect(res.statusCode).toBe(200)
+    expect(JSON.parse(res.body)).toMatchObject({ code: 0, msg: '图片没有传完整，请重试' })
+    expect(storedFiles()).toBe(before)
+  })
+
   it('refuses a request without the file part', async () => {
     const res = await upload('/api/users/users_uploadimg', { token: uToken }, { content: fakeImage('png'), field: 'picture' })
     expect(JSON.parse(res.body)).toMatchObject({ code: 0, msg: '请选择要上传的图片' })

@@ -45,7 +45,9 @@ async function receive(request: FastifyRequest, maxBytes: number): Promise<Recei
   } catch (err) {
     const code = (err as { code?: string }).code
     if (code === 'FST_FILES_LIMIT') refuse('一次只能上传一张图片')
-    throw err
+    // Only the body is being parsed here: a body that ends early or is not
+    // well-formed multipart is the client's input, not a fault of the server.
+    refuse('图片没有传完整，请重试')
   }
   return { fields, file, tooBig }
 }
