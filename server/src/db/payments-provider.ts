@@ -8,7 +8,7 @@ import type { DB } from './connection.ts'
 import { utcStamp } from '../clock.ts'
 import { immediate } from './connection.ts'
 import { refuse } from '../http/envelope.ts'
-import { createQuotedOrder, getOrder, markOrderPaid, paidOrder, type OrderRow } from './orders.ts'
+import { createQuotedOrder, getOrder, hasBought, markOrderPaid, type OrderRow } from './orders.ts'
 import { refundProvider } from './payments.ts'
 import { moveWallet } from './wallet.ts'
 import { ownerOf } from './articles-view.ts'
@@ -156,8 +156,9 @@ export function applyNotification(db: DB, n: PayNotification, now: number): Noti
       return 'credited'
     }
     const order = getOrder(db, p.order_id as number) as OrderRow
-    if (order.order_status === 0 && paidOrder(db, order.users_id, order.aid)) {
-      // The buyer got the tip meanwhile (another payment of his): this money cannot buy it a second time.
+    if (order.order_status === 0 && hasBought(db, order.users_id, order.aid, now)) {
+      // The buyer got the tip meanwhile (another payment of his, or a time package of this
+      // merchant that covers it): this money cannot buy it a second time.
       db.prepare(
         `UPDATE orders SET order_status = 3, provider_txn_id = ?, pay_time = ?, refund_fen = amount_fen, refund_time = ?, update_time = ?
          WHERE id = ? AND order_status = 0`,
