@@ -309,6 +309,33 @@ describe('the sandbox provider', () => {
     expect(await until(() => (demo.db.prepare('SELECT status FROM provider_refunds WHERE order_id = ?').get(orders[1].id) as { status: string } | undefined)?.status === 'done')).toBe(true)
   })
 
+  it('a payment for a single tip that lands while the buyer\'s time package of that merchant runs goes back too', async () => {
+    const merchant = createMerchant(demo.db)
+    const single = tip(demo.db, merchant, { price_fen: 900 })
+    const pack = tip(demo.db, merchant, { restric_type: 2, shijian: 7, price_fen: 3000 })
+    const b = fundedBuyer(demo, 3000)
+    const pending = await sandboxPay(b.token, '/api/users/article_aid_zfb_pay', { aid: single })
+    expect((await balancePay(demo, b.token, pack)).code).toBe(1)
+    expect((await confirm(pending)).code).toBe(1)
+    const order = demo.db.prepare('SELECT id, order_status FROM orders WHERE users_id = ? AND aid = ?').get(b.id, single) as { id: number; order_status: number }
+    expect(order.order_status).toBe(3)
+    expect(incomeBalance(demo.db, merchant)).toBe(3000)
+    expect(await until(() => (demo.db.prepare('SELECT status FROM provider_refunds WHERE order_id = ?').get(order.id) as { status: string } | undefined)?.status === 'done')).toBe(true)
+  })
+
+  it('a payment that lands after the merchant deleted a refund-if-miss tip goes back, since nobody can settle it any more', async () => {
+    const merchant = createMerchant(demo.db)
+    const aid = tip(demo.db, merchant, { price_fen: 1500, is_refund: 1 })
+    const b = fundedBuyer(demo, 0)
+    const pending = await sandboxPay(b.token, '/api/users/article_aid_zfb_pay', { aid })
+    expect((await call(demo.app, 'POST', '/api/merchant/article_del', tokenFor(demo.db, 'merchant', merchant), { del_id: aid })).code).toBe(1)
+    expect((await confirm(pending)).code).toBe(1)
+    const order = demo.db.prepare('SELECT id, order_status, is_held FROM orders WHERE users_id = ? AND aid = ?').get(b.id, aid) as { id: number; order_status: number; is_held: number }
+    expect(order.order_status).toBe(3)
+    expect(incomeBalance(demo.db, merchant)).toBe(0)
+    expect(await until(() => (demo.db.prepare('SELECT status FROM provider_refunds WHERE order_id = ?').get(order.id) as { status: string } | undefined)?.status === 'done')).toBe(true)
+  })
+
   it('a provider refund from a settlement completes once', async () => {
     const merchant = createMerchant(demo.db)
     const mToken = tokenFor(demo.db, 'merchant', merchant)

@@ -140,9 +140,10 @@ export function markOrderPaid(db: DB, orderId: number, providerTxnId: string | n
     if (!order || order.order_status !== 0) return false
     if (providerTxnId !== null && db.prepare('SELECT 1 FROM orders WHERE provider_txn_id = ?').get(providerTxnId)) return false
     const a = getArticle(db, order.aid) as ArticleRow
-    // A payment that completes after the merchant refunded the whole tip cannot be
-    // kept: it is held like the others and refunded at once, the way it came.
-    const lateForRefund = a.is_refund === 1 && a.is_refund_pay === 2
+    // A payment that completes after the merchant refunded the whole tip, or after he
+    // deleted an unsettled refund-if-miss tip (which nobody can settle any more),
+    // cannot be kept: it is held like the others and refunded at once, the way it came.
+    const lateForRefund = a.is_refund === 1 && (a.is_refund_pay === 2 || (a.is_refund_pay === 0 && a.deleted_at !== null))
     const held = a.is_refund === 1 && (a.is_refund_pay === 0 || lateForRefund) ? 1 : 0
     const validUntil = a.restric_type === 2 ? now + a.shijian * 86400 : null
     try {
