@@ -75,6 +75,14 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
     },
   })
 
+  // Fastify answers HEAD on every GET route by running its handler, and some GET
+  // endpoints move money (purchases). A prefetch or link check must not buy a tip.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'HEAD' && request.url.startsWith('/api/')) {
+      return reply.code(405).header('allow', 'GET').send()
+    }
+  })
+
   const db = openDatabase(join(settings.dataDir, 'brimsel.db'))
   // Registered first so that it runs after every plugin's own close hook.
   app.addHook('onClose', async () => {

@@ -19,6 +19,18 @@ afterEach(() => {
 })
 
 describe('reply envelope and errors', () => {
+  it('runs no API handler for a HEAD request: a purchase answered by GET cannot be made by a prefetch', async () => {
+    const merchant = createMerchant(s.db)
+    const buyer = createUser(s.db, { merchants_switch: merchant, users_money: 5000 })
+    const token = tokenFor(s.db, 'user', buyer)
+    const res = await s.app.inject({ method: 'HEAD', url: '/api/users/me', headers: { token } })
+    expect(res.statusCode).toBe(405)
+    const paid = await s.app.inject({ method: 'HEAD', url: '/api/users/article_aid_balance_pay?aid=1', headers: { token } })
+    expect(paid.statusCode).toBe(405)
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE users_id = ?').get(buyer)).toEqual({ n: 0 })
+    expect((await s.app.inject({ method: 'GET', url: '/api/users/me', headers: { token } })).json().code).toBe(1)
+  })
+
   it('answers an unknown path with a refusal, not a stack', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/api/nope' })
     expect(res.statusCode).toBe(404)
