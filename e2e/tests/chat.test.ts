@@ -8,7 +8,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { repoRoot, startServer, type TestServer } from '../fixtures/server.ts'
-import { DEMO_BUYER, DEMO_MERCHANT, launchBrowser, phoneContext, signInBySms, waitForRoute } from '../fixtures/browser.ts'
+import { dismissBankCardReminder, DEMO_BUYER, DEMO_MERCHANT, launchBrowser, phoneContext, signInBySms, waitForRoute } from '../fixtures/browser.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 const PICTURE = readFileSync(join(repoRoot, 'app/public/static/avatar.png'))
@@ -60,17 +60,6 @@ async function push(page: Page, url: string): Promise<void> {
   }, url)
 }
 
-/** The publish form greets a merchant without a bank card with a reminder; he closes it. */
-async function closeBankCardReminder(page: Page): Promise<void> {
-  const reminder = page.locator('.rule-popup').filter({ hasText: '您还未绑定银行卡' })
-  try {
-    await reminder.waitFor({ timeout: 5000 })
-  } catch {
-    return
-  }
-  await reminder.getByLabel('关闭').click()
-  await reminder.waitFor({ state: 'hidden' })
-}
 
 /** The app goes to the background and comes back, as the browser tells it through visibilitychange. */
 async function setVisible(page: Page, visible: boolean): Promise<void> {
@@ -140,7 +129,7 @@ describe('chat between the demo buyer and the demo merchant', () => {
     await expect.poll(() => buyer.getByText('选择图片', { exact: true }).isVisible()).toBe(false)
 
     // The merchant goes to his hub and finds the conversation in his chat list with two unread messages.
-    await closeBankCardReminder(merchant)
+    await dismissBankCardReminder(merchant)
     await merchant.locator('.app-page:visible .mc-tabbar__item').filter({ hasText: '我的' }).click()
     await waitForRoute(merchant, 'pages/mc-my/mc-my')
     await merchant.locator('.app-page:visible').getByRole('button', { name: '消息', exact: true }).click()

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startServer, type TestServer } from '../fixtures/server.ts'
-import { DEMO_MERCHANT, launchBrowser, phoneContext, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
+import { dismissBankCardReminder, DEMO_MERCHANT, launchBrowser, phoneContext, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 
@@ -36,17 +36,6 @@ async function shot(name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 
-/** The publish form greets a merchant without a bank card with a reminder; he closes it. */
-async function dismissBankCardReminder(): Promise<void> {
-  const reminder = page.getByText('您还未绑定银行卡')
-  try {
-    await reminder.waitFor({ timeout: 5000 })
-  } catch {
-    return
-  }
-  await page.locator('.rule-popup').filter({ hasText: '您还未绑定银行卡' }).getByLabel('关闭').click()
-  await reminder.waitFor({ state: 'hidden' })
-}
 
 /** The merchant record as the back end gives it to the signed-in app. */
 async function merchantRecord(): Promise<Record<string, unknown>> {
@@ -60,7 +49,7 @@ async function merchantRecord(): Promise<Record<string, unknown>> {
 describe('merchant hub', () => {
   it('the demo merchant reaches his hub by the tab bar, sees his store and figures, and goes on to his chats', async () => {
     await signInBySms(page, server, 'merchant', DEMO_MERCHANT)
-    await dismissBankCardReminder()
+    await dismissBankCardReminder(page)
 
     await top().locator('.mc-tabbar__item').filter({ hasText: '我的' }).click()
     await waitForRoute(page, 'pages/mc-my/mc-my')

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startServer, type TestServer } from '../fixtures/server.ts'
 import { solidPng } from '../../server/src/seed/png.ts'
-import { DEMO_BUYER, DEMO_MERCHANT, launchBrowser, phoneContext, PHONE, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
+import { dismissBankCardReminder, DEMO_BUYER, DEMO_MERCHANT, launchBrowser, phoneContext, PHONE, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 
@@ -33,17 +33,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 
-/** The bank-card reminder opens on the first visit of a merchant without a card; it is only dismissed here. */
-async function dismissBankCardReminder(page: Page): Promise<void> {
-  const reminder = page.getByText('您还未绑定银行卡')
-  try {
-    await reminder.waitFor({ timeout: 5000 })
-  } catch {
-    return
-  }
-  await page.locator('.rule-popup').filter({ hasText: '您还未绑定银行卡' }).getByLabel('关闭').click()
-  await reminder.waitFor({ state: 'hidden' })
-}
 
 /** "图片" of a list, then "选择相册", then the file chooser answered with the file. */
 async function addPicture(page: Page, source: 'desc' | 'pay', file: typeof INTRO_PNG): Promise<void> {
