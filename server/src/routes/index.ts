@@ -20,6 +20,8 @@ import payNotify from './users/pay-notify.ts'
 import buyerMoney from './users/money.ts'
 import buyerOrders from './users/orders.ts'
 import sandboxPay from './sandbox/pay.ts'
+import merchantMoney from '../backoffice/routes-money.ts'
+import buyerMoneyAids from '../backoffice/routes-money-users.ts'
 import backoffice from '../backoffice/routes.ts'
 import identityRealname from '../identity/routes-realname.ts'
 
@@ -41,6 +43,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(payNotify, { prefix: '/api/users' })
   await app.register(buyerMoney, { prefix: '/api/users' })
   await app.register(buyerOrders, { prefix: '/api/users' })
+  await app.register(buyerMoneyAids, { prefix: '/api/users' })
   await app.register(identityRealname, { prefix: '/api/users', role: 'user' })
 
   // /api/merchant: the merchant's side
@@ -49,6 +52,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(merchantArticles, { prefix: '/api/merchant' })
   await app.register(merchantChat, { prefix: '/api/merchant' })
   await app.register(backoffice, { prefix: '/api/merchant' })
+  await app.register(merchantMoney, { prefix: '/api/merchant' })
   await app.register(identityRealname, { prefix: '/api/merchant', role: 'merchant' })
 
   // Demo mode only: the sign-in and payment sandboxes and the text-message outbox.
