@@ -6,9 +6,11 @@ import type { FastifyInstance } from 'fastify'
 import merchantAccount from './accounts/routes-merchant.ts'
 import userAccount from './accounts/routes-users.ts'
 import merchantArticles from './articles/routes-merchant.ts'
+import backoffice from './backoffice/routes.ts'
 import buyerArticles from './articles/routes-users.ts'
 import merchantChat from './chat/routes-merchant.ts'
 import buyerChat from './chat/routes-users.ts'
+import identityRealname from './identity/routes-realname.ts'
 import loginRoutes from './login/routes.ts'
 import sessionRoutes from './login/routes-session.ts'
 import buyerMerchants from './merchants/routes.ts'
@@ -42,12 +44,15 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(payNotify, { prefix: '/api/users' })
   await app.register(buyerMoney, { prefix: '/api/users' })
   await app.register(buyerOrders, { prefix: '/api/users' })
+  await app.register(identityRealname, { prefix: '/api/users', role: 'user' })
 
   // /api/merchant: the merchant's side
   await app.register(merchantAccount, { prefix: '/api/merchant' })
   await app.register(merchantUploads, { prefix: '/api/merchant' })
   await app.register(merchantArticles, { prefix: '/api/merchant' })
   await app.register(merchantChat, { prefix: '/api/merchant' })
+  await app.register(backoffice, { prefix: '/api/merchant' })
+  await app.register(identityRealname, { prefix: '/api/merchant', role: 'merchant' })
 
   // Demo mode only: the sign-in and payment sandboxes and the text-message outbox.
   if (app.settings.demo) {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { shiminginfo, userinfo } from './records.ts'
+import { userinfo } from './records.ts'
 import { getUser, setDeviceId } from './repository.ts'
 import { requireUser } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
@@ -13,8 +13,6 @@ export default async function userAccountRoutes(app: FastifyInstance): Promise<v
     if (!u) refuse('账号不存在')
     return ok(userinfo(u))
   })
-
-  app.get('/realname_verify', { preValidation: requireUser }, async (request) => ok(shiminginfo(db, 'user', request.account.id)))
 
   app.post<{ Body: { device_id: string } }>(
     '/device_id',
