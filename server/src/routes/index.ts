@@ -21,6 +21,8 @@ import buyerMoney from './users/money.ts'
 import buyerOrders from './users/orders.ts'
 import sandboxPay from './sandbox/pay.ts'
 import identityRealname from '../identity/routes-realname.ts'
+import identityAccount from '../identity/routes-account.ts'
+import feedbackRoutes from '../feedback/routes.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(uploadFiles)
@@ -41,6 +43,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(buyerMoney, { prefix: '/api/users' })
   await app.register(buyerOrders, { prefix: '/api/users' })
   await app.register(identityRealname, { prefix: '/api/users', role: 'user' })
+  await app.register(identityAccount, { prefix: '/api/users' })
+  await app.register(feedbackRoutes, { prefix: '/api/users' })
 
   // /api/merchant: the merchant's side
   await app.register(merchantAccount, { prefix: '/api/merchant' })
