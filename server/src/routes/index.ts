@@ -20,6 +20,7 @@ import payNotify from './users/pay-notify.ts'
 import buyerMoney from './users/money.ts'
 import buyerOrders from './users/orders.ts'
 import sandboxPay from './sandbox/pay.ts'
+import backoffice from '../backoffice/routes.ts'
 import identityRealname from '../identity/routes-realname.ts'
 import identityAccount from '../identity/routes-account.ts'
 import feedbackRoutes from '../feedback/routes.ts'
@@ -51,6 +52,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(merchantUploads, { prefix: '/api/merchant' })
   await app.register(merchantArticles, { prefix: '/api/merchant' })
   await app.register(merchantChat, { prefix: '/api/merchant' })
+  await app.register(backoffice, { prefix: '/api/merchant' })
   await app.register(identityRealname, { prefix: '/api/merchant', role: 'merchant' })
 
   // Demo mode only: the sign-in and payment sandboxes and the text-message outbox.
