@@ -10,6 +10,8 @@ import backoffice from './backoffice/routes.ts'
 import buyerArticles from './articles/routes-users.ts'
 import merchantChat from './chat/routes-merchant.ts'
 import buyerChat from './chat/routes-users.ts'
+import feedbackRoutes from './feedback/routes.ts'
+import identityAccount from './identity/routes-account.ts'
 import identityRealname from './identity/routes-realname.ts'
 import loginRoutes from './login/routes.ts'
 import sessionRoutes from './login/routes-session.ts'
@@ -45,6 +47,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(buyerMoney, { prefix: '/api/users' })
   await app.register(buyerOrders, { prefix: '/api/users' })
   await app.register(identityRealname, { prefix: '/api/users', role: 'user' })
+  await app.register(identityAccount, { prefix: '/api/users' })
+  await app.register(feedbackRoutes, { prefix: '/api/users' })
 
   // /api/merchant: the merchant's side
   await app.register(merchantAccount, { prefix: '/api/merchant' })
