@@ -2,9 +2,9 @@
 // sale of a card. A coupon or card a buyer holds keeps the terms it had when he
 // got it, so a later change of the store's offer never changes what he holds.
 import { randomBytes } from 'node:crypto'
-import type { Db } from './db.ts'
-import { refuse } from '../http/envelope.ts'
-import { localDay, parseLocalTime } from '../local-time.ts'
+import type { Db } from '../core/store.ts'
+import { refuse } from '../core/refusal.ts'
+import { localDay, parseLocalTime } from '../core/local-time.ts'
 import type { HeldCard, HeldCoupon } from './pricing.ts'
 import { platformFee } from './pricing.ts'
 

@@ -1,7 +1,7 @@
 // A store's customers (buyers with a kept purchase) and fans (followers), and
 // each buyer's standing with the store: personal discount and shield. The
 // standing row's id is the `fid` of the back office; it outlives a follow.
-import type { Db } from './db.ts'
+import type { Db } from '../core/store.ts'
 import { likePattern } from './money-text.ts'
 
 export interface Standing {

@@ -3,8 +3,8 @@
 // merchant's income ledger: the shares of sales released to him (what buyers
 // paid less the platform's fee and the promoters' commission) less the shares
 // taken back by refunds.
-import type { Db } from './db.ts'
-import { dayStart, localDay, parseLocalTime } from '../local-time.ts'
+import type { Db } from '../core/store.ts'
+import { dayStart, localDay, parseLocalTime } from '../core/local-time.ts'
 
 export interface DayFigures {
   /** the day's income, fen */

@@ -1,6 +1,6 @@
 // Inputs of the back office as merchants type them: a discount on the "折"
 // scale, whole percentages, amounts in yuan, and the LIKE pattern of a search.
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../core/refusal.ts'
 
 const DISCOUNT = /^(\d{1,2})(?:\.(\d))?$/
 

@@ -1,6 +1,6 @@
 // The store's promoters (buyers who bring other buyers through the store's
 // link), their own commission rate, and the commission an order earns.
-import type { Db } from './db.ts'
+import type { Db } from '../core/store.ts'
 import { isVerifiedPayee } from '../identity/status.ts'
 import { likePattern } from './money-text.ts'
 

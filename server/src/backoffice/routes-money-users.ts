@@ -2,11 +2,11 @@
 // wallet balance.
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../http/auth.ts'
-import { ok, refuse } from '../http/envelope.ts'
-import { nowSeconds } from '../clock.ts'
-import { toYuanText } from '../db/money.ts'
-import { moveWallet } from '../db/wallet.ts'
-import { storeOver } from './db.ts'
+import { ok } from '../http/envelope.ts'
+import { refuse } from '../core/refusal.ts'
+import { nowSeconds } from '../core/clock.ts'
+import { toYuanText } from '../core/money.ts'
+import { moveWallet } from '../wallet/repository.ts'
 import { buyCard, myCards, myCoupons } from './coupons-repo.ts'
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
@@ -27,8 +27,8 @@ const buyerOnly = { preValidation: requireUser }
 
 export default async function buyerMoneyAidsRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app
-  const sqlite = app.db
-  const db = storeOver(sqlite)
+  const sqlite = app.sqlite
+  const db = app.db
 
   app.get<{ Querystring: { page: number; limit: number } }>('/coupon_my', { ...buyerOnly, schema: { querystring: listQuery() } }, async (request) => {
     const rows = await myCoupons(db, { usersId: request.account.id, page: request.query.page, limit: request.query.limit, now: nowSeconds() })

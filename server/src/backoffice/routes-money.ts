@@ -4,10 +4,10 @@
 // name a row of that merchant, or nothing changes.
 import type { FastifyInstance } from 'fastify'
 import { requireMerchant } from '../http/auth.ts'
-import { ok, refuse } from '../http/envelope.ts'
-import { nowSeconds } from '../clock.ts'
-import { parseYuan, toYuanText } from '../db/money.ts'
-import { storeOver } from './db.ts'
+import { ok } from '../http/envelope.ts'
+import { refuse } from '../core/refusal.ts'
+import { nowSeconds } from '../core/clock.ts'
+import { parseYuan, toYuanText } from '../core/money.ts'
 import { discountTenths, discountValue, localStamp, wholePercent } from './money-text.ts'
 import {
   buyHistory, ensureStandings, knowsBuyer, listCustomers, listFans, setDiscount, setGroupDiscount, setShield, type CustomerSort,
@@ -18,7 +18,8 @@ import { addCard, addCoupon, deleteCard, deleteCoupon, giveCoupon, listCards, li
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
-const numberOrText = { type: ['number', 'string'], maxLength: 20 } as const
+// text first: the coercing validator would read a blank text as the number 0
+const numberOrText = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'number' }] } as const
 const paging = (limit: number) =>
   ({
     page: { type: 'integer', minimum: 1, default: 1 },
@@ -60,7 +61,7 @@ function wholeNumber(value: unknown, what: string, min: number, max: number, emp
 
 export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app
-  const db = storeOver(app.db)
+  const db = app.db
   const tz = settings.tz
 
   // ---- income
