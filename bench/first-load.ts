@@ -42,7 +42,8 @@ const WATCH_ROWS = `(() => {
   const marks = (window.__marks = {})
   const tick = () => {
     const splash = document.getElementById('splash')
-    if (marks.splash === undefined && (!splash || splash.classList.contains('splash--closing'))) marks.splash = performance.now()
+    const parsed = document.readyState !== 'loading'
+    if (marks.splash === undefined && parsed && (!splash || splash.classList.contains('splash--closing'))) marks.splash = performance.now()
     if (marks.rows === undefined && document.querySelectorAll('.tip-row').length >= ${ROWS}) {
       // the frame after the rows exist is the one that shows them
       requestAnimationFrame(() => (marks.rows = performance.now()))
@@ -89,11 +90,13 @@ try {
   await signInBySms(signPage, server, 'user', DEMO_BUYER)
   await signPage.close()
   const appPage = await slowed(buyer)
+  if (process.env.BENCH_VERBOSE) console.log('-- home feed')
   const toFeed = await countBytes(appPage)
   await appPage.goto(server.url + '/')
   const app = await marksOf(appPage)
   const feedBytes = toFeed.total()
   const appTime = Math.max(0, app.rows - app.splash)
+  const fromStart = app.rows
 
   // 3. the baseline: the same rows as a static page with the app's styles and no script
   const snapshot = (await appPage.content())
@@ -105,12 +108,17 @@ try {
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: snapshot }),
   )
   const staticPage = await slowed(buyer)
+  if (process.env.BENCH_VERBOSE) console.log('-- static page')
   await countBytes(staticPage)
   await staticPage.goto(`${server.url}/static-rows.html`)
   const baseline = await marksOf(staticPage)
   await buyer.close()
 
   const ratio = appTime / baseline.rows
+  console.log(
+    `first load, ${ROWS} feed rows at ${SLOWDOWN}x CPU slowdown counted from navigation (for reference): app ${fromStart.toFixed(0)} ms, ` +
+      `splash ends at ${app.splash.toFixed(0)} ms; static page ${baseline.rows.toFixed(0)} ms = ${(fromStart / baseline.rows).toFixed(2)}x`,
+  )
   const checks: Array<[string, boolean]> = [
     [`bytes over the wire to the login screen: ${kb(loginBytes)} (budget ${kb(LOGIN_BUDGET)})`, loginBytes <= LOGIN_BUDGET],
     [`bytes over the wire to the home feed with rows: ${kb(feedBytes)} (budget ${kb(FEED_BUDGET)})`, feedBytes <= FEED_BUDGET],
