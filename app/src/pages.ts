@@ -2,11 +2,12 @@
 // one place. Each page is loaded on demand; a screen that is not built yet
 // opens the placeholder. Building a screen = changing `load` on its line.
 import type { RouteDef, PageLoader } from '@/platform/navigator'
+import { LOGIN_URL } from '@/config'
 
 const placeholder: PageLoader = () => import('./pages/placeholder/placeholder.vue')
 
 export const ENTRY_ROUTE = 'pages/index/index'
-export const LOGIN_URL = '/pages/login/login'
+export { LOGIN_URL }
 
 export const routes: readonly RouteDef[] = [
   { path: 'pages/index/index', title: 'Brimsel', exit: true, load: () => import('./pages/index/index.vue') },
