@@ -33,6 +33,20 @@ function today(): string {
   return new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date())
 }
 
+const fen = (yuan: string) => Math.round(Number(yuan) * 100)
+const yuanText = (f: number) => (f / 100).toFixed(2)
+
+/** Today's income of the signed-in merchant, as the back end has it (0 before anything happened today). */
+async function incomeToday(): Promise<number> {
+  const token = await merchant.evaluate(() => JSON.parse(window.localStorage.getItem('token') ?? '""') as string)
+  const res = await fetch(`${server.url}/api/merchant/income_statistics_day?page=1&limit=10`, { headers: { token } })
+  const body = (await res.json()) as { code: number; data: Array<{ date: string; order_amount: string }> }
+  expect(body.code).toBe(1)
+  return fen(body.data.find((d) => d.date === today())?.order_amount ?? '0')
+}
+
+let incomeBefore = 0
+
 async function openHubEntry(label: string, route: string): Promise<void> {
   for (let i = 0; i < 5 && (await top(merchant).locator('.mc-tabbar').count()) === 0; i++) {
     await top(merchant).locator('[aria-label="返回"]').first().click()
@@ -53,6 +67,8 @@ beforeAll(async () => {
   await signInBySms(merchant, server, 'merchant', DEMO_MERCHANT)
   await dismissBankCardReminder(merchant)
   await signInBySms(buyer, server, 'user', DEMO_BUYER)
+  // the demo data may already hold sales of today
+  incomeBefore = await incomeToday()
 })
 
 afterAll(async () => {
@@ -105,7 +121,8 @@ describe('a personal discount, paid and counted', () => {
     const day = top(merchant).locator('.income-day').filter({ hasText: today() })
     await day.waitFor()
     // 30.40 paid, 1.52 platform fee
-    await expect(day.locator('.income-day__amount').textContent()).resolves.toBe('28.88')
+    await expect(day.locator('.income-day__amount').textContent()).resolves.toBe(yuanText(incomeBefore + 2888))
+    expect(await incomeToday()).toBe(incomeBefore + 2888)
     await shot(merchant, 'income')
     await day.click()
     await waitForRoute(merchant, 'pages/mc-my/sale-detail')
