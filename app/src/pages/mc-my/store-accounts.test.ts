@@ -108,7 +108,7 @@ describe('store account list', () => {
 })
 
 describe('linking a store', () => {
-  async function openBind(p: TestPlatform) {
+  async function openBind() {
     const { wrapper } = mountPage(BindMerchant, { route: 'pages/mc-my/bind-merchant' })
     await flushPromises()
     return wrapper
@@ -117,7 +117,7 @@ describe('linking a store', () => {
   it('asks for one code per 60 seconds, sent as the merchant sign-in code titled "手机绑定"', async () => {
     const p = platformAs()
     p.http.reply('/api/send_mobile_code', ok(null))
-    const w = await openBind(p)
+    const w = await openBind()
     await w.find('input[placeholder="输入手机号"]').setValue('13900000002')
     const button = w.find('.bind__code')
     await button.trigger('click')
@@ -134,7 +134,7 @@ describe('linking a store', () => {
 
   it('without a phone asks for one and sends nothing', async () => {
     const p = platformAs()
-    const w = await openBind(p)
+    const w = await openBind()
     await w.find('.bind__code').trigger('click')
     await flushPromises()
     expect(p.feedback.toasts()).toEqual(['请输入手机号码'])
@@ -150,7 +150,7 @@ describe('linking a store', () => {
     await p.navigator.push('/pages/mc-my/mc-my')
     await p.navigator.push('/pages/mc-my/bind-merchant')
     p.http.reply('/api/merchant/switch_mobile_login', reply)
-    const w = await openBind(p)
+    const w = await openBind()
     await w.find('input[placeholder="输入手机号"]').setValue('13900000002')
     await w.find('input[placeholder="输入验证码"]').setValue('123456')
     await w.findAll('button').find((b) => b.text() === '保存')!.trigger('click')
