@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { nowSeconds } from '../src/clock.ts'
+import { nowSeconds } from '../src/core/clock.ts'
 import { signText } from '../src/http/signature.ts'
 import { call, createMerchant, createUser, makeServer, nextMobile, tip, tokenFor, type TestServer } from './helpers.ts'
 

@@ -1,16 +1,15 @@
 // Complaints about the current merchant and feedback to the platform (buyer side).
 import type { FastifyInstance } from 'fastify'
-import { nowSeconds } from '../clock.ts'
+import { nowSeconds } from '../core/clock.ts'
 import { accountFromToken, requestToken, requireUser, sendLoginRequired } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
-import { storeOf } from '../identity/sqlite-store.ts'
 import { complaintTypes } from './repository.ts'
 import { fileComplaint, sendFeedback } from './rules.ts'
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const
 
 export default async function feedbackRoutes(app: FastifyInstance): Promise<void> {
-  const db = storeOf(app.db)
+  const db = app.db
 
   app.get('/users_complaint_type', { preValidation: requireUser }, async () => ok(await complaintTypes(db)))
 
@@ -48,7 +47,7 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (request, reply) => {
-      const account = accountFromToken(app.db, requestToken(request), ['user', 'merchant'])
+      const account = accountFromToken(app.sqlite, requestToken(request), ['user', 'merchant'])
       if (!account) return sendLoginRequired(reply)
       const raw = request.body.images ?? []
       const images = typeof raw === 'string' ? raw.split(',').filter((v) => v.trim() !== '') : raw

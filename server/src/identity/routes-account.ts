@@ -1,12 +1,12 @@
 // The buyer's account: gender, phone and WeChat binding, deletion.
 import type { FastifyInstance } from 'fastify'
-import { nowSeconds } from '../clock.ts'
-import { consumeCode } from '../db/sms-codes.ts'
+import { nowSeconds } from '../core/clock.ts'
+import { consumeCode } from '../login/sms-codes.ts'
 import { accountFromToken, requestToken, requireUser, sendLoginRequired } from '../http/auth.ts'
-import { ok, refuse } from '../http/envelope.ts'
+import { ok } from '../http/envelope.ts'
+import { refuse } from '../core/refusal.ts'
 import { bindMobile, bindWeixin, deleteBuyer } from './account.ts'
 import { genderOf, setGender } from './account-repo.ts'
-import { storeOf } from './sqlite-store.ts'
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const
 const body = (props: Record<string, unknown>, required: string[]) => ({
@@ -14,7 +14,7 @@ const body = (props: Record<string, unknown>, required: string[]) => ({
 })
 
 export default async function identityAccountRoutes(app: FastifyInstance): Promise<void> {
-  const db = storeOf(app.db)
+  const db = app.db
   const { settings, providers } = app
 
   app.get('/gender', { preValidation: requireUser }, async (request) => ok({ gender: await genderOf(db, request.account.id) }))
@@ -37,7 +37,7 @@ export default async function identityAccountRoutes(app: FastifyInstance): Promi
         db,
         request.account.id,
         input,
-        async (mobile, code) => consumeCode(app.db, settings.codeSecret, mobile, 'users_mobile_update', code),
+        async (mobile, code) => consumeCode(app.sqlite, settings.codeSecret, mobile, 'users_mobile_update', code),
         nowSeconds(),
       )
       return ok(null, '绑定成功')
@@ -66,7 +66,7 @@ export default async function identityAccountRoutes(app: FastifyInstance): Promi
 
   // Listed without login in the endpoint index, so the token is checked here rather than by the hook.
   app.post('/logoff', { schema: body({}, []) }, async (request, reply) => {
-    const account = accountFromToken(app.db, requestToken(request), ['user'])
+    const account = accountFromToken(app.sqlite, requestToken(request), ['user'])
     if (!account) return sendLoginRequired(reply)
     const hashes = await deleteBuyer(db, account.id, nowSeconds())
     for (const h of hashes) app.hub.closeToken(h)

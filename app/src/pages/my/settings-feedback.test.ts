@@ -194,7 +194,7 @@ describe('feedback', () => {
 })
 
 describe('complaint', () => {
-  async function openTousu(p: TestPlatform) {
+  async function openTousu() {
     const { wrapper } = mountPage(TousuPage, { route: 'pages/home/tousu', query: { shop_names: '红单店', merchant_id: '3' } })
     await flushPromises()
     return wrapper
@@ -204,7 +204,7 @@ describe('complaint', () => {
     const p = setup()
     p.http.reply('/api/users/users_complaint_type', env([{ id: 5, name: '其他' }]))
     p.http.reply('/api/users/users_complaint', env(null, 1, '提交成功'))
-    const w = await openTousu(p)
+    const w = await openTousu()
     expect(cell(w, '当前商家').text()).toContain('红单店')
     await button(w, '提交投诉').trigger('click')
     p.feedback.answerActionSheet(0)
@@ -229,7 +229,7 @@ describe('complaint', () => {
     const p = setup()
     p.http.reply('/api/users/users_complaint_type', env(null, 0, 'x'))
     p.http.reply('/api/users/users_complaint', env(null, 0, '投诉过于频繁，请稍后再试'))
-    const w = await openTousu(p)
+    const w = await openTousu()
     p.feedback.answerActionSheet(3)
     await cell(w, '投诉类型').trigger('click')
     await flushPromises()

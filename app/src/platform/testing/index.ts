@@ -3,7 +3,9 @@
 import { sha256 } from 'js-sha256'
 import { setPlatform } from '../index'
 import { createNavigator, type PageNavigator } from '../navigator'
-import { findRoute } from '@/pages'
+import { testRoute } from './routes'
+
+export { setTestRoutes } from './routes'
 import type {
   AppControlService, AppleUser, DownloadResult, FeedbackService, HttpRequest, HttpResponse, HttpService,
   LocalNotice, MediaService, ModalOptions, OneTapResult, OsName, PaymentService, PickedFile, Platform,
@@ -725,7 +727,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     share: createShare(),
     app: createApp(opts.privacyAccepted ?? true),
     permissions: createPermissions(),
-    navigator: createNavigator({ resolve: findRoute, loadPages: false }),
+    navigator: createNavigator({ resolve: testRoute, loadPages: false }),
   }
 }
 
