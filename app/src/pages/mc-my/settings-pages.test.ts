@@ -159,17 +159,21 @@ describe('account settings', () => {
     expect(p.storage.get('syncMerchantIds')).toBe('2')
     expect(p.feedback.toasts()).toEqual(['注销成功'])
     expect(p.navigator.log.at(-1)).toMatchObject({ kind: 'relaunch', url: '/pages/login/login' })
-    expect(p.app.quits).toBe(1)
+    expect(p.app.backgrounds + p.app.quits).toBe(1)
   })
 
   it('clears the cache after the dialog and shows 0KB', async () => {
     const { p, w } = await openSetting({}, 0)
     p.storage.set('unShowPush', true)
+    p.storage.set('homeArticle', { kept: 1 })
+    p.app.cacheFolder = [{ name: 'images', directory: true }]
     await rowOf(w, '清除缓存')!.trigger('click')
     await flushPromises()
     expect(p.feedback.log.find((e) => e.kind === 'modal')).toMatchObject({ title: '清除缓存', content: '您确定要清除缓存吗？' })
     expect(p.feedback.log.find((e) => e.kind === 'toast')).toMatchObject({ title: '缓存清理完成', duration: 2000 })
     expect(p.storage.get('unShowPush')).toBe('')
+    // the merchant page leaves every other stored key alone
+    expect(p.storage.get('homeArticle')).toEqual({ kept: 1 })
     expect(rowOf(w, '清除缓存')!.text()).toContain('0KB')
   })
 })

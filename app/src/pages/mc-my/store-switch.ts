@@ -5,6 +5,7 @@ import { config, socketUrl } from '@/config'
 import { debugLog } from '@/config/request'
 import { useWebsocket } from '@/hook/use-websocket'
 import { useMerchantStore } from '@/store/module/merchant'
+import { resetAccountStores } from '@/store/reset-stores'
 import { switchLogin, type StoreAccountRow } from '@/api/backoffice'
 
 export const MERCHANT_FIRST_TAB = '/pages/publish/publish'
@@ -37,7 +38,8 @@ export async function switchToStore(row: StoreAccountRow): Promise<boolean> {
     return false
   }
   const socket = useWebsocket()
-  socket.reset()
+  // nothing of the store being left may show on the new one; this also closes its socket
+  resetAccountStores()
   p.storage.set(config.authTokenKey, to.token)
   const off = bus.on('merchantInfo-updated', (info) => {
     // a reply still on its way for the store just left must not bind the socket
