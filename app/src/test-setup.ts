@@ -9,6 +9,7 @@ import { useWebsocket } from '@/hook/use-websocket'
 import { resetSessionForTests } from '@/session'
 import { resetStartupForTests } from '@/config/startup'
 import { fixNodeNameForDomPurify } from '@/config/dom-shim'
+import { resetRequestForTests } from '@/config/request'
 
 // happy-dom's Node.prototype.nodeName differs from browsers; DOMPurify needs the browser form.
 fixNodeNameForDomPurify()
@@ -24,5 +25,6 @@ afterEach(() => {
   resetSessionForTests()
   resetStartupForTests()
   resetPagesForTests()
+  resetRequestForTests()
   bus.reset()
 })

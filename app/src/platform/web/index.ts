@@ -13,6 +13,7 @@ import { createWebAppControl } from './app-control'
 import { createWebSignIn } from './sign-in'
 
 export { createWebHistory } from './history'
+export { reloadIfNewBuild } from './new-build'
 
 export function createWebPlatform(opts: { navigator: Navigator }): Platform {
   const feedback = createWebFeedback()
