@@ -54,7 +54,8 @@ export function resetRequestForTests(): void {
   networkToastAt = -Infinity
 }
 
-function storedToken(): string {
+/** The stored login token, '' when signed out. */
+export function storedToken(): string {
   const t = platform().storage.get(config.authTokenKey)
   return typeof t === 'string' ? t : ''
 }
