@@ -11,9 +11,11 @@ import { NAVIGATOR_KEY } from './platform/page-host'
 import { findRoute } from './pages'
 import { moduleStart, systemBack } from './config/startup'
 import { localCache } from './config/cache'
+import { rememberStartAddress } from './config/start-address'
 import { reportLostReply } from './config/request'
 
 const history = createWebHistory()
+rememberStartAddress(history.startUrl)
 const nav = createNavigator({
   resolve: findRoute,
   history,

@@ -10,6 +10,7 @@ import { resetSessionForTests } from '@/session'
 import { resetStartupForTests } from '@/config/startup'
 import { fixNodeNameForDomPurify } from '@/config/dom-shim'
 import { resetRequestForTests } from '@/config/request'
+import { resetStartAddressForTests } from '@/config/start-address'
 
 // happy-dom's Node.prototype.nodeName differs from browsers; DOMPurify needs the browser form.
 fixNodeNameForDomPurify()
@@ -26,5 +27,6 @@ afterEach(() => {
   resetStartupForTests()
   resetPagesForTests()
   resetRequestForTests()
+  resetStartAddressForTests()
   bus.reset()
 })
