@@ -9,10 +9,11 @@ import { createNavigator } from './platform/navigator'
 import { createWebHistory, createWebPlatform, reloadIfNewBuild } from './platform/web'
 import { NAVIGATOR_KEY } from './platform/page-host'
 import { findRoute } from './pages'
-import { moduleStart, systemBack } from './config/startup'
+import { moduleStart, systemBack } from './startup'
 import { localCache } from './config/cache'
-import { rememberStartAddress } from './config/start-address'
+import { rememberStartAddress } from './start-address'
 import { reportLostReply } from './config/request'
+import { config } from './config'
 
 const history = createWebHistory()
 rememberStartAddress(history.startUrl)
@@ -22,7 +23,7 @@ const nav = createNavigator({
   // The navigator keeps no failed load, so the next tap fetches the chunk again.
   onLoadError: () => void reloadIfNewBuild().then((reloading) => reloading || reportLostReply()),
 })
-setPlatform(createWebPlatform({ navigator: nav }))
+setPlatform(createWebPlatform({ navigator: nav, apiUrl: config.apiUrl }))
 // The cache's memory table is what storage held at start.
 localCache.load()
 moduleStart(nav)

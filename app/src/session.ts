@@ -5,7 +5,7 @@ import { config, socketUrl, type Role } from '@/config'
 import { useWebsocket, type SocketId } from '@/hook/use-websocket'
 import { useUserStore } from '@/store/module/user'
 import { useMerchantStore } from '@/store/module/merchant'
-import { openFirstScreen } from '@/config/start-address'
+import { openFirstScreen } from '@/start-address'
 
 const watchers = new Map<Role, () => void>()
 

@@ -2,7 +2,7 @@
 import { platform } from '@/platform'
 import { useUserStore } from '@/store/module/user'
 import { isLogined, storedRole } from '@/store/module/session-state'
-import { openFirstScreen } from '@/config/start-address'
+import { openFirstScreen } from '@/start-address'
 
 export const PUBLISH_URL = '/pages/publish/publish'
 export const HOME_URL = '/pages/home/home'
