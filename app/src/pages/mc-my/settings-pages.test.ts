@@ -72,7 +72,9 @@ describe('store settings', () => {
     else p.http.fail('/api/merchant/baoliao_uploadimg')
     await save(w)
     expect(sent(p)).toEqual([])
-    expect(p.feedback.toasts()).toEqual([msg])
+    // the last word is which picture failed (a lost reply was announced just before)
+    expect(p.feedback.toasts().at(-1)).toBe(msg)
+    expect(p.feedback.toasts()).not.toContain('保存成功')
     expect(p.feedback.loadingShown).toBe(false)
   })
 

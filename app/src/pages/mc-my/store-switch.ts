@@ -9,7 +9,6 @@ import { resetAccountStores } from '@/store/reset-stores'
 import { switchLogin, type StoreAccountRow } from '@/api/backoffice'
 
 export const MERCHANT_FIRST_TAB = '/pages/publish/publish'
-export const NETWORK_FAILED = '网络异常，请稍后重试'
 
 /**
  * Asks, then trades the row's one-time switch token for a login token of that
@@ -28,7 +27,6 @@ export async function switchToStore(row: StoreAccountRow): Promise<boolean> {
     res = await switchLogin(row.token)
   } catch (err) {
     debugLog('switch store', err)
-    p.feedback.toast({ title: NETWORK_FAILED, icon: 'none' })
     return false
   }
   p.feedback.hideLoading()
