@@ -1,7 +1,7 @@
 // The merchant application form as a buyer fills it in, against the platform double.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { flushPromises, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
+import { flushPromises, installTestPlatform, type ScriptedReply } from '@/platform/testing'
 import { mountPage } from '@/platform/testing/mount-page'
 import { digestText } from '@/config/util'
 import ApplyPage from './merchant-apply.vue'
