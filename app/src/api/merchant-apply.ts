@@ -1,8 +1,8 @@
 // A buyer's application to become a merchant: the code for his bound phone,
 // the application itself and the explanatory text under the form.
-import { apiRequest, type Envelope } from '@/config/request'
+import { apiRequest, storedToken, type Envelope } from '@/config/request'
 import { digestText } from '@/config/util'
-import { getToken } from '@/store/module/session-state'
+import { sendMobileCode } from './account'
 
 export const APPLY_CODE_TYPE = 'users_mobile_apply'
 
@@ -29,11 +29,11 @@ export function applyCodeFields(mobile: string, t: number, key: string): Record<
 }
 
 export function sendApplyCode(mobile: string, t: number, key: string): Promise<Envelope<unknown>> {
-  return apiRequest('/api/send_mobile_code', 'POST', applyCodeFields(mobile, t, key))
+  return sendMobileCode(applyCodeFields(mobile, t, key))
 }
 
 export function submitApplication(application: MerchantApplication): Promise<Envelope<unknown>> {
-  return apiRequest('/api/users/mobile_apply', 'POST', { ...application, app: 1, token: getToken() }, true)
+  return apiRequest('/api/users/mobile_apply', 'POST', { ...application, app: 1, token: storedToken() }, true)
 }
 
 export { fetchTextContent } from './promotion'

@@ -1,8 +1,8 @@
 // The buyer's side of the promotion programme: the stores he may promote (with
 // his own promotion link), the buyers he brought in, what one of them follows,
 // and the promotion wallet with its earnings.
-import { apiRequest, type Envelope } from '@/config/request'
-import { getToken } from '@/store/module/session-state'
+import { apiRequest, storedToken, type Envelope } from '@/config/request'
+import { loadText } from './system'
 
 /** A store the buyer may promote, as the promotion list shows it. */
 export interface PromotionMerchant {
@@ -78,7 +78,7 @@ export interface EarningRow {
   level_rebate: string
 }
 
-const token = () => ({ token: getToken() })
+const token = () => ({ token: storedToken() })
 
 export function fetchPromotionMerchants(page: number, limit: number, keywords: string): Promise<Envelope<PromotionMerchant[]>> {
   return apiRequest<PromotionMerchant[]>('/api/users/get_promotion_merchants', 'GET', { restric_type: 0, page, limit, keywords, ...token() }, true)
@@ -106,7 +106,5 @@ export function fetchDailyEarnings(page: number, limit: number): Promise<Envelop
 
 /** The content of the first text stored under a code, '' when there is none. */
 export async function fetchTextContent(code: string): Promise<string> {
-  const res = await apiRequest<Array<{ content?: unknown }>>('/api/code', 'GET', { code })
-  const first = res.code === 1 && Array.isArray(res.data) ? res.data[0] : undefined
-  return first && typeof first.content === 'string' ? first.content : ''
+  return (await loadText(code))?.content ?? ''
 }
