@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { nowSeconds, setClock } from '../src/clock.ts'
+import { nowSeconds, setClock } from '../src/core/clock.ts'
 import { signText } from '../src/http/signature.ts'
 import { approvedAffiliates } from '../src/backoffice/affiliation-repo.ts'
 import { storeOver } from '../src/backoffice/db.ts'

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../src/app.ts'
-import { readSettings } from '../src/settings.ts'
-import { systemFile } from '../src/system-config.ts'
+import { readSettings } from '../src/core/settings.ts'
+import { systemFile } from '../src/system/config.ts'
 import { createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
 
 let s: TestServer

@@ -1,6 +1,6 @@
 // The async store's shape, over the raw handle, for the back-office code until
 // the app's own async store is in place; then app.db takes this one's place.
-import type { DB } from '../db/connection.ts'
+import type { Sqlite } from '../core/db.ts'
 
 export interface RunResult {
   changes: number
@@ -14,7 +14,7 @@ export interface Db {
   tx<T>(fn: (db: Db) => Promise<T>): Promise<T>
 }
 
-export function storeOver(sqlite: DB): Db {
+export function storeOver(sqlite: Sqlite): Db {
   const store: Db = {
     get: async <T>(sql: string, params: unknown[] = []) => sqlite.prepare(sql).get(...params) as T | undefined,
     all: async <T>(sql: string, params: unknown[] = []) => sqlite.prepare(sql).all(...params) as T[],
