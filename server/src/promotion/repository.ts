@@ -9,15 +9,8 @@ export function containsPattern(text: string): string {
 
 // ---- bindings
 
-export interface AccountFacts {
-  users_id: number
-  mobile: string
-  open_id: string
-  apple_sub: string
-}
-
-export async function liveUser(db: Db, usersId: number): Promise<AccountFacts | undefined> {
-  return db.get<AccountFacts>('SELECT users_id, mobile, open_id, apple_sub FROM users WHERE users_id = ? AND is_del = 0 AND is_lock = 0', [usersId])
+export async function liveUserExists(db: Db, usersId: number): Promise<boolean> {
+  return (await db.get('SELECT 1 AS one FROM users WHERE users_id = ? AND is_del = 0 AND is_lock = 0', [usersId])) !== undefined
 }
 
 export async function liveMerchantExists(db: Db, adminId: number): Promise<boolean> {
@@ -208,10 +201,11 @@ export interface DailyRow {
 /** Credited commission per local day (days numbered by (t + offset) / 86400), newest first. */
 export async function creditedByDay(db: Db, promoterId: number, offset: number, limit: number, skip: number): Promise<DailyRow[]> {
   return db.all<DailyRow>(
-    `SELECT (add_time + ?) / 86400 AS day, SUM(amount_fen) AS fen, COUNT(*) AS orders
+    // the offset is cast so that both databases divide whole numbers (a bound number may arrive as a real)
+    `SELECT (add_time + CAST(? AS INTEGER)) / 86400 AS day, SUM(amount_fen) AS fen, COUNT(*) AS orders
        FROM commissions
       WHERE promoter_id = ? AND state = 1
-      GROUP BY (add_time + ?) / 86400
+      GROUP BY (add_time + CAST(? AS INTEGER)) / 86400
       ORDER BY day DESC
       LIMIT ? OFFSET ?`,
     [offset, promoterId, offset, limit, skip],
