@@ -2,11 +2,12 @@
 // one place. Each page is loaded on demand; a screen that is not built yet
 // opens the placeholder. Building a screen = changing `load` on its line.
 import type { RouteDef, PageLoader } from '@/platform/navigator'
+import { LOGIN_URL } from '@/config'
 
 const placeholder: PageLoader = () => import('./pages/placeholder/placeholder.vue')
 
 export const ENTRY_ROUTE = 'pages/index/index'
-export const LOGIN_URL = '/pages/login/login'
+export { LOGIN_URL }
 
 export const routes: readonly RouteDef[] = [
   { path: 'pages/index/index', title: 'Brimsel', exit: true, load: () => import('./pages/index/index.vue') },
@@ -54,8 +55,8 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/poster/poster', title: '海报分享', load: placeholder },
   { path: 'pages/mc-my/customer', title: '客户列表', load: placeholder },
   { path: 'pages/mc-my/sale-detail', title: '销售明细', load: placeholder },
-  { path: 'pages/mc-my/affiliated-merchant', title: '商家挂靠', load: placeholder },
-  { path: 'pages/mc-my/select-merchant', title: '选择商家', load: placeholder },
+  { path: 'pages/mc-my/affiliated-merchant', title: '商家挂靠', load: () => import('./pages/mc-my/affiliated-merchant.vue') },
+  { path: 'pages/mc-my/select-merchant', title: '选择商家', load: () => import('./pages/mc-my/select-merchant.vue') },
   { path: 'pages/mc-goods/sync-merchant', title: '同步商家', load: placeholder },
   { path: 'pages/mc-my/customer-detail', title: '客户列表-明细', refresh: true, load: placeholder },
   { path: 'pages/index/webview', title: 'Brimsel', systemBar: true, load: () => import('./pages/index/webview.vue') },
@@ -68,8 +69,8 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/my/bankcode', title: '', load: placeholder },
   { path: 'pages/mc-my/promotion-user', title: '推广员', load: placeholder },
   { path: 'pages/mc-my/promotion-user-detail', title: '', load: placeholder },
-  { path: 'pages/mc-my/change-merchant', title: '', load: placeholder },
-  { path: 'pages/mc-my/bind-merchant', title: '', load: placeholder },
+  { path: 'pages/mc-my/change-merchant', title: '', load: () => import('./pages/mc-my/change-merchant.vue') },
+  { path: 'pages/mc-my/bind-merchant', title: '', load: () => import('./pages/mc-my/bind-merchant.vue') },
 ]
 
 export interface TabItem {

@@ -84,7 +84,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
     demo,
-    appDir: env.APP_DIR ?? resolve(import.meta.dirname, '../../app/dist'),
+    appDir: env.APP_DIR ?? resolve(import.meta.dirname, '../../../app/dist'),
     tz: env.TZ || 'Asia/Shanghai',
     tokenTtl: int('TOKEN_TTL', env.TOKEN_TTL, 30 * 86400, 60),
     defaultMerchantId: int('DEFAULT_MERCHANT_ID', env.DEFAULT_MERCHANT_ID, 0),
@@ -164,7 +164,7 @@ export function completeSettings(input: Settings): Settings {
 
 function rootVersion(): string {
   try {
-    const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../package.json'), 'utf8')) as { version?: string }
+    const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../../package.json'), 'utf8')) as { version?: string }
     return pkg.version ?? '0.0.0'
   } catch {
     return '0.0.0'

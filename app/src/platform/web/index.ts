@@ -14,7 +14,7 @@ import { createWebSignIn } from './sign-in'
 
 export { createWebHistory } from './history'
 
-export function createWebPlatform(opts: { navigator: Navigator }): Platform {
+export function createWebPlatform(opts: { navigator: Navigator; apiUrl: string }): Platform {
   const feedback = createWebFeedback()
   return {
     storage: createWebStorage(),
@@ -25,7 +25,7 @@ export function createWebPlatform(opts: { navigator: Navigator }): Platform {
     media: createWebMedia(feedback),
     push: createWebPush(),
     signIn: createWebSignIn(),
-    payment: createWebPayment(),
+    payment: createWebPayment(opts.apiUrl),
     share: createWebShare(() => feedback.toast({ title: '链接已复制', icon: 'none' })),
     app: createWebAppControl(),
     navigator: opts.navigator,
