@@ -1,6 +1,7 @@
 // The buyer's side of the promotion programme: the stores he may promote (with
 // his own promotion link), the buyers he brought in, what one of them follows,
 // and the promotion wallet with its earnings.
+import { platform } from '@/platform'
 import { apiRequest, storedToken, type Envelope } from '@/config/request'
 import { loadText } from './system'
 
@@ -107,4 +108,14 @@ export function fetchDailyEarnings(page: number, limit: number): Promise<Envelop
 /** The content of the first text stored under a code, '' when there is none. */
 export async function fetchTextContent(code: string): Promise<string> {
   return (await loadText(code))?.content ?? ''
+}
+
+/**
+ * The promoter's link parameter the app was opened with (a scanned promotion
+ * code), sent with a buyer's sign-in: the back end binds a new account to that
+ * promoter once and ignores it otherwise.
+ */
+export function promotionLinkField(): { promo?: string } {
+  const promo = platform().system.launchParam('promo').trim()
+  return promo ? { promo } : {}
 }
