@@ -41,6 +41,8 @@ export interface Settings {
   socketIdleSeconds: number
   /** address under which people reach this server (links and QR codes); default http://localhost:PORT */
   publicUrl: string
+  /** the platform's fee on every sale, in percent of what the buyer paid (PLATFORM_FEE_PERCENT, default 0) */
+  platformFeePercent: number
 }
 
 function bool(v: string | undefined, dflt: boolean): boolean {
@@ -111,6 +113,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logLevel,
     socketIdleSeconds: int('SOCKET_IDLE_SECONDS', env.SOCKET_IDLE_SECONDS, 60, 1),
     publicUrl,
+    platformFeePercent: int('PLATFORM_FEE_PERCENT', env.PLATFORM_FEE_PERCENT, 0, 0, 100),
     ...overrides,
   }
   if (s.carrier && !/^https:\/\//.test(s.carrier.url)) throw new Error('CARRIER_URL must be an https:// address')
