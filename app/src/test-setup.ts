@@ -10,10 +10,13 @@ import { useWebsocket } from '@/hook/use-websocket'
 import { resetSessionForTests } from '@/session'
 import { resetStartupForTests } from '@/startup'
 import { fixNodeNameForDomPurify } from '@/config/dom-shim'
+import { preloadSanitizer } from '@/config/sanitize-lazy'
 
 // happy-dom's Node.prototype.nodeName differs from browsers; DOMPurify needs the browser form.
 fixNodeNameForDomPurify()
 setTestRoutes(findRoute)
+// Components draw rich text at once in tests; the deferred load has its own test.
+await preloadSanitizer()
 
 beforeEach(() => {
   installTestPlatform()
