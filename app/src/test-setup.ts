@@ -11,6 +11,8 @@ import { resetSessionForTests } from '@/session'
 import { resetStartupForTests } from '@/startup'
 import { fixNodeNameForDomPurify } from '@/config/dom-shim'
 import { preloadSanitizer } from '@/config/sanitize-lazy'
+import { resetRequestForTests } from '@/config/request'
+import { resetStartAddressForTests } from '@/start-address'
 
 // happy-dom's Node.prototype.nodeName differs from browsers; DOMPurify needs the browser form.
 fixNodeNameForDomPurify()
@@ -29,5 +31,7 @@ afterEach(() => {
   resetSessionForTests()
   resetStartupForTests()
   resetPagesForTests()
+  resetRequestForTests()
+  resetStartAddressForTests()
   bus.reset()
 })
