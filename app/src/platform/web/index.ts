@@ -16,17 +16,21 @@ export { createWebHistory } from './history'
 
 export function createWebPlatform(opts: { navigator: Navigator }): Platform {
   const feedback = createWebFeedback()
+  const media = createWebMedia(feedback)
   return {
     storage: createWebStorage(),
     http: createWebHttp(),
     socket: createWebSocketService(),
     feedback,
     system: createWebSystem(),
-    media: createWebMedia(feedback),
+    media,
     push: createWebPush(),
     signIn: createWebSignIn(),
     payment: createWebPayment(),
-    share: createWebShare(() => feedback.toast({ title: '链接已复制', icon: 'none' })),
+    share: createWebShare({
+      onCopied: (saved) => feedback.toast({ title: saved ? '链接已复制，海报已下载' : '链接已复制', icon: 'none' }),
+      download: (url, fileName) => media.saveImageToAlbum({ url, fileName }),
+    }),
     app: createWebAppControl(),
     navigator: opts.navigator,
   }
