@@ -6,8 +6,8 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { startServer, type TestServer } from '../fixtures/server.ts'
-import { DEMO_BUYER, launchBrowser, phoneContext, signInBySms, waitForRoute } from '../fixtures/browser.ts'
+import type { TestServer } from '../fixtures/server.ts'
+import { DEMO_BUYER, startServerAndBrowser, phoneContext, signInBySms, waitForRoute } from '../fixtures/browser.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 // Seeded tips of the demo merchant that the demo buyer has not bought yet.
@@ -58,7 +58,7 @@ async function hubBalance(): Promise<string> {
 }
 
 beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+  ;({ server, browser } = await startServerAndBrowser())
   context = await phoneContext(browser)
   page = await context.newPage()
   await signInBySms(page, server, 'user', DEMO_BUYER)

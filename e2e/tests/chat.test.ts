@@ -7,8 +7,8 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { repoRoot, startServer, type TestServer } from '../fixtures/server.ts'
-import { dismissBankCardReminder, DEMO_BUYER, DEMO_MERCHANT, launchBrowser, phoneContext, signInBySms, waitForRoute } from '../fixtures/browser.ts'
+import { repoRoot, type TestServer } from '../fixtures/server.ts'
+import { dismissBankCardReminder, DEMO_BUYER, DEMO_MERCHANT, startServerAndBrowser, phoneContext, signInBySms, waitForRoute } from '../fixtures/browser.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 const PICTURE = readFileSync(join(repoRoot, 'app/public/static/avatar.png'))
@@ -19,7 +19,7 @@ const contexts: BrowserContext[] = []
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+  ;({ server, browser } = await startServerAndBrowser())
 })
 
 afterAll(async () => {

@@ -5,8 +5,8 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { startServer, type TestServer } from '../fixtures/server.ts'
-import { PHONE, launchBrowser, openToLogin, phoneContext, tickAgreement } from '../fixtures/browser.ts'
+import type { TestServer } from '../fixtures/server.ts'
+import { PHONE, startServerAndBrowser, openToLogin, phoneContext, tickAgreement } from '../fixtures/browser.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 
@@ -15,7 +15,7 @@ let browser: Browser
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+  ;({ server, browser } = await startServerAndBrowser())
 })
 
 afterAll(async () => {

@@ -7,8 +7,8 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { startServer, type TestServer } from '../fixtures/server.ts'
-import { DEMO_BUYER, PHONE, acceptConsentIfAsked, launchBrowser, phoneContext, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
+import type { TestServer } from '../fixtures/server.ts'
+import { DEMO_BUYER, PHONE, acceptConsentIfAsked, startServerAndBrowser, phoneContext, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 
@@ -27,7 +27,7 @@ let signedIn: Array<[string, string]> = []
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+  ;({ server, browser } = await startServerAndBrowser())
   const first = await phoneContext(browser)
   const p = await first.newPage()
   await signInBySms(p, server, 'user', DEMO_BUYER)

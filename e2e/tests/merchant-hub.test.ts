@@ -5,8 +5,8 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { startServer, type TestServer } from '../fixtures/server.ts'
-import { dismissBankCardReminder, DEMO_MERCHANT, launchBrowser, phoneContext, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
+import type { TestServer } from '../fixtures/server.ts'
+import { dismissBankCardReminder, DEMO_MERCHANT, startServerAndBrowser, phoneContext, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 
@@ -17,7 +17,7 @@ let page: Page
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+  ;({ server, browser } = await startServerAndBrowser())
   context = await phoneContext(browser)
   page = await context.newPage()
 })

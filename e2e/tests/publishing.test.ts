@@ -7,9 +7,9 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { startServer, type TestServer } from '../fixtures/server.ts'
+import type { TestServer } from '../fixtures/server.ts'
 import { solidPng } from '../../server/src/seed/png.ts'
-import { dismissBankCardReminder, DEMO_BUYER, DEMO_MERCHANT, launchBrowser, phoneContext, PHONE, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
+import { dismissBankCardReminder, DEMO_BUYER, DEMO_MERCHANT, startServerAndBrowser, phoneContext, PHONE, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 
@@ -59,7 +59,7 @@ async function goodsTitles(page: Page): Promise<string[]> {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+  ;({ server, browser } = await startServerAndBrowser())
   merchantContext = await phoneContext(browser)
   m = await merchantContext.newPage()
 })

@@ -23,6 +23,8 @@ export interface Settings {
   ontkey: string
   /** keys the stored hashes of text-message codes, so a leaked table cannot be brute-forced offline */
   codeSecret: string
+  /** encrypts identity and bank card numbers at rest and keys their uniqueness hashes */
+  identityKey: string
   smsProvider: 'outbox' | 'none'
   weixin: { appId: string; secret: string } | null
   apple: { clientId: string } | null
@@ -87,6 +89,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     key: env.SIGN_KEY ?? '',
     ontkey: env.ONTKEY ?? '',
     codeSecret: env.CODE_SECRET ?? '',
+    identityKey: env.IDENTITY_KEY ?? '',
     // The outbox is the demo's text-message service: outside demo mode there is
     // no provider unless one is configured.
     smsProvider: smsEnv === 'outbox' || (smsEnv === '' && demo) ? 'outbox' : 'none',
@@ -116,9 +119,10 @@ interface KeysFile {
   ontkey?: string
   paySecret?: string
   codeSecret?: string
+  identityKey?: string
 }
 
-const SECRET_NAMES = ['key', 'ontkey', 'paySecret', 'codeSecret'] as const
+const SECRET_NAMES = ['key', 'ontkey', 'paySecret', 'codeSecret', 'identityKey'] as const
 
 /**
  * Fills the secrets that the environment left empty from DATA_DIR/keys.json,

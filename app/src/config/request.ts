@@ -30,7 +30,8 @@ export const NO_TOKEN_FAILURE: Readonly<{ code: 401; msg: string }> = Object.fre
 
 const BUSY_MSG = '服务器繁忙，请稍后再试'
 
-function storedToken(): string {
+/** The stored login token, '' when signed out. */
+export function storedToken(): string {
   const t = platform().storage.get(config.authTokenKey)
   return typeof t === 'string' ? t : ''
 }

@@ -5,7 +5,6 @@ import { dayStart } from '../local-time.ts'
 import type { MerchantRow, UserRow } from './accounts.ts'
 import type { DB } from './connection.ts'
 import { toYuanText } from './money.ts'
-import type { Role } from './tokens.ts'
 
 /** The buyer's own record, in the app's field order. `paypwd` is always empty. */
 export function userinfo(u: UserRow): Record<string, unknown> {
@@ -54,36 +53,6 @@ export function userinfo(u: UserRow): Record<string, unknown> {
     timeout: u.timeout,
     users_interest: u.users_interest,
     merchants_switch: u.merchants_switch,
-  }
-}
-
-interface RealnameRow {
-  id: number
-  user_name: string
-  identify_num: string
-  bank_card: string
-  mobile: string
-  state: number
-  add_time: number
-  update_time: number
-}
-
-/** The real-name record of an account; a default one (state 0) when there is none yet. */
-export function shiminginfo(db: DB, role: Role, id: number): Record<string, unknown> {
-  const r = db
-    .prepare('SELECT id, user_name, identify_num, bank_card, mobile, state, add_time, update_time FROM realname WHERE role = ? AND account_id = ?')
-    .get(role, id) as RealnameRow | undefined
-  return {
-    id: r?.id ?? 0,
-    users_id: role === 'user' ? id : 0,
-    admin_id: role === 'merchant' ? id : 0,
-    user_name: r?.user_name ?? '',
-    identify_num: r?.identify_num ?? '',
-    bank_card: r?.bank_card ?? '',
-    mobile: r?.mobile ?? '',
-    state: r?.state ?? 0,
-    add_time: r?.add_time ?? 0,
-    update_time: r?.update_time ?? 0,
   }
 }
 

@@ -7,8 +7,10 @@ import { nowSeconds } from '../clock.ts'
 import { refuse } from '../http/envelope.ts'
 import type { DB } from './connection.ts'
 
+/** the purposes anyone may ask a code for at /api/send_mobile_code */
 export const SMS_TYPES = ['users_mobile_login', 'merchant_mobile_login', 'users_mobile_update', 'users_mobile_apply'] as const
-export type SmsType = (typeof SMS_TYPES)[number]
+// A bank card's code goes only to the phone stored with the pending card, sent by the server itself.
+export type SmsType = (typeof SMS_TYPES)[number] | 'bank_card_add'
 
 export const CODE_TTL_SECONDS = 600
 export const MAX_WRONG_TRIES = 5
@@ -17,7 +19,7 @@ export const PHONE_PER_DAY = 10
 export const IP_PER_HOUR = 30
 export const IP_PER_DAY = 100
 
-export function isSmsType(v: unknown): v is SmsType {
+export function isSmsType(v: unknown): v is (typeof SMS_TYPES)[number] {
   return typeof v === 'string' && (SMS_TYPES as readonly string[]).includes(v)
 }
 

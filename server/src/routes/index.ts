@@ -20,6 +20,8 @@ import payNotify from './users/pay-notify.ts'
 import buyerMoney from './users/money.ts'
 import buyerOrders from './users/orders.ts'
 import sandboxPay from './sandbox/pay.ts'
+import backoffice from '../backoffice/routes.ts'
+import identityRealname from '../identity/routes-realname.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(uploadFiles)
@@ -39,12 +41,15 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(payNotify, { prefix: '/api/users' })
   await app.register(buyerMoney, { prefix: '/api/users' })
   await app.register(buyerOrders, { prefix: '/api/users' })
+  await app.register(identityRealname, { prefix: '/api/users', role: 'user' })
 
   // /api/merchant: the merchant's side
   await app.register(merchantAccount, { prefix: '/api/merchant' })
   await app.register(merchantUploads, { prefix: '/api/merchant' })
   await app.register(merchantArticles, { prefix: '/api/merchant' })
   await app.register(merchantChat, { prefix: '/api/merchant' })
+  await app.register(backoffice, { prefix: '/api/merchant' })
+  await app.register(identityRealname, { prefix: '/api/merchant', role: 'merchant' })
 
   // Demo mode only: the sign-in and payment sandboxes and the text-message outbox.
   if (app.settings.demo) {

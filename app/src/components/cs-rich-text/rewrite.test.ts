@@ -6,7 +6,7 @@ await vi.hoisted(async () => (await import('@/config/dom-shim')).fixNodeNameForD
 import { mount } from '@vue/test-utils'
 import { imageUrl } from '@/config/request'
 import { installTestPlatform } from '@/platform/testing'
-import { rewriteRichText } from './rewrite'
+import { divsToParagraphs, rewriteRichText } from './rewrite'
 import { richTextHtml, safeHtml } from './render'
 import CsRichText from './cs-rich-text.vue'
 
@@ -41,6 +41,7 @@ describe('rewriteRichText', () => {
     ['tab', 'a\tb', `a${SPAN}b`],
     ['div with a class', '<div class="x">t</div>', '<p class="rich-text-p">t</p>'],
     ['nested div closes the outer one early', '<div><div>a</div>b</div>', '<p class="rich-text-p"><div>a</p>b</div>'],
+    ['unclosed divs become paragraphs', '<div>a<div class="x">b', '<p class="rich-text-p">a<p class="rich-text-p">b'],
     ['paragraph class in any case', '<P CLASS="MsoNormal">y</P>', '<p class="rich-text-p">y</P>'],
     // the narrow run takes the style with it; a run that cannot reach the class keeps everything
     ['paragraph whose run reaches the class', '<p style="color:red;" class="a">x</p>', '<p class="rich-text-p">x</p>'],
@@ -49,6 +50,26 @@ describe('rewriteRichText', () => {
     ['Word marker', '<p>x<o:p></o:p></p>', '<p class="rich-text-p">x</o:p></p>'],
   ])('%s', (_name, input, output) => {
     expect(rewriteRichText(input)).toBe(output)
+  })
+
+  // The div step is a single pass; it must pair openings and closings exactly as
+  // the lazy regular expression <div([\s\S]*?)<\/div> does, unclosed and mixed-case
+  // tags included, and turn the openings left after the last closing into paragraphs.
+  it('turns divs into paragraphs as the lazy pattern pairs them, unclosed ones too', () => {
+    const lazy = /<div([\s\S]*?)<\/div>/gi
+    const reference = (input: string) => {
+      let end = 0
+      input.replace(lazy, (m: string, _g: string, at: number) => ((end = at + m.length), m))
+      return input.slice(0, end).replace(lazy, '<p$1</p>') + input.slice(end).replace(/<div/gi, '<p')
+    }
+    const pieces = ['<div', '<DIV', '</div>', '</Div>', '>', ' class="x"', 'text', '<span>', '</', 'div', '\u0130']
+    let seed = 7
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648)
+    for (let round = 0; round < 500; round++) {
+      let input = ''
+      for (let n = next() % 12; n > 0; n--) input += pieces[next() % pieces.length]
+      expect(divsToParagraphs(input), input).toBe(reference(input))
+    }
   })
 
   it.each([

@@ -41,7 +41,7 @@ export function rewriteRichText(content: string, tips = false): string {
   html = html.replace(/ {4}/g, INDENT)
   html = html.replace(/\t/g, INDENT)
   // 4: a div becomes a paragraph with the same attributes (a nested div closes the outer one early)
-  html = html.replace(/<div([\s\S]*?)<\/div>/gi, '<p$1</p>')
+  html = divsToParagraphs(html)
   // 5: the paragraph's own class goes, so that step 6 can give it ours
   html = html.replace(new RegExp(`(<p)${NARROW}+class="[^"]+"`, 'gi'), '$1')
   // 6: bare paragraphs
@@ -71,6 +71,33 @@ export function rewriteRichText(content: string, tips = false): string {
   // 14: fixed image sizes and styles (only images whose attribute run reaches them)
   if (!tips) for (const name of ['height', 'width', 'style', 'alt']) html = removeLastAttr(html, '<img', name)
   return html
+}
+
+/**
+ * Each `<div` up to the first `</div>` after it becomes `<p` ... `</p>`, taking
+ * matches from the left as a lazy `<div([\s\S]*?)<\/div>` would, but in one
+ * pass: that regular expression searches to the end of the text from every
+ * unclosed `<div`, which made long editor output with unbalanced divs
+ * quadratic. Once no `</div>` follows, no later `<div` can be closed, and those
+ * openings become paragraphs too: left as divs they would nest ever deeper,
+ * and the browser's parser walks the whole stack of open elements at each
+ * block it meets, so thousands of them took seconds to sanitise. A paragraph
+ * closes the one before it and keeps the tree flat.
+ */
+export function divsToParagraphs(html: string): string {
+  const opening = /<div/gi
+  const closing = /<\/div>/gi
+  let out = ''
+  let last = 0
+  for (let open = opening.exec(html); open; open = opening.exec(html)) {
+    closing.lastIndex = open.index + 4
+    const close = closing.exec(html)
+    if (!close) break
+    out += html.slice(last, open.index) + '<p' + html.slice(open.index + 4, close.index) + '</p>'
+    last = closing.lastIndex
+    opening.lastIndex = last
+  }
+  return out + html.slice(last).replace(/<div/gi, '<p')
 }
 
 /**

@@ -4,7 +4,8 @@
 // what happened, so callers and tests can tell the outcomes apart.
 import { platform } from '@/platform'
 import type { PayProvider, ToastIcon } from '@/platform/types'
-import { apiRequest, type Envelope } from '@/config/request'
+import type { Envelope } from '@/config/request'
+import { createPayOrder } from '@/api/pay'
 import { config } from '@/config'
 
 export type PayOutcome =
@@ -31,7 +32,7 @@ async function order<T>(call: OrderCall): Promise<Envelope<T> | null> {
   const feedback = platform().feedback
   feedback.showLoading({ title: '加载中' })
   try {
-    const res = await apiRequest<T>(call.endpoint, 'GET', call.data, true)
+    const res = await createPayOrder<T>(call.endpoint, call.data)
     feedback.hideLoading()
     return res
   } catch {

@@ -4,6 +4,7 @@
 import { getToken } from '@/store/module/session-state'
 import { useUserStore } from '@/store/module/user'
 import { useConfigStore } from '@/store/module/config'
+import { TIP_ENDPOINTS } from '@/api/pay'
 import type { PayMethod } from './method-list'
 import { balancePayment, cashDeskHandoff, configuredPayHosts, paymentPage, sdkPayment, type PayOutcome } from './pay-mechanics'
 
@@ -22,13 +23,7 @@ export interface TipPurchase {
   close?: () => void
 }
 
-export const TIP_ENDPOINTS = {
-  yue: '/api/users/article_aid_balance_pay',
-  weixin: '/api/users/article_aid_weixin_pay',
-  zhifubao: '/api/users/article_aid_zfb_pay',
-  zhifubao2: '/api/users/article_aid_zfb_pay_2',
-  zhifubao3: '/api/users/article_aid_zfb_pay_3',
-} as const
+export { TIP_ENDPOINTS }
 
 export async function buyTip(event: PayEvent, tip: TipPurchase): Promise<PayOutcome> {
   const user = useUserStore()

@@ -1,25 +1,9 @@
 // The rules of one conversation that need no screen: which socket frames
 // concern it, where history rows go, where the view scrolls, what may be sent.
 import { randomId } from '@/config/util'
+import type { ChatId, ChatMessage, ChatRole } from '@/api/chat'
 
-export type ChatId = number | string
-
-/** A message as the back end saves it and the screen holds it. */
-export interface ChatMessage {
-  id: ChatId
-  content: string
-  /** 1 text, any other value an image */
-  type: number
-  is_time: number
-  display_time: string
-  fromid: ChatId
-  toid: ChatId
-  /** who wrote it; buyer and merchant ids overlap, so fromid alone cannot tell */
-  from_role?: ChatRole
-  [key: string]: unknown
-}
-
-export type ChatRole = 'user' | 'merchant'
+export type { ChatId, ChatMessage, ChatRole }
 
 export function otherRole(role: ChatRole): ChatRole {
   return role === 'user' ? 'merchant' : 'user'

@@ -4,13 +4,13 @@
 import { computed, onUnmounted, ref, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { bus } from '@/config/bus'
-import { apiRequest, imageUrl, roleUrl, uploadFile, type Envelope } from '@/config/request'
+import { imageUrl, type Envelope } from '@/config/request'
+import { fetchChatHistory, fetchChatMerchant, markChatRead, saveChatMessage, uploadChatImage } from '@/api/chat'
 import { useWebsocket, WEBSOCKET_EVENT } from '@/hook/use-websocket'
 import { usePagedList } from '@/hook/use-paged-list'
 import { onLoad, onUnload, type PageQuery } from '@/platform/page'
 import { useUserStore } from '@/store/module/user'
 import { useMerchantStore } from '@/store/module/merchant'
-import { getToken } from '@/store/module/session-state'
 import {
   anchorOf,
   appendOlder,
@@ -36,16 +36,6 @@ import {
 
 export type { ChatRole }
 
-interface SideRules {
-  partnerField: 'merchant_id' | 'users_id'
-  uploadPath: string
-}
-
-const SIDES: Record<ChatRole, SideRules> = {
-  user: { partnerField: 'merchant_id', uploadPath: '/api/users/chat_uploadimg' },
-  merchant: { partnerField: 'users_id', uploadPath: '/api/merchant/chat_uploadimg' },
-}
-
 export interface ChatPartner {
   id: ChatId
   name: string
@@ -67,7 +57,6 @@ export interface ScrollRequest {
 }
 
 export function useChatConversation(role: ChatRole) {
-  const rules = SIDES[role]
   const user = useUserStore()
   const merchant = useMerchantStore()
   const ws = useWebsocket()
@@ -97,7 +86,6 @@ export function useChatConversation(role: ChatRole) {
 
   const toast = (title: string) => platform().feedback.toast({ title, icon: 'none' })
   const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
-  const partnerFields = () => ({ [rules.partnerField]: partnerId.value, token: getToken() })
 
   function scrollTo(target: string): void {
     scroll.value = { target, seq: scroll.value.seq + 1 }
@@ -108,7 +96,7 @@ export function useChatConversation(role: ChatRole) {
 
   async function fetchHistory(page: number, limit: number): Promise<Envelope<ChatMessage[]>> {
     notedAnchor = oldestAnchorId(messages.value)
-    const res = await apiRequest<ChatMessage[]>(roleUrl('load'), 'GET', { ...partnerFields(), page, limit }, true)
+    const res = await fetchChatHistory(role, partnerId.value, page, limit)
     // Keeps `loading` set a moment longer, so a burst of top-edge scrolls asks for one page.
     await wait(HISTORY_SETTLE_MS)
     return res
@@ -150,7 +138,7 @@ export function useChatConversation(role: ChatRole) {
     const pid = partnerId.value
     if (pid === null) return
     try {
-      const res = await apiRequest(roleUrl('change_no_read'), 'GET', partnerFields(), true)
+      const res = await markChatRead(role, pid)
       if (res.code === 1) bus.emit(WEBSOCKET_EVENT, { type: 'set_count_noread_0', fromid: pid, toid: myId.value })
     } catch {
       // the count is reset again with the next message or opening
@@ -177,7 +165,7 @@ export function useChatConversation(role: ChatRole) {
 
   async function loadBuyerSide(merchantId: number): Promise<void> {
     try {
-      const res = await apiRequest<Record<string, unknown>>('/api/users/merchants', 'GET', { id: merchantId, token: getToken() }, true)
+      const res = await fetchChatMerchant(merchantId)
       if (!alive) return
       if (res.code !== 1 || !res.data || typeof res.data !== 'object') {
         toast(res.msg || '商家不存在')
@@ -230,7 +218,7 @@ export function useChatConversation(role: ChatRole) {
     if (isBlankText(typed) || pid === null) return
     sending.value = true
     try {
-      const res = await apiRequest<ChatMessage>(roleUrl('chat_save_message'), 'POST', { ...partnerFields(), content: typed }, true)
+      const res = await saveChatMessage(role, pid, typed)
       if (!alive) return
       if (res.code !== 1) {
         toast(SEND_FAILED)
@@ -267,7 +255,7 @@ export function useChatConversation(role: ChatRole) {
     sourcePopup.value = false
     p.feedback.showLoading({ title: '发送中...', mask: true })
     try {
-      const res = await uploadFile<ChatMessage>(rules.uploadPath, file, { [rules.partnerField]: String(pid), token: getToken() })
+      const res = await uploadChatImage(role, pid, file)
       p.feedback.hideLoading()
       if (!alive) return
       if (res.code === 1 && isMessage(res.data)) {

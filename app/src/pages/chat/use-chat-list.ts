@@ -4,13 +4,14 @@
 import { onUnmounted, ref, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { bus } from '@/config/bus'
-import { apiRequest, roleUrl, type Envelope } from '@/config/request'
+import type { Envelope } from '@/config/request'
+import { fetchChatList } from '@/api/chat'
 import { useWebsocket, WEBSOCKET_EVENT } from '@/hook/use-websocket'
 import { usePagedList } from '@/hook/use-paged-list'
 import { onLoad, onUnload } from '@/platform/page'
 import { useUserStore } from '@/store/module/user'
 import { useMerchantStore } from '@/store/module/merchant'
-import { getToken, storedRole } from '@/store/module/session-state'
+import { storedRole } from '@/store/module/session-state'
 import { PRESENCE_MS } from './chat-logic'
 import { applyFrame, conversationUrl, withOnlineId, type ConversationRow, type ListRole, type ListState } from './chat-list-logic'
 
@@ -49,7 +50,7 @@ export function useChatList() {
   }
 
   async function fetchList(): Promise<Envelope<ConversationRow[]>> {
-    const res = await apiRequest<unknown>(roleUrl('get_chat_list'), 'GET', { keywords: keywords.value, token: getToken() }, true)
+    const res = await fetchChatList(keywords.value)
     return res.code === 1 ? { ...res, data: withOnlineId(res.data, role) } : (res as Envelope<ConversationRow[]>)
   }
 

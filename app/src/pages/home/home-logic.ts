@@ -4,6 +4,7 @@
 // how a tip row reads.
 import type { Envelope } from '@/config/request'
 import { formatTime } from '@/config/util'
+import type { FeedRow } from '@/api/articles'
 
 /** Feature keys of the system configuration (Android form; iOS reads "ios" + key). */
 export const FLAG_KEYS = {
@@ -118,7 +119,7 @@ export function feedCacheKey(req: Record<string, unknown>): string {
   ])
 }
 
-export type FeedRow = Record<string, unknown> & { aid?: number | string }
+export type { FeedRow }
 
 /** The record kept under `homeArticle`: the whole reply, plus the key of its request. */
 export type CachedFeed = Envelope<FeedRow[]> & { query?: string }

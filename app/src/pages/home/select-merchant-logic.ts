@@ -4,19 +4,11 @@ import { platform } from '@/platform'
 import { bus } from '@/config/bus'
 import { config } from '@/config'
 import { localCache } from '@/config/cache'
-import { apiRequest, type Envelope } from '@/config/request'
-import { getToken } from '@/store/module/session-state'
+import type { Envelope } from '@/config/request'
+import { fetchFollowedMerchants, searchMerchants, switchToMerchant, type MerchantRow } from '@/api/account'
+import { followMerchant } from '@/api/articles'
 
-export interface MerchantRow {
-  admin_id: number
-  head_pic?: string
-  push?: number
-  shop_names?: string
-  shop_settings?: string
-  /** the number 0: followed; anything else (1, or '' on search results): not followed */
-  state: number | string
-  [k: string]: unknown
-}
+export type { MerchantRow }
 
 export const isFollowed = (row: Pick<MerchantRow, 'state'>): boolean => row.state === 0
 
@@ -40,11 +32,11 @@ function merchantChanged(): void {
 }
 
 export async function loadFollowed(): Promise<Envelope<MerchantRow[]>> {
-  return apiRequest<MerchantRow[]>('/api/users/merchants_list', 'GET', { page: 1, token: getToken() })
+  return fetchFollowedMerchants()
 }
 
 export async function searchAll(keywords: string): Promise<Envelope<MerchantRow[]>> {
-  return apiRequest<MerchantRow[]>('/api/users/merchants_all', 'GET', { keywords, token: getToken() })
+  return searchMerchants(keywords)
 }
 
 /**
@@ -62,7 +54,7 @@ export async function toggleFollow(row: MerchantRow): Promise<boolean> {
   row.state = state
   let res: Envelope
   try {
-    res = await apiRequest('/api/users/merchants_follow', 'GET', { merchants_id: row.admin_id, state, token: getToken() })
+    res = await followMerchant(row.admin_id, state)
   } catch {
     row.state = before
     return false
@@ -83,7 +75,7 @@ export async function switchMerchant(row: MerchantRow): Promise<boolean> {
   if (!confirm) return false
   let res: Envelope
   try {
-    res = await apiRequest('/api/users/merchants_switch', 'POST', { merchants_id: row.admin_id, token: getToken() })
+    res = await switchToMerchant(row.admin_id)
   } catch {
     return false
   }

@@ -2,9 +2,10 @@
 // checked for Android and iOS side by side.
 import { digestText } from '@/config/util'
 import type { OsName } from '@/platform/types'
+import { LOGIN_PATHS, type Role } from '@/api/account'
 
 export type LoginMode = 'weixin' | 'mobile' | 'sms'
-export type Role = 'user' | 'merchant'
+export type { Role }
 
 export interface RoleTab {
   id: Role
@@ -100,10 +101,7 @@ function errorCode(err: unknown): number {
   return Number((err as { code?: unknown } | null)?.code)
 }
 
-export const LOGIN_PATHS: Record<Role, { weixin: string; oneTap: string; mobile: string }> = {
-  user: { weixin: '/api/weixincode', oneTap: '/api/one_login', mobile: '/api/mobile_login' },
-  merchant: { weixin: '/api/merchant_weixincode', oneTap: '/api/merchant_one_login', mobile: '/api/merchant_mobile_login' },
-}
+export { LOGIN_PATHS }
 
 export const CODE_PURPOSE: Record<Role, { type: string; source: number; title: string }> = {
   user: { type: 'users_mobile_login', source: 2, title: '登入' },

@@ -3,14 +3,14 @@
 import { computed, onScopeDispose, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { AppleUser, OneTapResult } from '@/platform/types'
-import { apiRequest, debugLog, type Envelope } from '@/config/request'
+import { debugLog, type Envelope } from '@/config/request'
+import { APPLE_LOGIN_PATH, LOGIN_PATHS, SEND_CODE_PATH, sendMobileCode, signIn, type SignInWay, type TokenReply } from '@/api/account'
 import { nowStamp } from '@/config/util'
 import { useConfigStore } from '@/store/module/config'
 import { useScreenStore } from '@/store/module/screen'
 import { completeSignIn } from '@/session'
 import {
   AGREEMENT_TOAST,
-  LOGIN_PATHS,
   appleFailureText,
   appleFields,
   backTarget,
@@ -31,8 +31,6 @@ import {
 export const COUNTDOWN_SECONDS = 60
 /** The carrier page stays up this long after the reply, so the toast is read on top of the app. */
 export const CLOSE_DELAY_MS = 500
-
-type TokenReply = Envelope<{ token?: string } | null>
 
 export function useLogin() {
   const p = platform()
@@ -114,11 +112,11 @@ export function useLogin() {
   }
 
   /** Posts a sign-in request; null when no reply came (apiRequest already hid the loading indicator). */
-  async function post(path: string, data: Record<string, unknown>): Promise<TokenReply | null> {
+  async function post(way: SignInWay | 'apple', as: Role, data: Record<string, unknown>): Promise<TokenReply | null> {
     try {
-      return await apiRequest<{ token?: string } | null>(path, 'POST', data)
+      return await signIn(way, as, data)
     } catch (e) {
-      debugLog(path, e)
+      debugLog(way === 'apple' ? APPLE_LOGIN_PATH : LOGIN_PATHS[as][way], e)
       return null
     }
   }
@@ -149,7 +147,7 @@ export function useLogin() {
       toast('微信授权失败')
       return
     }
-    const reply = await post(LOGIN_PATHS[as].weixin, { code })
+    const reply = await post('weixin', as, { code })
     if (!reply) return
     p.feedback.hideLoading()
     finish(reply, as)
@@ -166,7 +164,7 @@ export function useLogin() {
       toast(appleFailureText(e))
       return
     }
-    const reply = await post('/api/ios_login', appleFields(user, as))
+    const reply = await post('apple', as, appleFields(user, as))
     if (!reply) return
     p.feedback.hideLoading()
     finish(reply, as)
@@ -215,7 +213,7 @@ export function useLogin() {
     }
     const t = nowStamp()
     const ontkey = String(configStore.config.ontkey ?? '')
-    const reply = await post(LOGIN_PATHS[as].oneTap, oneTapFields(mobile, t, ontkey, auth.authResult))
+    const reply = await post('oneTap', as, oneTapFields(mobile, t, ontkey, auth.authResult))
     if (!reply) {
       // No reply at all: leave the carrier page as after a refusal, ready for another try.
       later(() => {
@@ -241,9 +239,9 @@ export function useLogin() {
     const key = String(configStore.config.key ?? '')
     let reply: Envelope<unknown>
     try {
-      reply = await apiRequest('/api/send_mobile_code', 'POST', sendCodeFields(as, mobile, nowStamp(), key))
+      reply = await sendMobileCode(sendCodeFields(as, mobile, nowStamp(), key))
     } catch (e) {
-      debugLog('/api/send_mobile_code', e)
+      debugLog(SEND_CODE_PATH, e)
       return
     }
     p.feedback.hideLoading()
@@ -272,7 +270,7 @@ export function useLogin() {
     }
     const as = role.value
     p.feedback.showLoading({ title: '请求中', mask: true })
-    const reply = await post(LOGIN_PATHS[as].mobile, { mobile: state.phone, app: 1, mobile_code: state.code })
+    const reply = await post('mobile', as, { mobile: state.phone, app: 1, mobile_code: state.code })
     if (!reply) return
     p.feedback.hideLoading()
     finish(reply, as)

@@ -2,9 +2,10 @@
 // search, and the quick actions of a row (weight, pin, take-down, settlement).
 import { computed, reactive, ref, shallowRef } from 'vue'
 import { platform } from '@/platform'
-import { apiRequest, debugLog, type Envelope } from '@/config/request'
+import { debugLog, type Envelope } from '@/config/request'
+import { editArticle, fetchGoods, settleArticle, type GoodsRow } from '@/api/merchant-goods'
 import { usePagedList } from '@/hook/use-paged-list'
-import { articleRow, numberOf, useMerchantStore } from '@/store/module/merchant'
+import { articleRow, numberOf } from '@/store/module/merchant'
 
 export const GOODS_LIMIT = 10
 export const DEFAULT_WEIGHT = 100
@@ -13,24 +14,7 @@ export const FILTERS = [{ name: '全部料' }, { name: '单卖料' }, { name: '�
 export const WEIGHT_HTML =
   '1、权数越大，排序越高。默认都是100。举例：设置101即比所有料高，设置99，即比所有料低。<br/>2、优先级排序：置顶 &gt; 权数'
 
-export interface GoodsRow extends Record<string, unknown> {
-  aid: number | string
-  title: string
-  price: number
-  add_time: number | string
-  open: unknown
-  ispresale: unknown
-  addremove: unknown
-  sort_order: unknown
-  top: unknown
-  redlabel: unknown
-  customlabel: unknown
-  order_count: unknown
-  redblack: unknown
-  is_affiliated: unknown
-  is_refund: unknown
-  is_refund_pay: unknown
-}
+export type { GoodsRow }
 
 export const detailUrl = (row: Pick<GoodsRow, 'aid'>) => `/pages/mc-goods/detail?aid=${encodeURIComponent(String(row.aid))}`
 
@@ -38,7 +22,6 @@ export const detailUrl = (row: Pick<GoodsRow, 'aid'>) => `/pages/mc-goods/detail
 export const failureText = (res?: Pick<Envelope, 'msg'> | null): string => (res?.msg ? res.msg : '操作失败')
 
 export function useGoodsList() {
-  const merchant = useMerchantStore()
   const p = platform()
   const paged = usePagedList<GoodsRow>({ limit: GOODS_LIMIT })
   const keywords = ref('')
@@ -52,9 +35,8 @@ export function useGoodsList() {
   const rows = computed(() => (holding.value && paged.list.value.length === 0 ? held.value : paged.list.value))
 
   async function fetchPage(page: number, limit: number): Promise<Envelope<GoodsRow[]>> {
-    const data: Record<string, unknown> = { page, limit, keywords: keywords.value, token: merchant.getToken() }
-    if (filterIndex.value === 1 || filterIndex.value === 2) data.restric_type = filterIndex.value
-    const res = await apiRequest<GoodsRow[]>('/api/merchant/baoliao_articles', 'GET', data)
+    const kind = filterIndex.value === 1 || filterIndex.value === 2 ? filterIndex.value : undefined
+    const res = await fetchGoods({ page, limit, keywords: keywords.value, restricType: kind })
     // Rows are reactive so that a quick action redraws its row in place.
     if (res.code === 1 && Array.isArray(res.data)) return { ...res, data: res.data.map((r) => reactive(articleRow(r)) as GoodsRow) }
     return res
@@ -87,7 +69,7 @@ export function useGoodsList() {
 
   async function edit(row: GoodsRow, fields: Record<string, unknown>): Promise<Envelope | null> {
     try {
-      return await apiRequest('/api/merchant/article_edit', 'POST', { aid: row.aid, token: merchant.getToken(), ...fields }, true)
+      return await editArticle(row.aid, fields)
     } catch (err) {
       debugLog('article_edit', err)
       return null
@@ -144,7 +126,7 @@ export function useGoodsList() {
     p.feedback.showLoading({ title: '申请退款...' })
     let res: Envelope<{ is_refund_pay?: unknown } | null>
     try {
-      res = await apiRequest('/api/merchant/is_refund_pay', 'POST', { is_refund_pay: target, aid: row.aid, token: merchant.getToken() }, true)
+      res = await settleArticle(row.aid, target)
     } catch (err) {
       debugLog('is_refund_pay', err)
       return

@@ -4,7 +4,10 @@
 import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { bus } from '@/config/bus'
-import { apiRequest, debugLog, type Envelope } from '@/config/request'
+import { debugLog, type Envelope } from '@/config/request'
+import {
+  deleteArticle, editArticle, fetchPurchases, fetchViews as fetchViewPage, pushArticle, refundBuyer, type PurchaseRow, type ViewRow,
+} from '@/api/merchant-goods'
 import { usePagedList } from '@/hook/use-paged-list'
 import { isOn, numberOf, useMerchantStore } from '@/store/module/merchant'
 import { failureText } from './goods-list'
@@ -17,21 +20,7 @@ export const GOODS_URL = '/pages/mc-goods/mc-goods'
 export const PushKind = { Normal: 1, Global: 2 } as const
 export type PushKind = (typeof PushKind)[keyof typeof PushKind]
 
-export interface PurchaseRow extends Record<string, unknown> {
-  users_id: number | string
-  head_pic: string
-  nickname: string
-  order_status: unknown
-  price_decs: string
-  add_time: number | string
-}
-
-export interface ViewRow extends Record<string, unknown> {
-  head_pic: string
-  nickname: string
-  price_decs: string
-  add_time: number | string
-}
+export type { PurchaseRow, ViewRow }
 
 type Totals = Record<string, unknown>
 
@@ -54,10 +43,8 @@ export function useDetail() {
   const article = computed(() => (String(merchant.articleInfo.aid) === aid.value && aid.value !== '' ? merchant.articleInfo : null))
   const current = computed(() => (tab.value === 0 ? orders : views))
 
-  const fetchOrders = (page: number, limit: number) =>
-    apiRequest<PurchaseRow[]>('/api/merchant/article_order', 'GET', { aid: aid.value, page, limit, token: merchant.getToken() }, true)
-  const fetchViews = (page: number, limit: number) =>
-    apiRequest<ViewRow[]>('/api/merchant/article_view', 'GET', { aid: aid.value, page, limit, token: merchant.getToken() })
+  const fetchOrders = (page: number, limit: number) => fetchPurchases(aid.value, page, limit)
+  const fetchViews = (page: number, limit: number) => fetchViewPage(aid.value, page, limit)
 
   // Totals come from the envelope the runner hands back, so a reply it dropped changes nothing.
   function takeOrderTotals(res: Envelope<PurchaseRow[]> | undefined): void {
@@ -130,7 +117,7 @@ export function useDetail() {
 
   async function edit(fields: Record<string, unknown>): Promise<Envelope | null> {
     try {
-      return await apiRequest('/api/merchant/article_edit', 'POST', { aid: aid.value, token: merchant.getToken(), ...fields }, true)
+      return await editArticle(aid.value, fields)
     } catch (err) {
       debugLog('article_edit', err)
       return null
@@ -163,7 +150,7 @@ export function useDetail() {
     p.feedback.showLoading({ title: '申请退款...', mask: true })
     let res: Envelope
     try {
-      res = await apiRequest('/api/merchant/article_aid_refund_pay', 'POST', { aid: aid.value, users_id: row.users_id, token: merchant.getToken() }, true)
+      res = await refundBuyer(aid.value, row.users_id)
     } catch (err) {
       debugLog('article_aid_refund_pay', err)
       p.feedback.toast({ title: '请求失败', icon: 'none' })
@@ -179,7 +166,7 @@ export function useDetail() {
     p.feedback.showLoading({ title: '正在提交' })
     let res: Envelope
     try {
-      res = await apiRequest('/api/merchant/push_global', 'POST', { aid: aid.value, global: kind, token: merchant.getToken() }, true)
+      res = await pushArticle(aid.value, kind)
     } catch (err) {
       debugLog('push_global', err)
       p.feedback.toast({ title: '请求失败', icon: 'none' })
@@ -195,7 +182,7 @@ export function useDetail() {
     if (!ask.confirm) return
     let res: Envelope
     try {
-      res = await apiRequest('/api/merchant/article_del', 'POST', { del_id: aid.value, token: merchant.getToken() }, true)
+      res = await deleteArticle(aid.value)
     } catch (err) {
       debugLog('article_del', err)
       p.feedback.toast({ title: '删除失败，请重试', icon: 'none' })

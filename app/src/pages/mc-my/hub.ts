@@ -3,7 +3,7 @@
 import type { OsName } from '@/platform/types'
 import { imageUrl } from '@/config/request'
 import { staticUrl } from '@/components/cs-tabbar/items'
-import { loadText } from '@/pages/agreement/texts'
+import { loadText } from '@/api/system'
 
 export interface HubFlags {
   /** the two fee lines under the figures, and the promotion notice */

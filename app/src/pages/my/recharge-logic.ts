@@ -1,6 +1,7 @@
 // The wallet top-up: the selected method's mechanics with the top-up endpoints.
 import { platform } from '@/platform'
 import { getToken } from '@/store/module/session-state'
+import { RECHARGE_ENDPOINTS } from '@/api/wallet'
 import type { PayMethod } from '@/components/pay-popup/method-list'
 import {
   cashDeskHandoff,
@@ -9,12 +10,7 @@ import {
   type PayOutcome,
 } from '@/components/pay-popup/pay-mechanics'
 
-export const RECHARGE_ENDPOINTS = {
-  weixin: '/api/users/weixin_pay',
-  zhifubao: '/api/users/zfb_pay',
-  zhifubao2: '/api/users/hf_zfb_pay_2',
-  zhifubao3: '/api/users/hf_zfb_pay_3',
-} as const
+export { RECHARGE_ENDPOINTS }
 
 export interface TopUpHooks {
   /** empties the amount field */

@@ -1,19 +1,8 @@
-/** An order row of GET /api/users/orders; `pay_time` is replaced by its text once the page arrives. */
-export interface OrderItem {
-  order_id?: number | string
-  order_status?: number | string
-  product_id?: number | string
-  product_name?: string
-  order_amount?: string
-  pay_time?: string | number
-  shop_names?: string
-  head_pic?: string
-  redlabel?: number | string
-  customlabel?: string
-  addremove?: number | string
-  [key: string]: unknown
-}
+import type { OrderItem } from '@/api/orders'
 
+export type { OrderItem }
+
+/** An order row of GET /api/users/orders; `pay_time` is replaced by its text once the page arrives. */
 /** The order kinds, one list each, in tab order. */
 export const ORDER_KINDS = [
   { name: '即时订单', typeId: 1 },

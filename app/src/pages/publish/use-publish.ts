@@ -5,7 +5,8 @@ import { reactive, ref, watch } from 'vue'
 import { platform } from '@/platform'
 import { config } from '@/config'
 import { localCache } from '@/config/cache'
-import { apiRequest, debugLog } from '@/config/request'
+import { debugLog } from '@/config/request'
+import { publishArticle } from '@/api/merchant-goods'
 import { formatTime, nowStamp } from '@/config/util'
 import { useMerchantStore, uploadArticleImages, type ImageSource } from '@/store/module/merchant'
 import { useUserStore } from '@/store/module/user'
@@ -122,7 +123,7 @@ export function usePublish(hooks: PublishHooks) {
     }
     let res
     try {
-      res = await apiRequest<{ aid?: number | string }>('/api/merchant/baoliao_add', 'POST', withImageUrls(request, uploaded), true)
+      res = await publishArticle(withImageUrls(request, uploaded))
     } catch (err) {
       debugLog('baoliao_add', err)
       finish()

@@ -1,9 +1,9 @@
 import { computed, ref } from 'vue'
 import { defineStore } from 'pinia'
-import { apiRequest, roleUrl, type Envelope } from '@/config/request'
-import { getToken } from './session-state'
+import type { Envelope } from '@/config/request'
+import { fetchChatList, type ChatRow } from '@/api/chat'
 
-export type ChatRow = Record<string, unknown> & { count_noread?: number | string }
+export type { ChatRow }
 
 /** Sum of the rows' unread counts, each read as a whole number. */
 export function sumNoRead(rows: readonly ChatRow[]): number {
@@ -15,7 +15,7 @@ export const useChatStore = defineStore('chat', () => {
   const countNoRead = computed(() => sumNoRead(chatList.value))
 
   async function getChatList(): Promise<Envelope<ChatRow[]>> {
-    const res = await apiRequest<ChatRow[]>(roleUrl('get_chat_list'), 'GET', { token: getToken() }, true)
+    const res = await fetchChatList()
     if (res.code === 1) chatList.value = Array.isArray(res.data) ? res.data : []
     return res
   }

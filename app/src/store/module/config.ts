@@ -6,10 +6,11 @@ import type { PushClickEvent, PushReceiveEvent, UpdateInfo } from '@/platform'
 import { bus } from '@/config/bus'
 import { config as appConfig } from '@/config'
 import { localCache } from '@/config/cache'
-import { apiRequest, LOGIN_URL, type Envelope } from '@/config/request'
+import { LOGIN_URL, type Envelope } from '@/config/request'
+import { fetchSystemConfig, type SystemConfig } from '@/api/system'
 import { getToken, storedRole } from './session-state'
 
-export type SystemConfig = Record<string, unknown>
+export type { SystemConfig }
 
 const CHANNEL_CODES: Record<string, number> = {
   xiaomi: 2, huawei: 3, oppo: 5, vivo: 6, lenovo: 7, honor: 8, meizu: 9, yyb: 10,
@@ -70,7 +71,7 @@ export const useConfigStore = defineStore('config', () => {
 
   async function getConfig(): Promise<Envelope<SystemConfig>> {
     const sys = platform().system
-    const res = await apiRequest<SystemConfig>('/api/system', 'GET', { channel: channelCode(sys.os(), sys.channel()) })
+    const res = await fetchSystemConfig(channelCode(sys.os(), sys.channel()))
     if (res.code === 1 && res.data && typeof res.data === 'object') config.value = res.data
     return res
   }

@@ -4,29 +4,17 @@ import { platform } from '@/platform'
 import { bus } from '@/config/bus'
 import { config } from '@/config'
 import { localCache } from '@/config/cache'
-import { apiRequest, uploadFile, LOGIN_URL, type Envelope } from '@/config/request'
+import { LOGIN_URL, type Envelope } from '@/config/request'
+import {
+  defaultMerchantInfo, fetchMerchantInfo, fetchMerchantSettings, fetchMerchantShare, updateMerchantSettings, type MerchantInfo,
+  type MerchantSettings, type MerchantShare,
+} from '@/api/account'
+import { ARTICLE_UPLOAD_PATH, defaultArticleInfo, fetchMerchantArticle, uploadArticleImage, type ArticleInfo } from '@/api/merchant-goods'
 import type { PickedFile } from '@/platform'
 import { useWebsocket } from '@/hook/use-websocket'
 import { getToken, isLogined } from './session-state'
 
-export type MerchantInfo = ReturnType<typeof defaultMerchantInfo> & Record<string, unknown>
-export type ArticleInfo = ReturnType<typeof defaultArticleInfo> & Record<string, unknown>
-
-export function defaultMerchantInfo() {
-  return {
-    admin_id: 0, user_name: '', pen_name: '', true_name: '', mobile: '', head_pic: '', desc: '',
-    tuiguangticheng: '', open_id: '', union_id: '', syn_users_id: 0, open: 0, show: 0, status: 0,
-  }
-}
-
-export function defaultArticleInfo() {
-  return {
-    aid: 0, restric_type: 1, shijian: 0, title: '', ruleids: '', redlabel: '', customlabel: '', ispresale: '',
-    description: '', imgupload: '', price: '' as string | number, watermark: '', top: 0, open: 0, addremove: 0,
-    riqitime: 0, merchantids: '', chunkcontent: '', imgupload3: '', redblack: '', admin_id: '', add_time: 0,
-    users_id: '', qrcode: '', show: '', is_refund: '', is_discount: '', share_link: '',
-  }
-}
+export { ARTICLE_UPLOAD_PATH, defaultArticleInfo, defaultMerchantInfo, type ArticleInfo, type MerchantInfo }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
 
@@ -65,8 +53,6 @@ export interface PickedImage {
   url?: string
 }
 
-export const ARTICLE_UPLOAD_PATH = '/api/merchant/baoliao_uploadimg'
-
 /** Why an upload batch failed: the reply of the image that was refused, or the transport error. */
 export class UploadBatchError extends Error {
   constructor(
@@ -81,7 +67,7 @@ export class UploadBatchError extends Error {
 async function uploadOne(image: PickedImage, token: string): Promise<PickedImage> {
   let res: Envelope<{ content?: unknown } | null>
   try {
-    res = await uploadFile<{ content?: unknown } | null>(ARTICLE_UPLOAD_PATH, image.file, { token })
+    res = await uploadArticleImage(image.file, token)
   } catch (err) {
     throw new UploadBatchError(image, err)
   }
@@ -114,13 +100,13 @@ export const useMerchantStore = defineStore('merchant', () => {
   }
 
   async function getMerchantInfo(): Promise<Envelope<MerchantInfo>> {
-    const res = await apiRequest<MerchantInfo>('/api/merchant/me', 'GET', { token: getToken() })
+    const res = await fetchMerchantInfo()
     if (res.code === 1 && isRecord(res.data)) setMerchantInfo(res.data)
     return res
   }
 
   async function getArticleInfo(aid: number | string): Promise<Envelope<ArticleInfo>> {
-    const res = await apiRequest<ArticleInfo>('/api/merchant/article_show', 'GET', { aid, token: getToken() })
+    const res = await fetchMerchantArticle(aid)
     if (res.code === 1 && isRecord(res.data)) {
       res.data.price = Number(res.data.price)
       articleInfo.value = { ...res.data }
@@ -128,20 +114,20 @@ export const useMerchantStore = defineStore('merchant', () => {
     return res
   }
 
-  async function getMerchantSettings(): Promise<Envelope<Record<string, unknown>>> {
-    const res = await apiRequest<Record<string, unknown>>('/api/merchant/merchant_settings', 'GET', { token: getToken() })
+  async function getMerchantSettings(): Promise<Envelope<MerchantSettings>> {
+    const res = await fetchMerchantSettings()
     if (res.code === 1 && isRecord(res.data)) settingsInfo.value = { ...res.data }
     return res
   }
 
   async function merchantUpdate(record: Record<string, unknown>): Promise<Envelope> {
-    const res = await apiRequest('/api/merchant/merchant_settings_update', 'POST', record)
+    const res = await updateMerchantSettings(record)
     if (res.code === 1) getMerchantSettings().catch(() => {})
     return res
   }
 
-  async function getMerchantShare(): Promise<Envelope<Record<string, unknown>>> {
-    const res = await apiRequest<Record<string, unknown>>('/api/merchant/client_share_article', 'GET', { token: getToken() })
+  async function getMerchantShare(): Promise<Envelope<MerchantShare>> {
+    const res = await fetchMerchantShare()
     if (res.code === 1 && isRecord(res.data)) shareInfo.value = { ...res.data }
     return res
   }

@@ -4,31 +4,15 @@ import { platform } from '@/platform'
 import { bus } from '@/config/bus'
 import { config } from '@/config'
 import { localCache } from '@/config/cache'
-import { apiRequest, roleUrl, LOGIN_URL, type Envelope } from '@/config/request'
+import { LOGIN_URL, type Envelope } from '@/config/request'
+import {
+  defaultShiminginfo, defaultUserinfo, fetchBoundMerchant, fetchRealname, fetchUserinfo, type BoundMerchant, type Shiminginfo,
+  type Userinfo,
+} from '@/api/account'
 import { useWebsocket } from '@/hook/use-websocket'
 import { getToken, isLogined } from './session-state'
 
-export type Userinfo = ReturnType<typeof defaultUserinfo> & Record<string, unknown>
-export type Shiminginfo = ReturnType<typeof defaultShiminginfo> & Record<string, unknown>
-
-export function defaultUserinfo() {
-  return {
-    users_id: 0, username: '', nickname: '', is_mobile: 0, mobile: '', is_email: 0, email: '', paypwd: '',
-    users_money: '0', frozen_money: '0', scores: 0, devote: 0, reg_time: 0, last_login: 0, last_ip: '',
-    login_count: 0, head_pic: '', province: '', city: 0, district: 0, level: 0, open_level_time: 0,
-    level_maturity_days: '', discount: '', total_amount: '', is_activation: 0, register_place: 0, open_id: '',
-    thirdparty: 0, is_lock: 0, admin_id: 0, lang: '', is_del: 0, unread_notice_num: 0, add_time: 0,
-    update_time: 0, sex: '', coin: 0, union_id: '', tuiguangticheng: 0, tguserid: 0, timeout: 0,
-    users_interest: 0, merchants_switch: 0,
-  }
-}
-
-export function defaultShiminginfo() {
-  return {
-    id: 0, users_id: 0, admin_id: 0, user_name: '', identify_num: '', bank_card: '', mobile: '', state: 0,
-    add_time: 0, update_time: 0,
-  }
-}
+export { defaultShiminginfo, defaultUserinfo, type Shiminginfo, type Userinfo }
 
 export const useUserStore = defineStore('user', () => {
   const userinfo = ref<Userinfo>(defaultUserinfo())
@@ -41,19 +25,19 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function getUserinfo(): Promise<Envelope<Userinfo>> {
-    const res = await apiRequest<Userinfo>('/api/users/me', 'GET', { token: getToken() }, true)
+    const res = await fetchUserinfo()
     if (res.code === 1 && res.data && typeof res.data === 'object') setUserinfo(res.data)
     return res
   }
 
   async function getShiming(): Promise<Envelope<Shiminginfo>> {
-    const res = await apiRequest<Shiminginfo>(roleUrl('realname_verify'), 'GET', { token: getToken() }, true)
+    const res = await fetchRealname()
     if (res.code === 1 && res.data && typeof res.data === 'object') shiminginfo.value = { ...res.data }
     return res
   }
 
-  async function getMerchant(id: number | string): Promise<Envelope<Record<string, unknown>>> {
-    const res = await apiRequest<Record<string, unknown>>('/api/users/merchants_scanqr', 'GET', { id, token: getToken() })
+  async function getMerchant(id: number | string): Promise<Envelope<BoundMerchant>> {
+    const res = await fetchBoundMerchant(id)
     if (res.code === 1 && res.data && typeof res.data === 'object') {
       merchant.value = { ...res.data }
       if (Number(id) !== 0) platform().storage.set(config.userMerchant, res.data)

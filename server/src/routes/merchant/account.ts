@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { merchantInfo, merchantSettings, shareInfo, shiminginfo } from '../../db/account-records.ts'
+import { merchantInfo, merchantSettings, shareInfo } from '../../db/account-records.ts'
 import { getMerchant, type MerchantRow } from '../../db/accounts.ts'
 import { updateMerchantSettings } from '../../db/merchant-settings.ts'
 import { requireMerchant } from '../../http/auth.ts'
@@ -12,10 +12,6 @@ export default async function merchantAccountRoutes(app: FastifyInstance): Promi
   const me = (id: number): MerchantRow => getMerchant(db, id) ?? refuse('账号不存在')
 
   app.get('/me', { preValidation: requireMerchant }, async (request) => ok(merchantInfo(db, me(request.account.id), settings.tz)))
-
-  app.get('/realname_verify', { preValidation: requireMerchant }, async (request) =>
-    ok(shiminginfo(db, 'merchant', request.account.id)),
-  )
 
   app.get('/merchant_settings', { preValidation: requireMerchant }, async (request) =>
     ok(merchantSettings(me(request.account.id), originOf(request))),

@@ -15,6 +15,7 @@ const PURPOSE: Record<SmsType, string> = {
   merchant_mobile_login: '商户登录',
   users_mobile_update: '绑定手机号',
   users_mobile_apply: '商家申请',
+  bank_card_add: '绑定银行卡',
 }
 
 function mobileOf(v: string): string {

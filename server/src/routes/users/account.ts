@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { merchantCard, shiminginfo, userinfo } from '../../db/account-records.ts'
+import { merchantCard, userinfo } from '../../db/account-records.ts'
 import { getMerchant, getUser, setDeviceId } from '../../db/accounts.ts'
 import { requireUser } from '../../http/auth.ts'
 import { ok, refuse } from '../../http/envelope.ts'
@@ -14,8 +14,6 @@ export default async function userAccountRoutes(app: FastifyInstance): Promise<v
     if (!u) refuse('账号不存在')
     return ok(userinfo(u))
   })
-
-  app.get('/realname_verify', { preValidation: requireUser }, async (request) => ok(shiminginfo(db, 'user', request.account.id)))
 
   // Public: the record behind a merchant's QR code and the buyer's home header.
   app.get<{ Querystring: { id: number } }>(

@@ -1,0 +1,107 @@
+// The merchant's tips: publishing, the goods list and its quick actions, the
+// management of one tip (records, refund, push, delete) and tip images.
+import { apiRequest, storedToken, uploadFile, type Envelope } from '@/config/request'
+import type { PickedFile } from '@/platform'
+
+export function defaultArticleInfo() {
+  return {
+    aid: 0, restric_type: 1, shijian: 0, title: '', ruleids: '', redlabel: '', customlabel: '', ispresale: '',
+    description: '', imgupload: '', price: '' as string | number, watermark: '', top: 0, open: 0, addremove: 0,
+    riqitime: 0, merchantids: '', chunkcontent: '', imgupload3: '', redblack: '', admin_id: '', add_time: 0,
+    users_id: '', qrcode: '', show: '', is_refund: '', is_discount: '', share_link: '',
+  }
+}
+
+/** The article record as the merchant reads it. */
+export type ArticleInfo = ReturnType<typeof defaultArticleInfo> & Record<string, unknown>
+
+/** A row of the goods list. */
+export interface GoodsRow extends Record<string, unknown> {
+  aid: number | string
+  title: string
+  price: number
+  add_time: number | string
+  open: unknown
+  ispresale: unknown
+  addremove: unknown
+  sort_order: unknown
+  top: unknown
+  redlabel: unknown
+  customlabel: unknown
+  order_count: unknown
+  redblack: unknown
+  is_affiliated: unknown
+  is_refund: unknown
+  is_refund_pay: unknown
+}
+
+/** A purchase of one tip; the envelope carries the totals (`total_order_amount`, `total_order_count`). */
+export interface PurchaseRow extends Record<string, unknown> {
+  users_id: number | string
+  head_pic: string
+  nickname: string
+  order_status: unknown
+  price_decs: string
+  add_time: number | string
+}
+
+/** A view of one tip; the envelope carries `total_view_count`. */
+export interface ViewRow extends Record<string, unknown> {
+  head_pic: string
+  nickname: string
+  price_decs: string
+  add_time: number | string
+}
+
+export const ARTICLE_UPLOAD_PATH = '/api/merchant/baoliao_uploadimg'
+
+/** Publishes a tip from the form's request (which carries its token and image addresses). */
+export function publishArticle(request: Record<string, unknown>): Promise<Envelope<{ aid?: number | string }>> {
+  return apiRequest<{ aid?: number | string }>('/api/merchant/baoliao_add', 'POST', request, true)
+}
+
+export function fetchMerchantArticle(aid: number | string): Promise<Envelope<ArticleInfo>> {
+  return apiRequest<ArticleInfo>('/api/merchant/article_show', 'GET', { aid, token: storedToken() })
+}
+
+/** One page of the goods list; `restric_type` only when a kind is chosen. */
+export function fetchGoods(q: { page: number; limit: number; keywords: string; restricType?: number }): Promise<Envelope<GoodsRow[]>> {
+  const data: Record<string, unknown> = { page: q.page, limit: q.limit, keywords: q.keywords, token: storedToken() }
+  if (q.restricType !== undefined) data.restric_type = q.restricType
+  return apiRequest<GoodsRow[]>('/api/merchant/baoliao_articles', 'GET', data)
+}
+
+export function editArticle(aid: number | string, fields: Record<string, unknown>): Promise<Envelope<unknown>> {
+  return apiRequest('/api/merchant/article_edit', 'POST', { aid, token: storedToken(), ...fields }, true)
+}
+
+/** Settles a refund-if-miss tip: 1 keeps the money, 2 refunds the buyers. */
+export function settleArticle(aid: number | string, target: 1 | 2): Promise<Envelope<{ is_refund_pay?: unknown } | null>> {
+  return apiRequest('/api/merchant/is_refund_pay', 'POST', { is_refund_pay: target, aid, token: storedToken() }, true)
+}
+
+export function fetchPurchases(aid: number | string, page: number, limit: number): Promise<Envelope<PurchaseRow[]>> {
+  return apiRequest<PurchaseRow[]>('/api/merchant/article_order', 'GET', { aid, page, limit, token: storedToken() }, true)
+}
+
+export function fetchViews(aid: number | string, page: number, limit: number): Promise<Envelope<ViewRow[]>> {
+  return apiRequest<ViewRow[]>('/api/merchant/article_view', 'GET', { aid, page, limit, token: storedToken() })
+}
+
+export function refundBuyer(aid: number | string, usersId: number | string): Promise<Envelope<unknown>> {
+  return apiRequest('/api/merchant/article_aid_refund_pay', 'POST', { aid, users_id: usersId, token: storedToken() }, true)
+}
+
+/** global 1: to the fans by their keywords; 2: to every fan. */
+export function pushArticle(aid: number | string, global: number): Promise<Envelope<unknown>> {
+  return apiRequest('/api/merchant/push_global', 'POST', { aid, global, token: storedToken() }, true)
+}
+
+export function deleteArticle(aid: number | string): Promise<Envelope<unknown>> {
+  return apiRequest('/api/merchant/article_del', 'POST', { del_id: aid, token: storedToken() }, true)
+}
+
+/** Stores one tip image; on success `data.content` is the path to keep. */
+export function uploadArticleImage(file: PickedFile, token: string): Promise<Envelope<{ content?: unknown } | null>> {
+  return uploadFile<{ content?: unknown } | null>(ARTICLE_UPLOAD_PATH, file, { token })
+}

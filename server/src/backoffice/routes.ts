@@ -1,0 +1,156 @@
+// The merchant's back office: account actions, affiliations with other
+// merchants and the switch between linked store accounts. The merchant is
+// always the one of the login token; ids in a request only ever name rows of
+// that merchant (or are refused).
+import type { FastifyInstance } from 'fastify'
+import { requireMerchant } from '../http/auth.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { MOBILE } from '../routes/public/login.ts'
+import { bindWeixin, deleteMerchant } from './account.ts'
+import { affiliationList, applyForAffiliation, endAsApplicant, reviewAffiliation, type ReviewAction } from './affiliation.ts'
+import { searchMerchants } from './affiliation-repo.ts'
+import { storeOver } from './db.ts'
+import { linkByPhone, listStores, removeStore, switchStore } from './store-switch.ts'
+
+const id = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
+const flag01 = { type: 'integer', enum: [0, 1] } as const
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+const token = text(2048)
+const obj = (properties: Record<string, unknown>, required: string[] = []) => ({
+  type: 'object',
+  properties: { token, ...properties },
+  required,
+})
+const merchantOnly = { preValidation: requireMerchant }
+
+export default async function backofficeRoutes(app: FastifyInstance): Promise<void> {
+  const { settings, providers } = app
+  const sqlite = app.db
+  const db = storeOver(sqlite)
+
+  // ---- affiliations
+
+  app.get<{ Querystring: { use: 0 | 1; arcrank: number } }>(
+    '/affiliated_merchant_list',
+    { ...merchantOnly, schema: { querystring: obj({ use: flag01, arcrank: { type: 'integer', enum: [0, 1, 2] } }, ['use', 'arcrank']) } },
+    async (request) => {
+      const rows = await affiliationList(db, request.account.id, request.query.use, request.query.arcrank)
+      return ok(rows.map((r) => ({ id: r.id, names: r.names, arcrank: r.arcrank, content: r.content, add_time: r.add_time })))
+    },
+  )
+
+  app.post<{ Body: { admin_id_use: number; content?: string } }>(
+    '/affiliated_merchant_add',
+    { ...merchantOnly, schema: { body: obj({ admin_id_use: id, content: text(200) }, ['admin_id_use']) } },
+    async (request) => {
+      const b = request.body
+      const newId = await applyForAffiliation(db, request.account.id, b.admin_id_use, (b.content ?? '').trim())
+      return ok({ id: newId }, '申请成功')
+    },
+  )
+
+  app.post<{ Body: { id: number } }>(
+    '/affiliated_merchant_use',
+    { ...merchantOnly, schema: { body: obj({ id }, ['id']) } },
+    async (request) => {
+      await endAsApplicant(db, request.account.id, request.body.id)
+      return ok(null, '已解除挂靠')
+    },
+  )
+
+  app.post<{ Body: { id: number; arcrank?: number; is_del?: number } }>(
+    '/affiliated_merchant_del',
+    {
+      ...merchantOnly,
+      schema: { body: obj({ id, arcrank: { type: 'integer', enum: [1, 2] }, is_del: { type: 'integer', enum: [1] } }, ['id']) },
+    },
+    async (request) => {
+      const b = request.body
+      // exactly one action per request
+      if ((b.arcrank === undefined) === (b.is_del === undefined)) refuse('操作不正确')
+      const action: ReviewAction = b.is_del === 1 ? 'end' : b.arcrank === 1 ? 'approve' : 'reject'
+      return ok(null, await reviewAffiliation(db, request.account.id, b.id, action))
+    },
+  )
+
+  app.get<{ Querystring: { keywords?: string } }>(
+    '/affiliated_merchant',
+    { ...merchantOnly, schema: { querystring: obj({ keywords: text(30) }) } },
+    async (request) => {
+      const words = (request.query.keywords ?? '').trim()
+      if (words === '') return ok([])
+      return ok(await searchMerchants(db, words, request.account.id, 50))
+    },
+  )
+
+  // ---- linked store accounts
+
+  app.get<{ Querystring: { page?: number; limit?: number } }>(
+    '/admin_switch_list',
+    {
+      ...merchantOnly,
+      schema: {
+        querystring: obj({ page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 }, limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 } }),
+      },
+    },
+    async (request) => ok(await listStores(db, request.account.id, request.query.page ?? 1, request.query.limit ?? 20)),
+  )
+
+  app.post<{ Body: { admin_id: number } }>(
+    '/admin_switch_del',
+    { ...merchantOnly, schema: { body: obj({ admin_id: id }, ['admin_id']) } },
+    async (request) => {
+      await removeStore(db, request.account.id, request.body.admin_id)
+      return ok(null, '删除成功')
+    },
+  )
+
+  app.post<{ Body: { switch_token: string } }>(
+    '/admin_switch_login',
+    { ...merchantOnly, schema: { body: obj({ switch_token: text(200) }, ['switch_token']) } },
+    async (request) => ok(await switchStore(db, sqlite, settings, request.account.id, request.body.switch_token, request.ip), '切换成功'),
+  )
+
+  app.post<{ Body: { mobile: string; mobile_code: string } }>(
+    '/switch_mobile_login',
+    { ...merchantOnly, schema: { body: obj({ mobile: text(20), mobile_code: text(10) }, ['mobile', 'mobile_code']) } },
+    async (request) => {
+      const mobile = request.body.mobile.trim()
+      if (!MOBILE.test(mobile)) refuse('请输入正确的手机号码')
+      const code = request.body.mobile_code.trim()
+      if (code === '') refuse('请输入验证码')
+      await linkByPhone(db, sqlite, settings, request.account.id, mobile, code)
+      return ok(null, '绑定成功')
+    },
+  )
+
+  // ---- the account itself
+
+  app.post<{ Body: { code: string } }>(
+    '/weixincode',
+    { ...merchantOnly, schema: { body: obj({ code: text(512) }, ['code']) } },
+    async (request) => {
+      const code = request.body.code.trim()
+      if (code === '') refuse('微信授权失败')
+      let openId: string
+      let unionId = ''
+      // Demo sandbox: "sandbox-<id>" stands for the WeChat account with openid "sandbox-<id>".
+      if (settings.demo && /^sandbox-[A-Za-z0-9_-]{1,64}$/.test(code)) openId = code
+      else {
+        if (!providers.weixin) refuse('暂不支持微信绑定')
+        const who = await providers.weixin.exchange(code)
+        openId = who.openId
+        unionId = who.unionId ?? ''
+      }
+      await bindWeixin(db, request.account.id, openId, unionId)
+      return ok(null, '绑定成功')
+    },
+  )
+
+  app.post('/logoff', { ...merchantOnly, schema: { body: { anyOf: [obj({}), { type: 'null' }] } } }, async (request) => {
+    const hashes = await deleteMerchant(db, sqlite, request.account.id)
+    for (const h of hashes) app.hub.closeToken(h)
+    app.hub.closeAccount('merchant', request.account.id)
+    return ok(null, '注销成功')
+  })
+}

@@ -1,0 +1,96 @@
+// Real-name records: SQL only. Numbers arrive here already sealed and hashed.
+import type { Role, Store } from './store-port.ts'
+
+export interface RealnameRow {
+  id: number
+  user_name: string
+  identify_enc: string
+  identify_hash: string
+  bank_card_enc: string
+  bank_card_hash: string
+  pending_card_enc: string
+  pending_card_hash: string
+  mobile: string
+  state: number
+  add_time: number
+  update_time: number
+}
+
+const COLUMNS =
+  'id, user_name, identify_enc, identify_hash, bank_card_enc, bank_card_hash, pending_card_enc, pending_card_hash, mobile, state, add_time, update_time'
+
+export function findRealname(db: Store, role: Role, id: number): Promise<RealnameRow | undefined> {
+  return db.get<RealnameRow>(`SELECT ${COLUMNS} FROM realname WHERE role = ? AND account_id = ?`, [role, id])
+}
+
+/** The account (of this role) that holds a number by its hash, other than `exceptId`. */
+export async function holderOf(db: Store, role: Role, column: 'identify_hash' | 'bank_card_hash', hash: string, exceptId: number): Promise<boolean> {
+  const row = await db.get<{ one: number }>(
+    `SELECT 1 AS one FROM realname WHERE role = ? AND ${column} = ? AND account_id <> ?`,
+    [role, hash, exceptId],
+  )
+  return row !== undefined
+}
+
+export async function saveVerified(
+  db: Store,
+  role: Role,
+  id: number,
+  v: { userName: string; identifyEnc: string; identifyHash: string; now: number },
+): Promise<void> {
+  await db.run(
+    `INSERT INTO realname (role, account_id, user_name, identify_enc, identify_hash, state, add_time, update_time)
+     VALUES (?, ?, ?, ?, ?, 2, ?, ?)
+     ON CONFLICT (role, account_id) DO UPDATE SET user_name = excluded.user_name, identify_enc = excluded.identify_enc,
+       identify_hash = excluded.identify_hash, state = 2, update_time = excluded.update_time`,
+    [role, id, v.userName, v.identifyEnc, v.identifyHash, v.now, v.now],
+  )
+}
+
+export async function savePendingCard(db: Store, role: Role, id: number, v: { cardEnc: string; cardHash: string; mobile: string; now: number }): Promise<void> {
+  await db.run(
+    'UPDATE realname SET pending_card_enc = ?, pending_card_hash = ?, mobile = ?, update_time = ? WHERE role = ? AND account_id = ?',
+    [v.cardEnc, v.cardHash, v.mobile, v.now, role, id],
+  )
+}
+
+/** Moves the pending card into place. */
+export async function bindPendingCard(db: Store, role: Role, id: number, now: number): Promise<void> {
+  await db.run(
+    `UPDATE realname SET bank_card_enc = pending_card_enc, bank_card_hash = pending_card_hash,
+       pending_card_enc = '', pending_card_hash = '', update_time = ?
+     WHERE role = ? AND account_id = ? AND pending_card_enc <> ''`,
+    [now, role, id],
+  )
+}
+
+export async function eraseRealname(db: Store, role: Role, id: number): Promise<void> {
+  await db.run('DELETE FROM realname WHERE role = ? AND account_id = ?', [role, id])
+}
+
+export interface ClearRow {
+  id: number
+  identify_num: string
+  bank_card: string
+}
+
+/** Rows written before numbers were encrypted. */
+export function clearRows(db: Store): Promise<ClearRow[]> {
+  return db.all<ClearRow>("SELECT id, identify_num, bank_card FROM realname WHERE identify_num <> '' OR bank_card <> ''")
+}
+
+export async function replaceClearRow(
+  db: Store,
+  id: number,
+  v: { identifyEnc: string; identifyHash: string; cardEnc: string; cardHash: string },
+): Promise<void> {
+  await db.run(
+    `UPDATE realname SET identify_num = '', bank_card = '',
+       identify_enc = CASE WHEN ? <> '' THEN ? ELSE identify_enc END,
+       identify_hash = CASE WHEN ? <> '' THEN ? ELSE identify_hash END,
+       bank_card_enc = CASE WHEN ? <> '' THEN ? ELSE bank_card_enc END,
+       bank_card_hash = CASE WHEN ? <> '' THEN ? ELSE bank_card_hash END
+     WHERE id = ?`,
+    [v.identifyEnc, v.identifyEnc, v.identifyHash, v.identifyHash, v.cardEnc, v.cardEnc, v.cardHash, v.cardHash, id],
+  )
+}

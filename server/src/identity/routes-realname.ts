@@ -1,0 +1,81 @@
+// Real-name verification and bank card binding, the same for both roles: the
+// plugin is registered once under /api/users and once under /api/merchant.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { nowSeconds } from '../clock.ts'
+import { consumeCode, issueCode } from '../db/sms-codes.ts'
+import { requireMerchant, requireUser } from '../http/auth.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { identityCipher } from './cipher.ts'
+import { addPendingCard, confirmPendingCard, encryptClearRows, pendingCardPhone, shiminginfo, verifyRealname } from './realname.ts'
+import { storeOf } from './sqlite-store.ts'
+import type { Role } from './store-port.ts'
+
+export interface RealnameRoutesOptions {
+  role: Role
+}
+
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const
+const body = (props: Record<string, unknown>, required: string[]) => ({
+  body: { type: 'object', properties: { token: text(200), ...props }, required },
+})
+
+export default async function realnameRoutes(app: FastifyInstance, opts: RealnameRoutesOptions): Promise<void> {
+  const { role } = opts
+  const db = storeOf(app.db)
+  const cipher = identityCipher(app.settings.identityKey)
+  const preValidation = role === 'user' ? requireUser : requireMerchant
+  // Rows written before numbers were encrypted; once per start, for the users family only (it covers both roles).
+  if (role === 'user') await encryptClearRows(db, cipher)
+  const me = (request: FastifyRequest) => request.account.id
+
+  app.get('/realname_verify', { preValidation }, async (request) => ok(await shiminginfo(db, cipher, role, me(request))))
+
+  app.post<{ Body: { user_name: string; identify_num: string } }>(
+    '/realname_verify_add',
+    { preValidation, schema: body({ user_name: text(100), identify_num: text(40) }, ['user_name', 'identify_num']) },
+    async (request) => {
+      await verifyRealname(db, cipher, role, me(request), request.body, nowSeconds())
+      return ok(null, '认证成功')
+    },
+  )
+
+  app.post<{ Body: { user_name: string; bank_card: string; mobile: string } }>(
+    '/bank_card_add',
+    { preValidation, schema: body({ user_name: text(100), bank_card: text(40), mobile: text(20) }, ['user_name', 'bank_card', 'mobile']) },
+    async (request) => {
+      await addPendingCard(db, cipher, role, me(request), request.body, nowSeconds())
+      return ok(null, '提交成功，请完成短信认证')
+    },
+  )
+
+  app.post('/bank_card_add_code', { preValidation, schema: body({}, []) }, async (request) => {
+    const mobile = await pendingCardPhone(db, role, me(request))
+    const sms = app.providers.sms
+    if (!sms) refuse('短信服务暂未开通')
+    const code = issueCode(app.db, app.settings.codeSecret, mobile, 'bank_card_add', request.ip)
+    const message = `【Brimsel】您的绑定银行卡验证码是 ${code}，10分钟内有效，请勿泄露给他人。`
+    try {
+      await sms.send({ mobile, code, type: 'bank_card_add', text: message, time: nowSeconds() })
+    } catch {
+      refuse('验证码发送失败，请稍后再试')
+    }
+    return ok(null, '验证码发送成功')
+  })
+
+  app.post<{ Body: { code: string } }>(
+    '/bank_card_add_iscode',
+    { preValidation, schema: body({ code: text(20) }, ['code']) },
+    async (request) => {
+      const code = request.body.code.trim()
+      if (code === '') refuse('请输入验证码')
+      await confirmPendingCard(
+        db,
+        role,
+        me(request),
+        async (mobile) => consumeCode(app.db, app.settings.codeSecret, mobile, 'bank_card_add', code),
+        nowSeconds(),
+      )
+      return ok(null, '银行卡绑定成功')
+    },
+  )
+}

@@ -1,0 +1,11 @@
+// What other domains may ask of identity: whether an account may receive money
+// (pay-outs, promotion earnings). Verified means real-name state 2 and a bound card.
+import type { Role, Store } from './store-port.ts'
+
+export async function isVerifiedPayee(db: Store, role: Role, id: number): Promise<boolean> {
+  const row = await db.get<{ one: number }>(
+    "SELECT 1 AS one FROM realname WHERE role = ? AND account_id = ? AND state = 2 AND bank_card_enc <> ''",
+    [role, id],
+  )
+  return row !== undefined
+}
