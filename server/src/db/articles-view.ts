@@ -7,6 +7,7 @@ import { effectiveAddremove, isOpenToAll, listVip, type ArticleRow } from './art
 import { imageMarkup, splitPaths } from './articles-markup.ts'
 import { hasBought, isShielded, paidOrder, priceFor } from './orders.ts'
 import { walletBalance } from './wallet.ts'
+import { entitledSince } from '../articles/entitlement.ts'
 
 interface OwnerFields {
   shop_names: string
@@ -104,7 +105,12 @@ export function buyerView(db: DB, a: ArticleRow, usersId: number | null, now: nu
   const order = usersId !== null ? paidOrder(db, usersId, a.aid) : undefined
   const owner = ownerOf(db, a.admin_id)
   const vip = show
-    ? listVip(db, a.aid).map((v) => ({ id: v.id, add_time: v.add_time, content: v.content, img: imageMarkup(db, v.images) }))
+    ? listVip(db, a.aid, bought && usersId !== null ? entitledSince(db, usersId, a.aid, now) : null).map((v) => ({
+        id: v.id,
+        add_time: v.add_time,
+        content: v.content,
+        img: imageMarkup(db, v.images),
+      }))
     : []
   return {
     ...publicFields(a, now, owner),
@@ -151,7 +157,9 @@ export function merchantView(db: DB, a: ArticleRow, now: number, extra: { order_
     head_pic: owner.head_pic,
     show: 1,
     ...(extra.withVip
-      ? { vip: listVip(db, a.aid).map((v) => ({ id: v.id, content: v.content, images: v.images, add_time: v.add_time })) }
+      ? {
+          vip: listVip(db, a.aid).map((v) => ({ id: v.id, content: v.content, images: v.images, add_time: v.add_time, is_publish: v.is_publish })),
+        }
       : {}),
   }
 }

@@ -22,9 +22,13 @@ import buyerOrders from './users/orders.ts'
 import sandboxPay from './sandbox/pay.ts'
 import backoffice from '../backoffice/routes.ts'
 import identityRealname from '../identity/routes-realname.ts'
+import merchantExtras from '../articles/routes-extras.ts'
+import tipSharePage from '../articles/routes-share.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(uploadFiles)
+  // the public page behind a tip's share link
+  await app.register(tipSharePage)
 
   // /api: system configuration, texts, sign-in
   await app.register(publicSystem, { prefix: '/api' })
@@ -49,6 +53,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(merchantArticles, { prefix: '/api/merchant' })
   await app.register(merchantChat, { prefix: '/api/merchant' })
   await app.register(backoffice, { prefix: '/api/merchant' })
+  await app.register(merchantExtras, { prefix: '/api/merchant' })
   await app.register(identityRealname, { prefix: '/api/merchant', role: 'merchant' })
 
   // Demo mode only: the sign-in and payment sandboxes and the text-message outbox.

@@ -30,6 +30,11 @@ import {
   settleArticle,
 } from '../../db/orders.ts'
 import { parseEdit, parsePublish, type Body } from './articles-input.ts'
+import { storeOver } from '../../backoffice/db.ts'
+import { approvedAffiliates } from '../../backoffice/affiliation-repo.ts'
+import { ownTip } from '../../articles/extras-repo.ts'
+import { refreshCopies, syncTip } from '../../articles/sync.ts'
+import { ensureTipQr, tipShareUrl } from '../../articles/share.ts'
 
 const paging = {
   page: { type: 'integer', minimum: 1, default: 1 },
@@ -48,6 +53,7 @@ function idOf(v: unknown, msg = '文章不存在'): number {
 
 export default async function merchantArticles(app: FastifyInstance): Promise<void> {
   const db = app.db
+  const store = storeOver(db)
   const tz = app.settings.tz
 
   function own(request: FastifyRequest, aid: unknown): ArticleRow {
@@ -73,6 +79,11 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
       bottom_picture: '',
     })
     const aid = createArticle(db, adminId, input, t)
+    if (input.affiliated === 1) {
+      // "同步到所有挂靠商家": one copy at every merchant of an approved affiliation
+      const all = await approvedAffiliates(store, adminId)
+      if (all.length > 0) await syncTip(store, adminId, aid, all, t)
+    }
     if (input.sendflag === 1) {
       const a = getArticle(db, aid) as ArticleRow
       try {
@@ -121,7 +132,12 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
   app.get<{ Querystring: { aid?: string } }>('/article_show', { schema: aidQuery }, async (request) => {
     const a = own(request, request.query.aid)
     const sold = orderCounts(db, [a.aid]).get(a.aid) ?? 0
-    return ok(merchantView(db, a, nowSeconds(), { order_count: sold, withVip: true }), '获取成功')
+    const tip = await ownTip(store, a.admin_id, a.aid)
+    const qrcode = tip ? await ensureTipQr(store, app.settings, tip) : ''
+    return ok(
+      { ...merchantView(db, a, nowSeconds(), { order_count: sold, withVip: true }), qrcode, share_link: tipShareUrl(app.settings.publicUrl, a.aid) },
+      '获取成功',
+    )
   })
 
   app.post<{ Body: Body }>('/article_edit', { schema: formBody }, async (request) => {
@@ -130,6 +146,8 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     const a = own(request, body.aid)
     const patch = parseEdit({ db, adminId: request.account.id, tz, now: t }, a, body)
     updateArticle(db, a, patch, t)
+    // copies at affiliated merchants follow the edit (a locked copy keeps its own)
+    await refreshCopies(store, a.aid, request.account.id, t)
     return ok(null, '修改成功')
   })
 
