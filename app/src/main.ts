@@ -9,8 +9,9 @@ import { createNavigator } from './platform/navigator'
 import { createWebHistory, createWebPlatform } from './platform/web'
 import { NAVIGATOR_KEY } from './platform/page-host'
 import { findRoute } from './pages'
-import { moduleStart, systemBack } from './config/startup'
+import { moduleStart, systemBack } from './startup'
 import { localCache } from './config/cache'
+import { config } from './config'
 
 const history = createWebHistory()
 const nav = createNavigator({
@@ -18,7 +19,7 @@ const nav = createNavigator({
   history,
   onLoadError: () => platform().feedback.toast({ title: '页面加载失败，请检查网络后重试', icon: 'none' }),
 })
-setPlatform(createWebPlatform({ navigator: nav }))
+setPlatform(createWebPlatform({ navigator: nav, apiUrl: config.apiUrl }))
 // The cache's memory table is what storage held at start.
 localCache.load()
 moduleStart(nav)

@@ -2,11 +2,12 @@
 // one place. Each page is loaded on demand; a screen that is not built yet
 // opens the placeholder. Building a screen = changing `load` on its line.
 import type { RouteDef, PageLoader } from '@/platform/navigator'
+import { LOGIN_URL } from '@/config'
 
 const placeholder: PageLoader = () => import('./pages/placeholder/placeholder.vue')
 
 export const ENTRY_ROUTE = 'pages/index/index'
-export const LOGIN_URL = '/pages/login/login'
+export { LOGIN_URL }
 
 export const routes: readonly RouteDef[] = [
   { path: 'pages/index/index', title: 'Brimsel', exit: true, load: () => import('./pages/index/index.vue') },
@@ -41,36 +42,36 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/mc-my/setting', title: '', load: placeholder },
   { path: 'pages/my/version-info', title: '', load: placeholder },
   { path: 'pages/mc-my/store-setting', title: '', load: placeholder },
-  { path: 'pages/my/card', title: '优惠卡', load: placeholder },
-  { path: 'pages/my/coupon', title: '优惠券', load: placeholder },
+  { path: 'pages/my/card', title: '优惠卡', load: () => import('./pages/my/card.vue') },
+  { path: 'pages/my/coupon', title: '优惠券', load: () => import('./pages/my/coupon.vue') },
   { path: 'pages/my/feedback', title: '意见反馈', load: placeholder },
   { path: 'pages/mc-goods/detail', title: '料详情', load: () => import('./pages/mc-goods/detail.vue') },
   { path: 'pages/mc-goods/append-liao', title: '追加料', load: () => import('./pages/mc-goods/append-liao.vue') },
   { path: 'pages/mc-goods/article', title: 'Brimsel', load: () => import('./pages/mc-goods/article.vue') },
   { path: 'pages/mc-goods/edit-liao', title: '编辑', load: () => import('./pages/mc-goods/edit-liao.vue') },
-  { path: 'pages/mc-my/promotion-commission', title: '推广提成', load: placeholder },
+  { path: 'pages/mc-my/promotion-commission', title: '推广提成', load: () => import('./pages/mc-my/promotion-commission.vue') },
   { path: 'pages/home/tousu', title: '投诉', load: placeholder },
-  { path: 'pages/mc-my/income-detail', title: '收入明细', load: placeholder },
+  { path: 'pages/mc-my/income-detail', title: '收入明细', load: () => import('./pages/mc-my/income-detail.vue') },
   { path: 'pages/poster/poster', title: '海报分享', load: () => import('./pages/poster/poster.vue') },
   { path: 'pages/poster/open', title: 'Brimsel', load: () => import('./pages/poster/open.vue') },
-  { path: 'pages/mc-my/customer', title: '客户列表', load: placeholder },
-  { path: 'pages/mc-my/sale-detail', title: '销售明细', load: placeholder },
-  { path: 'pages/mc-my/affiliated-merchant', title: '商家挂靠', load: placeholder },
-  { path: 'pages/mc-my/select-merchant', title: '选择商家', load: placeholder },
+  { path: 'pages/mc-my/customer', title: '客户列表', load: () => import('./pages/mc-my/customer.vue') },
+  { path: 'pages/mc-my/sale-detail', title: '销售明细', load: () => import('./pages/mc-my/sale-detail.vue') },
+  { path: 'pages/mc-my/affiliated-merchant', title: '商家挂靠', load: () => import('./pages/mc-my/affiliated-merchant.vue') },
+  { path: 'pages/mc-my/select-merchant', title: '选择商家', load: () => import('./pages/mc-my/select-merchant.vue') },
   { path: 'pages/mc-goods/sync-merchant', title: '同步商家', load: () => import('./pages/mc-goods/sync-merchant.vue') },
-  { path: 'pages/mc-my/customer-detail', title: '客户列表-明细', refresh: true, load: placeholder },
+  { path: 'pages/mc-my/customer-detail', title: '客户列表-明细', refresh: true, load: () => import('./pages/mc-my/customer-detail.vue') },
   { path: 'pages/index/webview', title: 'Brimsel', systemBar: true, load: () => import('./pages/index/webview.vue') },
   { path: 'pages/my/yaoqing-detail', title: '', refresh: true, load: placeholder },
-  { path: 'pages/mc-my/my-fans', title: '我的粉丝', refresh: true, load: placeholder },
-  { path: 'pages/mc-my/discount-card', title: '优惠卡', refresh: true, load: placeholder },
-  { path: 'pages/mc-my/coupon', title: '优惠券管理', refresh: true, load: placeholder },
-  { path: 'pages/mc-my/coupon-add', title: '', load: placeholder },
+  { path: 'pages/mc-my/my-fans', title: '我的粉丝', refresh: true, load: () => import('./pages/mc-my/my-fans.vue') },
+  { path: 'pages/mc-my/discount-card', title: '优惠卡', refresh: true, load: () => import('./pages/mc-my/discount-card.vue') },
+  { path: 'pages/mc-my/coupon', title: '优惠券管理', refresh: true, load: () => import('./pages/mc-my/coupon.vue') },
+  { path: 'pages/mc-my/coupon-add', title: '', load: () => import('./pages/mc-my/coupon-add.vue') },
   { path: 'pages/mc-my/column-set', title: '', load: placeholder },
   { path: 'pages/my/bankcode', title: '', load: placeholder },
-  { path: 'pages/mc-my/promotion-user', title: '推广员', load: placeholder },
-  { path: 'pages/mc-my/promotion-user-detail', title: '', load: placeholder },
-  { path: 'pages/mc-my/change-merchant', title: '', load: placeholder },
-  { path: 'pages/mc-my/bind-merchant', title: '', load: placeholder },
+  { path: 'pages/mc-my/promotion-user', title: '推广员', load: () => import('./pages/mc-my/promotion-user.vue') },
+  { path: 'pages/mc-my/promotion-user-detail', title: '', load: () => import('./pages/mc-my/promotion-user-detail.vue') },
+  { path: 'pages/mc-my/change-merchant', title: '', load: () => import('./pages/mc-my/change-merchant.vue') },
+  { path: 'pages/mc-my/bind-merchant', title: '', load: () => import('./pages/mc-my/bind-merchant.vue') },
 ]
 
 export interface TabItem {

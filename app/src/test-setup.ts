@@ -2,16 +2,18 @@
 // app-wide listeners, sockets or timers left over from the previous one.
 import { afterEach, beforeEach } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { installTestPlatform } from '@/platform/testing'
+import { installTestPlatform, setTestRoutes } from '@/platform/testing'
+import { findRoute } from '@/pages'
 import { resetPagesForTests } from '@/platform/page'
 import { bus } from '@/config/bus'
 import { useWebsocket } from '@/hook/use-websocket'
 import { resetSessionForTests } from '@/session'
-import { resetStartupForTests } from '@/config/startup'
+import { resetStartupForTests } from '@/startup'
 import { fixNodeNameForDomPurify } from '@/config/dom-shim'
 
 // happy-dom's Node.prototype.nodeName differs from browsers; DOMPurify needs the browser form.
 fixNodeNameForDomPurify()
+setTestRoutes(findRoute)
 
 beforeEach(() => {
   installTestPlatform()

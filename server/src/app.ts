@@ -3,47 +3,41 @@
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { migrate, openDatabase, type DB } from './db/connection.ts'
-import { purgeOldCodes } from './db/sms-codes.ts'
-import { purgeExpiredTokens } from './db/tokens.ts'
-import { Refusal } from './http/envelope.ts'
+import { migrate, openDatabase, type Sqlite } from './core/db.ts'
+import { createStore, type Db } from './core/store.ts'
+import { purgeOldCodes } from './login/sms-codes.ts'
+import { purgeExpiredTokens } from './login/tokens-repo.ts'
+import { errorHandler } from './http/errors.ts'
 import { defaultProviders, type Providers } from './providers/index.ts'
 import hub from './realtime/hub.ts'
-import routes from './routes/index.ts'
+import routes from './routes.ts'
 import { ensureTexts } from './seed/texts.ts'
-import { completeSettings, type Settings } from './settings.ts'
-import { ensureSystemFile } from './system-config.ts'
+import { completeSettings, type Settings } from './core/settings.ts'
+import { ensureSystemFile } from './system/config.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: DB
+    /** the async store: the way to the database */
+    db: Db
+    /** the raw connection, for code not moved to the store yet */
+    sqlite: Sqlite
     settings: Settings
     providers: Providers
+    /** every route as registered (HEAD left out), for the checks that read the route table */
+    routeTable: RouteEntry[]
   }
+}
+
+export interface RouteEntry {
+  method: string
+  url: string
 }
 
 /** Biggest upload accepted at all; each upload route applies its own, smaller limit. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
-
-const BUSY_MSG = '服务器繁忙，请稍后再试'
-
-/** A clear text for a schema failure, naming the field but never echoing its value. */
-function validationText(error: FastifyError): string {
-  const first = error.validation?.[0]
-  if (!first) return '参数不正确'
-  const params = first.params as Record<string, unknown>
-  if (first.keyword === 'required' && typeof params.missingProperty === 'string') return `缺少参数 ${params.missingProperty}`
-  const name = first.instancePath.replace(/^\//, '').replace(/\//g, '.')
-  return name ? `参数 ${name} 不正确` : '参数不正确'
-}
-
-const CLIENT_ERROR_TEXT: Record<number, string> = {
-  413: '请求内容过大',
-  415: '不支持的请求格式',
-}
 
 export interface BuildOptions {
   /** replaces outside services (tests) */
@@ -75,6 +69,12 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
     },
   })
 
+  const routeTable: RouteEntry[] = []
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url })
+  })
+  app.decorate('routeTable', routeTable)
+
   // Fastify answers HEAD on every GET route by running its handler, and some GET
   // endpoints move money (purchases). A prefetch or link check must not buy a tip.
   app.addHook('onRequest', async (request, reply) => {
@@ -84,15 +84,17 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
   })
 
   const db = openDatabase(join(settings.dataDir, 'brimsel.db'))
+  const store = createStore(db)
   // Registered first so that it runs after every plugin's own close hook.
   app.addHook('onClose', async () => {
-    db.close()
+    store.close()
   })
   migrate(db)
   ensureTexts(db)
   ensureSystemFile(settings)
 
-  app.decorate('db', db)
+  app.decorate('db', store as Db)
+  app.decorate('sqlite', db)
   app.decorate('settings', settings)
   app.decorate('providers', { ...defaultProviders(settings, (line) => app.log.info(line)), ...options.providers })
   app.decorateRequest('account', null as never)
@@ -108,20 +110,7 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(hub)
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) {
-      return reply.code(error.statusCode).send({ code: error.code, msg: error.message, data: null })
-    }
-    if (error.validation) {
-      return reply.code(200).send({ code: 0, msg: validationText(error), data: null })
-    }
-    const status = error.statusCode ?? 500
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ code: 0, msg: CLIENT_ERROR_TEXT[status] ?? '请求格式不正确', data: null })
-    }
-    request.log.error({ err: error }, 'request failed')
-    return reply.code(500).send({ code: 0, msg: BUSY_MSG, data: null })
-  })
+  app.setErrorHandler(errorHandler)
 
   app.setNotFoundHandler((_request, reply) => {
     return reply.code(404).send({ code: 0, msg: '接口不存在', data: null })
@@ -141,10 +130,16 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',
-      index: 'index.html',
-      // The entry page must be fetched afresh after each build; hashed assets may be cached.
-      setHeaders: (reply, path) => {
+      index: ['index.html'],
+      // The build writes .br and .gz beside each text file; the variant the
+      // browser accepts is sent as it is, nothing is compressed per request.
+      preCompressed: true,
+      // The entry page must be fetched afresh after each build; files under
+      // assets/ carry a hash of their content in the name, so they never change.
+      setHeaders: (reply, sent) => {
+        const path = sent.replace(/\.(br|gz)$/, '')
         if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
+        else if (/[\\/]assets[\\/]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
       },
     })
   } else {

@@ -1,17 +1,17 @@
 // Reads the settings, prepares the data folder and listens on one port.
 import { buildServer } from './app.ts'
 import { demoMerchantId, isDemoSeeded, seedDemo } from './seed/index.ts'
-import { readSettings } from './settings.ts'
+import { readSettings } from './core/settings.ts'
 
 async function main(): Promise<void> {
   const settings = readSettings()
   const app = await buildServer(settings)
   if (app.settings.demo) {
-    if (!isDemoSeeded(app.db)) {
-      seedDemo(app.db, app.settings)
+    if (!isDemoSeeded(app.sqlite)) {
+      seedDemo(app.sqlite, app.settings)
       app.log.info('演示数据已写入 / demo data seeded')
     }
-    if (app.settings.defaultMerchantId === 0) app.settings.defaultMerchantId = demoMerchantId(app.db) ?? 0
+    if (app.settings.defaultMerchantId === 0) app.settings.defaultMerchantId = demoMerchantId(app.sqlite) ?? 0
     app.log.warn(
       '演示模式：任何人都可读取验证码并使用沙箱登录与支付，只能在自己的电脑上使用，切勿暴露到互联网。 / ' +
         'DEMO MODE trusts everyone (readable text-message codes, sign-in and payment sandboxes): ' +

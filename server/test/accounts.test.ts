@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { recordUpload } from '../src/db/uploads.ts'
+import { recordUpload } from '../src/uploads/repository.ts'
 import { createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
 
 let s: TestServer

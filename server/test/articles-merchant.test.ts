@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { call, createMerchant, createUser, makeServer, tip, tokenFor, uploadOf, type TestServer } from './helpers.ts'
-import { setClock } from '../src/clock.ts'
-import { createPaidOrder } from '../src/db/orders.ts'
-import { getArticle } from '../src/db/articles.ts'
+import { setClock } from '../src/core/clock.ts'
+import { getArticle } from '../src/articles/repository.ts'
+import { createPaidOrder } from '../src/orders/purchase.ts'
 
 const T0 = 1_900_000_000
 

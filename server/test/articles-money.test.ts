@@ -1,9 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { call, createMerchant, createUser, makeServer, tip, tokenFor, type TestServer } from './helpers.ts'
-import { setClock } from '../src/clock.ts'
-import { createPaidOrder, hasBought, incomeBalance, purchaseCheck } from '../src/db/orders.ts'
-import { moveWallet, walletBalance } from '../src/db/wallet.ts'
-import { createPendingOrder, markOrderPaid, settleArticle } from '../src/db/orders.ts'
+import { setClock } from '../src/core/clock.ts'
+import { hasBought } from '../src/orders/repository.ts'
+import { moveWallet, walletBalance } from '../src/wallet/repository.ts'
+import { createPendingOrder } from '../src/orders/repository.ts'
+import { createPaidOrder, markOrderPaid } from '../src/orders/purchase.ts'
+import { incomeBalance } from '../src/orders/income.ts'
+import { purchaseCheck } from '../src/orders/pricing.ts'
+import { settleArticle } from '../src/orders/settlement.ts'
 
 const T0 = 1_900_000_000
 

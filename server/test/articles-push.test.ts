@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { call, createMerchant, createUser, makeServer, tip, tokenFor, type TestServer } from './helpers.ts'
-import { setClock } from '../src/clock.ts'
-import { createPaidOrder } from '../src/db/orders.ts'
+import { setClock } from '../src/core/clock.ts'
+import { createPaidOrder } from '../src/orders/purchase.ts'
 
 // 2030-01-01 23:30 in Asia/Shanghai is 15:30 UTC
 const LATE_EVENING = Date.UTC(2030, 0, 1, 15, 30) / 1000

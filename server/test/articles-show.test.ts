@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { call, createMerchant, createUser, makeServer, tip, tokenFor, uploadOf, type TestServer } from './helpers.ts'
-import { setClock } from '../src/clock.ts'
-import { createPaidOrder } from '../src/db/orders.ts'
-import { escapeAttr, imageMarkup } from '../src/db/articles-markup.ts'
+import { setClock } from '../src/core/clock.ts'
+import { escapeAttr, imageMarkup } from '../src/articles/markup.ts'
+import { createPaidOrder } from '../src/orders/purchase.ts'
 
 const T0 = 1_900_000_000
 const SECRET = 'PAID-SECRET-7f3a'

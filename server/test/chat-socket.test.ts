@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { bindSocket, createMerchant, createUser, makeServer, tokenFor, type SocketClient, type TestServer } from './helpers.ts'
-import { conversationOf, saveMessage, TEXT } from '../src/db/chat.ts'
+import { conversationOf, saveMessage, TEXT } from '../src/chat/repository.ts'
 
 let s: TestServer
 let url: string

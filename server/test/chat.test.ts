@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, createMerchant, createUser, fakeImage, makeServer, multipart, tokenFor, type Reply, type TestServer } from './helpers.ts'
-import { conversationOf, isTimeLine, saveMessage, TEXT } from '../src/db/chat.ts'
+import { conversationOf, isTimeLine, saveMessage, TEXT } from '../src/chat/repository.ts'
 
 let s: TestServer
 

@@ -10,18 +10,18 @@ import { join } from 'node:path'
 import { expect } from 'vitest'
 import WebSocket from 'ws'
 import { buildServer, type BuildOptions } from '../src/app.ts'
-import { nowSeconds } from '../src/clock.ts'
-import { createMerchant as createMerchantRow, createUser as createUserRow, type MerchantRow, type UserRow } from '../src/db/accounts.ts'
-import { createArticle, newArticle, type NewArticle } from '../src/db/articles.ts'
-import type { DB } from '../src/db/connection.ts'
-import { issueToken, type Role } from '../src/db/tokens.ts'
-import { recordUpload } from '../src/db/uploads.ts'
+import { nowSeconds } from '../src/core/clock.ts'
+import { createMerchant as createMerchantRow, createUser as createUserRow, type MerchantRow, type UserRow } from '../src/accounts/repository.ts'
+import { createArticle, newArticle, type NewArticle } from '../src/articles/repository.ts'
+import type { Sqlite } from '../src/core/db.ts'
+import { issueToken, type Role } from '../src/login/tokens-repo.ts'
+import { recordUpload } from '../src/uploads/repository.ts'
 import { seedDemo, type DemoIds } from '../src/seed/index.ts'
-import { readSettings, type Settings } from '../src/settings.ts'
+import { readSettings, type Settings } from '../src/core/settings.ts'
 
 export interface TestServer {
   app: FastifyInstance
-  db: DB
+  db: Sqlite
   settings: Settings
   close: () => Promise<void>
 }
@@ -33,7 +33,7 @@ export async function makeServer(overrides: Partial<Settings> = {}, options: Bui
   await app.ready()
   return {
     app,
-    db: app.db,
+    db: app.sqlite,
     settings: app.settings,
     close: async () => {
       await app.close()
@@ -57,11 +57,11 @@ export function nextMobile(prefix = '137'): string {
   return `${prefix}${String(10000000 + seq).slice(-8)}`
 }
 
-export function createUser(db: DB, fields: Partial<Omit<UserRow, 'users_id'>> = {}): number {
+export function createUser(db: Sqlite, fields: Partial<Omit<UserRow, 'users_id'>> = {}): number {
   return createUserRow(db, { mobile: nextMobile('137'), ...fields })
 }
 
-export function createMerchant(db: DB, fields: Partial<Omit<MerchantRow, 'admin_id'>> = {}): number {
+export function createMerchant(db: Sqlite, fields: Partial<Omit<MerchantRow, 'admin_id'>> = {}): number {
   return createMerchantRow(db, { mobile: nextMobile('136'), ...fields })
 }
 
@@ -69,7 +69,7 @@ export function createMerchant(db: DB, fields: Partial<Omit<MerchantRow, 'admin_
 // unless a test asks for a short one.
 const TEST_TOKEN_TTL = 20 * 365 * 86400
 
-export function tokenFor(db: DB, role: Role, id: number, ttlSeconds = TEST_TOKEN_TTL): string {
+export function tokenFor(db: Sqlite, role: Role, id: number, ttlSeconds = TEST_TOKEN_TTL): string {
   return issueToken(db, role, id, ttlSeconds)
 }
 
@@ -120,7 +120,7 @@ export function fakeImage(kind: keyof typeof IMAGE_HEADS, size = 256): Buffer {
 // ---- tips, uploads and requests ----
 
 /** Records an upload of this account (the file itself is not needed for markup or checks). */
-export function uploadOf(db: DB, adminId: number, role: 'merchant' | 'user' = 'merchant'): string {
+export function uploadOf(db: Sqlite, adminId: number, role: 'merchant' | 'user' = 'merchant'): string {
   const path = `/uploads/${randomBytes(16).toString('hex')}.png`
   recordUpload(db, { path, kind: 'baoliao', mime: 'image/png', size: 100, ownerRole: role, ownerId: adminId })
   return path
@@ -131,7 +131,7 @@ export function tipInput(fields: Partial<NewArticle> = {}): NewArticle {
 }
 
 /** A tip written straight into the database, created at `at` (default: the clock). */
-export function tip(db: DB, adminId: number, fields: Partial<NewArticle> = {}, at = nowSeconds()): number {
+export function tip(db: Sqlite, adminId: number, fields: Partial<NewArticle> = {}, at = nowSeconds()): number {
   return createArticle(db, adminId, tipInput(fields), at)
 }
 

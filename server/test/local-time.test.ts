@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayStart, displayTime, localDay, parseLocalTime } from '../src/local-time.ts'
+import { dayStart, displayTime, localDay, parseLocalTime } from '../src/core/local-time.ts'
 
 const TZ = 'Asia/Shanghai'
 /** Unix seconds of a wall-clock time in Shanghai (UTC+8, no summer time). */

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { nowSeconds, setClock } from '../src/clock.ts'
+import { nowSeconds, setClock } from '../src/core/clock.ts'
 import { call, createMerchant, fundedBuyer, makeServer, tip, tokenFor, uploadOf, type TestServer } from './helpers.ts'
 
 let srv: TestServer

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, createMerchant, createUser, fundedBuyer, makeServer, tip, tokenFor, type TestServer } from './helpers.ts'
-import { createPaidOrder } from '../src/db/orders.ts'
-import { walletBalance } from '../src/db/wallet.ts'
-import { refundOrder } from '../src/db/orders.ts'
-import { setClock } from '../src/clock.ts'
+import { walletBalance } from '../src/wallet/repository.ts'
+import { setClock } from '../src/core/clock.ts'
+import { createPaidOrder } from '../src/orders/purchase.ts'
+import { refundOrder } from '../src/orders/settlement.ts'
 
 let s: TestServer
 let demo: TestServer

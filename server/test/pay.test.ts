@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, createMerchant, createUser, fundedBuyer, makeServer, tip, tokenFor, type TestServer } from './helpers.ts'
-import { createPaidOrder, incomeBalance } from '../src/db/orders.ts'
-import { walletBalance } from '../src/db/wallet.ts'
-import { applyNotification, createRechargePayment, signNotify } from '../src/db/payments-provider.ts'
-import { processProviderRefund } from '../src/db/payments.ts'
+import { walletBalance } from '../src/wallet/repository.ts'
+import { applyNotification, createRechargePayment, signNotify } from '../src/payments/provider.ts'
+import { processProviderRefund } from '../src/payments/gateway.ts'
+import { createPaidOrder } from '../src/orders/purchase.ts'
+import { incomeBalance } from '../src/orders/income.ts'
 
 let s: TestServer
 let demo: TestServer

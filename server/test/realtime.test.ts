@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { recordUpload } from '../src/db/uploads.ts'
+import { recordUpload } from '../src/uploads/repository.ts'
 import { bindSocket, createMerchant, createUser, makeServer, nextMobile, openSocket, tokenFor, type TestServer } from './helpers.ts'
 
 let s: TestServer

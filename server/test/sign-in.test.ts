@@ -1,6 +1,6 @@
 import { generateKeyPairSync, sign as rsaSign, type JsonWebKey } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { nowSeconds } from '../src/clock.ts'
+import { nowSeconds } from '../src/core/clock.ts'
 import { signText } from '../src/http/signature.ts'
 import { appleVerifier } from '../src/providers/apple.ts'
 import { createMerchant, makeServer, type TestServer } from './helpers.ts'

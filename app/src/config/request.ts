@@ -3,11 +3,9 @@
 import { platform } from '@/platform'
 import type { PickedFile, TransportError } from '@/platform'
 import { stopPullDownRefresh } from '@/platform/page'
-import { useWebsocket } from '@/hook/use-websocket'
-import { config } from './index'
+import { config, LOGIN_URL } from './index'
 import { localCache } from './cache'
 import { debugLog } from './debug-log'
-import { LOGIN_URL } from '@/pages'
 
 export { debugLog, maskSecrets } from './debug-log'
 export { LOGIN_URL }
@@ -50,6 +48,18 @@ function asEnvelope<T>(body: unknown, msg = BUSY_MSG): Envelope<T> {
   return isEnvelope(body) ? (body as Envelope<T>) : { code: 0, msg, data: null as T }
 }
 
+const expiryListeners = new Set<() => void>()
+
+/**
+ * Runs `fn` whenever a sign-in expires, before the login screen opens, so
+ * what is bound to the account (the socket) lets go of it. Returns the
+ * unsubscribe.
+ */
+export function onSessionExpired(fn: () => void): () => void {
+  expiryListeners.add(fn)
+  return () => expiryListeners.delete(fn)
+}
+
 /**
  * Signs the person out and leads to the login screen. The role stays, so the
  * login screen opens on the same side.
@@ -59,8 +69,7 @@ function expireSession(): void {
   p.storage.remove(config.authTokenKey)
   localCache.remove(config.userMerchant)
   localCache.remove(config.homeArticle)
-  // The socket is bound to the account that just lost its token.
-  useWebsocket().reset()
+  for (const fn of [...expiryListeners]) fn()
   p.feedback.toast({ title: '登录信息失效', icon: 'success' })
   void p.navigator.relaunch(LOGIN_URL)
 }

@@ -6,6 +6,7 @@ import type { SocketTask } from '@/platform'
 import { bus } from '@/config/bus'
 import { config } from '@/config'
 import { debugLog } from '@/config/debug-log'
+import { onSessionExpired } from '@/config/request'
 
 export const HEARTBEAT_MS = 3000
 export const RECONNECT_MS = 3000
@@ -171,6 +172,9 @@ function createClient(): WebsocketClient {
 }
 
 let client: WebsocketClient | null = null
+
+// The socket is bound to the account whose token just expired.
+onSessionExpired(() => client?.reset())
 
 /** The app-wide realtime client. */
 export function useWebsocket(): WebsocketClient {

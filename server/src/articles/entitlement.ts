@@ -1,10 +1,10 @@
 // Since when a buyer holds his right to a tip's paid part. Whether he holds it
 // is the purchase rule's (hasBought); this adds the time it began, which
 // decides whether an entry deleted later stays his.
-import type { DB } from '../db/connection.ts'
-import { hasBought } from '../db/orders.ts'
+import type { Sqlite } from '../core/db.ts'
+import { hasBought } from '../orders/repository.ts'
 
-export function entitledSince(db: DB, usersId: number, aid: number, now: number): number | null {
+export function entitledSince(db: Sqlite, usersId: number, aid: number, now: number): number | null {
   if (!hasBought(db, usersId, aid, now)) return null
   // the tip's own paid order, or a time package of its merchant still running (single tips only)
   const row = db

@@ -1,7 +1,7 @@
 // SQL of what a merchant does to a published tip besides the detail page:
 // paid entries appended and deleted, copies at affiliated merchants, the
 // tip's QR code. Every function takes the caller's store (or transaction).
-import type { Db } from '../backoffice/db.ts'
+import type { Db } from '../core/store.ts'
 
 export interface OwnTip {
   aid: number

@@ -4,14 +4,14 @@
 // must be his, or the request reads as if it did not exist.
 import type { FastifyInstance } from 'fastify'
 import { requireMerchant } from '../http/auth.ts'
-import { ok, refuse } from '../http/envelope.ts'
-import { nowSeconds } from '../clock.ts'
-import { storeOver } from '../backoffice/db.ts'
+import { ok } from '../http/envelope.ts'
+import { refuse } from '../core/refusal.ts'
+import { nowSeconds } from '../core/clock.ts'
 import { approvedAffiliates } from '../backoffice/affiliation-repo.ts'
-import { flag, images, type Body } from '../routes/merchant/articles-input.ts'
-import { listFeed, parseFeedSort } from '../db/articles.ts'
-import { feedRow } from '../db/articles-view.ts'
-import { feedGate } from '../db/articles-merchants.ts'
+import { flag, images, type Body } from './input.ts'
+import { listFeed, parseFeedSort } from './repository.ts'
+import { feedRow } from './views.ts'
+import { feedGate } from '../merchants/repository.ts'
 import {
   addEntry,
   deleteEntry,
@@ -48,8 +48,8 @@ const paging = {
 } as const
 
 export default async function merchantExtrasRoutes(app: FastifyInstance): Promise<void> {
-  const sqlite = app.db
-  const db = storeOver(sqlite)
+  const sqlite = app.sqlite
+  const db = app.db
   const tz = app.settings.tz
 
   async function tipOf(adminId: number, aid: unknown) {

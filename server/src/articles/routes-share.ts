@@ -2,21 +2,20 @@
 // what the tip's feed row shows anyone (title, intro, price), never the paid
 // part, and its button opens the tip in the app.
 import type { FastifyInstance } from 'fastify'
-import { storeOver } from '../backoffice/db.ts'
-import { toYuanText } from '../db/money.ts'
-import { ownerOf } from '../db/articles-view.ts'
+import { toYuanText } from '../core/money.ts'
+import { ownerOf } from './views.ts'
 import { liveTip } from './extras-repo.ts'
-import { appOpenUrl, SHARE_CSS, SHARE_PATH, sharePageHtml } from './share.ts'
+import { appOpenUrl, SHARE_CSS, sharePageHtml } from './share.ts'
 
 export default async function shareRoutes(app: FastifyInstance): Promise<void> {
-  const db = storeOver(app.db)
+  const db = app.db
   const publicUrl = app.settings.publicUrl
 
-  app.get(`${SHARE_PATH}share.css`, async (_request, reply) =>
+  app.get('/share/tip/share.css', async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(SHARE_CSS),
   )
 
-  app.get<{ Params: { aid: string } }>(`${SHARE_PATH}:aid`, async (request, reply) => {
+  app.get<{ Params: { aid: string } }>('/share/tip/:aid', async (request, reply) => {
     const aid = /^\d{1,12}$/.test(request.params.aid) ? Number(request.params.aid) : 0
     const tip = aid > 0 ? await liveTip(db, aid) : undefined
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
@@ -25,7 +24,7 @@ export default async function shareRoutes(app: FastifyInstance): Promise<void> {
       title: tip.title,
       description: tip.description,
       price: toYuanText(tip.price_fen),
-      shopName: ownerOf(app.db, tip.admin_id).shop_names,
+      shopName: ownerOf(app.sqlite, tip.admin_id).shop_names,
       openUrl: appOpenUrl(publicUrl, tip.aid, tip.admin_id),
     })
   })

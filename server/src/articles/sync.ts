@@ -3,9 +3,9 @@
 // second sync refreshes the copy. A locked copy keeps its own title, texts,
 // pictures and price, yet still receives newly appended paid entries, since
 // its buyers paid for the tip's content as it is delivered.
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../core/refusal.ts'
 import { approvedAffiliates } from '../backoffice/affiliation-repo.ts'
-import type { Db } from '../backoffice/db.ts'
+import type { Db } from '../core/store.ts'
 import {
   addEntry,
   allEntries,

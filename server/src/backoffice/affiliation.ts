@@ -1,13 +1,13 @@
 // Affiliation rules: a merchant applies to another; only the merchant applied
 // to approves or rejects; each side ends an approved affiliation only through
 // its own action, and only on rows it is part of.
-import { nowSeconds } from '../clock.ts'
-import { refuse } from '../http/envelope.ts'
+import { nowSeconds } from '../core/clock.ts'
+import { refuse } from '../core/refusal.ts'
 import {
   activeMerchant, APPROVED, ENDED, getAffiliation, insertAffiliation, listAffiliations, moveAffiliation,
   openAffiliationBetween, PENDING, REJECTED, type ListedAffiliation,
 } from './affiliation-repo.ts'
-import type { Db } from './db.ts'
+import type { Db } from '../core/store.ts'
 
 const NOT_FOUND = '挂靠记录不存在'
 

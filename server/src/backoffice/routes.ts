@@ -4,12 +4,12 @@
 // that merchant (or are refused).
 import type { FastifyInstance } from 'fastify'
 import { requireMerchant } from '../http/auth.ts'
-import { ok, refuse } from '../http/envelope.ts'
-import { MOBILE } from '../routes/public/login.ts'
+import { ok } from '../http/envelope.ts'
+import { refuse } from '../core/refusal.ts'
+import { MOBILE } from '../login/routes.ts'
 import { bindWeixin, deleteMerchant } from './account.ts'
 import { affiliationList, applyForAffiliation, endAsApplicant, reviewAffiliation, type ReviewAction } from './affiliation.ts'
 import { searchMerchants } from './affiliation-repo.ts'
-import { storeOver } from './db.ts'
 import { linkByPhone, listStores, removeStore, switchStore } from './store-switch.ts'
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
@@ -25,8 +25,8 @@ const merchantOnly = { preValidation: requireMerchant }
 
 export default async function backofficeRoutes(app: FastifyInstance): Promise<void> {
   const { settings, providers } = app
-  const sqlite = app.db
-  const db = storeOver(sqlite)
+  const sqlite = app.sqlite
+  const db = app.db
 
   // ---- affiliations
 

@@ -4,15 +4,15 @@
 // normal login token of the linked store. A link ends for both sides at once,
 // together with its unused switch tokens.
 import { createHash, randomBytes } from 'node:crypto'
-import { nowSeconds } from '../clock.ts'
-import type { DB } from '../db/connection.ts'
-import { recordLogin } from '../db/accounts.ts'
-import { consumeCode } from '../db/sms-codes.ts'
-import { issueToken } from '../db/tokens.ts'
-import { refuse } from '../http/envelope.ts'
-import type { Settings } from '../settings.ts'
+import { nowSeconds } from '../core/clock.ts'
+import type { Sqlite } from '../core/db.ts'
+import { recordLogin } from '../accounts/repository.ts'
+import { consumeCode } from '../login/sms-codes.ts'
+import { issueToken } from '../login/tokens-repo.ts'
+import { refuse } from '../core/refusal.ts'
+import type { Settings } from '../core/settings.ts'
 import { activeMerchant } from './affiliation-repo.ts'
-import type { Db } from './db.ts'
+import type { Db } from '../core/store.ts'
 import {
   isLinked, link, linkedStores, purgeSwitchTokens, saveSwitchToken, takeSwitchToken, unlink,
 } from './store-links-repo.ts'
@@ -48,7 +48,7 @@ const SWITCH_REFUSED = '切换凭证已失效，请重新打开商家列表'
 /** Uses a switch token of this store; the login token of the linked store. */
 export async function switchStore(
   db: Db,
-  sqlite: DB,
+  sqlite: Sqlite,
   settings: Settings,
   adminId: number,
   switchToken: string,
@@ -76,7 +76,7 @@ export async function removeStore(db: Db, adminId: number, otherId: number): Pro
  */
 export async function linkByPhone(
   db: Db,
-  sqlite: DB,
+  sqlite: Sqlite,
   settings: Settings,
   adminId: number,
   mobile: string,

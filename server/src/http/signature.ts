@@ -1,8 +1,8 @@
 // Signed requests (code requests, one-tap sign-in): token = sha256hex(mobile
 // + "&" + t + "&" + key), with t the client's Unix seconds within 300 s of ours.
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { nowSeconds } from '../clock.ts'
-import { refuse } from './envelope.ts'
+import { nowSeconds } from '../core/clock.ts'
+import { refuse } from '../core/refusal.ts'
 
 export const SIGNATURE_WINDOW_SECONDS = 300
 

@@ -2,7 +2,7 @@
 // are checked here (form and checksum; one identity per account, none shared
 // between accounts of a role); a card is bound only after the code sent to its
 // phone comes back.
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../core/refusal.ts'
 import { maskNumber, type IdentityCipher } from './cipher.ts'
 import { normalCardNumber, normalIdentityNumber } from './numbers.ts'
 import {

@@ -1,13 +1,13 @@
 // Real-name verification and bank card binding, the same for both roles: the
 // plugin is registered once under /api/users and once under /api/merchant.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { nowSeconds } from '../clock.ts'
-import { consumeCode, issueCode } from '../db/sms-codes.ts'
+import { nowSeconds } from '../core/clock.ts'
+import { consumeCode, issueCode } from '../login/sms-codes.ts'
 import { requireMerchant, requireUser } from '../http/auth.ts'
-import { ok, refuse } from '../http/envelope.ts'
+import { ok } from '../http/envelope.ts'
+import { refuse } from '../core/refusal.ts'
 import { identityCipher } from './cipher.ts'
 import { addPendingCard, confirmPendingCard, encryptClearRows, pendingCardPhone, shiminginfo, verifyRealname } from './realname.ts'
-import { storeOf } from './sqlite-store.ts'
 import type { Role } from './store-port.ts'
 
 export interface RealnameRoutesOptions {
@@ -21,7 +21,7 @@ const body = (props: Record<string, unknown>, required: string[]) => ({
 
 export default async function realnameRoutes(app: FastifyInstance, opts: RealnameRoutesOptions): Promise<void> {
   const { role } = opts
-  const db = storeOf(app.db)
+  const db = app.db
   const cipher = identityCipher(app.settings.identityKey)
   const preValidation = role === 'user' ? requireUser : requireMerchant
   // Rows written before numbers were encrypted; once per start, for the users family only (it covers both roles).
@@ -52,7 +52,7 @@ export default async function realnameRoutes(app: FastifyInstance, opts: Realnam
     const mobile = await pendingCardPhone(db, role, me(request))
     const sms = app.providers.sms
     if (!sms) refuse('短信服务暂未开通')
-    const code = issueCode(app.db, app.settings.codeSecret, mobile, 'bank_card_add', request.ip)
+    const code = issueCode(app.sqlite, app.settings.codeSecret, mobile, 'bank_card_add', request.ip)
     const message = `【Brimsel】您的绑定银行卡验证码是 ${code}，10分钟内有效，请勿泄露给他人。`
     try {
       await sms.send({ mobile, code, type: 'bank_card_add', text: message, time: nowSeconds() })
@@ -72,7 +72,7 @@ export default async function realnameRoutes(app: FastifyInstance, opts: Realnam
         db,
         role,
         me(request),
-        async (mobile) => consumeCode(app.db, app.settings.codeSecret, mobile, 'bank_card_add', code),
+        async (mobile) => consumeCode(app.sqlite, app.settings.codeSecret, mobile, 'bank_card_add', code),
         nowSeconds(),
       )
       return ok(null, '银行卡绑定成功')

@@ -1,9 +1,9 @@
 // Async store over the raw database handle, for identity's modules until the
 // shared store is available to them.
-import type { DB } from '../db/connection.ts'
+import type { Sqlite } from '../core/db.ts'
 import type { Store } from './store-port.ts'
 
-export function storeOf(db: DB): Store {
+export function storeOf(db: Sqlite): Store {
   let queue: Promise<unknown> = Promise.resolve()
   let depth = 0
   const store: Store = {

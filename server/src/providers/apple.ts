@@ -3,8 +3,8 @@
 // client id as audience, Apple as issuer, not expired, and the subject the app
 // names as the user.
 import { createPublicKey, verify, type JsonWebKey, type KeyObject } from 'node:crypto'
-import { refuse } from '../http/envelope.ts'
-import { nowSeconds } from '../clock.ts'
+import { refuse } from '../core/refusal.ts'
+import { nowSeconds } from '../core/clock.ts'
 
 export interface AppleVerifier {
   /** Returns Apple's subject of the account, or refuses. */

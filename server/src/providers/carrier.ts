@@ -2,8 +2,8 @@
 // openid it tells the phone number behind them. The back end asks it itself,
 // so a signed request alone never signs anyone in.
 import { createHmac } from 'node:crypto'
-import { refuse } from '../http/envelope.ts'
-import { nowSeconds } from '../clock.ts'
+import { refuse } from '../core/refusal.ts'
+import { nowSeconds } from '../core/clock.ts'
 
 export interface CarrierProvider {
   phoneNumber(accessToken: string, openid: string): Promise<string>

@@ -1,6 +1,6 @@
 // The outside services behind sign-in and text messages, built from the
 // settings. Absent means that way of signing in is refused.
-import type { Settings } from '../settings.ts'
+import type { Settings } from '../core/settings.ts'
 import { appleVerifier, type AppleVerifier } from './apple.ts'
 import { carrierProvider, type CarrierProvider } from './carrier.ts'
 import { sandboxCarrier, type SandboxCarrier } from './sandbox-carrier.ts'

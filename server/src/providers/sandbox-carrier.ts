@@ -4,7 +4,7 @@
 // exactly as it asks the real carrier. Pairs live 10 minutes.
 import { randomBytes } from 'node:crypto'
 import type { CarrierProvider } from './carrier.ts'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../core/refusal.ts'
 
 const TTL_MS = 10 * 60 * 1000
 const MAX_PAIRS = 10_000

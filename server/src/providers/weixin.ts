@@ -1,6 +1,6 @@
 // WeChat sign-in: the app hands over an authorization code only; the back end
 // exchanges it for the account's openid with the app's secret.
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../core/refusal.ts'
 
 export interface WeixinIdentity {
   openId: string

@@ -6,12 +6,12 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
 import { accountFromToken, type Account } from '../http/auth.ts'
-import type { DB } from '../db/connection.ts'
-import { isTokenLive, type Role } from '../db/tokens.ts'
-import { isOwnUpload, uploadPathOf } from '../db/uploads.ts'
-import { MAX_TEXT_LENGTH } from '../db/chat.ts'
+import type { Sqlite } from '../core/db.ts'
+import { isTokenLive, type Role } from '../login/tokens-repo.ts'
+import { isOwnUpload, uploadPathOf } from '../uploads/repository.ts'
+import { MAX_TEXT_LENGTH } from '../chat/repository.ts'
 
-export type PartnerCheck = (db: DB, buyerId: number, merchantId: number) => boolean
+export type PartnerCheck = (db: Sqlite, buyerId: number, merchantId: number) => boolean
 
 export interface Hub {
   /** Sends a frame to every socket bound to the account; returns how many got it. */
@@ -58,7 +58,7 @@ function send(socket: WebSocket, frame: Record<string, unknown>): boolean {
 }
 
 async function hubPlugin(app: FastifyInstance): Promise<void> {
-  const db = app.db
+  const db = app.sqlite
   const conns = new Map<WebSocket, Conn>()
   const byAccount = new Map<string, Set<Conn>>()
   const byToken = new Map<string, Set<Conn>>()

@@ -8,15 +8,16 @@ import { copyFileSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { DB } from '../db/connection.ts'
-import type { Settings } from '../settings.ts'
-import { recordUpload } from '../db/uploads.ts'
-import { uploadsDir } from '../routes/upload-files.ts'
-import { addVip, createArticle, createArticleType, getArticle, newArticle, recordView, type NewArticle } from '../db/articles.ts'
-import { createPaidOrder, settleArticle } from '../db/orders.ts'
-import { moveWallet } from '../db/wallet.ts'
-import { pushArticle } from '../db/articles-push.ts'
-import { nowSeconds } from '../clock.ts'
+import type { Sqlite } from '../core/db.ts'
+import type { Settings } from '../core/settings.ts'
+import { recordUpload } from '../uploads/repository.ts'
+import { uploadsDir } from '../uploads/routes-files.ts'
+import { addVip, createArticle, createArticleType, getArticle, newArticle, recordView, type NewArticle } from '../articles/repository.ts'
+import { moveWallet } from '../wallet/repository.ts'
+import { pushArticle } from '../articles/push.ts'
+import { nowSeconds } from '../core/clock.ts'
+import { createPaidOrder } from '../orders/purchase.ts'
+import { settleArticle } from '../orders/settlement.ts'
 
 /** The note of the top-ups that give the demo buyers their money. */
 export const DEMO_TOP_UP_NOTE = '演示账户充值'
@@ -31,7 +32,7 @@ export interface ArticleSeedIds {
 }
 
 /** Stores every seed picture as an upload of this merchant; returns asset name -> stored path. */
-function storePictures(db: DB, settings: Settings, adminId: number): Map<string, string> {
+function storePictures(db: Sqlite, settings: Settings, adminId: number): Map<string, string> {
   const dir = uploadsDir(settings.dataDir)
   mkdirSync(dir, { recursive: true })
   const out = new Map<string, string>()
@@ -308,7 +309,7 @@ function timePackage(title: string, description: string, days: number, price: nu
 }
 
 /** Seeds the demo tips; run once, inside seedDemo's transaction. */
-export function seedArticles(db: DB, settings: Settings, ids: ArticleSeedIds): void {
+export function seedArticles(db: Sqlite, settings: Settings, ids: ArticleSeedIds): void {
   const n = nowSeconds()
   const pics = storePictures(db, settings, ids.merchantId)
   const types = {

@@ -5,12 +5,12 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { merchantHomeUrl } from '../db/account-records.ts'
-import type { MerchantRow } from '../db/accounts.ts'
-import type { DB } from '../db/connection.ts'
-import { recordUpload } from '../db/uploads.ts'
-import { uploadsDir } from '../routes/upload-files.ts'
-import type { Settings } from '../settings.ts'
+import { merchantHomeUrl } from '../accounts/records.ts'
+import type { MerchantRow } from '../accounts/repository.ts'
+import type { Sqlite } from '../core/db.ts'
+import { recordUpload } from '../uploads/repository.ts'
+import { uploadsDir } from '../uploads/routes-files.ts'
+import type { Settings } from '../core/settings.ts'
 import { encodePng, type Rgb } from './png.ts'
 import { qrMatrix } from './qr.ts'
 
@@ -51,7 +51,7 @@ export function avatarPng(color: Rgb, size = 240): Buffer {
 }
 
 /** Stores a picture as an upload of the merchant and returns its path. */
-export function storeMerchantImage(db: DB, settings: Settings, adminId: number, png: Buffer): string {
+export function storeMerchantImage(db: Sqlite, settings: Settings, adminId: number, png: Buffer): string {
   const name = `${randomBytes(16).toString('hex')}.png`
   const dir = uploadsDir(settings.dataDir)
   mkdirSync(dir, { recursive: true })
@@ -66,7 +66,7 @@ function fileOf(settings: Settings, path: string): string {
 }
 
 /** The merchant row with a promotion QR code leading to the store's home page, drawn on first need. */
-export function ensureMerchantQr(db: DB, settings: Settings, m: MerchantRow): MerchantRow {
+export function ensureMerchantQr(db: Sqlite, settings: Settings, m: MerchantRow): MerchantRow {
   if (m.scanqr && existsSync(fileOf(settings, m.scanqr))) return m
   const scanqr = storeMerchantImage(db, settings, m.admin_id, qrPng(merchantHomeUrl(settings.publicUrl, m.admin_id)))
   db.prepare('UPDATE merchant SET scanqr = ? WHERE admin_id = ?').run(scanqr, m.admin_id)
@@ -80,7 +80,7 @@ export interface SeedMerchant {
 }
 
 /** Avatars, WeChat and official-account codes and promotion codes of the demo merchants. */
-export function seedDemoImages(db: DB, settings: Settings, merchants: SeedMerchant[]): void {
+export function seedDemoImages(db: Sqlite, settings: Settings, merchants: SeedMerchant[]): void {
   const update = db.prepare('UPDATE merchant SET head_pic = ?, wechat_code = ?, official_code = ?, scanqr = ? WHERE admin_id = ?')
   for (const m of merchants) {
     const head = storeMerchantImage(db, settings, m.id, avatarPng(m.color))

@@ -1,12 +1,12 @@
 // Demo data for the embedded default: two merchants and two buyers, so that
 // both sides and the access rules between them can be tried on one machine.
 // Run once per data folder, by main.ts in demo mode.
-import { nowSeconds } from '../clock.ts'
-import { createMerchant, createUser, findAccountId } from '../db/accounts.ts'
-import { follow } from '../db/articles-merchants.ts'
-import { moveWallet } from '../db/wallet.ts'
-import type { DB } from '../db/connection.ts'
-import type { Settings } from '../settings.ts'
+import { nowSeconds } from '../core/clock.ts'
+import { createMerchant, createUser, findAccountId } from '../accounts/repository.ts'
+import { follow } from '../merchants/repository.ts'
+import { moveWallet } from '../wallet/repository.ts'
+import type { Sqlite } from '../core/db.ts'
+import type { Settings } from '../core/settings.ts'
 import { seedDemoImages } from './images.ts'
 import { DEMO_TOP_UP_NOTE, seedArticles } from './articles.ts'
 
@@ -22,16 +22,16 @@ export interface DemoIds {
   secondUserId: number
 }
 
-export function isDemoSeeded(db: DB): boolean {
+export function isDemoSeeded(db: Sqlite): boolean {
   return db.prepare("SELECT 1 FROM meta WHERE name = 'demo_seeded'").get() !== undefined
 }
 
 /** The demo merchant's admin_id, when the demo data is present. */
-export function demoMerchantId(db: DB): number | null {
+export function demoMerchantId(db: Sqlite): number | null {
   return findAccountId(db, 'merchant', 'mobile', DEMO_MERCHANT_MOBILE)
 }
 
-export function seedDemo(db: DB, settings: Settings): DemoIds {
+export function seedDemo(db: Sqlite, settings: Settings): DemoIds {
   if (isDemoSeeded(db)) {
     return {
       merchantId: demoMerchantId(db) ?? 0,

@@ -3,7 +3,9 @@
 import { sha256 } from 'js-sha256'
 import { setPlatform } from '../index'
 import { createNavigator, type PageNavigator } from '../navigator'
-import { findRoute } from '@/pages'
+import { testRoute } from './routes'
+
+export { setTestRoutes } from './routes'
 import type {
   AppControlService, AppleUser, DownloadResult, FeedbackService, HttpRequest, HttpResponse, HttpService,
   LocalNotice, MediaService, ModalOptions, OneTapResult, OsName, PaymentService, PickedFile, Platform,
@@ -657,7 +659,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     payment: createPayment(),
     share: createShare(),
     app: createApp(opts.privacyAccepted ?? true),
-    navigator: createNavigator({ resolve: findRoute, loadPages: false }),
+    navigator: createNavigator({ resolve: testRoute, loadPages: false }),
   }
 }
 

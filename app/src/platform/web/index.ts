@@ -14,7 +14,7 @@ import { createWebSignIn } from './sign-in'
 
 export { createWebHistory } from './history'
 
-export function createWebPlatform(opts: { navigator: Navigator }): Platform {
+export function createWebPlatform(opts: { navigator: Navigator; apiUrl: string }): Platform {
   const feedback = createWebFeedback()
   const media = createWebMedia(feedback)
   return {
@@ -26,7 +26,7 @@ export function createWebPlatform(opts: { navigator: Navigator }): Platform {
     media,
     push: createWebPush(),
     signIn: createWebSignIn(),
-    payment: createWebPayment(),
+    payment: createWebPayment(opts.apiUrl),
     share: createWebShare({
       onCopied: (saved) => feedback.toast({ title: saved ? '链接已复制，海报已下载' : '链接已复制', icon: 'none' }),
       download: (url, fileName) => media.saveImageToAlbum({ url, fileName }),

@@ -1,5 +1,4 @@
 import type { PaymentService, PayProvider, ShareService } from '../types'
-import { config } from '@/config'
 import { payFailure } from './payment-errors'
 
 type SheetModule = typeof import('./payment-sheet')
@@ -20,15 +19,16 @@ export function sandboxOrderId(provider: PayProvider, orderInfo: unknown): strin
  * A browser has no WeChat Pay or Alipay SDK: payments go through the back end's
  * demo sandbox, whose confirmation sheet stands in for the provider's screen
  * and answers as the SDK would (success, cancel, failure). The WeChat cash
- * desk needs WeChat itself, which no browser has.
+ * desk needs WeChat itself, which no browser has. `apiUrl` is the back end
+ * that hands out the sandbox orders.
  */
-export function createWebPayment(): PaymentService {
+export function createWebPayment(apiUrl: string = window.location.origin): PaymentService {
   return {
     async requestPayment({ provider, orderInfo }) {
       const id = sandboxOrderId(provider, orderInfo)
       if (!id) throw payFailure(provider, '订单信息无效')
       sheetModule ??= await import('./payment-sheet')
-      return sheetModule.openPaySheet({ provider, id, base: config.apiUrl })
+      return sheetModule.openPaySheet({ provider, id, base: apiUrl })
     },
     async openUrl(url) {
       window.open(url, '_blank', 'noopener')

@@ -1,0 +1,184 @@
+// The account records as the app reads them. Internal columns (hashes, Apple
+// subjects, device ids) never leave through these functions.
+import { nowSeconds } from '../core/clock.ts'
+import { dayStart } from '../core/local-time.ts'
+import type { MerchantRow, UserRow } from './repository.ts'
+import type { Sqlite } from '../core/db.ts'
+import { toYuanText } from '../core/money.ts'
+
+/** The buyer's own record, in the app's field order. `paypwd` is always empty. */
+export function userinfo(u: UserRow): Record<string, unknown> {
+  return {
+    users_id: u.users_id,
+    username: u.username,
+    nickname: u.nickname,
+    is_mobile: u.is_mobile,
+    mobile: u.mobile,
+    is_email: u.is_email,
+    email: u.email,
+    paypwd: '',
+    users_money: toYuanText(u.users_money),
+    frozen_money: toYuanText(u.frozen_money),
+    scores: u.scores,
+    devote: u.devote,
+    reg_time: u.reg_time,
+    last_login: u.last_login,
+    last_ip: u.last_ip,
+    login_count: u.login_count,
+    head_pic: u.head_pic,
+    province: u.province,
+    city: u.city,
+    district: u.district,
+    level: u.level,
+    open_level_time: u.open_level_time,
+    level_maturity_days: u.level_maturity_days,
+    discount: u.discount,
+    total_amount: u.total_amount,
+    is_activation: u.is_activation,
+    register_place: u.register_place,
+    open_id: u.open_id,
+    thirdparty: u.thirdparty,
+    is_lock: u.is_lock,
+    admin_id: u.admin_id,
+    lang: u.lang,
+    is_del: u.is_del,
+    unread_notice_num: u.unread_notice_num,
+    add_time: u.add_time,
+    update_time: u.update_time,
+    sex: u.sex,
+    coin: u.coin,
+    union_id: u.union_id,
+    tuiguangticheng: u.tuiguangticheng,
+    tguserid: u.tguserid,
+    timeout: u.timeout,
+    users_interest: u.users_interest,
+    merchants_switch: u.merchants_switch,
+  }
+}
+
+/**
+ * A stored image path as a full address on the origin the request came to;
+ * used for the fields the app shows without passing them through imageUrl.
+ */
+export function absoluteUrl(origin: string, path: string): string {
+  if (path === '' || /^https?:\/\//.test(path)) return path
+  return `${origin}${path}`
+}
+
+/** The current-merchant record a buyer reads (home feed header, QR codes). */
+export function merchantCard(m: MerchantRow, origin: string): Record<string, unknown> {
+  return {
+    admin_id: m.admin_id,
+    head_pic: absoluteUrl(origin, m.head_pic),
+    shop_names: m.shop_names || m.pen_name,
+    shop_settings: m.shop_settings,
+    wechat_code: m.wechat_code,
+    official_code: m.official_code,
+    scanqr: m.scanqr,
+    pen_name: m.pen_name,
+    wechat: m.wechat,
+  }
+}
+
+function tableExists(db: Sqlite, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
+}
+
+function sum(db: Sqlite, sql: string, ...args: unknown[]): number {
+  return (db.prepare(sql).pluck().get(...args) as number | null) ?? 0
+}
+
+export interface MerchantFigures {
+  follow_count: number
+  admin_money: string
+  admin_refund: string
+  today_amount: string
+  yesterday_amount: string
+}
+
+/** Fans and sales figures of the merchant hub; the sales tables come with the orders feature. */
+export function merchantFigures(db: Sqlite, adminId: number, tz: string): MerchantFigures {
+  const follow_count = sum(db, 'SELECT COUNT(*) FROM follows WHERE admin_id = ?', adminId)
+  let sold = 0
+  let pending = 0
+  let today = 0
+  let yesterday = 0
+  if (tableExists(db, 'orders')) {
+    sold = sum(db, 'SELECT SUM(amount_fen - refund_fen) FROM orders WHERE admin_id = ? AND order_status = 1 AND is_held = 0', adminId)
+    pending = sum(db, 'SELECT SUM(amount_fen) FROM orders WHERE admin_id = ? AND order_status = 1 AND is_held = 1', adminId)
+  }
+  if (tableExists(db, 'merchant_income')) {
+    const start = dayStart(nowSeconds(), tz)
+    const dayBefore = dayStart(start - 1, tz)
+    today = sum(db, 'SELECT SUM(amount_fen) FROM merchant_income WHERE admin_id = ? AND add_time >= ?', adminId, start)
+    yesterday = sum(db, 'SELECT SUM(amount_fen) FROM merchant_income WHERE admin_id = ? AND add_time >= ? AND add_time < ?', adminId, dayBefore, start)
+  }
+  return {
+    follow_count,
+    admin_money: toYuanText(sold),
+    admin_refund: toYuanText(pending),
+    today_amount: toYuanText(today),
+    yesterday_amount: toYuanText(yesterday),
+  }
+}
+
+/** The signed-in merchant's own record. */
+export function merchantInfo(db: Sqlite, m: MerchantRow, tz: string): Record<string, unknown> {
+  return {
+    admin_id: m.admin_id,
+    user_name: m.user_name,
+    pen_name: m.pen_name,
+    true_name: m.true_name,
+    mobile: m.mobile,
+    head_pic: m.head_pic,
+    desc: m.desc,
+    tuiguangticheng: m.tuiguangticheng,
+    open_id: m.open_id,
+    union_id: m.union_id,
+    syn_users_id: m.syn_users_id,
+    open: m.open,
+    show: m.show,
+    status: m.status,
+    ...merchantFigures(db, m.admin_id, tz),
+    shop_names: m.shop_names,
+  }
+}
+
+/**
+ * The store settings. Image fields are full addresses, because the settings
+ * page tells a kept picture from a newly chosen file by its http(s) scheme.
+ */
+export function merchantSettings(m: MerchantRow, origin: string): Record<string, unknown> {
+  return {
+    shop_names: m.shop_names,
+    promotion: m.promotion,
+    display_time: m.display_time,
+    wechat_code: absoluteUrl(origin, m.wechat_code),
+    official_code: absoluteUrl(origin, m.official_code),
+    wechat: m.wechat,
+    watermark: m.watermark,
+    shop_settings: m.shop_settings,
+    bottom_picture: absoluteUrl(origin, m.bottom_picture),
+    buy_push: m.buy_push,
+    close_search: m.close_search,
+    close_home: m.close_home,
+    consumption_threshold: m.consumption_threshold,
+    threshold_fee: toYuanText(m.threshold_fee),
+  }
+}
+
+/** Address of the merchant's home page in the app (what the promotion QR code holds). */
+export function merchantHomeUrl(publicUrl: string, adminId: number): string {
+  return `${publicUrl.replace(/\/+$/, '')}/#/pages/home/home?merchant_id=${adminId}`
+}
+
+/** What the merchant's share poster shows. */
+export function shareInfo(m: MerchantRow, publicUrl: string): Record<string, unknown> {
+  return {
+    admin_id: m.admin_id,
+    shop_names: m.shop_names || m.pen_name,
+    head_pic: m.head_pic,
+    scanqr: m.scanqr,
+    url: merchantHomeUrl(publicUrl, m.admin_id),
+  }
+}

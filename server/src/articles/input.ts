@@ -1,0 +1,218 @@
+// Validation of what a merchant sends about a tip. The stored record is what
+// buyers are served, so every field is checked here, whatever the app already
+// checked: kind, whole-yuan prices, label lengths, well-formed times and image
+// addresses that this server's upload issued to this merchant.
+import type { Sqlite } from '../core/db.ts'
+import { refuse } from '../core/refusal.ts'
+import { parseYuan } from '../core/money.ts'
+import { isOwnUpload, uploadPathOf } from '../uploads/repository.ts'
+import { isOwnArticleType, newArticle, type ArticlePatch, type ArticleRow, type NewArticle } from './repository.ts'
+import { splitPaths } from './markup.ts'
+import { parseLocalTime } from '../core/local-time.ts'
+
+export type Body = Record<string, unknown>
+
+export interface InputContext {
+  db: Sqlite
+  adminId: number
+  tz: string
+  now: number
+}
+
+const TITLE_MAX = 96
+const CUSTOM_LABEL_MAX = 12
+const TEXT_MAX = 20000
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null
+}
+
+function textLength(s: string): number {
+  return [...s].length
+}
+
+/** 0/1 switches as the app sends them: numbers, numeric text or JSON booleans. */
+export function flag(v: unknown, label: string): 0 | 1 {
+  if (v === undefined || v === null || v === '' || v === 0 || v === '0' || v === false || v === 'false') return 0
+  if (v === 1 || v === '1' || v === true || v === 'true') return 1
+  refuse(`${label}参数不正确`)
+}
+
+function text(v: unknown, label: string, max = TEXT_MAX): string {
+  if (v === undefined || v === null) return ''
+  if (typeof v !== 'string' && typeof v !== 'number') refuse(`${label}格式不正确`)
+  const s = String(v)
+  if (textLength(s) > max) refuse(`${label}不能超过${max}个字符`)
+  return s
+}
+
+function title(v: unknown): string {
+  const s = text(v, '标题', TITLE_MAX)
+  if (s.trim() === '') refuse('请输入标题')
+  return s
+}
+
+/** Whole yuan, 0 or more, as digits or a whole number; returns fen. */
+export function priceFen(v: unknown): number {
+  if (v === undefined || v === null || v === '') refuse('请输入价格')
+  const s = typeof v === 'number' ? (Number.isInteger(v) ? String(v) : '') : typeof v === 'string' ? v.trim() : ''
+  const m = /^(\d{1,7})(?:\.0{1,2})?$/.exec(s)
+  if (!m) refuse('价格必须是不小于0的整数（元）')
+  return Number(m[1]) * 100
+}
+
+function redlabel(v: unknown): number {
+  if (v === undefined || v === null || v === '') return 0
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
+  if (!/^\d{1,2}$/.test(s)) refuse('连红标签请输入0~99的数字')
+  return Number(s)
+}
+
+function customlabel(v: unknown): string {
+  return text(v, '自定义标签', CUSTOM_LABEL_MAX)
+}
+
+function threshold(v: unknown): number {
+  if (v === undefined || v === null || v === '') return 0
+  const fen = parseYuan(v)
+  if (fen === null) refuse('门槛费用格式不正确')
+  return fen
+}
+
+function typeid(ctx: InputContext, v: unknown): number {
+  if (v === undefined || v === null || v === '' || v === 0 || v === '0') return 0
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < 0 || !isOwnArticleType(ctx.db, ctx.adminId, n)) refuse('栏目不存在')
+  return n
+}
+
+/** A time "YYYY-MM-DD HH:mm" read in the merchant zone. */
+function time(ctx: InputContext, v: unknown, label: string): number {
+  const t = parseLocalTime(v, ctx.tz)
+  if (t === null) refuse(`${label}格式不正确`)
+  return t
+}
+
+/** A list of image addresses, as an array or as "a,b" text; every one must be this merchant's upload. */
+export function images(ctx: InputContext, v: unknown, allowed: ReadonlySet<string> = new Set()): string[] {
+  if (v === undefined || v === null || v === '') return []
+  let list: string[]
+  if (Array.isArray(v)) {
+    if (!v.every((x) => typeof x === 'string')) refuse('图片地址无效，请重新上传图片')
+    list = splitPaths(v as string[])
+  } else if (typeof v === 'string') {
+    list = splitPaths(v)
+  } else {
+    refuse('图片地址无效，请重新上传图片')
+  }
+  // The app may send back the full address it showed a picture under; the stored form is the path.
+  return list.map((raw) => {
+    const p = uploadPathOf(raw)
+    if (p === null || (!allowed.has(p) && !isOwnUpload(ctx.db, p, 'merchant', ctx.adminId))) refuse('图片地址无效，请重新上传图片')
+    return p
+  })
+}
+
+/** Form bodies spell arrays as name[]; JSON bodies as name. */
+function field(body: Body, name: string): unknown {
+  return present(body[name]) ? body[name] : body[`${name}[]`]
+}
+
+export interface PublishDefaults {
+  watermark: 0 | 1
+  bottom_picture: string
+}
+
+/** The publish request, validated into a new tip. */
+export function parsePublish(ctx: InputContext, body: Body, defaults: PublishDefaults): NewArticle & { sendflag: 0 | 1; affiliated: 0 | 1 } {
+  const kind = Number(body.restric_type)
+  if (kind !== 1 && kind !== 2) refuse('请选择料的类型')
+  const common = {
+    title: title(body.title),
+    description: text(body.description, '简介'),
+    price_fen: priceFen(body.price),
+    foldabletime: flag(body.foldable, '定时下架') ? time(ctx, body.foldableriqi, '下架时间') : 0,
+    // a put-on-sale time already past means on sale now
+    groudshabletime: flag(body.groudshable, '定时上架') ? Math.max(time(ctx, body.groudshableriqi, '上架时间'), ctx.now) : 0,
+    threshoidamount_fen: threshold(body.threshoidamount),
+    watermark: defaults.watermark,
+    bottom_picture: defaults.bottom_picture,
+    sendflag: flag(body.sendflag, '推送'),
+    // copy to every affiliated merchant; done by the sync, not stored on the tip
+    affiliated: flag(body.affiliated, '同步'),
+  }
+  if (kind === 2) {
+    const shijianRaw = body.shijian ?? 7
+    const shijian = Number(shijianRaw)
+    if (!Number.isInteger(shijian) || shijian < 1 || shijian > 3650) refuse('套餐时长不正确')
+    // a time package has none of the single-sale fields
+    const pkg = newArticle({ ...common, restric_type: 2, shijian, imgupload2: images(ctx, field(body, 'imgupload2')) })
+    return { ...pkg, sendflag: common.sendflag, affiliated: common.affiliated }
+  }
+  const publishable = flag(body.publishable, '定时公开')
+  return {
+    ...common,
+    restric_type: 1,
+    shijian: 0,
+    imgupload: images(ctx, field(body, 'imgupload')),
+    imgupload2: [],
+    redlabel: redlabel(body.redlabel),
+    customlabel: customlabel(body.customlabel),
+    ispresale: flag(body.ispresale, '预售'),
+    is_refund: flag(body.is_refund, '确认退还'),
+    is_discount: flag(body.is_discount, '无折扣'),
+    publishabletime: publishable ? time(ctx, body.publishableriqi, '公开时间') : 0,
+    typeid: typeid(ctx, body.typeid),
+    articleplanid: text(body.articleplanid, '套餐', 64),
+    ruleids: text(body.ruleids, '规则', 255),
+    content: text(body.content, '付费内容'),
+    imgupload3: images(ctx, field(body, 'imgupload3')),
+  }
+}
+
+function zeroOne(v: unknown, label: string): 0 | 1 {
+  if (v === 0 || v === '0' || v === false) return 0
+  if (v === 1 || v === '1' || v === true) return 1
+  refuse(`${label}参数不正确`)
+}
+
+function weight(v: unknown): number {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
+  if (s === '') refuse('请输入权数')
+  if (!/^-?\d{1,6}$/.test(s)) refuse('权数必须是整数')
+  return Number(s)
+}
+
+/**
+ * An edit of the detail page, the goods list or the edit form: only the fields
+ * present are changed. The kind of a tip is fixed once published.
+ */
+export function parseEdit(ctx: InputContext, a: ArticleRow, body: Body): ArticlePatch {
+  const patch: ArticlePatch = {}
+  if (present(body.restric_type) && body.restric_type !== '' && Number(body.restric_type) !== a.restric_type) {
+    refuse('不能修改料的类型')
+  }
+  if (present(body.sort_order)) patch.sort_order = weight(body.sort_order)
+  if (present(body.top)) patch.top = zeroOne(body.top, '置顶')
+  if (present(body.addremove)) patch.addremove = zeroOne(body.addremove, '上下架')
+  if (present(body.open)) patch.open = zeroOne(body.open, '公开')
+  if (present(body.redblack)) {
+    const n = Number(body.redblack)
+    if (body.redblack === '' || !Number.isInteger(n) || n < 0 || n > 3) refuse('结果标记不正确')
+    patch.redblack = n
+  }
+  if (present(body.lock)) patch.lock = zeroOne(body.lock, '锁定同步')
+  if (present(body.title)) patch.title = title(body.title)
+  if (present(body.description)) patch.description = text(body.description, '简介')
+  if (present(body.price)) patch.price_fen = priceFen(body.price)
+  if (present(body.redlabel)) patch.redlabel = redlabel(body.redlabel)
+  if (present(body.customlabel)) patch.customlabel = customlabel(body.customlabel)
+  if (present(body.typeid)) patch.typeid = typeid(ctx, body.typeid)
+  if (present(body.articleplanid)) patch.articleplanid = text(body.articleplanid, '套餐', 64)
+  if (present(body.threshoidamount)) patch.threshoidamount_fen = threshold(body.threshoidamount)
+  const imgs = field(body, 'imgupload')
+  // images kept from the tip itself pass even when another account uploaded them (an affiliated copy)
+  if (present(imgs)) patch.imgupload = images(ctx, imgs, new Set(splitPaths(a.imgupload)))
+  if (Object.values(patch).every((v) => v === undefined)) refuse('没有要修改的内容')
+  return patch
+}

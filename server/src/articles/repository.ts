@@ -1,0 +1,442 @@
+// Data access for tips (articles), their types, paid entries and views.
+// What a buyer may see of a tip is decided by the functions of articles-view.ts,
+// which build on the sale state computed here.
+import type { Sqlite } from '../core/db.ts'
+
+export interface ArticleRow {
+  aid: number
+  admin_id: number
+  restric_type: number
+  shijian: number
+  title: string
+  description: string
+  imgupload: string
+  imgupload2: string
+  price_fen: number
+  redlabel: number
+  customlabel: string
+  ispresale: number
+  is_refund: number
+  is_refund_pay: number
+  is_discount: number
+  publishabletime: number
+  foldabletime: number
+  groudshabletime: number
+  threshoidamount_fen: number
+  typeid: number
+  articleplanid: string
+  ruleids: string
+  open: number
+  addremove: number
+  top: number
+  sort_order: number
+  redblack: number
+  is_affiliated: number
+  lock: number
+  watermark: number
+  bottom_picture: string
+  click: number
+  add_time: number
+  update_time: number
+  deleted_at: number | null
+}
+
+export interface VipRow {
+  id: number
+  aid: number
+  content: string
+  images: string
+  add_time: number
+  /** 1 for the entry written at publish time */
+  is_publish: number
+}
+
+/** The fields a new tip is written with; validated by the caller. */
+export interface NewArticle {
+  restric_type: 1 | 2
+  shijian: number
+  title: string
+  description: string
+  imgupload: string[]
+  imgupload2: string[]
+  price_fen: number
+  redlabel: number
+  customlabel: string
+  ispresale: 0 | 1
+  is_refund: 0 | 1
+  is_discount: 0 | 1
+  publishabletime: number
+  foldabletime: number
+  /** 0 = on sale from creation */
+  groudshabletime: number
+  threshoidamount_fen: number
+  typeid: number
+  articleplanid: string
+  ruleids: string
+  watermark: 0 | 1
+  bottom_picture: string
+  open?: 0 | 1
+  addremove?: 0 | 1
+  top?: 0 | 1
+  sort_order?: number
+  redblack?: number
+  /** the first paid entry */
+  content: string
+  imgupload3: string[]
+}
+
+/** A new tip with every field left out at its default: a single sale, on sale from creation, without any extra. */
+export function newArticle(fields: Partial<NewArticle>): NewArticle {
+  return {
+    restric_type: 1,
+    shijian: 0,
+    title: '',
+    description: '',
+    imgupload: [],
+    imgupload2: [],
+    price_fen: 0,
+    redlabel: 0,
+    customlabel: '',
+    ispresale: 0,
+    is_refund: 0,
+    is_discount: 0,
+    publishabletime: 0,
+    foldabletime: 0,
+    groudshabletime: 0,
+    threshoidamount_fen: 0,
+    typeid: 0,
+    articleplanid: '',
+    ruleids: '',
+    watermark: 0,
+    bottom_picture: '',
+    content: '',
+    imgupload3: [],
+    ...fields,
+  }
+}
+
+export function getArticle(db: Sqlite, aid: number): ArticleRow | undefined {
+  return db.prepare('SELECT * FROM articles WHERE aid = ?').get(aid) as ArticleRow | undefined
+}
+
+/** A tip of this merchant that is not deleted, or undefined (also for another merchant's tip). */
+export function getOwnArticle(db: Sqlite, adminId: number, aid: number): ArticleRow | undefined {
+  return db.prepare('SELECT * FROM articles WHERE aid = ? AND admin_id = ? AND deleted_at IS NULL').get(aid, adminId) as
+    | ArticleRow
+    | undefined
+}
+
+// The sale state as one SQL condition (over the alias a) and the same rule in code; both read the clock value `now`.
+export const ON_SALE_SQL = `a.deleted_at IS NULL AND a.addremove = 0 AND a.groudshabletime <= @now
+  AND (a.foldabletime = 0 OR a.foldabletime > @now)`
+
+export function isOnSale(a: ArticleRow, now: number): boolean {
+  return a.deleted_at === null && a.addremove === 0 && a.groudshabletime <= now && (a.foldabletime === 0 || a.foldabletime > now)
+}
+
+/** The sale switch as the lists show it: 1 while taken down by hand, by its take-down time, or before its put-on-sale time. */
+export function effectiveAddremove(a: ArticleRow, now: number): 0 | 1 {
+  return a.addremove === 1 || a.groudshabletime > now || (a.foldabletime > 0 && a.foldabletime <= now) ? 1 : 0
+}
+
+/** The paid part is free to everyone: a free or public tip, or one whose timed opening has come. */
+export function isOpenToAll(a: ArticleRow, now: number): boolean {
+  return a.price_fen === 0 || a.open === 1 || (a.publishabletime > 0 && a.publishabletime <= now)
+}
+
+export function createArticle(db: Sqlite, adminId: number, input: NewArticle, now: number): number {
+  return db.transaction(() => {
+    const info = db
+      .prepare(
+        `INSERT INTO articles (admin_id, restric_type, shijian, title, description, imgupload, imgupload2, price_fen,
+           redlabel, customlabel, ispresale, is_refund, is_discount, publishabletime, foldabletime, groudshabletime,
+           threshoidamount_fen, typeid, articleplanid, ruleids, open, addremove, top, sort_order, redblack, watermark, bottom_picture,
+           add_time, update_time)
+         VALUES (@admin_id, @restric_type, @shijian, @title, @description, @imgupload, @imgupload2, @price_fen,
+           @redlabel, @customlabel, @ispresale, @is_refund, @is_discount, @publishabletime, @foldabletime, @groudshabletime,
+           @threshoidamount_fen, @typeid, @articleplanid, @ruleids, @open, @addremove, @top, @sort_order, @redblack, @watermark,
+           @bottom_picture, @now, @now)`,
+      )
+      .run({
+        admin_id: adminId,
+        restric_type: input.restric_type,
+        shijian: input.shijian,
+        title: input.title,
+        description: input.description,
+        imgupload: input.imgupload.join(','),
+        imgupload2: input.imgupload2.join(','),
+        price_fen: input.price_fen,
+        redlabel: input.redlabel,
+        customlabel: input.customlabel,
+        ispresale: input.ispresale,
+        is_refund: input.is_refund,
+        is_discount: input.is_discount,
+        publishabletime: input.publishabletime,
+        foldabletime: input.foldabletime,
+        groudshabletime: input.groudshabletime > 0 ? input.groudshabletime : now,
+        threshoidamount_fen: input.threshoidamount_fen,
+        typeid: input.typeid,
+        articleplanid: input.articleplanid,
+        ruleids: input.ruleids,
+        open: input.open ?? 0,
+        addremove: input.addremove ?? 0,
+        top: input.top ?? 0,
+        sort_order: input.sort_order ?? 100,
+        redblack: input.redblack ?? 0,
+        watermark: input.watermark,
+        bottom_picture: input.bottom_picture,
+        now,
+      })
+    const aid = Number(info.lastInsertRowid)
+    if (input.restric_type === 1 && (input.content !== '' || input.imgupload3.length > 0)) {
+      addVip(db, aid, input.content, input.imgupload3, now, true)
+    }
+    return aid
+  })()
+}
+
+export function addVip(db: Sqlite, aid: number, content: string, images: readonly string[], now: number, isPublish = false): number {
+  const info = db
+    .prepare('INSERT INTO article_vip (aid, content, images, add_time, is_publish) VALUES (?, ?, ?, ?, ?)')
+    .run(aid, content, images.join(','), now, isPublish ? 1 : 0)
+  return Number(info.lastInsertRowid)
+}
+
+/**
+ * Paid entries of a tip, newest first (the one written at publish time last).
+ * With `paidSince` (when the reader's entitlement began) an entry deleted after
+ * that time is included too: who paid for it keeps it, new buyers never see it.
+ */
+export function listVip(db: Sqlite, aid: number, paidSince: number | null = null): VipRow[] {
+  return db
+    .prepare(
+      `SELECT id, aid, content, images, add_time, is_publish FROM article_vip
+        WHERE aid = ? AND (deleted_at IS NULL OR deleted_at >= ?) ORDER BY id DESC`,
+    )
+    .all(aid, paidSince ?? Number.MAX_SAFE_INTEGER) as VipRow[]
+}
+
+/** Fields an edit may change, already validated. */
+export interface ArticlePatch {
+  title?: string
+  description?: string
+  imgupload?: string[]
+  price_fen?: number
+  redlabel?: number
+  customlabel?: string
+  typeid?: number
+  articleplanid?: string
+  threshoidamount_fen?: number
+  lock?: 0 | 1
+  sort_order?: number
+  top?: 0 | 1
+  addremove?: 0 | 1
+  open?: 0 | 1
+  redblack?: number
+}
+
+// Column names come from this list only, never from a request.
+const PATCH_COLUMNS = [
+  'title', 'description', 'imgupload', 'price_fen', 'redlabel', 'customlabel', 'typeid', 'articleplanid',
+  'threshoidamount_fen', 'lock', 'sort_order', 'top', 'open', 'redblack',
+] as const satisfies readonly (keyof ArticlePatch)[]
+const CONTENT_FIELDS = new Set<string>(['title', 'description', 'imgupload', 'price_fen', 'redlabel', 'customlabel', 'threshoidamount_fen'])
+
+export function updateArticle(db: Sqlite, a: ArticleRow, patch: ArticlePatch, now: number): void {
+  const sets: string[] = []
+  const values: Record<string, unknown> = { aid: a.aid, now }
+  let touchesContent = false
+  for (const key of PATCH_COLUMNS) {
+    const value = patch[key]
+    if (value === undefined) continue
+    sets.push(`${key} = @${key}`)
+    values[key] = key === 'imgupload' ? (value as string[]).join(',') : value
+    if (CONTENT_FIELDS.has(key)) touchesContent = true
+  }
+  if (patch.addremove !== undefined) {
+    sets.push('addremove = @addremove')
+    values.addremove = patch.addremove
+    if (patch.addremove === 0) {
+      // Putting a tip on sale by hand overrides a put-on-sale time still ahead
+      // and a take-down time already passed; otherwise it would stay hidden.
+      if (a.groudshabletime > now) sets.push('groudshabletime = @now')
+      if (a.foldabletime > 0 && a.foldabletime <= now) sets.push('foldabletime = 0')
+    }
+  }
+  if (touchesContent) sets.push('update_time = @now')
+  if (sets.length === 0) return
+  db.prepare(`UPDATE articles SET ${sets.join(', ')} WHERE aid = @aid`).run(values)
+}
+
+export function deleteArticle(db: Sqlite, aid: number, now: number): void {
+  db.prepare('UPDATE articles SET deleted_at = ? WHERE aid = ? AND deleted_at IS NULL').run(now, aid)
+}
+
+/** Counts a view: the tip's click always, the buyer's view row when a buyer is known. */
+export function recordView(db: Sqlite, aid: number, usersId: number | null, now: number): void {
+  db.transaction(() => {
+    db.prepare('UPDATE articles SET click = click + 1 WHERE aid = ?').run(aid)
+    if (usersId !== null) {
+      db.prepare(
+        `INSERT INTO article_views (aid, users_id, views, add_time) VALUES (?, ?, 1, ?)
+         ON CONFLICT (aid, users_id) DO UPDATE SET views = views + 1, add_time = excluded.add_time`,
+      ).run(aid, usersId, now)
+    }
+  })()
+}
+
+export interface ViewRow {
+  users_id: number
+  views: number
+  add_time: number
+}
+
+// ---- lists ----
+
+export type FeedSort = 'default' | 'groudshabletime' | 'redlabel'
+
+/** Sort keys the home feed sends; "update_time" is its first request, "updatetime" its "默认" entry. */
+export function parseFeedSort(value: unknown): FeedSort | null {
+  if (value === undefined || value === '' || value === 'update_time' || value === 'updatetime') return 'default'
+  if (value === 'groudshabletime' || value === 'redlabel') return value
+  return null
+}
+
+const FEED_ORDER: Record<FeedSort, string> = {
+  // pinning outranks weight, weight outranks time
+  default: 'a.top DESC, a.sort_order DESC, MAX(a.update_time, a.groudshabletime) DESC, a.aid DESC',
+  groudshabletime: 'a.groudshabletime DESC, a.aid DESC',
+  redlabel: 'a.redlabel DESC, a.groudshabletime DESC, a.aid DESC',
+}
+
+/** LIKE pattern matching the text anywhere, with % and _ taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** The filters both tip lists offer: a kind (0 = every kind) and words in the title or the intro. */
+function filterKindAndText(where: string[], params: Record<string, unknown>, restricType: number, keywords: string): void {
+  if (restricType > 0) {
+    where.push('a.restric_type = @restricType')
+    params.restricType = restricType
+  }
+  if (keywords !== '') {
+    where.push("(a.title LIKE @kw ESCAPE '\\' OR a.description LIKE @kw ESCAPE '\\')")
+    params.kw = containsPattern(keywords)
+  }
+}
+
+export interface FeedQuery {
+  adminId: number
+  /** 0 = every kind */
+  restricType: number
+  typeid: number
+  keywords: string
+  sort: FeedSort
+  page: number
+  limit: number
+  now: number
+  /** only tips put on sale from this time (the store's display window; 0 = all) */
+  since?: number
+}
+
+/** The buyer's feed of one merchant: only tips on sale now. */
+export function listFeed(db: Sqlite, q: FeedQuery): { rows: ArticleRow[]; count: number } {
+  const where = ['a.admin_id = @adminId', ON_SALE_SQL]
+  const params: Record<string, unknown> = { adminId: q.adminId, now: q.now, limit: q.limit, offset: (q.page - 1) * q.limit }
+  filterKindAndText(where, params, q.restricType, q.keywords)
+  if (q.since && q.since > 0) {
+    where.push('a.groudshabletime >= @since')
+    params.since = q.since
+  }
+  if (q.typeid > 0) {
+    where.push('a.typeid = @typeid')
+    params.typeid = q.typeid
+  }
+  const whereSql = where.join(' AND ')
+  const rows = db
+    .prepare(`SELECT a.* FROM articles a WHERE ${whereSql} ORDER BY ${FEED_ORDER[q.sort]} LIMIT @limit OFFSET @offset`)
+    .all(params) as ArticleRow[]
+  const count = (db.prepare(`SELECT COUNT(*) AS n FROM articles a WHERE ${whereSql}`).get(params) as { n: number }).n
+  return { rows, count }
+}
+
+export interface MerchantListQuery {
+  adminId: number
+  restricType: number
+  keywords: string
+  page: number
+  limit: number
+}
+
+/** The merchant's own tips (any sale state), pinned first, then by weight, newest first. */
+export function listMerchantArticles(db: Sqlite, q: MerchantListQuery): { rows: ArticleRow[]; count: number } {
+  const where = ['a.admin_id = @adminId', 'a.deleted_at IS NULL']
+  const params: Record<string, unknown> = { adminId: q.adminId, limit: q.limit, offset: (q.page - 1) * q.limit }
+  filterKindAndText(where, params, q.restricType, q.keywords)
+  const whereSql = where.join(' AND ')
+  const rows = db
+    .prepare(
+      `SELECT a.* FROM articles a WHERE ${whereSql}
+       ORDER BY a.top DESC, a.sort_order DESC, a.add_time DESC, a.aid DESC LIMIT @limit OFFSET @offset`,
+    )
+    .all(params) as ArticleRow[]
+  const count = (db.prepare(`SELECT COUNT(*) AS n FROM articles a WHERE ${whereSql}`).get(params) as { n: number }).n
+  return { rows, count }
+}
+
+/** Copies sold (paid, not refunded) per tip. */
+export function orderCounts(db: Sqlite, aids: readonly number[]): Map<number, number> {
+  const out = new Map<number, number>()
+  if (aids.length === 0) return out
+  const rows = db
+    .prepare(
+      `SELECT aid, COUNT(*) AS n FROM orders WHERE order_status = 1 AND aid IN (${aids.map(() => '?').join(',')}) GROUP BY aid`,
+    )
+    .all(...aids) as { aid: number; n: number }[]
+  for (const r of rows) out.set(r.aid, r.n)
+  return out
+}
+
+// ---- article types ----
+
+export interface ArticleTypeRow {
+  id: number
+  admin_id: number
+  typename: string
+}
+
+export function listArticleTypes(db: Sqlite, adminId: number, page: number, limit: number): ArticleTypeRow[] {
+  return db
+    .prepare('SELECT id, admin_id, typename FROM article_types WHERE admin_id = ? ORDER BY sort_order DESC, id LIMIT ? OFFSET ?')
+    .all(adminId, limit, (page - 1) * limit) as ArticleTypeRow[]
+}
+
+export function isOwnArticleType(db: Sqlite, adminId: number, typeid: number): boolean {
+  return db.prepare('SELECT 1 FROM article_types WHERE id = ? AND admin_id = ?').get(typeid, adminId) !== undefined
+}
+
+export function createArticleType(db: Sqlite, adminId: number, typename: string, now: number, sortOrder = 100): number {
+  const info = db
+    .prepare('INSERT INTO article_types (admin_id, typename, sort_order, add_time) VALUES (?, ?, ?, ?)')
+    .run(adminId, typename, sortOrder, now)
+  return Number(info.lastInsertRowid)
+}
+
+export interface ViewerRow extends ViewRow {
+  head_pic: string
+  nickname: string
+}
+
+/** One page of the buyers who viewed a tip, latest view first, with their names, and how many viewed it. */
+export function listViewers(db: Sqlite, aid: number, page: number, limit: number): { rows: ViewerRow[]; count: number } {
+  const rows = db
+    .prepare(
+      `SELECT v.users_id, v.views, v.add_time, COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname
+       FROM article_views v LEFT JOIN users u ON u.users_id = v.users_id
+       WHERE v.aid = ? ORDER BY v.add_time DESC, v.users_id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(aid, limit, (page - 1) * limit) as ViewerRow[]
+  const count = db.prepare('SELECT COUNT(*) FROM article_views WHERE aid = ?').pluck().get(aid) as number
+  return { rows, count }
+}

@@ -1,0 +1,166 @@
+// The records a tip is sent as. The buyer's view is the one place that decides
+// what a buyer may see: the paid entries leave this module only when `show` is 1,
+// and no other field carries them (imgupload3 and chunkcontent stay empty).
+import type { Sqlite } from '../core/db.ts'
+import { toYuanText } from '../core/money.ts'
+import { effectiveAddremove, isOpenToAll, listVip, type ArticleRow } from './repository.ts'
+import { imageMarkup, splitPaths } from './markup.ts'
+import { hasBought, isShielded, paidOrder } from '../orders/repository.ts'
+import { walletBalance } from '../wallet/repository.ts'
+import { priceFor } from '../orders/pricing.ts'
+import { entitledSince } from './entitlement.ts'
+
+interface OwnerFields {
+  shop_names: string
+  head_pic: string
+  /** the store's custom watermark text; a tip of a store that set one is watermarked */
+  watermark: string
+  bottom_picture: string
+}
+
+export function ownerOf(db: Sqlite, adminId: number): OwnerFields {
+  const row = db.prepare('SELECT shop_names, head_pic, watermark, bottom_picture FROM merchant WHERE admin_id = ?').get(adminId) as
+    | OwnerFields
+    | undefined
+  return {
+    shop_names: row?.shop_names ?? '',
+    head_pic: row?.head_pic ?? '',
+    watermark: row?.watermark ?? '',
+    bottom_picture: row?.bottom_picture ?? '',
+  }
+}
+
+/** Fields every reader of a tip may have: no paid text, no paid pictures. */
+function publicFields(a: ArticleRow, now: number, owner?: OwnerFields) {
+  return {
+    aid: a.aid,
+    restric_type: a.restric_type,
+    shijian: a.shijian,
+    title: a.title,
+    ruleids: a.ruleids,
+    redlabel: a.redlabel,
+    customlabel: a.customlabel,
+    ispresale: a.ispresale,
+    description: a.description,
+    price: toYuanText(a.price_fen),
+    watermark: a.watermark === 1 || (owner?.watermark ?? '') !== '' ? 1 : 0,
+    top: a.top,
+    open: a.open,
+    addremove: effectiveAddremove(a, now),
+    riqitime: 0,
+    merchantids: '',
+    chunkcontent: '',
+    imgupload3: '',
+    redblack: a.redblack,
+    admin_id: a.admin_id,
+    add_time: a.add_time,
+    update_time: a.update_time,
+    groudshabletime: a.groudshabletime,
+    is_refund: a.is_refund,
+    is_refund_pay: a.is_refund_pay,
+    is_discount: a.is_discount,
+    typeid: a.typeid,
+    click: a.click,
+    bottom_picture: a.bottom_picture !== '' ? a.bottom_picture : (owner?.bottom_picture ?? ''),
+  }
+}
+
+/** A row of the buyer's home feed. */
+export function feedRow(a: ArticleRow, now: number) {
+  const p = publicFields(a, now)
+  return {
+    aid: p.aid,
+    restric_type: p.restric_type,
+    shijian: p.shijian,
+    title: p.title,
+    description: p.description,
+    price: p.price,
+    ispresale: p.ispresale,
+    open: p.open,
+    redblack: p.redblack,
+    redlabel: p.redlabel,
+    customlabel: p.customlabel,
+    add_time: p.add_time,
+    update_time: p.update_time,
+    groudshabletime: p.groudshabletime,
+    click: p.click,
+    is_refund: p.is_refund,
+    is_refund_pay: p.is_refund_pay,
+    top: p.top,
+    typeid: p.typeid,
+    admin_id: p.admin_id,
+  }
+}
+
+/**
+ * The buyer's view of one tip. `show` is 1 when the tip is free, public, past
+ * its timed opening or bought by this buyer (a shielded buyer sees none of it);
+ * only then are the paid entries included.
+ */
+export function buyerView(db: Sqlite, a: ArticleRow, usersId: number | null, now: number) {
+  const bought = usersId !== null && hasBought(db, usersId, a.aid, now)
+  const price = priceFor(db, a, usersId)
+  const shielded = usersId !== null && isShielded(db, usersId, a.admin_id)
+  const show = !shielded && (bought || isOpenToAll(a, now) || price.priceFen === 0)
+  const money = usersId !== null ? walletBalance(db, usersId) : 0
+  const order = usersId !== null ? paidOrder(db, usersId, a.aid) : undefined
+  const owner = ownerOf(db, a.admin_id)
+  const vip = show
+    ? listVip(db, a.aid, bought && usersId !== null ? entitledSince(db, usersId, a.aid, now) : null).map((v) => ({
+        id: v.id,
+        add_time: v.add_time,
+        content: v.content,
+        img: imageMarkup(db, v.images),
+      }))
+    : []
+  return {
+    ...publicFields(a, now, owner),
+    // the intro pictures are free; package logos stand in for them on a time package
+    imgupload: imageMarkup(db, a.restric_type === 2 ? a.imgupload2 : a.imgupload),
+    price: toYuanText(price.priceFen),
+    original_price: toYuanText(price.originalFen),
+    discount: price.discount,
+    users_id: usersId ?? '',
+    order_status: order ? order.order_status : '',
+    qrcode: '',
+    shop_names: owner.shop_names,
+    head_pic: owner.head_pic,
+    show: show ? 1 : 0,
+    is_pay: !show && !shielded && price.priceFen > 0 ? 1 : 0,
+    vip,
+    users_money: toYuanText(money),
+    balance: money >= price.priceFen ? 1 : 0,
+  }
+}
+
+/** The merchant's record of his own tip, paid entries included. */
+export function merchantView(db: Sqlite, a: ArticleRow, now: number, extra: { order_count?: number; withVip?: boolean } = {}) {
+  const owner = ownerOf(db, a.admin_id)
+  return {
+    ...publicFields(a, now, owner),
+    imgupload: splitPaths(a.imgupload).join(','),
+    imgupload2: splitPaths(a.imgupload2).join(','),
+    publishable: a.publishabletime > 0 ? 1 : 0,
+    publishabletime: a.publishabletime,
+    foldable: a.foldabletime > 0 ? 1 : 0,
+    foldabletime: a.foldabletime,
+    groudshable: a.groudshabletime > a.add_time ? 1 : 0,
+    threshoidamount: toYuanText(a.threshoidamount_fen),
+    articleplanid: a.articleplanid,
+    sort_order: a.sort_order,
+    is_affiliated: a.is_affiliated,
+    lock: a.lock,
+    order_count: extra.order_count ?? 0,
+    users_id: '',
+    qrcode: '',
+    share_link: '',
+    shop_names: owner.shop_names,
+    head_pic: owner.head_pic,
+    show: 1,
+    ...(extra.withVip
+      ? {
+          vip: listVip(db, a.aid).map((v) => ({ id: v.id, content: v.content, images: v.images, add_time: v.add_time, is_publish: v.is_publish })),
+        }
+      : {}),
+  }
+}

@@ -1,0 +1,171 @@
+// Every setting comes from the environment and is validated once, here.
+// Secrets that have demo defaults are generated into DATA_DIR on first run,
+// never kept as constants in the code.
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  demo: boolean
+  /** folder of the built app served at / ('' = none) */
+  appDir: string
+  /** zone in which "YYYY-MM-DD HH:mm" times typed by merchants are read */
+  tz: string
+  /** login token lifetime, seconds */
+  tokenTtl: number
+  /** admin_id a new buyer is bound to (0 = none) */
+  defaultMerchantId: number
+  /** signing keys of code requests and one-tap login; loaded from DATA_DIR/keys.json when not set */
+  key: string
+  ontkey: string
+  /** keys the stored hashes of text-message codes, so a leaked table cannot be brute-forced offline */
+  codeSecret: string
+  /** encrypts identity and bank card numbers at rest and keys their uniqueness hashes */
+  identityKey: string
+  smsProvider: 'outbox' | 'none'
+  weixin: { appId: string; secret: string } | null
+  apple: { clientId: string } | null
+  carrier: { appId: string; secret: string; url: string } | null
+  /** secret that signs the payment sandbox's notifications */
+  paySecret: string
+  /** version of the running build, reported by /api/system */
+  appVersion: string
+  /** pino level; 'silent' in tests */
+  logLevel: string
+  /** a socket that sends nothing for this long is closed */
+  socketIdleSeconds: number
+  /** address under which people reach this server (links and QR codes); default http://localhost:PORT */
+  publicUrl: string
+  /** the platform's fee on every sale, in percent of what the buyer paid (PLATFORM_FEE_PERCENT, default 0) */
+  platformFeePercent: number
+}
+
+function bool(v: string | undefined, dflt: boolean): boolean {
+  if (v === undefined || v === '') return dflt
+  if (/^(1|true|on|yes)$/i.test(v)) return true
+  if (/^(0|false|off|no)$/i.test(v)) return false
+  throw new Error(`not a boolean setting: ${v}`)
+}
+
+function int(name: string, v: string | undefined, dflt: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  if (v === undefined || v === '') return dflt
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`)
+  return n
+}
+
+/** A provider is configured by all of its settings or by none; half a configuration is a mistake. */
+function group<T>(name: string, values: Record<string, string | undefined>, make: (v: Record<string, string>) => T): T | null {
+  const given = Object.entries(values).filter(([, v]) => v !== undefined && v !== '')
+  if (given.length === 0) return null
+  if (given.length !== Object.keys(values).length) {
+    const missing = Object.keys(values).filter((k) => !values[k])
+    throw new Error(`${name} sign-in needs ${missing.join(', ')} as well`)
+  }
+  return make(Object.fromEntries(given) as Record<string, string>)
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const demo = overrides.demo ?? bool(env.DEMO, false)
+  const smsEnv = env.SMS_PROVIDER || ''
+  if (smsEnv !== '' && smsEnv !== 'outbox' && smsEnv !== 'none') throw new Error(`SMS_PROVIDER must be outbox or none, not ${smsEnv}`)
+  const logLevel = env.LOG_LEVEL || 'info'
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  const port = int('PORT', env.PORT, 8080, 0, 65535)
+  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '')
+  if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(publicUrl)) throw new Error('PUBLIC_URL must be an http(s) address')
+  const s: Settings = {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir: resolve(env.DATA_DIR || './data'),
+    demo,
+    appDir: env.APP_DIR ?? resolve(import.meta.dirname, '../../../app/dist'),
+    tz: env.TZ || 'Asia/Shanghai',
+    tokenTtl: int('TOKEN_TTL', env.TOKEN_TTL, 30 * 86400, 60),
+    defaultMerchantId: int('DEFAULT_MERCHANT_ID', env.DEFAULT_MERCHANT_ID, 0),
+    key: env.SIGN_KEY ?? '',
+    ontkey: env.ONTKEY ?? '',
+    codeSecret: env.CODE_SECRET ?? '',
+    identityKey: env.IDENTITY_KEY ?? '',
+    // The outbox is the demo's text-message service: outside demo mode there is
+    // no provider unless one is configured.
+    smsProvider: smsEnv === 'outbox' || (smsEnv === '' && demo) ? 'outbox' : 'none',
+    weixin: group('WeChat', { WEIXIN_APP_ID: env.WEIXIN_APP_ID, WEIXIN_SECRET: env.WEIXIN_SECRET }, (v) => ({
+      appId: v.WEIXIN_APP_ID,
+      secret: v.WEIXIN_SECRET,
+    })),
+    apple: env.APPLE_CLIENT_ID ? { clientId: env.APPLE_CLIENT_ID } : null,
+    carrier: group(
+      'One-tap',
+      { CARRIER_APP_ID: env.CARRIER_APP_ID, CARRIER_SECRET: env.CARRIER_SECRET, CARRIER_URL: env.CARRIER_URL },
+      (v) => ({ appId: v.CARRIER_APP_ID, secret: v.CARRIER_SECRET, url: v.CARRIER_URL }),
+    ),
+    paySecret: env.PAY_SECRET ?? '',
+    appVersion: env.APP_VERSION ?? '',
+    logLevel,
+    socketIdleSeconds: int('SOCKET_IDLE_SECONDS', env.SOCKET_IDLE_SECONDS, 60, 1),
+    publicUrl,
+    platformFeePercent: int('PLATFORM_FEE_PERCENT', env.PLATFORM_FEE_PERCENT, 0, 0, 100),
+    ...overrides,
+  }
+  if (s.carrier && !/^https:\/\//.test(s.carrier.url)) throw new Error('CARRIER_URL must be an https:// address')
+  return s
+}
+
+interface KeysFile {
+  key?: string
+  ontkey?: string
+  paySecret?: string
+  codeSecret?: string
+  identityKey?: string
+}
+
+const SECRET_NAMES = ['key', 'ontkey', 'paySecret', 'codeSecret', 'identityKey'] as const
+
+/**
+ * Fills the secrets that the environment left empty from DATA_DIR/keys.json,
+ * generating the file (readable by its owner only) on first run, and the
+ * version from the root package. Returns a new record.
+ */
+export function completeSettings(input: Settings): Settings {
+  const s = { ...input }
+  mkdirSync(s.dataDir, { recursive: true })
+  const file = join(s.dataDir, 'keys.json')
+  let stored: KeysFile = {}
+  if (existsSync(file)) {
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8')) as KeysFile
+    } catch {
+      throw new Error(`${file} is not valid JSON; fix or remove it`)
+    }
+  }
+  let changed = false
+  for (const name of SECRET_NAMES) {
+    if (s[name]) continue
+    const have = stored[name]
+    if (typeof have === 'string' && have.length >= 16) {
+      s[name] = have
+    } else {
+      s[name] = randomBytes(24).toString('base64url')
+      stored[name] = s[name]
+      changed = true
+    }
+  }
+  if (changed) writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 })
+  if (!s.appVersion) s.appVersion = rootVersion()
+  return s
+}
+
+function rootVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../../package.json'), 'utf8')) as { version?: string }
+    return pkg.version ?? '0.0.0'
+  } catch {
+    return '0.0.0'
+  }
+}

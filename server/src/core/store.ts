@@ -1,0 +1,220 @@
+// The async store: the one way rules and routes reach the database. It speaks
+// positional SQL and nothing SQLite-specific, so a store over another database
+// (a pool of PostgreSQL connections) can take its place without touching them.
+//
+// Over better-sqlite3 there is one connection, and a transaction spans awaits.
+// So the connection is held by whoever has a transaction open: until it ends,
+// every other caller's statement (and transaction) waits its turn, and nothing
+// of another caller can run inside it, see its uncommitted rows or commit it.
+// Work done on behalf of the transaction (the handle passed to tx's function,
+// and code that the function awaits) runs inside it.
+import { AsyncLocalStorage } from 'node:async_hooks'
+import type Database from 'better-sqlite3'
+
+export interface RunResult {
+  changes: number
+  /** the rowid of the last inserted row (0 when the statement inserted none) */
+  lastId: number
+}
+
+export interface Db {
+  get<T>(sql: string, params?: unknown[]): Promise<T | undefined>
+  all<T>(sql: string, params?: unknown[]): Promise<T[]>
+  run(sql: string, params?: unknown[]): Promise<RunResult>
+  /**
+   * Runs fn in one BEGIN IMMEDIATE transaction: committed when fn resolves,
+   * rolled back when it throws. Called on an open transaction it joins it (as a
+   * savepoint, so a failing inner part can be caught without losing the rest).
+   */
+  tx<T>(fn: (db: Db) => Promise<T>): Promise<T>
+}
+
+export interface Store extends Db {
+  close(): void
+}
+
+/** A first-come, first-served lock that is held across awaits. */
+class Lock {
+  private held = false
+  private readonly waiting: (() => void)[] = []
+
+  get busy(): boolean {
+    return this.held
+  }
+
+  acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true
+      return Promise.resolve()
+    }
+    return new Promise((resolve) => this.waiting.push(resolve))
+  }
+
+  release(): void {
+    const next = this.waiting.shift()
+    if (next) next()
+    else this.held = false
+  }
+}
+
+type Statement = Database.Statement<unknown[], unknown>
+
+class Statements {
+  private readonly cache = new Map<string, Statement>()
+  constructor(private readonly sqlite: Database.Database) {}
+
+  prepared(sql: string): Statement {
+    let s = this.cache.get(sql)
+    if (!s) {
+      s = this.sqlite.prepare(sql) as Statement
+      this.cache.set(sql, s)
+    }
+    return s
+  }
+
+  get<T>(sql: string, params: unknown[]): T | undefined {
+    return this.prepared(sql).get(...params) as T | undefined
+  }
+
+  all<T>(sql: string, params: unknown[]): T[] {
+    return this.prepared(sql).all(...params) as T[]
+  }
+
+  run(sql: string, params: unknown[]): RunResult {
+    const info = this.prepared(sql).run(...params)
+    return { changes: info.changes, lastId: Number(info.lastInsertRowid) }
+  }
+
+  exec(sql: string): void {
+    this.sqlite.exec(sql)
+  }
+}
+
+/** The handle of one open transaction (or savepoint inside it). */
+class TxHandle implements Db {
+  open = true
+  /** nested parts of this transaction run one after another, never interleaved */
+  private readonly children = new Lock()
+  private static seq = 0
+
+  constructor(
+    private readonly statements: Statements,
+    private readonly scope: AsyncLocalStorage<TxHandle>,
+  ) {}
+
+  private live(): Statements {
+    if (!this.open) throw new Error('the transaction of this handle has ended')
+    return this.statements
+  }
+
+  async get<T>(sql: string, params: unknown[] = []): Promise<T | undefined> {
+    return this.live().get<T>(sql, params)
+  }
+
+  async all<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+    return this.live().all<T>(sql, params)
+  }
+
+  async run(sql: string, params: unknown[] = []): Promise<RunResult> {
+    return this.live().run(sql, params)
+  }
+
+  async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    const statements = this.live()
+    await this.children.acquire()
+    const name = `sp${++TxHandle.seq}`
+    const inner = new TxHandle(statements, this.scope)
+    try {
+      statements.exec(`SAVEPOINT ${name}`)
+      try {
+        const result = await this.scope.run(inner, () => fn(inner))
+        statements.exec(`RELEASE ${name}`)
+        return result
+      } catch (e) {
+        statements.exec(`ROLLBACK TO ${name}`)
+        statements.exec(`RELEASE ${name}`)
+        throw e
+      } finally {
+        inner.open = false
+      }
+    } finally {
+      this.children.release()
+    }
+  }
+}
+
+class SqliteStore implements Store {
+  private readonly statements: Statements
+  private readonly lock = new Lock()
+  private readonly scope = new AsyncLocalStorage<TxHandle>()
+
+  constructor(private readonly sqlite: Database.Database) {
+    this.statements = new Statements(sqlite)
+  }
+
+  /** The open transaction this call is part of, if any. */
+  private joined(): TxHandle | undefined {
+    const t = this.scope.getStore()
+    return t && t.open ? t : undefined
+  }
+
+  /** Runs one statement when the connection is free, after any open transaction of another caller. */
+  private async statement<R>(work: (s: Statements) => R): Promise<R> {
+    if (!this.lock.busy) return work(this.statements)
+    await this.lock.acquire()
+    try {
+      return work(this.statements)
+    } finally {
+      this.lock.release()
+    }
+  }
+
+  get<T>(sql: string, params: unknown[] = []): Promise<T | undefined> {
+    const t = this.joined()
+    if (t) return t.get<T>(sql, params)
+    return this.statement((s) => s.get<T>(sql, params))
+  }
+
+  all<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+    const t = this.joined()
+    if (t) return t.all<T>(sql, params)
+    return this.statement((s) => s.all<T>(sql, params))
+  }
+
+  run(sql: string, params: unknown[] = []): Promise<RunResult> {
+    const t = this.joined()
+    if (t) return t.run(sql, params)
+    return this.statement((s) => s.run(sql, params))
+  }
+
+  async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    const t = this.joined()
+    if (t) return t.tx(fn)
+    await this.lock.acquire()
+    const handle = new TxHandle(this.statements, this.scope)
+    try {
+      this.statements.exec('BEGIN IMMEDIATE')
+      try {
+        const result = await this.scope.run(handle, () => fn(handle))
+        this.statements.exec('COMMIT')
+        return result
+      } catch (e) {
+        if (this.sqlite.inTransaction) this.statements.exec('ROLLBACK')
+        throw e
+      } finally {
+        handle.open = false
+      }
+    } finally {
+      this.lock.release()
+    }
+  }
+
+  close(): void {
+    this.sqlite.close()
+  }
+}
+
+/** The async store over an open better-sqlite3 connection. */
+export function createStore(sqlite: Database.Database): Store {
+  return new SqliteStore(sqlite)
+}

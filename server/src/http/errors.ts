@@ -1,0 +1,38 @@
+// The one error handler: a refusal becomes {code: 0, msg} for the user to
+// read, a schema failure a short text naming the field, a client error a fixed
+// text, and anything else is logged and answered with the busy text (no
+// detail of the fault leaves the server).
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { Refusal } from '../core/refusal.ts'
+
+const BUSY_MSG = '服务器繁忙，请稍后再试'
+
+/** A clear text for a schema failure, naming the field but never echoing its value. */
+function validationText(error: FastifyError): string {
+  const first = error.validation?.[0]
+  if (!first) return '参数不正确'
+  const params = first.params as Record<string, unknown>
+  if (first.keyword === 'required' && typeof params.missingProperty === 'string') return `缺少参数 ${params.missingProperty}`
+  const name = first.instancePath.replace(/^\//, '').replace(/\//g, '.')
+  return name ? `参数 ${name} 不正确` : '参数不正确'
+}
+
+const CLIENT_ERROR_TEXT: Record<number, string> = {
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+}
+
+export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof Refusal) {
+    return reply.code(error.statusCode).send({ code: error.code, msg: error.message, data: null })
+  }
+  if (error.validation) {
+    return reply.code(200).send({ code: 0, msg: validationText(error), data: null })
+  }
+  const status = error.statusCode ?? 500
+  if (status >= 400 && status < 500) {
+    return reply.code(status).send({ code: 0, msg: CLIENT_ERROR_TEXT[status] ?? '请求格式不正确', data: null })
+  }
+  request.log.error({ err: error }, 'request failed')
+  return reply.code(500).send({ code: 0, msg: BUSY_MSG, data: null })
+}

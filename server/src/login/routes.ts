@@ -1,0 +1,155 @@
+// Sign-in: text-message codes, WeChat, Apple and the carrier's one-tap login.
+// Every way ends with a login token of the chosen role in data.token.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { consumeCode, isSmsType, issueCode, type SmsType } from './sms-codes.ts'
+import { signIn, type Identity } from './sign-in.ts'
+import type { Role } from './tokens-repo.ts'
+import { ok } from '../http/envelope.ts'
+import { refuse } from '../core/refusal.ts'
+import { checkSignature } from '../http/signature.ts'
+import { nowSeconds } from '../core/clock.ts'
+
+export const MOBILE = /^1[3-9]\d{9}$/
+
+const PURPOSE: Record<SmsType, string> = {
+  users_mobile_login: '登录',
+  merchant_mobile_login: '商户登录',
+  users_mobile_update: '绑定手机号',
+  users_mobile_apply: '商家申请',
+  bank_card_add: '绑定银行卡',
+}
+
+function mobileOf(v: string): string {
+  const m = v.trim()
+  if (!MOBILE.test(m)) refuse('请输入正确的手机号码')
+  return m
+}
+
+const str = { type: 'string', maxLength: 2048 } as const
+const obj = (props: Record<string, unknown>, required: string[]) => ({
+  body: { type: 'object', properties: props, required },
+})
+
+interface CodeBody {
+  token: string
+  t: string
+  type: string
+  mobile: string
+}
+interface MobileLoginBody {
+  mobile: string
+  mobile_code: string
+}
+interface WeixinBody {
+  code: string
+}
+interface AppleBody {
+  user: string
+  identityToken: string
+  role?: Role
+}
+interface OneTapBody {
+  token: string
+  t: string
+  mobile: string
+  access_token?: string
+  openid?: string
+}
+
+export default async function loginRoutes(app: FastifyInstance): Promise<void> {
+  const { sqlite: db, settings, providers } = app
+
+  function finish(request: FastifyRequest, role: Role, identity: Identity) {
+    const { token } = signIn(db, settings, role, identity, request.ip)
+    return ok({ token }, '登录成功')
+  }
+
+  app.post<{ Body: CodeBody }>(
+    '/send_mobile_code',
+    { schema: obj({ token: str, t: str, type: str, mobile: str, source: {}, title: {}, is_mobile: {} }, ['token', 't', 'type', 'mobile']) },
+    async (request) => {
+      const b = request.body
+      const mobile = mobileOf(b.mobile)
+      checkSignature(mobile, b.t, b.token, settings.key)
+      if (!isSmsType(b.type)) refuse('验证码类型不正确')
+      const sms = providers.sms
+      if (!sms) refuse('短信服务暂未开通，请使用其他方式登录')
+      const code = issueCode(db, settings.codeSecret, mobile, b.type, request.ip)
+      const text = `【Brimsel】您的${PURPOSE[b.type]}验证码是 ${code}，10分钟内有效，请勿泄露给他人。`
+      try {
+        await sms.send({ mobile, code, type: b.type, text, time: nowSeconds() })
+      } catch {
+        refuse('验证码发送失败，请稍后再试')
+      }
+      return ok(null, '验证码发送成功')
+    },
+  )
+
+  const mobileLogin = (role: Role, type: SmsType) => async (request: FastifyRequest<{ Body: MobileLoginBody }>) => {
+    const mobile = mobileOf(request.body.mobile)
+    const code = request.body.mobile_code.trim()
+    if (code === '') refuse('请输入验证码')
+    consumeCode(db, settings.codeSecret, mobile, type, code)
+    return finish(request, role, { column: 'mobile', value: mobile })
+  }
+  const mobileSchema = { schema: obj({ mobile: str, mobile_code: str, app: {} }, ['mobile', 'mobile_code']) }
+  app.post<{ Body: MobileLoginBody }>('/mobile_login', mobileSchema, mobileLogin('user', 'users_mobile_login'))
+  app.post<{ Body: MobileLoginBody }>('/merchant_mobile_login', mobileSchema, mobileLogin('merchant', 'merchant_mobile_login'))
+
+  async function weixinIdentity(code: string): Promise<Identity> {
+    // Demo sandbox: "sandbox-<id>" stands for the WeChat account with openid "sandbox-<id>".
+    if (settings.demo && /^sandbox-[A-Za-z0-9_-]{1,64}$/.test(code)) return { column: 'open_id', value: code }
+    if (!providers.weixin) refuse('暂不支持微信登录')
+    const who = await providers.weixin.exchange(code)
+    return { column: 'open_id', value: who.openId, extra: who.unionId ? { union_id: who.unionId } : {} }
+  }
+  const weixinLogin = (role: Role) => async (request: FastifyRequest<{ Body: WeixinBody }>) => {
+    const code = request.body.code.trim()
+    if (code === '') refuse('微信授权失败')
+    return finish(request, role, await weixinIdentity(code))
+  }
+  const weixinSchema = { schema: obj({ code: str }, ['code']) }
+  app.post<{ Body: WeixinBody }>('/weixincode', weixinSchema, weixinLogin('user'))
+  app.post<{ Body: WeixinBody }>('/merchant_weixincode', weixinSchema, weixinLogin('merchant'))
+
+  app.post<{ Body: AppleBody }>(
+    '/ios_login',
+    {
+      schema: obj(
+        { user: str, state: {}, identityToken: { type: 'string', maxLength: 8192 }, authorizationCode: {}, role: { type: 'string', enum: ['user', 'merchant'] } },
+        ['user', 'identityToken'],
+      ),
+    },
+    async (request) => {
+      const { user, identityToken } = request.body
+      const role: Role = request.body.role ?? 'user'
+      if (user === '') refuse('Apple 登录凭证与账号不符')
+      let sub: string
+      // Demo sandbox: the identity token "sandbox.<user>" vouches for that user.
+      if (settings.demo && identityToken === `sandbox.${user}` && /^[\w.-]{1,128}$/.test(user)) {
+        sub = user
+      } else {
+        if (!providers.apple) refuse('暂不支持Apple登录')
+        sub = await providers.apple.verify(identityToken, user)
+      }
+      return finish(request, role, { column: 'apple_sub', value: sub })
+    },
+  )
+
+  const oneTapLogin = (role: Role) => async (request: FastifyRequest<{ Body: OneTapBody }>) => {
+    const b = request.body
+    const mobile = mobileOf(b.mobile)
+    checkSignature(mobile, b.t, b.token, settings.ontkey)
+    const carrier = providers.carrier
+    if (!carrier) refuse('暂不支持本机号码一键登录，请使用验证码登录')
+    if (!b.access_token || !b.openid) refuse('本机号码认证失败，请使用验证码登录')
+    // The signature only shows the request came from our app; the number must
+    // be confirmed by the carrier itself.
+    const number = await carrier.phoneNumber(b.access_token, b.openid)
+    if (number.replace(/^\+?86/, '') !== mobile) refuse('本机号码认证失败，请使用验证码登录')
+    return finish(request, role, { column: 'mobile', value: mobile })
+  }
+  const oneTapSchema = { schema: obj({ token: str, t: str, mobile: str, access_token: str, openid: str }, ['token', 't', 'mobile']) }
+  app.post<{ Body: OneTapBody }>('/one_login', oneTapSchema, oneTapLogin('user'))
+  app.post<{ Body: OneTapBody }>('/merchant_one_login', oneTapSchema, oneTapLogin('merchant'))
+}

@@ -1,0 +1,92 @@
+// Text-message codes: 6 digits, valid 10 minutes, single use, for one type.
+// Only a keyed hash is stored. Each code allows 5 wrong tries; after that it is
+// dead even for the right digits, and a new one must be asked for, which the
+// per-phone limits slow down.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { nowSeconds } from '../core/clock.ts'
+import { refuse } from '../core/refusal.ts'
+import type { Sqlite } from '../core/db.ts'
+
+/** the purposes anyone may ask a code for at /api/send_mobile_code */
+export const SMS_TYPES = ['users_mobile_login', 'merchant_mobile_login', 'users_mobile_update', 'users_mobile_apply'] as const
+// A bank card's code goes only to the phone stored with the pending card, sent by the server itself.
+export type SmsType = (typeof SMS_TYPES)[number] | 'bank_card_add'
+
+export const CODE_TTL_SECONDS = 600
+export const MAX_WRONG_TRIES = 5
+export const PHONE_INTERVAL_SECONDS = 60
+export const PHONE_PER_DAY = 10
+export const IP_PER_HOUR = 30
+export const IP_PER_DAY = 100
+
+export function isSmsType(v: unknown): v is (typeof SMS_TYPES)[number] {
+  return typeof v === 'string' && (SMS_TYPES as readonly string[]).includes(v)
+}
+
+function codeHash(secret: string, mobile: string, type: string, code: string): string {
+  return createHmac('sha256', secret).update(`${mobile}\n${type}\n${code}`).digest('hex')
+}
+
+function count(db: Sqlite, sql: string, ...args: unknown[]): number {
+  return db.prepare(sql).pluck().get(...args) as number
+}
+
+/** Checks the sending limits, stores a new code and returns it for delivery. */
+export function issueCode(db: Sqlite, secret: string, mobile: string, type: SmsType, ip: string): string {
+  const now = nowSeconds()
+  return db.transaction(() => {
+    if (count(db, 'SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ?', mobile, now - PHONE_INTERVAL_SECONDS) > 0)
+      refuse('验证码发送太频繁，请60秒后再试')
+    if (count(db, 'SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ?', mobile, now - 86400) >= PHONE_PER_DAY)
+      refuse('该手机号今日获取验证码次数已达上限，请明天再试')
+    if (
+      count(db, 'SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?', ip, now - 3600) >= IP_PER_HOUR ||
+      count(db, 'SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?', ip, now - 86400) >= IP_PER_DAY
+    )
+      refuse('请求过于频繁，请稍后再试')
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    db.prepare('INSERT INTO sms_codes (mobile, type, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      mobile,
+      type,
+      codeHash(secret, mobile, type, code),
+      ip,
+      now,
+      now + CODE_TTL_SECONDS,
+    )
+    return code
+  })()
+}
+
+/** Takes the newest code of the phone and type when the digits match; refuses otherwise. */
+export function consumeCode(db: Sqlite, secret: string, mobile: string, type: SmsType, code: string): void {
+  const now = nowSeconds()
+  const outcome = db.transaction((): 'ok' | 'none' | 'expired' | 'locked' | 'wrong' => {
+    const row = db
+      .prepare('SELECT id, code_hash, attempts, expires_at, used_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1')
+      .get(mobile, type) as { id: number; code_hash: string; attempts: number; expires_at: number; used_at: number | null } | undefined
+    if (!row || row.used_at !== null) return 'none'
+    if (row.expires_at <= now) return 'expired'
+    if (row.attempts >= MAX_WRONG_TRIES) return 'locked'
+    const given = Buffer.from(codeHash(secret, mobile, type, code), 'hex')
+    const stored = Buffer.from(row.code_hash, 'hex')
+    if (!/^\d{6}$/.test(code) || given.length !== stored.length || !timingSafeEqual(given, stored)) {
+      db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+      return 'wrong'
+    }
+    const taken = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id)
+    return taken.changes === 1 ? 'ok' : 'none'
+  })()
+  if (outcome !== 'ok') refuse(CODE_REFUSALS[outcome])
+}
+
+const CODE_REFUSALS = {
+  none: '请先获取验证码',
+  expired: '验证码已过期，请重新获取',
+  locked: '验证码错误次数过多，请重新获取',
+  wrong: '验证码错误',
+} as const
+
+/** Removes codes older than a day; their rows only serve the daily limits. */
+export function purgeOldCodes(db: Sqlite): void {
+  db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(nowSeconds() - 2 * 86400)
+}

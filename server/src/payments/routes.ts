@@ -1,0 +1,95 @@
+// Buying a tip (balance, WeChat Pay, the three Alipay channels) and topping
+// up the wallet. The back end prices every order; provider payments unlock the
+// tip or credit the wallet only when the provider's notification arrives.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { requireUser } from '../http/auth.ts'
+import { ok } from '../http/envelope.ts'
+import { refuse } from '../core/refusal.ts'
+import { originOf } from '../http/origin.ts'
+import { nowSeconds } from '../core/clock.ts'
+import { parseYuan, toYuanText } from '../core/money.ts'
+import { payGateway } from './gateway.ts'
+import { createOrderPayment, createRechargePayment, setProviderOrderId, type PaymentRow, type PaymentSubject, type ProviderWay } from './provider.ts'
+import type { Sqlite } from '../core/db.ts'
+import { buyWithBalance } from '../orders/purchase.ts'
+
+type Mode = 'sdk' | 'page'
+
+/** Tip purchase endpoints by provider way. */
+const TIP_ROUTES: ReadonlyArray<[string, ProviderWay, Mode]> = [
+  ['/article_aid_weixin_pay', 'weixin', 'sdk'],
+  ['/article_aid_zfb_pay', 'zfb', 'sdk'],
+  ['/article_aid_zfb_pay_2', 'zfb2', 'page'],
+  ['/article_aid_zfb_pay_3', 'zfb3', 'page'],
+]
+
+/** Top-up endpoints by provider way. */
+const RECHARGE_ROUTES: ReadonlyArray<[string, ProviderWay, Mode]> = [
+  ['/weixin_pay', 'weixin', 'sdk'],
+  ['/zfb_pay', 'zfb', 'sdk'],
+  ['/hf_zfb_pay_2', 'zfb2', 'page'],
+  ['/hf_zfb_pay_3', 'zfb3', 'page'],
+]
+
+const aidQuery = {
+  querystring: { type: 'object', properties: { aid: { type: 'integer', minimum: 1 } }, required: ['aid'] },
+} as const
+
+const moneyQuery = {
+  querystring: { type: 'object', properties: { money: { type: 'string', maxLength: 20 } }, required: ['money'] },
+} as const
+
+function connectedGateway(db: Sqlite, what: string) {
+  const gateway = payGateway(db)
+  if (!gateway) refuse(`暂未开通${what}，请稍后再试`)
+  return gateway
+}
+
+function checkoutReply(db: Sqlite, request: FastifyRequest, payment: PaymentRow, subject: PaymentSubject, mode: Mode) {
+  const gateway = connectedGateway(db, '在线支付')
+  const order = gateway.checkout({
+    paySn: payment.pay_sn,
+    kind: payment.kind,
+    payWay: payment.pay_way,
+    amountFen: payment.amount_fen,
+    subject: subject.subject,
+    merchant: subject.merchant,
+    mode,
+    origin: originOf(request),
+    now: payment.add_time,
+  })
+  setProviderOrderId(db, payment.id, order.providerOrderId)
+  return mode === 'page' ? ok({ url: order.url ?? '', pay_sn: payment.pay_sn }, '下单成功') : ok(order.orderInfo, '下单成功')
+}
+
+export default async function buyerPayRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.sqlite
+
+  app.get<{ Querystring: { aid: number } }>(
+    '/article_aid_balance_pay',
+    { preValidation: requireUser, schema: aidQuery },
+    async (request) => {
+      const { order, balanceFen } = buyWithBalance(db, request.account.id, request.query.aid, nowSeconds())
+      return ok({ order_id: order.id, order_amount: toYuanText(order.amount_fen), users_money: toYuanText(balanceFen) }, '支付成功')
+    },
+  )
+
+  for (const [path, way, mode] of TIP_ROUTES) {
+    app.get<{ Querystring: { aid: number } }>(path, { preValidation: requireUser, schema: aidQuery }, async (request) => {
+      // refuse before an order is written when nobody could take the money
+      const gateway = connectedGateway(db, '在线支付')
+      const { payment, subject } = createOrderPayment(db, request.account.id, request.query.aid, way, gateway.name, nowSeconds())
+      return checkoutReply(db, request, payment, subject, mode)
+    })
+  }
+
+  for (const [path, way, mode] of RECHARGE_ROUTES) {
+    app.get<{ Querystring: { money: string } }>(path, { preValidation: requireUser, schema: moneyQuery }, async (request) => {
+      const fen = parseYuan(request.query.money)
+      if (fen === null || fen === 0) refuse('请输入正确的充值金额')
+      const gateway = connectedGateway(db, '在线充值')
+      const { payment, subject } = createRechargePayment(db, request.account.id, fen, way, gateway.name, nowSeconds())
+      return checkoutReply(db, request, payment, subject, mode)
+    })
+  }
+}

@@ -1,0 +1,76 @@
+// The route index: every route plugin of every domain, with the prefix it is
+// served under, one line each. A plugin's routes are written without the
+// prefix, so /api/users/merchants_scanqr is the route '/merchants_scanqr' of
+// a plugin registered here under '/api/users' (see the README's layout table).
+import type { FastifyInstance } from 'fastify'
+import merchantAccount from './accounts/routes-merchant.ts'
+import userAccount from './accounts/routes-users.ts'
+import merchantArticles from './articles/routes-merchant.ts'
+import merchantExtras from './articles/routes-extras.ts'
+import tipSharePage from './articles/routes-share.ts'
+import backoffice from './backoffice/routes.ts'
+import merchantMoney from './backoffice/routes-money.ts'
+import buyerMoneyAids from './backoffice/routes-money-users.ts'
+import buyerArticles from './articles/routes-users.ts'
+import merchantChat from './chat/routes-merchant.ts'
+import buyerChat from './chat/routes-users.ts'
+import feedbackRoutes from './feedback/routes.ts'
+import identityAccount from './identity/routes-account.ts'
+import identityRealname from './identity/routes-realname.ts'
+import loginRoutes from './login/routes.ts'
+import sessionRoutes from './login/routes-session.ts'
+import buyerMerchants from './merchants/routes.ts'
+import buyerOrders from './orders/routes.ts'
+import buyerPay from './payments/routes.ts'
+import payNotify from './payments/routes-notify.ts'
+import devRoutes from './sandbox/routes-dev.ts'
+import sandboxOneTap from './sandbox/routes-onetap.ts'
+import sandboxPay from './sandbox/routes-pay.ts'
+import systemRoutes from './system/routes.ts'
+import uploadFiles from './uploads/routes-files.ts'
+import merchantUploads from './uploads/routes-merchant.ts'
+import userUploads from './uploads/routes-users.ts'
+import buyerMoney from './wallet/routes.ts'
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  await app.register(uploadFiles)
+  // the public page behind a tip's share link
+  await app.register(tipSharePage)
+
+  // /api: system configuration, texts, sign-in
+  await app.register(systemRoutes, { prefix: '/api' })
+  await app.register(loginRoutes, { prefix: '/api' })
+  await app.register(sessionRoutes, { prefix: '/api' })
+
+  // /api/users: the buyer's side
+  await app.register(userAccount, { prefix: '/api/users' })
+  await app.register(userUploads, { prefix: '/api/users' })
+  await app.register(buyerMerchants, { prefix: '/api/users' })
+  await app.register(buyerArticles, { prefix: '/api/users' })
+  await app.register(buyerChat, { prefix: '/api/users' })
+  await app.register(buyerPay, { prefix: '/api/users' })
+  await app.register(payNotify, { prefix: '/api/users' })
+  await app.register(buyerMoney, { prefix: '/api/users' })
+  await app.register(buyerOrders, { prefix: '/api/users' })
+  await app.register(buyerMoneyAids, { prefix: '/api/users' })
+  await app.register(identityRealname, { prefix: '/api/users', role: 'user' })
+  await app.register(identityAccount, { prefix: '/api/users' })
+  await app.register(feedbackRoutes, { prefix: '/api/users' })
+
+  // /api/merchant: the merchant's side
+  await app.register(merchantAccount, { prefix: '/api/merchant' })
+  await app.register(merchantUploads, { prefix: '/api/merchant' })
+  await app.register(merchantArticles, { prefix: '/api/merchant' })
+  await app.register(merchantExtras, { prefix: '/api/merchant' })
+  await app.register(merchantChat, { prefix: '/api/merchant' })
+  await app.register(backoffice, { prefix: '/api/merchant' })
+  await app.register(merchantMoney, { prefix: '/api/merchant' })
+  await app.register(identityRealname, { prefix: '/api/merchant', role: 'merchant' })
+
+  // Demo mode only: the sign-in and payment sandboxes and the text-message outbox.
+  if (app.settings.demo) {
+    await app.register(sandboxOneTap, { prefix: '/api/sandbox' })
+    await app.register(sandboxPay, { prefix: '/api/sandbox' })
+    await app.register(devRoutes, { prefix: '/dev' })
+  }
+}

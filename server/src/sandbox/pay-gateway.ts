@@ -1,0 +1,152 @@
+// The demo's payment provider. It stands in for WeChat Pay and Alipay: it
+// hands out provider orders (SDK order information or a payment page), lets
+// the payer confirm or cancel them, and then reports the outcome to the notify
+// endpoint exactly as a provider would, signed with settings.paySecret. It
+// keeps its own books (sandbox_pay_orders, sandbox_refunds) so that a payment
+// is taken once and a refund is paid once.
+import { createHmac, randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { Sqlite } from '../core/db.ts'
+import { immediate } from '../core/db.ts'
+import { toYuanText } from '../core/money.ts'
+import type { CheckoutOrder, CheckoutRequest, GatewayRefund, PayGateway } from '../payments/gateway.ts'
+import { signNotify } from '../payments/provider.ts'
+import { nowSeconds } from '../core/clock.ts'
+import { refuse } from '../core/refusal.ts'
+
+export const NOTIFY_PATH = '/api/users/pay_notify'
+
+export interface SandboxOrder {
+  id: string
+  pay_sn: string
+  channel: string
+  amount_fen: number
+  subject: string
+  merchant: string
+  status: 'open' | 'paid' | 'closed'
+  txn_id: string | null
+  add_time: number
+  update_time: number
+}
+
+const randomId = (prefix: string) => `${prefix}${randomBytes(16).toString('hex')}`
+
+export function sandboxOrder(db: Sqlite, id: string): SandboxOrder | undefined {
+  return db.prepare('SELECT * FROM sandbox_pay_orders WHERE id = ?').get(id) as SandboxOrder | undefined
+}
+
+/** WeChat Pay's SDK wants these fields; Alipay's SDK an order string. Only the ids matter to the sandbox. */
+function sdkOrderInfo(o: SandboxOrder, secret: string): unknown {
+  if (o.channel === 'weixin') {
+    const fields = {
+      appid: 'sandbox',
+      partnerid: 'sandbox',
+      prepayid: o.id,
+      package: 'Sign=WXPay',
+      noncestr: randomBytes(8).toString('hex'),
+      timestamp: String(o.add_time),
+    }
+    return { ...fields, sign: createHmac('sha256', secret).update(JSON.stringify(fields)).digest('hex') }
+  }
+  const params = new URLSearchParams({
+    app_id: 'sandbox',
+    trade_no: o.id,
+    out_trade_no: o.pay_sn,
+    total_amount: toYuanText(o.amount_fen),
+    subject: o.subject,
+  })
+  params.set('sign', createHmac('sha256', secret).update(params.toString()).digest('hex'))
+  return params.toString()
+}
+
+export interface SandboxPayments extends PayGateway {
+  /** The payer confirmed: takes the payment (once) and reports it. Refuses with the notify endpoint's words. */
+  confirm(id: string): Promise<SandboxOrder>
+  /** The payer gave up: closes an open order and reports it. */
+  cancel(id: string): Promise<SandboxOrder>
+}
+
+export function sandboxPayments(app: FastifyInstance): SandboxPayments {
+  const db = app.sqlite
+  const secret = app.settings.paySecret
+
+  async function notify(o: SandboxOrder): Promise<void> {
+    const fields: Record<string, string> = {
+      out_trade_no: o.pay_sn,
+      trade_no: o.txn_id ?? o.id,
+      total_amount: toYuanText(o.amount_fen),
+      trade_status: o.status === 'paid' ? 'TRADE_SUCCESS' : 'TRADE_CLOSED',
+      notify_time: String(nowSeconds()),
+    }
+    fields.sign = signNotify(fields, secret)
+    const res = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: fields })
+    const body = res.json<{ code?: number; msg?: string }>()
+    if (body.code !== 1) refuse(body.msg || '支付结果通知失败')
+  }
+
+  return {
+    name: 'sandbox',
+
+    checkout(req: CheckoutRequest): CheckoutOrder {
+      const t = req.now
+      const id = randomId('SBX')
+      db.prepare(
+        `INSERT INTO sandbox_pay_orders (id, pay_sn, channel, amount_fen, subject, merchant, status, add_time, update_time)
+         VALUES (?, ?, ?, ?, ?, ?, 'open', ?, ?)`,
+      ).run(id, req.paySn, req.payWay, req.amountFen, req.subject.slice(0, 100), req.merchant.slice(0, 60), t, t)
+      const o = sandboxOrder(db, id) as SandboxOrder
+      if (req.mode === 'page') return { providerOrderId: id, url: `${req.origin}/api/sandbox/pay/page?id=${id}` }
+      return { providerOrderId: id, orderInfo: sdkOrderInfo(o, secret) }
+    },
+
+    async confirm(id) {
+      const o = immediate(db, () => {
+        const cur = sandboxOrder(db, id)
+        if (!cur) refuse('支付订单不存在')
+        if (cur.status === 'closed') refuse('该支付订单已关闭')
+        if (cur.status === 'open') {
+          db.prepare("UPDATE sandbox_pay_orders SET status = 'paid', txn_id = ?, update_time = ? WHERE id = ? AND status = 'open'").run(
+            randomId('SBXT'),
+            nowSeconds(),
+            id,
+          )
+        }
+        return sandboxOrder(db, id) as SandboxOrder
+      })
+      // A paid order confirmed again reports again: the notify endpoint credits once.
+      await notify(o)
+      return o
+    },
+
+    async cancel(id) {
+      const o = immediate(db, () => {
+        const cur = sandboxOrder(db, id)
+        if (!cur) refuse('支付订单不存在')
+        if (cur.status === 'paid') refuse('该订单已支付，不能取消')
+        db.prepare("UPDATE sandbox_pay_orders SET status = 'closed', update_time = ? WHERE id = ? AND status = 'open'").run(nowSeconds(), id)
+        return sandboxOrder(db, id) as SandboxOrder
+      })
+      await notify(o)
+      return o
+    },
+
+    async refund({ key, amountFen, providerTxnId }): Promise<GatewayRefund> {
+      if (!Number.isSafeInteger(amountFen) || amountFen <= 0) return { failed: '退款金额不正确' }
+      return immediate(db, (): GatewayRefund => {
+        const done = db.prepare('SELECT id FROM sandbox_refunds WHERE refund_key = ?').get(key) as { id: string } | undefined
+        if (done) return { refundId: done.id }
+        if (providerTxnId !== null) {
+          // A payment the sandbox took itself is paid back up to what it took; demo data made
+          // before the sandbox (seeded purchases) counts as taken by it too.
+          const paid = db.prepare('SELECT amount_fen FROM sandbox_pay_orders WHERE txn_id = ?').get(providerTxnId) as
+            | { amount_fen: number }
+            | undefined
+          if (paid && amountFen > paid.amount_fen) return { failed: '退款金额超过支付金额' }
+        }
+        const id = randomId('SBXR')
+        db.prepare('INSERT INTO sandbox_refunds (id, refund_key, amount_fen, add_time) VALUES (?, ?, ?, ?)').run(id, key, amountFen, nowSeconds())
+        return { refundId: id }
+      })
+    },
+  }
+}

@@ -1,0 +1,80 @@
+// Demo mode only: the payment sandbox the web build pays through. The app's
+// confirmation sheet reads a provider order and confirms or cancels it; the
+// Alipay page channels open the HTML payment page served here.
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { ok } from '../http/envelope.ts'
+import { Refusal, refuse } from '../core/refusal.ts'
+import { toYuanText } from '../core/money.ts'
+import { connectPayGateway } from '../payments/gateway.ts'
+import { processPendingWalletPayouts } from '../wallet/payout.ts'
+import { sandboxOrder, sandboxPayments, type SandboxOrder } from './pay-gateway.ts'
+import { missingPage, PAGE_CSP, payPage, resultPage } from './pay-page.ts'
+
+const idSchema = { type: 'string', minLength: 1, maxLength: 64 } as const
+
+function publicOrder(o: SandboxOrder) {
+  return {
+    id: o.id,
+    channel: o.channel,
+    amount: toYuanText(o.amount_fen),
+    subject: o.subject,
+    merchant: o.merchant,
+    status: o.status,
+  }
+}
+
+function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
+  return reply.code(status).header('Content-Security-Policy', PAGE_CSP).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body)
+}
+
+export default async function sandboxPayRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.sqlite
+  const gateway = sandboxPayments(app)
+  const disconnect = connectPayGateway(db, gateway)
+  app.addHook('onReady', async () => {
+    processPendingWalletPayouts(db)
+  })
+  app.addHook('onClose', async () => disconnect())
+
+  app.get<{ Querystring: { id: string } }>(
+    '/pay/order',
+    { schema: { querystring: { type: 'object', properties: { id: idSchema }, required: ['id'] } } },
+    async (request) => {
+      const o = sandboxOrder(db, request.query.id)
+      if (!o) refuse('支付订单不存在')
+      return ok(publicOrder(o), '获取成功')
+    },
+  )
+
+  app.post<{ Body: { id: string } }>(
+    '/pay/confirm',
+    { schema: { body: { type: 'object', properties: { id: idSchema }, required: ['id'] } } },
+    async (request) => ok(publicOrder(await gateway.confirm(request.body.id)), '支付成功'),
+  )
+
+  app.post<{ Body: { id: string } }>(
+    '/pay/cancel',
+    { schema: { body: { type: 'object', properties: { id: idSchema }, required: ['id'] } } },
+    async (request) => ok(publicOrder(await gateway.cancel(request.body.id)), '已取消支付'),
+  )
+
+  app.get<{ Querystring: { id?: string } }>('/pay/page', async (request, reply) => {
+    const id = typeof request.query.id === 'string' ? request.query.id : ''
+    const o = id ? sandboxOrder(db, id) : undefined
+    return o ? html(reply, payPage(o)) : html(reply, missingPage(), 404)
+  })
+
+  app.post<{ Body: { id?: string; action?: string } }>('/pay/page', async (request, reply) => {
+    const body = (request.body ?? {}) as { id?: unknown; action?: unknown }
+    const id = typeof body.id === 'string' ? body.id : ''
+    const o = id ? sandboxOrder(db, id) : undefined
+    if (!o) return html(reply, missingPage(), 404)
+    try {
+      const after = body.action === 'confirm' ? await gateway.confirm(id) : await gateway.cancel(id)
+      return html(reply, resultPage(after))
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e
+      return html(reply, resultPage(sandboxOrder(db, id) ?? o, e.message))
+    }
+  })
+}

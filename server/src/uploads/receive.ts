@@ -1,0 +1,107 @@
+// Picture uploads: one multipart part "file" plus form fields. The type is
+// decided by the file's first bytes only; name and declared type are ignored.
+// The file is read in full before anything is stored, so a refused upload
+// leaves nothing behind.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { IMAGE_TYPES, recordUpload, sniffImage } from './repository.ts'
+import { uploadsDir } from './routes-files.ts'
+import { accountFromToken, sendLoginRequired, type Account } from '../http/auth.ts'
+import { ok } from '../http/envelope.ts'
+import { refuse } from '../core/refusal.ts'
+import type { Role } from '../login/tokens-repo.ts'
+
+export const CHAT_IMAGE_BYTES = 5 * 1024 * 1024
+export const IMAGE_BYTES = 10 * 1024 * 1024
+
+interface Received {
+  fields: Record<string, string>
+  file: Buffer | null
+  tooBig: boolean
+}
+
+async function receive(request: FastifyRequest, maxBytes: number): Promise<Received> {
+  if (!request.isMultipart()) refuse('请选择要上传的图片')
+  const fields: Record<string, string> = {}
+  let file: Buffer | null = null
+  let tooBig = false
+  try {
+    // Over the limit the part is only marked truncated (the plugin reads this
+    // option per call, its types do not list it), so the reply can say why.
+    const options = { limits: { fileSize: maxBytes }, throwFileSizeLimit: false } as Parameters<FastifyRequest['parts']>[0]
+    for await (const part of request.parts(options)) {
+      if (part.type !== 'file') {
+        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value)
+        continue
+      }
+      const chunks: Buffer[] = []
+      // Read to the end even when refusing, so the request completes cleanly.
+      for await (const chunk of part.file) if (!part.file.truncated) chunks.push(chunk as Buffer)
+      if (part.fieldname !== 'file' || file) continue
+      if (part.file.truncated) tooBig = true
+      else file = Buffer.concat(chunks)
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code
+    if (code === 'FST_FILES_LIMIT') refuse('一次只能上传一张图片')
+    // Only the body is being parsed here: a body that ends early or is not
+    // well-formed multipart is the client's input, not a fault of the server.
+    refuse('图片没有传完整，请重试')
+  }
+  return { fields, file, tooBig }
+}
+
+export interface UploadRule {
+  role: Role
+  kind: 'baoliao' | 'users' | 'chat'
+  maxBytes: number
+  /** the chat partner's id field, checked against the hub's partner rule */
+  peerField?: 'merchant_id' | 'users_id'
+  /** the reply's data once the picture is stored (a chat upload answers with the saved message); {content: path} by default */
+  result?: (stored: StoredUpload) => unknown
+}
+
+export interface StoredUpload {
+  app: FastifyInstance
+  account: Account
+  peerId: number | null
+  path: string
+}
+
+function mb(bytes: number): string {
+  return `${Math.round(bytes / (1024 * 1024))}MB`
+}
+
+export function imageUploadHandler(rule: UploadRule) {
+  return async function (request: FastifyRequest, reply: FastifyReply) {
+    const app = request.server
+    const got = await receive(request, rule.maxBytes)
+    const header = typeof request.headers.token === 'string' ? request.headers.token : ''
+    const account: Account | null = accountFromToken(app.sqlite, got.fields.token || header, [rule.role])
+    if (!account) return sendLoginRequired(reply)
+    if (got.tooBig) refuse(`图片不能超过 ${mb(rule.maxBytes)}`)
+    if (!got.file || got.file.length === 0) refuse('请选择要上传的图片')
+    const kind = sniffImage(got.file)
+    if (!kind) refuse('仅支持 PNG、JPEG、GIF、WebP 图片')
+
+    let peerId: number | null = null
+    if (rule.peerField) {
+      const raw = (got.fields[rule.peerField] ?? '').trim()
+      peerId = /^\d{1,15}$/.test(raw) ? Number(raw) : 0
+      if (peerId <= 0) refuse('缺少聊天对象')
+      const partners = rule.role === 'user' ? app.hub.isPartner(account.id, peerId) : app.hub.isPartner(peerId, account.id)
+      if (!partners) refuse('只能向聊天对象发送图片')
+    }
+
+    const { ext, mime } = IMAGE_TYPES[kind]
+    const name = `${randomBytes(16).toString('hex')}.${ext}`
+    const dir = uploadsDir(app.settings.dataDir)
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, name), got.file, { flag: 'wx' })
+    const path = `/uploads/${name}`
+    recordUpload(app.sqlite, { path, kind: rule.kind, mime, size: got.file.length, ownerRole: account.role, ownerId: account.id, peerId })
+    return ok(rule.result ? rule.result({ app, account, peerId, path }) : { content: path }, '上传成功')
+  }
+}

@@ -1,0 +1,80 @@
+// Stored uploads and their owners. A path that a record refers to must have
+// been issued by this server, which is what isOwnUpload checks.
+import { nowSeconds } from '../core/clock.ts'
+import type { Sqlite } from '../core/db.ts'
+import type { Role } from '../login/tokens-repo.ts'
+
+export type ImageKind = 'png' | 'jpeg' | 'gif' | 'webp'
+
+export const IMAGE_TYPES: Record<ImageKind, { ext: string; mime: string }> = {
+  png: { ext: 'png', mime: 'image/png' },
+  jpeg: { ext: 'jpg', mime: 'image/jpeg' },
+  gif: { ext: 'gif', mime: 'image/gif' },
+  webp: { ext: 'webp', mime: 'image/webp' },
+}
+
+/** The only shape of a stored path: generated hex name and one of our extensions. */
+export const UPLOAD_PATH = /^\/uploads\/([a-f0-9]{32})\.(png|jpg|gif|webp)$/
+
+/** The image kind by its first bytes; the file name and the declared type are never trusted. */
+export function sniffImage(head: Buffer): ImageKind | null {
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg'
+  if (head.length >= 6) {
+    const sig = head.subarray(0, 6).toString('latin1')
+    if (sig === 'GIF87a' || sig === 'GIF89a') return 'gif'
+  }
+  if (head.length >= 12 && head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP')
+    return 'webp'
+  return null
+}
+
+export interface UploadRecord {
+  path: string
+  kind: string
+  mime: string
+  size: number
+  ownerRole: Role
+  ownerId: number
+  peerId?: number | null
+}
+
+export function recordUpload(db: Sqlite, u: UploadRecord): void {
+  db.prepare(
+    'INSERT INTO uploads (path, kind, mime, size, owner_role, owner_id, peer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(u.path, u.kind, u.mime, u.size, u.ownerRole, u.ownerId, u.peerId ?? null, nowSeconds())
+}
+
+/**
+ * Whether this server issued the path (and, when given, to that owner).
+ * Accepts the stored form only; callers normalise full addresses first with uploadPathOf.
+ */
+export function isOwnUpload(db: Sqlite, path: string, ownerRole?: Role, ownerId?: number): boolean {
+  if (!UPLOAD_PATH.test(path)) return false
+  const row = db.prepare('SELECT owner_role, owner_id FROM uploads WHERE path = ?').get(path) as
+    | { owner_role: Role; owner_id: number }
+    | undefined
+  if (!row) return false
+  if (ownerRole !== undefined && row.owner_role !== ownerRole) return false
+  if (ownerId !== undefined && row.owner_id !== ownerId) return false
+  return true
+}
+
+/**
+ * The stored path inside a value the app sends back: either the path itself or
+ * the full address it was shown under (any origin, since the app builds it from
+ * its own configured host). Null when it is neither.
+ */
+export function uploadPathOf(value: string): string | null {
+  const v = value.trim()
+  if (UPLOAD_PATH.test(v)) return v
+  const m = /^https?:\/\/[^/?#\s]+(\/uploads\/[a-f0-9]{32}\.(?:png|jpg|gif|webp))$/.exec(v)
+  return m ? m[1] : null
+}
+
+export function findUpload(db: Sqlite, path: string): { path: string; mime: string; size: number } | null {
+  const row = db.prepare('SELECT path, mime, size FROM uploads WHERE path = ?').get(path) as
+    | { path: string; mime: string; size: number }
+    | undefined
+  return row ?? null
+}

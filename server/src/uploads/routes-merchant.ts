@@ -1,0 +1,6 @@
+import type { FastifyInstance } from 'fastify'
+import { IMAGE_BYTES, imageUploadHandler } from './receive.ts'
+
+export default async function merchantUploadRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/baoliao_uploadimg', imageUploadHandler({ role: 'merchant', kind: 'baoliao', maxBytes: IMAGE_BYTES }))
+}
