@@ -10,6 +10,8 @@ import { useWebsocket } from '@/hook/use-websocket'
 import { resetSessionForTests } from '@/session'
 import { resetStartupForTests } from '@/startup'
 import { fixNodeNameForDomPurify } from '@/config/dom-shim'
+import { resetRequestForTests } from '@/config/request'
+import { resetStartAddressForTests } from '@/start-address'
 
 // happy-dom's Node.prototype.nodeName differs from browsers; DOMPurify needs the browser form.
 fixNodeNameForDomPurify()
@@ -26,5 +28,7 @@ afterEach(() => {
   resetSessionForTests()
   resetStartupForTests()
   resetPagesForTests()
+  resetRequestForTests()
+  resetStartAddressForTests()
   bus.reset()
 })

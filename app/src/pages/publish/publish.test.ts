@@ -249,7 +249,7 @@ describe('submitting', () => {
     await submit(w)
     await flushPromises()
     expect(p.feedback.loadingShown).toBe(false)
-    expect(toastsNone()).toEqual(['提交失败，请检查网络后重试'])
+    expect(toastsNone()).toEqual(['网络异常，请稍后重试'])
     await submit(w)
     await flushPromises()
     expect(p.http.to(ADD)).toHaveLength(2)

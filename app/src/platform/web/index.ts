@@ -11,8 +11,10 @@ import { createWebPush } from './push'
 import { createWebPayment, createWebShare } from './payment'
 import { createWebAppControl } from './app-control'
 import { createWebSignIn } from './sign-in'
+import { createWebPermissions } from './permissions'
 
 export { createWebHistory } from './history'
+export { reloadIfNewBuild } from './new-build'
 
 export function createWebPlatform(opts: { navigator: Navigator; apiUrl: string }): Platform {
   const feedback = createWebFeedback()
@@ -32,6 +34,7 @@ export function createWebPlatform(opts: { navigator: Navigator; apiUrl: string }
       download: (url, fileName) => media.saveImageToAlbum({ url, fileName }),
     }),
     app: createWebAppControl(),
+    permissions: createWebPermissions(),
     navigator: opts.navigator,
   }
 }
