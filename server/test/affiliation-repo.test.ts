@@ -8,15 +8,12 @@ beforeAll(async () => {
 })
 afterAll(() => srv.close())
 
-// A thin async view over the test's handle, shaped like the app's store.
-const store = () => ({
-  all: <T>(sql: string, params: unknown[] = []) => Promise.resolve(srv.db.prepare(sql).all(...params) as T[]),
-})
+const store = () => srv.db
 
 describe('approvedAffiliates', () => {
   it('lists the other side of approved affiliations only, either direction, each once', async () => {
-    const [a, b, c, d, e, f] = Array.from({ length: 6 }, () => createMerchant(srv.db))
-    const ins = srv.db.prepare(
+    const [a, b, c, d, e, f] = await Promise.all(Array.from({ length: 6 }, () => createMerchant(srv.db)))
+    const ins = srv.sqlite.prepare(
       'INSERT INTO merchant_affiliations (admin_id, target_admin_id, state, add_time, update_time) VALUES (?, ?, ?, 1, 1)',
     )
     ins.run(b, a, 1) // b applied to a, approved
@@ -30,9 +27,9 @@ describe('approvedAffiliates', () => {
     expect(await approvedAffiliates(store(), f)).toEqual([])
   })
 
-  it('keeps at most one open affiliation per pair and never one with oneself', () => {
-    const [a, b] = [createMerchant(srv.db), createMerchant(srv.db)]
-    const ins = srv.db.prepare(
+  it('keeps at most one open affiliation per pair and never one with oneself', async () => {
+    const [a, b] = [await await createMerchant(srv.db), await await createMerchant(srv.db)]
+    const ins = srv.sqlite.prepare(
       'INSERT INTO merchant_affiliations (admin_id, target_admin_id, state, add_time, update_time) VALUES (?, ?, ?, 1, 1)',
     )
     ins.run(a, b, 0)

@@ -11,7 +11,7 @@ let defaultMerchant: number
 
 beforeAll(async () => {
   demo = await makeServer({ demo: true })
-  defaultMerchant = createMerchant(demo.db, { shop_names: '默认商家' })
+  defaultMerchant = await createMerchant(demo.db, { shop_names: '默认商家' })
   demo.app.settings.defaultMerchantId = defaultMerchant
   plain = await makeServer()
 })
@@ -86,7 +86,7 @@ describe('signed code requests', () => {
       payload: { ...make(mobile, nowSeconds()), type: 'users_mobile_login', mobile },
     })
     expect(res.json()).toMatchObject({ code: 0, msg })
-    expect(demo.db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ?').pluck().get(mobile)).toBe(0)
+    expect(demo.sqlite.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ?').pluck().get(mobile)).toBe(0)
   })
 
   it('accepts a time exactly 300 s off', async () => {
@@ -118,7 +118,7 @@ describe('signed code requests', () => {
     const mobile = phone()
     await codeRequest(demo, mobile)
     const code = await lastCode(demo, mobile)
-    expect(JSON.stringify(demo.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').all(mobile))).not.toContain(code)
+    expect(JSON.stringify(demo.sqlite.prepare('SELECT * FROM sms_codes WHERE mobile = ?').all(mobile))).not.toContain(code)
   })
 })
 
