@@ -43,6 +43,49 @@ const platformOnly = {
   ],
 }
 
+// App layers: the platform at the bottom, config on it, then the api modules,
+// stores, hooks and components, and the pages and start-up code on top.
+// Imports run down only, so the platform can be swapped for a native shell
+// and config stays free of screens and state.
+const ABOVE_PLATFORM = 'The platform layer sits below the app: hand it what it needs (settings, routes) from above.'
+const ABOVE_CONFIG = 'config sits below the api, stores, hooks and pages: let them register with it instead.'
+const platformLayer = {
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        { group: ['@/*', '!@/platform', '!@/platform/**'], message: ABOVE_PLATFORM },
+        { group: ['../../*', '../../../*'], message: ABOVE_PLATFORM },
+      ],
+    },
+  ],
+}
+const platformRootLayer = {
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        { group: ['@/*', '!@/platform', '!@/platform/**'], message: ABOVE_PLATFORM },
+        { group: ['../*'], message: ABOVE_PLATFORM },
+      ],
+    },
+  ],
+}
+const configLayer = {
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        {
+          group: ['@/*', '!@/platform', '!@/platform/**', '!@/config', '!@/config/**'],
+          message: ABOVE_CONFIG,
+        },
+        { group: ['../*', '!../platform', '!../platform/**'], message: ABOVE_CONFIG },
+      ],
+    },
+  ],
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'app/components.d.ts', '**/.tmp/**'] },
   js.configs.recommended,
@@ -78,4 +121,8 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: platformOnly,
   },
+  // The app's import direction (tests may reach across layers).
+  { files: ['app/src/platform/*/**/*.{ts,vue}'], ignores: ['**/*.test.ts'], rules: platformLayer },
+  { files: ['app/src/platform/*.{ts,vue}'], ignores: ['**/*.test.ts'], rules: platformRootLayer },
+  { files: ['app/src/config/**/*.{ts,vue}'], ignores: ['**/*.test.ts'], rules: configLayer },
 )

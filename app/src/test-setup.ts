@@ -2,16 +2,23 @@
 // app-wide listeners, sockets or timers left over from the previous one.
 import { afterEach, beforeEach } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { installTestPlatform } from '@/platform/testing'
+import { installTestPlatform, setTestRoutes } from '@/platform/testing'
+import { findRoute } from '@/pages'
 import { resetPagesForTests } from '@/platform/page'
 import { bus } from '@/config/bus'
 import { useWebsocket } from '@/hook/use-websocket'
 import { resetSessionForTests } from '@/session'
-import { resetStartupForTests } from '@/config/startup'
+import { resetStartupForTests } from '@/startup'
 import { fixNodeNameForDomPurify } from '@/config/dom-shim'
+import { preloadSanitizer } from '@/config/sanitize-lazy'
+import { resetRequestForTests } from '@/config/request'
+import { resetStartAddressForTests } from '@/start-address'
 
 // happy-dom's Node.prototype.nodeName differs from browsers; DOMPurify needs the browser form.
 fixNodeNameForDomPurify()
+setTestRoutes(findRoute)
+// Components draw rich text at once in tests; the deferred load has its own test.
+await preloadSanitizer()
 
 beforeEach(() => {
   installTestPlatform()
@@ -24,5 +31,7 @@ afterEach(() => {
   resetSessionForTests()
   resetStartupForTests()
   resetPagesForTests()
+  resetRequestForTests()
+  resetStartAddressForTests()
   bus.reset()
 })

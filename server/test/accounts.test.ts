@@ -106,7 +106,7 @@ describe('merchant card for buyers', () => {
 describe('merchant record and settings', () => {
   it('gives the hub figures', async () => {
     const id = await createMerchant(s.db, { pen_name: '老王', shop_names: '老王说球' })
-    s.sqlite.prepare('INSERT INTO follows (users_id, admin_id) VALUES (?, ?), (?, ?)').run(await await createUser(s.db), id, await await createUser(s.db), id)
+    s.sqlite.prepare('INSERT INTO follows (users_id, admin_id) VALUES (?, ?), (?, ?)').run(await createUser(s.db), id, await createUser(s.db), id)
     const data = (await get('/api/merchant/me', await tokenFor(s.db, 'merchant', id))).json().data
     expect(data).toMatchObject({
       admin_id: id,

@@ -28,7 +28,7 @@ describe('approvedAffiliates', () => {
   })
 
   it('keeps at most one open affiliation per pair and never one with oneself', async () => {
-    const [a, b] = [await await createMerchant(srv.db), await await createMerchant(srv.db)]
+    const [a, b] = [await createMerchant(srv.db), await createMerchant(srv.db)]
     const ins = srv.sqlite.prepare(
       'INSERT INTO merchant_affiliations (admin_id, target_admin_id, state, add_time, update_time) VALUES (?, ?, ?, 1, 1)',
     )

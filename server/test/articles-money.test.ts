@@ -32,7 +32,7 @@ const settle = (aid: number, is_refund_pay: 1 | 2) => call(s.app, 'POST', '/api/
 /** A refund-if-miss tip bought by two wallet buyers (who had 50.00 each) and one provider buyer. */
 async function boughtByThree() {
   const aid = await tip(s.db, merchant, { is_refund: 1, price_fen: 1800 })
-  const wallet = [await await createUser(s.db, { users_money: 5000 }), await await createUser(s.db, { users_money: 5000 })]
+  const wallet = [await createUser(s.db, { users_money: 5000 }), await createUser(s.db, { users_money: 5000 })]
   const provider = await createUser(s.db)
   for (const u of wallet) {
     await moveWallet(s.db, u, -1800, 'buy', { now: T0 })

@@ -54,7 +54,7 @@ const dump = () => ({
 
 describe('affiliation', () => {
   it('runs from application to approval to the end on either side, listed by side and state', async () => {
-    const [a, b] = [await await shop('甲'), await await shop('乙')]
+    const [a, b] = [await shop('甲'), await shop('乙')]
     const add = await post('/affiliated_merchant_add', a, { admin_id_use: b.id, content: '请通过' })
     expect(add.code, add.msg).toBe(1)
     const id = (add.data as { id: number }).id
@@ -107,7 +107,7 @@ describe('affiliation', () => {
   })
 
   it('refuses a review request with both or neither action', async () => {
-    const [a, b] = [await await shop(), await await shop()]
+    const [a, b] = [await shop(), await shop()]
     const { id } = (await post('/affiliated_merchant_add', a, { admin_id_use: b.id })).data as { id: number }
     expect((await post('/affiliated_merchant_del', b, { id })).code).toBe(0)
     expect((await post('/affiliated_merchant_del', b, { id, arcrank: 1, is_del: 1 })).code).toBe(0)
@@ -129,7 +129,7 @@ describe('affiliation', () => {
 
 describe('store accounts', () => {
   it('links two stores by the other phone, both list each other, and each switches to the other', async () => {
-    const [a, b] = [await await shop('一号店'), await await shop('二号店')]
+    const [a, b] = [await shop('一号店'), await shop('二号店')]
     await linkStores(a, b)
 
     const listA = (await get('/admin_switch_list', a, { page: 1, limit: 20 })).data as { admin_id: number; token: string; mobile: string }[]
@@ -154,7 +154,7 @@ describe('store accounts', () => {
   })
 
   it('hands out a fresh switch token per list request, dead after ten minutes', async () => {
-    const [a, b] = [await await shop(), await await shop()]
+    const [a, b] = [await shop(), await shop()]
     await linkStores(a, b)
     const first = ((await get('/admin_switch_list', a)).data as { token: string }[])[0].token
     const second = ((await get('/admin_switch_list', a)).data as { token: string }[])[0].token
@@ -167,7 +167,7 @@ describe('store accounts', () => {
   })
 
   it.each(['a', 'b'] as const)('a switch token stops working once the link is removed on side %s', async (side) => {
-    const [a, b] = [await await shop(), await await shop()]
+    const [a, b] = [await shop(), await shop()]
     await linkStores(a, b)
     const tokenAB = ((await get('/admin_switch_list', a)).data as { token: string }[])[0].token
     const tokenBA = ((await get('/admin_switch_list', b)).data as { token: string }[])[0].token
@@ -217,7 +217,7 @@ describe('store accounts', () => {
   })
 
   it('refuses linking the same store twice', async () => {
-    const [a, b] = [await await shop(), await await shop()]
+    const [a, b] = [await shop(), await shop()]
     await linkStores(a, b)
     const r = await post('/switch_mobile_login', b, { mobile: a.mobile, mobile_code: await codeFor(a.mobile) })
     expect([r.code, r.msg]).toEqual([0, '该商家已绑定'])
@@ -225,14 +225,14 @@ describe('store accounts', () => {
 })
 describe('the merchant account', () => {
   it('binds WeChat once and refuses a WeChat account bound to another store', async () => {
-    const [a, b] = [await await shop(), await await shop()]
+    const [a, b] = [await shop(), await shop()]
     expect((await post('/weixincode', a, { code: 'sandbox-wx-a' })).code).toBe(1)
     expect((await get('/me', a)).data).toMatchObject({ open_id: 'sandbox-wx-a' })
     expect((await post('/weixincode', b, { code: 'sandbox-wx-a' })).msg).toBe('该微信已绑定其他商家账号')
   })
 
   it('deletes the account: its token dies, its affiliations and store links end, its phone can sign up anew', async () => {
-    const [a, b, c] = [await await await shop(), await await await shop(), await await await shop()]
+    const [a, b, c] = [await shop(), await shop(), await shop()]
     await linkStores(a, b)
     const { id } = (await post('/affiliated_merchant_add', a, { admin_id_use: c.id })).data as { id: number }
     await post('/affiliated_merchant_del', c, { id, arcrank: 1 })
@@ -250,7 +250,7 @@ describe('ownership: a second merchant cannot act on the first one\'s rows', () 
   let pendingId: number, approvedId: number, receivedId: number, switchToken: string
 
   beforeAll(async () => {
-    ;[owner, partner, linked, intruder] = [await await await await shop('主'), await await await await shop('伙伴'), await await await await shop('分店'), await await await await shop('外人')]
+    ;[owner, partner, linked, intruder] = [await shop('主'), await shop('伙伴'), await shop('分店'), await shop('外人')]
     // owner applied to partner, still pending
     pendingId = ((await post('/affiliated_merchant_add', owner, { admin_id_use: partner.id })).data as { id: number }).id
     // linked applied to owner, approved

@@ -54,7 +54,7 @@ describe('complaints', () => {
 describe('feedback', () => {
   it('stores the content with the pictures this account uploaded, in order', async () => {
     const b = await buyer()
-    const [p1, p2] = [await await uploadOf(s.db, b.id, 'user'), await await uploadOf(s.db, b.id, 'user')]
+    const [p1, p2] = [await uploadOf(s.db, b.id, 'user'), await uploadOf(s.db, b.id, 'user')]
     const r = await call(s.app, 'POST', '/api/users/users_feedback', b.token, { content: '建议', images: [p2, `http://phone.example${p1}`] })
     expect(r.code, r.msg).toBe(1)
     const row = s.sqlite.prepare('SELECT content, images FROM feedback WHERE account_id = ?').get(b.id) as { content: string; images: string }

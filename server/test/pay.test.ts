@@ -106,7 +106,7 @@ describe('buying a tip with the balance', () => {
   ] as const)('refuses a tip %s and moves no money', async (_name, fields, setup, msg) => {
     const b = await fundedBuyer(s, 20000)
     const mobile = (s.sqlite.prepare('SELECT mobile FROM users WHERE users_id = ?').get(b.id) as { mobile: string }).mobile
-    const merchant = setup === 'own' ? await await createMerchant(s.db, { mobile: `${mobile.slice(0, 3)}9${mobile.slice(4)}`, syn_users_id: b.id }) : await await createMerchant(s.db)
+    const merchant = setup === 'own' ? await createMerchant(s.db, { mobile: `${mobile.slice(0, 3)}9${mobile.slice(4)}`, syn_users_id: b.id }) : await createMerchant(s.db)
     const aid = await tip(s.db, merchant, { price_fen: 1200, ...fields })
     if (setup === 'settled') s.sqlite.prepare('UPDATE articles SET is_refund_pay = 1 WHERE aid = ?').run(aid)
     if (setup === 'bought') await createPaidOrder(s.db, { usersId: b.id, aid, amountFen: 1200, payWay: 'weixin', providerTxnId: `t-${aid}`, now: 0 })
@@ -372,7 +372,7 @@ describe('applyNotification', () => {
     const b = await createUser(s.db)
     const { payment } = await createRechargePayment(s.db, b, 300, 'zfb', 'test', 1)
     const n = { paySn: payment.pay_sn, providerTxnId: 'direct-1', amountFen: 300, status: 'success' as const }
-    expect([await await await applyNotification(s.db, n, 2), await await await applyNotification(s.db, n, 3), await await await applyNotification(s.db, n, 4)]).toEqual(['credited', 'duplicate', 'duplicate'])
+    expect([await applyNotification(s.db, n, 2), await applyNotification(s.db, n, 3), await applyNotification(s.db, n, 4)]).toEqual(['credited', 'duplicate', 'duplicate'])
     expect(await walletBalance(s.db, b)).toBe(300)
   })
 })

@@ -10,6 +10,9 @@ function defaultApiUrl(): string {
 
 const apiUrl = defaultApiUrl()
 
+/** The login screen, where every expired or ended sign-in leads. */
+export const LOGIN_URL = '/pages/login/login'
+
 export interface PayTypeOption {
   id: 'yue' | 'weixin' | 'zhifubao' | 'zhifubao2' | 'zhifubao3'
   name: string

@@ -3,11 +3,9 @@
 import { platform } from '@/platform'
 import type { PickedFile, TransportError } from '@/platform'
 import { stopPullDownRefresh } from '@/platform/page'
-import { useWebsocket } from '@/hook/use-websocket'
-import { config } from './index'
+import { config, LOGIN_URL } from './index'
 import { localCache } from './cache'
 import { debugLog } from './debug-log'
-import { LOGIN_URL } from '@/pages'
 
 export { debugLog, maskSecrets } from './debug-log'
 export { LOGIN_URL }
@@ -29,6 +27,30 @@ export const EXPIRED_MSG = '请登入后访问'
 export const NO_TOKEN_FAILURE: Readonly<{ code: 401; msg: string }> = Object.freeze({ code: 401, msg: '请登录后操作' })
 
 const BUSY_MSG = '服务器繁忙，请稍后再试'
+/** What a person sees when a request of his got no reply (network down, time limit). */
+export const NETWORK_MSG = '网络异常，请稍后重试'
+/** Failures closer together than this (a screen's parallel requests) share one toast. */
+const NETWORK_TOAST_GAP_MS = 2000
+let networkToastAt = -Infinity
+
+/**
+ * Hides a loading indicator and tells the person, once for a burst of
+ * failures, that the request got no reply; without it a tap on a dead network
+ * looks as if the app ignored him.
+ */
+export function reportLostReply(): void {
+  const p = platform()
+  p.feedback.hideLoading()
+  const now = Date.now()
+  if (now - networkToastAt < NETWORK_TOAST_GAP_MS) return
+  networkToastAt = now
+  p.feedback.toast({ title: NETWORK_MSG, icon: 'none' })
+}
+
+/** Tests only. */
+export function resetRequestForTests(): void {
+  networkToastAt = -Infinity
+}
 
 /** The stored login token, '' when signed out. */
 export function storedToken(): string {
@@ -50,6 +72,18 @@ function asEnvelope<T>(body: unknown, msg = BUSY_MSG): Envelope<T> {
   return isEnvelope(body) ? (body as Envelope<T>) : { code: 0, msg, data: null as T }
 }
 
+const expiryListeners = new Set<() => void>()
+
+/**
+ * Runs `fn` whenever a sign-in expires, before the login screen opens, so
+ * what is bound to the account (the socket) lets go of it. Returns the
+ * unsubscribe.
+ */
+export function onSessionExpired(fn: () => void): () => void {
+  expiryListeners.add(fn)
+  return () => expiryListeners.delete(fn)
+}
+
 /**
  * Signs the person out and leads to the login screen. The role stays, so the
  * login screen opens on the same side.
@@ -59,8 +93,7 @@ function expireSession(): void {
   p.storage.remove(config.authTokenKey)
   localCache.remove(config.userMerchant)
   localCache.remove(config.homeArticle)
-  // The socket is bound to the account that just lost its token.
-  useWebsocket().reset()
+  for (const fn of [...expiryListeners]) fn()
   p.feedback.toast({ title: '登录信息失效', icon: 'success' })
   void p.navigator.relaunch(LOGIN_URL)
 }
@@ -83,7 +116,7 @@ export async function apiRequest<T = unknown>(
   } catch (err) {
     // Callers rely on this clean-up after a lost reply.
     stopPullDownRefresh()
-    p.feedback.hideLoading()
+    reportLostReply()
     throw err as TransportError
   }
   debugLog(`接口【${url}】返回`, reply.data)
@@ -117,7 +150,7 @@ export async function uploadFile<T = { content: string }>(
   try {
     reply = await p.http.upload({ url, file, name: 'file', formData: fields, timeout: UPLOAD_TIMEOUT })
   } catch (err) {
-    p.feedback.hideLoading()
+    reportLostReply()
     throw err as TransportError
   }
   let body: unknown = reply.data

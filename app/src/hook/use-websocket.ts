@@ -6,6 +6,7 @@ import type { SocketTask } from '@/platform'
 import { bus } from '@/config/bus'
 import { config } from '@/config'
 import { debugLog } from '@/config/debug-log'
+import { onSessionExpired } from '@/config/request'
 
 export const HEARTBEAT_MS = 3000
 export const RECONNECT_MS = 3000
@@ -122,6 +123,8 @@ function createClient(): WebsocketClient {
       })
       const lost = () => {
         if (t !== task) return
+        // Presence shown on screen is only as good as the socket that reported it.
+        if (open || connecting) bus.emit('websocket-closed', {})
         open = false
         connecting = false
         stopHeartbeat()
@@ -171,6 +174,9 @@ function createClient(): WebsocketClient {
 }
 
 let client: WebsocketClient | null = null
+
+// The socket is bound to the account whose token just expired.
+onSessionExpired(() => client?.reset())
 
 /** The app-wide realtime client. */
 export function useWebsocket(): WebsocketClient {

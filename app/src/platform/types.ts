@@ -121,6 +121,8 @@ export interface SystemService {
   channel(): string
   /** Rejects when the platform cannot supply the metrics. */
   metrics(): Promise<SystemMetrics>
+  /** A parameter of the address (or link) the app was opened with; '' when absent. */
+  launchParam(name: string): string
 }
 
 export interface PickedFile {
@@ -214,7 +216,11 @@ export interface PaymentService {
 
 export interface ShareService {
   shareLink(opts: { scene: 'session' | 'timeline'; title: string; summary?: string; href: string; imageUrl?: string }): Promise<void>
-  shareImage(opts: { scene: 'session' | 'timeline'; imageUrl: string }): Promise<void>
+  /**
+   * Shares a picture. `link` (the page the picture leads to) lets a platform
+   * without picture sharing offer the link instead, with the picture saved.
+   */
+  shareImage(opts: { scene: 'session' | 'timeline'; imageUrl: string; link?: string; fileName?: string }): Promise<void>
 }
 
 export interface UpdateInfo {
@@ -233,7 +239,12 @@ export interface AppControlService {
   restart(): void
   installPackage(filePath: string): Promise<void>
   cacheSize(): Promise<number>
+  /** iOS: clears the platform's cache of the app. */
   clearCache(): Promise<void>
+  /** Android: the entries of the app's cache folder. */
+  cacheEntries(): Promise<CacheEntry[]>
+  /** Android: removes one entry of the cache folder (a folder with all it holds). Rejects when it could not. */
+  removeCacheEntry(name: string): Promise<void>
   privacyAccepted(): boolean
   acceptPrivacy(): void
   /** Resolves 'update' when the person chose to update, 'later' when the prompt was dismissed. */
@@ -242,6 +253,35 @@ export interface AppControlService {
   onHide(cb: () => void): void
   /** Platform tab bar: always hidden, the app draws its own. */
   hideTabBar(): void
+}
+
+export interface CacheEntry {
+  name: string
+  directory: boolean
+}
+
+/** What Android answered to a permission request (full permission names). */
+export interface PermissionAnswer {
+  granted: string[]
+  deniedPresent: string[]
+  deniedAlways: string[]
+}
+
+/** Android runtime permissions; other systems answer "granted". */
+export interface PermissionService {
+  /** `name` is the full Android name, e.g. "android.permission.CAMERA". */
+  isGranted(name: string): Promise<boolean>
+  request(names: string[]): Promise<PermissionAnswer>
+  /**
+   * Calls `cb(true)` when the system's permission question appears and `cb(false)`
+   * when it is answered; returns the function that stops listening.
+   */
+  watchQuestion(cb: (shown: boolean) => void): () => void
+  /** The explanation layer over the top of the screen while the question is shown. */
+  showExplanation(opts: { title: string; content: string }): void
+  hideExplanation(): void
+  /** iOS: the app's settings page; Android: the app's details page of the system settings. */
+  openAppSettings(): Promise<void>
 }
 
 export interface Platform {
@@ -256,6 +296,7 @@ export interface Platform {
   payment: PaymentService
   share: ShareService
   app: AppControlService
+  permissions: PermissionService
   /** Page-stack navigator (see ./navigator). */
   navigator: import('./navigator').Navigator
 }

@@ -46,6 +46,8 @@ export interface VipRow {
   content: string
   images: string
   add_time: number
+  /** 1 for the entry written at publish time */
+  is_publish: number
 }
 
 /** The fields a new tip is written with; validated by the caller. */
@@ -171,25 +173,34 @@ export function createArticle(db: Db, adminId: number, input: NewArticle, now: n
       cols.map((c) => row[c]),
     )
     if (input.restric_type === 1 && (input.content !== '' || input.imgupload3.length > 0)) {
-      await addVip(t, aid, input.content, input.imgupload3, now)
+      await addVip(t, aid, input.content, input.imgupload3, now, true)
     }
     return aid
   })
 }
 
-export async function addVip(db: Db, aid: number, content: string, images: readonly string[], now: number): Promise<number> {
-  const { lastId } = await db.run('INSERT INTO article_vip (aid, content, images, add_time) VALUES (?, ?, ?, ?)', [
+export async function addVip(db: Db, aid: number, content: string, images: readonly string[], now: number, isPublish = false): Promise<number> {
+  const { lastId } = await db.run('INSERT INTO article_vip (aid, content, images, add_time, is_publish) VALUES (?, ?, ?, ?, ?)', [
     aid,
     content,
     images.join(','),
     now,
+    isPublish ? 1 : 0,
   ])
   return lastId
 }
 
-/** Paid entries of a tip, newest first (the one written at publish time last). */
-export function listVip(db: Db, aid: number): Promise<VipRow[]> {
-  return db.all<VipRow>('SELECT id, aid, content, images, add_time FROM article_vip WHERE aid = ? AND deleted_at IS NULL ORDER BY id DESC', [aid])
+/**
+ * Paid entries of a tip, newest first (the one written at publish time last).
+ * With `paidSince` (when the reader's entitlement began) an entry deleted after
+ * that time is included too: who paid for it keeps it, new buyers never see it.
+ */
+export function listVip(db: Db, aid: number, paidSince: number | null = null): Promise<VipRow[]> {
+  return db.all<VipRow>(
+    `SELECT id, aid, content, images, add_time, is_publish FROM article_vip
+      WHERE aid = ? AND (deleted_at IS NULL OR deleted_at >= ?) ORDER BY id DESC`,
+    [aid, paidSince ?? Number.MAX_SAFE_INTEGER],
+  )
 }
 
 /** Fields an edit may change, already validated. */

@@ -13,6 +13,10 @@ import { pushArticle, type PushKind } from './push.ts'
 import { hasBought, heldOrderCount, listArticleOrders, paidOrder, PAY_WAY_NAMES } from '../orders/repository.ts'
 import { parseEdit, parsePublish, type Body } from './input.ts'
 import { refundOrder, settleArticle } from '../orders/settlement.ts'
+import { approvedAffiliates } from '../backoffice/affiliation-repo.ts'
+import { ownTip } from './extras-repo.ts'
+import { refreshCopies, syncTip } from './sync.ts'
+import { ensureTipQr, tipShareUrl } from './share.ts'
 import { isOnSale } from './sale.ts'
 
 const paging = {
@@ -57,6 +61,11 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
       bottom_picture: '',
     })
     const aid = await createArticle(db, adminId, input, t)
+    if (input.affiliated === 1) {
+      // "同步到所有挂靠商家": one copy at every merchant of an approved affiliation
+      const all = await approvedAffiliates(db, adminId)
+      if (all.length > 0) await syncTip(db, adminId, aid, all, t)
+    }
     if (input.sendflag === 1) {
       const a = await getArticle(db, aid) as ArticleRow
       try {
@@ -105,7 +114,12 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
   app.get<{ Querystring: { aid?: string } }>('/article_show', { schema: aidQuery }, async (request) => {
     const a = await own(request, request.query.aid)
     const sold = (await orderCounts(db, [a.aid])).get(a.aid) ?? 0
-    return ok(await merchantView(db, a, nowSeconds(), { order_count: sold, withVip: true }), '获取成功')
+    const tip = await ownTip(db, a.admin_id, a.aid)
+    const qrcode = tip ? await ensureTipQr(db, app.settings, tip) : ''
+    return ok(
+      { ...(await merchantView(db, a, nowSeconds(), { order_count: sold, withVip: true })), qrcode, share_link: tipShareUrl(app.settings.publicUrl, a.aid) },
+      '获取成功',
+    )
   })
 
   app.post<{ Body: Body }>('/article_edit', { schema: formBody }, async (request) => {
@@ -114,6 +128,8 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     const a = await own(request, body.aid)
     const patch = await parseEdit({ db, adminId: request.account.id, tz, now: t }, a, body)
     await updateArticle(db, a, patch, t)
+    // copies at affiliated merchants follow the edit (a locked copy keeps its own)
+    await refreshCopies(db, a.aid, request.account.id, t)
     return ok(null, '修改成功')
   })
 

@@ -10,6 +10,7 @@ import { imageMarkup, splitPaths } from './markup.ts'
 import { hasBought, isShielded, paidOrder } from '../orders/repository.ts'
 import { walletBalance } from '../wallet/repository.ts'
 import { priceFor } from '../orders/pricing.ts'
+import { entitledSince } from './entitlement.ts'
 
 /** Fields every reader of a tip may have: no paid text, no paid pictures. */
 function publicFields(a: ArticleRow, now: number, owner?: OwnerFields) {
@@ -88,7 +89,8 @@ export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, n
   const owner = await ownerOf(db, a.admin_id)
   const vip = []
   if (show) {
-    for (const v of await listVip(db, a.aid)) vip.push({ id: v.id, add_time: v.add_time, content: v.content, img: await imageMarkup(db, v.images) })
+    const since = bought && usersId !== null ? await entitledSince(db, usersId, a.aid, now) : null
+    for (const v of await listVip(db, a.aid, since)) vip.push({ id: v.id, add_time: v.add_time, content: v.content, img: await imageMarkup(db, v.images) })
   }
   return {
     ...publicFields(a, now, owner),
@@ -114,7 +116,7 @@ export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, n
 export async function merchantView(db: Db, a: ArticleRow, now: number, extra: { order_count?: number; withVip?: boolean } = {}) {
   const owner = await ownerOf(db, a.admin_id)
   const vip = extra.withVip
-    ? (await listVip(db, a.aid)).map((v) => ({ id: v.id, content: v.content, images: v.images, add_time: v.add_time }))
+    ? (await listVip(db, a.aid)).map((v) => ({ id: v.id, content: v.content, images: v.images, add_time: v.add_time, is_publish: v.is_publish }))
     : null
   return {
     ...publicFields(a, now, owner),

@@ -25,6 +25,8 @@ export interface Settings {
   codeSecret: string
   /** encrypts identity and bank card numbers at rest and keys their uniqueness hashes */
   identityKey: string
+  /** signs the promoters' links, so a link cannot be forged to credit someone else */
+  promoSecret: string
   smsProvider: 'outbox' | 'none'
   weixin: { appId: string; secret: string } | null
   apple: { clientId: string } | null
@@ -39,6 +41,8 @@ export interface Settings {
   socketIdleSeconds: number
   /** address under which people reach this server (links and QR codes); default http://localhost:PORT */
   publicUrl: string
+  /** the platform's fee on every sale, in percent of what the buyer paid (PLATFORM_FEE_PERCENT, default 0) */
+  platformFeePercent: number
 }
 
 function bool(v: string | undefined, dflt: boolean): boolean {
@@ -82,7 +86,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
     demo,
-    appDir: env.APP_DIR ?? resolve(import.meta.dirname, '../../app/dist'),
+    appDir: env.APP_DIR ?? resolve(import.meta.dirname, '../../../app/dist'),
     tz: env.TZ || 'Asia/Shanghai',
     tokenTtl: int('TOKEN_TTL', env.TOKEN_TTL, 30 * 86400, 60),
     defaultMerchantId: int('DEFAULT_MERCHANT_ID', env.DEFAULT_MERCHANT_ID, 0),
@@ -90,6 +94,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ontkey: env.ONTKEY ?? '',
     codeSecret: env.CODE_SECRET ?? '',
     identityKey: env.IDENTITY_KEY ?? '',
+    promoSecret: env.PROMO_SECRET ?? '',
     // The outbox is the demo's text-message service: outside demo mode there is
     // no provider unless one is configured.
     smsProvider: smsEnv === 'outbox' || (smsEnv === '' && demo) ? 'outbox' : 'none',
@@ -108,6 +113,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logLevel,
     socketIdleSeconds: int('SOCKET_IDLE_SECONDS', env.SOCKET_IDLE_SECONDS, 60, 1),
     publicUrl,
+    platformFeePercent: int('PLATFORM_FEE_PERCENT', env.PLATFORM_FEE_PERCENT, 0, 0, 100),
     ...overrides,
   }
   if (s.carrier && !/^https:\/\//.test(s.carrier.url)) throw new Error('CARRIER_URL must be an https:// address')
@@ -120,9 +126,10 @@ interface KeysFile {
   paySecret?: string
   codeSecret?: string
   identityKey?: string
+  promoSecret?: string
 }
 
-const SECRET_NAMES = ['key', 'ontkey', 'paySecret', 'codeSecret', 'identityKey'] as const
+const SECRET_NAMES = ['key', 'ontkey', 'paySecret', 'codeSecret', 'identityKey', 'promoSecret'] as const
 
 /**
  * Fills the secrets that the environment left empty from DATA_DIR/keys.json,
@@ -160,7 +167,7 @@ export function completeSettings(input: Settings): Settings {
 
 function rootVersion(): string {
   try {
-    const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../package.json'), 'utf8')) as { version?: string }
+    const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../../package.json'), 'utf8')) as { version?: string }
     return pkg.version ?? '0.0.0'
   } catch {
     return '0.0.0'

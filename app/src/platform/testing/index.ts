@@ -3,12 +3,15 @@
 import { sha256 } from 'js-sha256'
 import { setPlatform } from '../index'
 import { createNavigator, type PageNavigator } from '../navigator'
-import { findRoute } from '@/pages'
+import { testRoute } from './routes'
+
+export { setTestRoutes } from './routes'
 import type {
   AppControlService, AppleUser, DownloadResult, FeedbackService, HttpRequest, HttpResponse, HttpService,
   LocalNotice, MediaService, ModalOptions, OneTapResult, OsName, PaymentService, PickedFile, Platform,
   PushClickEvent, PushReceiveEvent, PushService, ShareService, SignInService, SocketService, SocketTask,
   StorageService, SystemMetrics, SystemService, ToastIcon, TransportError, UpdateInfo, UploadRequest,
+  CacheEntry, PermissionAnswer, PermissionService,
 } from '../types'
 
 export interface Deferred<T> {
@@ -324,13 +327,17 @@ export const DEFAULT_METRICS: SystemMetrics = {
 export interface TestSystem extends SystemService {
   setOs(os: OsName): void
   setMetrics(m: SystemMetrics | null): void
-  state: { os: OsName; osVersion: string; apiLevel: number; appVersion: string; resourceVersion: string; channel: string; metrics: SystemMetrics | null }
+  state: {
+    os: OsName; osVersion: string; apiLevel: number; appVersion: string; resourceVersion: string; channel: string; metrics: SystemMetrics | null
+    /** parameters of the address the app was opened with */
+    launchParams: Record<string, string>
+  }
 }
 
 function createSystem(init: Partial<TestSystem['state']>): TestSystem {
   const state: TestSystem['state'] = {
     os: 'android', osVersion: '14', apiLevel: 34, appVersion: '1.0.0', resourceVersion: '1.0.0', channel: '',
-    metrics: DEFAULT_METRICS, ...init,
+    metrics: DEFAULT_METRICS, launchParams: {}, ...init,
   }
   return {
     state,
@@ -342,6 +349,7 @@ function createSystem(init: Partial<TestSystem['state']>): TestSystem {
     appVersion: () => state.appVersion,
     resourceVersion: () => state.resourceVersion,
     channel: () => state.channel,
+    launchParam: (name) => state.launchParams[name] ?? '',
     metrics: async () => {
       if (!state.metrics) throw { errMsg: 'getSystemInfo:fail' }
       return JSON.parse(JSON.stringify(state.metrics)) as SystemMetrics
@@ -555,6 +563,10 @@ export interface TestApp extends AppControlService {
   /** the next installPackage rejects with this */
   installError: { code: number; message: string } | null
   cacheBytes: number
+  /** the Android cache folder */
+  cacheFolder: CacheEntry[]
+  /** names whose removal fails */
+  stuckEntries: string[]
   privacy: boolean
   readonly updatePrompts: UpdateInfo[]
   updateAnswer: 'update' | 'later'
@@ -575,6 +587,8 @@ function createApp(privacy: boolean): TestApp {
     installed: [],
     installError: null,
     cacheBytes: 0,
+    cacheFolder: [],
+    stuckEntries: [],
     privacy,
     updatePrompts: [],
     updateAnswer: 'later',
@@ -592,6 +606,12 @@ function createApp(privacy: boolean): TestApp {
     },
     cacheSize: async () => a.cacheBytes,
     clearCache: async () => void (a.cacheBytes = 0),
+    cacheEntries: async () => a.cacheFolder.map((e) => ({ ...e })),
+    async removeCacheEntry(name) {
+      if (a.stuckEntries.includes(name)) throw new Error('busy')
+      a.cacheFolder = a.cacheFolder.filter((e) => e.name !== name)
+      if (a.cacheFolder.length === 0) a.cacheBytes = 0
+    },
     privacyAccepted: () => a.privacy,
     acceptPrivacy: () => void (a.privacy = true),
     async showUpdatePrompt(info) {
@@ -605,6 +625,59 @@ function createApp(privacy: boolean): TestApp {
     hideTabBar: () => void a.tabBarHidden++,
   }
   return a
+}
+
+// ---------------------------------------------------------------- permissions
+
+export interface TestPermissions extends PermissionService {
+  /** full names already granted */
+  granted: Set<string>
+  /** the answer to the next request; by default everything asked is granted */
+  nextAnswer: PermissionAnswer | Error | null
+  readonly requests: string[][]
+  /** explanation layers shown, in order; `shown` says whether one is on screen now */
+  readonly explanations: Array<{ title: string; content: string }>
+  shown: boolean
+  settingsOpened: number
+  listeners: number
+}
+
+function createPermissions(): TestPermissions {
+  const watchers = new Set<(shown: boolean) => void>()
+  const t: TestPermissions = {
+    granted: new Set(),
+    nextAnswer: null,
+    requests: [],
+    explanations: [],
+    shown: false,
+    settingsOpened: 0,
+    get listeners() {
+      return watchers.size
+    },
+    isGranted: async (name) => t.granted.has(name),
+    async request(names) {
+      t.requests.push(names)
+      watchers.forEach((w) => w(true))
+      const answer = t.nextAnswer ?? { granted: names, deniedPresent: [], deniedAlways: [] }
+      t.nextAnswer = null
+      watchers.forEach((w) => w(false))
+      if (answer instanceof Error) throw answer
+      return answer
+    },
+    watchQuestion(cb) {
+      watchers.add(cb)
+      return () => void watchers.delete(cb)
+    },
+    showExplanation(o) {
+      t.explanations.push(o)
+      t.shown = true
+    },
+    hideExplanation() {
+      t.shown = false
+    },
+    openAppSettings: async () => void t.settingsOpened++,
+  }
+  return t
 }
 
 // ---------------------------------------------------------------- the platform
@@ -621,6 +694,7 @@ export interface TestPlatform extends Platform {
   payment: TestPayment
   share: TestShare
   app: TestApp
+  permissions: TestPermissions
   /** the real navigator over the route table, without loading page components */
   navigator: PageNavigator
 }
@@ -657,7 +731,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     payment: createPayment(),
     share: createShare(),
     app: createApp(opts.privacyAccepted ?? true),
-    navigator: createNavigator({ resolve: findRoute, loadPages: false }),
+    permissions: createPermissions(),
+    navigator: createNavigator({ resolve: testRoute, loadPages: false }),
   }
 }
 

@@ -3,7 +3,7 @@
 import { mount, type ComponentMountingOptions } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { createPageContext, PAGE_CONTEXT, type PageContext, type PageQuery } from '../page'
-import { findRoute } from '@/pages'
+import { testRoute } from './routes'
 
 export interface MountPageOptions {
   /** the page's route (default a made-up one) */
@@ -15,7 +15,7 @@ export interface MountPageOptions {
 
 export function mountPage(component: Component, opts: MountPageOptions = {}) {
   const route = opts.route ?? 'pages/test/test'
-  const page: PageContext = createPageContext({ route, query: opts.query, title: findRoute(route)?.title ?? '' })
+  const page: PageContext = createPageContext({ route, query: opts.query, title: testRoute(route)?.title ?? '' })
   const m = opts.mount ?? {}
   const wrapper = mount(component, {
     ...m,

@@ -1,5 +1,4 @@
 import type { PaymentService, PayProvider, ShareService } from '../types'
-import { config } from '@/config'
 import { payFailure } from './payment-errors'
 
 type SheetModule = typeof import('./payment-sheet')
@@ -20,15 +19,16 @@ export function sandboxOrderId(provider: PayProvider, orderInfo: unknown): strin
  * A browser has no WeChat Pay or Alipay SDK: payments go through the back end's
  * demo sandbox, whose confirmation sheet stands in for the provider's screen
  * and answers as the SDK would (success, cancel, failure). The WeChat cash
- * desk needs WeChat itself, which no browser has.
+ * desk needs WeChat itself, which no browser has. `apiUrl` is the back end
+ * that hands out the sandbox orders.
  */
-export function createWebPayment(): PaymentService {
+export function createWebPayment(apiUrl: string = window.location.origin): PaymentService {
   return {
     async requestPayment({ provider, orderInfo }) {
       const id = sandboxOrderId(provider, orderInfo)
       if (!id) throw payFailure(provider, '订单信息无效')
       sheetModule ??= await import('./payment-sheet')
-      return sheetModule.openPaySheet({ provider, id, base: config.apiUrl })
+      return sheetModule.openPaySheet({ provider, id, base: apiUrl })
     },
     async openUrl(url) {
       window.open(url, '_blank', 'noopener')
@@ -53,7 +53,14 @@ async function copyText(text: string): Promise<void> {
   if (!ok) throw new Error('copy failed')
 }
 
-export function createWebShare(onCopied: () => void): ShareService {
+export interface WebShareHooks {
+  /** the link is on the clipboard; `saved` when the picture was downloaded with it */
+  onCopied(saved: boolean): void
+  /** downloads a picture (the browser's stand-in for the album) */
+  download(url: string, fileName?: string): Promise<void>
+}
+
+export function createWebShare(hooks: WebShareHooks): ShareService {
   return {
     async shareLink({ title, summary, href }) {
       if (navigator.share) {
@@ -69,9 +76,9 @@ export function createWebShare(onCopied: () => void): ShareService {
       } catch {
         throw { errMsg: 'share:fail' }
       }
-      onCopied()
+      hooks.onCopied(false)
     },
-    async shareImage({ imageUrl }) {
+    async shareImage({ imageUrl, link, fileName }) {
       try {
         const blob = await (await fetch(imageUrl)).blob()
         const file = new File([blob], 'brimsel.jpg', { type: blob.type || 'image/jpeg' })
@@ -82,7 +89,15 @@ export function createWebShare(onCopied: () => void): ShareService {
       } catch (err) {
         if ((err as Error)?.name === 'AbortError') throw { errMsg: 'share:fail cancel' }
       }
-      throw { errMsg: 'share:fail unsupported' }
+      // No picture sharing here: the link goes to the clipboard and the picture to the downloads.
+      if (!link) throw { errMsg: 'share:fail unsupported' }
+      try {
+        await copyText(link)
+        await hooks.download(imageUrl, fileName)
+      } catch {
+        throw { errMsg: 'share:fail' }
+      }
+      hooks.onCopied(true)
     },
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, installTestPlatform, type TestPlatform } from '@/platform/testing'
-import { bus } from './bus'
+import { bus } from '@/config/bus'
 import { useWebsocket } from '@/hook/use-websocket'
 import { useChatStore } from '@/store/module/chat'
 import { consentAgreed, guardAllows, hideStep, installGuard, launchStep, moduleStart, showStep, systemBack } from './startup'
