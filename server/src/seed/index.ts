@@ -9,6 +9,7 @@ import type { Sqlite } from '../core/db.ts'
 import type { Settings } from '../core/settings.ts'
 import { seedDemoImages } from './images.ts'
 import { DEMO_TOP_UP_NOTE, seedArticles } from './articles.ts'
+import { seedPromotion } from './promotion.ts'
 
 export const DEMO_MERCHANT_MOBILE = '13900000001'
 export const SECOND_MERCHANT_MOBILE = '13900000002'
@@ -83,6 +84,7 @@ export function seedDemo(db: Sqlite, settings: Settings): DemoIds {
       { id: secondMerchantId, name: '第二商家', color: [224, 98, 13] },
     ])
     seedArticles(db, settings, { merchantId, secondMerchantId, userId, secondUserId })
+    seedPromotion(db, { merchantId, userId, secondUserId }, nowSeconds())
     db.prepare("INSERT INTO meta (name, value) VALUES ('demo_seeded', '1')").run()
     return { merchantId, secondMerchantId, userId, secondUserId }
   })()
