@@ -130,10 +130,16 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',
-      index: 'index.html',
-      // The entry page must be fetched afresh after each build; hashed assets may be cached.
-      setHeaders: (reply, path) => {
+      index: ['index.html'],
+      // The build writes .br and .gz beside each text file; the variant the
+      // browser accepts is sent as it is, nothing is compressed per request.
+      preCompressed: true,
+      // The entry page must be fetched afresh after each build; files under
+      // assets/ carry a hash of their content in the name, so they never change.
+      setHeaders: (reply, sent) => {
+        const path = sent.replace(/\.(br|gz)$/, '')
         if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
+        else if (/[\\/]assets[\\/]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
       },
     })
   } else {

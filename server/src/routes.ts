@@ -7,6 +7,8 @@ import merchantAccount from './accounts/routes-merchant.ts'
 import userAccount from './accounts/routes-users.ts'
 import merchantArticles from './articles/routes-merchant.ts'
 import backoffice from './backoffice/routes.ts'
+import merchantMoney from './backoffice/routes-money.ts'
+import buyerMoneyAids from './backoffice/routes-money-users.ts'
 import buyerArticles from './articles/routes-users.ts'
 import merchantChat from './chat/routes-merchant.ts'
 import buyerChat from './chat/routes-users.ts'
@@ -46,6 +48,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(payNotify, { prefix: '/api/users' })
   await app.register(buyerMoney, { prefix: '/api/users' })
   await app.register(buyerOrders, { prefix: '/api/users' })
+  await app.register(buyerMoneyAids, { prefix: '/api/users' })
   await app.register(identityRealname, { prefix: '/api/users', role: 'user' })
   await app.register(identityAccount, { prefix: '/api/users' })
   await app.register(feedbackRoutes, { prefix: '/api/users' })
@@ -56,6 +59,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(merchantArticles, { prefix: '/api/merchant' })
   await app.register(merchantChat, { prefix: '/api/merchant' })
   await app.register(backoffice, { prefix: '/api/merchant' })
+  await app.register(merchantMoney, { prefix: '/api/merchant' })
   await app.register(identityRealname, { prefix: '/api/merchant', role: 'merchant' })
 
   // Demo mode only: the sign-in and payment sandboxes and the text-message outbox.

@@ -8,11 +8,6 @@ beforeAll(async () => {
 })
 afterAll(() => srv.close())
 
-// A thin async view over the test's handle, shaped like the app's store.
-const store = () => ({
-  all: <T>(sql: string, params: unknown[] = []) => Promise.resolve(srv.db.prepare(sql).all(...params) as T[]),
-})
-
 describe('approvedAffiliates', () => {
   it('lists the other side of approved affiliations only, either direction, each once', async () => {
     const [a, b, c, d, e, f] = Array.from({ length: 6 }, () => createMerchant(srv.db))
@@ -25,9 +20,9 @@ describe('approvedAffiliates', () => {
     ins.run(e, a, 2) // rejected
     ins.run(f, a, 3) // ended
     ins.run(c, a, 1) // the other direction with c as well: still listed once
-    expect(await approvedAffiliates(store(), a)).toEqual([b, c].sort((x, y) => x - y))
-    expect(await approvedAffiliates(store(), b)).toEqual([a])
-    expect(await approvedAffiliates(store(), f)).toEqual([])
+    expect(await approvedAffiliates(srv.app.db, a)).toEqual([b, c].sort((x, y) => x - y))
+    expect(await approvedAffiliates(srv.app.db, b)).toEqual([a])
+    expect(await approvedAffiliates(srv.app.db, f)).toEqual([])
   })
 
   it('keeps at most one open affiliation per pair and never one with oneself', () => {

@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds, setClock } from '../src/core/clock.ts'
 import { signText } from '../src/http/signature.ts'
 import { approvedAffiliates } from '../src/backoffice/affiliation-repo.ts'
-import { storeOver } from '../src/backoffice/db.ts'
 import { call, createMerchant, createUser, makeServer, nextMobile, tokenFor, type TestServer } from './helpers.ts'
 
 let srv: TestServer
@@ -74,7 +73,7 @@ describe('affiliation', () => {
 
     const approved = await post('/affiliated_merchant_del', b, { id, arcrank: 1 })
     expect([approved.code, approved.msg]).toEqual([1, '审核通过'])
-    expect(await approvedAffiliates(storeOver(srv.db), a.id)).toEqual([b.id])
+    expect(await approvedAffiliates(srv.app.db, a.id)).toEqual([b.id])
     expect((await get('/affiliated_merchant_list', a, { use: 0, arcrank: 1 })).data).toEqual([expect.objectContaining({ id, arcrank: 1 })])
     expect((await get('/affiliated_merchant_list', b, { use: 1, arcrank: 1 })).data).toEqual([expect.objectContaining({ id, arcrank: 1 })])
     // approving twice does nothing more
@@ -86,7 +85,7 @@ describe('affiliation', () => {
     const ended = await post('/affiliated_merchant_use', a, { id })
     expect([ended.code, ended.msg]).toEqual([1, '已解除挂靠'])
     expect(affiliation(id)).toMatchObject({ state: 3 })
-    expect(await approvedAffiliates(storeOver(srv.db), b.id)).toEqual([])
+    expect(await approvedAffiliates(srv.app.db, b.id)).toEqual([])
 
     // after the end a new application is possible; the merchant applied to rejects it, then ends another
     const again = (await post('/affiliated_merchant_add', b, { admin_id_use: a.id })).data as { id: number }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../src/app.ts'
-import { readSettings } from '../src/core/settings.ts'
+import { completeSettings, readSettings } from '../src/core/settings.ts'
 import { systemFile } from '../src/system/config.ts'
 import { createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
 
@@ -250,5 +250,13 @@ describe('settings', () => {
     expect(s.settings.key.length).toBeGreaterThanOrEqual(16)
     expect(s.settings.ontkey).not.toBe(s.settings.key)
     expect(statSync(file).mode & 0o077).toBe(0)
+  })
+
+  // npm start relies on these defaults: the built app beside the server, the version of the root package
+  it('finds the built app and the version of the repository by default', () => {
+    const root = join(import.meta.dirname, '..', '..')
+    const settings = completeSettings(readSettings({ DATA_DIR: s.settings.dataDir }))
+    expect(settings.appDir).toBe(join(root, 'app', 'dist'))
+    expect(settings.appVersion).toBe(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version)
   })
 })

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isVerifiedPayee } from '../src/identity/status.ts'
-import { storeOf } from '../src/identity/sqlite-store.ts'
 import { normalCardNumber, normalIdentityNumber } from '../src/identity/numbers.ts'
 import { call, createMerchant, createUser, makeServer, nextMobile, tokenFor, type TestServer } from './helpers.ts'
 
@@ -123,7 +122,7 @@ describe('bank card binding', () => {
     await verified(b.token, '赵六')
     const card = nextCard()
     const phone = nextMobile('135')
-    const db = storeOf(s.db)
+    const db = s.app.db
 
     const add = await call(s.app, 'POST', '/api/users/bank_card_add', b.token, { user_name: '赵六', bank_card: card, mobile: phone })
     expect(add.code, add.msg).toBe(1)
@@ -190,7 +189,7 @@ describe('bank card binding', () => {
     await call(s.app, 'POST', '/api/users/bank_card_add', b.token, { user_name: '郑一', bank_card: nextCard(), mobile: nextMobile('135') })
     const rec = (await call(s.app, 'GET', '/api/users/realname_verify', b.token)).data as Record<string, unknown>
     expect(String(rec.bank_card).slice(-4)).toBe(first.slice(-4))
-    expect(await isVerifiedPayee(storeOf(s.db), 'user', b.id)).toBe(true)
+    expect(await isVerifiedPayee(s.app.db, 'user', b.id)).toBe(true)
   })
 })
 

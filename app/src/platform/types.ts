@@ -233,7 +233,12 @@ export interface AppControlService {
   restart(): void
   installPackage(filePath: string): Promise<void>
   cacheSize(): Promise<number>
+  /** iOS: clears the platform's cache of the app. */
   clearCache(): Promise<void>
+  /** Android: the entries of the app's cache folder. */
+  cacheEntries(): Promise<CacheEntry[]>
+  /** Android: removes one entry of the cache folder (a folder with all it holds). Rejects when it could not. */
+  removeCacheEntry(name: string): Promise<void>
   privacyAccepted(): boolean
   acceptPrivacy(): void
   /** Resolves 'update' when the person chose to update, 'later' when the prompt was dismissed. */
@@ -242,6 +247,35 @@ export interface AppControlService {
   onHide(cb: () => void): void
   /** Platform tab bar: always hidden, the app draws its own. */
   hideTabBar(): void
+}
+
+export interface CacheEntry {
+  name: string
+  directory: boolean
+}
+
+/** What Android answered to a permission request (full permission names). */
+export interface PermissionAnswer {
+  granted: string[]
+  deniedPresent: string[]
+  deniedAlways: string[]
+}
+
+/** Android runtime permissions; other systems answer "granted". */
+export interface PermissionService {
+  /** `name` is the full Android name, e.g. "android.permission.CAMERA". */
+  isGranted(name: string): Promise<boolean>
+  request(names: string[]): Promise<PermissionAnswer>
+  /**
+   * Calls `cb(true)` when the system's permission question appears and `cb(false)`
+   * when it is answered; returns the function that stops listening.
+   */
+  watchQuestion(cb: (shown: boolean) => void): () => void
+  /** The explanation layer over the top of the screen while the question is shown. */
+  showExplanation(opts: { title: string; content: string }): void
+  hideExplanation(): void
+  /** iOS: the app's settings page; Android: the app's details page of the system settings. */
+  openAppSettings(): Promise<void>
 }
 
 export interface Platform {
@@ -256,6 +290,7 @@ export interface Platform {
   payment: PaymentService
   share: ShareService
   app: AppControlService
+  permissions: PermissionService
   /** Page-stack navigator (see ./navigator). */
   navigator: import('./navigator').Navigator
 }

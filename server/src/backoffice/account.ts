@@ -4,7 +4,7 @@ import type { Sqlite } from '../core/db.ts'
 import { revokeAccountTokens } from '../login/tokens-repo.ts'
 import { refuse } from '../core/refusal.ts'
 import { closeAffiliationsOf } from './affiliation-repo.ts'
-import type { Db } from './db.ts'
+import type { Db } from '../core/store.ts'
 import { unlinkAll } from './store-links-repo.ts'
 
 export async function bindWeixin(db: Db, adminId: number, openId: string, unionId: string): Promise<void> {

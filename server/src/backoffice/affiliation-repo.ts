@@ -1,6 +1,6 @@
 // Affiliations between merchants (SQL only). States: 0 pending, 1 approved,
 // 2 rejected, 3 ended.
-import type { Db } from './db.ts'
+import type { Db } from '../core/store.ts'
 
 export const PENDING = 0
 export const APPROVED = 1

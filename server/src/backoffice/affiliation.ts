@@ -7,7 +7,7 @@ import {
   activeMerchant, APPROVED, ENDED, getAffiliation, insertAffiliation, listAffiliations, moveAffiliation,
   openAffiliationBetween, PENDING, REJECTED, type ListedAffiliation,
 } from './affiliation-repo.ts'
-import type { Db } from './db.ts'
+import type { Db } from '../core/store.ts'
 
 const NOT_FOUND = '挂靠记录不存在'
 

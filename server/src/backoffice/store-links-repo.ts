@@ -1,5 +1,5 @@
 // Linked store accounts and their one-time switch tokens (SQL only).
-import type { Db } from './db.ts'
+import type { Db } from '../core/store.ts'
 
 const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a])
 

@@ -12,7 +12,7 @@ import { issueToken } from '../login/tokens-repo.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Settings } from '../core/settings.ts'
 import { activeMerchant } from './affiliation-repo.ts'
-import type { Db } from './db.ts'
+import type { Db } from '../core/store.ts'
 import {
   isLinked, link, linkedStores, purgeSwitchTokens, saveSwitchToken, takeSwitchToken, unlink,
 } from './store-links-repo.ts'

@@ -39,6 +39,8 @@ export interface Settings {
   socketIdleSeconds: number
   /** address under which people reach this server (links and QR codes); default http://localhost:PORT */
   publicUrl: string
+  /** the platform's fee on every sale, in percent of what the buyer paid (PLATFORM_FEE_PERCENT, default 0) */
+  platformFeePercent: number
 }
 
 function bool(v: string | undefined, dflt: boolean): boolean {
@@ -82,7 +84,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
     demo,
-    appDir: env.APP_DIR ?? resolve(import.meta.dirname, '../../app/dist'),
+    appDir: env.APP_DIR ?? resolve(import.meta.dirname, '../../../app/dist'),
     tz: env.TZ || 'Asia/Shanghai',
     tokenTtl: int('TOKEN_TTL', env.TOKEN_TTL, 30 * 86400, 60),
     defaultMerchantId: int('DEFAULT_MERCHANT_ID', env.DEFAULT_MERCHANT_ID, 0),
@@ -108,6 +110,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logLevel,
     socketIdleSeconds: int('SOCKET_IDLE_SECONDS', env.SOCKET_IDLE_SECONDS, 60, 1),
     publicUrl,
+    platformFeePercent: int('PLATFORM_FEE_PERCENT', env.PLATFORM_FEE_PERCENT, 0, 0, 100),
     ...overrides,
   }
   if (s.carrier && !/^https:\/\//.test(s.carrier.url)) throw new Error('CARRIER_URL must be an https:// address')
@@ -160,7 +163,7 @@ export function completeSettings(input: Settings): Settings {
 
 function rootVersion(): string {
   try {
-    const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../package.json'), 'utf8')) as { version?: string }
+    const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../../package.json'), 'utf8')) as { version?: string }
     return pkg.version ?? '0.0.0'
   } catch {
     return '0.0.0'

@@ -1,20 +1,21 @@
 // Complaints and feedback. SQL only.
-import type { Role, Store } from '../identity/store-port.ts'
+import type { Db } from '../core/store.ts'
+import type { Role } from '../identity/role.ts'
 
 export interface ComplaintType {
   id: number
   name: string
 }
 
-export function complaintTypes(db: Store): Promise<ComplaintType[]> {
+export function complaintTypes(db: Db): Promise<ComplaintType[]> {
   return db.all<ComplaintType>('SELECT id, name FROM complaint_types ORDER BY sort_order, id')
 }
 
-export async function complaintTypeExists(db: Store, id: number): Promise<boolean> {
+export async function complaintTypeExists(db: Db, id: number): Promise<boolean> {
   return (await db.get<{ one: number }>('SELECT 1 AS one FROM complaint_types WHERE id = ?', [id])) !== undefined
 }
 
-export async function currentMerchantOf(db: Store, usersId: number): Promise<number> {
+export async function currentMerchantOf(db: Db, usersId: number): Promise<number> {
   const row = await db.get<{ merchants_switch: number }>(
     'SELECT u.merchants_switch FROM users u JOIN merchant m ON m.admin_id = u.merchants_switch AND m.is_del = 0 WHERE u.users_id = ?',
     [usersId],
@@ -22,13 +23,13 @@ export async function currentMerchantOf(db: Store, usersId: number): Promise<num
   return row?.merchants_switch ?? 0
 }
 
-export async function complaintsSince(db: Store, usersId: number, since: number): Promise<number> {
+export async function complaintsSince(db: Db, usersId: number, since: number): Promise<number> {
   const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM complaints WHERE users_id = ? AND add_time > ?', [usersId, since])
   return row?.n ?? 0
 }
 
 export async function addComplaint(
-  db: Store,
+  db: Db,
   c: { usersId: number; adminId: number; typeId: number; content: string; mobile: string; now: number },
 ): Promise<void> {
   await db.run('INSERT INTO complaints (users_id, admin_id, type_id, content, mobile, add_time) VALUES (?, ?, ?, ?, ?, ?)', [
@@ -41,7 +42,7 @@ export async function addComplaint(
   ])
 }
 
-export async function ownUploadCount(db: Store, role: Role, id: number, paths: string[]): Promise<number> {
+export async function ownUploadCount(db: Db, role: Role, id: number, paths: string[]): Promise<number> {
   if (paths.length === 0) return 0
   const row = await db.get<{ n: number }>(
     `SELECT COUNT(*) AS n FROM uploads WHERE owner_role = ? AND owner_id = ? AND path IN (${paths.map(() => '?').join(', ')})`,
@@ -50,12 +51,12 @@ export async function ownUploadCount(db: Store, role: Role, id: number, paths: s
   return row?.n ?? 0
 }
 
-export async function feedbackSince(db: Store, role: Role, id: number, since: number): Promise<number> {
+export async function feedbackSince(db: Db, role: Role, id: number, since: number): Promise<number> {
   const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM feedback WHERE role = ? AND account_id = ? AND add_time > ?', [role, id, since])
   return row?.n ?? 0
 }
 
-export async function addFeedback(db: Store, f: { role: Role; id: number; content: string; images: string[]; now: number }): Promise<void> {
+export async function addFeedback(db: Db, f: { role: Role; id: number; content: string; images: string[]; now: number }): Promise<void> {
   await db.run('INSERT INTO feedback (role, account_id, content, images, add_time) VALUES (?, ?, ?, ?, ?)', [
     f.role,
     f.id,

@@ -3,7 +3,8 @@
 // account so that a loop cannot flood the operator's inbox.
 import { refuse } from '../core/refusal.ts'
 import { uploadPathOf } from '../uploads/repository.ts'
-import type { Role, Store } from '../identity/store-port.ts'
+import type { Db } from '../core/store.ts'
+import type { Role } from '../identity/role.ts'
 import {
   addComplaint,
   addFeedback,
@@ -20,7 +21,7 @@ export const FEEDBACK_PER_HOUR = 10
 export const FEEDBACK_IMAGES_MAX = 30
 
 export async function fileComplaint(
-  db: Store,
+  db: Db,
   usersId: number,
   input: { type: number; content: string; mobile: string },
   now: number,
@@ -39,7 +40,7 @@ export async function fileComplaint(
   })
 }
 
-export async function sendFeedback(db: Store, role: Role, id: number, input: { content: string; images: string[] }, now: number): Promise<void> {
+export async function sendFeedback(db: Db, role: Role, id: number, input: { content: string; images: string[] }, now: number): Promise<void> {
   const content = input.content.trim()
   if ([...content].length > CONTENT_MAX) refuse(`内容不能超过${CONTENT_MAX}字`)
   if (input.images.length > FEEDBACK_IMAGES_MAX) refuse(`图片不能超过${FEEDBACK_IMAGES_MAX}张`)

@@ -1,18 +1,18 @@
 // The buyer's own account fields that identity changes, and account deletion. SQL only.
-import type { Store } from './store-port.ts'
+import type { Db } from '../core/store.ts'
 
-export async function genderOf(db: Store, id: number): Promise<number> {
+export async function genderOf(db: Db, id: number): Promise<number> {
   const row = await db.get<{ sex: string }>('SELECT sex FROM users WHERE users_id = ? AND is_del = 0', [id])
   const n = Number(row?.sex ?? '')
   return Number.isInteger(n) ? n : 0
 }
 
-export async function setGender(db: Store, id: number, gender: number, now: number): Promise<void> {
+export async function setGender(db: Db, id: number, gender: number, now: number): Promise<void> {
   await db.run('UPDATE users SET sex = ?, update_time = ? WHERE users_id = ?', [String(gender), now, id])
 }
 
 /** The live buyer holding this value in `column`, other than `exceptId`. */
-export async function otherHolder(db: Store, column: 'mobile' | 'open_id', value: string, exceptId: number): Promise<boolean> {
+export async function otherHolder(db: Db, column: 'mobile' | 'open_id', value: string, exceptId: number): Promise<boolean> {
   const row = await db.get<{ one: number }>(
     `SELECT 1 AS one FROM users WHERE ${column} = ? AND is_del = 0 AND users_id <> ?`,
     [value, exceptId],
@@ -20,11 +20,11 @@ export async function otherHolder(db: Store, column: 'mobile' | 'open_id', value
   return row !== undefined
 }
 
-export async function setMobile(db: Store, id: number, mobile: string, now: number): Promise<void> {
+export async function setMobile(db: Db, id: number, mobile: string, now: number): Promise<void> {
   await db.run('UPDATE users SET mobile = ?, is_mobile = 1, update_time = ? WHERE users_id = ?', [mobile, now, id])
 }
 
-export async function setOpenId(db: Store, id: number, openId: string, unionId: string, now: number): Promise<void> {
+export async function setOpenId(db: Db, id: number, openId: string, unionId: string, now: number): Promise<void> {
   await db.run(
     "UPDATE users SET open_id = ?, union_id = CASE WHEN ? <> '' THEN ? ELSE union_id END, update_time = ? WHERE users_id = ?",
     [openId, unionId, unionId, now, id],
@@ -40,7 +40,7 @@ export interface MoneyLeft {
 }
 
 /** What still ties money to a buyer: balances, unpaid wallet refunds and held refund-if-miss orders. */
-export async function moneyLeft(db: Store, id: number): Promise<MoneyLeft> {
+export async function moneyLeft(db: Db, id: number): Promise<MoneyLeft> {
   const u = await db.get<{ users_money: number; frozen_money: number }>('SELECT users_money, frozen_money FROM users WHERE users_id = ?', [id])
   const promo = await db.get<{ n: number | null }>('SELECT SUM(amount_fen) AS n FROM commissions WHERE promoter_id = ? AND state = 1', [id])
   const refunds = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM wallet_refunds WHERE users_id = ? AND status = 'pending'", [id])
@@ -59,7 +59,7 @@ export async function moneyLeft(db: Store, id: number): Promise<MoneyLeft> {
  * orders and the money log keep pointing at an anonymous account. Returns the
  * hashes of the revoked tokens.
  */
-export async function eraseBuyer(db: Store, id: number, now: number): Promise<string[]> {
+export async function eraseBuyer(db: Db, id: number, now: number): Promise<string[]> {
   await db.run(
     `UPDATE users SET is_del = 1, username = '', nickname = '', mobile = '', is_mobile = 0, email = '', is_email = 0,
        head_pic = '', open_id = '', union_id = '', apple_sub = '', device_id = '', sex = '', last_ip = '',

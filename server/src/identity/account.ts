@@ -1,12 +1,12 @@
 // The buyer's account rules: gender, phone and WeChat binding, deletion.
 import { refuse } from '../core/refusal.ts'
 import { eraseBuyer, moneyLeft, otherHolder, setMobile, setOpenId } from './account-repo.ts'
-import type { Store } from './store-port.ts'
+import type { Db } from '../core/store.ts'
 
 const MOBILE = /^1\d{10}$/
 
 /** Binds a phone after `consume` accepted its code; a number of another account is refused first. */
-export async function bindMobile(db: Store, id: number, input: { mobile: string; mobile_code: string }, consume: (mobile: string, code: string) => Promise<void>, now: number): Promise<void> {
+export async function bindMobile(db: Db, id: number, input: { mobile: string; mobile_code: string }, consume: (mobile: string, code: string) => Promise<void>, now: number): Promise<void> {
   const mobile = input.mobile.trim()
   const code = input.mobile_code.trim()
   if (mobile === '') refuse('请输入手机号码')
@@ -21,7 +21,7 @@ export async function bindMobile(db: Store, id: number, input: { mobile: string;
   })
 }
 
-export async function bindWeixin(db: Store, id: number, who: { openId: string; unionId: string }, now: number): Promise<void> {
+export async function bindWeixin(db: Db, id: number, who: { openId: string; unionId: string }, now: number): Promise<void> {
   await db.tx(async (t) => {
     if (await otherHolder(t, 'open_id', who.openId, id)) refuse('该微信已绑定其他账号')
     await setOpenId(t, id, who.openId, who.unionId, now)
@@ -29,7 +29,7 @@ export async function bindWeixin(db: Store, id: number, who: { openId: string; u
 }
 
 /** Deletes the buyer's account unless money is still tied to it; returns the revoked token hashes. */
-export async function deleteBuyer(db: Store, id: number, now: number): Promise<string[]> {
+export async function deleteBuyer(db: Db, id: number, now: number): Promise<string[]> {
   return db.tx(async (t) => {
     const m = await moneyLeft(t, id)
     if (m.wallet > 0 || m.frozen > 0) refuse('钱包还有余额，请先申请退款后再注销')

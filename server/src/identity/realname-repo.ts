@@ -1,5 +1,6 @@
 // Real-name records: SQL only. Numbers arrive here already sealed and hashed.
-import type { Role, Store } from './store-port.ts'
+import type { Db } from '../core/store.ts'
+import type { Role } from './role.ts'
 
 export interface RealnameRow {
   id: number
@@ -19,12 +20,12 @@ export interface RealnameRow {
 const COLUMNS =
   'id, user_name, identify_enc, identify_hash, bank_card_enc, bank_card_hash, pending_card_enc, pending_card_hash, mobile, state, add_time, update_time'
 
-export function findRealname(db: Store, role: Role, id: number): Promise<RealnameRow | undefined> {
+export function findRealname(db: Db, role: Role, id: number): Promise<RealnameRow | undefined> {
   return db.get<RealnameRow>(`SELECT ${COLUMNS} FROM realname WHERE role = ? AND account_id = ?`, [role, id])
 }
 
 /** The account (of this role) that holds a number by its hash, other than `exceptId`. */
-export async function holderOf(db: Store, role: Role, column: 'identify_hash' | 'bank_card_hash', hash: string, exceptId: number): Promise<boolean> {
+export async function holderOf(db: Db, role: Role, column: 'identify_hash' | 'bank_card_hash', hash: string, exceptId: number): Promise<boolean> {
   const row = await db.get<{ one: number }>(
     `SELECT 1 AS one FROM realname WHERE role = ? AND ${column} = ? AND account_id <> ?`,
     [role, hash, exceptId],
@@ -33,7 +34,7 @@ export async function holderOf(db: Store, role: Role, column: 'identify_hash' | 
 }
 
 export async function saveVerified(
-  db: Store,
+  db: Db,
   role: Role,
   id: number,
   v: { userName: string; identifyEnc: string; identifyHash: string; now: number },
@@ -47,7 +48,7 @@ export async function saveVerified(
   )
 }
 
-export async function savePendingCard(db: Store, role: Role, id: number, v: { cardEnc: string; cardHash: string; mobile: string; now: number }): Promise<void> {
+export async function savePendingCard(db: Db, role: Role, id: number, v: { cardEnc: string; cardHash: string; mobile: string; now: number }): Promise<void> {
   await db.run(
     'UPDATE realname SET pending_card_enc = ?, pending_card_hash = ?, mobile = ?, update_time = ? WHERE role = ? AND account_id = ?',
     [v.cardEnc, v.cardHash, v.mobile, v.now, role, id],
@@ -55,7 +56,7 @@ export async function savePendingCard(db: Store, role: Role, id: number, v: { ca
 }
 
 /** Moves the pending card into place. */
-export async function bindPendingCard(db: Store, role: Role, id: number, now: number): Promise<void> {
+export async function bindPendingCard(db: Db, role: Role, id: number, now: number): Promise<void> {
   await db.run(
     `UPDATE realname SET bank_card_enc = pending_card_enc, bank_card_hash = pending_card_hash,
        pending_card_enc = '', pending_card_hash = '', update_time = ?
@@ -64,7 +65,7 @@ export async function bindPendingCard(db: Store, role: Role, id: number, now: nu
   )
 }
 
-export async function eraseRealname(db: Store, role: Role, id: number): Promise<void> {
+export async function eraseRealname(db: Db, role: Role, id: number): Promise<void> {
   await db.run('DELETE FROM realname WHERE role = ? AND account_id = ?', [role, id])
 }
 
@@ -75,12 +76,12 @@ export interface ClearRow {
 }
 
 /** Rows written before numbers were encrypted. */
-export function clearRows(db: Store): Promise<ClearRow[]> {
+export function clearRows(db: Db): Promise<ClearRow[]> {
   return db.all<ClearRow>("SELECT id, identify_num, bank_card FROM realname WHERE identify_num <> '' OR bank_card <> ''")
 }
 
 export async function replaceClearRow(
-  db: Store,
+  db: Db,
   id: number,
   v: { identifyEnc: string; identifyHash: string; cardEnc: string; cardHash: string },
 ): Promise<void> {

@@ -15,7 +15,8 @@ import {
   savePendingCard,
   type RealnameRow,
 } from './realname-repo.ts'
-import type { Role, Store } from './store-port.ts'
+import type { Db } from '../core/store.ts'
+import type { Role } from './role.ts'
 
 export const VERIFIED = 2
 
@@ -58,7 +59,7 @@ export function publicRecord(cipher: IdentityCipher, role: Role, id: number, r: 
   }
 }
 
-export async function shiminginfo(db: Store, cipher: IdentityCipher, role: Role, id: number): Promise<Shiminginfo> {
+export async function shiminginfo(db: Db, cipher: IdentityCipher, role: Role, id: number): Promise<Shiminginfo> {
   return publicRecord(cipher, role, id, await findRealname(db, role, id))
 }
 
@@ -72,7 +73,7 @@ function holderName(input: string, empty: string): string {
 }
 
 export async function verifyRealname(
-  db: Store,
+  db: Db,
   cipher: IdentityCipher,
   role: Role,
   id: number,
@@ -100,7 +101,7 @@ const MOBILE = /^1\d{10}$/
 
 /** Stores a card waiting for its code; the bound card (if any) stays until the code is given. */
 export async function addPendingCard(
-  db: Store,
+  db: Db,
   cipher: IdentityCipher,
   role: Role,
   id: number,
@@ -125,7 +126,7 @@ export async function addPendingCard(
 }
 
 /** The phone the card's code goes to; refuses when no card is waiting. */
-export async function pendingCardPhone(db: Store, role: Role, id: number): Promise<string> {
+export async function pendingCardPhone(db: Db, role: Role, id: number): Promise<string> {
   const r = await findRealname(db, role, id)
   if (!r || r.state !== VERIFIED) refuse('请先完成实名认证')
   if (r.pending_card_enc === '' || r.mobile === '') refuse('请先提交银行卡信息')
@@ -139,7 +140,7 @@ export async function pendingCardPhone(db: Store, role: Role, id: number): Promi
  * are still waiting.
  */
 export async function confirmPendingCard(
-  db: Store,
+  db: Db,
   role: Role,
   id: number,
   consume: (mobile: string) => Promise<void>,
@@ -158,7 +159,7 @@ export async function confirmPendingCard(
 }
 
 /** Encrypts the numbers of rows written before encryption; returns how many rows changed. */
-export async function encryptClearRows(db: Store, cipher: IdentityCipher): Promise<number> {
+export async function encryptClearRows(db: Db, cipher: IdentityCipher): Promise<number> {
   return db.tx(async (t) => {
     const rows = await clearRows(t)
     for (const r of rows) {

@@ -8,7 +8,7 @@ import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { identityCipher } from './cipher.ts'
 import { addPendingCard, confirmPendingCard, encryptClearRows, pendingCardPhone, shiminginfo, verifyRealname } from './realname.ts'
-import type { Role } from './store-port.ts'
+import type { Role } from './role.ts'
 
 export interface RealnameRoutesOptions {
   role: Role

@@ -1,8 +1,9 @@
 // What other domains may ask of identity: whether an account may receive money
 // (pay-outs, promotion earnings). Verified means real-name state 2 and a bound card.
-import type { Role, Store } from './store-port.ts'
+import type { Db } from '../core/store.ts'
+import type { Role } from './role.ts'
 
-export async function isVerifiedPayee(db: Store, role: Role, id: number): Promise<boolean> {
+export async function isVerifiedPayee(db: Db, role: Role, id: number): Promise<boolean> {
   const row = await db.get<{ one: number }>(
     "SELECT 1 AS one FROM realname WHERE role = ? AND account_id = ? AND state = 2 AND bank_card_enc <> ''",
     [role, id],

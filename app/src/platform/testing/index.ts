@@ -11,6 +11,7 @@ import type {
   LocalNotice, MediaService, ModalOptions, OneTapResult, OsName, PaymentService, PickedFile, Platform,
   PushClickEvent, PushReceiveEvent, PushService, ShareService, SignInService, SocketService, SocketTask,
   StorageService, SystemMetrics, SystemService, ToastIcon, TransportError, UpdateInfo, UploadRequest,
+  CacheEntry, PermissionAnswer, PermissionService,
 } from '../types'
 
 export interface Deferred<T> {
@@ -557,6 +558,10 @@ export interface TestApp extends AppControlService {
   /** the next installPackage rejects with this */
   installError: { code: number; message: string } | null
   cacheBytes: number
+  /** the Android cache folder */
+  cacheFolder: CacheEntry[]
+  /** names whose removal fails */
+  stuckEntries: string[]
   privacy: boolean
   readonly updatePrompts: UpdateInfo[]
   updateAnswer: 'update' | 'later'
@@ -577,6 +582,8 @@ function createApp(privacy: boolean): TestApp {
     installed: [],
     installError: null,
     cacheBytes: 0,
+    cacheFolder: [],
+    stuckEntries: [],
     privacy,
     updatePrompts: [],
     updateAnswer: 'later',
@@ -594,6 +601,12 @@ function createApp(privacy: boolean): TestApp {
     },
     cacheSize: async () => a.cacheBytes,
     clearCache: async () => void (a.cacheBytes = 0),
+    cacheEntries: async () => a.cacheFolder.map((e) => ({ ...e })),
+    async removeCacheEntry(name) {
+      if (a.stuckEntries.includes(name)) throw new Error('busy')
+      a.cacheFolder = a.cacheFolder.filter((e) => e.name !== name)
+      if (a.cacheFolder.length === 0) a.cacheBytes = 0
+    },
     privacyAccepted: () => a.privacy,
     acceptPrivacy: () => void (a.privacy = true),
     async showUpdatePrompt(info) {
@@ -607,6 +620,59 @@ function createApp(privacy: boolean): TestApp {
     hideTabBar: () => void a.tabBarHidden++,
   }
   return a
+}
+
+// ---------------------------------------------------------------- permissions
+
+export interface TestPermissions extends PermissionService {
+  /** full names already granted */
+  granted: Set<string>
+  /** the answer to the next request; by default everything asked is granted */
+  nextAnswer: PermissionAnswer | Error | null
+  readonly requests: string[][]
+  /** explanation layers shown, in order; `shown` says whether one is on screen now */
+  readonly explanations: Array<{ title: string; content: string }>
+  shown: boolean
+  settingsOpened: number
+  listeners: number
+}
+
+function createPermissions(): TestPermissions {
+  const watchers = new Set<(shown: boolean) => void>()
+  const t: TestPermissions = {
+    granted: new Set(),
+    nextAnswer: null,
+    requests: [],
+    explanations: [],
+    shown: false,
+    settingsOpened: 0,
+    get listeners() {
+      return watchers.size
+    },
+    isGranted: async (name) => t.granted.has(name),
+    async request(names) {
+      t.requests.push(names)
+      watchers.forEach((w) => w(true))
+      const answer = t.nextAnswer ?? { granted: names, deniedPresent: [], deniedAlways: [] }
+      t.nextAnswer = null
+      watchers.forEach((w) => w(false))
+      if (answer instanceof Error) throw answer
+      return answer
+    },
+    watchQuestion(cb) {
+      watchers.add(cb)
+      return () => void watchers.delete(cb)
+    },
+    showExplanation(o) {
+      t.explanations.push(o)
+      t.shown = true
+    },
+    hideExplanation() {
+      t.shown = false
+    },
+    openAppSettings: async () => void t.settingsOpened++,
+  }
+  return t
 }
 
 // ---------------------------------------------------------------- the platform
@@ -623,6 +689,7 @@ export interface TestPlatform extends Platform {
   payment: TestPayment
   share: TestShare
   app: TestApp
+  permissions: TestPermissions
   /** the real navigator over the route table, without loading page components */
   navigator: PageNavigator
 }
@@ -659,6 +726,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     payment: createPayment(),
     share: createShare(),
     app: createApp(opts.privacyAccepted ?? true),
+    permissions: createPermissions(),
     navigator: createNavigator({ resolve: testRoute, loadPages: false }),
   }
 }

@@ -41,6 +41,18 @@ export function createWebAppControl(): AppControlService {
         return 0
       }
     },
+    // The browser's Cache Storage stands in for the cache folder: each named cache is a folder.
+    async cacheEntries() {
+      try {
+        if (typeof caches === 'undefined') return []
+        return (await caches.keys()).map((name) => ({ name, directory: true }))
+      } catch {
+        return []
+      }
+    },
+    async removeCacheEntry(name) {
+      if (typeof caches === 'undefined' || !(await caches.delete(name))) throw new Error('not removed')
+    },
     async clearCache() {
       try {
         if (typeof caches !== 'undefined') for (const k of await caches.keys()) await caches.delete(k)

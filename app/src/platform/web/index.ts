@@ -11,6 +11,7 @@ import { createWebPush } from './push'
 import { createWebPayment, createWebShare } from './payment'
 import { createWebAppControl } from './app-control'
 import { createWebSignIn } from './sign-in'
+import { createWebPermissions } from './permissions'
 
 export { createWebHistory } from './history'
 
@@ -28,6 +29,7 @@ export function createWebPlatform(opts: { navigator: Navigator; apiUrl: string }
     payment: createWebPayment(opts.apiUrl),
     share: createWebShare(() => feedback.toast({ title: '链接已复制', icon: 'none' })),
     app: createWebAppControl(),
+    permissions: createWebPermissions(),
     navigator: opts.navigator,
   }
 }

@@ -1,0 +1,123 @@
+// The store's promoters (buyers who bring other buyers through the store's
+// link), their own commission rate, and the commission an order earns.
+import type { Db } from '../core/store.ts'
+import { isVerifiedPayee } from '../identity/status.ts'
+import { likePattern } from './money-text.ts'
+
+export interface PromoterRow {
+  id: number
+  users_id: number
+  head_pic: string
+  nickname: string
+  num: number
+  income_fen: number
+  percentage: number
+}
+
+const PROMOTER_FIELDS = `p.id, p.users_id, COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname,
+  (SELECT COUNT(*) FROM promotion_bindings b WHERE b.promoter_id = p.users_id AND b.admin_id = p.admin_id) AS num,
+  (SELECT COALESCE(SUM(c.amount_fen), 0) FROM commissions c WHERE c.promoter_id = p.users_id AND c.admin_id = p.admin_id AND c.state = 1) AS income_fen,
+  COALESCE(p.percentage, m.promotion, 0) AS percentage`
+
+export async function listPromoters(
+  db: Db,
+  q: { adminId: number; keywords: string; page: number; limit: number },
+): Promise<PromoterRow[]> {
+  const params: unknown[] = [q.adminId]
+  let filter = ''
+  if (q.keywords !== '') {
+    filter = "AND COALESCE(u.nickname, '') LIKE ? ESCAPE '\\'"
+    params.push(likePattern(q.keywords))
+  }
+  return db.all<PromoterRow>(
+    `SELECT ${PROMOTER_FIELDS}
+     FROM merchant_promoters p LEFT JOIN users u ON u.users_id = p.users_id LEFT JOIN merchant m ON m.admin_id = p.admin_id
+     WHERE p.admin_id = ? ${filter} ORDER BY p.id DESC LIMIT ? OFFSET ?`,
+    [...params, q.limit, (q.page - 1) * q.limit],
+  )
+}
+
+export async function promoterOf(db: Db, adminId: number, usersId: number): Promise<PromoterRow | undefined> {
+  return db.get<PromoterRow>(
+    `SELECT ${PROMOTER_FIELDS}
+     FROM merchant_promoters p LEFT JOIN users u ON u.users_id = p.users_id LEFT JOIN merchant m ON m.admin_id = p.admin_id
+     WHERE p.admin_id = ? AND p.users_id = ?`,
+    [adminId, usersId],
+  )
+}
+
+/** Sets a promoter's own rate; false when the id is not a promoter of this store. */
+export async function setPromoterPercentage(db: Db, adminId: number, id: number, percentage: number): Promise<boolean> {
+  const r = await db.run('UPDATE merchant_promoters SET percentage = ? WHERE id = ? AND admin_id = ?', [percentage, id, adminId])
+  return r.changes === 1
+}
+
+/** The buyers a promoter brought to the store, with what each spent there. */
+export async function broughtBuyers(
+  db: Db,
+  q: { adminId: number; promoterId: number; page: number; limit: number },
+): Promise<Array<{ head_pic: string; nickname: string; spent_fen: number }>> {
+  return db.all(
+    `SELECT COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname,
+            (SELECT COALESCE(SUM(o.amount_fen), 0) FROM orders o
+             WHERE o.users_id = b.users_id AND o.admin_id = b.admin_id AND o.order_status = 1) AS spent_fen
+     FROM promotion_bindings b LEFT JOIN users u ON u.users_id = b.users_id
+     WHERE b.admin_id = ? AND b.promoter_id = ? ORDER BY b.add_time DESC, b.users_id DESC LIMIT ? OFFSET ?`,
+    [q.adminId, q.promoterId, q.limit, (q.page - 1) * q.limit],
+  )
+}
+
+export interface CommissionShare {
+  promoterId: number
+  rate: number
+  amountFen: number
+}
+
+/**
+ * What the promoter who brought this buyer earns on an order paid now: the
+ * promoter's own rate over the store's general one, on the amount paid. The
+ * store's rate 0 switches promotion off; nobody earns on his own purchases;
+ * only a verified promoter earns (otherwise the share stays with the merchant).
+ */
+export async function commissionFor(
+  db: Db,
+  order: { users_id: number; admin_id: number; amount_fen: number },
+): Promise<CommissionShare | null> {
+  if (order.amount_fen <= 0) return null
+  const binding = await db.get<{ promoter_id: number }>(
+    'SELECT promoter_id FROM promotion_bindings WHERE users_id = ? AND admin_id = ?',
+    [order.users_id, order.admin_id],
+  )
+  if (!binding || binding.promoter_id === order.users_id) return null
+  const rates = await db.get<{ store: number; own: number | null }>(
+    `SELECT m.promotion AS store,
+            (SELECT p.percentage FROM merchant_promoters p WHERE p.admin_id = m.admin_id AND p.users_id = ?) AS own
+     FROM merchant m WHERE m.admin_id = ?`,
+    [binding.promoter_id, order.admin_id],
+  )
+  if (!rates || rates.store <= 0) return null
+  const rate = rates.own ?? rates.store
+  if (rate <= 0) return null
+  if (!(await isVerifiedPayee(db, 'user', binding.promoter_id))) return null
+  const amountFen = Math.round((order.amount_fen * Math.min(rate, 100)) / 100)
+  return amountFen > 0 ? { promoterId: binding.promoter_id, rate, amountFen } : null
+}
+
+export async function creditCommission(
+  db: Db,
+  order: { id: number; users_id: number; admin_id: number },
+  share: CommissionShare,
+  now: number,
+): Promise<void> {
+  await db.run(
+    `INSERT INTO commissions (order_id, promoter_id, admin_id, users_id, rate, amount_fen, state, add_time, update_time)
+     VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?) ON CONFLICT (order_id) DO NOTHING`,
+    [order.id, share.promoterId, order.admin_id, order.users_id, share.rate, share.amountFen, now, now],
+  )
+}
+
+/** A refund takes the commission of the order back, once. */
+export async function reverseCommission(db: Db, orderId: number, now: number): Promise<number> {
+  const r = await db.run('UPDATE commissions SET state = 2, update_time = ? WHERE order_id = ? AND state = 1', [now, orderId])
+  return r.changes
+}

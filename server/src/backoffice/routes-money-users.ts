@@ -1,0 +1,95 @@
+// The buyer's coupons and discount cards, and the purchase of a card with the
+// wallet balance.
+import type { FastifyInstance } from 'fastify'
+import { requireUser } from '../http/auth.ts'
+import { ok } from '../http/envelope.ts'
+import { refuse } from '../core/refusal.ts'
+import { nowSeconds } from '../core/clock.ts'
+import { toYuanText } from '../core/money.ts'
+import { moveWallet } from '../wallet/repository.ts'
+import { buyCard, myCards, myCoupons } from './coupons-repo.ts'
+
+const id = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+const listQuery = (extra: Record<string, unknown> = {}) => ({
+  type: 'object',
+  properties: {
+    token: text(2048),
+    page: { type: 'integer', minimum: 1, default: 1 },
+    limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
+    keywords: text(50),
+    sort_name: text(40),
+    tab_type: { type: 'integer', enum: [1, 2], default: 1 },
+    ...extra,
+  },
+})
+const buyerOnly = { preValidation: requireUser }
+
+export default async function buyerMoneyAidsRoutes(app: FastifyInstance): Promise<void> {
+  const { settings } = app
+  const sqlite = app.sqlite
+  const db = app.db
+
+  app.get<{ Querystring: { page: number; limit: number } }>('/coupon_my', { ...buyerOnly, schema: { querystring: listQuery() } }, async (request) => {
+    const rows = await myCoupons(db, { usersId: request.account.id, page: request.query.page, limit: request.query.limit, now: nowSeconds() })
+    return ok(
+      rows.map((c) => ({
+        id: c.id,
+        coupon_name: c.name,
+        use_status: c.use_status,
+        min_point: toYuanText(c.min_point_fen),
+        coupon_amount: toYuanText(c.amount_fen),
+        start_time: c.start_time,
+        end_time: c.end_time,
+        get_time: c.get_time,
+      })),
+      '获取成功',
+    )
+  })
+
+  app.get<{ Querystring: { page: number; limit: number; tab_type: 1 | 2; merchant_id?: number } }>(
+    '/card_my',
+    { ...buyerOnly, schema: { querystring: listQuery({ merchant_id: { type: 'integer', minimum: 0 } }) } },
+    async (request) => {
+      const q = request.query
+      const adminId = q.merchant_id ?? 0
+      if (adminId === 0) return ok([], '获取成功')
+      const rows = await myCards(db, { usersId: request.account.id, adminId, tab: q.tab_type, page: q.page, limit: q.limit, now: nowSeconds() })
+      return ok(
+        rows.map((c) => ({
+          id: c.id,
+          card_name: c.name,
+          card_type: c.card_type,
+          card_value: c.card_value,
+          use_card_value: c.use_card_value,
+          max_deduction_price: toYuanText(c.max_deduction_fen),
+          start_time: c.start_time,
+          end_time: c.end_time,
+          get_time: c.get_time,
+        })),
+        '获取成功',
+      )
+    },
+  )
+
+  app.get<{ Querystring: { card_id: number } }>(
+    '/card_id_balance_pay',
+    { ...buyerOnly, schema: { querystring: { type: 'object', properties: { token: text(2048), card_id: id }, required: ['card_id'] } } },
+    async (request) => {
+      const usersId = request.account.id
+      const now = nowSeconds()
+      const bought = await buyCard(db, {
+        usersId,
+        cardId: request.query.card_id,
+        feePercent: settings.platformFeePercent,
+        tz: settings.tz,
+        now,
+        debit: async (_t, fen, note) => {
+          moveWallet(sqlite, usersId, -fen, 'buy', { note, now })
+        },
+      })
+      if (!bought) refuse('购买失败')
+      return ok(null, '支付成功')
+    },
+  )
+}

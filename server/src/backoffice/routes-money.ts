@@ -1,0 +1,420 @@
+// The merchant's money screens: income per day, customers and fans with their
+// discounts and shields, promoters and their rates, coupons and cards. The
+// merchant is always the one of the login token; every id in a request must
+// name a row of that merchant, or nothing changes.
+import type { FastifyInstance } from 'fastify'
+import { requireMerchant } from '../http/auth.ts'
+import { ok } from '../http/envelope.ts'
+import { refuse } from '../core/refusal.ts'
+import { nowSeconds } from '../core/clock.ts'
+import { parseYuan, toYuanText } from '../core/money.ts'
+import { discountTenths, discountValue, localStamp, wholePercent } from './money-text.ts'
+import {
+  buyHistory, ensureStandings, knowsBuyer, listCustomers, listFans, setDiscount, setGroupDiscount, setShield, type CustomerSort,
+} from './customers-repo.ts'
+import { commissionDayFigures, dayBounds, dayFigures, daySales, incomeDays, type DayFigures, type SaleLine } from './income-repo.ts'
+import { broughtBuyers, listPromoters, promoterOf, setPromoterPercentage } from './promoters-repo.ts'
+import { addCard, addCoupon, deleteCard, deleteCoupon, giveCoupon, listCards, listCoupons, type CouponRow } from './coupons-repo.ts'
+
+const id = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+// text first: the coercing validator would read a blank text as the number 0
+const numberOrText = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'number' }] } as const
+const paging = (limit: number) =>
+  ({
+    page: { type: 'integer', minimum: 1, default: 1 },
+    limit: { type: 'integer', minimum: 1, maximum: 50, default: limit },
+  }) as const
+const obj = (properties: Record<string, unknown>, required: string[] = []) => ({
+  type: 'object',
+  properties: { token: text(2048), ...properties },
+  required,
+})
+const merchantOnly = { preValidation: requireMerchant }
+
+const SORTS: readonly CustomerSort[] = ['all', 'order_amount', 'number', 'follow_add_time']
+
+function dayRow(f: DayFigures) {
+  return {
+    order_amount: toYuanText(f.income),
+    number: f.number,
+    refund_number: f.refund_number,
+    refund_order_amount: toYuanText(f.refund_fen),
+  }
+}
+
+/** An amount in yuan with at most two decimals; '' reads as `empty` when given, else it is refused. */
+function yuan(value: unknown, what: string, empty?: number): number {
+  if ((value === undefined || value === '') && empty !== undefined) return empty
+  const fen = parseYuan(value)
+  if (fen === null) refuse(`请填写正确的${what}`)
+  return fen
+}
+
+function wholeNumber(value: unknown, what: string, min: number, max: number, empty?: number): number {
+  if ((value === undefined || value === '') && empty !== undefined) return empty
+  const t = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  const n = /^\d{1,6}$/.test(t) ? Number(t) : NaN
+  if (!(n >= min && n <= max)) refuse(`${what}请填写${min}-${max}的整数`)
+  return n
+}
+
+export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
+  const { settings } = app
+  const db = app.db
+  const tz = settings.tz
+
+  // ---- income
+
+  app.get<{ Querystring: { page: number; limit: number; type?: 1 | 2 } }>(
+    '/income_statistics_day',
+    { ...merchantOnly, schema: { querystring: obj({ ...paging(10), type: { type: 'integer', enum: [1, 2] } }) } },
+    async (request) => {
+      const q = request.query
+      const rows = await incomeDays(db, { adminId: request.account.id, kind: q.type ?? 1, page: q.page, limit: q.limit, tz })
+      return ok(rows.map((r) => ({ date: r.date, ...dayRow(r) })), '获取成功')
+    },
+  )
+
+  app.get<{ Querystring: { date: string; type?: 1 | 2 } }>(
+    '/income_statistics_details',
+    { ...merchantOnly, schema: { querystring: obj({ date: text(20), type: { type: 'integer', enum: [1, 2] } }, ['date']) } },
+    async (request) => {
+      const bounds = dayBounds(request.query.date.trim(), tz)
+      if (!bounds) refuse('日期格式不正确')
+      const adminId = request.account.id
+      const figures = request.query.type === 2 ? await commissionDayFigures(db, adminId, bounds) : await dayFigures(db, adminId, bounds)
+      const sales = await daySales(db, adminId, bounds)
+      const line = (s: SaleLine) => ({
+        head_pic: s.head_pic,
+        nickname: s.nickname,
+        datetime: localStamp(s.at, tz),
+        order_amount: toYuanText(s.amount_fen),
+        divide_into: toYuanText(s.share_fen),
+      })
+      return ok({ day: dayRow(figures), day_all: sales.all.map(line), day_refund: sales.refunds.map(line) }, '获取成功')
+    },
+  )
+
+  // ---- customers and fans
+
+  app.get<{ Querystring: { page: number; limit: number; keywords?: string; sort_name?: string } }>(
+    '/users_list',
+    { ...merchantOnly, schema: { querystring: obj({ ...paging(20), keywords: text(50), sort_name: text(40) }) } },
+    async (request) => {
+      const q = request.query
+      const sort = (q.sort_name || 'all') as CustomerSort
+      if (!SORTS.includes(sort)) refuse('排序方式不正确')
+      const adminId = request.account.id
+      await ensureStandings(db, adminId, nowSeconds())
+      const { rows, count } = await listCustomers(db, { adminId, keywords: (q.keywords ?? '').trim(), sort, page: q.page, limit: q.limit })
+      return ok(
+        rows.map((r) => ({
+          users_id: r.users_id,
+          fid: r.fid,
+          head_pic: r.head_pic,
+          nickname: r.nickname,
+          number: r.number,
+          follow_time: r.follow_time,
+          order_amount: toYuanText(r.amount),
+          bug_time: r.last_pay,
+          discount: discountValue(r.discount_tenths),
+          shield: r.shield,
+        })),
+        '获取成功',
+        { count },
+      )
+    },
+  )
+
+  app.get<{ Querystring: { page: number; limit: number; keywords?: string } }>(
+    '/my_follow',
+    { ...merchantOnly, schema: { querystring: obj({ ...paging(20), keywords: text(50) }) } },
+    async (request) => {
+      const q = request.query
+      const adminId = request.account.id
+      await ensureStandings(db, adminId, nowSeconds())
+      const { rows, count } = await listFans(db, { adminId, keywords: (q.keywords ?? '').trim(), page: q.page, limit: q.limit })
+      return ok(
+        rows.map((r) => ({
+          fid: r.fid,
+          users_id: r.users_id,
+          head_pic: r.head_pic,
+          nickname: r.nickname,
+          discount: discountValue(r.discount_tenths),
+          shield: r.shield,
+          // a merchant learns only whether the fan has the app, never the device's push id
+          device_id: r.device_id !== '' ? '1' : '',
+        })),
+        '获取成功',
+        { count },
+      )
+    },
+  )
+
+  app.get<{ Querystring: { page: number; limit: number; users_id: number } }>(
+    '/buy_history',
+    { ...merchantOnly, schema: { querystring: obj({ ...paging(10), users_id: id }, ['users_id']) } },
+    async (request) => {
+      const q = request.query
+      const adminId = request.account.id
+      if (!(await knowsBuyer(db, adminId, q.users_id))) refuse('客户不存在')
+      const { header, rows } = await buyHistory(db, { adminId, usersId: q.users_id, page: q.page, limit: q.limit })
+      return ok(
+        {
+          users: {
+            head_pic: header.head_pic,
+            nickname: header.nickname,
+            number: header.number,
+            follow_add_time: header.follow_add_time,
+            order_amount: toYuanText(header.amount),
+          },
+          data: rows.map((r) => ({ product_name: r.title, order_amount: toYuanText(r.amount_fen), add_time: localStamp(r.pay_time, tz).slice(0, 16) })),
+        },
+        '获取成功',
+      )
+    },
+  )
+
+  app.post<{ Body: { fid: number; discount: unknown } }>(
+    '/fid_discount',
+    { ...merchantOnly, schema: { body: obj({ fid: id, discount: numberOrText }, ['fid']) } },
+    async (request) => {
+      const tenths = discountTenths(request.body.discount)
+      if (!(await setDiscount(db, request.account.id, request.body.fid, tenths, nowSeconds()))) refuse('客户不存在')
+      return ok(null, '设置成功')
+    },
+  )
+
+  for (const [path, group] of [
+    ['/users_list_follow_discount', 'customers'],
+    ['/my_follow_discount', 'fans'],
+  ] as const) {
+    app.post<{ Body: { discount: unknown } }>(path, { ...merchantOnly, schema: { body: obj({ discount: numberOrText }) } }, async (request) => {
+      const tenths = discountTenths(request.body.discount)
+      await setGroupDiscount(db, request.account.id, group, tenths, nowSeconds())
+      return ok(null, '设置成功')
+    })
+  }
+
+  app.post<{ Body: { fid: number; shield: 0 | 1 } }>(
+    '/fid_shield',
+    { ...merchantOnly, schema: { body: obj({ fid: id, shield: { type: 'integer', enum: [0, 1] } }, ['fid', 'shield']) } },
+    async (request) => {
+      if (!(await setShield(db, request.account.id, request.body.fid, request.body.shield, nowSeconds()))) refuse('客户不存在')
+      return ok(null, request.body.shield === 1 ? '已屏蔽' : '已解封')
+    },
+  )
+
+  // ---- promoters
+
+  app.get<{ Querystring: { page: number; limit: number; keywords?: string } }>(
+    '/promotion_users_list',
+    { ...merchantOnly, schema: { querystring: obj({ ...paging(20), keywords: text(50) }) } },
+    async (request) => {
+      const q = request.query
+      const rows = await listPromoters(db, { adminId: request.account.id, keywords: (q.keywords ?? '').trim(), page: q.page, limit: q.limit })
+      return ok(
+        rows.map((r) => ({
+          id: r.id,
+          users_id: r.users_id,
+          head_pic: r.head_pic,
+          nickname: r.nickname,
+          num: r.num,
+          income: toYuanText(r.income_fen),
+          percentage: r.percentage,
+        })),
+        '获取成功',
+      )
+    },
+  )
+
+  app.post<{ Body: { id: number; percentage: unknown } }>(
+    '/promotion_id_percentage',
+    { ...merchantOnly, schema: { body: obj({ id, percentage: numberOrText }, ['id']) } },
+    async (request) => {
+      const pct = wholePercent(request.body.percentage, '提成比例')
+      if (!(await setPromoterPercentage(db, request.account.id, request.body.id, pct))) refuse('推广员不存在')
+      return ok(null, '设置成功')
+    },
+  )
+
+  app.post<{ Body: { page: number; limit: number; users_id: number } }>(
+    '/promotion_users_id',
+    { ...merchantOnly, schema: { body: obj({ ...paging(20), users_id: id }, ['users_id']) } },
+    async (request) => {
+      const b = request.body
+      const adminId = request.account.id
+      const p = await promoterOf(db, adminId, b.users_id)
+      if (!p) refuse('推广员不存在')
+      const rows = await broughtBuyers(db, { adminId, promoterId: b.users_id, page: b.page, limit: b.limit })
+      return ok(
+        {
+          user: { head_pic: p.head_pic, nickname: p.nickname, num: p.num, income: toYuanText(p.income_fen) },
+          row: rows.map((r) => ({ head_pic: r.head_pic, nickname: r.nickname, income: toYuanText(r.spent_fen) })),
+        },
+        '获取成功',
+      )
+    },
+  )
+
+  // ---- coupons
+
+  const couponRow = (c: CouponRow, now: number) => ({
+    id: c.id,
+    name: c.name,
+    type: c.type,
+    condition: toYuanText(c.condition_fen),
+    discount: toYuanText(c.discount_fen),
+    number: c.number,
+    issued: c.issued,
+    end_time: c.end_time,
+    expired: c.end_time < now ? 1 : 0,
+  })
+
+  app.post<{ Body: Record<string, unknown> }>(
+    '/coupon_add',
+    {
+      ...merchantOnly,
+      schema: {
+        body: obj(
+          {
+            name: text(30),
+            type: { type: 'string', enum: ['all', 'condition'] },
+            condition: numberOrText,
+            discount: numberOrText,
+            number: numberOrText,
+            end_time: text(19),
+          },
+          ['name', 'type', 'discount', 'end_time'],
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const now = nowSeconds()
+      const name = String(b.name).trim()
+      if (name === '') refuse('请填写优惠券名称')
+      const discountFen = yuan(b.discount, '券面金额')
+      if (discountFen <= 0) refuse('券面金额须大于0')
+      const type = b.type as 'all' | 'condition'
+      const conditionFen = type === 'condition' ? yuan(b.condition, '门槛金额') : 0
+      if (type === 'condition' && conditionFen < discountFen) refuse('门槛金额不能低于券面金额')
+      const number = wholeNumber(b.number, '发放数量', 0, 100000, 0)
+      // "有效期至" a day: the coupon is good to the last second of that day
+      const day = /^(\d{4}-\d{2}-\d{2})(?: \d{2}:\d{2}:\d{2})?$/.exec(String(b.end_time).trim())?.[1]
+      const bounds = day ? dayBounds(day, tz) : null
+      if (!bounds) refuse('请选择有效期')
+      const endTime = bounds[1] - 1
+      if (endTime < now) refuse('有效期不能早于今天')
+      const newId = await addCoupon(db, request.account.id, { name, type, conditionFen, discountFen, number, endTime }, now)
+      return ok({ id: newId }, '新增成功')
+    },
+  )
+
+  app.get<{ Querystring: { page: number; limit: number; usable?: 0 | 1 } }>(
+    '/coupon_list',
+    { ...merchantOnly, schema: { querystring: obj({ ...paging(20), usable: { type: 'integer', enum: [0, 1] } }) } },
+    async (request) => {
+      const q = request.query
+      const now = nowSeconds()
+      const rows = await listCoupons(db, { adminId: request.account.id, usable: q.usable === 1, page: q.page, limit: q.limit, now })
+      return ok(rows.map((c) => couponRow(c, now)), '获取成功')
+    },
+  )
+
+  app.post<{ Body: { id: number } }>('/coupon_del', { ...merchantOnly, schema: { body: obj({ id }, ['id']) } }, async (request) => {
+    if (!(await deleteCoupon(db, request.account.id, request.body.id, nowSeconds()))) refuse('优惠券不存在')
+    return ok(null, '已删除')
+  })
+
+  app.post<{ Body: { users_id: number; coupon_id: number } }>(
+    '/coupon_give',
+    { ...merchantOnly, schema: { body: obj({ users_id: id, coupon_id: id }, ['users_id', 'coupon_id']) } },
+    async (request) => {
+      const adminId = request.account.id
+      const b = request.body
+      if (!(await knowsBuyer(db, adminId, b.users_id))) refuse('客户不存在')
+      await giveCoupon(db, { adminId, usersId: b.users_id, couponId: b.coupon_id, source: 'merchant', now: nowSeconds() })
+      return ok(null, '赠送成功')
+    },
+  )
+
+  // ---- discount cards
+
+  app.post<{ Body: Record<string, unknown> }>(
+    '/card_add',
+    {
+      ...merchantOnly,
+      schema: {
+        body: obj(
+          {
+            name: text(30),
+            card_type: { type: 'integer', enum: [1, 2, 3] },
+            card_value: numberOrText,
+            max_deduction_price: numberOrText,
+            discount: numberOrText,
+            price: numberOrText,
+            days: numberOrText,
+            hour: numberOrText,
+            coupon_id: { type: 'integer', minimum: 0 },
+            note: text(100),
+          },
+          ['name', 'card_type', 'price', 'days'],
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const name = String(b.name).trim()
+      if (name === '') refuse('请填写优惠卡名称')
+      const cardType = b.card_type as 1 | 2 | 3
+      const cardValue =
+        cardType === 1 ? wholeNumber(b.card_value, '解锁次数', 1, 9999) : cardType === 2 ? wholeNumber(b.discount, '折扣', 1, 9) : 0
+      const maxDeductionFen = cardType === 3 ? 0 : yuan(b.max_deduction_price, '最大抵扣金额', 0)
+      const priceFen = yuan(b.price, '销售价格')
+      if (priceFen <= 0) refuse('销售价格须大于0')
+      const days = wholeNumber(b.days, '有效天数', 1, 3650)
+      const endHour = cardType === 3 ? wholeNumber(b.hour, '时间节点', 0, 23) : null
+      const gift = typeof b.coupon_id === 'number' && b.coupon_id > 0 ? b.coupon_id : null
+      const note = typeof b.note === 'string' ? b.note.trim() : ''
+      const newId = await addCard(
+        db,
+        request.account.id,
+        { name, cardType, cardValue, maxDeductionFen, priceFen, days, endHour, giftCouponId: gift, note },
+        nowSeconds(),
+      )
+      return ok({ id: newId }, '新增成功')
+    },
+  )
+
+  app.get<{ Querystring: { page: number; limit: number } }>(
+    '/card_list',
+    { ...merchantOnly, schema: { querystring: obj(paging(20)) } },
+    async (request) => {
+      const rows = await listCards(db, { adminId: request.account.id, page: request.query.page, limit: request.query.limit })
+      return ok(
+        rows.map((c) => ({
+          id: c.id,
+          name: c.name,
+          card_type: c.card_type,
+          card_value: c.card_value,
+          max_deduction_price: toYuanText(c.max_deduction_fen),
+          price: toYuanText(c.price_fen),
+          days: c.days,
+          hour: c.end_hour,
+          coupon_id: c.gift_coupon_id ?? 0,
+          coupon_name: c.coupon_name ?? '',
+          note: c.note,
+          sold: c.sold,
+        })),
+        '获取成功',
+      )
+    },
+  )
+
+  app.post<{ Body: { id: number } }>('/card_del', { ...merchantOnly, schema: { body: obj({ id }, ['id']) } }, async (request) => {
+    if (!(await deleteCard(db, request.account.id, request.body.id, nowSeconds()))) refuse('优惠卡不存在')
+    return ok(null, '已下架')
+  })
+}
