@@ -4,20 +4,24 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import './styles/index.css'
 import App from './App.vue'
-import { platform, setPlatform } from './platform'
+import { setPlatform } from './platform'
 import { createNavigator } from './platform/navigator'
-import { createWebHistory, createWebPlatform } from './platform/web'
+import { createWebHistory, createWebPlatform, reloadIfNewBuild } from './platform/web'
 import { NAVIGATOR_KEY } from './platform/page-host'
 import { findRoute } from './pages'
 import { moduleStart, systemBack } from './startup'
 import { localCache } from './config/cache'
+import { rememberStartAddress } from './start-address'
+import { reportLostReply } from './config/request'
 import { config } from './config'
 
 const history = createWebHistory()
+rememberStartAddress(history.startUrl)
 const nav = createNavigator({
   resolve: findRoute,
   history,
-  onLoadError: () => platform().feedback.toast({ title: '页面加载失败，请检查网络后重试', icon: 'none' }),
+  // The navigator keeps no failed load, so the next tap fetches the chunk again.
+  onLoadError: () => void reloadIfNewBuild().then((reloading) => reloading || reportLostReply()),
 })
 setPlatform(createWebPlatform({ navigator: nav, apiUrl: config.apiUrl }))
 // The cache's memory table is what storage held at start.

@@ -5,6 +5,7 @@ import { config, socketUrl, type Role } from '@/config'
 import { useWebsocket, type SocketId } from '@/hook/use-websocket'
 import { useUserStore } from '@/store/module/user'
 import { useMerchantStore } from '@/store/module/merchant'
+import { openFirstScreen } from '@/start-address'
 
 const watchers = new Map<Role, () => void>()
 
@@ -39,13 +40,13 @@ export async function completeSignIn(token: string, role: Role): Promise<void> {
     user.getShiming().catch(() => {})
     const res = await user.getUserinfo()
     if (res.code === 1) user.getMerchant(res.data.merchants_switch).catch(() => {})
-    await p.navigator.relaunch('/pages/home/home')
+    await openFirstScreen(p.navigator, 'user')
     return
   }
   p.storage.set(config.role, 'merchant')
   watchAccountForSocket('merchant')
   useMerchantStore().getMerchantInfo().catch(() => {})
-  await p.navigator.relaunch('/pages/publish/publish')
+  await openFirstScreen(p.navigator, 'merchant')
 }
 
 /** Tests only. */

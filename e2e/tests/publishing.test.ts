@@ -83,8 +83,11 @@ describe('merchant publishing', () => {
     await m.getByText('请输入标题').waitFor()
 
     await m.locator('[aria-label="标题"] textarea').fill(TITLE)
+    // a price with a point is refused, never read as 85
     await m.locator('[aria-label="价格"] input').fill('8.5')
-    await expect(m.locator('[aria-label="价格"] input').inputValue()).resolves.toBe('85')
+    await expect(m.locator('[aria-label="价格"] input').inputValue()).resolves.toBe('8.5')
+    await m.getByText('生成料', { exact: true }).click()
+    await m.getByText('价格必须是不小于0的整数（元）').waitFor()
     await m.locator('[aria-label="价格"] input').fill('8')
     await m.locator('[aria-label="连红标签"] input').fill('3')
     await m.locator('[aria-label="自定义标签"] input').fill('稳胆')

@@ -1,11 +1,13 @@
 // The Fastify instance of the back end, without listening: tests inject into
 // it, main.ts listens. One port serves the app, the API, uploads and the socket.
+import fastifyCompress from '@fastify/compress'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { constants as zlib } from 'node:zlib'
 import { migrate, openDatabase, type Sqlite } from './core/db.ts'
 import { createStore, type Db } from './core/store.ts'
 import { purgeOldCodes } from './login/sms-codes.ts'
@@ -104,6 +106,15 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
 
+  // API replies (a feed page is ~40 KB of JSON) go out compressed to clients that
+  // accept it; brotli at a low quality costs little CPU per reply. The app's own
+  // files are compressed at build time and sent as they are (see below).
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  })
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 24 },
   })
@@ -134,6 +145,10 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
       // The build writes .br and .gz beside each text file; the variant the
       // browser accepts is sent as it is, nothing is compressed per request.
       preCompressed: true,
+      // A first visit fetches some fifty small files: each header line counts.
+      // The etag alone revalidates; nothing here is fetched by ranges.
+      lastModified: false,
+      acceptRanges: false,
       // The entry page must be fetched afresh after each build; files under
       // assets/ carry a hash of their content in the name, so they never change.
       setHeaders: (reply, sent) => {

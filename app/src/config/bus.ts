@@ -5,6 +5,8 @@ export interface BusEvents {
   'userinfo-updated': Record<string, unknown>
   'merchantInfo-updated': Record<string, unknown>
   'websocket-message': Record<string, unknown>
+  /** the realtime socket was lost (a reconnect follows) */
+  'websocket-closed': Record<string, never>
   tabbrMessageNumber: { num: number }
   homeSelectMerchant: { refresh: boolean }
   shimingRefresh: { refresh: boolean }

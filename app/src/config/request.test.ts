@@ -133,6 +133,29 @@ describe('apiRequest', () => {
     await expect(apiRequest('/api/users/articles')).rejects.toEqual({ errMsg: 'request:fail timeout' })
     expect(page.refreshing.value).toBe(false)
     expect(p.feedback.loadingShown).toBe(false)
+    expect(p.feedback.toasts()).toEqual(['网络异常，请稍后重试'])
+  })
+
+  it('shows one toast for a burst of lost replies, and again for a later one', async () => {
+    vi.useFakeTimers()
+    try {
+      const p = signedIn()
+      p.http.fail('/api/users/articles', { errMsg: 'request:fail net::ERR_CONNECTION_REFUSED' }, { times: 3 })
+      await Promise.allSettled([apiRequest('/api/users/articles'), apiRequest('/api/users/articles')])
+      expect(p.feedback.toasts()).toEqual(['网络异常，请稍后重试'])
+      vi.advanceTimersByTime(2500)
+      await expect(apiRequest('/api/users/articles')).rejects.toBeDefined()
+      expect(p.feedback.toasts()).toEqual(['网络异常，请稍后重试', '网络异常，请稍后重试'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('keeps a refusal for the caller: no network toast when a reply arrived', async () => {
+    const p = signedIn()
+    p.http.reply('/api/users/articles', { status: 500, data: { code: 0, msg: '服务器开小差', data: null } })
+    await expect(apiRequest('/api/users/articles')).resolves.toMatchObject({ code: 0, msg: '服务器开小差' })
+    expect(p.feedback.toasts()).toEqual([])
   })
 })
 

@@ -27,6 +27,30 @@ export const EXPIRED_MSG = '请登入后访问'
 export const NO_TOKEN_FAILURE: Readonly<{ code: 401; msg: string }> = Object.freeze({ code: 401, msg: '请登录后操作' })
 
 const BUSY_MSG = '服务器繁忙，请稍后再试'
+/** What a person sees when a request of his got no reply (network down, time limit). */
+export const NETWORK_MSG = '网络异常，请稍后重试'
+/** Failures closer together than this (a screen's parallel requests) share one toast. */
+const NETWORK_TOAST_GAP_MS = 2000
+let networkToastAt = -Infinity
+
+/**
+ * Hides a loading indicator and tells the person, once for a burst of
+ * failures, that the request got no reply; without it a tap on a dead network
+ * looks as if the app ignored him.
+ */
+export function reportLostReply(): void {
+  const p = platform()
+  p.feedback.hideLoading()
+  const now = Date.now()
+  if (now - networkToastAt < NETWORK_TOAST_GAP_MS) return
+  networkToastAt = now
+  p.feedback.toast({ title: NETWORK_MSG, icon: 'none' })
+}
+
+/** Tests only. */
+export function resetRequestForTests(): void {
+  networkToastAt = -Infinity
+}
 
 /** The stored login token, '' when signed out. */
 export function storedToken(): string {
@@ -92,7 +116,7 @@ export async function apiRequest<T = unknown>(
   } catch (err) {
     // Callers rely on this clean-up after a lost reply.
     stopPullDownRefresh()
-    p.feedback.hideLoading()
+    reportLostReply()
     throw err as TransportError
   }
   debugLog(`接口【${url}】返回`, reply.data)
@@ -126,7 +150,7 @@ export async function uploadFile<T = { content: string }>(
   try {
     reply = await p.http.upload({ url, file, name: 'file', formData: fields, timeout: UPLOAD_TIMEOUT })
   } catch (err) {
-    p.feedback.hideLoading()
+    reportLostReply()
     throw err as TransportError
   }
   let body: unknown = reply.data

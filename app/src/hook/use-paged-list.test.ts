@@ -100,6 +100,25 @@ describe('usePagedList', () => {
     expect(asked).toEqual([1, 1])
   })
 
+  it('is failed only while an empty list lost its reply: rows already shown stay without the error state', async () => {
+    const l = usePagedList<Row>({ limit: 2 })
+    let lose = true
+    const fetch = async (n: number) => {
+      if (lose) throw { errMsg: 'request:fail timeout' }
+      return ok(rows(n * 2 - 1, 2))
+    }
+    await l.load(fetch)
+    expect(l.failed.value).toBe(true)
+    lose = false
+    await l.refresh()
+    expect(l.failed.value).toBe(false)
+    expect(l.list.value).toHaveLength(2)
+    lose = true
+    await l.reachBottom()
+    expect(l.failed.value).toBe(false)
+    expect(l.list.value).toHaveLength(2)
+  })
+
   it('drops a late reply to a request sent before a refresh', async () => {
     const l = usePagedList<Row>({ limit: 2 })
     const s = scripted()

@@ -26,6 +26,8 @@ export interface PagedList<Row> {
   loadFinish: Ref<boolean>
   noData: Ref<boolean>
   list: Ref<Row[]>
+  /** the last load got no reply while the list had no rows: the screen shows its error state */
+  failed: Ref<boolean>
   loadMoreStatus: ComputedRef<LoadMoreStatus>
   loadMoreContentText: LoadMoreTexts
   limit: number
@@ -49,6 +51,7 @@ export function usePagedList<Row = Record<string, unknown>>(opts: PagedListOptio
   const loadFinish = ref(false)
   const noData = ref(false)
   const list = shallowRef<Row[]>([]) as Ref<Row[]>
+  const failed = ref(false)
   const loadMoreStatus = computed<LoadMoreStatus>(() =>
     loading.value ? 'loading' : loadFinish.value ? 'noMore' : 'more',
   )
@@ -70,6 +73,7 @@ export function usePagedList<Row = Record<string, unknown>>(opts: PagedListOptio
     const gen = generation
     const asked = page.value
     loading.value = true
+    failed.value = false
     let res: Envelope<Row[]>
     try {
       res = await fetcher(asked, limit)
@@ -77,6 +81,7 @@ export function usePagedList<Row = Record<string, unknown>>(opts: PagedListOptio
       // A lost reply was already cleaned up by apiRequest; the same page is asked for next time.
       if (gen === generation) {
         loading.value = false
+        failed.value = list.value.length === 0
         stopPullDownRefresh()
       }
       return undefined
@@ -111,5 +116,5 @@ export function usePagedList<Row = Record<string, unknown>>(opts: PagedListOptio
     return load()
   }
 
-  return { page, loading, loadFinish, noData, list, loadMoreStatus, loadMoreContentText, limit, load, reachBottom, refresh }
+  return { page, loading, loadFinish, noData, list, failed, loadMoreStatus, loadMoreContentText, limit, load, reachBottom, refresh }
 }

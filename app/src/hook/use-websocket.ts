@@ -123,6 +123,8 @@ function createClient(): WebsocketClient {
       })
       const lost = () => {
         if (t !== task) return
+        // Presence shown on screen is only as good as the socket that reported it.
+        if (open || connecting) bus.emit('websocket-closed', {})
         open = false
         connecting = false
         stopHeartbeat()

@@ -124,7 +124,7 @@ export interface PublishDefaults {
 }
 
 /** The publish request, validated into a new tip. */
-export function parsePublish(ctx: InputContext, body: Body, defaults: PublishDefaults): NewArticle & { sendflag: 0 | 1 } {
+export function parsePublish(ctx: InputContext, body: Body, defaults: PublishDefaults): NewArticle & { sendflag: 0 | 1; affiliated: 0 | 1 } {
   const kind = Number(body.restric_type)
   if (kind !== 1 && kind !== 2) refuse('请选择料的类型')
   const common = {
@@ -138,16 +138,16 @@ export function parsePublish(ctx: InputContext, body: Body, defaults: PublishDef
     watermark: defaults.watermark,
     bottom_picture: defaults.bottom_picture,
     sendflag: flag(body.sendflag, '推送'),
+    // copy to every affiliated merchant; done by the sync, not stored on the tip
+    affiliated: flag(body.affiliated, '同步'),
   }
-  // affiliated (copy to affiliated merchants) is read by the sync feature, not stored on the tip
-  flag(body.affiliated, '同步')
   if (kind === 2) {
     const shijianRaw = body.shijian ?? 7
     const shijian = Number(shijianRaw)
     if (!Number.isInteger(shijian) || shijian < 1 || shijian > 3650) refuse('套餐时长不正确')
     // a time package has none of the single-sale fields
     const pkg = newArticle({ ...common, restric_type: 2, shijian, imgupload2: images(ctx, field(body, 'imgupload2')) })
-    return { ...pkg, sendflag: common.sendflag }
+    return { ...pkg, sendflag: common.sendflag, affiliated: common.affiliated }
   }
   const publishable = flag(body.publishable, '定时公开')
   return {

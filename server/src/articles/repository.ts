@@ -47,6 +47,8 @@ export interface VipRow {
   content: string
   images: string
   add_time: number
+  /** 1 for the entry written at publish time */
+  is_publish: number
 }
 
 /** The fields a new tip is written with; validated by the caller. */
@@ -187,24 +189,31 @@ export function createArticle(db: Sqlite, adminId: number, input: NewArticle, no
       })
     const aid = Number(info.lastInsertRowid)
     if (input.restric_type === 1 && (input.content !== '' || input.imgupload3.length > 0)) {
-      addVip(db, aid, input.content, input.imgupload3, now)
+      addVip(db, aid, input.content, input.imgupload3, now, true)
     }
     return aid
   })()
 }
 
-export function addVip(db: Sqlite, aid: number, content: string, images: readonly string[], now: number): number {
+export function addVip(db: Sqlite, aid: number, content: string, images: readonly string[], now: number, isPublish = false): number {
   const info = db
-    .prepare('INSERT INTO article_vip (aid, content, images, add_time) VALUES (?, ?, ?, ?)')
-    .run(aid, content, images.join(','), now)
+    .prepare('INSERT INTO article_vip (aid, content, images, add_time, is_publish) VALUES (?, ?, ?, ?, ?)')
+    .run(aid, content, images.join(','), now, isPublish ? 1 : 0)
   return Number(info.lastInsertRowid)
 }
 
-/** Paid entries of a tip, newest first (the one written at publish time last). */
-export function listVip(db: Sqlite, aid: number): VipRow[] {
+/**
+ * Paid entries of a tip, newest first (the one written at publish time last).
+ * With `paidSince` (when the reader's entitlement began) an entry deleted after
+ * that time is included too: who paid for it keeps it, new buyers never see it.
+ */
+export function listVip(db: Sqlite, aid: number, paidSince: number | null = null): VipRow[] {
   return db
-    .prepare('SELECT id, aid, content, images, add_time FROM article_vip WHERE aid = ? AND deleted_at IS NULL ORDER BY id DESC')
-    .all(aid) as VipRow[]
+    .prepare(
+      `SELECT id, aid, content, images, add_time, is_publish FROM article_vip
+        WHERE aid = ? AND (deleted_at IS NULL OR deleted_at >= ?) ORDER BY id DESC`,
+    )
+    .all(aid, paidSince ?? Number.MAX_SAFE_INTEGER) as VipRow[]
 }
 
 /** Fields an edit may change, already validated. */

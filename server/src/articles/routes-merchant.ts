@@ -13,6 +13,10 @@ import { pushArticle, type PushKind } from './push.ts'
 import { hasBought, heldOrderCount, listArticleOrders, paidOrder, PAY_WAY_NAMES } from '../orders/repository.ts'
 import { parseEdit, parsePublish, type Body } from './input.ts'
 import { refundOrder, settleArticle } from '../orders/settlement.ts'
+import { approvedAffiliates } from '../backoffice/affiliation-repo.ts'
+import { ownTip } from './extras-repo.ts'
+import { refreshCopies, syncTip } from './sync.ts'
+import { ensureTipQr, tipShareUrl } from './share.ts'
 
 const paging = {
   page: { type: 'integer', minimum: 1, default: 1 },
@@ -31,6 +35,7 @@ function idOf(v: unknown, msg = '文章不存在'): number {
 
 export default async function merchantArticles(app: FastifyInstance): Promise<void> {
   const db = app.sqlite
+  const store = app.db
   const tz = app.settings.tz
 
   function own(request: FastifyRequest, aid: unknown): ArticleRow {
@@ -56,6 +61,11 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
       bottom_picture: '',
     })
     const aid = createArticle(db, adminId, input, t)
+    if (input.affiliated === 1) {
+      // "同步到所有挂靠商家": one copy at every merchant of an approved affiliation
+      const all = await approvedAffiliates(store, adminId)
+      if (all.length > 0) await syncTip(store, adminId, aid, all, t)
+    }
     if (input.sendflag === 1) {
       const a = getArticle(db, aid) as ArticleRow
       try {
@@ -104,7 +114,12 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
   app.get<{ Querystring: { aid?: string } }>('/article_show', { schema: aidQuery }, async (request) => {
     const a = own(request, request.query.aid)
     const sold = orderCounts(db, [a.aid]).get(a.aid) ?? 0
-    return ok(merchantView(db, a, nowSeconds(), { order_count: sold, withVip: true }), '获取成功')
+    const tip = await ownTip(store, a.admin_id, a.aid)
+    const qrcode = tip ? await ensureTipQr(store, app.settings, tip) : ''
+    return ok(
+      { ...merchantView(db, a, nowSeconds(), { order_count: sold, withVip: true }), qrcode, share_link: tipShareUrl(app.settings.publicUrl, a.aid) },
+      '获取成功',
+    )
   })
 
   app.post<{ Body: Body }>('/article_edit', { schema: formBody }, async (request) => {
@@ -113,6 +128,8 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     const a = own(request, body.aid)
     const patch = parseEdit({ db, adminId: request.account.id, tz, now: t }, a, body)
     updateArticle(db, a, patch, t)
+    // copies at affiliated merchants follow the edit (a locked copy keeps its own)
+    await refreshCopies(store, a.aid, request.account.id, t)
     return ok(null, '修改成功')
   })
 

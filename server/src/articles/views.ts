@@ -8,6 +8,7 @@ import { imageMarkup, splitPaths } from './markup.ts'
 import { hasBought, isShielded, paidOrder } from '../orders/repository.ts'
 import { walletBalance } from '../wallet/repository.ts'
 import { priceFor } from '../orders/pricing.ts'
+import { entitledSince } from './entitlement.ts'
 
 interface OwnerFields {
   shop_names: string
@@ -105,7 +106,12 @@ export function buyerView(db: Sqlite, a: ArticleRow, usersId: number | null, now
   const order = usersId !== null ? paidOrder(db, usersId, a.aid) : undefined
   const owner = ownerOf(db, a.admin_id)
   const vip = show
-    ? listVip(db, a.aid).map((v) => ({ id: v.id, add_time: v.add_time, content: v.content, img: imageMarkup(db, v.images) }))
+    ? listVip(db, a.aid, bought && usersId !== null ? entitledSince(db, usersId, a.aid, now) : null).map((v) => ({
+        id: v.id,
+        add_time: v.add_time,
+        content: v.content,
+        img: imageMarkup(db, v.images),
+      }))
     : []
   return {
     ...publicFields(a, now, owner),
@@ -152,7 +158,9 @@ export function merchantView(db: Sqlite, a: ArticleRow, now: number, extra: { or
     head_pic: owner.head_pic,
     show: 1,
     ...(extra.withVip
-      ? { vip: listVip(db, a.aid).map((v) => ({ id: v.id, content: v.content, images: v.images, add_time: v.add_time })) }
+      ? {
+          vip: listVip(db, a.aid).map((v) => ({ id: v.id, content: v.content, images: v.images, add_time: v.add_time, is_publish: v.is_publish })),
+        }
       : {}),
   }
 }

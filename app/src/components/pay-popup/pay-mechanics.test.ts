@@ -66,14 +66,14 @@ describe('SDK payment', () => {
     expect(p.feedback.toasts()).toEqual([])
   })
 
-  it('a refused order starts no payment and says nothing; a lost reply neither', async () => {
+  it('a refused order starts no payment and says nothing; a lost reply only gets the network toast', async () => {
     p.http.reply('/api/users/zfb_pay', refused('请输入正确的充值金额'))
     const finish = vi.fn()
     expect(await sdkPayment({ provider: 'alipay', endpoint: '/api/users/zfb_pay', data: {}, successIcon: 'none', wxFailureToast: true, finish })).toBe('refused')
     p.http.fail('/api/users/weixin_pay')
     expect(await sdkPayment({ provider: 'wxpay', endpoint: '/api/users/weixin_pay', data: {}, successIcon: 'none', wxFailureToast: true, finish })).toBe('stopped')
     expect(p.payment.payments).toEqual([])
-    expect(p.feedback.toasts()).toEqual([])
+    expect(p.feedback.toasts()).toEqual(['网络异常，请稍后重试'])
     expect(p.feedback.loadingShown).toBe(false)
     expect(finish).not.toHaveBeenCalled()
   })

@@ -235,3 +235,29 @@ describe('tip page back', () => {
     expect(page.fireBackPress()).toBe(false)
   })
 })
+
+describe('tip page without a network', () => {
+  it('shows the error state instead of an empty page, and "重新加载" brings the tip', async () => {
+    p.http.fail('/api/users/article_show', undefined, { times: 1 })
+    await open()
+    expect(text()).toContain('加载失败，请检查网络')
+    expect(text()).not.toContain(paidTip.title)
+    expect(wrapper.find('.article__pay').exists()).toBe(false)
+    expect(p.feedback.toasts()).toEqual(['网络异常，请稍后重试'])
+    const retry = wrapper.findAll('button').find((b) => b.text() === '重新加载')
+    await retry!.trigger('click')
+    await flushPromises()
+    expect(text()).toContain(paidTip.title)
+    expect(text()).not.toContain('重新加载')
+  })
+
+  it('keeps a tip already shown when a later reload gets no reply', async () => {
+    await open()
+    p.http.fail('/api/users/article_show', undefined, { times: 1 })
+    page.fireHide()
+    page.fireShow()
+    await flushPromises()
+    expect(text()).toContain(paidTip.title)
+    expect(text()).not.toContain('重新加载')
+  })
+})

@@ -169,6 +169,16 @@ describe('the reaction to socket frames', () => {
     expect(chat.online.value).toBe(0)
   })
 
+  it('shows the partner offline as soon as the socket closes, and online again on the next answer', async () => {
+    const chat = await opened('user')
+    socket.serverMessage({ type: 'online', toid: PARTNER, status: 1 })
+    expect(chat.online.value).toBe(1)
+    socket.serverClose()
+    expect(chat.online.value).toBe(0)
+    socket.serverMessage({ type: 'online', toid: PARTNER, status: 1 })
+    expect(chat.online.value).toBe(1)
+  })
+
   it('reloads the history when the socket connects again, so nothing sent meanwhile is missing', async () => {
     const chat = await opened('user')
     p.http.reply('/api/users/load', ok([message(22), message(21), message(20)]))

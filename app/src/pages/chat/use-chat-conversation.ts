@@ -79,6 +79,7 @@ export function useChatConversation(role: ChatRole) {
 
   let alive = true
   let offBus: (() => void) | null = null
+  let offClosed: (() => void) | null = null
   let presenceTimer: ReturnType<typeof setInterval> | null = null
   let topEdgeTimer: ReturnType<typeof setTimeout> | null = null
   let notedAnchor = '0'
@@ -190,6 +191,10 @@ export function useChatConversation(role: ChatRole) {
       return
     }
     offBus = bus.on(WEBSOCKET_EVENT, onFrame)
+    // Without a socket nobody tells us the partner is there: say so at once
+    // instead of after his heartbeat times out. The next presence answer after
+    // the reconnect brings "在线" back.
+    offClosed = bus.on('websocket-closed', () => (online.value = 0))
     askPresence()
     presenceTimer = setInterval(askPresence, PRESENCE_MS)
     if (role === 'user') void loadBuyerSide(partnerId.value as number)
@@ -204,6 +209,8 @@ export function useChatConversation(role: ChatRole) {
     alive = false
     offBus?.()
     offBus = null
+    offClosed?.()
+    offClosed = null
     if (presenceTimer !== null) clearInterval(presenceTimer)
     presenceTimer = null
     if (topEdgeTimer !== null) clearTimeout(topEdgeTimer)

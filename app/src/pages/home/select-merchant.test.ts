@@ -94,7 +94,7 @@ describe('merchant selection', () => {
 
   it.each([
     ['a refusal shows the reply', (p: TestPlatform) => p.http.reply('/api/users/merchants_follow', refused('您还未关注该商家')), ['您还未关注该商家']],
-    ['a lost reply', (p: TestPlatform) => p.http.fail('/api/users/merchants_follow'), []],
+    ['a lost reply', (p: TestPlatform) => p.http.fail('/api/users/merchants_follow'), ['网络异常，请稍后重试']],
   ])('unfollow: %s and the button goes back to "取消关注"', async (_n, script, toasts) => {
     script(p)
     await followButton().trigger('click')

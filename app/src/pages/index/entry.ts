@@ -2,6 +2,7 @@
 import { platform } from '@/platform'
 import { useUserStore } from '@/store/module/user'
 import { isLogined, storedRole } from '@/store/module/session-state'
+import { openFirstScreen } from '@/start-address'
 
 export const PUBLISH_URL = '/pages/publish/publish'
 export const HOME_URL = '/pages/home/home'
@@ -25,12 +26,12 @@ export function runEntry(launched: boolean, openConsent: () => void): () => void
   } else if (isLogined() && storedRole() === 'merchant') {
     later(100, () => {
       // The splash timer outlives this page: the relaunch closes it.
-      p.navigator.relaunch(PUBLISH_URL).then(() => setTimeout(() => p.app.closeSplash(), 1000), () => {})
+      openFirstScreen(p.navigator, 'merchant').then(() => setTimeout(() => p.app.closeSplash(), 1000), () => {})
     })
   } else if (isLogined() && storedRole() === 'user') {
     const user = useUserStore()
     user.getShiming().catch(() => {})
-    user.getUserinfo().then(() => p.navigator.relaunch(HOME_URL), () => {})
+    user.getUserinfo().then(() => openFirstScreen(p.navigator, 'user'), () => {})
   }
   // Anyone else: the launch step has already scheduled the login screen.
   return () => timers.forEach(clearTimeout)

@@ -234,13 +234,13 @@ describe('asking for a code', () => {
     expect(p.http.to('/api/send_mobile_code')).toHaveLength(0)
   })
 
-  it('a lost reply hides the loading indicator and shows nothing more', async () => {
+  it('a lost reply hides the loading indicator and shows only the network toast', async () => {
     const login = await loaded()
     p.http.fail('/api/send_mobile_code')
     login.state.phone = '13800000001'
     await login.sendCode()
     expect(p.feedback.loadingShown).toBe(false)
-    expect(p.feedback.toasts()).toEqual([])
+    expect(p.feedback.toasts()).toEqual(['网络异常，请稍后重试'])
     expect(login.state.countdown).toBe(0)
   })
 })
@@ -301,7 +301,7 @@ describe('phone login', () => {
     p.http.fail('/api/mobile_login')
     await login.mobileLogin()
     expect(p.feedback.loadingShown).toBe(false)
-    expect(p.feedback.toasts()).toEqual([])
+    expect(p.feedback.toasts()).toEqual(['网络异常，请稍后重试'])
     expect(login.state).toMatchObject({ phone: '13800000001', code: '123456', mode: 'weixin' })
     expect(completeSignIn).not.toHaveBeenCalled()
   })
@@ -512,7 +512,7 @@ describe('one-tap login', () => {
     p.http.fail('/api/one_login')
     await login.oneTapLogin()
     expect(p.feedback.loadingShown).toBe(false)
-    expect(p.feedback.toasts()).toEqual([])
+    expect(p.feedback.toasts()).toEqual(['网络异常，请稍后重试'])
     vi.advanceTimersByTime(500)
     expect(s.closes()).toBe(1)
   })

@@ -178,7 +178,7 @@ describe('switches and the result mark', () => {
   it.each([
     ['a refusal', refused('该料已删除'), '该料已删除'],
     ['a refusal without a reason', refused(''), '操作失败'],
-    ['a lost reply', 'lost', '操作失败'],
+    ['a lost reply', 'lost', '网络异常，请稍后重试'],
   ] as const)('brings a switch back after %s and says why', async (_name, reply, msg) => {
     if (reply === 'lost') p.http.fail(EDIT)
     else p.http.reply(EDIT, reply)
@@ -191,7 +191,8 @@ describe('switches and the result mark', () => {
     await switchOf(w, '公开').trigger('click')
     await flushPromises()
     expect(isOnSwitch(w, '公开')).toBe(true)
-    expect(p.feedback.toasts()).toEqual([msg, msg])
+    // one network toast covers both lost replies
+    expect(p.feedback.toasts()).toEqual(reply === 'lost' ? [msg] : [msg, msg])
     expect(seen).toEqual([])
   })
 

@@ -88,7 +88,8 @@ export function useGoodsList() {
     const res = await edit(row, { [field]: next })
     if (res?.code === 1) return
     if (row[field] === next) row[field] = old
-    p.feedback.toast({ title: failureText(res), icon: 'none' })
+    // a lost reply has been reported by the request layer
+    if (res) p.feedback.toast({ title: failureText(res), icon: 'none' })
   }
 
   /** The row whose weight the dialog is editing. */
@@ -101,7 +102,7 @@ export function useGoodsList() {
       row.sort_order = typeof value === 'string' && value.trim() !== '' && Number.isFinite(n) ? n : value
       return
     }
-    p.feedback.toast({ title: failureText(res), icon: 'none' })
+    if (res) p.feedback.toast({ title: failureText(res), icon: 'none' })
   }
 
   /** "设置权数" opens the dialog (returns true); "重置权数" sends 100 at once. */

@@ -232,7 +232,7 @@ describe('row actions', () => {
     await btn(w, 5, label).trigger('click')
     await flushPromises()
     expect(buttons(w, 5)).toContain(back)
-    expect(p.feedback.toasts()).toEqual([msg || '操作失败'])
+    expect(p.feedback.toasts()).toEqual([how === 'lost' ? '网络异常，请稍后重试' : msg || '操作失败'])
   })
 
   it('offers settlement only for an open refund-if-missed tip, and shows the outcome', async () => {

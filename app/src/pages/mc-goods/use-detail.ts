@@ -137,7 +137,8 @@ export function useDetail() {
       return
     }
     if (state.value === next) state.value = old
-    p.feedback.toast({ title: failureText(res), icon: 'none' })
+    // a lost reply has been reported by the request layer
+    if (res) p.feedback.toast({ title: failureText(res), icon: 'none' })
   }
 
   const setPublic = (on: boolean) => change(isPublic, on, { open: on ? 1 : 0 })

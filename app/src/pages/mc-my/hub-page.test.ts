@@ -169,9 +169,9 @@ describe('merchant hub', () => {
   })
 
   it.each([
-    ['a refusal', (p: TestPlatform) => p.http.reply('/api/merchant/me', { data: { code: 0, msg: '服务繁忙', data: null } })],
-    ['a lost reply', (p: TestPlatform) => p.http.fail('/api/merchant/me')],
-  ])('after %s of the merchant record keeps the figures it had and shows no message', async (_, script) => {
+    ['a refusal', (p: TestPlatform) => p.http.reply('/api/merchant/me', { data: { code: 0, msg: '服务繁忙', data: null } }), []],
+    ['a lost reply', (p: TestPlatform) => p.http.fail('/api/merchant/me'), ['网络异常，请稍后重试']],
+  ])('after %s of the merchant record keeps the figures it had (toasts: %j)', async (_, script, toasts) => {
     const { p, w, page } = await open()
     script(p)
     page.fireHide()
@@ -179,10 +179,10 @@ describe('merchant hub', () => {
     await flushPromises()
     expect(p.http.to('/api/merchant/me')).toHaveLength(2)
     expect(figures(w)).toEqual({ admin_money: '1280.00', admin_refund: '36.00', today_amount: '88.00', yesterday_amount: '120.50' })
-    expect(p.feedback.toasts()).toEqual([])
+    expect(p.feedback.toasts()).toEqual(toasts)
   })
 
-  it('with every load request lost still draws the hub, with dashes for the figures and no notice', async () => {
+  it('with every load request lost still draws the hub, with dashes for the figures, no notice and one network toast', async () => {
     const p = installTestPlatform({ storage: { token: 'tok', role: 'merchant' } })
     useConfigStore().config = ALL_ON
     for (const path of ['/api/merchant/me', '/api/merchant/merchant_settings', '/api/merchant/client_share_article', '/api/code']) p.http.fail(path)
@@ -191,7 +191,7 @@ describe('merchant hub', () => {
     expect(Object.values(figures(w))).toEqual(['--', '--', '--', '--'])
     expect(w.find('.hub__notice').text()).toBe('')
     expect(labels(w)).toHaveLength(7)
-    expect(p.feedback.toasts()).toEqual([])
+    expect(p.feedback.toasts()).toEqual(['网络异常，请稍后重试'])
   })
 
   it.each([

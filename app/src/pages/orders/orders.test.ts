@@ -165,3 +165,17 @@ describe('orders tab', () => {
     expect(visibleList(w).find('.cs-load-more').text()).toBe('加载更多')
   })
 })
+
+describe('orders without a network', () => {
+  it('shows the error state instead of "no orders", and "重新加载" brings the rows', async () => {
+    serve({ 1: [row(1), row(2)] })
+    p.http.fail('/api/users/orders', undefined, { times: 1 })
+    const { w } = await open()
+    expect(visibleList(w).text()).toContain('重新加载')
+    expect(visibleList(w).find('.van-empty__image').exists()).toBe(true)
+    await visibleList(w).findAll('button').find((b) => b.text() === '重新加载')!.trigger('click')
+    await flushPromises()
+    expect(visibleList(w).text()).toContain('料1')
+    expect(visibleList(w).text()).not.toContain('重新加载')
+  })
+})

@@ -92,11 +92,15 @@ describe('the form', () => {
     expect(w.text()).toContain('2030-01-02 08:00')
   })
 
-  it('keeps only digits in the price', async () => {
+  it('refuses a price with a point instead of reading 12.5 as 125, and sends nothing', async () => {
     const w = await open()
-    const input = field(w, '价格')
-    await input.setValue('12.5')
-    expect((input.element as HTMLInputElement).value).toBe('125')
+    await fill(w, '标题', '12.5')
+    expect((field(w, '价格').element as HTMLInputElement).value).toBe('12.5')
+    await submit(w)
+    await flushPromises()
+    expect(toastsNone()).toEqual(['价格必须是不小于0的整数（元）'])
+    expect(modals()).toEqual([])
+    expect(p.http.to('/api/merchant/baoliao_add')).toEqual([])
   })
 
   it('remembers the sync switch on every change', async () => {
@@ -245,7 +249,7 @@ describe('submitting', () => {
     await submit(w)
     await flushPromises()
     expect(p.feedback.loadingShown).toBe(false)
-    expect(toastsNone()).toEqual(['提交失败，请检查网络后重试'])
+    expect(toastsNone()).toEqual(['网络异常，请稍后重试'])
     await submit(w)
     await flushPromises()
     expect(p.http.to(ADD)).toHaveLength(2)

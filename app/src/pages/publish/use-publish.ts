@@ -127,7 +127,6 @@ export function usePublish(hooks: PublishHooks) {
     } catch (err) {
       debugLog('baoliao_add', err)
       finish()
-      p.feedback.toast({ title: '提交失败，请检查网络后重试', icon: 'none' })
       return
     }
     finish()

@@ -9,11 +9,14 @@ const TOP = { brimsel: 'top' }
 
 export interface WebHistory extends NavHistory {
   onBack(cb: () => void): void
+  /** The page the address named when the app started ('' for none), before the app wrote its own. */
+  readonly startUrl: string
 }
 
 export function createWebHistory(): WebHistory {
   const listeners: Array<() => void> = []
   let current = '/'
+  const startUrl = decodeURI(window.location.hash.replace(/^#/, ''))
   const href = (url: string) => window.location.pathname + window.location.search + '#' + url
 
   // A reload lands on the top entry already: keep the base behind it.
@@ -34,5 +37,6 @@ export function createWebHistory(): WebHistory {
       window.history.replaceState(TOP, '', href(url))
     },
     onBack: (cb) => void listeners.push(cb),
+    startUrl,
   }
 }

@@ -1,0 +1,1 @@
+export { default, default as LoadError } from './load-error.vue'
