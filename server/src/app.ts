@@ -16,6 +16,7 @@ import { errorHandler } from './http/errors.ts'
 import { defaultProviders, type Providers } from './providers/index.ts'
 import hub from './realtime/hub.ts'
 import routes from './routes.ts'
+import textDelivery from './texting/plugin.ts'
 import { ensureTexts } from './seed/texts.ts'
 import { completeSettings, type Settings } from './core/settings.ts'
 import { ensureSystemFile } from './system/config.ts'
@@ -128,6 +129,7 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
   })
 
   await app.register(routes)
+  await app.register(textDelivery)
 
   // Expired tokens go, with any socket still bound to them; old code rows only served the daily limits.
   const purge = setInterval(() => {

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { consumeCode, isSmsType, issueCode, type SmsType } from './sms-codes.ts'
 import { signIn, type Identity } from './sign-in.ts'
+import { bindNewBuyer } from '../promotion/binding.ts'
 import type { Role } from './tokens-repo.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
@@ -26,8 +27,9 @@ function mobileOf(v: string): string {
 }
 
 const str = { type: 'string', maxLength: 2048 } as const
+// `promo`: the parameter of the promoter's link a new buyer came through
 const obj = (props: Record<string, unknown>, required: string[]) => ({
-  body: { type: 'object', properties: props, required },
+  body: { type: 'object', properties: { promo: { type: 'string', maxLength: 200 }, ...props }, required },
 })
 
 interface CodeBody {
@@ -59,8 +61,15 @@ interface OneTapBody {
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   const { sqlite: db, settings, providers } = app
 
-  function finish(request: FastifyRequest, role: Role, identity: Identity) {
-    const { token } = signIn(db, settings, role, identity, request.ip)
+  async function finish(request: FastifyRequest, role: Role, identity: Identity) {
+    const { token, id, created } = signIn(db, settings, role, identity, request.ip)
+    if (role === 'user' && created) {
+      const promo = (request.body as { promo?: unknown } | undefined)?.promo
+      // The account exists and is signed in either way; a failed binding only costs the promoter.
+      await bindNewBuyer(app.db, settings.promoSecret, id, promo, nowSeconds()).catch((err: unknown) =>
+        request.log.error({ err }, 'promotion binding failed'),
+      )
+    }
     return ok({ token }, '登录成功')
   }
 
