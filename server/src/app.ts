@@ -25,7 +25,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** the async store: the way to the database */
     db: Db
-    /** the raw connection, for code not moved to the store yet */
+    /** the raw connection: for tests and tools that inspect the database, never for routes or rules */
     sqlite: Sqlite
     settings: Settings
     providers: Providers
@@ -93,7 +93,7 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
     store.close()
   })
   migrate(db)
-  ensureTexts(db)
+  await ensureTexts(store)
   ensureSystemFile(settings)
 
   app.decorate('db', store as Db)
@@ -133,8 +133,10 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
 
   // Expired tokens go, with any socket still bound to them; old code rows only served the daily limits.
   const purge = setInterval(() => {
-    for (const hash of purgeExpiredTokens(db)) app.hub.closeToken(hash)
-    purgeOldCodes(db)
+    void (async () => {
+      for (const hash of await purgeExpiredTokens(store)) app.hub.closeToken(hash)
+      await purgeOldCodes(store)
+    })().catch((err: unknown) => app.log.error({ err }, 'purge failed'))
   }, 10 * 60 * 1000)
   purge.unref()
   app.addHook('onClose', async () => clearInterval(purge))

@@ -51,61 +51,61 @@ async function smsLogin(mobile: string, role: 'user' | 'merchant', extra: Record
 }
 
 /** A buyer who may earn: real name approved and a bank card bound. */
-function verifiedBuyer(fields: Record<string, unknown> = {}): number {
-  const id = createUser(s.db, fields)
-  s.db.prepare("INSERT INTO realname (role, account_id, user_name, state, bank_card_enc) VALUES ('user', ?, '张三', 2, 'enc')").run(id)
+async function verifiedBuyer(fields: Record<string, unknown> = {}): Promise<number> {
+  const id = await createUser(s.db, fields)
+  s.sqlite.prepare("INSERT INTO realname (role, account_id, user_name, state, bank_card_enc) VALUES ('user', ?, '张三', 2, 'enc')").run(id)
   return id
 }
 
-function store(promotion = 10, name = '推广商家'): number {
+async function store(promotion = 10, name = '推广商家'): Promise<number> {
   return createMerchant(s.db, { shop_names: name, promotion, shop_settings: '每日推荐' })
 }
 
 const param = (promoterId: number, adminId: number) => promotionParam(s.settings.promoSecret, { promoterId, adminId })
-const bindingOf = (usersId: number) => s.db.prepare('SELECT * FROM promotion_bindings WHERE users_id = ?').get(usersId) as
+const bindingOf = (usersId: number) => s.sqlite.prepare('SELECT * FROM promotion_bindings WHERE users_id = ?').get(usersId) as
   | { promoter_id: number; admin_id: number }
   | undefined
-const userIdByMobile = (mobile: string) => (s.db.prepare('SELECT users_id FROM users WHERE mobile = ?').get(mobile) as { users_id: number }).users_id
+const userIdByMobile = (mobile: string) => (s.sqlite.prepare('SELECT users_id FROM users WHERE mobile = ?').get(mobile) as { users_id: number }).users_id
 
 describe('promotion links and bindings', () => {
   it('gives a verified promoter his own signed link per store, and nobody else one', async () => {
-    const promoter = verifiedBuyer()
-    const unverified = createUser(s.db)
-    const a = store(10, '链接商家甲')
-    store(0, '链接商家关闭')
-    const mine = await call(s.app, 'GET', '/api/users/get_promotion_merchants', tokenFor(s.db, 'user', promoter), { keywords: '链接商家', page: 1, limit: 10 })
+    const promoter = await verifiedBuyer()
+    const unverified = await createUser(s.db)
+    const a = await store(10, '链接商家甲')
+    await store(0, '链接商家关闭')
+    const mine = await call(s.app, 'GET', '/api/users/get_promotion_merchants', await tokenFor(s.db, 'user', promoter), { keywords: '链接商家', page: 1, limit: 10 })
     const rows = mine.data as Array<Record<string, unknown>>
     // a store with the rate 0 has promotion switched off
     expect(rows.map((r) => r.shop_names)).toEqual(['链接商家甲'])
     expect(rows[0]).toMatchObject({ admin_id: a, users_id: promoter, promotion: '10%', shop_settings: '每日推荐' })
     expect(rows[0].promotion_url).toBe(`${s.settings.publicUrl}/?promo=${param(promoter, a)}#/pages/login/login`)
-    const theirs = await call(s.app, 'GET', '/api/users/get_promotion_merchants', tokenFor(s.db, 'user', unverified), { keywords: '链接商家甲' })
+    const theirs = await call(s.app, 'GET', '/api/users/get_promotion_merchants', await tokenFor(s.db, 'user', unverified), { keywords: '链接商家甲' })
     expect((theirs.data as Array<Record<string, unknown>>)[0].promotion_url).toBe('')
   })
 
   it('shows the promoter\'s own rate when the store set one', async () => {
-    const promoter = verifiedBuyer()
-    const a = store(10, '个人比例商家')
-    s.db.prepare('INSERT INTO merchant_promoters (admin_id, users_id, percentage, add_time) VALUES (?, ?, 25, 0)').run(a, promoter)
-    const res = await call(s.app, 'GET', '/api/users/get_promotion_merchants', tokenFor(s.db, 'user', promoter), { keywords: '个人比例' })
+    const promoter = await verifiedBuyer()
+    const a = await store(10, '个人比例商家')
+    s.sqlite.prepare('INSERT INTO merchant_promoters (admin_id, users_id, percentage, add_time) VALUES (?, ?, 25, 0)').run(a, promoter)
+    const res = await call(s.app, 'GET', '/api/users/get_promotion_merchants', await tokenFor(s.db, 'user', promoter), { keywords: '个人比例' })
     expect((res.data as Array<Record<string, unknown>>)[0].promotion).toBe('25%')
   })
 
   it('binds a buyer whose account is first created through the link, once, and makes the promoter a promoter of the store', async () => {
-    const promoter = verifiedBuyer()
-    const a = store()
-    const b = store()
+    const promoter = await verifiedBuyer()
+    const a = await store()
+    const b = await store()
     const mobile = nextMobile('139')
     expect((await smsLogin(mobile, 'user', { promo: param(promoter, a) })).code).toBe(1)
     const invitee = userIdByMobile(mobile)
     expect(bindingOf(invitee)).toMatchObject({ promoter_id: promoter, admin_id: a })
-    expect(s.db.prepare('SELECT percentage FROM merchant_promoters WHERE admin_id = ? AND users_id = ?').get(a, promoter)).toEqual({ percentage: null })
+    expect(s.sqlite.prepare('SELECT percentage FROM merchant_promoters WHERE admin_id = ? AND users_id = ?').get(a, promoter)).toEqual({ percentage: null })
     // he starts on the store he came through and follows it
-    expect(s.db.prepare('SELECT merchants_switch FROM users WHERE users_id = ?').get(invitee)).toEqual({ merchants_switch: a })
-    expect(s.db.prepare('SELECT 1 AS one FROM follows WHERE users_id = ? AND admin_id = ?').get(invitee, a)).toEqual({ one: 1 })
+    expect(s.sqlite.prepare('SELECT merchants_switch FROM users WHERE users_id = ?').get(invitee)).toEqual({ merchants_switch: a })
+    expect(s.sqlite.prepare('SELECT 1 AS one FROM follows WHERE users_id = ? AND admin_id = ?').get(invitee, a)).toEqual({ one: 1 })
 
     // later sign-ins, even through another link, change nothing
-    const other = verifiedBuyer()
+    const other = await verifiedBuyer()
     expect((await smsLogin(mobile, 'user', { promo: param(other, b) })).code).toBe(1)
     expect(bindingOf(invitee)).toMatchObject({ promoter_id: promoter, admin_id: a })
   })
@@ -117,8 +117,8 @@ describe('promotion links and bindings', () => {
     ['a link of a store that is gone', (p: number) => param(p, 999999)],
     ['no link at all', () => ''],
   ])('binds nobody with %s', async (_n, make) => {
-    const promoter = verifiedBuyer()
-    const a = store()
+    const promoter = await verifiedBuyer()
+    const a = await store()
     const mobile = nextMobile('139')
     expect((await smsLogin(mobile, 'user', { promo: make(promoter, a) })).code).toBe(1)
     expect(bindingOf(userIdByMobile(mobile))).toBeUndefined()
@@ -126,10 +126,10 @@ describe('promotion links and bindings', () => {
 
   it('never binds a promoter to himself', async () => {
     const mobile = nextMobile('139')
-    const a = store()
+    const a = await store()
     expect((await smsLogin(mobile, 'user')).code).toBe(1)
     const promoter = userIdByMobile(mobile)
-    s.db.prepare("INSERT INTO realname (role, account_id, user_name, state, bank_card_enc) VALUES ('user', ?, '李四', 2, 'enc')").run(promoter)
+    s.sqlite.prepare("INSERT INTO realname (role, account_id, user_name, state, bank_card_enc) VALUES ('user', ?, '李四', 2, 'enc')").run(promoter)
     // his own link on his own account: the account is not new, so nothing binds
     expect((await smsLogin(mobile, 'user', { promo: param(promoter, a) })).code).toBe(1)
     expect(bindingOf(promoter)).toBeUndefined()
@@ -140,22 +140,22 @@ describe('promotion links and bindings', () => {
 })
 
 /** A buyer bound to the promoter through a store, as a link would have done it. */
-function invitee(promoterId: number, adminId: number, fields: Record<string, unknown> = {}, at = nowSeconds()): number {
-  const id = createUser(s.db, fields)
-  s.db.prepare('INSERT INTO promotion_bindings (users_id, promoter_id, admin_id, add_time) VALUES (?, ?, ?, ?)').run(id, promoterId, adminId, at)
+async function invitee(promoterId: number, adminId: number, fields: Record<string, unknown> = {}, at = nowSeconds()): Promise<number> {
+  const id = await createUser(s.db, fields)
+  s.sqlite.prepare('INSERT INTO promotion_bindings (users_id, promoter_id, admin_id, add_time) VALUES (?, ?, ?, ?)').run(id, promoterId, adminId, at)
   return id
 }
 
 describe('invitations', () => {
   it('lists the promoter\'s invitees with today\'s and the total count, and searches them by name', async () => {
-    const promoter = createUser(s.db)
-    const a = store(10, '邀请商家')
+    const promoter = await createUser(s.db)
+    const a = await store(10, '邀请商家')
     const today = dayStart(nowSeconds(), s.settings.tz)
-    const old = invitee(promoter, a, { nickname: '老朋友' }, today - 86400)
-    const fresh = invitee(promoter, a, { nickname: '新朋友', reg_time: today + 3600 }, today + 60)
-    s.db.prepare('INSERT INTO follows (users_id, admin_id, add_time) VALUES (?, ?, 0)').run(fresh, a)
-    invitee(createUser(s.db), a, { nickname: '别人的朋友' })
-    const token = tokenFor(s.db, 'user', promoter)
+    const old = await invitee(promoter, a, { nickname: '老朋友' }, today - 86400)
+    const fresh = await invitee(promoter, a, { nickname: '新朋友', reg_time: today + 3600 }, today + 60)
+    s.sqlite.prepare('INSERT INTO follows (users_id, admin_id, add_time) VALUES (?, ?, 0)').run(fresh, a)
+    await invitee(await createUser(s.db), a, { nickname: '别人的朋友' })
+    const token = await tokenFor(s.db, 'user', promoter)
 
     const all = (await call(s.app, 'GET', '/api/users/my_invitation', token, { page: 1, limit: 10 })).data as {
       total: { day: number; total: number }
@@ -174,14 +174,14 @@ describe('invitations', () => {
   })
 
   it('shows what an own invitee follows, and refuses someone else\'s invitee', async () => {
-    const promoter = createUser(s.db)
-    const a = store(10, '被关注商家')
-    s.db.prepare("UPDATE merchant SET head_pic = '/uploads/a.png' WHERE admin_id = ?").run(a)
-    const mine = invitee(promoter, a, { nickname: '我的朋友' })
-    s.db.prepare('INSERT INTO follows (users_id, admin_id, add_time) VALUES (?, ?, 0)').run(mine, a)
-    const theirs = invitee(createUser(s.db), a)
-    const stranger = createUser(s.db)
-    const token = tokenFor(s.db, 'user', promoter)
+    const promoter = await createUser(s.db)
+    const a = await store(10, '被关注商家')
+    s.sqlite.prepare("UPDATE merchant SET head_pic = '/uploads/a.png' WHERE admin_id = ?").run(a)
+    const mine = await invitee(promoter, a, { nickname: '我的朋友' })
+    s.sqlite.prepare('INSERT INTO follows (users_id, admin_id, add_time) VALUES (?, ?, 0)').run(mine, a)
+    const theirs = await invitee(await createUser(s.db), a)
+    const stranger = await createUser(s.db)
+    const token = await tokenFor(s.db, 'user', promoter)
 
     const res = await call(s.app, 'GET', '/api/users/his_concern', token, { users_id: mine, page: 1, limit: 10 })
     expect(res.data).toMatchObject({
@@ -201,7 +201,7 @@ describe('invitations', () => {
     '%s needs a signed-in buyer',
     async (url) => {
       expect((await call(s.app, 'GET', url, null, { users_id: 1 })).status).toBe(401)
-      const merchant = tokenFor(s.db, 'merchant', store())
+      const merchant = await tokenFor(s.db, 'merchant', await store())
       expect((await call(s.app, 'GET', url, merchant, { users_id: 1 })).status).toBe(401)
     },
   )
@@ -209,8 +209,8 @@ describe('invitations', () => {
 
 describe('promotion wallet', () => {
   function commission(promoterId: number, adminId: number, buyer: number, fen: number, at: number, state = 1): void {
-    const order = Number(s.db.prepare('SELECT COALESCE(MAX(order_id), 0) + 1 AS n FROM commissions').pluck().get())
-    s.db
+    const order = Number(s.sqlite.prepare('SELECT COALESCE(MAX(order_id), 0) + 1 AS n FROM commissions').pluck().get())
+    s.sqlite
       .prepare(
         'INSERT INTO commissions (order_id, promoter_id, admin_id, users_id, rate, amount_fen, state, add_time, update_time) VALUES (?, ?, ?, ?, 10, ?, ?, ?, ?)',
       )
@@ -218,9 +218,9 @@ describe('promotion wallet', () => {
   }
 
   it('sums credited commission in all, today and yesterday, lists each earning and sums per day', async () => {
-    const promoter = createUser(s.db)
-    const a = store(10, '钱包商家')
-    const buyer = invitee(promoter, a, { nickname: '买家甲' })
+    const promoter = await createUser(s.db)
+    const a = await store(10, '钱包商家')
+    const buyer = await invitee(promoter, a, { nickname: '买家甲' })
     const tz = s.settings.tz
     const today = dayStart(nowSeconds(), tz)
     commission(promoter, a, buyer, 500, today + 1)
@@ -230,8 +230,8 @@ describe('promotion wallet', () => {
     // refunded: earns nothing in the end
     commission(promoter, a, buyer, 700, today + 3, 2)
     // another promoter's
-    commission(createUser(s.db), a, buyer, 9900, today + 4)
-    const token = tokenFor(s.db, 'user', promoter)
+    commission(await createUser(s.db), a, buyer, 9900, today + 4)
+    const token = await tokenFor(s.db, 'user', promoter)
 
     expect((await call(s.app, 'GET', '/api/users/promote_wallet', token)).data).toEqual({
       promotion_money: '20.50',
@@ -255,7 +255,7 @@ describe('promotion wallet', () => {
   })
 
   it('shows zeros and empty lists to a buyer who earned nothing', async () => {
-    const token = tokenFor(s.db, 'user', createUser(s.db))
+    const token = await tokenFor(s.db, 'user', await createUser(s.db))
     expect((await call(s.app, 'GET', '/api/users/promote_wallet', token)).data).toEqual({ promotion_money: '0.00', todaySum: '0.00', yesterdaySum: '0.00' })
     expect((await call(s.app, 'GET', '/api/users/earnings_record', token)).data).toEqual([])
     expect((await call(s.app, 'GET', '/api/users/daily_income_statistics', token)).data).toEqual([])
@@ -277,21 +277,21 @@ describe('merchant applications and the operator\'s review', () => {
     return call(s.app, 'POST', '/api/users/mobile_apply', token, { ...form(extra), mobile, mobile_code: code, ...extra })
   }
   const applicationsOf = (usersId: number) =>
-    s.db.prepare('SELECT * FROM merchant_applications WHERE users_id = ? ORDER BY id').all(usersId) as Array<Record<string, unknown>>
+    s.sqlite.prepare('SELECT * FROM merchant_applications WHERE users_id = ? ORDER BY id').all(usersId) as Array<Record<string, unknown>>
 
   it('refuses an applicant without a bound phone', async () => {
-    const buyer = createUser(s.db, { mobile: '' })
-    const res = await call(s.app, 'POST', '/api/users/mobile_apply', tokenFor(s.db, 'user', buyer), { ...form(), mobile: '', mobile_code: '123456' })
+    const buyer = await createUser(s.db, { mobile: '' })
+    const res = await call(s.app, 'POST', '/api/users/mobile_apply', await tokenFor(s.db, 'user', buyer), { ...form(), mobile: '', mobile_code: '123456' })
     expect(res).toMatchObject({ code: 0, msg: '请先绑定手机号' })
   })
 
   it('an application approved by the operator lets that phone sign in as a merchant, refused before', async () => {
     const mobile = nextMobile('158')
-    const buyer = createUser(s.db, { mobile })
-    const token = tokenFor(s.db, 'user', buyer)
+    const buyer = await createUser(s.db, { mobile })
+    const token = await tokenFor(s.db, 'user', buyer)
     const before = await smsLogin(mobile, 'merchant')
     expect(before).toMatchObject({ code: 0, msg: '该手机号还没有商家账号，请先在“我的-商家申请”提交申请，审核通过后即可登录', data: null })
-    expect(s.db.prepare('SELECT COUNT(*) FROM merchant WHERE mobile = ?').pluck().get(mobile)).toBe(0)
+    expect(s.sqlite.prepare('SELECT COUNT(*) FROM merchant WHERE mobile = ?').pluck().get(mobile)).toBe(0)
 
     expect(await apply(token, mobile)).toMatchObject({ code: 1 })
     const [pending] = applicationsOf(buyer)
@@ -301,7 +301,7 @@ describe('merchant applications and the operator\'s review', () => {
     expect(lines.some((l) => l.startsWith(`#${pending.id}`) && l.includes('王五') && l.includes(mobile))).toBe(true)
 
     expect(await admin('approve', String(pending.id))).toBe(0)
-    const merchant = s.db.prepare('SELECT admin_id, shop_names, pen_name FROM merchant WHERE mobile = ?').get(mobile) as Record<string, unknown>
+    const merchant = s.sqlite.prepare('SELECT admin_id, shop_names, pen_name FROM merchant WHERE mobile = ?').get(mobile) as Record<string, unknown>
     expect(merchant).toMatchObject({ shop_names: '王五', pen_name: '王五' })
     expect(applicationsOf(buyer)[0]).toMatchObject({ state: 1, admin_id: merchant.admin_id })
     expect(lines.join('\n')).toContain(`商家账号 ${merchant.admin_id}`)
@@ -318,7 +318,7 @@ describe('merchant applications and the operator\'s review', () => {
     // done once: a second approval changes nothing
     expect(await admin('approve', String(pending.id))).toBe(2)
     expect(lines[0]).toContain('已处理过')
-    expect(s.db.prepare('SELECT COUNT(*) FROM merchant WHERE mobile = ?').pluck().get(mobile)).toBe(1)
+    expect(s.sqlite.prepare('SELECT COUNT(*) FROM merchant WHERE mobile = ?').pluck().get(mobile)).toBe(1)
     // and the new merchant cannot apply again
     expect(await call(s.app, 'POST', '/api/users/mobile_apply', token, { ...form(), mobile, mobile_code: '123456' })).toMatchObject({
       code: 0,
@@ -328,8 +328,8 @@ describe('merchant applications and the operator\'s review', () => {
 
   it('refuses a second open application, and takes a new one after a rejection that was texted with its reason', async () => {
     const mobile = nextMobile('158')
-    const buyer = createUser(s.db, { mobile })
-    const token = tokenFor(s.db, 'user', buyer)
+    const buyer = await createUser(s.db, { mobile })
+    const token = await tokenFor(s.db, 'user', buyer)
     expect((await apply(token, mobile)).code).toBe(1)
     const second = await apply(token, mobile, { name: '王五二' })
     expect(second).toMatchObject({ code: 0, msg: '您已提交过申请，请耐心等待审核' })
@@ -356,8 +356,8 @@ describe('merchant applications and the operator\'s review', () => {
     ['a fan count that is not a whole number', { followings: '12.5' }, /^请输入正确的粉丝数量$/],
   ])('refuses %s and stores nothing', async (_n, extra, msg) => {
     const mobile = nextMobile('158')
-    const buyer = createUser(s.db, { mobile })
-    const res = await apply(tokenFor(s.db, 'user', buyer), mobile, extra)
+    const buyer = await createUser(s.db, { mobile })
+    const res = await apply(await tokenFor(s.db, 'user', buyer), mobile, extra)
     expect(res.code).toBe(0)
     expect(res.msg).toMatch(msg)
     expect(applicationsOf(buyer)).toEqual([])

@@ -12,7 +12,7 @@ let defaultMerchant: number
 
 beforeAll(async () => {
   demo = await makeServer({ demo: true })
-  defaultMerchant = createMerchant(demo.db, { shop_names: '默认商家' })
+  defaultMerchant = await createMerchant(demo.db, { shop_names: '默认商家' })
   demo.app.settings.defaultMerchantId = defaultMerchant
   plain = await makeServer()
 })
@@ -87,7 +87,7 @@ describe('signed code requests', () => {
       payload: { ...make(mobile, nowSeconds()), type: 'users_mobile_login', mobile },
     })
     expect(res.json()).toMatchObject({ code: 0, msg })
-    expect(demo.db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ?').pluck().get(mobile)).toBe(0)
+    expect(demo.sqlite.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ?').pluck().get(mobile)).toBe(0)
   })
 
   it('accepts a time exactly 300 s off', async () => {
@@ -119,7 +119,7 @@ describe('signed code requests', () => {
     const mobile = phone()
     await codeRequest(demo, mobile)
     const code = await lastCode(demo, mobile)
-    expect(JSON.stringify(demo.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').all(mobile))).not.toContain(code)
+    expect(JSON.stringify(demo.sqlite.prepare('SELECT * FROM sms_codes WHERE mobile = ?').all(mobile))).not.toContain(code)
   })
 })
 
@@ -172,12 +172,12 @@ describe('code sign-in', () => {
     await codeRequest(demo, mobile, 'merchant_mobile_login')
     const res = (await login(demo, mobile, await lastCode(demo, mobile), '/api/merchant_mobile_login')).json()
     expect(res).toMatchObject({ code: 0, msg: NO_MERCHANT_PHONE_MSG, data: null })
-    expect(demo.db.prepare('SELECT COUNT(*) FROM merchant WHERE mobile = ?').pluck().get(mobile)).toBe(0)
+    expect(demo.sqlite.prepare('SELECT COUNT(*) FROM merchant WHERE mobile = ?').pluck().get(mobile)).toBe(0)
   })
 
   it('signs a merchant in by his phone with a token of his own role', async () => {
     const mobile = phone()
-    createMerchant(demo.db, { mobile })
+    await createMerchant(demo.db, { mobile })
     await codeRequest(demo, mobile, 'merchant_mobile_login')
     const res = (await login(demo, mobile, await lastCode(demo, mobile), '/api/merchant_mobile_login')).json()
     expect(res.code).toBe(1)
@@ -220,7 +220,7 @@ describe('code sign-in', () => {
   it('takes a code only for its own purpose, and only the newest one', async () => {
     const tick = useClock()
     const mobile = phone()
-    createMerchant(demo.db, { mobile })
+    await createMerchant(demo.db, { mobile })
     await codeRequest(demo, mobile, 'merchant_mobile_login')
     const merchantCode = await lastCode(demo, mobile)
     expect((await login(demo, mobile, merchantCode)).json()).toMatchObject({ code: 0, msg: '请先获取验证码' })
@@ -251,7 +251,7 @@ describe('WeChat sign-in', () => {
     expect((await me(two.data.token)).users_id).toBe((await me(one.data.token)).users_id)
     const unknown = (await demo.app.inject({ method: 'POST', url: '/api/merchant_weixincode', payload: { code: 'sandbox-alice' } })).json()
     expect(unknown).toMatchObject({ code: 0, msg: NO_MERCHANT_ACCOUNT_MSG })
-    createMerchant(demo.db, { open_id: 'sandbox-alice' })
+    await createMerchant(demo.db, { open_id: 'sandbox-alice' })
     const m = (await demo.app.inject({ method: 'POST', url: '/api/merchant_weixincode', payload: { code: 'sandbox-alice' } })).json()
     const merchant = await demo.app.inject({ method: 'GET', url: '/api/merchant/me', headers: { token: m.data.token } })
     expect(merchant.json().data.open_id).toBe('sandbox-alice')
@@ -276,7 +276,7 @@ describe('WeChat sign-in', () => {
 describe('Apple sign-in', () => {
   it.each(['user', 'merchant'] as const)('gives a token of the role asked for (%s)', async (role) => {
     // a merchant account exists beforehand; a buyer's is made on first sign-in
-    if (role === 'merchant') createMerchant(demo.db, { apple_sub: 'apple.merchant.1' })
+    if (role === 'merchant') await createMerchant(demo.db, { apple_sub: 'apple.merchant.1' })
     const res = (
       await demo.app.inject({
         method: 'POST',
@@ -339,7 +339,7 @@ describe('Apple sign-in', () => {
 
     it('signs in through /api/ios_login with the verifier configured', async () => {
       const s = await makeServer({ apple: { clientId: 'com.example.brimsel' } }, { providers: { apple: verifier } })
-      createMerchant(s.db, { apple_sub: 'apple-sub-1' })
+      await createMerchant(s.db, { apple_sub: 'apple-sub-1' })
       const ok = await s.app.inject({ method: 'POST', url: '/api/ios_login', payload: { user: 'apple-sub-1', identityToken: jwt(good()), role: 'merchant' } })
       expect(ok.json().code).toBe(1)
       const forged = await s.app.inject({ method: 'POST', url: '/api/ios_login', payload: { user: 'apple-sub-1', identityToken: jwt(good(), { key: other.privateKey }) } })
@@ -392,7 +392,7 @@ describe('one-tap sign-in', () => {
     ['/api/merchant_one_login', '/api/merchant/me'],
   ])('%s signs in when the carrier confirms the number', async (path, me) => {
     const mobile = phone()
-    if (path === '/api/merchant_one_login') createMerchant(demo.db, { mobile })
+    if (path === '/api/merchant_one_login') await createMerchant(demo.db, { mobile })
     const pair = await pairFor(mobile)
     const number = (await demo.app.inject({ method: 'POST', url: '/api/sandbox/onetap_number', payload: pair })).json()
     expect(number.data).toEqual({ phoneNumber: mobile })

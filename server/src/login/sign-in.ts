@@ -6,7 +6,7 @@
 import type { Settings } from '../core/settings.ts'
 import { refuse } from '../core/refusal.ts'
 import { createUser, findAccountId, isLocked, merchantExists, recordLogin, type IdentityColumn } from '../accounts/repository.ts'
-import type { Sqlite } from '../core/db.ts'
+import type { Db } from '../core/store.ts'
 import { issueToken, type Role } from './tokens-repo.ts'
 
 export interface Identity {
@@ -20,14 +20,14 @@ export const NO_MERCHANT_PHONE_MSG = '该手机号还没有商家账号，请先
 export const NO_MERCHANT_ACCOUNT_MSG = '该账号还没有开通商家，请用审核通过的手机号登录'
 
 export function signIn(
-  db: Sqlite,
+  db: Db,
   settings: Settings,
   role: Role,
   identity: Identity,
   ip: string,
-): { token: string; id: number; created: boolean } {
-  return db.transaction(() => {
-    let id = findAccountId(db, role, identity.column, identity.value)
+): Promise<{ token: string; id: number; created: boolean }> {
+  return db.tx(async (t) => {
+    let id = await findAccountId(t, role, identity.column, identity.value)
     const created = id === null
     if (id === null) {
       if (role === 'merchant') refuse(identity.column === 'mobile' ? NO_MERCHANT_PHONE_MSG : NO_MERCHANT_ACCOUNT_MSG)
@@ -35,10 +35,10 @@ export function signIn(
       if (identity.column !== 'mobile') fields.mobile = ''
       // A new buyer starts with the marketplace's default merchant, when there is one.
       const dflt = settings.defaultMerchantId
-      id = createUser(db, { ...fields, merchants_switch: dflt > 0 && merchantExists(db, dflt) ? dflt : 0 })
+      id = await createUser(t, { ...fields, merchants_switch: dflt > 0 && (await merchantExists(t, dflt)) ? dflt : 0 })
     }
-    if (isLocked(db, role, id)) refuse('账号已被冻结，请联系客服')
-    recordLogin(db, role, id, ip)
-    return { token: issueToken(db, role, id, settings.tokenTtl), id, created }
-  })()
+    if (await isLocked(t, role, id)) refuse('账号已被冻结，请联系客服')
+    await recordLogin(t, role, id, ip)
+    return { token: await issueToken(t, role, id, settings.tokenTtl), id, created }
+  })
 }

@@ -85,7 +85,7 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
       const mobile = await prepareApplication(db, usersId, b)
       const code = b.mobile_code.trim()
       if (code === '') refuse('请输入验证码')
-      await consumeCode(app.sqlite, settings.codeSecret, mobile, 'users_mobile_apply', code)
+      await consumeCode(app.db, settings.codeSecret, mobile, 'users_mobile_apply', code)
       const id = await submitApplication(db, usersId, mobile, b, nowSeconds())
       return ok({ id }, '申请成功，请等待审核')
     },
