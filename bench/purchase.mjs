@@ -7,74 +7,18 @@
 // check fails.
 //
 //   node bench/purchase.mjs [--buyers 200] [--tips 10] [--concurrency 32]
-import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import Database from 'better-sqlite3'
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-
-function arg(name, dflt) {
-  const i = process.argv.indexOf(`--${name}`)
-  const v = i >= 0 ? Number(process.argv[i + 1]) : dflt
-  if (!Number.isInteger(v) || v <= 0) throw new Error(`--${name} must be a positive whole number`)
-  return v
-}
+import { arg, freePort, startServer, stopServer } from './server.mjs'
 
 const BUYERS = arg('buyers', 200)
 /** distinct tips each buyer tries to buy; his balance covers COVERED of them, whatever the order */
 const TIPS_PER_BUYER = arg('tips', 10)
 const COVERED = Math.max(1, Math.floor(TIPS_PER_BUYER * 0.7))
 const CONCURRENCY = arg('concurrency', 32)
-
-function freePort() {
-  return new Promise((ok, fail) => {
-    const probe = createServer()
-    probe.on('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => ok(port))
-    })
-  })
-}
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
-
-async function startServer(dataDir, port) {
-  let output = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '0', APP_DIR: '', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout.on('data', (c) => (output += c))
-  child.stderr.on('data', (c) => (output += c))
-  const url = `http://127.0.0.1:${port}`
-  const until = Date.now() + 60_000
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`)
-    try {
-      const res = await fetch(`${url}/api/system`)
-      if (res.ok && (await res.json()).code === 1) return { url, child, output: () => output }
-    } catch {
-      // not listening yet
-    }
-    await sleep(200)
-  }
-  child.kill('SIGKILL')
-  throw new Error(`server did not come up:\n${output}`)
-}
-
-async function stopServer(child) {
-  if (child.exitCode !== null) return
-  const exited = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  await Promise.race([exited, sleep(5000).then(() => child.kill('SIGKILL'))])
-}
 
 /** Buyers, one merchant's tips and tokens, written the way the server would store them. */
 function seed(db) {

@@ -1,11 +1,13 @@
 // The Fastify instance of the back end, without listening: tests inject into
 // it, main.ts listens. One port serves the app, the API, uploads and the socket.
+import fastifyCompress from '@fastify/compress'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { constants as zlib } from 'node:zlib'
 import { migrate, openDatabase, type Sqlite } from './core/db.ts'
 import { createStore, type Db } from './core/store.ts'
 import { purgeOldCodes } from './login/sms-codes.ts'
@@ -14,6 +16,7 @@ import { errorHandler } from './http/errors.ts'
 import { defaultProviders, type Providers } from './providers/index.ts'
 import hub from './realtime/hub.ts'
 import routes from './routes.ts'
+import textDelivery from './texting/plugin.ts'
 import { ensureTexts } from './seed/texts.ts'
 import { completeSettings, type Settings } from './core/settings.ts'
 import { ensureSystemFile } from './system/config.ts'
@@ -22,7 +25,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** the async store: the way to the database */
     db: Db
-    /** the raw connection, for code not moved to the store yet */
+    /** the raw connection: for tests and tools that inspect the database, never for routes or rules */
     sqlite: Sqlite
     settings: Settings
     providers: Providers
@@ -90,7 +93,7 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
     store.close()
   })
   migrate(db)
-  ensureTexts(db)
+  await ensureTexts(store)
   ensureSystemFile(settings)
 
   app.decorate('db', store as Db)
@@ -104,6 +107,15 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
 
+  // API replies (a feed page is ~40 KB of JSON) go out compressed to clients that
+  // accept it; brotli at a low quality costs little CPU per reply. The app's own
+  // files are compressed at build time and sent as they are (see below).
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  })
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 24 },
   })
@@ -117,11 +129,14 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
   })
 
   await app.register(routes)
+  await app.register(textDelivery)
 
   // Expired tokens go, with any socket still bound to them; old code rows only served the daily limits.
   const purge = setInterval(() => {
-    for (const hash of purgeExpiredTokens(db)) app.hub.closeToken(hash)
-    purgeOldCodes(db)
+    void (async () => {
+      for (const hash of await purgeExpiredTokens(store)) app.hub.closeToken(hash)
+      await purgeOldCodes(store)
+    })().catch((err: unknown) => app.log.error({ err }, 'purge failed'))
   }, 10 * 60 * 1000)
   purge.unref()
   app.addHook('onClose', async () => clearInterval(purge))
@@ -134,6 +149,10 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
       // The build writes .br and .gz beside each text file; the variant the
       // browser accepts is sent as it is, nothing is compressed per request.
       preCompressed: true,
+      // A first visit fetches some fifty small files: each header line counts.
+      // The etag alone revalidates; nothing here is fetched by ranges.
+      lastModified: false,
+      acceptRanges: false,
       // The entry page must be fetched afresh after each build; files under
       // assets/ carry a hash of their content in the name, so they never change.
       setHeaders: (reply, sent) => {

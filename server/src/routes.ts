@@ -31,6 +31,7 @@ import uploadFiles from './uploads/routes-files.ts'
 import merchantUploads from './uploads/routes-merchant.ts'
 import userUploads from './uploads/routes-users.ts'
 import buyerMoney from './wallet/routes.ts'
+import promotionRoutes from './promotion/routes.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(uploadFiles)
@@ -56,6 +57,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(identityRealname, { prefix: '/api/users', role: 'user' })
   await app.register(identityAccount, { prefix: '/api/users' })
   await app.register(feedbackRoutes, { prefix: '/api/users' })
+  await app.register(promotionRoutes, { prefix: '/api/users' })
 
   // /api/merchant: the merchant's side
   await app.register(merchantAccount, { prefix: '/api/merchant' })

@@ -121,6 +121,8 @@ export interface SystemService {
   channel(): string
   /** Rejects when the platform cannot supply the metrics. */
   metrics(): Promise<SystemMetrics>
+  /** A parameter of the address (or link) the app was opened with; '' when absent. */
+  launchParam(name: string): string
 }
 
 export interface PickedFile {

@@ -1,9 +1,8 @@
 // Store settings updates: only these fields, only on the signed-in merchant's
 // own row, each checked before anything is written (all or nothing).
-import { nowSeconds } from '../core/clock.ts'
 import { refuse } from '../core/refusal.ts'
-import type { MerchantRow } from './repository.ts'
-import type { Sqlite } from '../core/db.ts'
+import type { Db } from '../core/store.ts'
+import { updateMerchantColumns, type MerchantRow } from './repository.ts'
 import { parseYuan } from '../core/money.ts'
 import { isOwnUpload, uploadPathOf } from '../uploads/repository.ts'
 
@@ -35,7 +34,7 @@ const IMAGE_LABELS: Record<(typeof IMAGE_FIELDS)[number], string> = {
   bottom_picture: '料底部图片',
 }
 
-export function updateMerchantSettings(db: Sqlite, current: MerchantRow, input: Record<string, unknown>): void {
+export async function updateMerchantSettings(db: Db, current: MerchantRow, input: Record<string, unknown>): Promise<void> {
   const patch: Patch = {}
   const has = (k: string) => input[k] !== undefined && input[k] !== null
 
@@ -64,14 +63,11 @@ export function updateMerchantSettings(db: Sqlite, current: MerchantRow, input: 
     }
     const path = uploadPathOf(raw)
     // A picture is either the one already set or one this merchant uploaded.
-    if (!path || (path !== current[f] && !isOwnUpload(db, path, 'merchant', current.admin_id))) {
+    if (!path || (path !== current[f] && !(await isOwnUpload(db, path, 'merchant', current.admin_id)))) {
       refuse(`${IMAGE_LABELS[f]}无效，请重新上传`)
     }
     patch[f] = path
   }
 
-  const cols = Object.keys(patch) as (keyof MerchantRow)[]
-  if (cols.length === 0) return
-  const sets = cols.map((c) => `"${c}" = ?`).join(', ')
-  db.prepare(`UPDATE merchant SET ${sets}, update_time = ? WHERE admin_id = ?`).run(...cols.map((c) => patch[c]), nowSeconds(), current.admin_id)
+  await updateMerchantColumns(db, current.admin_id, patch)
 }

@@ -6,10 +6,10 @@ import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 
 export default async function userAccountRoutes(app: FastifyInstance): Promise<void> {
-  const { sqlite: db } = app
+  const { db } = app
 
   app.get('/me', { preValidation: requireUser }, async (request) => {
-    const u = getUser(db, request.account.id)
+    const u = await getUser(db, request.account.id)
     if (!u) refuse('账号不存在')
     return ok(userinfo(u))
   })
@@ -21,7 +21,7 @@ export default async function userAccountRoutes(app: FastifyInstance): Promise<v
       schema: { body: { type: 'object', properties: { device_id: { type: 'string', maxLength: 200 } }, required: ['device_id'] } },
     },
     async (request) => {
-      setDeviceId(db, request.account.id, request.body.device_id.trim())
+      await setDeviceId(db, request.account.id, request.body.device_id.trim())
       return ok(null)
     },
   )

@@ -2,7 +2,7 @@
 // buyers are served, so every field is checked here, whatever the app already
 // checked: kind, whole-yuan prices, label lengths, well-formed times and image
 // addresses that this server's upload issued to this merchant.
-import type { Sqlite } from '../core/db.ts'
+import type { Db } from '../core/store.ts'
 import { refuse } from '../core/refusal.ts'
 import { parseYuan } from '../core/money.ts'
 import { isOwnUpload, uploadPathOf } from '../uploads/repository.ts'
@@ -13,7 +13,7 @@ import { parseLocalTime } from '../core/local-time.ts'
 export type Body = Record<string, unknown>
 
 export interface InputContext {
-  db: Sqlite
+  db: Db
   adminId: number
   tz: string
   now: number
@@ -79,10 +79,10 @@ function threshold(v: unknown): number {
   return fen
 }
 
-function typeid(ctx: InputContext, v: unknown): number {
+async function typeid(ctx: InputContext, v: unknown): Promise<number> {
   if (v === undefined || v === null || v === '' || v === 0 || v === '0') return 0
   const n = Number(v)
-  if (!Number.isInteger(n) || n < 0 || !isOwnArticleType(ctx.db, ctx.adminId, n)) refuse('栏目不存在')
+  if (!Number.isInteger(n) || n < 0 || !(await isOwnArticleType(ctx.db, ctx.adminId, n))) refuse('栏目不存在')
   return n
 }
 
@@ -94,7 +94,7 @@ function time(ctx: InputContext, v: unknown, label: string): number {
 }
 
 /** A list of image addresses, as an array or as "a,b" text; every one must be this merchant's upload. */
-export function images(ctx: InputContext, v: unknown, allowed: ReadonlySet<string> = new Set()): string[] {
+export async function images(ctx: InputContext, v: unknown, allowed: ReadonlySet<string> = new Set()): Promise<string[]> {
   if (v === undefined || v === null || v === '') return []
   let list: string[]
   if (Array.isArray(v)) {
@@ -106,11 +106,13 @@ export function images(ctx: InputContext, v: unknown, allowed: ReadonlySet<strin
     refuse('图片地址无效，请重新上传图片')
   }
   // The app may send back the full address it showed a picture under; the stored form is the path.
-  return list.map((raw) => {
+  const out: string[] = []
+  for (const raw of list) {
     const p = uploadPathOf(raw)
-    if (p === null || (!allowed.has(p) && !isOwnUpload(ctx.db, p, 'merchant', ctx.adminId))) refuse('图片地址无效，请重新上传图片')
-    return p
-  })
+    if (p === null || (!allowed.has(p) && !(await isOwnUpload(ctx.db, p, 'merchant', ctx.adminId)))) refuse('图片地址无效，请重新上传图片')
+    out.push(p)
+  }
+  return out
 }
 
 /** Form bodies spell arrays as name[]; JSON bodies as name. */
@@ -124,7 +126,7 @@ export interface PublishDefaults {
 }
 
 /** The publish request, validated into a new tip. */
-export function parsePublish(ctx: InputContext, body: Body, defaults: PublishDefaults): NewArticle & { sendflag: 0 | 1; affiliated: 0 | 1 } {
+export async function parsePublish(ctx: InputContext, body: Body, defaults: PublishDefaults): Promise<NewArticle & { sendflag: 0 | 1; affiliated: 0 | 1 }> {
   const kind = Number(body.restric_type)
   if (kind !== 1 && kind !== 2) refuse('请选择料的类型')
   const common = {
@@ -146,7 +148,7 @@ export function parsePublish(ctx: InputContext, body: Body, defaults: PublishDef
     const shijian = Number(shijianRaw)
     if (!Number.isInteger(shijian) || shijian < 1 || shijian > 3650) refuse('套餐时长不正确')
     // a time package has none of the single-sale fields
-    const pkg = newArticle({ ...common, restric_type: 2, shijian, imgupload2: images(ctx, field(body, 'imgupload2')) })
+    const pkg = newArticle({ ...common, restric_type: 2, shijian, imgupload2: await images(ctx, field(body, 'imgupload2')) })
     return { ...pkg, sendflag: common.sendflag, affiliated: common.affiliated }
   }
   const publishable = flag(body.publishable, '定时公开')
@@ -154,7 +156,7 @@ export function parsePublish(ctx: InputContext, body: Body, defaults: PublishDef
     ...common,
     restric_type: 1,
     shijian: 0,
-    imgupload: images(ctx, field(body, 'imgupload')),
+    imgupload: await images(ctx, field(body, 'imgupload')),
     imgupload2: [],
     redlabel: redlabel(body.redlabel),
     customlabel: customlabel(body.customlabel),
@@ -162,11 +164,11 @@ export function parsePublish(ctx: InputContext, body: Body, defaults: PublishDef
     is_refund: flag(body.is_refund, '确认退还'),
     is_discount: flag(body.is_discount, '无折扣'),
     publishabletime: publishable ? time(ctx, body.publishableriqi, '公开时间') : 0,
-    typeid: typeid(ctx, body.typeid),
+    typeid: await typeid(ctx, body.typeid),
     articleplanid: text(body.articleplanid, '套餐', 64),
     ruleids: text(body.ruleids, '规则', 255),
     content: text(body.content, '付费内容'),
-    imgupload3: images(ctx, field(body, 'imgupload3')),
+    imgupload3: await images(ctx, field(body, 'imgupload3')),
   }
 }
 
@@ -187,7 +189,7 @@ function weight(v: unknown): number {
  * An edit of the detail page, the goods list or the edit form: only the fields
  * present are changed. The kind of a tip is fixed once published.
  */
-export function parseEdit(ctx: InputContext, a: ArticleRow, body: Body): ArticlePatch {
+export async function parseEdit(ctx: InputContext, a: ArticleRow, body: Body): Promise<ArticlePatch> {
   const patch: ArticlePatch = {}
   if (present(body.restric_type) && body.restric_type !== '' && Number(body.restric_type) !== a.restric_type) {
     refuse('不能修改料的类型')
@@ -207,12 +209,12 @@ export function parseEdit(ctx: InputContext, a: ArticleRow, body: Body): Article
   if (present(body.price)) patch.price_fen = priceFen(body.price)
   if (present(body.redlabel)) patch.redlabel = redlabel(body.redlabel)
   if (present(body.customlabel)) patch.customlabel = customlabel(body.customlabel)
-  if (present(body.typeid)) patch.typeid = typeid(ctx, body.typeid)
+  if (present(body.typeid)) patch.typeid = await typeid(ctx, body.typeid)
   if (present(body.articleplanid)) patch.articleplanid = text(body.articleplanid, '套餐', 64)
   if (present(body.threshoidamount)) patch.threshoidamount_fen = threshold(body.threshoidamount)
   const imgs = field(body, 'imgupload')
   // images kept from the tip itself pass even when another account uploaded them (an affiliated copy)
-  if (present(imgs)) patch.imgupload = images(ctx, imgs, new Set(splitPaths(a.imgupload)))
+  if (present(imgs)) patch.imgupload = await images(ctx, imgs, new Set(splitPaths(a.imgupload)))
   if (Object.values(patch).every((v) => v === undefined)) refuse('没有要修改的内容')
   return patch
 }

@@ -11,19 +11,9 @@ import { approvedAffiliates } from '../backoffice/affiliation-repo.ts'
 import { flag, images, type Body } from './input.ts'
 import { listFeed, parseFeedSort } from './repository.ts'
 import { feedRow } from './views.ts'
-import { feedGate } from '../merchants/repository.ts'
-import {
-  addEntry,
-  deleteEntry,
-  merchantNames,
-  ownEntry,
-  ownTip,
-  setPresale,
-  syncByCopy,
-  syncRecords,
-  touch,
-} from './extras-repo.ts'
+import { addEntry, deleteEntry, merchantNames, ownEntry, ownTip, setPresale, syncByCopy, syncRecords, touch } from './extras-repo.ts'
 import { refreshCopies, switchSync, syncTip } from './sync.ts'
+import { feedGate } from '../merchants/feed-gate.ts'
 
 const TEXT_MAX = 20000
 
@@ -48,7 +38,6 @@ const paging = {
 } as const
 
 export default async function merchantExtrasRoutes(app: FastifyInstance): Promise<void> {
-  const sqlite = app.sqlite
   const db = app.db
   const tz = app.settings.tz
 
@@ -69,7 +58,7 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
     if (typeof content !== 'string' && typeof content !== 'number') refuse('内容格式不正确')
     const text = String(content)
     if ([...text].length > TEXT_MAX) refuse(`内容不能超过${TEXT_MAX}个字符`)
-    const pictures = images({ db: sqlite, adminId, tz, now: t }, body.imgupload3 ?? body['imgupload3[]'])
+    const pictures = await images({ db, adminId, tz, now: t }, body.imgupload3 ?? body['imgupload3[]'])
     // the switch can end a pre-sale, never start one
     const presale = tip.ispresale === 1 ? flag(body.ispreSale, '预售') : 0
     await db.tx(async (tx) => {
@@ -156,9 +145,9 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
       const sort = parseFeedSort(q.sort_name)
       if (sort === null) refuse('排序方式不正确')
       // what a buyer who may see the shop sees: the display window and a closed home count, the spending threshold does not
-      const gate = feedGate(sqlite, adminId, null, t)
+      const gate = await feedGate(db, adminId, null, t)
       if (q.restric_type === 3 || (gate.closed && gate.refusal === null)) return ok([], '获取成功', { count: 0 })
-      const { rows, count } = listFeed(sqlite, {
+      const { rows, count } = await listFeed(db, {
         adminId,
         restricType: q.restric_type,
         typeid: q.typeid ?? 0,

@@ -6,7 +6,7 @@ import { requireMerchant } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { Refusal, refuse } from '../core/refusal.ts'
 import { toYuanText } from '../core/money.ts'
-import { createArticle, deleteArticle, getArticle, getOwnArticle, isOnSale, listMerchantArticles, listViewers, orderCounts, updateArticle, type ArticleRow } from './repository.ts'
+import { createArticle, deleteArticle, getArticle, getOwnArticle, listMerchantArticles, listViewers, orderCounts, updateArticle, type ArticleRow } from './repository.ts'
 import { merchantView } from './views.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { pushArticle, type PushKind } from './push.ts'
@@ -17,6 +17,7 @@ import { approvedAffiliates } from '../backoffice/affiliation-repo.ts'
 import { ownTip } from './extras-repo.ts'
 import { refreshCopies, syncTip } from './sync.ts'
 import { ensureTipQr, tipShareUrl } from './share.ts'
+import { isOnSale } from './sale.ts'
 
 const paging = {
   page: { type: 'integer', minimum: 1, default: 1 },
@@ -34,12 +35,11 @@ function idOf(v: unknown, msg = '文章不存在'): number {
 }
 
 export default async function merchantArticles(app: FastifyInstance): Promise<void> {
-  const db = app.sqlite
-  const store = app.db
+  const db = app.db
   const tz = app.settings.tz
 
-  function own(request: FastifyRequest, aid: unknown): ArticleRow {
-    const a = getOwnArticle(db, request.account.id, idOf(aid))
+  async function own(request: FastifyRequest, aid: unknown): Promise<ArticleRow> {
+    const a = await getOwnArticle(db, request.account.id, idOf(aid))
     if (!a) refuse('文章不存在')
     return a
   }
@@ -55,21 +55,21 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
   app.post<{ Body: Body }>('/baoliao_add', { schema: formBody }, async (request) => {
     const t = nowSeconds()
     const adminId = request.account.id
-    const input = parsePublish({ db, adminId, tz, now: t }, request.body, {
+    const input = await parsePublish({ db, adminId, tz, now: t }, request.body, {
       // the store settings keep the watermark text and the bottom picture; a tip's view reads them from there
       watermark: 0,
       bottom_picture: '',
     })
-    const aid = createArticle(db, adminId, input, t)
+    const aid = await createArticle(db, adminId, input, t)
     if (input.affiliated === 1) {
       // "同步到所有挂靠商家": one copy at every merchant of an approved affiliation
-      const all = await approvedAffiliates(store, adminId)
-      if (all.length > 0) await syncTip(store, adminId, aid, all, t)
+      const all = await approvedAffiliates(db, adminId)
+      if (all.length > 0) await syncTip(db, adminId, aid, all, t)
     }
     if (input.sendflag === 1) {
-      const a = getArticle(db, aid) as ArticleRow
+      const a = await getArticle(db, aid) as ArticleRow
       try {
-        const { recipients } = pushArticle(db, a, 1, t, tz)
+        const { recipients } = await pushArticle(db, a, 1, t, tz)
         notify(a, recipients, t)
       } catch (e) {
         // a store without fans has nobody to push to; the tip is published all the same
@@ -92,19 +92,19 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     async (request) => {
       const t = nowSeconds()
       const q = request.query
-      const { rows, count } = listMerchantArticles(db, {
+      const { rows, count } = await listMerchantArticles(db, {
         adminId: request.account.id,
         restricType: q.restric_type ?? 0,
         keywords: (q.keywords ?? '').trim(),
         page: q.page,
         limit: q.limit,
       })
-      const sold = orderCounts(
+      const sold = await orderCounts(
         db,
         rows.map((a) => a.aid),
       )
       return ok(
-        rows.map((a) => merchantView(db, a, t, { order_count: sold.get(a.aid) ?? 0 })),
+        await Promise.all(rows.map((a) => merchantView(db, a, t, { order_count: sold.get(a.aid) ?? 0 }))),
         '获取成功',
         { count },
       )
@@ -112,12 +112,12 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
   )
 
   app.get<{ Querystring: { aid?: string } }>('/article_show', { schema: aidQuery }, async (request) => {
-    const a = own(request, request.query.aid)
-    const sold = orderCounts(db, [a.aid]).get(a.aid) ?? 0
-    const tip = await ownTip(store, a.admin_id, a.aid)
-    const qrcode = tip ? await ensureTipQr(store, app.settings, tip) : ''
+    const a = await own(request, request.query.aid)
+    const sold = (await orderCounts(db, [a.aid])).get(a.aid) ?? 0
+    const tip = await ownTip(db, a.admin_id, a.aid)
+    const qrcode = tip ? await ensureTipQr(db, app.settings, tip) : ''
     return ok(
-      { ...merchantView(db, a, nowSeconds(), { order_count: sold, withVip: true }), qrcode, share_link: tipShareUrl(app.settings.publicUrl, a.aid) },
+      { ...(await merchantView(db, a, nowSeconds(), { order_count: sold, withVip: true })), qrcode, share_link: tipShareUrl(app.settings.publicUrl, a.aid) },
       '获取成功',
     )
   })
@@ -125,28 +125,28 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
   app.post<{ Body: Body }>('/article_edit', { schema: formBody }, async (request) => {
     const t = nowSeconds()
     const body = request.body
-    const a = own(request, body.aid)
-    const patch = parseEdit({ db, adminId: request.account.id, tz, now: t }, a, body)
-    updateArticle(db, a, patch, t)
+    const a = await own(request, body.aid)
+    const patch = await parseEdit({ db, adminId: request.account.id, tz, now: t }, a, body)
+    await updateArticle(db, a, patch, t)
     // copies at affiliated merchants follow the edit (a locked copy keeps its own)
-    await refreshCopies(store, a.aid, request.account.id, t)
+    await refreshCopies(db, a.aid, request.account.id, t)
     return ok(null, '修改成功')
   })
 
   app.post<{ Body: Body }>('/is_refund_pay', { schema: formBody }, async (request) => {
     const body = request.body
-    const a = own(request, body.aid)
+    const a = await own(request, body.aid)
     const target = Number(body.is_refund_pay)
     if (target !== 1 && target !== 2) refuse('结算方式不正确')
-    const outcome = settleArticle(db, request.account.id, a.aid, target, nowSeconds())
+    const outcome = await settleArticle(db, request.account.id, a.aid, target, nowSeconds())
     return ok({ is_refund_pay: outcome.is_refund_pay, orders: outcome.orders }, target === 2 ? '退款成功' : '收款成功')
   })
 
   app.post<{ Body: Body }>('/article_del', { schema: formBody }, async (request) => {
-    const a = own(request, request.body.del_id)
+    const a = await own(request, request.body.del_id)
     // Deleting would leave the buyers' held money without anyone to settle it.
-    if (heldOrderCount(db, a.aid) > 0) refuse('该料尚未结算，请先退款或收款后再删除')
-    deleteArticle(db, a.aid, nowSeconds())
+    if (await heldOrderCount(db, a.aid) > 0) refuse('该料尚未结算，请先退款或收款后再删除')
+    await deleteArticle(db, a.aid, nowSeconds())
     return ok(null, '删除成功')
   })
 
@@ -154,8 +154,8 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     '/article_order',
     { schema: { querystring: { type: 'object', properties: { ...aidQuery.querystring.properties, ...paging } } } },
     async (request) => {
-      const a = own(request, request.query.aid)
-      const { rows, count, totalFen, totalCount } = listArticleOrders(db, a.aid, request.query.page, request.query.limit)
+      const a = await own(request, request.query.aid)
+      const { rows, count, totalFen, totalCount } = await listArticleOrders(db, a.aid, request.query.page, request.query.limit)
       return ok(
         rows.map((o) => ({
           order_id: o.id,
@@ -181,17 +181,21 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     { schema: { querystring: { type: 'object', properties: { ...aidQuery.querystring.properties, ...paging } } } },
     async (request) => {
       const t = nowSeconds()
-      const a = own(request, request.query.aid)
-      const { rows, count: viewers } = listViewers(db, a.aid, request.query.page, request.query.limit)
-      return ok(
-        rows.map((v) => ({
+      const a = await own(request, request.query.aid)
+      const { rows, count: viewers } = await listViewers(db, a.aid, request.query.page, request.query.limit)
+      const records = []
+      for (const v of rows) {
+        records.push({
           users_id: v.users_id,
           head_pic: v.head_pic,
           nickname: v.nickname,
           views: v.views,
-          price_decs: hasBought(db, v.users_id, a.aid, t) ? '已购买' : '',
+          price_decs: (await hasBought(db, v.users_id, a.aid, t)) ? '已购买' : '',
           add_time: v.add_time,
-        })),
+        })
+      }
+      return ok(
+        records,
         '获取成功',
         { count: viewers, total_view_count: a.click },
       )
@@ -200,22 +204,22 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
 
   app.post<{ Body: Body }>('/article_aid_refund_pay', { schema: formBody }, async (request) => {
     const body = request.body
-    const a = own(request, body.aid)
+    const a = await own(request, body.aid)
     const usersId = idOf(body.users_id, '请选择要退款的用户')
-    const order = paidOrder(db, usersId, a.aid)
+    const order = await paidOrder(db, usersId, a.aid)
     if (!order) refuse('该用户没有可退款的订单')
-    const { via } = refundOrder(db, order.id, nowSeconds())
+    const { via } = await refundOrder(db, order.id, nowSeconds())
     return ok({ order_status: 3 }, via === 'provider' ? '退款已提交，将原路退回' : '退款成功')
   })
 
   app.post<{ Body: Body }>('/push_global', { schema: formBody }, async (request) => {
     const t = nowSeconds()
     const body = request.body
-    const a = own(request, body.aid)
+    const a = await own(request, body.aid)
     const kind = Number(body.global)
     if (kind !== 1 && kind !== 2) refuse('推送类型不正确')
     if (!isOnSale(a, t)) refuse('该料未在售，不能推送')
-    const { recipients } = pushArticle(db, a, kind as PushKind, t, tz)
+    const { recipients } = await pushArticle(db, a, kind as PushKind, t, tz)
     notify(a, recipients, t)
     return ok({ count: recipients.length }, `推送成功，共推送${recipients.length}人`)
   })

@@ -3,7 +3,7 @@
 // part, and its button opens the tip in the app.
 import type { FastifyInstance } from 'fastify'
 import { toYuanText } from '../core/money.ts'
-import { ownerOf } from './views.ts'
+import { ownerOf } from '../accounts/repository.ts'
 import { liveTip } from './extras-repo.ts'
 import { appOpenUrl, SHARE_CSS, sharePageHtml } from './share.ts'
 
@@ -24,7 +24,7 @@ export default async function shareRoutes(app: FastifyInstance): Promise<void> {
       title: tip.title,
       description: tip.description,
       price: toYuanText(tip.price_fen),
-      shopName: ownerOf(app.sqlite, tip.admin_id).shop_names,
+      shopName: (await ownerOf(db, tip.admin_id)).shop_names,
       openUrl: appOpenUrl(publicUrl, tip.aid, tip.admin_id),
     })
   })

@@ -4,12 +4,14 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser, viewerOf } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
-import { getArticle, isOnSale, listArticleTypes, listFeed, parseFeedSort, recordView } from './repository.ts'
+import { getArticle, listArticleTypes, listFeed, parseFeedSort, recordView } from './repository.ts'
 import { buyerView, feedRow } from './views.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { hasBought } from '../orders/repository.ts'
-import { listPushed, markPushesSeen } from './push.ts'
-import { currentMerchantId, feedGate } from '../merchants/repository.ts'
+import { currentMerchantId } from '../merchants/repository.ts'
+import { isOnSale } from './sale.ts'
+import { listPushed, markPushesSeen } from './push-repo.ts'
+import { feedGate } from '../merchants/feed-gate.ts'
 
 const id = { type: 'integer', minimum: 0 } as const
 const paging = (limit: number, max = 50) =>
@@ -19,7 +21,7 @@ const paging = (limit: number, max = 50) =>
   }) as const
 
 export default async function buyerArticles(app: FastifyInstance): Promise<void> {
-  const db = app.sqlite
+  const db = app.db
 
   app.get<{
     Querystring: { merchant_id?: number; restric_type: number; typeid?: number; keywords?: string; sort_name?: string; page: number; limit: number }
@@ -43,17 +45,17 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
     async (request) => {
       const q = request.query
       const t = nowSeconds()
-      const usersId = viewerOf(request)
+      const usersId = await viewerOf(request)
       // A signed-in buyer reads his current merchant's feed; a guest the merchant he names.
-      const adminId = usersId !== null ? currentMerchantId(db, usersId) : (q.merchant_id ?? 0)
+      const adminId = usersId !== null ? await currentMerchantId(db, usersId) : (q.merchant_id ?? 0)
       const sort = parseFeedSort(q.sort_name)
       if (sort === null) refuse('排序方式不正确')
       // kind 3 lists discount cards, which are not tips
       if (adminId === 0 || q.restric_type === 3) return ok([], '获取成功', { count: 0 })
-      const gate = feedGate(db, adminId, usersId, t)
+      const gate = await feedGate(db, adminId, usersId, t)
       if (gate.refusal) refuse(gate.refusal)
       if (gate.closed) return ok([], '获取成功', { count: 0 })
-      const { rows, count } = listFeed(db, {
+      const { rows, count } = await listFeed(db, {
         adminId,
         restricType: q.restric_type,
         typeid: q.typeid ?? 0,
@@ -77,9 +79,9 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
     { schema: { querystring: { type: 'object', properties: { merchant_id: id, ...paging(20) } } } },
     async (request) => {
       const q = request.query
-      const usersId = viewerOf(request)
-      const adminId = usersId !== null ? currentMerchantId(db, usersId) : (q.merchant_id ?? 0)
-      const rows = adminId > 0 ? listArticleTypes(db, adminId, q.page, q.limit) : []
+      const usersId = await viewerOf(request)
+      const adminId = usersId !== null ? await currentMerchantId(db, usersId) : (q.merchant_id ?? 0)
+      const rows = adminId > 0 ? await listArticleTypes(db, adminId, q.page, q.limit) : []
       return ok(
         rows.map((r) => ({ id: r.id, typename: r.typename })),
         '获取成功',
@@ -92,20 +94,20 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
     { schema: { querystring: { type: 'object', required: ['aid'], properties: { aid: id } } } },
     async (request) => {
       const t = nowSeconds()
-      const usersId = viewerOf(request)
-      const a = getArticle(db, request.query.aid)
+      const usersId = await viewerOf(request)
+      const a = await getArticle(db, request.query.aid)
       if (!a) refuse('文章不存在')
       // Off the shelves (deleted, taken down, not on sale yet) a tip stays readable only to those who bought it.
       if (!isOnSale(a, t)) {
-        const bought = usersId !== null && hasBought(db, usersId, a.aid, t)
+        const bought = usersId !== null && await hasBought(db, usersId, a.aid, t)
         if (!bought) {
           if (a.deleted_at !== null) refuse('文章不存在')
           refuse(a.addremove === 0 && a.groudshabletime > t ? '该料暂未上架' : '该料已下架')
         }
       }
-      recordView(db, a.aid, usersId, t)
-      const fresh = getArticle(db, a.aid) ?? a
-      return ok(buyerView(db, fresh, usersId, t), '获取成功')
+      await recordView(db, a.aid, usersId, t)
+      const fresh = await getArticle(db, a.aid) ?? a
+      return ok(await buyerView(db, fresh, usersId, t), '获取成功')
     },
   )
 
@@ -114,8 +116,8 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
     { preValidation: requireUser, schema: { querystring: { type: 'object', properties: paging(10) } } },
     async (request) => {
       const t = nowSeconds()
-      const { rows, count } = listPushed(db, request.account.id, request.query.page, request.query.limit, t)
-      if (request.query.page === 1) markPushesSeen(db, request.account.id, t)
+      const { rows, count } = await listPushed(db, request.account.id, request.query.page, request.query.limit, t)
+      if (request.query.page === 1) await markPushesSeen(db, request.account.id, t)
       return ok(
         rows.map((r) => ({
           aid: r.aid,

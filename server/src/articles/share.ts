@@ -1,13 +1,10 @@
 // A tip's share link and QR code: both lead to the tip's public page on this
 // server, which shows only what anyone may read (title, intro, price).
-import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync } from 'node:fs'
 import type { Settings } from '../core/settings.ts'
 import type { Db } from '../core/store.ts'
-import { uploadsDir } from '../uploads/routes-files.ts'
-import { qrPng } from '../seed/images.ts'
-import { nowSeconds } from '../core/clock.ts'
+import { qrPng } from '../accounts/merchant-qr.ts'
+import { storePng, uploadFile } from '../uploads/storage.ts'
 import { setQrcode, type OwnTip } from './extras-repo.ts'
 
 export const SHARE_PATH = '/share/tip/'
@@ -23,17 +20,9 @@ export function appOpenUrl(publicUrl: string, aid: number, adminId: number): str
 
 /** The tip's QR code picture, drawn and stored as the merchant's upload on first need. */
 export async function ensureTipQr(db: Db, settings: Settings, tip: OwnTip): Promise<string> {
-  const dir = uploadsDir(settings.dataDir)
-  if (tip.qrcode && existsSync(join(dir, tip.qrcode.replace(/^\/uploads\//, '')))) return tip.qrcode
-  const png = qrPng(tipShareUrl(settings.publicUrl, tip.aid))
-  const name = `${randomBytes(16).toString('hex')}.png`
-  mkdirSync(dir, { recursive: true })
-  writeFileSync(join(dir, name), png, { flag: 'wx' })
-  const path = `/uploads/${name}`
-  await db.run(
-    'INSERT INTO uploads (path, kind, mime, size, owner_role, owner_id, peer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    [path, 'seed', 'image/png', png.length, 'merchant', tip.admin_id, null, nowSeconds()],
-  )
+  if (tip.qrcode && existsSync(uploadFile(settings.dataDir, tip.qrcode))) return tip.qrcode
+  const png = await qrPng(tipShareUrl(settings.publicUrl, tip.aid))
+  const path = await storePng(db, settings.dataDir, { role: 'merchant', id: tip.admin_id }, png)
   await setQrcode(db, tip.aid, path)
   return path
 }

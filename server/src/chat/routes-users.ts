@@ -4,14 +4,10 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
-import { chatMerchant, hasHistory } from './repository.ts'
+import { chatMerchant } from './repository.ts'
 import { chatRoutes } from './routes.ts'
 
 export default async function buyerChat(app: FastifyInstance): Promise<void> {
-  // Once two accounts have written to each other they stay partners, also
-  // after the buyer moved on to another merchant.
-  app.hub.addPartnerCheck((db, buyerId, merchantId) => hasHistory(db, buyerId, merchantId))
-
   await app.register(chatRoutes({ role: 'user', partnerField: 'merchant_id' }))
 
   app.get<{ Querystring: { id: number } }>(
@@ -26,6 +22,6 @@ export default async function buyerChat(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => ok(chatMerchant(app.sqlite, request.query.id) ?? refuse('商家不存在')),
+    async (request) => ok((await chatMerchant(app.db, request.query.id)) ?? refuse('商家不存在')),
   )
 }

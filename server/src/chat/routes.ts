@@ -18,9 +18,9 @@ export interface ChatSide {
 const partnerId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
 
 /** Whether the signed-in account may write to the partner: the hub's partner rule, one way or the other. */
-export function mayWrite(app: FastifyInstance, me: { role: Role; id: number }, partner: number): boolean {
+export async function mayWrite(app: FastifyInstance, me: { role: Role; id: number }, partner: number): Promise<boolean> {
   const partnerRole: Role = me.role === 'user' ? 'merchant' : 'user'
-  if (!partnerExists(app.sqlite, partnerRole, partner)) return false
+  if (!(await partnerExists(app.db, partnerRole, partner))) return false
   return me.role === 'user' ? app.hub.isPartner(me.id, partner) : app.hub.isPartner(partner, me.id)
 }
 
@@ -29,9 +29,9 @@ export function mayWrite(app: FastifyInstance, me: { role: Role; id: number }, p
  * checked the partner and the size), the picture is saved into the
  * conversation and the reply carries that message.
  */
-export function chatImageMessage({ app, account, peerId, path }: StoredUpload): MessageRecord {
+export function chatImageMessage({ app, account, peerId, path }: StoredUpload): Promise<MessageRecord> {
   if (peerId === null) refuse('缺少聊天对象')
-  return saveMessage(app.sqlite, conversationOf(account, peerId), account.role, IMAGE, path, app.settings.tz)
+  return saveMessage(app.db, conversationOf(account, peerId), account.role, IMAGE, path, app.settings.tz)
 }
 
 export function chatRoutes(side: ChatSide) {
@@ -41,7 +41,7 @@ export function chatRoutes(side: ChatSide) {
   const refusedPartner = side.role === 'user' ? '暂时不能与该商家聊天' : '暂时不能与该用户聊天'
 
   return async function (app: FastifyInstance): Promise<void> {
-    const { sqlite: db, settings } = app
+    const { db, settings } = app
     const conversation = (request: FastifyRequest, source: Record<string, number>) => conversationOf(request.account, source[f])
 
     // A picture to the partner: stored by the upload, then saved as a message of the conversation.
@@ -68,7 +68,7 @@ export function chatRoutes(side: ChatSide) {
       },
       async (request) => {
         const q = request.query
-        return ok(historyPage(db, conversation(request, q), q.page, q.limit, settings.tz))
+        return ok(await historyPage(db, conversation(request, q), q.page, q.limit, settings.tz))
       },
     )
 
@@ -90,9 +90,9 @@ export function chatRoutes(side: ChatSide) {
         // Stored exactly as typed; a message of spaces alone is no message.
         if (content.trim() === '') refuse('请输入消息内容')
         if (content.length > MAX_TEXT_LENGTH) refuse(`消息不能超过${MAX_TEXT_LENGTH}个字`)
-        if (!mayWrite(app, request.account, partner)) refuse(refusedPartner)
+        if (!(await mayWrite(app, request.account, partner))) refuse(refusedPartner)
         const c = conversationOf(request.account, partner)
-        return ok(saveMessage(db, c, request.account.role, TEXT, content, settings.tz), '发送成功')
+        return ok(await saveMessage(db, c, request.account.role, TEXT, content, settings.tz), '发送成功')
       },
     )
 
@@ -103,7 +103,7 @@ export function chatRoutes(side: ChatSide) {
         schema: { querystring: { type: 'object', properties: { [f]: partnerId }, required: [f] } },
       },
       async (request) => {
-        const changed = markRead(db, conversation(request, request.query), request.account.role)
+        const changed = await markRead(db, conversation(request, request.query), request.account.role)
         return ok({ changed })
       },
     )
@@ -114,7 +114,7 @@ export function chatRoutes(side: ChatSide) {
         preValidation,
         schema: { querystring: { type: 'object', properties: { keywords: { type: 'string', maxLength: 50 } } } },
       },
-      async (request) => ok(chatList(db, request.account, request.query.keywords ?? '', settings.tz)),
+      async (request) => ok(await chatList(db, request.account, request.query.keywords ?? '', settings.tz)),
     )
   }
 }

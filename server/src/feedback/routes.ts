@@ -47,7 +47,7 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (request, reply) => {
-      const account = accountFromToken(app.sqlite, requestToken(request), ['user', 'merchant'])
+      const account = await accountFromToken(app.db, requestToken(request), ['user', 'merchant'])
       if (!account) return sendLoginRequired(reply)
       const raw = request.body.images ?? []
       const images = typeof raw === 'string' ? raw.split(',').filter((v) => v.trim() !== '') : raw

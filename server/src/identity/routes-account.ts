@@ -37,7 +37,7 @@ export default async function identityAccountRoutes(app: FastifyInstance): Promi
         db,
         request.account.id,
         input,
-        async (mobile, code) => consumeCode(app.sqlite, settings.codeSecret, mobile, 'users_mobile_update', code),
+        async (mobile, code) => consumeCode(app.db, settings.codeSecret, mobile, 'users_mobile_update', code),
         nowSeconds(),
       )
       return ok(null, '绑定成功')
@@ -66,7 +66,7 @@ export default async function identityAccountRoutes(app: FastifyInstance): Promi
 
   // Listed without login in the endpoint index, so the token is checked here rather than by the hook.
   app.post('/logoff', { schema: body({}, []) }, async (request, reply) => {
-    const account = accountFromToken(app.sqlite, requestToken(request), ['user'])
+    const account = await accountFromToken(app.db, requestToken(request), ['user'])
     if (!account) return sendLoginRequired(reply)
     const hashes = await deleteBuyer(db, account.id, nowSeconds())
     for (const h of hashes) app.hub.closeToken(h)

@@ -52,7 +52,7 @@ export default async function realnameRoutes(app: FastifyInstance, opts: Realnam
     const mobile = await pendingCardPhone(db, role, me(request))
     const sms = app.providers.sms
     if (!sms) refuse('短信服务暂未开通')
-    const code = issueCode(app.sqlite, app.settings.codeSecret, mobile, 'bank_card_add', request.ip)
+    const code = await issueCode(app.db, app.settings.codeSecret, mobile, 'bank_card_add', request.ip)
     const message = `【Brimsel】您的绑定银行卡验证码是 ${code}，10分钟内有效，请勿泄露给他人。`
     try {
       await sms.send({ mobile, code, type: 'bank_card_add', text: message, time: nowSeconds() })
@@ -72,7 +72,7 @@ export default async function realnameRoutes(app: FastifyInstance, opts: Realnam
         db,
         role,
         me(request),
-        async (mobile) => consumeCode(app.sqlite, app.settings.codeSecret, mobile, 'bank_card_add', code),
+        async (mobile) => consumeCode(app.db, app.settings.codeSecret, mobile, 'bank_card_add', code),
         nowSeconds(),
       )
       return ok(null, '银行卡绑定成功')

@@ -6,7 +6,7 @@ import { ok } from '../http/envelope.ts'
 
 export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
   app.post('/logout', { preValidation: requireAccount }, async (request) => {
-    revokeToken(app.sqlite, request.account.tokenHash)
+    await revokeToken(app.db, request.account.tokenHash)
     app.hub.closeToken(request.account.tokenHash)
     return ok(null, '退出登录成功')
   })

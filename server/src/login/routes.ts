@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { consumeCode, isSmsType, issueCode, type SmsType } from './sms-codes.ts'
 import { signIn, type Identity } from './sign-in.ts'
+import { bindNewBuyer } from '../promotion/binding.ts'
 import type { Role } from './tokens-repo.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
@@ -26,8 +27,9 @@ function mobileOf(v: string): string {
 }
 
 const str = { type: 'string', maxLength: 2048 } as const
+// `promo`: the parameter of the promoter's link a new buyer came through
 const obj = (props: Record<string, unknown>, required: string[]) => ({
-  body: { type: 'object', properties: props, required },
+  body: { type: 'object', properties: { promo: { type: 'string', maxLength: 200 }, ...props }, required },
 })
 
 interface CodeBody {
@@ -57,10 +59,17 @@ interface OneTapBody {
 }
 
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
-  const { sqlite: db, settings, providers } = app
+  const { db, settings, providers } = app
 
-  function finish(request: FastifyRequest, role: Role, identity: Identity) {
-    const { token } = signIn(db, settings, role, identity, request.ip)
+  async function finish(request: FastifyRequest, role: Role, identity: Identity) {
+    const { token, id, created } = await signIn(db, settings, role, identity, request.ip)
+    if (role === 'user' && created) {
+      const promo = (request.body as { promo?: unknown } | undefined)?.promo
+      // The account exists and is signed in either way; a failed binding only costs the promoter.
+      await bindNewBuyer(db, settings.promoSecret, id, promo, nowSeconds()).catch((err: unknown) =>
+        request.log.error({ err }, 'promotion binding failed'),
+      )
+    }
     return ok({ token }, '登录成功')
   }
 
@@ -74,7 +83,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       if (!isSmsType(b.type)) refuse('验证码类型不正确')
       const sms = providers.sms
       if (!sms) refuse('短信服务暂未开通，请使用其他方式登录')
-      const code = issueCode(db, settings.codeSecret, mobile, b.type, request.ip)
+      const code = await issueCode(db, settings.codeSecret, mobile, b.type, request.ip)
       const text = `【Brimsel】您的${PURPOSE[b.type]}验证码是 ${code}，10分钟内有效，请勿泄露给他人。`
       try {
         await sms.send({ mobile, code, type: b.type, text, time: nowSeconds() })
@@ -89,7 +98,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     const mobile = mobileOf(request.body.mobile)
     const code = request.body.mobile_code.trim()
     if (code === '') refuse('请输入验证码')
-    consumeCode(db, settings.codeSecret, mobile, type, code)
+    await consumeCode(db, settings.codeSecret, mobile, type, code)
     return finish(request, role, { column: 'mobile', value: mobile })
   }
   const mobileSchema = { schema: obj({ mobile: str, mobile_code: str, app: {} }, ['mobile', 'mobile_code']) }

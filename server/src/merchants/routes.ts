@@ -8,7 +8,7 @@ import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { merchantCard } from '../accounts/records.ts'
 import { getMerchant } from '../accounts/repository.ts'
-import { ensureMerchantQr } from '../seed/images.ts'
+import { ensureMerchantQr } from '../accounts/merchant-qr.ts'
 import { findActiveMerchant, follow, listFollowed, searchMerchants, switchMerchant, unfollow } from './repository.ts'
 
 const paging = (limit: number, max = 50) =>
@@ -24,14 +24,14 @@ function merchantIdField(v: unknown): number {
 }
 
 export default async function buyerMerchantRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.sqlite
+  const db = app.db
 
   app.get<{ Querystring: { page: number; limit: number } }>(
     '/merchants_list',
     // the app asks for page 1 only, so one page holds every merchant a buyer follows in practice
     { preValidation: requireUser, schema: { querystring: { type: 'object', properties: paging(200, 200) } } },
     async (request) => {
-      const rows = listFollowed(db, request.account.id, request.query.page, request.query.limit, nowSeconds())
+      const rows = await listFollowed(db, request.account.id, request.query.page, request.query.limit, nowSeconds())
       return ok(rows, '获取成功')
     },
   )
@@ -42,7 +42,7 @@ export default async function buyerMerchantRoutes(app: FastifyInstance): Promise
     async (request) => {
       const name = (request.query.keywords ?? '').trim()
       if (name === '') refuse('请输入商家全称')
-      const rows = searchMerchants(db, viewerOf(request), name, nowSeconds())
+      const rows = await searchMerchants(db, await viewerOf(request), name, nowSeconds())
       if (rows.length === 0) refuse('未找到该商家，请输入商家全称')
       return ok(rows, '获取成功')
     },
@@ -54,8 +54,8 @@ export default async function buyerMerchantRoutes(app: FastifyInstance): Promise
     { preValidation: requireUser, schema: { body: { type: 'object', properties: { merchants_id: {} } } } },
     async (request) => {
       const adminId = merchantIdField(request.body.merchants_id)
-      if (!findActiveMerchant(db, adminId)) refuse('商家不存在')
-      switchMerchant(db, request.account.id, adminId, nowSeconds())
+      if (!(await findActiveMerchant(db, adminId))) refuse('商家不存在')
+      await switchMerchant(db, request.account.id, adminId, nowSeconds())
       return ok(null, '切换成功')
     },
   )
@@ -70,12 +70,12 @@ export default async function buyerMerchantRoutes(app: FastifyInstance): Promise
       const adminId = merchantIdField(request.query.merchants_id)
       const state = request.query.state
       if (state !== '0' && state !== '1') refuse('关注参数不正确')
-      if (!findActiveMerchant(db, adminId)) refuse('商家不存在')
+      if (!(await findActiveMerchant(db, adminId))) refuse('商家不存在')
       if (state === '0') {
-        follow(db, request.account.id, adminId, nowSeconds())
+        await follow(db, request.account.id, adminId, nowSeconds())
         return ok(null, '关注成功')
       }
-      if (!unfollow(db, request.account.id, adminId)) refuse('您还未关注该商家')
+      if (!(await unfollow(db, request.account.id, adminId))) refuse('您还未关注该商家')
       return ok(null, '已取消关注')
     },
   )
@@ -87,9 +87,9 @@ export default async function buyerMerchantRoutes(app: FastifyInstance): Promise
     async (request) => {
       const id = request.query.id
       if (id === 0) refuse('还没有选择商家')
-      const m = getMerchant(db, id)
+      const m = await getMerchant(db, id)
       if (!m || m.is_lock) refuse('商家不存在或已关闭')
-      return ok(merchantCard(ensureMerchantQr(db, app.settings, m), originOf(request)))
+      return ok(merchantCard(await ensureMerchantQr(db, app.settings, m), originOf(request)))
     },
   )
 }

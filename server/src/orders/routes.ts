@@ -6,7 +6,7 @@ import { nowSeconds } from '../core/clock.ts'
 import { listBuyerOrders } from './buyer-orders.ts'
 
 export default async function buyerOrderRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.sqlite
+  const db = app.db
 
   app.get<{ Querystring: { restric_type: number; keywords?: string; page: number; limit: number } }>(
     '/orders',
@@ -26,7 +26,7 @@ export default async function buyerOrderRoutes(app: FastifyInstance): Promise<vo
     },
     async (request) => {
       const q = request.query
-      const { rows, count } = listBuyerOrders(db, {
+      const { rows, count } = await listBuyerOrders(db, {
         usersId: request.account.id,
         restricType: q.restric_type,
         keywords: (q.keywords ?? '').trim(),

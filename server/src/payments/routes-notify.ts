@@ -8,14 +8,15 @@ import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { parseYuan } from '../core/money.ts'
-import { applyNotification, verifyNotify } from './provider.ts'
+import { applyNotification } from './notify.ts'
+import { verifyNotify } from './signature.ts'
 
 const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const
 
 const STATUS: Record<string, 'success' | 'closed'> = { TRADE_SUCCESS: 'success', TRADE_CLOSED: 'closed' }
 
 export default async function payNotifyRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.sqlite
+  const db = app.db
   const secret = app.settings.paySecret
 
   app.post<{ Body: Record<string, string> }>(
@@ -47,7 +48,7 @@ export default async function payNotifyRoutes(app: FastifyInstance): Promise<voi
       if (!status) refuse('交易状态不正确')
       const amountFen = parseYuan(fields.total_amount)
       if (amountFen === null) refuse('支付金额不正确')
-      const outcome = applyNotification(db, { paySn: fields.out_trade_no, providerTxnId: fields.trade_no, amountFen, status }, nowSeconds())
+      const outcome = await applyNotification(db, { paySn: fields.out_trade_no, providerTxnId: fields.trade_no, amountFen, status }, nowSeconds())
       return ok({ outcome }, 'success')
     },
   )

@@ -9,8 +9,9 @@ import { originOf } from '../http/origin.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { parseYuan, toYuanText } from '../core/money.ts'
 import { payGateway } from './gateway.ts'
-import { createOrderPayment, createRechargePayment, setProviderOrderId, type PaymentRow, type PaymentSubject, type ProviderWay } from './provider.ts'
-import type { Sqlite } from '../core/db.ts'
+import { createOrderPayment, createRechargePayment, type PaymentSubject } from './checkout.ts'
+import { setProviderOrderId, type PaymentRow, type ProviderWay } from './repository.ts'
+import type { Db } from '../core/store.ts'
 import { buyWithBalance } from '../orders/purchase.ts'
 
 type Mode = 'sdk' | 'page'
@@ -39,15 +40,15 @@ const moneyQuery = {
   querystring: { type: 'object', properties: { money: { type: 'string', maxLength: 20 } }, required: ['money'] },
 } as const
 
-function connectedGateway(db: Sqlite, what: string) {
+function connectedGateway(db: Db, what: string) {
   const gateway = payGateway(db)
   if (!gateway) refuse(`暂未开通${what}，请稍后再试`)
   return gateway
 }
 
-function checkoutReply(db: Sqlite, request: FastifyRequest, payment: PaymentRow, subject: PaymentSubject, mode: Mode) {
+async function checkoutReply(db: Db, request: FastifyRequest, payment: PaymentRow, subject: PaymentSubject, mode: Mode) {
   const gateway = connectedGateway(db, '在线支付')
-  const order = gateway.checkout({
+  const order = await gateway.checkout({
     paySn: payment.pay_sn,
     kind: payment.kind,
     payWay: payment.pay_way,
@@ -58,18 +59,18 @@ function checkoutReply(db: Sqlite, request: FastifyRequest, payment: PaymentRow,
     origin: originOf(request),
     now: payment.add_time,
   })
-  setProviderOrderId(db, payment.id, order.providerOrderId)
+  await setProviderOrderId(db, payment.id, order.providerOrderId)
   return mode === 'page' ? ok({ url: order.url ?? '', pay_sn: payment.pay_sn }, '下单成功') : ok(order.orderInfo, '下单成功')
 }
 
 export default async function buyerPayRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.sqlite
+  const db = app.db
 
   app.get<{ Querystring: { aid: number } }>(
     '/article_aid_balance_pay',
     { preValidation: requireUser, schema: aidQuery },
     async (request) => {
-      const { order, balanceFen } = buyWithBalance(db, request.account.id, request.query.aid, nowSeconds())
+      const { order, balanceFen } = await buyWithBalance(db, request.account.id, request.query.aid, nowSeconds())
       return ok({ order_id: order.id, order_amount: toYuanText(order.amount_fen), users_money: toYuanText(balanceFen) }, '支付成功')
     },
   )
@@ -78,7 +79,7 @@ export default async function buyerPayRoutes(app: FastifyInstance): Promise<void
     app.get<{ Querystring: { aid: number } }>(path, { preValidation: requireUser, schema: aidQuery }, async (request) => {
       // refuse before an order is written when nobody could take the money
       const gateway = connectedGateway(db, '在线支付')
-      const { payment, subject } = createOrderPayment(db, request.account.id, request.query.aid, way, gateway.name, nowSeconds())
+      const { payment, subject } = await createOrderPayment(db, request.account.id, request.query.aid, way, gateway.name, nowSeconds())
       return checkoutReply(db, request, payment, subject, mode)
     })
   }
@@ -88,7 +89,7 @@ export default async function buyerPayRoutes(app: FastifyInstance): Promise<void
       const fen = parseYuan(request.query.money)
       if (fen === null || fen === 0) refuse('请输入正确的充值金额')
       const gateway = connectedGateway(db, '在线充值')
-      const { payment, subject } = createRechargePayment(db, request.account.id, fen, way, gateway.name, nowSeconds())
+      const { payment, subject } = await createRechargePayment(db, request.account.id, fen, way, gateway.name, nowSeconds())
       return checkoutReply(db, request, payment, subject, mode)
     })
   }

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { ok } from '../http/envelope.ts'
 import { Refusal, refuse } from '../core/refusal.ts'
 import { toYuanText } from '../core/money.ts'
-import { connectPayGateway } from '../payments/gateway.ts'
+import { connectPayGateway } from '../payments/refunds.ts'
 import { processPendingWalletPayouts } from '../wallet/payout.ts'
 import { sandboxOrder, sandboxPayments, type SandboxOrder } from './pay-gateway.ts'
 import { missingPage, PAGE_CSP, payPage, resultPage } from './pay-page.ts'
@@ -28,11 +28,11 @@ function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
 }
 
 export default async function sandboxPayRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.sqlite
+  const db = app.db
   const gateway = sandboxPayments(app)
-  const disconnect = connectPayGateway(db, gateway)
+  const disconnect = await connectPayGateway(db, gateway)
   app.addHook('onReady', async () => {
-    processPendingWalletPayouts(db)
+    await processPendingWalletPayouts(db)
   })
   app.addHook('onClose', async () => disconnect())
 
@@ -40,7 +40,7 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
     '/pay/order',
     { schema: { querystring: { type: 'object', properties: { id: idSchema }, required: ['id'] } } },
     async (request) => {
-      const o = sandboxOrder(db, request.query.id)
+      const o = await sandboxOrder(db, request.query.id)
       if (!o) refuse('支付订单不存在')
       return ok(publicOrder(o), '获取成功')
     },
@@ -60,21 +60,21 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
 
   app.get<{ Querystring: { id?: string } }>('/pay/page', async (request, reply) => {
     const id = typeof request.query.id === 'string' ? request.query.id : ''
-    const o = id ? sandboxOrder(db, id) : undefined
+    const o = id ? await sandboxOrder(db, id) : undefined
     return o ? html(reply, payPage(o)) : html(reply, missingPage(), 404)
   })
 
   app.post<{ Body: { id?: string; action?: string } }>('/pay/page', async (request, reply) => {
     const body = (request.body ?? {}) as { id?: unknown; action?: unknown }
     const id = typeof body.id === 'string' ? body.id : ''
-    const o = id ? sandboxOrder(db, id) : undefined
+    const o = id ? await sandboxOrder(db, id) : undefined
     if (!o) return html(reply, missingPage(), 404)
     try {
       const after = body.action === 'confirm' ? await gateway.confirm(id) : await gateway.cancel(id)
       return html(reply, resultPage(after))
     } catch (e) {
       if (!(e instanceof Refusal)) throw e
-      return html(reply, resultPage(sandboxOrder(db, id) ?? o, e.message))
+      return html(reply, resultPage((await sandboxOrder(db, id)) ?? o, e.message))
     }
   })
 }

@@ -14,6 +14,6 @@ export default async function systemRoutes(app: FastifyInstance): Promise<void> 
   app.get<{ Querystring: { code: string } }>(
     '/code',
     { schema: { querystring: { type: 'object', properties: { code: { type: 'string', maxLength: 64 } }, required: ['code'] } } },
-    async (request) => ok(textsByCode(app.sqlite, request.query.code)),
+    async (request) => ok(await textsByCode(app.db, request.query.code)),
   )
 }

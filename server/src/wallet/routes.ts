@@ -4,11 +4,11 @@ import { requireUser } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { parseYuan, toYuanText } from '../core/money.ts'
-import { listMoneyLog, refundBalance } from './repository.ts'
 import { processWalletPayout } from './payout.ts'
+import { listMoneyLog, refundBalance } from './moves.ts'
 
 export default async function buyerMoneyRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.sqlite
+  const db = app.db
 
   app.post<{ Body: { money?: unknown } }>(
     '/refund_pay',
@@ -16,7 +16,7 @@ export default async function buyerMoneyRoutes(app: FastifyInstance): Promise<vo
     { preValidation: requireUser, schema: { body: { type: 'object', properties: { money: {} } } } },
     async (request) => {
       // The server refunds what it holds; the amount the page shows must match it.
-      const refund = refundBalance(db, request.account.id, parseYuan(request.body.money), nowSeconds())
+      const refund = await refundBalance(db, request.account.id, parseYuan(request.body.money), nowSeconds())
       void processWalletPayout(db, refund.id)
       return ok(
         {
@@ -46,7 +46,7 @@ export default async function buyerMoneyRoutes(app: FastifyInstance): Promise<vo
       },
     },
     async (request) => {
-      const { rows, count } = listMoneyLog(db, request.account.id, request.query.page, request.query.limit)
+      const { rows, count } = await listMoneyLog(db, request.account.id, request.query.page, request.query.limit)
       return ok(rows, '获取成功', { count })
     },
   )

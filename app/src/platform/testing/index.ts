@@ -327,13 +327,17 @@ export const DEFAULT_METRICS: SystemMetrics = {
 export interface TestSystem extends SystemService {
   setOs(os: OsName): void
   setMetrics(m: SystemMetrics | null): void
-  state: { os: OsName; osVersion: string; apiLevel: number; appVersion: string; resourceVersion: string; channel: string; metrics: SystemMetrics | null }
+  state: {
+    os: OsName; osVersion: string; apiLevel: number; appVersion: string; resourceVersion: string; channel: string; metrics: SystemMetrics | null
+    /** parameters of the address the app was opened with */
+    launchParams: Record<string, string>
+  }
 }
 
 function createSystem(init: Partial<TestSystem['state']>): TestSystem {
   const state: TestSystem['state'] = {
     os: 'android', osVersion: '14', apiLevel: 34, appVersion: '1.0.0', resourceVersion: '1.0.0', channel: '',
-    metrics: DEFAULT_METRICS, ...init,
+    metrics: DEFAULT_METRICS, launchParams: {}, ...init,
   }
   return {
     state,
@@ -345,6 +349,7 @@ function createSystem(init: Partial<TestSystem['state']>): TestSystem {
     appVersion: () => state.appVersion,
     resourceVersion: () => state.resourceVersion,
     channel: () => state.channel,
+    launchParam: (name) => state.launchParams[name] ?? '',
     metrics: async () => {
       if (!state.metrics) throw { errMsg: 'getSystemInfo:fail' }
       return JSON.parse(JSON.stringify(state.metrics)) as SystemMetrics
