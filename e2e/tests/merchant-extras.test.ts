@@ -191,7 +191,9 @@ describe('merchant extras', () => {
     await waitForRoute(m, 'pages/home/home-merchant')
     const rows = top(m).locator('.tip-row__title')
     await expect.poll(() => rows.count()).toBeGreaterThan(0)
-    const feed = await api(buyer, 'GET', '/api/users/articles', { restric_type: 0, page: 1, limit: 20, sort_name: 'update_time' })
+    // the first list holds the first tab's kind, for the preview as for the buyer's feed
+    await expect.poll(() => top(m).locator('.cs-tabs__item').first().textContent()).toBe('TA料')
+    const feed = await api(buyer, 'GET', '/api/users/articles', { restric_type: 1, page: 1, limit: 20, sort_name: 'update_time' })
     const buyersTitles = (feed.data as Array<{ title: string }>).map((r) => r.title)
     expect(buyersTitles).toContain(TITLE)
     await expect.poll(() => rows.allTextContents()).toEqual(buyersTitles)
