@@ -72,7 +72,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
         since: gate.since,
       })
       return ok(
-        rows.map((a) => feedRow(a, t)),
+        rows.map(feedRow),
         '获取成功',
         { count },
       )
