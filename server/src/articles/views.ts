@@ -80,9 +80,10 @@ export function feedRow(a: FeedArticle) {
  */
 export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, now: number) {
   const bought = usersId !== null && (await hasBought(db, usersId, a.aid, now))
-  const price = await priceFor(db, a, usersId)
+  const price = await priceFor(db, a, usersId, now)
   const shielded = usersId !== null && (await isShielded(db, usersId, a.admin_id))
-  const show = !shielded && (bought || isOpenToAll(a, now) || price.priceFen === 0)
+  // free only by the buyer's discount: a card or coupon covering the price is spent by buying
+  const show = !shielded && (bought || isOpenToAll(a, now) || price.discountedFen === 0)
   const money = usersId !== null ? await walletBalance(db, usersId) : 0
   const order = usersId !== null ? await paidOrder(db, usersId, a.aid) : undefined
   const owner = await ownerOf(db, a.admin_id)
@@ -104,7 +105,7 @@ export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, n
     shop_names: owner.shop_names,
     head_pic: owner.head_pic,
     show: show ? 1 : 0,
-    is_pay: !show && !shielded && price.priceFen > 0 ? 1 : 0,
+    is_pay: !show && !shielded ? 1 : 0,
     vip,
     users_money: toYuanText(money),
     balance: money >= price.priceFen ? 1 : 0,
