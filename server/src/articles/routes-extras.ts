@@ -159,7 +159,7 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
         since: gate.since,
       })
       return ok(
-        rows.map((a) => feedRow(a, t)),
+        rows.map(feedRow),
         '获取成功',
         { count },
       )
