@@ -37,6 +37,11 @@ const platformOnly = {
           ],
           message: 'Use the platform feedback service.',
         },
+        {
+          name: '@/config/request',
+          importNames: ['apiRequest', 'uploadFile'],
+          message: "Call the request's function in its domain's module under app/src/api.",
+        },
       ],
       patterns: [{ group: ['vant/es/*', 'vant/lib/*'], message: 'Use the platform feedback service.' }],
     },
