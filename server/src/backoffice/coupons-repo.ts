@@ -7,6 +7,7 @@ import { refuse } from '../core/refusal.ts'
 import { localDay, parseLocalTime } from '../core/local-time.ts'
 import type { HeldCard, HeldCoupon } from './pricing.ts'
 import { platformFee } from './pricing.ts'
+import { isOwnShop } from '../orders/repository.ts'
 
 export interface CouponRow {
   id: number
@@ -260,6 +261,7 @@ export async function buyCard(
   return db.tx(async (t) => {
     const card = await t.get<CardRow>('SELECT * FROM cards WHERE id = ? AND deleted_at IS NULL', [q.cardId])
     if (!card) refuse('优惠卡不存在或已下架')
+    if (await isOwnShop(t, q.usersId, card.admin_id)) refuse('不能购买自己店铺的优惠卡')
     const shielded = await t.get('SELECT 1 AS one FROM merchant_customers WHERE admin_id = ? AND users_id = ? AND shield = 1', [
       card.admin_id,
       q.usersId,
