@@ -8,6 +8,7 @@ import { localDay, parseLocalTime } from '../core/local-time.ts'
 import type { HeldCard, HeldCoupon } from './pricing.ts'
 import { platformFee } from './pricing.ts'
 import { isOwnShop } from '../orders/repository.ts'
+import { moveWallet } from '../wallet/moves.ts'
 
 export interface CouponRow {
   id: number
@@ -242,8 +243,8 @@ export interface CardPurchase {
 }
 
 /**
- * Sells a card to a buyer, in one transaction: `debit` takes the price from
- * his wallet, the merchant's share (less the platform's fee) goes to his
+ * Sells a card to a buyer for his wallet balance, in one transaction: the price
+ * leaves his wallet, the merchant's share (less the platform's fee) goes to his
  * income, the buyer gets the card and, while the store still issues it, the
  * coupon given with it.
  */
@@ -255,7 +256,6 @@ export async function buyCard(
     feePercent: number
     tz: string
     now: number
-    debit: (t: Db, fen: number, note: string) => Promise<void>
   },
 ): Promise<CardPurchase> {
   return db.tx(async (t) => {
@@ -267,7 +267,7 @@ export async function buyCard(
       q.usersId,
     ])
     if (shielded) refuse('您已被商家屏蔽，不能购买')
-    await q.debit(t, card.price_fen, `购买优惠卡：${card.name}`)
+    await moveWallet(t, q.usersId, -card.price_fen, 'buy', { note: `购买优惠卡：${card.name}`, now: q.now })
     const held = await t.run(
       `INSERT INTO user_cards (card_id, admin_id, users_id, name, card_type, card_value, max_deduction_fen, start_time, end_time, get_time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
