@@ -29,7 +29,7 @@ async function merchantSmsLogin(mobile: string): Promise<void> {
 describe('merchant application', () => {
   it('a buyer applies, the operator approves, and the same phone signs in as a merchant', async () => {
     await signInBySms(page, server, 'user', APPLICANT)
-    await page.locator('.cs-tabbar').getByText('我的', { exact: true }).click()
+    await page.locator('.app-page:visible .cs-tabbar').getByText('我的', { exact: true }).click()
     await waitForRoute(page, 'pages/my/my')
     await page.getByText('商家申请', { exact: true }).click()
     await waitForRoute(page, 'pages/my/merchant-apply')

@@ -6,6 +6,7 @@ import { dayStart, localDay } from '../src/core/local-time.ts'
 import { signText } from '../src/http/signature.ts'
 import { promotionParam } from '../src/promotion/link.ts'
 import { bindNewBuyer } from '../src/promotion/binding.ts'
+import { commissionFor, creditCommission, reverseCommission } from '../src/backoffice/promoters-repo.ts'
 import { runAdmin } from '../src/admin/main.ts'
 import { deliverQueuedTexts } from '../src/texting/delivery.ts'
 import { call, createMerchant, createUser, makeServer, nextMobile, tokenFor, type TestServer } from './helpers.ts'
@@ -259,6 +260,54 @@ describe('promotion wallet', () => {
     expect((await call(s.app, 'GET', '/api/users/promote_wallet', token)).data).toEqual({ promotion_money: '0.00', todaySum: '0.00', yesterdaySum: '0.00' })
     expect((await call(s.app, 'GET', '/api/users/earnings_record', token)).data).toEqual([])
     expect((await call(s.app, 'GET', '/api/users/daily_income_statistics', token)).data).toEqual([])
+  })
+})
+
+describe('earning through a link', () => {
+  // The money side credits an order's commission in the payment and takes it back in the refund;
+  // here the same steps run on their own, and the wallet shows what they left.
+  async function pay(buyer: number, adminId: number, orderId: number, fen: number) {
+    const share = await commissionFor(s.app.db, { users_id: buyer, admin_id: adminId, amount_fen: fen })
+    if (share) await creditCommission(s.app.db, { id: orderId, users_id: buyer, admin_id: adminId }, share, nowSeconds())
+    return share
+  }
+  const wallet = async (promoter: number) => (await call(s.app, 'GET', '/api/users/promote_wallet', await tokenFor(s.db, 'user', promoter))).data
+
+  it('a buyer brought through the link earns his verified promoter the store\'s rate; a refund takes it back', async () => {
+    const promoter = await verifiedBuyer()
+    const a = await store(10, '提成商家')
+    const mobile = nextMobile('139')
+    expect((await smsLogin(mobile, 'user', { promo: param(promoter, a) })).code).toBe(1)
+    const buyer = userIdByMobile(mobile)
+
+    expect(await pay(buyer, a, 900001, 1800)).toMatchObject({ promoterId: promoter, rate: 10, amountFen: 180 })
+    expect(await wallet(promoter)).toMatchObject({ promotion_money: '1.80', todaySum: '1.80' })
+
+    expect(await reverseCommission(s.app.db, 900001, nowSeconds())).toBe(1)
+    expect(await wallet(promoter)).toMatchObject({ promotion_money: '0.00', todaySum: '0.00' })
+    const rows = (await call(s.app, 'GET', '/api/users/earnings_record', await tokenFor(s.db, 'user', promoter))).data as Array<Record<string, unknown>>
+    expect(rows).toEqual([expect.objectContaining({ level_rebate: '0.00', use: expect.stringContaining('订单已退款') })])
+  })
+
+  it('a self-referral earns nothing: the promoter\'s own purchases, through his own link, credit him no commission', async () => {
+    const mobile = nextMobile('139')
+    const a = await store(10, '自购商家')
+    expect((await smsLogin(mobile, 'user')).code).toBe(1)
+    const promoter = userIdByMobile(mobile)
+    s.sqlite.prepare("INSERT INTO realname (role, account_id, user_name, state, bank_card_enc) VALUES ('user', ?, '钱七', 2, 'enc')").run(promoter)
+    expect((await smsLogin(mobile, 'user', { promo: param(promoter, a) })).code).toBe(1)
+    expect(await pay(promoter, a, 900002, 5000)).toBeNull()
+    expect(await wallet(promoter)).toMatchObject({ promotion_money: '0.00' })
+  })
+
+  it('an unverified promoter earns nothing from the buyers he brought', async () => {
+    const promoter = await createUser(s.db)
+    const a = await store(10, '未认证商家')
+    const mobile = nextMobile('139')
+    expect((await smsLogin(mobile, 'user', { promo: param(promoter, a) })).code).toBe(1)
+    expect(bindingOf(userIdByMobile(mobile))).toMatchObject({ promoter_id: promoter })
+    expect(await pay(userIdByMobile(mobile), a, 900003, 5000)).toBeNull()
+    expect(await wallet(promoter)).toMatchObject({ promotion_money: '0.00' })
   })
 })
 

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoMerchantId, isDemoSeeded, seedDemo, type DemoIds } from '../src/seed/index.ts'
-import { makeDemoServer, makeServer, type DemoServer } from './helpers.ts'
+import { call, makeDemoServer, makeServer, tokenFor, type DemoServer } from './helpers.ts'
 
 let s: DemoServer
 let ids: DemoIds
@@ -33,6 +33,11 @@ describe('demo data', () => {
     expect(buyer).toEqual({ nickname: '演示用户', users_money: 10000, merchants_switch: ids.merchantId })
     expect(s.sqlite.prepare('SELECT shop_names FROM merchant WHERE mobile = ?').pluck().get('13900000002')).toBe('第二商家')
     expect(s.sqlite.prepare('SELECT merchants_switch FROM users WHERE mobile = ?').pluck().get('13800000002')).toBe(ids.secondMerchantId)
+  })
+
+  it('has the second buyer among the demo buyer\'s invitations', async () => {
+    const res = await call(s.app, 'GET', '/api/users/my_invitation', await tokenFor(s.db, 'user', ids.userId))
+    expect(res.data).toMatchObject({ total: { total: 1 }, row: [{ users_id: ids.secondUserId, nickname: '第二用户' }] })
   })
 
   it('explains every seeded balance by the money log: each starts at 0 and moves through logged changes', () => {

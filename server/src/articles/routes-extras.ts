@@ -169,7 +169,7 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
         since: gate.since,
       })
       return ok(
-        rows.map((a) => feedRow(a, t)),
+        rows.map(feedRow),
         '获取成功',
         { count },
       )
