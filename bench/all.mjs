@@ -8,7 +8,7 @@ const RUNS = [
   ['rich text', ['bench/rich-text.mjs']],
   ['first load', ['--import', 'tsx', 'bench/first-load.ts']],
   ['balance purchases', ['bench/purchase.mjs']],
-  ['buyer feed', ['bench/feed.mjs']],
+  ['buyer feed', ['--import', 'tsx', 'bench/feed.mjs']],
 ]
 
 const missed = []

@@ -5,7 +5,7 @@
 // a process of its own sending the identical reply body (what HTTP and JSON cost with
 // no query at all); the figure is the feed's rate as a share of it.
 //
-//   node bench/feed.mjs [--tips 100000] [--merchants 200] [--connections 100] [--seconds 8]
+//   node --import tsx bench/feed.mjs [--tips 100000] [--merchants 200] [--connections 100] [--seconds 8]
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { fork } from 'node:child_process'
@@ -14,6 +14,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { arg, freePort, root, startServer, stopServer } from './server.mjs'
+import { feedStatements } from '../server/src/articles/repository.ts'
 
 const TIPS = arg('tips', 100_000)
 const MERCHANTS = arg('merchants', 200)
@@ -72,6 +73,11 @@ try {
   const db = new Database(join(dataDir, 'brimsel.db'))
   db.pragma('busy_timeout = 5000')
   const { merchant, token } = db.transaction(() => seed(db))()
+  // the plan of the statements the feed runs for this page (the same builder the server uses)
+  const statements = feedStatements({ adminId: merchant, restricType: 1, typeid: 0, keywords: '', sort: 'default', page: 1, limit: 20, now: Math.floor(Date.now() / 1000) })
+  const plans = Object.entries(statements).map(
+    ([name, [sql, params]]) => `${name}: ${db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params).map((r) => r.detail).join('; ')}`,
+  )
   db.close()
 
   const path = `/api/users/articles?merchant_id=${merchant}&restric_type=1&limit=20&page=1&sort_name=update_time`
@@ -102,6 +108,7 @@ try {
   const ratio = feed.requests.average / base.requests.average
   const errors = feed.errors + feed.non2xx
   console.log(`buyer feed: ${TIPS} tips over ${MERCHANTS} merchants, ${CONNECTIONS} connections, ${SECONDS} s, ${cpus().length} cores, reply ${body.length} bytes`)
+  for (const p of plans) console.log(`  plan       ${p}`)
   console.log(`  feed       ${feed.requests.average.toFixed(0)} req/s  p50 ${feed.latency.p50} ms  p99 ${feed.latency.p99} ms  errors ${errors}`)
   console.log(`  baseline   ${base.requests.average.toFixed(0)} req/s  p50 ${base.latency.p50} ms  p99 ${base.latency.p99} ms  (bare Fastify, same body)`)
   const okRatio = ratio >= RATIO_GOAL

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { call, createMerchant, createUser, makeServer, tip, tokenFor, type TestServer } from './helpers.ts'
+import { call, createMerchant, createUser, makeServer, tip, tokenFor, type TestServer, setStanding } from './helpers.ts'
 import { setClock } from '../src/core/clock.ts'
 import { hasBought } from '../src/orders/repository.ts'
 import { walletBalance } from '../src/wallet/repository.ts'
@@ -123,7 +123,7 @@ describe('the purchase check the payment endpoints call', () => {
 
   it('quotes the price with the buyer\'s discount for a tip he may buy', async () => {
     const fan = await createUser(s.db)
-    s.sqlite.prepare('INSERT INTO follows (users_id, admin_id, add_time, discount) VALUES (?, ?, 0, 7.5)').run(fan, merchant)
+    setStanding(s.sqlite, fan, merchant, { discount: 7.5 })
     const aid = await tip(s.db, merchant, { price_fen: 1000 })
     expect(await purchaseCheck(s.db, fan, aid, T0)).toMatchObject({ priceFen: 750, originalFen: 1000, discount: 7.5 })
   })
@@ -142,7 +142,7 @@ describe('the purchase check the payment endpoints call', () => {
 
   it('refuses a shielded buyer', async () => {
     const shielded = await createUser(s.db)
-    s.sqlite.prepare('INSERT INTO follows (users_id, admin_id, add_time, shield) VALUES (?, ?, 0, 1)').run(shielded, merchant)
+    setStanding(s.sqlite, shielded, merchant, { shield: 1 })
     await expect(purchaseCheck(s.db, shielded, await tip(s.db, merchant), T0)).rejects.toThrow('您已被商家屏蔽，不能购买')
   })
 })

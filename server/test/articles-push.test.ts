@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { call, createMerchant, createUser, makeServer, tip, tokenFor, type TestServer } from './helpers.ts'
+import { call, createMerchant, createUser, makeServer, tip, tokenFor, type TestServer, setStanding } from './helpers.ts'
 import { setClock } from '../src/core/clock.ts'
 import { createPaidOrder } from '../src/orders/purchase.ts'
 
@@ -25,7 +25,8 @@ beforeAll(async () => {
   stranger = await createUser(s.db)
   shielded = await createUser(s.db)
   s.sqlite.prepare('INSERT INTO follows (users_id, admin_id, add_time) VALUES (?, ?, 0)').run(fan, merchant)
-  s.sqlite.prepare('INSERT INTO follows (users_id, admin_id, add_time, shield) VALUES (?, ?, 0, 1)').run(shielded, merchant)
+  s.sqlite.prepare('INSERT INTO follows (users_id, admin_id, add_time) VALUES (?, ?, 0)').run(shielded, merchant)
+  setStanding(s.sqlite, shielded, merchant, { shield: 1 })
   await createPaidOrder(s.db, { usersId: customer, aid: await tip(s.db, merchant), amountFen: 1200, payWay: 'yue', now: 0 })
 })
 afterAll(async () => {

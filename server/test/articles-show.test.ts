@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { call, createMerchant, createUser, makeServer, tip, tokenFor, uploadOf, type TestServer } from './helpers.ts'
+import { call, createMerchant, createUser, makeServer, tip, tokenFor, uploadOf, type TestServer, setStanding } from './helpers.ts'
 import { setClock } from '../src/core/clock.ts'
 import { escapeAttr, imageMarkup } from '../src/articles/markup.ts'
 import { createPaidOrder } from '../src/orders/purchase.ts'
@@ -106,7 +106,7 @@ describe('article_show: the paid part appears exactly when the buyer may see it'
   it('a shielded buyer sees none of it and is offered no payment', async () => {
     setClock(() => T0)
     const shielded = await createUser(s.db, { merchants_switch: merchant })
-    s.sqlite.prepare('INSERT INTO follows (users_id, admin_id, add_time, shield) VALUES (?, ?, ?, 1)').run(shielded, merchant, T0)
+    setStanding(s.sqlite, shielded, merchant, { shield: 1 })
     const r = await show(await paidTip({ open: 1 }), await tokenFor(s.db, 'user', shielded))
     expect((r.data as { show: number; is_pay: number }).show).toBe(0)
     expect((r.data as { is_pay: number }).is_pay).toBe(0)
@@ -118,7 +118,7 @@ describe('article_show: price, wallet and the owner', () => {
   it('prices with the buyer\'s discount unless the tip allows none, and says whether the wallet covers it', async () => {
     setClock(() => T0)
     const fan = await createUser(s.db, { merchants_switch: merchant, users_money: 1000 })
-    s.sqlite.prepare('INSERT INTO follows (users_id, admin_id, add_time, discount) VALUES (?, ?, ?, 8)').run(fan, merchant, T0)
+    setStanding(s.sqlite, fan, merchant, { discount: 8 })
     const fanToken = await tokenFor(s.db, 'user', fan)
     const discounted = (await show(await paidTip(), fanToken)).data as Record<string, unknown>
     expect(discounted).toMatchObject({ price: '9.60', original_price: '12.00', discount: 8, users_money: '10.00', balance: 1, is_discount: 0 })

@@ -238,3 +238,13 @@ export async function bindSocket(address: string, id: number, token: string): Pr
   expect(await c.next('bind')).toMatchObject({ type: 'bind', status: 1, fromid: id })
   return c
 }
+
+/** A buyer's standing with a store: his personal discount (0-10) and whether he is shielded. */
+export function setStanding(sqlite: Sqlite, usersId: number, adminId: number, s: { discount?: number; shield?: 0 | 1 }): void {
+  sqlite
+    .prepare(
+      `INSERT INTO merchant_customers (admin_id, users_id, discount_tenths, shield, add_time, update_time) VALUES (?, ?, ?, ?, 0, 0)
+       ON CONFLICT (admin_id, users_id) DO UPDATE SET discount_tenths = excluded.discount_tenths, shield = excluded.shield`,
+    )
+    .run(adminId, usersId, Math.round((s.discount ?? 10) * 10), s.shield ?? 0)
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, createMerchant, createUser, fundedBuyer, makeServer, tip, tokenFor, type TestServer } from './helpers.ts'
+import { call, createMerchant, createUser, fundedBuyer, makeServer, tip, tokenFor, type TestServer, setStanding } from './helpers.ts'
 import { walletBalance } from '../src/wallet/repository.ts'
 import { createRechargePayment, type PaymentRow } from '../src/payments/checkout.ts'
 import { applyNotification } from '../src/payments/notify.ts'
@@ -83,7 +83,7 @@ describe('buying a tip with the balance', () => {
   it('prices the order with the buyer\'s discount, unless the tip allows none', async () => {
     const merchant = await createMerchant(s.db)
     const b = await fundedBuyer(s, 10000)
-    s.sqlite.prepare('INSERT INTO follows (users_id, admin_id, add_time, discount) VALUES (?, ?, 0, 8)').run(b.id, merchant)
+    setStanding(s.sqlite, b.id, merchant, { discount: 8 })
     const discounted = await tip(s.db, merchant, { price_fen: 1999 })
     const fixed = await tip(s.db, merchant, { price_fen: 1999, is_discount: 1 })
     expect((await balancePay(s, b.token, discounted)).code).toBe(1)

@@ -1,10 +1,10 @@
 // The account records as the app reads them. Internal columns (hashes, Apple
 // subjects, device ids) never leave through these functions.
 import { nowSeconds } from '../core/clock.ts'
-import { dayStart } from '../core/local-time.ts'
 import type { Db } from '../core/store.ts'
-import { merchantSums, type MerchantRow, type UserRow } from './repository.ts'
+import { followCount, type MerchantRow, type UserRow } from './repository.ts'
 import { toYuanText } from '../core/money.ts'
+import { incomeFigures } from '../backoffice/income-repo.ts'
 
 /** The buyer's own record, in the app's field order. `paypwd` is always empty. */
 export function userinfo(u: UserRow): Record<string, unknown> {
@@ -90,14 +90,14 @@ export interface MerchantFigures {
 
 /** Fans and sales figures of the merchant hub; today and yesterday are calendar days of the zone tz. */
 export async function merchantFigures(db: Db, adminId: number, tz: string): Promise<MerchantFigures> {
-  const start = dayStart(nowSeconds(), tz)
-  const s = await merchantSums(db, adminId, start, dayStart(start - 1, tz))
+  // the income figures are those of the income screens, with the same day boundary
+  const income = await incomeFigures(db, adminId, nowSeconds(), tz)
   return {
-    follow_count: s.follow_count,
-    admin_money: toYuanText(s.sold),
-    admin_refund: toYuanText(s.pending),
-    today_amount: toYuanText(s.today),
-    yesterday_amount: toYuanText(s.yesterday),
+    follow_count: await followCount(db, adminId),
+    admin_money: toYuanText(income.sold),
+    admin_refund: toYuanText(income.pending),
+    today_amount: toYuanText(income.today),
+    yesterday_amount: toYuanText(income.yesterday),
   }
 }
 

@@ -231,23 +231,7 @@ export async function updateMerchantColumns(db: Db, adminId: number, patch: Part
   await db.run(`UPDATE merchant SET ${sets}, update_time = ? WHERE admin_id = ?`, [...cols.map((c) => patch[c]), nowSeconds(), adminId])
 }
 
-/** Sums of the merchant hub: fans, money released and held, income today and yesterday (from..to, to exclusive). */
-export async function merchantSums(
-  db: Db,
-  adminId: number,
-  today: number,
-  yesterday: number,
-): Promise<{ follow_count: number; sold: number; pending: number; today: number; yesterday: number }> {
-  const one = async (sql: string, params: unknown[]) => (await db.get<{ n: number | null }>(sql, params))?.n ?? 0
-  return {
-    follow_count: await one('SELECT COUNT(*) AS n FROM follows WHERE admin_id = ?', [adminId]),
-    sold: await one('SELECT SUM(amount_fen - refund_fen) AS n FROM orders WHERE admin_id = ? AND order_status = 1 AND is_held = 0', [adminId]),
-    pending: await one('SELECT SUM(amount_fen) AS n FROM orders WHERE admin_id = ? AND order_status = 1 AND is_held = 1', [adminId]),
-    today: await one('SELECT SUM(amount_fen) AS n FROM merchant_income WHERE admin_id = ? AND add_time >= ?', [adminId, today]),
-    yesterday: await one('SELECT SUM(amount_fen) AS n FROM merchant_income WHERE admin_id = ? AND add_time >= ? AND add_time < ?', [
-      adminId,
-      yesterday,
-      today,
-    ]),
-  }
+/** The merchant's fans (the figure beside his name on the hub). */
+export async function followCount(db: Db, adminId: number): Promise<number> {
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE admin_id = ?', [adminId]))?.n ?? 0
 }

@@ -8,7 +8,7 @@ import { ON_SALE_SQL, onSaleParams } from './repository.ts'
  * every buyer bound to him or who bought from him; shielded buyers are left out.
  */
 export async function pushAudience(db: Db, adminId: number, kind: 1 | 2): Promise<number[]> {
-  const fans = 'SELECT users_id FROM follows WHERE admin_id = ? AND shield = 0'
+  const fans = 'SELECT users_id FROM follows WHERE admin_id = ?'
   const rows =
     kind === 1
       ? await db.all<{ users_id: number }>(fans, [adminId])
@@ -19,7 +19,7 @@ export async function pushAudience(db: Db, adminId: number, kind: 1 | 2): Promis
           [adminId, adminId, adminId],
         )
   const shielded = new Set(
-    (await db.all<{ users_id: number }>('SELECT users_id FROM follows WHERE admin_id = ? AND shield = 1', [adminId])).map((r) => r.users_id),
+    (await db.all<{ users_id: number }>('SELECT users_id FROM merchant_customers WHERE admin_id = ? AND shield = 1', [adminId])).map((r) => r.users_id),
   )
   return rows
     .map((r) => r.users_id)

@@ -125,10 +125,13 @@ export function getOwnArticle(db: Db, adminId: number, aid: number): Promise<Art
 
 /**
  * The sale state as one SQL condition over the alias a (isOnSale in sale.ts is
- * the same rule in code); its two placeholders take onSaleParams(now).
+ * the same rule in code); its two placeholders take onSaleParams(now). The
+ * unary + keeps the planner from seeking on the sale times: lists walk an
+ * index in their display order and stop after a page, which beats sorting
+ * every tip put on sale before now.
  */
-export const ON_SALE_SQL = `a.deleted_at IS NULL AND a.addremove = 0 AND a.groudshabletime <= ?
-  AND (a.foldabletime = 0 OR a.foldabletime > ?)`
+export const ON_SALE_SQL = `a.deleted_at IS NULL AND +a.addremove = 0 AND +a.groudshabletime <= ?
+  AND (+a.foldabletime = 0 OR +a.foldabletime > ?)`
 
 export function onSaleParams(now: number): [number, number] {
   return [now, now]
@@ -336,13 +339,27 @@ export interface FeedQuery {
   since?: number
 }
 
-/** The buyer's feed of one merchant: only tips on sale now. */
-export async function listFeed(db: Db, q: FeedQuery): Promise<{ rows: ArticleRow[]; count: number }> {
+/**
+ * What a feed row is made of (feedRow in views.ts): reading only these keeps
+ * the paid-content columns, the pictures and the long texts out of every page.
+ */
+export const FEED_COLUMNS = [
+  'aid', 'admin_id', 'restric_type', 'shijian', 'title', 'description', 'price_fen', 'redlabel', 'customlabel',
+  'ispresale', 'is_refund', 'is_refund_pay', 'groudshabletime', 'typeid', 'open', 'top', 'redblack', 'click',
+  'add_time', 'update_time',
+] as const satisfies readonly (keyof ArticleRow)[]
+
+export type FeedArticle = Pick<ArticleRow, (typeof FEED_COLUMNS)[number]>
+
+const FEED_SELECT = FEED_COLUMNS.map((c) => `a.${c}`).join(', ')
+
+/** The feed's two statements (a page of rows, the total), built apart so their plans can be checked. */
+export function feedStatements(q: FeedQuery): { page: [string, unknown[]]; total: [string, unknown[]] } {
   const where = ['a.admin_id = ?', ON_SALE_SQL]
   const params: unknown[] = [q.adminId, ...onSaleParams(q.now)]
   filterKindAndText(where, params, q.restricType, q.keywords)
   if (q.since && q.since > 0) {
-    where.push('a.groudshabletime >= ?')
+    where.push('+a.groudshabletime >= ?')
     params.push(q.since)
   }
   if (q.typeid > 0) {
@@ -350,12 +367,20 @@ export async function listFeed(db: Db, q: FeedQuery): Promise<{ rows: ArticleRow
     params.push(q.typeid)
   }
   const whereSql = where.join(' AND ')
-  const rows = await db.all<ArticleRow>(`SELECT a.* FROM articles a WHERE ${whereSql} ORDER BY ${FEED_ORDER[q.sort]} LIMIT ? OFFSET ?`, [
-    ...params,
-    q.limit,
-    (q.page - 1) * q.limit,
-  ])
-  const count = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM articles a WHERE ${whereSql}`, params))?.n ?? 0
+  return {
+    page: [
+      `SELECT ${FEED_SELECT} FROM articles a WHERE ${whereSql} ORDER BY ${FEED_ORDER[q.sort]} LIMIT ? OFFSET ?`,
+      [...params, q.limit, (q.page - 1) * q.limit],
+    ],
+    total: [`SELECT COUNT(*) AS n FROM articles a WHERE ${whereSql}`, params],
+  }
+}
+
+/** The buyer's feed of one merchant: only tips on sale now (see feed-cache.ts for the kept pages). */
+export async function readFeed(db: Db, q: FeedQuery): Promise<{ rows: FeedArticle[]; count: number }> {
+  const { page, total } = feedStatements(q)
+  const rows = await db.all<FeedArticle>(...page)
+  const count = (await db.get<{ n: number }>(...total))?.n ?? 0
   return { rows, count }
 }
 
@@ -439,4 +464,28 @@ export async function listViewers(db: Db, aid: number, page: number, limit: numb
   )
   const count = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM article_views WHERE aid = ?', [aid]))?.n ?? 0
   return { rows, count }
+}
+
+/** The counter that moves with every change to this merchant's tips (a trigger keeps it). */
+export async function articlesVersion(db: Db, adminId: number): Promise<number> {
+  return (await db.get<{ version: number }>('SELECT version FROM article_versions WHERE admin_id = ?', [adminId]))?.version ?? 0
+}
+
+/**
+ * The first moment after now at which the clock alone changes this merchant's
+ * feed: a tip reaching its put-on-sale or take-down time, or (with a display
+ * window) the oldest tip shown leaving the window. 0 when nothing is due.
+ */
+export async function feedTimeLimit(db: Db, adminId: number, now: number, since: number, window: number): Promise<number> {
+  const r = await db.get<{ on_sale: number | null; take_down: number | null; oldest: number | null }>(
+    `SELECT
+       (SELECT MIN(groudshabletime) FROM articles WHERE admin_id = ? AND deleted_at IS NULL AND groudshabletime > ?) AS on_sale,
+       (SELECT MIN(foldabletime) FROM articles WHERE admin_id = ? AND deleted_at IS NULL AND foldabletime > ?) AS take_down,
+       (SELECT MIN(groudshabletime) FROM articles WHERE admin_id = ? AND deleted_at IS NULL AND groudshabletime >= ?) AS oldest`,
+    [adminId, now, adminId, now, adminId, since],
+  )
+  const due = [r?.on_sale, r?.take_down, since > 0 && r?.oldest != null ? r.oldest + window + 1 : null].filter(
+    (t): t is number => typeof t === 'number' && t > now,
+  )
+  return due.length ? Math.min(...due) : 0
 }

@@ -9,7 +9,8 @@ import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { approvedAffiliates } from '../backoffice/affiliation-repo.ts'
 import { flag, images, type Body } from './input.ts'
-import { listFeed, parseFeedSort } from './repository.ts'
+import { parseFeedSort } from './repository.ts'
+import { listFeed } from './feed-cache.ts'
 import { feedRow } from './views.ts'
 import { addEntry, deleteEntry, merchantNames, ownEntry, ownTip, setPresale, syncByCopy, syncRecords, touch } from './extras-repo.ts'
 import { refreshCopies, switchSync, syncTip } from './sync.ts'
@@ -159,7 +160,7 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
         since: gate.since,
       })
       return ok(
-        rows.map((a) => feedRow(a, t)),
+        rows.map(feedRow),
         '获取成功',
         { count },
       )

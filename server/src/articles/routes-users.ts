@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser, viewerOf } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
-import { getArticle, listArticleTypes, listFeed, parseFeedSort, recordView } from './repository.ts'
+import { getArticle, listArticleTypes, parseFeedSort, recordView } from './repository.ts'
+import { listFeed } from './feed-cache.ts'
 import { buyerView, feedRow } from './views.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { hasBought } from '../orders/repository.ts'
@@ -12,6 +13,7 @@ import { currentMerchantId } from '../merchants/repository.ts'
 import { isOnSale } from './sale.ts'
 import { listPushed, markPushesSeen } from './push-repo.ts'
 import { feedGate } from '../merchants/feed-gate.ts'
+import { cardFeedRows } from '../backoffice/card-feed.ts'
 
 const id = { type: 'integer', minimum: 0 } as const
 const paging = (limit: number, max = 50) =>
@@ -50,11 +52,15 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
       const adminId = usersId !== null ? await currentMerchantId(db, usersId) : (q.merchant_id ?? 0)
       const sort = parseFeedSort(q.sort_name)
       if (sort === null) refuse('排序方式不正确')
-      // kind 3 lists discount cards, which are not tips
-      if (adminId === 0 || q.restric_type === 3) return ok([], '获取成功', { count: 0 })
+      if (adminId === 0) return ok([], '获取成功', { count: 0 })
       const gate = await feedGate(db, adminId, usersId, t)
       if (gate.refusal) refuse(gate.refusal)
       if (gate.closed) return ok([], '获取成功', { count: 0 })
+      // kind 3 lists the store's discount cards on sale, which are not tips
+      if (q.restric_type === 3) {
+        const cards = await cardFeedRows(db, { adminId, usersId, page: q.page, limit: q.limit })
+        return ok(cards.rows, '获取成功', { count: cards.count })
+      }
       const { rows, count } = await listFeed(db, {
         adminId,
         restricType: q.restric_type,
@@ -67,7 +73,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
         since: gate.since,
       })
       return ok(
-        rows.map((a) => feedRow(a, t)),
+        rows.map(feedRow),
         '获取成功',
         { count },
       )

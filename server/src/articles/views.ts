@@ -4,7 +4,7 @@
 import { toYuanText } from '../core/money.ts'
 import type { Db } from '../core/store.ts'
 import { ownerOf, type OwnerFields } from '../accounts/repository.ts'
-import { listVip, type ArticleRow } from './repository.ts'
+import { listVip, type ArticleRow, type FeedArticle } from './repository.ts'
 import { effectiveAddremove, isOpenToAll } from './sale.ts'
 import { imageMarkup, splitPaths } from './markup.ts'
 import { hasBought, isShielded, paidOrder } from '../orders/repository.ts'
@@ -47,30 +47,29 @@ function publicFields(a: ArticleRow, now: number, owner?: OwnerFields) {
   }
 }
 
-/** A row of the buyer's home feed. */
-export function feedRow(a: ArticleRow, now: number) {
-  const p = publicFields(a, now)
+/** A row of the buyer's home feed: public fields only, read from the feed's own columns. */
+export function feedRow(a: FeedArticle) {
   return {
-    aid: p.aid,
-    restric_type: p.restric_type,
-    shijian: p.shijian,
-    title: p.title,
-    description: p.description,
-    price: p.price,
-    ispresale: p.ispresale,
-    open: p.open,
-    redblack: p.redblack,
-    redlabel: p.redlabel,
-    customlabel: p.customlabel,
-    add_time: p.add_time,
-    update_time: p.update_time,
-    groudshabletime: p.groudshabletime,
-    click: p.click,
-    is_refund: p.is_refund,
-    is_refund_pay: p.is_refund_pay,
-    top: p.top,
-    typeid: p.typeid,
-    admin_id: p.admin_id,
+    aid: a.aid,
+    restric_type: a.restric_type,
+    shijian: a.shijian,
+    title: a.title,
+    description: a.description,
+    price: toYuanText(a.price_fen),
+    ispresale: a.ispresale,
+    open: a.open,
+    redblack: a.redblack,
+    redlabel: a.redlabel,
+    customlabel: a.customlabel,
+    add_time: a.add_time,
+    update_time: a.update_time,
+    groudshabletime: a.groudshabletime,
+    click: a.click,
+    is_refund: a.is_refund,
+    is_refund_pay: a.is_refund_pay,
+    top: a.top,
+    typeid: a.typeid,
+    admin_id: a.admin_id,
   }
 }
 
@@ -81,9 +80,10 @@ export function feedRow(a: ArticleRow, now: number) {
  */
 export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, now: number) {
   const bought = usersId !== null && (await hasBought(db, usersId, a.aid, now))
-  const price = await priceFor(db, a, usersId)
+  const price = await priceFor(db, a, usersId, now)
   const shielded = usersId !== null && (await isShielded(db, usersId, a.admin_id))
-  const show = !shielded && (bought || isOpenToAll(a, now) || price.priceFen === 0)
+  // free only by the buyer's discount: a card or coupon covering the price is spent by buying
+  const show = !shielded && (bought || isOpenToAll(a, now) || price.discountedFen === 0)
   const money = usersId !== null ? await walletBalance(db, usersId) : 0
   const order = usersId !== null ? await paidOrder(db, usersId, a.aid) : undefined
   const owner = await ownerOf(db, a.admin_id)
@@ -105,7 +105,7 @@ export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, n
     shop_names: owner.shop_names,
     head_pic: owner.head_pic,
     show: show ? 1 : 0,
-    is_pay: !show && !shielded && price.priceFen > 0 ? 1 : 0,
+    is_pay: !show && !shielded ? 1 : 0,
     vip,
     users_money: toYuanText(money),
     balance: money >= price.priceFen ? 1 : 0,

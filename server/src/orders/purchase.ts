@@ -6,16 +6,25 @@ import { Refusal } from '../core/refusal.ts'
 import { isUniqueViolation, type Db } from '../core/store.ts'
 import { getArticle, type ArticleRow } from '../articles/repository.ts'
 import { moveWallet } from '../wallet/moves.ts'
+import { walletBalance } from '../wallet/repository.ts'
+import { freezeCoupon, releaseFrozen, useHeld } from '../backoffice/coupons-repo.ts'
+import { platformFee } from '../backoffice/pricing.ts'
+import { commissionFor, creditCommission } from '../backoffice/promoters-repo.ts'
 import { addIncome } from './income.ts'
 import { purchaseCheck, type PurchaseQuote } from './pricing.ts'
-import { createPendingOrder, getOrder, isProviderTxnUsed, setOrderPaid, type OrderInput, type OrderRow, type PayWay } from './repository.ts'
+import {
+  createPendingOrder, getOrder, isProviderTxnUsed, setOrderPaid, setOrderShares, type OrderInput, type OrderRow, type PayWay,
+} from './repository.ts'
 import { refundOrder } from './settlement.ts'
 
 /**
  * Marks a pending order paid, once: a second call for the same order or the same
  * provider transaction changes nothing and returns false. The money of a
  * refund-if-miss tip that is not settled yet is held; any other is credited to
- * the merchant's income at once.
+ * the merchant's income at once. The promoter who brought the buyer earns his
+ * commission at the rate in force now, on the amount paid; the merchant's share
+ * is the amount less the platform's fee and that commission. The card use and
+ * the coupon the order was priced with are spent with it.
  */
 export function markOrderPaid(db: Db, orderId: number, providerTxnId: string | null, now: number): Promise<boolean> {
   return db.tx(async (t) => {
@@ -35,7 +44,14 @@ export function markOrderPaid(db: Db, orderId: number, providerTxnId: string | n
       if (isUniqueViolation(e)) throw new Refusal('您已购买过该料')
       throw e
     }
-    if (!held && order.income_fen > 0) await addIncome(t, order.admin_id, order.income_fen, 'sale', order.id, now)
+    const share = await commissionFor(t, order)
+    const commission = share?.amountFen ?? 0
+    const income = Math.max(0, order.amount_fen - order.fee_fen - commission)
+    await setOrderShares(t, order.id, income, commission)
+    if (share) await creditCommission(t, order, share, now)
+    // a provider payment that arrives after its card or coupon went elsewhere is kept all the same
+    await useHeld(t, { orderId: order.id, cardId: order.railcard_id, couponId: order.coupon_id, now })
+    if (!held && income > 0) await addIncome(t, order.admin_id, income, 'sale', order.id, now)
     if (lateForRefund) await refundOrder(t, order.id, now)
     return true
   })
@@ -60,8 +76,11 @@ export function createQuotedOrder(
   aid: number,
   payWay: PayWay,
   now: number,
+  opts: { feePercent?: number } = {},
 ): Promise<{ order: OrderRow; quote: PurchaseQuote }> {
   return db.tx(async (t) => {
+    // a coupon kept for an earlier unpaid try at this tip counts for this one
+    await releaseFrozen(t, usersId, aid)
     const quote = await purchaseCheck(t, usersId, aid, now)
     const order = await createPendingOrder(t, {
       usersId,
@@ -69,9 +88,15 @@ export function createQuotedOrder(
       amountFen: quote.priceFen,
       originalFen: quote.originalFen,
       discount: quote.discount,
+      couponId: quote.couponId,
+      couponFen: quote.couponFen,
+      railcardId: quote.cardId,
+      railcardFen: quote.cardFen,
+      feeFen: platformFee(quote.priceFen, opts.feePercent ?? 0),
       payWay,
       now,
     })
+    if (payWay !== 'yue' && quote.couponId !== null) await freezeCoupon(t, quote.couponId, order.id)
     return { order, quote }
   })
 }
@@ -86,10 +111,20 @@ export interface BalancePurchase {
  * check (which prices the order), the debit, the order, the entitlement and the
  * merchant's income. Any refusal leaves nothing behind.
  */
-export function buyWithBalance(db: Db, usersId: number, aid: number, now: number): Promise<BalancePurchase> {
+export function buyWithBalance(
+  db: Db,
+  usersId: number,
+  aid: number,
+  now: number,
+  opts: { feePercent?: number } = {},
+): Promise<BalancePurchase> {
   return db.tx(async (t) => {
-    const { order, quote } = await createQuotedOrder(t, usersId, aid, 'yue', now)
-    const balanceFen = await moveWallet(t, usersId, -quote.priceFen, 'buy', { orderId: order.id, note: quote.article.title, now })
+    const { order, quote } = await createQuotedOrder(t, usersId, aid, 'yue', now, opts)
+    // a card or coupon may cover the whole price: then no money moves
+    const balanceFen =
+      quote.priceFen > 0
+        ? await moveWallet(t, usersId, -quote.priceFen, 'buy', { orderId: order.id, note: quote.article.title, now })
+        : await walletBalance(t, usersId)
     if (!(await markOrderPaid(t, order.id, null, now))) throw new Error(`order ${order.id} could not be marked paid`)
     return { order: (await getOrder(t, order.id)) as OrderRow, balanceFen }
   })

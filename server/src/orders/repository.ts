@@ -7,6 +7,7 @@ import { utcStamp } from '../core/clock.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
 import { getArticle } from '../articles/repository.ts'
+import { isShieldedBy } from '../backoffice/customers-repo.ts'
 
 export type PayWay = 'yue' | 'weixin' | 'zfb' | 'zfb2' | 'zfb3'
 export const PAY_WAYS: readonly PayWay[] = ['yue', 'weixin', 'zfb', 'zfb2', 'zfb3']
@@ -29,6 +30,8 @@ export interface OrderRow {
   provider_txn_id: string | null
   order_status: 0 | 1 | 3
   is_held: 0 | 1
+  fee_fen: number
+  commission_fen: number
   income_fen: number
   refund_fen: number
   valid_until: number | null
@@ -80,7 +83,9 @@ export interface OrderInput {
   couponFen?: number
   railcardId?: number | null
   railcardFen?: number
-  /** the merchant's share of the amount (defaults to the whole amount) */
+  /** the platform's fee on the amount, fixed when the order is made */
+  feeFen?: number
+  /** the merchant's share of the amount (defaults to the amount less the fee; the commission comes off when it is paid) */
   incomeFen?: number
   now: number
 }
@@ -90,12 +95,14 @@ export async function createPendingOrder(db: Db, input: OrderInput): Promise<Ord
   const a = await getArticle(db, input.aid)
   if (!a) refuse('文章不存在')
   if (!Number.isInteger(input.amountFen) || input.amountFen < 0) throw new Error('amount must be whole fen >= 0')
-  const income = input.incomeFen ?? input.amountFen
-  if (!Number.isInteger(income) || income < 0 || income > input.amountFen) throw new Error('income must lie within the amount')
+  const fee = input.feeFen ?? 0
+  if (!Number.isInteger(fee) || fee < 0 || fee > input.amountFen) throw new Error('fee must lie within the amount')
+  const income = input.incomeFen ?? input.amountFen - fee
+  if (!Number.isInteger(income) || income < 0 || income > input.amountFen - fee) throw new Error('income must lie within the amount')
   const { lastId } = await db.run(
     `INSERT INTO orders (order_sn, users_id, admin_id, aid, restric_type, amount_fen, original_fen, discount,
-       coupon_id, coupon_fen, railcard_id, railcard_fen, pay_way, order_status, income_fen, add_time, update_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
+       coupon_id, coupon_fen, railcard_id, railcard_fen, pay_way, order_status, fee_fen, income_fen, add_time, update_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
     [
       newOrderSn(input.now),
       input.usersId,
@@ -110,6 +117,7 @@ export async function createPendingOrder(db: Db, input: OrderInput): Promise<Ord
       input.railcardId ?? null,
       input.railcardFen ?? 0,
       input.payWay,
+      fee,
       income,
       input.now,
       input.now,
@@ -167,11 +175,9 @@ export function paidOrdersOf(db: Db, aid: number): Promise<OrderRow[]> {
   return db.all<OrderRow>('SELECT * FROM orders WHERE aid = ? AND order_status = 1 ORDER BY id', [aid])
 }
 
-/** The buyer's discount with this merchant on the 0-10 scale (10 = none). */
-export async function buyerDiscount(db: Db, usersId: number, adminId: number): Promise<number> {
-  const row = await db.get<{ discount: number }>('SELECT discount FROM follows WHERE users_id = ? AND admin_id = ?', [usersId, adminId])
-  const d = row?.discount ?? 10
-  return d >= 0 && d <= 10 ? d : 10
+/** The merchant's share and the promoter's commission of an order, fixed when it is paid. */
+export async function setOrderShares(db: Db, orderId: number, incomeFen: number, commissionFen: number): Promise<void> {
+  await db.run('UPDATE orders SET income_fen = ?, commission_fen = ? WHERE id = ?', [incomeFen, commissionFen, orderId])
 }
 
 /**
@@ -189,8 +195,8 @@ export async function isOwnShop(db: Db, usersId: number, adminId: number): Promi
 }
 
 /** The merchant shielded this buyer: no viewing, buying or receiving of his paid content. */
-export async function isShielded(db: Db, usersId: number, adminId: number): Promise<boolean> {
-  return (await db.get('SELECT 1 AS one FROM follows WHERE users_id = ? AND admin_id = ? AND shield = 1', [usersId, adminId])) !== undefined
+export function isShielded(db: Db, usersId: number, adminId: number): Promise<boolean> {
+  return isShieldedBy(db, usersId, adminId)
 }
 
 /** What this buyer has paid this merchant so far (paid orders, not refunded). */

@@ -5,6 +5,8 @@ import type { Db } from '../core/store.ts'
 import { getArticle } from '../articles/repository.ts'
 import { refundProvider } from '../payments/refunds.ts'
 import { moveWallet } from '../wallet/moves.ts'
+import { giveBackHeld } from '../backoffice/coupons-repo.ts'
+import { reverseCommission } from '../backoffice/promoters-repo.ts'
 import { addIncome, incomeBalance } from './income.ts'
 import { claimSettlement, getOrder, logSettlement, paidOrdersOf, releaseHeld, setOrderRefunded, type OrderRow } from './repository.ts'
 
@@ -17,13 +19,16 @@ export interface RefundOutcome {
 /**
  * Refunds one paid order, once: back to the wallet for wallet payments, through
  * the provider otherwise. Money already released to the merchant is taken back
- * from his income, which never goes below 0.
+ * from his income, which never goes below 0; the promoter's commission is taken
+ * back, and the coupon and card use the order spent go back to the buyer.
  */
 export function refundOrder(db: Db, orderId: number, now: number): Promise<RefundOutcome> {
   return db.tx(async (t) => {
     const order = await getOrder(t, orderId)
     if (!order) refuse('订单不存在')
     if (!(await setOrderRefunded(t, orderId, now))) refuse('该订单已退款或未支付')
+    await reverseCommission(t, order.id, now)
+    await giveBackHeld(t, order)
     if (order.is_held === 0 && order.income_fen > 0) {
       if ((await incomeBalance(t, order.admin_id)) < order.income_fen) refuse('商家收益余额不足，无法退款')
       await addIncome(t, order.admin_id, -order.income_fen, 'refund', order.id, now)

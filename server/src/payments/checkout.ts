@@ -31,9 +31,12 @@ export function createOrderPayment(
   way: ProviderWay,
   provider: string,
   now: number,
+  opts: { feePercent?: number } = {},
 ): Promise<{ payment: PaymentRow; order: OrderRow; subject: PaymentSubject }> {
   return db.tx(async (t) => {
-    const { order, quote } = await createQuotedOrder(t, usersId, aid, way, now)
+    const { order, quote } = await createQuotedOrder(t, usersId, aid, way, now, opts)
+    // a card or coupon covers the whole price: nothing for a provider to collect
+    if (quote.priceFen === 0) refuse('应付金额为0元，请选择余额支付')
     const payment = await insertPayment(t, {
       paySn: newPaySn('order', now),
       kind: 'order',

@@ -70,7 +70,9 @@ export default async function buyerPayRoutes(app: FastifyInstance): Promise<void
     '/article_aid_balance_pay',
     { preValidation: requireUser, schema: aidQuery },
     async (request) => {
-      const { order, balanceFen } = await buyWithBalance(db, request.account.id, request.query.aid, nowSeconds())
+      const { order, balanceFen } = await buyWithBalance(db, request.account.id, request.query.aid, nowSeconds(), {
+        feePercent: app.settings.platformFeePercent,
+      })
       return ok({ order_id: order.id, order_amount: toYuanText(order.amount_fen), users_money: toYuanText(balanceFen) }, '支付成功')
     },
   )
@@ -79,7 +81,9 @@ export default async function buyerPayRoutes(app: FastifyInstance): Promise<void
     app.get<{ Querystring: { aid: number } }>(path, { preValidation: requireUser, schema: aidQuery }, async (request) => {
       // refuse before an order is written when nobody could take the money
       const gateway = connectedGateway(db, '在线支付')
-      const { payment, subject } = await createOrderPayment(db, request.account.id, request.query.aid, way, gateway.name, nowSeconds())
+      const { payment, subject } = await createOrderPayment(db, request.account.id, request.query.aid, way, gateway.name, nowSeconds(), {
+        feePercent: app.settings.platformFeePercent,
+      })
       return checkoutReply(db, request, payment, subject, mode)
     })
   }

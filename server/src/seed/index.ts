@@ -8,6 +8,7 @@ import type { Db } from '../core/store.ts'
 import type { Settings } from '../core/settings.ts'
 import { seedDemoImages } from './images.ts'
 import { DEMO_TOP_UP_NOTE, seedArticles } from './articles.ts'
+import { seedMoney } from './money.ts'
 import { seedPromotion } from './promotion.ts'
 import { moveWallet } from '../wallet/moves.ts'
 
@@ -84,6 +85,7 @@ export async function seedDemo(store: Db, settings: Settings): Promise<DemoIds> 
       { id: secondMerchantId, name: '第二商家', color: [224, 98, 13] },
     ])
     await seedArticles(db, settings, { merchantId, secondMerchantId, userId, secondUserId })
+    await seedMoney(db, { merchantId }, nowSeconds(), settings.tz)
     await seedPromotion(db, { merchantId, userId, secondUserId }, nowSeconds())
     await db.run("INSERT INTO meta (name, value) VALUES ('demo_seeded', '1')")
     return { merchantId, secondMerchantId, userId, secondUserId }

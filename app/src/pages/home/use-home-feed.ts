@@ -9,8 +9,8 @@ import type { Envelope } from '@/config/request'
 import { fetchFeed } from '@/api/articles'
 import { useFeedList } from './use-feed-list'
 import {
-  CACHE_SECONDS, FIRST_TAB_LIMIT, SECOND_TAB_LAST_BELOW, cachedFirstPage, feedCacheKey, firstTabRequest, secondTabRequest,
-  type CachedFeed, type FeedQuery, type FeedRow,
+  CACHE_SECONDS, FIRST_TAB_LIMIT, SECOND_TAB_LAST_BELOW, THIRD_TAB_LIMIT, cachedFirstPage, feedCacheKey, firstTabRequest,
+  secondTabRequest, thirdTabRequest, type CachedFeed, type FeedQuery, type FeedRow,
 } from './home-logic'
 
 export type FeedTabList = ReturnType<typeof useFeedList<FeedRow>>
@@ -33,8 +33,9 @@ export function useHomeFeed(query: () => FeedQuery) {
 
   const first = useFeedList<FeedRow>(FIRST_TAB_LIMIT, fetchFirst)
   const second = useFeedList<FeedRow>(SECOND_TAB_LAST_BELOW, (page) => fetchFeed(secondTabRequest(query(), page)))
+  const third = useFeedList<FeedRow>(THIRD_TAB_LIMIT, (page) => fetchFeed(thirdTabRequest(query(), page)))
   /** The list of each tab, by the tab's index. */
-  const lists: FeedTabList[] = [first, second]
+  const lists: FeedTabList[] = [first, second, third]
 
   // After a refused page the list starts again from page 1 at the next reach of its end.
   let firstFailed = false
@@ -99,5 +100,5 @@ export function useHomeFeed(query: () => FeedQuery) {
     })
   }
 
-  return { first, second, lists, openFirst, reloadFirst, showTab, reloadTab, reachTabBottom, merchantChanged }
+  return { first, second, third, lists, openFirst, reloadFirst, showTab, reloadTab, reachTabBottom, merchantChanged }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { installTestPlatform, type TestPlatform } from '@/platform/testing'
+import { deferred, installTestPlatform, type TestPlatform } from '@/platform/testing'
+import { bus } from '@/config/bus'
 import { mountPage } from '@/platform/testing/mount-page'
 import { socketUrl } from '@/config'
 import { useWebsocket } from '@/hook/use-websocket'
@@ -62,6 +63,24 @@ describe('store account list', () => {
     // the record was fetched with the new login
     expect(p.http.to('/api/merchant/me').at(-1)!.header).toMatchObject({ token: 'login-2' })
     expect(p.navigator.log.at(-1)).toMatchObject({ kind: 'relaunch', url: '/pages/publish/publish' })
+  })
+
+  it('binds the socket only to the store switched to, not on a late record of the store left', async () => {
+    const p = platformAs()
+    const w = await openList(p, [store(2)])
+    p.http.reply('/api/merchant/admin_switch_login', ok({ token: 'login-2', admin_id: 2 }))
+    const gate = deferred()
+    p.http.reply('/api/merchant/me', async () => {
+      await gate.promise
+      return ok({ admin_id: 2 })
+    })
+    await w.find('.stores__who').trigger('click')
+    await flushPromises()
+    bus.emit('merchantInfo-updated', { admin_id: 1 })
+    expect(useWebsocket().boundId()).toBe(null)
+    gate.resolve()
+    await flushPromises()
+    expect(useWebsocket().boundId()).toBe(2)
   })
 
   it.each([
