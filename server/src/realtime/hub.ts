@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
+import { accessOf } from '../http/access.ts'
 import { accountFromToken, type Account } from '../http/auth.ts'
 import { isClosed, type Db } from '../core/store.ts'
 import { isTokenLive, type Role } from '../login/tokens-repo.ts'
@@ -197,7 +198,8 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
     }
   }
 
-  app.get('/wss', { websocket: true }, (socket) => {
+  // open to anyone: a socket speaks for an account only once it bound itself with that account's token
+  app.get('/wss', { websocket: true, ...accessOf('public') }, (socket) => {
     const c: Conn = { socket, account: null, lastSeen: Date.now(), queue: Promise.resolve() }
     conns.set(socket, c)
     socket.on('message', (data, isBinary) => {
