@@ -142,3 +142,17 @@ export const myCardsReply = envelope(
     }),
   ),
 )
+
+/** The fields a row of kind 3 (a discount card on sale) adds to a buyer feed row. */
+export const cardFeedFields = {
+  card_id: n(),
+  card_type: n(),
+  card_value: n(),
+  max_deduction_price: s(),
+  days: n(),
+  hour: nullableN(),
+  coupon_name: s(),
+  note: s(),
+  balance: n(),
+  users_money: s(),
+}
