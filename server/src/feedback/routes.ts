@@ -1,5 +1,7 @@
 // Complaints about the current merchant and feedback to the platform (buyer side).
 import { accessOf } from '../http/access.ts'
+import Type from 'typebox'
+import { idOrZero, object, text } from '../schemas/fields.ts'
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../core/clock.ts'
 import { accountFromToken, requestToken, sendLoginRequired } from '../http/auth.ts'
@@ -7,7 +9,6 @@ import { ok } from '../http/envelope.ts'
 import { complaintTypes } from './repository.ts'
 import { fileComplaint, sendFeedback } from './rules.ts'
 
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const
 
 export default async function feedbackRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
@@ -19,11 +20,7 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
     {
       ...accessOf('user'),
       schema: {
-        body: {
-          type: 'object',
-          properties: { token: text(200), type: { type: 'integer', minimum: 0 }, content: text(2000), mobile: text(30) },
-          required: ['type', 'content', 'mobile'],
-        },
+        body: object({ token: text(200), type: idOrZero(), content: text(2000), mobile: text(30) }, ['type', 'content', 'mobile']),
       },
     },
     async (request) => {
@@ -39,14 +36,7 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
       // buyers and merchants; the handler reads which one the token is
       ...accessOf('account'),
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            token: text(200),
-            content: text(2000),
-            images: { anyOf: [{ type: 'array', maxItems: 100, items: text(300) }, text(30000)] },
-          },
-        },
+        body: object({ token: text(200), content: text(2000), images: Type.Union([Type.Array(text(300), { maxItems: 100 }), text(30000)]) }),
       },
     },
     async (request, reply) => {

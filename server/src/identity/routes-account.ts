@@ -1,5 +1,7 @@
 // The buyer's account: gender, phone and WeChat binding, deletion.
 import { accessOf } from '../http/access.ts'
+import type { TProperties } from 'typebox'
+import { object, oneOf, text } from '../schemas/fields.ts'
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../core/clock.ts'
 import { consumeCode } from '../login/sms-codes.ts'
@@ -9,10 +11,7 @@ import { refuse } from '../core/refusal.ts'
 import { bindMobile, bindWeixin, deleteBuyer } from './account.ts'
 import { genderOf, setGender } from './account-repo.ts'
 
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const
-const body = (props: Record<string, unknown>, required: string[]) => ({
-  body: { type: 'object', properties: { token: text(200), ...props }, required },
-})
+const body = (props: TProperties, required: string[]) => ({ body: object({ token: text(200), ...props }, required) })
 
 export default async function identityAccountRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
@@ -22,7 +21,7 @@ export default async function identityAccountRoutes(app: FastifyInstance): Promi
 
   app.post<{ Body: { gender: number } }>(
     '/gender_update',
-    { ...accessOf('user'), schema: body({ gender: { type: 'integer', enum: [0, 1, 2] } }, ['gender']) },
+    { ...accessOf('user'), schema: body({ gender: oneOf([0, 1, 2] as const) }, ['gender']) },
     async (request) => {
       await setGender(db, request.account.id, request.body.gender, nowSeconds())
       return ok(null, '修改成功')

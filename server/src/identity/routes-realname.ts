@@ -1,6 +1,8 @@
 // Real-name verification and bank card binding, the same for both roles: the
 // plugin is registered once under /api/users and once under /api/merchant.
 import { accessOf } from '../http/access.ts'
+import type { TProperties } from 'typebox'
+import { object, text } from '../schemas/fields.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { nowSeconds } from '../core/clock.ts'
 import { consumeCode, issueCode } from '../login/sms-codes.ts'
@@ -14,10 +16,7 @@ export interface RealnameRoutesOptions {
   role: Role
 }
 
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const
-const body = (props: Record<string, unknown>, required: string[]) => ({
-  body: { type: 'object', properties: { token: text(200), ...props }, required },
-})
+const body = (props: TProperties, required: string[]) => ({ body: object({ token: text(200), ...props }, required) })
 
 export default async function realnameRoutes(app: FastifyInstance, opts: RealnameRoutesOptions): Promise<void> {
   const { role } = opts

@@ -122,3 +122,8 @@ export function fields<P extends TProperties>(properties: P) {
 
 /** An optional field. */
 export const optional = <T extends TSchema>(schema: T) => Type.Optional(schema)
+
+/** An object of these fields of which only those named in `required` must be present. */
+export function object(properties: TProperties, required: readonly string[] = []) {
+  return Type.Object(Object.fromEntries(Object.entries(properties).map(([k, s]) => [k, required.includes(k) ? s : Type.Optional(s)])))
+}
