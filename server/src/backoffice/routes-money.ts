@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accessOf } from '../http/access.ts'
+import { switchOf } from '../schemas/fields.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
@@ -195,8 +196,8 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     '/fid_shield',
     { ...merchantOnly, schema: { body: shieldBody } },
     async (request) => {
-      if (!(await setShield(db, request.account.id, request.body.fid, request.body.shield, nowSeconds()))) refuse('客户不存在')
-      return ok(null, request.body.shield === 1 ? '已屏蔽' : '已解封')
+      if (!(await setShield(db, request.account.id, request.body.fid, switchOf(request.body.shield), nowSeconds()))) refuse('客户不存在')
+      return ok(null, switchOf(request.body.shield) === 1 ? '已屏蔽' : '已解封')
     },
   )
 
@@ -297,7 +298,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const q = request.query
       const now = nowSeconds()
-      const rows = await listCoupons(db, { adminId: request.account.id, usable: q.usable === 1, page: q.page, limit: q.limit, now })
+      const rows = await listCoupons(db, { adminId: request.account.id, usable: switchOf(q.usable) === 1, page: q.page, limit: q.limit, now })
       return ok(rows.map((c) => couponRow(c, now)), '获取成功')
     },
   )

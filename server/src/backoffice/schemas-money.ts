@@ -5,7 +5,7 @@
 // is refused rather than read as 0.
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
-import { fields, id, idOrZero, oneOf, optional, paging, text, token } from '../schemas/fields.ts'
+import { fields, id, idOrZero, oneOf, optional, paging, switch01, text, token } from '../schemas/fields.ts'
 
 const entry = () => text(20)
 const keywords = () => optional(text(50))
@@ -26,7 +26,7 @@ export const fansQuery = fields({ token: optional(token()), ...paging(20), keywo
 export const buyHistoryQuery = fields({ token: optional(token()), ...paging(10), users_id: id('客户不存在') })
 export const buyerDiscountBody = fields({ token: optional(token()), fid: id('客户不存在'), discount: optional(entry()) })
 export const groupDiscountBody = fields({ token: optional(token()), discount: optional(entry()) })
-export const shieldBody = fields({ token: optional(token()), fid: id('客户不存在'), shield: oneOf([0, 1] as const, '屏蔽状态不正确') })
+export const shieldBody = fields({ token: optional(token()), fid: id('客户不存在'), shield: switch01('屏蔽状态不正确') })
 
 // ---- requests: promoters
 
@@ -45,7 +45,7 @@ export const couponBody = fields({
   number: optional(entry()),
   end_time: text(19, { refusal: '请选择有效期', missing: '请选择有效期' }),
 })
-export const couponListQuery = fields({ token: optional(token()), ...paging(20), usable: optional(oneOf([0, 1] as const)) })
+export const couponListQuery = fields({ token: optional(token()), ...paging(20), usable: optional(switch01()) })
 export const idBody = fields({ token: optional(token()), id: id() })
 export const couponGiveBody = fields({ token: optional(token()), users_id: id('客户不存在'), coupon_id: id('优惠券不存在') })
 export const cardBody = fields({
