@@ -376,8 +376,8 @@ export function feedStatements(q: FeedQuery): { page: [string, unknown[]]; total
   }
 }
 
-/** The buyer's feed of one merchant: only tips on sale now. */
-export async function listFeed(db: Db, q: FeedQuery): Promise<{ rows: FeedArticle[]; count: number }> {
+/** The buyer's feed of one merchant: only tips on sale now (see feed-cache.ts for the kept pages). */
+export async function readFeed(db: Db, q: FeedQuery): Promise<{ rows: FeedArticle[]; count: number }> {
   const { page, total } = feedStatements(q)
   const rows = await db.all<FeedArticle>(...page)
   const count = (await db.get<{ n: number }>(...total))?.n ?? 0
@@ -464,4 +464,28 @@ export async function listViewers(db: Db, aid: number, page: number, limit: numb
   )
   const count = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM article_views WHERE aid = ?', [aid]))?.n ?? 0
   return { rows, count }
+}
+
+/** The counter that moves with every change to this merchant's tips (a trigger keeps it). */
+export async function articlesVersion(db: Db, adminId: number): Promise<number> {
+  return (await db.get<{ version: number }>('SELECT version FROM article_versions WHERE admin_id = ?', [adminId]))?.version ?? 0
+}
+
+/**
+ * The first moment after now at which the clock alone changes this merchant's
+ * feed: a tip reaching its put-on-sale or take-down time, or (with a display
+ * window) the oldest tip shown leaving the window. 0 when nothing is due.
+ */
+export async function feedTimeLimit(db: Db, adminId: number, now: number, since: number, window: number): Promise<number> {
+  const r = await db.get<{ on_sale: number | null; take_down: number | null; oldest: number | null }>(
+    `SELECT
+       (SELECT MIN(groudshabletime) FROM articles WHERE admin_id = ? AND deleted_at IS NULL AND groudshabletime > ?) AS on_sale,
+       (SELECT MIN(foldabletime) FROM articles WHERE admin_id = ? AND deleted_at IS NULL AND foldabletime > ?) AS take_down,
+       (SELECT MIN(groudshabletime) FROM articles WHERE admin_id = ? AND deleted_at IS NULL AND groudshabletime >= ?) AS oldest`,
+    [adminId, now, adminId, now, adminId, since],
+  )
+  const due = [r?.on_sale, r?.take_down, since > 0 && r?.oldest != null ? r.oldest + window + 1 : null].filter(
+    (t): t is number => typeof t === 'number' && t > now,
+  )
+  return due.length ? Math.min(...due) : 0
 }
