@@ -4,6 +4,7 @@
 // addresses that this server's upload issued to this merchant.
 import type { Db } from '../core/store.ts'
 import { refuse } from '../core/refusal.ts'
+import { switchOf, type SwitchValue } from '../schemas/fields.ts'
 import { parseYuan } from '../core/money.ts'
 import { isOwnUpload, uploadPathOf } from '../uploads/repository.ts'
 import { isOwnArticleType, newArticle, type ArticlePatch, type ArticleRow, type NewArticle } from './repository.ts'
@@ -31,11 +32,9 @@ function textLength(s: string): number {
   return [...s].length
 }
 
-/** 0/1 switches as the app sends them: numbers, numeric text or JSON booleans. */
-export function flag(v: unknown, label: string): 0 | 1 {
-  if (v === undefined || v === null || v === '' || v === 0 || v === '0' || v === false || v === 'false') return 0
-  if (v === 1 || v === '1' || v === true || v === 'true') return 1
-  refuse(`${label}参数不正确`)
+/** A switch of the form; its value was checked by the route's schema. */
+function flag(v: unknown): 0 | 1 {
+  return switchOf(v as SwitchValue | undefined)
 }
 
 function text(v: unknown, label: string, max = TEXT_MAX): string {
@@ -133,15 +132,15 @@ export async function parsePublish(ctx: InputContext, body: Body, defaults: Publ
     title: title(body.title),
     description: text(body.description, '简介'),
     price_fen: priceFen(body.price),
-    foldabletime: flag(body.foldable, '定时下架') ? time(ctx, body.foldableriqi, '下架时间') : 0,
+    foldabletime: flag(body.foldable) ? time(ctx, body.foldableriqi, '下架时间') : 0,
     // a put-on-sale time already past means on sale now
-    groudshabletime: flag(body.groudshable, '定时上架') ? Math.max(time(ctx, body.groudshableriqi, '上架时间'), ctx.now) : 0,
+    groudshabletime: flag(body.groudshable) ? Math.max(time(ctx, body.groudshableriqi, '上架时间'), ctx.now) : 0,
     threshoidamount_fen: threshold(body.threshoidamount),
     watermark: defaults.watermark,
     bottom_picture: defaults.bottom_picture,
-    sendflag: flag(body.sendflag, '推送'),
+    sendflag: flag(body.sendflag),
     // copy to every affiliated merchant; done by the sync, not stored on the tip
-    affiliated: flag(body.affiliated, '同步'),
+    affiliated: flag(body.affiliated),
   }
   if (kind === 2) {
     const shijianRaw = body.shijian ?? 7
@@ -151,7 +150,7 @@ export async function parsePublish(ctx: InputContext, body: Body, defaults: Publ
     const pkg = newArticle({ ...common, restric_type: 2, shijian, imgupload2: await images(ctx, field(body, 'imgupload2')) })
     return { ...pkg, sendflag: common.sendflag, affiliated: common.affiliated }
   }
-  const publishable = flag(body.publishable, '定时公开')
+  const publishable = flag(body.publishable)
   return {
     ...common,
     restric_type: 1,
@@ -160,9 +159,9 @@ export async function parsePublish(ctx: InputContext, body: Body, defaults: Publ
     imgupload2: [],
     redlabel: redlabel(body.redlabel),
     customlabel: customlabel(body.customlabel),
-    ispresale: flag(body.ispresale, '预售'),
-    is_refund: flag(body.is_refund, '确认退还'),
-    is_discount: flag(body.is_discount, '无折扣'),
+    ispresale: flag(body.ispresale),
+    is_refund: flag(body.is_refund),
+    is_discount: flag(body.is_discount),
     publishabletime: publishable ? time(ctx, body.publishableriqi, '公开时间') : 0,
     typeid: await typeid(ctx, body.typeid),
     articleplanid: text(body.articleplanid, '套餐', 64),
@@ -170,12 +169,6 @@ export async function parsePublish(ctx: InputContext, body: Body, defaults: Publ
     content: text(body.content, '付费内容'),
     imgupload3: await images(ctx, field(body, 'imgupload3')),
   }
-}
-
-function zeroOne(v: unknown, label: string): 0 | 1 {
-  if (v === 0 || v === '0' || v === false) return 0
-  if (v === 1 || v === '1' || v === true) return 1
-  refuse(`${label}参数不正确`)
 }
 
 function weight(v: unknown): number {
@@ -195,15 +188,15 @@ export async function parseEdit(ctx: InputContext, a: ArticleRow, body: Body): P
     refuse('不能修改料的类型')
   }
   if (present(body.sort_order)) patch.sort_order = weight(body.sort_order)
-  if (present(body.top)) patch.top = zeroOne(body.top, '置顶')
-  if (present(body.addremove)) patch.addremove = zeroOne(body.addremove, '上下架')
-  if (present(body.open)) patch.open = zeroOne(body.open, '公开')
+  if (present(body.top)) patch.top = flag(body.top)
+  if (present(body.addremove)) patch.addremove = flag(body.addremove)
+  if (present(body.open)) patch.open = flag(body.open)
   if (present(body.redblack)) {
     const n = Number(body.redblack)
     if (body.redblack === '' || !Number.isInteger(n) || n < 0 || n > 3) refuse('结果标记不正确')
     patch.redblack = n
   }
-  if (present(body.lock)) patch.lock = zeroOne(body.lock, '锁定同步')
+  if (present(body.lock)) patch.lock = flag(body.lock)
   if (present(body.title)) patch.title = title(body.title)
   if (present(body.description)) patch.description = text(body.description, '简介')
   if (present(body.price)) patch.price_fen = priceFen(body.price)

@@ -1,7 +1,7 @@
 // The buyer's coupons and discount cards, and the purchase of a card with the
 // wallet balance.
+import { accessOf } from '../http/access.ts'
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
@@ -23,7 +23,7 @@ const listQuery = (extra: Record<string, unknown> = {}) => ({
     ...extra,
   },
 })
-const buyerOnly = { preValidation: requireUser }
+const buyerOnly = accessOf('user')
 
 export default async function buyerMoneyAidsRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app

@@ -2,11 +2,11 @@
 // merchants and the switch between linked store accounts. The merchant is
 // always the one of the login token; ids in a request only ever name rows of
 // that merchant (or are refused).
+import { accessOf } from '../http/access.ts'
 import type { FastifyInstance } from 'fastify'
-import { requireMerchant } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
-import { MOBILE } from '../login/routes.ts'
+import { MOBILE } from '../schemas/fields.ts'
 import { bindWeixin, deleteMerchant } from './account.ts'
 import { affiliationList, applyForAffiliation, endAsApplicant, reviewAffiliation, type ReviewAction } from './affiliation.ts'
 import { searchMerchants } from './affiliation-repo.ts'
@@ -21,7 +21,7 @@ const obj = (properties: Record<string, unknown>, required: string[] = []) => ({
   properties: { token, ...properties },
   required,
 })
-const merchantOnly = { preValidation: requireMerchant }
+const merchantOnly = accessOf('merchant')
 
 export default async function backofficeRoutes(app: FastifyInstance): Promise<void> {
   const { settings, providers } = app

@@ -1,9 +1,9 @@
 // The buyer's side of the promotion programme and the merchant application,
 // under /api/users. The promoter is always the signed-in buyer.
+import { accessOf } from '../http/access.ts'
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../core/clock.ts'
 import { consumeCode } from '../login/sms-codes.ts'
-import { requireUser } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { prepareApplication, submitApplication, type ApplicationInput } from './application.ts'
@@ -23,37 +23,37 @@ type PagedQuery = Paging & { keywords: string }
 
 export default async function promotionRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app
-  const preValidation = requireUser
+  const access = accessOf('user')
 
   app.get<{ Querystring: PagedQuery & { restric_type?: number } }>(
     '/get_promotion_merchants',
-    { preValidation, schema: query({ ...paging, keywords, restric_type: { type: 'integer', minimum: 0, maximum: 3 } }) },
+    { ...access, schema: query({ ...paging, keywords, restric_type: { type: 'integer', minimum: 0, maximum: 3 } }) },
     async (request) => {
       const q = request.query
       return ok(await promotionMerchants(db, settings, request.account.id, q.keywords.trim(), q), '获取成功')
     },
   )
 
-  app.get<{ Querystring: PagedQuery }>('/my_invitation', { preValidation, schema: query({ ...paging, keywords }) }, async (request) => {
+  app.get<{ Querystring: PagedQuery }>('/my_invitation', { ...access, schema: query({ ...paging, keywords }) }, async (request) => {
     const q = request.query
     return ok(await myInvitation(db, settings, request.account.id, q.keywords.trim(), q, nowSeconds()), '获取成功')
   })
 
   app.get<{ Querystring: Paging & { users_id: number } }>(
     '/his_concern',
-    { preValidation, schema: query({ ...paging, users_id: { type: 'integer', minimum: 1 } }, ['users_id']) },
+    { ...access, schema: query({ ...paging, users_id: { type: 'integer', minimum: 1 } }, ['users_id']) },
     async (request) => ok(await hisConcern(db, settings, request.account.id, request.query.users_id, request.query), '获取成功'),
   )
 
-  app.get('/promote_wallet', { preValidation, schema: query({}) }, async (request) =>
+  app.get('/promote_wallet', { ...access, schema: query({}) }, async (request) =>
     ok(await promoteWallet(db, settings, request.account.id, nowSeconds()), '获取成功'),
   )
 
-  app.get<{ Querystring: Paging }>('/earnings_record', { preValidation, schema: query(paging) }, async (request) =>
+  app.get<{ Querystring: Paging }>('/earnings_record', { ...access, schema: query(paging) }, async (request) =>
     ok(await earningsRecord(db, settings, request.account.id, request.query), '获取成功'),
   )
 
-  app.get<{ Querystring: Paging }>('/daily_income_statistics', { preValidation, schema: query(paging) }, async (request) =>
+  app.get<{ Querystring: Paging }>('/daily_income_statistics', { ...access, schema: query(paging) }, async (request) =>
     ok(await dailyIncome(db, settings, request.account.id, request.query, nowSeconds()), '获取成功'),
   )
 
@@ -61,7 +61,7 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
   app.post<{ Body: ApplicationInput & { mobile_code: string } }>(
     '/mobile_apply',
     {
-      preValidation,
+      ...access,
       schema: {
         body: {
           type: 'object',
