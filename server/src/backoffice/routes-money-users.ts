@@ -3,11 +3,9 @@
 import { accessOf } from '../http/access.ts'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope.ts'
-import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { toYuanText } from '../core/money.ts'
 import { buyCard, myCards, myCoupons } from './coupons-repo.ts'
-import { moveWallet } from '../wallet/moves.ts'
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
@@ -77,17 +75,13 @@ export default async function buyerMoneyAidsRoutes(app: FastifyInstance): Promis
     async (request) => {
       const usersId = request.account.id
       const now = nowSeconds()
-      const bought = await buyCard(db, {
+      await buyCard(db, {
         usersId,
         cardId: request.query.card_id,
         feePercent: settings.platformFeePercent,
         tz: settings.tz,
         now,
-        debit: async (t, fen, note) => {
-          await moveWallet(t, usersId, -fen, 'buy', { note, now })
-        },
       })
-      if (!bought) refuse('购买失败')
       return ok(null, '支付成功')
     },
   )
