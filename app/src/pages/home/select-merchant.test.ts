@@ -52,7 +52,8 @@ describe('merchant selection', () => {
     expect(wrapper.find('.van-badge').text()).toBe('2')
     expect(followButton().text()).toBe('取消关注')
     expect(wrapper.text()).toContain('推送关键词')
-    expect(wrapper.find('.zui-watermark__line').text()).toBe('buyer01')
+    // the watermark draws the buyer's name as a picture
+    expect(decodeURIComponent((wrapper.find('.zui-watermark__cell').element as HTMLElement).style.getPropertyValue('--zui-watermark-tile'))).toContain('>buyer01</text>')
   })
 
   it('a search offers "立即关注" for every result, also one already followed; clearing brings the followed list back', async () => {
