@@ -37,6 +37,11 @@ const platformOnly = {
           ],
           message: 'Use the platform feedback service.',
         },
+        {
+          name: '@/config/request',
+          importNames: ['apiRequest', 'uploadFile'],
+          message: "Call the request's function in its domain's module under app/src/api.",
+        },
       ],
       patterns: [{ group: ['vant/es/*', 'vant/lib/*'], message: 'Use the platform feedback service.' }],
     },
@@ -49,42 +54,34 @@ const platformOnly = {
 // and config stays free of screens and state.
 const ABOVE_PLATFORM = 'The platform layer sits below the app: hand it what it needs (settings, routes) from above.'
 const ABOVE_CONFIG = 'config sits below the api, stores, hooks and pages: let them register with it instead.'
-const platformLayer = {
-  'no-restricted-imports': [
-    'error',
-    {
-      patterns: [
-        { group: ['@/*', '!@/platform', '!@/platform/**'], message: ABOVE_PLATFORM },
-        { group: ['../../*', '../../../*'], message: ABOVE_PLATFORM },
-      ],
-    },
-  ],
+/**
+ * The rules of one layer: static imports by pattern, and dynamic import() of
+ * a literal path by the same boundary (as regular expressions).
+ */
+function layer(message, patterns, dynamic) {
+  return {
+    'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group, message })) }],
+    'no-restricted-syntax': [
+      'error',
+      ...dynamic.map((re) => ({ selector: `ImportExpression > Literal[value=${re}]`, message })),
+    ],
+  }
 }
-const platformRootLayer = {
-  'no-restricted-imports': [
-    'error',
-    {
-      patterns: [
-        { group: ['@/*', '!@/platform', '!@/platform/**'], message: ABOVE_PLATFORM },
-        { group: ['../*'], message: ABOVE_PLATFORM },
-      ],
-    },
-  ],
-}
-const configLayer = {
-  'no-restricted-imports': [
-    'error',
-    {
-      patterns: [
-        {
-          group: ['@/*', '!@/platform', '!@/platform/**', '!@/config', '!@/config/**'],
-          message: ABOVE_CONFIG,
-        },
-        { group: ['../*', '!../platform', '!../platform/**'], message: ABOVE_CONFIG },
-      ],
-    },
-  ],
-}
+const platformLayer = layer(
+  ABOVE_PLATFORM,
+  [['@/*', '!@/platform', '!@/platform/**'], ['../../*', '../../../*']],
+  ['/^@\\/(?!platform(\\/|$))/', '/^\\.\\.\\/\\.\\.\\//'],
+)
+const platformRootLayer = layer(
+  ABOVE_PLATFORM,
+  [['@/*', '!@/platform', '!@/platform/**'], ['../*']],
+  ['/^@\\/(?!platform(\\/|$))/', '/^\\.\\.\\//'],
+)
+const configLayer = layer(
+  ABOVE_CONFIG,
+  [['@/*', '!@/platform', '!@/platform/**', '!@/config', '!@/config/**'], ['../*', '!../platform', '!../platform/**']],
+  ['/^@\\/(?!(platform|config)(\\/|$))/', '/^\\.\\.\\/(?!platform(\\/|$))/'],
+)
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'app/components.d.ts', '**/.tmp/**'] },

@@ -10,12 +10,15 @@ import { useWebsocket } from '@/hook/use-websocket'
 import { resetSessionForTests } from '@/session'
 import { resetStartupForTests } from '@/startup'
 import { fixNodeNameForDomPurify } from '@/config/dom-shim'
+import { preloadSanitizer } from '@/config/sanitize-lazy'
 import { resetRequestForTests } from '@/config/request'
 import { resetStartAddressForTests } from '@/start-address'
 
 // happy-dom's Node.prototype.nodeName differs from browsers; DOMPurify needs the browser form.
 fixNodeNameForDomPurify()
 setTestRoutes(findRoute)
+// Components draw rich text at once in tests; the deferred load has its own test.
+await preloadSanitizer()
 
 beforeEach(() => {
   installTestPlatform()

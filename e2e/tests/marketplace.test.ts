@@ -60,7 +60,7 @@ afterEach(async () => {
 /** The visible page of the stack (the others stay mounted, hidden). */
 const top = (): Locator => page.locator('.app-page:visible')
 const rowTitles = () => top().locator('.tip-row__title').allTextContents()
-const shopName = () => top().locator('.home__shop-name')
+const shopName = () => top().locator('.home__header .merchant-card__name')
 
 async function scrollToEnd(): Promise<void> {
   const footer = top().locator('.cs-load-more')
@@ -81,7 +81,7 @@ async function switchTo(name: string, search: boolean): Promise<void> {
     await field.fill(name)
     await field.press('Enter')
   }
-  await top().locator('.select-merchant__name', { hasText: name }).click()
+  await top().locator('.select-merchant__row .merchant-card__name', { hasText: name }).click()
   await page.locator('.van-dialog').getByText('是否切换到该商家？').waitFor()
   await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
   await waitForRoute(page, 'pages/home/home')
@@ -142,7 +142,7 @@ describe('buyer marketplace', () => {
     await expect.poll(() => shopName().textContent()).toBe('演示商家')
     await top().getByText('切换/搜索商家').click()
     await waitForRoute(page, 'pages/home/select-merchant')
-    await top().locator('.select-merchant__name', { hasText: '演示商家' }).waitFor()
+    await top().locator('.select-merchant__row .merchant-card__name', { hasText: '演示商家' }).waitFor()
     await page.screenshot({ path: join(SHOTS, 'marketplace-select-merchant.png') })
     await top().locator('.cs-navbar__back').click()
     await waitForRoute(page, 'pages/home/home')

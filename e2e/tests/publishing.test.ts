@@ -83,8 +83,11 @@ describe('merchant publishing', () => {
     await m.getByText('请输入标题').waitFor()
 
     await m.getByRole('textbox', { name: '标题', exact: true }).fill(TITLE)
+    // a price with a point is refused, never read as 85
     await m.getByRole('textbox', { name: '价格', exact: true }).fill('8.5')
-    await expect(m.getByRole('textbox', { name: '价格', exact: true }).inputValue()).resolves.toBe('85')
+    await expect(m.getByRole('textbox', { name: '价格', exact: true }).inputValue()).resolves.toBe('8.5')
+    await m.getByText('生成料', { exact: true }).click()
+    await m.getByText('价格必须是不小于0的整数（元）').waitFor()
     await m.getByRole('textbox', { name: '价格', exact: true }).fill('8')
     await m.getByRole('textbox', { name: '连红标签', exact: true }).fill('3')
     await m.getByRole('textbox', { name: '自定义标签', exact: true }).fill('稳胆')

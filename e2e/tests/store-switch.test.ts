@@ -2,12 +2,20 @@
 // message code, then switches to it and back again from the store list; each
 // switch restarts the merchant side on the other store and moves the realtime
 // socket over (the old one closes before the new one binds).
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, WebSocket as PwSocket } from 'playwright-core'
 import type { TestServer } from '../fixtures/server.ts'
 import { dismissBankCardReminder, DEMO_MERCHANT, phoneContext, routeOf, signInBySms, startServerAndBrowser, waitForRoute } from '../fixtures/browser.ts'
 
 const SECOND_MERCHANT = '13900000002'
+const SHOTS = join(import.meta.dirname, '../.tmp/screens')
+
+async function shot(name: string): Promise<void> {
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+}
 
 let server: TestServer
 let browser: Browser
@@ -19,6 +27,7 @@ const socketLog: string[] = []
 let socketSeq = 0
 
 beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
   ;({ server, browser } = await startServerAndBrowser())
   context = await phoneContext(browser)
   page = await context.newPage()
@@ -105,6 +114,7 @@ describe('store accounts', () => {
     await page.locator('.van-toast').filter({ hasText: '验证码发送成功' }).waitFor()
     await expect.poll(() => top().locator('.bind__code').textContent()).toMatch(/^\s*\d+秒\s*$/)
     await top().getByPlaceholder('输入验证码').fill(await server.smsCode(SECOND_MERCHANT))
+    await shot('bind-merchant')
     await top().getByRole('button', { name: '保存' }).click()
     await page.locator('.van-toast').filter({ hasText: '绑定成功' }).waitFor()
     await waitForRoute(page, 'pages/mc-my/mc-my')
@@ -116,6 +126,7 @@ describe('store accounts', () => {
     await expect.poll(() => row.count()).toBe(1)
     expect(await row.locator('.stores__name').textContent()).toBe('第二商家')
     expect(await row.locator('.stores__mobile').textContent()).toBe(SECOND_MERCHANT)
+    await shot('change-merchant')
     await top().locator('[aria-label="返回"]').first().click()
     await waitForRoute(page, 'pages/mc-my/mc-my')
 

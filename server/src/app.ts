@@ -1,19 +1,24 @@
 // The Fastify instance of the back end, without listening: tests inject into
 // it, main.ts listens. One port serves the app, the API, uploads and the socket.
+import fastifyCompress from '@fastify/compress'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { constants as zlib } from 'node:zlib'
 import { migrate, openDatabase, type Sqlite } from './core/db.ts'
 import { createStore, type Db } from './core/store.ts'
 import { purgeOldCodes } from './login/sms-codes.ts'
 import { purgeExpiredTokens } from './login/tokens-repo.ts'
+import { accessOf, enforceAccess, undeclaredAccess, type Access } from './http/access.ts'
 import { errorHandler } from './http/errors.ts'
+import { REFUSAL_KEYWORDS } from './schemas/fields.ts'
 import { defaultProviders, type Providers } from './providers/index.ts'
 import hub from './realtime/hub.ts'
 import routes from './routes.ts'
+import textDelivery from './texting/plugin.ts'
 import { ensureTexts } from './seed/texts.ts'
 import { completeSettings, type Settings } from './core/settings.ts'
 import { ensureSystemFile } from './system/config.ts'
@@ -22,7 +27,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** the async store: the way to the database */
     db: Db
-    /** the raw connection, for code not moved to the store yet */
+    /** the raw connection: for tests and tools that inspect the database, never for routes or rules */
     sqlite: Sqlite
     settings: Settings
     providers: Providers
@@ -34,6 +39,8 @@ declare module 'fastify' {
 export interface RouteEntry {
   method: string
   url: string
+  /** the route's declared access class (config.access) */
+  access: Access
 }
 
 /** Biggest upload accepted at all; each upload route applies its own, smaller limit. */
@@ -62,6 +69,13 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
       },
     },
     bodyLimit: 1024 * 1024,
+    ajv: {
+      customOptions: {
+        // the failing field's schema comes with each error, for its own refusal text
+        verbose: true,
+        keywords: [...REFUSAL_KEYWORDS],
+      },
+    },
     // Errors met before routing (a malformed percent-escape in the address) would
     // otherwise get Fastify's own reply, which echoes the whole address, token included.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
@@ -69,11 +83,15 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
     },
   })
 
-  const routeTable: RouteEntry[] = []
+  // Every route's access class is read once all routes are registered (a
+  // plugin's own onRoute hook may set it after this one ran).
+  const registered: { method: string; url: string; route: { config?: { access?: Access } } }[] = []
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url })
+    for (const method of [route.method].flat()) if (method !== 'HEAD') registered.push({ method, url: route.url, route })
   })
+  const routeTable: RouteEntry[] = []
   app.decorate('routeTable', routeTable)
+  app.addHook('preValidation', enforceAccess)
 
   // Fastify answers HEAD on every GET route by running its handler, and some GET
   // endpoints move money (purchases). A prefetch or link check must not buy a tip.
@@ -90,7 +108,7 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
     store.close()
   })
   migrate(db)
-  ensureTexts(db)
+  await ensureTexts(store)
   ensureSystemFile(settings)
 
   app.decorate('db', store as Db)
@@ -104,6 +122,15 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
 
+  // API replies (a feed page is ~40 KB of JSON) go out compressed to clients that
+  // accept it; brotli at a low quality costs little CPU per reply. The app's own
+  // files are compressed at build time and sent as they are (see below).
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  })
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 24 },
   })
@@ -117,37 +144,59 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
   })
 
   await app.register(routes)
+  await app.register(textDelivery)
 
   // Expired tokens go, with any socket still bound to them; old code rows only served the daily limits.
   const purge = setInterval(() => {
-    for (const hash of purgeExpiredTokens(db)) app.hub.closeToken(hash)
-    purgeOldCodes(db)
+    void (async () => {
+      for (const hash of await purgeExpiredTokens(store)) app.hub.closeToken(hash)
+      await purgeOldCodes(store)
+    })().catch((err: unknown) => app.log.error({ err }, 'purge failed'))
   }, 10 * 60 * 1000)
   purge.unref()
   app.addHook('onClose', async () => clearInterval(purge))
 
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      index: ['index.html'],
-      // The build writes .br and .gz beside each text file; the variant the
-      // browser accepts is sent as it is, nothing is compressed per request.
-      preCompressed: true,
-      // The entry page must be fetched afresh after each build; files under
-      // assets/ carry a hash of their content in the name, so they never change.
-      setHeaders: (reply, sent) => {
-        const path = sent.replace(/\.(br|gz)$/, '')
-        if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
-        else if (/[\\/]assets[\\/]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
-      },
+    // the built app's files are public
+    await app.register(async (files) => {
+      files.addHook('onRoute', (route) => {
+        route.config = { ...route.config, access: 'public' }
+      })
+      await files.register(fastifyStatic, {
+        root: settings.appDir,
+        prefix: '/',
+        index: ['index.html'],
+        // The build writes .br and .gz beside each text file; the variant the
+        // browser accepts is sent as it is, nothing is compressed per request.
+        preCompressed: true,
+        // A first visit fetches some fifty small files: each header line counts.
+        // The etag alone revalidates; nothing here is fetched by ranges.
+        lastModified: false,
+        acceptRanges: false,
+        // The entry page must be fetched afresh after each build; files under
+        // assets/ carry a hash of their content in the name, so they never change.
+        setHeaders: (reply, sent) => {
+          const path = sent.replace(/\.(br|gz)$/, '')
+          if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
+          else if (/[\\/]assets[\\/]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+        },
+      })
     })
   } else {
-    app.get('/', async (_request, reply) => {
+    app.get('/', accessOf('public'), async (_request, reply) => {
       return reply
         .type('text/plain; charset=utf-8')
         .send('Brimsel 后端已启动，但前端尚未构建。请先运行 npm run build -w app（或在仓库根目录运行 npm start）。\n')
     })
+  }
+
+  // A route without an access class is a fault of its code, found at start rather than by a caller.
+  const declared = registered.map((r) => ({ method: r.method, url: r.url, access: r.route.config?.access as Access }))
+  const undeclared = undeclaredAccess(declared)
+  routeTable.push(...declared)
+  if (undeclared.length > 0) {
+    await app.close()
+    throw new Error(`routes without an access class (config: { access }): ${undeclared.join(', ')}`)
   }
 
   return app

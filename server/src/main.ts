@@ -7,11 +7,11 @@ async function main(): Promise<void> {
   const settings = readSettings()
   const app = await buildServer(settings)
   if (app.settings.demo) {
-    if (!isDemoSeeded(app.sqlite)) {
-      seedDemo(app.sqlite, app.settings)
+    if (!(await isDemoSeeded(app.db))) {
+      await seedDemo(app.db, app.settings)
       app.log.info('演示数据已写入 / demo data seeded')
     }
-    if (app.settings.defaultMerchantId === 0) app.settings.defaultMerchantId = demoMerchantId(app.sqlite) ?? 0
+    if (app.settings.defaultMerchantId === 0) app.settings.defaultMerchantId = (await demoMerchantId(app.db)) ?? 0
     app.log.warn(
       '演示模式：任何人都可读取验证码并使用沙箱登录与支付，只能在自己的电脑上使用，切勿暴露到互联网。 / ' +
         'DEMO MODE trusts everyone (readable text-message codes, sign-in and payment sandboxes): ' +

@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify'
 import merchantAccount from './accounts/routes-merchant.ts'
 import userAccount from './accounts/routes-users.ts'
 import merchantArticles from './articles/routes-merchant.ts'
+import merchantExtras from './articles/routes-extras.ts'
+import tipSharePage from './articles/routes-share.ts'
 import backoffice from './backoffice/routes.ts'
 import merchantMoney from './backoffice/routes-money.ts'
 import buyerMoneyAids from './backoffice/routes-money-users.ts'
@@ -29,9 +31,12 @@ import uploadFiles from './uploads/routes-files.ts'
 import merchantUploads from './uploads/routes-merchant.ts'
 import userUploads from './uploads/routes-users.ts'
 import buyerMoney from './wallet/routes.ts'
+import promotionRoutes from './promotion/routes.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(uploadFiles)
+  // the public page behind a tip's share link
+  await app.register(tipSharePage)
 
   // /api: system configuration, texts, sign-in
   await app.register(systemRoutes, { prefix: '/api' })
@@ -52,11 +57,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(identityRealname, { prefix: '/api/users', role: 'user' })
   await app.register(identityAccount, { prefix: '/api/users' })
   await app.register(feedbackRoutes, { prefix: '/api/users' })
+  await app.register(promotionRoutes, { prefix: '/api/users' })
 
   // /api/merchant: the merchant's side
   await app.register(merchantAccount, { prefix: '/api/merchant' })
   await app.register(merchantUploads, { prefix: '/api/merchant' })
   await app.register(merchantArticles, { prefix: '/api/merchant' })
+  await app.register(merchantExtras, { prefix: '/api/merchant' })
   await app.register(merchantChat, { prefix: '/api/merchant' })
   await app.register(backoffice, { prefix: '/api/merchant' })
   await app.register(merchantMoney, { prefix: '/api/merchant' })

@@ -14,17 +14,17 @@ const get = (url: string, token?: string) => s.app.inject({ method: 'GET', url, 
 const post = (url: string, payload: object, token?: string) =>
   s.app.inject({ method: 'POST', url, payload, headers: token ? { token } : {} })
 
-function ownUpload(role: 'user' | 'merchant', id: number, n: number): string {
+async function ownUpload(role: 'user' | 'merchant', id: number, n: number): Promise<string> {
   const path = `/uploads/${String(n).padStart(32, 'a')}.png`
-  recordUpload(s.db, { path, kind: 'baoliao', mime: 'image/png', size: 10, ownerRole: role, ownerId: id })
+  await recordUpload(s.db, { path, kind: 'baoliao', mime: 'image/png', size: 10, ownerRole: role, ownerId: id })
   return path
 }
 
 describe('buyer record', () => {
   it('is the full record with money as text and never a payment password', async () => {
-    const mid = createMerchant(s.db)
-    const id = createUser(s.db, { nickname: '小明', users_money: 10000, frozen_money: 5, merchants_switch: mid, paypwd_hash: 'x$secret' })
-    const body = (await get('/api/users/me', tokenFor(s.db, 'user', id))).json()
+    const mid = await createMerchant(s.db)
+    const id = await createUser(s.db, { nickname: '小明', users_money: 10000, frozen_money: 5, merchants_switch: mid, paypwd_hash: 'x$secret' })
+    const body = (await get('/api/users/me', await tokenFor(s.db, 'user', id))).json()
     expect(body.code).toBe(1)
     expect(Object.keys(body.data)).toEqual([
       'users_id', 'username', 'nickname', 'is_mobile', 'mobile', 'is_email', 'email', 'paypwd', 'users_money', 'frozen_money',
@@ -38,15 +38,15 @@ describe('buyer record', () => {
   })
 
   it('stores the push client id', async () => {
-    const id = createUser(s.db)
-    expect((await post('/api/users/device_id', { device_id: 'cid-42' }, tokenFor(s.db, 'user', id))).json().code).toBe(1)
-    expect(s.db.prepare('SELECT device_id FROM users WHERE users_id = ?').pluck().get(id)).toBe('cid-42')
+    const id = await createUser(s.db)
+    expect((await post('/api/users/device_id', { device_id: 'cid-42' }, await tokenFor(s.db, 'user', id))).json().code).toBe(1)
+    expect(s.sqlite.prepare('SELECT device_id FROM users WHERE users_id = ?').pluck().get(id)).toBe('cid-42')
   })
 
   it('is refused for a locked account', async () => {
-    const id = createUser(s.db)
-    const token = tokenFor(s.db, 'user', id)
-    s.db.prepare('UPDATE users SET is_lock = 1 WHERE users_id = ?').run(id)
+    const id = await createUser(s.db)
+    const token = await tokenFor(s.db, 'user', id)
+    s.sqlite.prepare('UPDATE users SET is_lock = 1 WHERE users_id = ?').run(id)
     expect((await get('/api/users/me', token)).statusCode).toBe(401)
   })
 })
@@ -56,8 +56,8 @@ describe('real-name record', () => {
     ['user', '/api/users/realname_verify'],
     ['merchant', '/api/merchant/realname_verify'],
   ] as const)('of a %s is a default record with state 0 when there is none', async (role, url) => {
-    const id = role === 'user' ? createUser(s.db) : createMerchant(s.db)
-    const data = (await get(url, tokenFor(s.db, role, id))).json().data
+    const id = role === 'user' ? await createUser(s.db) : await createMerchant(s.db)
+    const data = (await get(url, await tokenFor(s.db, role, id))).json().data
     expect(data).toEqual({
       id: 0,
       users_id: role === 'user' ? id : 0,
@@ -73,16 +73,16 @@ describe('real-name record', () => {
   })
 
   it('is the account’s own and never another role’s with the same id', async () => {
-    const uid = createUser(s.db)
-    s.db.prepare("INSERT INTO realname (role, account_id, user_name, state) VALUES ('merchant', ?, '别人', 2)").run(uid)
-    s.db.prepare("INSERT INTO realname (role, account_id, user_name, state) VALUES ('user', ?, '本人', 1)").run(uid)
-    expect((await get('/api/users/realname_verify', tokenFor(s.db, 'user', uid))).json().data).toMatchObject({ user_name: '本人', state: 1 })
+    const uid = await createUser(s.db)
+    s.sqlite.prepare("INSERT INTO realname (role, account_id, user_name, state) VALUES ('merchant', ?, '别人', 2)").run(uid)
+    s.sqlite.prepare("INSERT INTO realname (role, account_id, user_name, state) VALUES ('user', ?, '本人', 1)").run(uid)
+    expect((await get('/api/users/realname_verify', await tokenFor(s.db, 'user', uid))).json().data).toMatchObject({ user_name: '本人', state: 1 })
   })
 })
 
 describe('merchant card for buyers', () => {
   it('gives the fields of the current-merchant record, without login', async () => {
-    const id = createMerchant(s.db, { shop_names: '球探小铺', shop_settings: '每日两场', head_pic: ownUpload('merchant', 0, 1) })
+    const id = await createMerchant(s.db, { shop_names: '球探小铺', shop_settings: '每日两场', head_pic: await ownUpload('merchant', 0, 1) })
     const data = (await get(`/api/users/merchants_scanqr?id=${id}`)).json().data
     expect(data).toMatchObject({ admin_id: id, shop_names: '球探小铺', shop_settings: '每日两场', wechat_code: '', official_code: '' })
     expect(data.head_pic).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/a+1\.png$/)
@@ -105,9 +105,9 @@ describe('merchant card for buyers', () => {
 
 describe('merchant record and settings', () => {
   it('gives the hub figures', async () => {
-    const id = createMerchant(s.db, { pen_name: '老王', shop_names: '老王说球' })
-    s.db.prepare('INSERT INTO follows (users_id, admin_id) VALUES (?, ?), (?, ?)').run(createUser(s.db), id, createUser(s.db), id)
-    const data = (await get('/api/merchant/me', tokenFor(s.db, 'merchant', id))).json().data
+    const id = await createMerchant(s.db, { pen_name: '老王', shop_names: '老王说球' })
+    s.sqlite.prepare('INSERT INTO follows (users_id, admin_id) VALUES (?, ?), (?, ?)').run(await createUser(s.db), id, await createUser(s.db), id)
+    const data = (await get('/api/merchant/me', await tokenFor(s.db, 'merchant', id))).json().data
     expect(data).toMatchObject({
       admin_id: id,
       pen_name: '老王',
@@ -121,20 +121,20 @@ describe('merchant record and settings', () => {
   })
 
   it('serves the settings with full image addresses, money as text', async () => {
-    const id = createMerchant(s.db, { threshold_fee: 1250, display_time: 3 })
-    const pic = ownUpload('merchant', id, 2)
-    s.db.prepare('UPDATE merchant SET wechat_code = ? WHERE admin_id = ?').run(pic, id)
-    const data = (await get('/api/merchant/merchant_settings', tokenFor(s.db, 'merchant', id))).json().data
+    const id = await createMerchant(s.db, { threshold_fee: 1250, display_time: 3 })
+    const pic = await ownUpload('merchant', id, 2)
+    s.sqlite.prepare('UPDATE merchant SET wechat_code = ? WHERE admin_id = ?').run(pic, id)
+    const data = (await get('/api/merchant/merchant_settings', await tokenFor(s.db, 'merchant', id))).json().data
     expect(data).toMatchObject({ threshold_fee: '12.50', display_time: 3, official_code: '' })
     expect(data.wechat_code).toMatch(new RegExp(`^http://localhost(:\\d+)?${pic}$`))
   })
 
   it('saves the whitelisted fields of the own store, taking kept pictures back by their full address', async () => {
-    const id = createMerchant(s.db)
-    const token = tokenFor(s.db, 'merchant', id)
-    const kept = ownUpload('merchant', id, 3)
-    const fresh = ownUpload('merchant', id, 4)
-    s.db.prepare('UPDATE merchant SET wechat_code = ? WHERE admin_id = ?').run(kept, id)
+    const id = await createMerchant(s.db)
+    const token = await tokenFor(s.db, 'merchant', id)
+    const kept = await ownUpload('merchant', id, 3)
+    const fresh = await ownUpload('merchant', id, 4)
+    s.sqlite.prepare('UPDATE merchant SET wechat_code = ? WHERE admin_id = ?').run(kept, id)
     const res = await post(
       '/api/merchant/merchant_settings_update',
       {
@@ -160,7 +160,7 @@ describe('merchant record and settings', () => {
       token,
     )
     expect(res.json()).toMatchObject({ code: 1, msg: '保存成功' })
-    const row = s.db.prepare('SELECT * FROM merchant WHERE admin_id = ?').get(id) as Record<string, unknown>
+    const row = s.sqlite.prepare('SELECT * FROM merchant WHERE admin_id = ?').get(id) as Record<string, unknown>
     expect(row).toMatchObject({
       shop_names: '新店名', promotion: 15, display_time: 2, wechat_code: kept, official_code: fresh, wechat: 'wx-1',
       watermark: '水印', shop_settings: '简介', bottom_picture: '', buy_push: 1, close_search: 1, close_home: 0,
@@ -170,34 +170,34 @@ describe('merchant record and settings', () => {
   })
 
   it("refuses to touch another merchant's store, changing nothing", async () => {
-    const mine = createMerchant(s.db, { shop_names: '我的店' })
-    const theirs = createMerchant(s.db, { shop_names: '别人的店' })
-    const before = s.db.prepare('SELECT * FROM merchant WHERE admin_id IN (?, ?) ORDER BY admin_id').all(mine, theirs)
-    const token = tokenFor(s.db, 'merchant', mine)
+    const mine = await createMerchant(s.db, { shop_names: '我的店' })
+    const theirs = await createMerchant(s.db, { shop_names: '别人的店' })
+    const before = s.sqlite.prepare('SELECT * FROM merchant WHERE admin_id IN (?, ?) ORDER BY admin_id').all(mine, theirs)
+    const token = await tokenFor(s.db, 'merchant', mine)
     const res = await post('/api/merchant/merchant_settings_update', { admin_id: theirs, shop_names: '改掉' }, token)
     expect(res.json()).toEqual({ code: 0, msg: '只能修改自己的店铺设置', data: null })
-    expect(s.db.prepare('SELECT * FROM merchant WHERE admin_id IN (?, ?) ORDER BY admin_id').all(mine, theirs)).toEqual(before)
+    expect(s.sqlite.prepare('SELECT * FROM merchant WHERE admin_id IN (?, ?) ORDER BY admin_id').all(mine, theirs)).toEqual(before)
   })
 
   it.each([
-    ["another merchant's picture", (other: number) => ({ wechat_code: ownUpload('merchant', other, 5) }), '微信二维码无效，请重新上传'],
-    ['a buyer’s picture', (other: number) => ({ official_code: ownUpload('user', other, 6) }), '公众号二维码无效，请重新上传'],
+    ["another merchant's picture", async (other: number) => ({ wechat_code: await ownUpload('merchant', other, 5) }), '微信二维码无效，请重新上传'],
+    ['a buyer’s picture', async (other: number) => ({ official_code: await ownUpload('user', other, 6) }), '公众号二维码无效，请重新上传'],
     ['a foreign address', () => ({ bottom_picture: 'https://evil.example/x.png' }), '料底部图片无效，请重新上传'],
     ['a commission over 100', () => ({ promotion: 101 }), '推广提成须为0到100的整数'],
     ['an unknown display time', () => ({ display_time: 5 }), '在售料展示时间不正确'],
     ['a bad fee', () => ({ threshold_fee: '-1' }), '门槛费用须为不超过100000元的金额'],
     ['an overlong store name', () => ({ shop_names: '店'.repeat(31) }), '店铺名称不能超过30个字'],
   ])('refuses %s and writes none of the fields', async (_n, make, msg) => {
-    const id = createMerchant(s.db, { shop_names: '原名' })
-    const other = createMerchant(s.db)
-    const res = await post('/api/merchant/merchant_settings_update', { shop_names: '新名', ...make(other) }, tokenFor(s.db, 'merchant', id))
+    const id = await createMerchant(s.db, { shop_names: '原名' })
+    const other = await createMerchant(s.db)
+    const res = await post('/api/merchant/merchant_settings_update', { shop_names: '新名', ...(await make(other)) }, await tokenFor(s.db, 'merchant', id))
     expect(res.json()).toEqual({ code: 0, msg, data: null })
-    expect(s.db.prepare('SELECT shop_names FROM merchant WHERE admin_id = ?').pluck().get(id)).toBe('原名')
+    expect(s.sqlite.prepare('SELECT shop_names FROM merchant WHERE admin_id = ?').pluck().get(id)).toBe('原名')
   })
 
   it('gives the share information with the home-page link and a QR code', async () => {
-    const id = createMerchant(s.db, { shop_names: '分享店' })
-    const data = (await get('/api/merchant/client_share_article', tokenFor(s.db, 'merchant', id))).json().data
+    const id = await createMerchant(s.db, { shop_names: '分享店' })
+    const data = (await get('/api/merchant/client_share_article', await tokenFor(s.db, 'merchant', id))).json().data
     expect(data).toMatchObject({ shop_names: '分享店', head_pic: '', url: `https://tips.example.test/#/pages/home/home?merchant_id=${id}` })
     expect(data.scanqr).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/)
   })

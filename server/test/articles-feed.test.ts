@@ -13,10 +13,10 @@ let buyerToken: string
 
 beforeAll(async () => {
   s = await makeServer()
-  merchant = createMerchant(s.db, { shop_names: '甲店' })
-  other = createMerchant(s.db, { shop_names: '乙店' })
-  buyer = createUser(s.db, { merchants_switch: merchant })
-  buyerToken = tokenFor(s.db, 'user', buyer)
+  merchant = await createMerchant(s.db, { shop_names: '甲店' })
+  other = await createMerchant(s.db, { shop_names: '乙店' })
+  buyer = await createUser(s.db, { merchants_switch: merchant })
+  buyerToken = await tokenFor(s.db, 'user', buyer)
 })
 afterAll(async () => {
   setClock()
@@ -36,14 +36,14 @@ describe('the home feed', () => {
   let football: number
   let hidden: Record<string, number>
 
-  beforeAll(() => {
+  beforeAll(async () => {
     setClock(() => T0)
-    football = createArticleType(s.db, merchant, '足球', T0)
-    createArticleType(s.db, merchant, '篮球', T0)
+    football = await createArticleType(s.db, merchant, '足球', T0)
+    await createArticleType(s.db, merchant, '篮球', T0)
     onSale = []
     for (let i = 0; i < 25; i++) {
       onSale.push(
-        tip(
+        await tip(
           s.db,
           merchant,
           {
@@ -59,14 +59,14 @@ describe('the home feed', () => {
       )
     }
     hidden = {
-      takenDown: tip(s.db, merchant, { title: '下架料' }, T0 - 500),
-      future: tip(s.db, merchant, { title: '未上架料', groudshabletime: T0 + 3600 }, T0 - 500),
-      foldedPast: tip(s.db, merchant, { title: '已定时下架料', foldabletime: T0 - 10 }, T0 - 500),
-      deleted: tip(s.db, merchant, { title: '已删除料' }, T0 - 500),
-      otherMerchant: tip(s.db, other, { title: '乙店的料' }, T0 - 500),
+      takenDown: await tip(s.db, merchant, { title: '下架料' }, T0 - 500),
+      future: await tip(s.db, merchant, { title: '未上架料', groudshabletime: T0 + 3600 }, T0 - 500),
+      foldedPast: await tip(s.db, merchant, { title: '已定时下架料', foldabletime: T0 - 10 }, T0 - 500),
+      deleted: await tip(s.db, merchant, { title: '已删除料' }, T0 - 500),
+      otherMerchant: await tip(s.db, other, { title: '乙店的料' }, T0 - 500),
     }
-    s.db.prepare('UPDATE articles SET addremove = 1 WHERE aid = ?').run(hidden.takenDown)
-    s.db.prepare('UPDATE articles SET deleted_at = ? WHERE aid = ?').run(T0 - 100, hidden.deleted)
+    s.sqlite.prepare('UPDATE articles SET addremove = 1 WHERE aid = ?').run(hidden.takenDown)
+    s.sqlite.prepare('UPDATE articles SET deleted_at = ? WHERE aid = ?').run(T0 - 100, hidden.deleted)
   })
 
   it('pages the tips on sale: a full page of 20, then a shorter last page, with the count of all', async () => {
@@ -123,13 +123,13 @@ describe('the home feed', () => {
     const byTime = (await feed({ sort_name: 'groudshabletime', limit: 50 })).rows.map((r) => r.aid)
     expect(byTime).toEqual([...onSale].reverse())
 
-    s.db.prepare('UPDATE articles SET sort_order = 150 WHERE aid = ?').run(onSale[2])
-    s.db.prepare('UPDATE articles SET top = 1 WHERE aid = ?').run(onSale[0])
+    s.sqlite.prepare('UPDATE articles SET sort_order = 150 WHERE aid = ?').run(onSale[2])
+    s.sqlite.prepare('UPDATE articles SET top = 1 WHERE aid = ?').run(onSale[0])
     for (const key of ['update_time', 'updatetime']) {
       const rows = (await feed({ sort_name: key })).rows.map((r) => r.aid)
       expect(rows.slice(0, 3)).toEqual([onSale[0], onSale[2], onSale[24]])
     }
-    s.db.prepare('UPDATE articles SET sort_order = 100, top = 0 WHERE aid IN (?, ?)').run(onSale[0], onSale[2])
+    s.sqlite.prepare('UPDATE articles SET sort_order = 100, top = 0 WHERE aid IN (?, ?)').run(onSale[0], onSale[2])
   })
 
   it('refuses an unknown sort key instead of guessing', async () => {
@@ -145,8 +145,8 @@ describe('the home feed', () => {
     expect(mine.count).toBe(25)
     const guest = await feed({ merchant_id: other }, null)
     expect(guest.rows.map((r) => r.aid)).toEqual([hidden.otherMerchant])
-    const unbound = createUser(s.db, { merchants_switch: 0 })
-    expect((await feed({}, tokenFor(s.db, 'user', unbound))).rows).toEqual([])
+    const unbound = await createUser(s.db, { merchants_switch: 0 })
+    expect((await feed({}, await tokenFor(s.db, 'user', unbound))).rows).toEqual([])
   })
 
   it('lists the merchant\'s article types', async () => {
@@ -159,7 +159,7 @@ describe('the home feed', () => {
 
   it('carries no paid text in a feed row', async () => {
     setClock(() => T0)
-    tip(s.db, merchant, { title: '带秘密的料', content: 'FEED-SECRET-TEXT' }, T0 - 1)
+    await tip(s.db, merchant, { title: '带秘密的料', content: 'FEED-SECRET-TEXT' }, T0 - 1)
     const r = await feed({ limit: 50 })
     expect(r.text).toContain('带秘密的料')
     expect(r.text).not.toContain('FEED-SECRET-TEXT')
@@ -171,12 +171,12 @@ describe('store settings that shape the feed', () => {
   let fan: number
   let fanToken: string
 
-  beforeAll(() => {
-    shop = createMerchant(s.db, { shop_names: '设置店' })
-    fan = createUser(s.db, { merchants_switch: shop })
-    fanToken = tokenFor(s.db, 'user', fan)
-    tip(s.db, shop, { title: '三天前的料' }, T0 - 3 * 86400)
-    tip(s.db, shop, { title: '刚发的料' }, T0 - 60)
+  beforeAll(async () => {
+    shop = await createMerchant(s.db, { shop_names: '设置店' })
+    fan = await createUser(s.db, { merchants_switch: shop })
+    fanToken = await tokenFor(s.db, 'user', fan)
+    await tip(s.db, shop, { title: '三天前的料' }, T0 - 3 * 86400)
+    await tip(s.db, shop, { title: '刚发的料' }, T0 - 60)
   })
 
   it.each([
@@ -186,11 +186,11 @@ describe('store settings that shape the feed', () => {
     ['a spending threshold not reached', { consumption_threshold: 1, threshold_fee: 5000 }, 0, 0],
   ])('with %s', async (_name, settings, code, rows) => {
     setClock(() => T0)
-    s.db
+    s.sqlite
       .prepare('UPDATE merchant SET display_time = 1, close_home = 0, consumption_threshold = 0, threshold_fee = 0 WHERE admin_id = ?')
       .run(shop)
     const sets = Object.keys(settings).map((k) => `${k} = @${k}`).join(', ')
-    s.db.prepare(`UPDATE merchant SET ${sets} WHERE admin_id = @id`).run({ ...settings, id: shop })
+    s.sqlite.prepare(`UPDATE merchant SET ${sets} WHERE admin_id = @id`).run({ ...settings, id: shop })
     const r = await feed({}, fanToken)
     expect(r.code).toBe(code)
     if (code === 0) expect(r.msg).toBe('消费满50.00元才能查看商家主页')

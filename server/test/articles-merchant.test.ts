@@ -16,12 +16,12 @@ let buyerToken: string
 
 beforeAll(async () => {
   s = await makeServer()
-  merchant = createMerchant(s.db, { shop_names: '甲店' })
-  other = createMerchant(s.db, { shop_names: '乙店' })
-  token = tokenFor(s.db, 'merchant', merchant)
-  otherToken = tokenFor(s.db, 'merchant', other)
-  buyer = createUser(s.db, { merchants_switch: merchant, users_money: 10000 })
-  buyerToken = tokenFor(s.db, 'user', buyer)
+  merchant = await createMerchant(s.db, { shop_names: '甲店' })
+  other = await createMerchant(s.db, { shop_names: '乙店' })
+  token = await tokenFor(s.db, 'merchant', merchant)
+  otherToken = await tokenFor(s.db, 'merchant', other)
+  buyer = await createUser(s.db, { merchants_switch: merchant, users_money: 10000 })
+  buyerToken = await tokenFor(s.db, 'user', buyer)
 })
 afterAll(async () => {
   setClock()
@@ -31,7 +31,7 @@ afterEach(() => setClock())
 
 const post = (url: string, fields: Record<string, unknown>, t: string | null = token) => call(s.app, 'POST', `/api/merchant/${url}`, t, fields)
 const get = (url: string, fields: Record<string, unknown>, t: string | null = token) => call(s.app, 'GET', `/api/merchant/${url}`, t, fields)
-const articleCount = () => (s.db.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number }).n
+const articleCount = () => (s.sqlite.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number }).n
 
 function singleSale(fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -61,8 +61,8 @@ function singleSale(fields: Record<string, unknown> = {}): Record<string, unknow
 describe('publishing a tip', () => {
   it('stores what the form sends and serves it back to the merchant and to buyers', async () => {
     setClock(() => T0)
-    const intro = uploadOf(s.db, merchant)
-    const paid = uploadOf(s.db, merchant)
+    const intro = await uploadOf(s.db, merchant)
+    const paid = await uploadOf(s.db, merchant)
     // a picture may come back as the full address the app showed it under
     const r = await post('baoliao_add', singleSale({ imgupload: [`http://192.168.1.5:8080${intro}`], imgupload3: [paid], is_refund: 1 }))
     expect(r).toMatchObject({ code: 1, msg: '生成料成功' })
@@ -89,14 +89,14 @@ describe('publishing a tip', () => {
   })
 
   it('publishes a time package with its logo and none of the single-sale fields', async () => {
-    const logo = uploadOf(s.db, merchant)
+    const logo = await uploadOf(s.db, merchant)
     const r = await post('baoliao_add', {
       restric_type: 2, title: '7天包时', description: '', price: '99', sendflag: 0, affiliated: 0, shijian: 7, imgupload2: [logo],
       content: '不应保存', redlabel: 9, is_refund: 1,
     })
-    const a = getArticle(s.db, (r.data as { aid: number }).aid)
+    const a = await getArticle(s.db, (r.data as { aid: number }).aid)
     expect(a).toMatchObject({ restric_type: 2, shijian: 7, imgupload2: logo, redlabel: 0, is_refund: 0, price_fen: 9900 })
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM article_vip WHERE aid = ?').get(a?.aid)).toEqual({ n: 0 })
+    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM article_vip WHERE aid = ?').get(a?.aid)).toEqual({ n: 0 })
   })
 
   it.each([
@@ -106,12 +106,12 @@ describe('publishing a tip', () => {
   ])('reads the typed times in the zone of the settings (%s)', async (tz, text, expected) => {
     const server = await makeServer({ tz })
     try {
-      const m = createMerchant(server.db)
-      const r = await call(server.app, 'POST', '/api/merchant/baoliao_add', tokenFor(server.db, 'merchant', m), singleSale({
+      const m = await createMerchant(server.db)
+      const r = await call(server.app, 'POST', '/api/merchant/baoliao_add', await tokenFor(server.db, 'merchant', m), singleSale({
         publishable: 1, publishableriqi: text, foldable: true, foldableriqi: text, groudshable: 1, groudshableriqi: text,
       }))
       expect(r.code).toBe(1)
-      const a = getArticle(server.db, (r.data as { aid: number }).aid)
+      const a = await getArticle(server.db, (r.data as { aid: number }).aid)
       expect(a).toMatchObject({ publishabletime: expected, foldabletime: expected, groudshabletime: expected })
     } finally {
       await server.close()
@@ -139,10 +139,10 @@ describe('publishing a tip', () => {
     ['a switch that is not 0 or 1', { is_refund: 2 }, '确认退还参数不正确'],
   ])('refuses %s and stores nothing', async (_name, fields, msg) => {
     const f: Record<string, unknown> = { ...fields }
-    if (Array.isArray(f.imgupload3) && f.imgupload3[0] === 'OTHER') f.imgupload3 = [uploadOf(s.db, other)]
-    if (Array.isArray(f.imgupload) && f.imgupload[0] === 'BUYER') f.imgupload = [uploadOf(s.db, buyer, 'user')]
+    if (Array.isArray(f.imgupload3) && f.imgupload3[0] === 'OTHER') f.imgupload3 = [await uploadOf(s.db, other)]
+    if (Array.isArray(f.imgupload) && f.imgupload[0] === 'BUYER') f.imgupload = [await uploadOf(s.db, buyer, 'user')]
     if (f.typeid === 'OTHERTYPE') {
-      f.typeid = Number(s.db.prepare("INSERT INTO article_types (admin_id, typename, add_time) VALUES (?, '乙栏目', 0)").run(other).lastInsertRowid)
+      f.typeid = Number(s.sqlite.prepare("INSERT INTO article_types (admin_id, typename, add_time) VALUES (?, '乙栏目', 0)").run(other).lastInsertRowid)
     }
     const before = articleCount()
     const r = await post('baoliao_add', singleSale(f))
@@ -160,11 +160,11 @@ describe('publishing a tip', () => {
 
 describe('the goods list and edits', () => {
   it('lists only the merchant\'s own tips, ten a page, with the kind filter and the copies sold', async () => {
-    const m = createMerchant(s.db)
-    const t = tokenFor(s.db, 'merchant', m)
-    const aids = Array.from({ length: 12 }, (_, i) => tip(s.db, m, { title: `料${i}`, restric_type: i === 0 ? 2 : 1, shijian: i === 0 ? 7 : 0 }, T0 + i))
-    tip(s.db, other, { title: '别人的料' })
-    createPaidOrder(s.db, { usersId: buyer, aid: aids[11], amountFen: 1200, payWay: 'yue', now: T0 })
+    const m = await createMerchant(s.db)
+    const t = await tokenFor(s.db, 'merchant', m)
+    const aids = await Promise.all(Array.from({ length: 12 }, (_, i) => tip(s.db, m, { title: `料${i}`, restric_type: i === 0 ? 2 : 1, shijian: i === 0 ? 7 : 0 }, T0 + i)))
+    await tip(s.db, other, { title: '别人的料' })
+    await createPaidOrder(s.db, { usersId: buyer, aid: aids[11], amountFen: 1200, payWay: 'yue', now: T0 })
     const p1 = await call(s.app, 'GET', '/api/merchant/baoliao_articles', t, { page: 1, limit: 10, keywords: '' })
     const p2 = await call(s.app, 'GET', '/api/merchant/baoliao_articles', t, { page: 2, limit: 10, keywords: '' })
     const rows = [...(p1.data as { aid: number }[]), ...(p2.data as { aid: number }[])]
@@ -182,10 +182,10 @@ describe('the goods list and edits', () => {
     ['redblack', 2, { redblack: 2 }],
     ['addremove', 1, { addremove: 1 }],
   ])('changes %s alone', async (field, value, expected) => {
-    const aid = tip(s.db, merchant, { title: '改' })
+    const aid = await tip(s.db, merchant, { title: '改' })
     const r = await post('article_edit', { aid, [field]: value })
     expect(r.code).toBe(1)
-    expect(getArticle(s.db, aid)).toMatchObject({ ...expected, title: '改' })
+    expect(await getArticle(s.db, aid)).toMatchObject({ ...expected, title: '改' })
   })
 
   it.each([
@@ -197,23 +197,23 @@ describe('the goods list and edits', () => {
     [{ imgupload: ['https://evil.example/a.png'] }, '图片地址无效，请重新上传图片'],
     [{}, '没有要修改的内容'],
   ])('refuses the edit %j', async (fields, msg) => {
-    const aid = tip(s.db, merchant)
-    const before = getArticle(s.db, aid)
+    const aid = await tip(s.db, merchant)
+    const before = await getArticle(s.db, aid)
     expect(await post('article_edit', { aid, ...fields })).toMatchObject({ code: 0, msg })
-    expect(getArticle(s.db, aid)).toEqual(before)
+    expect(await getArticle(s.db, aid)).toEqual(before)
   })
 
   it('saves the edit form, keeping pictures the tip already had', async () => {
     setClock(() => T0)
-    const kept = uploadOf(s.db, merchant)
-    const added = uploadOf(s.db, merchant)
-    const aid = tip(s.db, merchant, { imgupload: [kept] }, T0 - 100)
+    const kept = await uploadOf(s.db, merchant)
+    const added = await uploadOf(s.db, merchant)
+    const aid = await tip(s.db, merchant, { imgupload: [kept] }, T0 - 100)
     const r = await post('article_edit', {
       aid, title: '新标题', redlabel: 3, customlabel: '新', description: '新简介', price: 20, typeid: 0, articleplanid: '',
       threshoidamount: '10.00', restric_type: 1, lock: 1, imgupload: [kept, added],
     })
     expect(r.code).toBe(1)
-    expect(getArticle(s.db, aid)).toMatchObject({
+    expect(await getArticle(s.db, aid)).toMatchObject({
       title: '新标题', redlabel: 3, customlabel: '新', description: '新简介', price_fen: 2000, threshoidamount_fen: 1000, lock: 1,
       imgupload: `${kept},${added}`, update_time: T0,
     })
@@ -221,7 +221,7 @@ describe('the goods list and edits', () => {
 
   it('puts a tip on sale at once when the merchant does so before its timed put-on-sale', async () => {
     setClock(() => T0)
-    const aid = tip(s.db, merchant, { groudshabletime: T0 + 86400 })
+    const aid = await tip(s.db, merchant, { groudshabletime: T0 + 86400 })
     expect(((await get('article_show', { aid })).data as { addremove: number }).addremove).toBe(1)
     await post('article_edit', { aid, addremove: 0 })
     expect(((await get('article_show', { aid })).data as { addremove: number }).addremove).toBe(0)
@@ -232,40 +232,40 @@ describe('the goods list and edits', () => {
 describe('deleting a tip', () => {
   it('takes it out of every list, keeps its orders, and leaves it readable to those who bought it', async () => {
     setClock(() => T0)
-    const aid = tip(s.db, merchant, { title: '将删除', content: 'DELETED-SECRET' })
-    createPaidOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'yue', now: T0 })
+    const aid = await tip(s.db, merchant, { title: '将删除', content: 'DELETED-SECRET' })
+    await createPaidOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'yue', now: T0 })
     expect(await post('article_del', { del_id: aid })).toMatchObject({ code: 1, msg: '删除成功' })
     const feed = await call(s.app, 'GET', '/api/users/articles', buyerToken, { restric_type: 0, page: 1, limit: 50 })
     expect((feed.data as { aid: number }[]).map((r) => r.aid)).not.toContain(aid)
     const goods = await get('baoliao_articles', { page: 1, limit: 50 })
     expect((goods.data as { aid: number }[]).map((r) => r.aid)).not.toContain(aid)
     expect((await get('article_show', { aid })).msg).toBe('文章不存在')
-    expect(s.db.prepare('SELECT order_status FROM orders WHERE aid = ?').all(aid)).toEqual([{ order_status: 1 }])
+    expect(s.sqlite.prepare('SELECT order_status FROM orders WHERE aid = ?').all(aid)).toEqual([{ order_status: 1 }])
     expect((await call(s.app, 'GET', '/api/users/article_show', buyerToken, { aid })).text).toContain('DELETED-SECRET')
   })
 
   it('is refused while buyers\' money on a refund-if-miss tip waits for settlement', async () => {
-    const aid = tip(s.db, merchant, { is_refund: 1 })
-    createPaidOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'yue', now: T0 })
+    const aid = await tip(s.db, merchant, { is_refund: 1 })
+    await createPaidOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'yue', now: T0 })
     expect(await post('article_del', { del_id: aid })).toMatchObject({ code: 0, msg: '该料尚未结算，请先退款或收款后再删除' })
-    expect(getArticle(s.db, aid)?.deleted_at).toBeNull()
+    expect((await getArticle(s.db, aid))?.deleted_at).toBeNull()
   })
 })
 
 describe('ownership: another merchant\'s token on every endpoint', () => {
   it('is refused everywhere and changes nothing', async () => {
     setClock(() => T0)
-    const aid = tip(s.db, merchant, { title: '甲的料', is_refund: 1, content: 'OWNER-SECRET' })
-    createPaidOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'yue', now: T0 })
+    const aid = await tip(s.db, merchant, { title: '甲的料', is_refund: 1, content: 'OWNER-SECRET' })
+    await createPaidOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'yue', now: T0 })
     await call(s.app, 'GET', '/api/users/article_show', buyerToken, { aid })
     const snapshot = () =>
       JSON.stringify({
-        articles: s.db.prepare('SELECT * FROM articles WHERE aid = ?').all(aid),
-        vip: s.db.prepare('SELECT * FROM article_vip WHERE aid = ?').all(aid),
-        orders: s.db.prepare('SELECT * FROM orders WHERE aid = ?').all(aid),
-        wallet: s.db.prepare('SELECT users_money FROM users WHERE users_id = ?').all(buyer),
-        pushes: s.db.prepare('SELECT * FROM article_pushes WHERE aid = ?').all(aid),
-        settlements: s.db.prepare('SELECT * FROM article_settlements WHERE aid = ?').all(aid),
+        articles: s.sqlite.prepare('SELECT * FROM articles WHERE aid = ?').all(aid),
+        vip: s.sqlite.prepare('SELECT * FROM article_vip WHERE aid = ?').all(aid),
+        orders: s.sqlite.prepare('SELECT * FROM orders WHERE aid = ?').all(aid),
+        wallet: s.sqlite.prepare('SELECT users_money FROM users WHERE users_id = ?').all(buyer),
+        pushes: s.sqlite.prepare('SELECT * FROM article_pushes WHERE aid = ?').all(aid),
+        settlements: s.sqlite.prepare('SELECT * FROM article_settlements WHERE aid = ?').all(aid),
       })
     const before = snapshot()
     const cases: [string, 'GET' | 'POST', Record<string, unknown>][] = [
@@ -292,13 +292,13 @@ describe('ownership: another merchant\'s token on every endpoint', () => {
 describe('the records of one tip', () => {
   it('lists purchases with the totals still paid, and viewers with the view count', async () => {
     setClock(() => T0)
-    const aid = tip(s.db, merchant)
-    const buyers = [createUser(s.db, { nickname: '甲' }), createUser(s.db, { nickname: '乙' }), createUser(s.db, { nickname: '丙' })]
+    const aid = await tip(s.db, merchant)
+    const buyers = [await createUser(s.db, { nickname: '甲' }), await createUser(s.db, { nickname: '乙' }), await createUser(s.db, { nickname: '丙' })]
     buyers.forEach((u, i) => createPaidOrder(s.db, { usersId: u, aid, amountFen: 1200, payWay: 'yue', now: T0 + i }))
     for (const u of [buyers[0], buyers[0], buyers[1]]) {
-      await call(s.app, 'GET', '/api/users/article_show', tokenFor(s.db, 'user', u), { aid })
+      await call(s.app, 'GET', '/api/users/article_show', await tokenFor(s.db, 'user', u), { aid })
     }
-    s.db.prepare('UPDATE users SET users_money = 0 WHERE users_id = ?').run(buyers[2])
+    s.sqlite.prepare('UPDATE users SET users_money = 0 WHERE users_id = ?').run(buyers[2])
     const refund = await post('article_aid_refund_pay', { aid, users_id: buyers[2] })
     expect(refund).toMatchObject({ code: 1, msg: '退款成功' })
     const orders = await get('article_order', { aid, page: 1, limit: 10 })

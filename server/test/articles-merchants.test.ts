@@ -10,11 +10,11 @@ let token: string
 
 beforeAll(async () => {
   s = await makeServer()
-  shopA = createMerchant(s.db, { shop_names: '青岚体育', shop_settings: '每日足球', head_pic: '/uploads/a.png' })
-  shopB = createMerchant(s.db, { shop_names: '北原篮球' })
-  hiddenShop = createMerchant(s.db, { shop_names: '隐身店', close_search: 1 })
-  buyer = createUser(s.db, { merchants_switch: shopA })
-  token = tokenFor(s.db, 'user', buyer)
+  shopA = await createMerchant(s.db, { shop_names: '青岚体育', shop_settings: '每日足球', head_pic: '/uploads/a.png' })
+  shopB = await createMerchant(s.db, { shop_names: '北原篮球' })
+  hiddenShop = await createMerchant(s.db, { shop_names: '隐身店', close_search: 1 })
+  buyer = await createUser(s.db, { merchants_switch: shopA })
+  token = await tokenFor(s.db, 'user', buyer)
 })
 afterAll(async () => {
   await s.close()
@@ -30,7 +30,7 @@ describe('following merchants', () => {
     expect(await followState(0)).toMatchObject({ code: 1, msg: '关注成功' })
     // following again (a search result always offers "立即关注") is no error and no second row
     expect((await followState(0)).code).toBe(1)
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM follows WHERE users_id = ?').get(buyer)).toEqual({ n: 1 })
+    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM follows WHERE users_id = ?').get(buyer)).toEqual({ n: 1 })
     expect(await followed()).toEqual([
       { admin_id: shopB, head_pic: '', shop_names: '北原篮球', shop_settings: '', push: 0, state: 0 },
     ])
@@ -67,11 +67,11 @@ describe('searching and switching merchants', () => {
   it('switches the current merchant, which then serves the feed', async () => {
     const r = await call(s.app, 'POST', '/api/users/merchants_switch', token, { merchants_id: shopB })
     expect(r).toMatchObject({ code: 1, msg: '切换成功' })
-    expect(s.db.prepare('SELECT merchants_switch FROM users WHERE users_id = ?').get(buyer)).toEqual({ merchants_switch: shopB })
+    expect(s.sqlite.prepare('SELECT merchants_switch FROM users WHERE users_id = ?').get(buyer)).toEqual({ merchants_switch: shopB })
     expect(await call(s.app, 'POST', '/api/users/merchants_switch', token, { merchants_id: 424242 })).toMatchObject({ code: 0, msg: '商家不存在' })
-    s.db.prepare('UPDATE merchant SET is_lock = 1 WHERE admin_id = ?').run(hiddenShop)
+    s.sqlite.prepare('UPDATE merchant SET is_lock = 1 WHERE admin_id = ?').run(hiddenShop)
     expect((await call(s.app, 'POST', '/api/users/merchants_switch', token, { merchants_id: hiddenShop })).msg).toBe('商家不存在')
-    expect(s.db.prepare('SELECT merchants_switch FROM users WHERE users_id = ?').get(buyer)).toEqual({ merchants_switch: shopB })
+    expect(s.sqlite.prepare('SELECT merchants_switch FROM users WHERE users_id = ?').get(buyer)).toEqual({ merchants_switch: shopB })
   })
 
   it('needs a signed-in buyer to follow, list or switch', async () => {
@@ -81,7 +81,7 @@ describe('searching and switching merchants', () => {
       ['POST', '/api/users/merchants_switch'],
     ] as const) {
       expect((await call(s.app, method, url, null, { merchants_id: shopA, state: 0 })).status).toBe(401)
-      expect((await call(s.app, method, url, tokenFor(s.db, 'merchant', shopA), { merchants_id: shopA, state: 0 })).status).toBe(401)
+      expect((await call(s.app, method, url, await tokenFor(s.db, 'merchant', shopA), { merchants_id: shopA, state: 0 })).status).toBe(401)
     }
   })
 })

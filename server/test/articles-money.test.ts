@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { call, createMerchant, createUser, makeServer, tip, tokenFor, type TestServer } from './helpers.ts'
+import { call, createMerchant, createUser, makeServer, tip, tokenFor, type TestServer, setStanding } from './helpers.ts'
 import { setClock } from '../src/core/clock.ts'
 import { hasBought } from '../src/orders/repository.ts'
-import { moveWallet, walletBalance } from '../src/wallet/repository.ts'
+import { walletBalance } from '../src/wallet/repository.ts'
 import { createPendingOrder } from '../src/orders/repository.ts'
 import { createPaidOrder, markOrderPaid } from '../src/orders/purchase.ts'
 import { incomeBalance } from '../src/orders/income.ts'
 import { purchaseCheck } from '../src/orders/pricing.ts'
 import { settleArticle } from '../src/orders/settlement.ts'
+import { moveWallet } from '../src/wallet/moves.ts'
 
 const T0 = 1_900_000_000
 
@@ -17,8 +18,8 @@ let token: string
 
 beforeAll(async () => {
   s = await makeServer()
-  merchant = createMerchant(s.db)
-  token = tokenFor(s.db, 'merchant', merchant)
+  merchant = await createMerchant(s.db)
+  token = await tokenFor(s.db, 'merchant', merchant)
 })
 afterAll(async () => {
   setClock()
@@ -29,29 +30,29 @@ afterEach(() => setClock())
 const settle = (aid: number, is_refund_pay: 1 | 2) => call(s.app, 'POST', '/api/merchant/is_refund_pay', token, { aid, is_refund_pay })
 
 /** A refund-if-miss tip bought by two wallet buyers (who had 50.00 each) and one provider buyer. */
-function boughtByThree() {
-  const aid = tip(s.db, merchant, { is_refund: 1, price_fen: 1800 })
-  const wallet = [createUser(s.db, { users_money: 5000 }), createUser(s.db, { users_money: 5000 })]
-  const provider = createUser(s.db)
+async function boughtByThree() {
+  const aid = await tip(s.db, merchant, { is_refund: 1, price_fen: 1800 })
+  const wallet = [await createUser(s.db, { users_money: 5000 }), await createUser(s.db, { users_money: 5000 })]
+  const provider = await createUser(s.db)
   for (const u of wallet) {
-    moveWallet(s.db, u, -1800, 'buy', { now: T0 })
-    createPaidOrder(s.db, { usersId: u, aid, amountFen: 1800, payWay: 'yue', now: T0 })
+    await moveWallet(s.db, u, -1800, 'buy', { now: T0 })
+    await createPaidOrder(s.db, { usersId: u, aid, amountFen: 1800, payWay: 'yue', now: T0 })
   }
-  const providerOrder = createPaidOrder(s.db, { usersId: provider, aid, amountFen: 1800, payWay: 'zfb', providerTxnId: `zfb-${aid}`, now: T0 })
+  const providerOrder = await createPaidOrder(s.db, { usersId: provider, aid, amountFen: 1800, payWay: 'zfb', providerTxnId: `zfb-${aid}`, now: T0 })
   return { aid, wallet, provider, providerOrder }
 }
 
 describe('settling a refund-if-miss tip', () => {
-  it('holds the money of such a tip until the merchant settles it', () => {
-    const { aid } = boughtByThree()
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE aid = ? AND is_held = 1').get(aid)).toEqual({ n: 3 })
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM merchant_income WHERE order_id IN (SELECT id FROM orders WHERE aid = ?)').get(aid)).toEqual({ n: 0 })
+  it('holds the money of such a tip until the merchant settles it', async () => {
+    const { aid } = await boughtByThree()
+    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM orders WHERE aid = ? AND is_held = 1').get(aid)).toEqual({ n: 3 })
+    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM merchant_income WHERE order_id IN (SELECT id FROM orders WHERE aid = ?)').get(aid)).toEqual({ n: 0 })
   })
 
   it('"立即退款" sent twice at once refunds every buyer exactly once, each the way he paid', async () => {
     setClock(() => T0 + 100)
-    const { aid, wallet, provider, providerOrder } = boughtByThree()
-    const income = incomeBalance(s.db, merchant)
+    const { aid, wallet, provider, providerOrder } = await boughtByThree()
+    const income = await incomeBalance(s.db, merchant)
     const replies = await Promise.all([settle(aid, 2), settle(aid, 2)])
     expect(replies.map((r) => r.code).sort()).toEqual([0, 1])
     const winner = replies.find((r) => r.code === 1)
@@ -60,39 +61,39 @@ describe('settling a refund-if-miss tip', () => {
     expect(loser?.msg).toBe('该料已结算，不能重复操作')
 
     for (const u of wallet) {
-      expect(walletBalance(s.db, u)).toBe(5000)
-      expect(s.db.prepare("SELECT change_fen FROM wallet_log WHERE users_id = ? AND kind = 'refund'").all(u)).toEqual([{ change_fen: 1800 }])
+      expect(await walletBalance(s.db, u)).toBe(5000)
+      expect(s.sqlite.prepare("SELECT change_fen FROM wallet_log WHERE users_id = ? AND kind = 'refund'").all(u)).toEqual([{ change_fen: 1800 }])
     }
-    expect(walletBalance(s.db, provider)).toBe(0)
-    expect(s.db.prepare('SELECT order_id, amount_fen, status, pay_way FROM provider_refunds WHERE order_id = ?').all(providerOrder.id)).toEqual([
+    expect(await walletBalance(s.db, provider)).toBe(0)
+    expect(s.sqlite.prepare('SELECT order_id, amount_fen, status, pay_way FROM provider_refunds WHERE order_id = ?').all(providerOrder.id)).toEqual([
       { order_id: providerOrder.id, amount_fen: 1800, status: 'pending', pay_way: 'zfb' },
     ])
-    expect(s.db.prepare('SELECT order_status, refund_fen, is_held FROM orders WHERE aid = ?').all(aid)).toEqual(
+    expect(s.sqlite.prepare('SELECT order_status, refund_fen, is_held FROM orders WHERE aid = ?').all(aid)).toEqual(
       Array(3).fill({ order_status: 3, refund_fen: 1800, is_held: 0 }),
     )
-    expect(s.db.prepare('SELECT is_refund_pay, order_count, amount_fen FROM article_settlements WHERE aid = ?').all(aid)).toEqual([
+    expect(s.sqlite.prepare('SELECT is_refund_pay, order_count, amount_fen FROM article_settlements WHERE aid = ?').all(aid)).toEqual([
       { is_refund_pay: 2, order_count: 3, amount_fen: 5400 },
     ])
     // the held money never reached the merchant, so nothing is taken from him
-    expect(incomeBalance(s.db, merchant)).toBe(income)
+    expect(await incomeBalance(s.db, merchant)).toBe(income)
     // a later "正确收款" on the same tip changes nothing either
     expect(await settle(aid, 1)).toMatchObject({ code: 0, msg: '该料已结算，不能重复操作' })
   })
 
   it('"正确收款" releases the held money to the merchant\'s income, once', async () => {
-    const { aid } = boughtByThree()
-    const income = incomeBalance(s.db, merchant)
+    const { aid } = await boughtByThree()
+    const income = await incomeBalance(s.db, merchant)
     const [a, b] = await Promise.all([settle(aid, 1), settle(aid, 1)])
     expect([a.code, b.code].sort()).toEqual([0, 1])
-    expect(incomeBalance(s.db, merchant)).toBe(income + 5400)
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE aid = ? AND is_held = 0 AND order_status = 1').get(aid)).toEqual({ n: 3 })
+    expect(await incomeBalance(s.db, merchant)).toBe(income + 5400)
+    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM orders WHERE aid = ? AND is_held = 0 AND order_status = 1').get(aid)).toEqual({ n: 3 })
   })
 
   it.each([
     ['a tip that is not refund-if-miss', { is_refund: 0 as const }, 1, '该料不是不中退还料，无需结算'],
     ['an unknown settlement', { is_refund: 1 as const }, 3, '结算方式不正确'],
   ])('refuses %s', async (_name, fields, value, msg) => {
-    const aid = tip(s.db, merchant, fields)
+    const aid = await tip(s.db, merchant, fields)
     const r = await call(s.app, 'POST', '/api/merchant/is_refund_pay', token, { aid, is_refund_pay: value })
     expect(r).toMatchObject({ code: 0, msg })
   })
@@ -100,106 +101,106 @@ describe('settling a refund-if-miss tip', () => {
 
 describe('the purchase check the payment endpoints call', () => {
   let buyer: number
-  beforeAll(() => {
-    buyer = createUser(s.db, { users_money: 100000 })
+  beforeAll(async () => {
+    buyer = await createUser(s.db, { users_money: 100000 })
   })
 
   it.each([
-    ['a settled tip', { is_refund: 1 as const }, (aid: number) => s.db.prepare('UPDATE articles SET is_refund_pay = 1 WHERE aid = ?').run(aid), '文章结果已出，停止购买'],
-    ['a tip marked with its result', {}, (aid: number) => s.db.prepare('UPDATE articles SET redblack = 2 WHERE aid = ?').run(aid), '文章结果已出，停止购买'],
-    ['a taken-down tip', {}, (aid: number) => s.db.prepare('UPDATE articles SET addremove = 1 WHERE aid = ?').run(aid), '该料已下架，不能购买'],
-    ['a deleted tip', {}, (aid: number) => s.db.prepare('UPDATE articles SET deleted_at = 1 WHERE aid = ?').run(aid), '文章不存在'],
+    ['a settled tip', { is_refund: 1 as const }, (aid: number) => s.sqlite.prepare('UPDATE articles SET is_refund_pay = 1 WHERE aid = ?').run(aid), '文章结果已出，停止购买'],
+    ['a tip marked with its result', {}, (aid: number) => s.sqlite.prepare('UPDATE articles SET redblack = 2 WHERE aid = ?').run(aid), '文章结果已出，停止购买'],
+    ['a taken-down tip', {}, (aid: number) => s.sqlite.prepare('UPDATE articles SET addremove = 1 WHERE aid = ?').run(aid), '该料已下架，不能购买'],
+    ['a deleted tip', {}, (aid: number) => s.sqlite.prepare('UPDATE articles SET deleted_at = 1 WHERE aid = ?').run(aid), '文章不存在'],
     ['a free tip', { price_fen: 0 }, () => undefined, '该料可免费查看，无需购买'],
     ['a public tip', { open: 1 as const }, () => undefined, '该料可免费查看，无需购买'],
     ['a tip already bought', {}, (aid: number) => createPaidOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'yue', now: T0 }), '您已购买过该料'],
     ['a tip above the buyer\'s spending threshold', { threshoidamount_fen: 99_900_00 }, () => undefined, '消费满99900.00元才能购买此料'],
-  ])('refuses %s', (_name, fields, prepare, msg) => {
+  ])('refuses %s', async (_name, fields, prepare, msg) => {
     setClock(() => T0)
-    const aid = tip(s.db, merchant, fields)
+    const aid = await tip(s.db, merchant, fields)
     prepare(aid)
-    expect(() => purchaseCheck(s.db, buyer, aid, T0)).toThrow(msg)
+    await expect(purchaseCheck(s.db, buyer, aid, T0)).rejects.toThrow(msg)
   })
 
-  it('quotes the price with the buyer\'s discount for a tip he may buy', () => {
-    const fan = createUser(s.db)
-    s.db.prepare('INSERT INTO follows (users_id, admin_id, add_time, discount) VALUES (?, ?, 0, 7.5)').run(fan, merchant)
-    const aid = tip(s.db, merchant, { price_fen: 1000 })
-    expect(purchaseCheck(s.db, fan, aid, T0)).toMatchObject({ priceFen: 750, originalFen: 1000, discount: 7.5 })
+  it('quotes the price with the buyer\'s discount for a tip he may buy', async () => {
+    const fan = await createUser(s.db)
+    setStanding(s.sqlite, fan, merchant, { discount: 7.5 })
+    const aid = await tip(s.db, merchant, { price_fen: 1000 })
+    expect(await purchaseCheck(s.db, fan, aid, T0)).toMatchObject({ priceFen: 750, originalFen: 1000, discount: 7.5 })
   })
 
-  it("refuses a tip of the buyer's own shop, by the account made for him or by his phone number", () => {
-    const owner = createUser(s.db, { mobile: '13712345678' })
-    const made = createMerchant(s.db, { syn_users_id: owner })
-    const sameNumber = createMerchant(s.db, { mobile: '13712345678' })
+  it("refuses a tip of the buyer's own shop, by the account made for him or by his phone number", async () => {
+    const owner = await createUser(s.db, { mobile: '13712345678' })
+    const made = await createMerchant(s.db, { syn_users_id: owner })
+    const sameNumber = await createMerchant(s.db, { mobile: '13712345678' })
     for (const shop of [made, sameNumber]) {
-      expect(() => purchaseCheck(s.db, owner, tip(s.db, shop), T0)).toThrow('不能购买自己店铺的料')
+      await expect(purchaseCheck(s.db, owner, await tip(s.db, shop), T0)).rejects.toThrow('不能购买自己店铺的料')
     }
     // a buyer without a phone number is not the owner of every shop without one
-    const noNumber = createUser(s.db, { mobile: '' })
-    expect(purchaseCheck(s.db, noNumber, tip(s.db, createMerchant(s.db, { mobile: '' })), T0).priceFen).toBe(1200)
+    const noNumber = await createUser(s.db, { mobile: '' })
+    expect((await purchaseCheck(s.db, noNumber, await tip(s.db, await createMerchant(s.db, { mobile: '' })), T0)).priceFen).toBe(1200)
   })
 
-  it('refuses a shielded buyer', () => {
-    const shielded = createUser(s.db)
-    s.db.prepare('INSERT INTO follows (users_id, admin_id, add_time, shield) VALUES (?, ?, 0, 1)').run(shielded, merchant)
-    expect(() => purchaseCheck(s.db, shielded, tip(s.db, merchant), T0)).toThrow('您已被商家屏蔽，不能购买')
+  it('refuses a shielded buyer', async () => {
+    const shielded = await createUser(s.db)
+    setStanding(s.sqlite, shielded, merchant, { shield: 1 })
+    await expect(purchaseCheck(s.db, shielded, await tip(s.db, merchant), T0)).rejects.toThrow('您已被商家屏蔽，不能购买')
   })
 })
 
 describe('orders and entitlements', () => {
-  it('credits a payment notification at most once, also for a replayed provider id', () => {
-    const buyer = createUser(s.db)
-    const aid = tip(s.db, merchant)
-    const income = incomeBalance(s.db, merchant)
-    const order = createPendingOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'weixin', now: T0 })
-    expect(hasBought(s.db, buyer, aid, T0)).toBe(false)
-    expect(markOrderPaid(s.db, order.id, 'wx-once', T0)).toBe(true)
-    expect(markOrderPaid(s.db, order.id, 'wx-once', T0)).toBe(false)
-    const second = createPendingOrder(s.db, { usersId: createUser(s.db), aid, amountFen: 1200, payWay: 'weixin', now: T0 })
-    expect(markOrderPaid(s.db, second.id, 'wx-once', T0)).toBe(false)
-    expect(hasBought(s.db, buyer, aid, T0)).toBe(true)
-    expect(incomeBalance(s.db, merchant)).toBe(income + 1200)
+  it('credits a payment notification at most once, also for a replayed provider id', async () => {
+    const buyer = await createUser(s.db)
+    const aid = await tip(s.db, merchant)
+    const income = await incomeBalance(s.db, merchant)
+    const order = await createPendingOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'weixin', now: T0 })
+    expect(await hasBought(s.db, buyer, aid, T0)).toBe(false)
+    expect(await markOrderPaid(s.db, order.id, 'wx-once', T0)).toBe(true)
+    expect(await markOrderPaid(s.db, order.id, 'wx-once', T0)).toBe(false)
+    const second = await createPendingOrder(s.db, { usersId: await createUser(s.db), aid, amountFen: 1200, payWay: 'weixin', now: T0 })
+    expect(await markOrderPaid(s.db, second.id, 'wx-once', T0)).toBe(false)
+    expect(await hasBought(s.db, buyer, aid, T0)).toBe(true)
+    expect(await incomeBalance(s.db, merchant)).toBe(income + 1200)
   })
 
-  it('refunds at once a payment that completes after the whole tip was refunded', () => {
-    const buyer = createUser(s.db)
-    const aid = tip(s.db, merchant, { is_refund: 1 })
-    const income = incomeBalance(s.db, merchant)
-    const order = createPendingOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'weixin', now: T0 })
-    settleArticle(s.db, merchant, aid, 2, T0 + 1)
-    expect(markOrderPaid(s.db, order.id, 'wx-late', T0 + 2)).toBe(true)
-    expect(s.db.prepare('SELECT order_status, refund_fen FROM orders WHERE id = ?').get(order.id)).toEqual({ order_status: 3, refund_fen: 1200 })
-    expect(s.db.prepare('SELECT amount_fen, status FROM provider_refunds WHERE order_id = ?').get(order.id)).toEqual({ amount_fen: 1200, status: 'pending' })
-    expect(incomeBalance(s.db, merchant)).toBe(income)
-    expect(hasBought(s.db, buyer, aid, T0 + 3)).toBe(false)
+  it('refunds at once a payment that completes after the whole tip was refunded', async () => {
+    const buyer = await createUser(s.db)
+    const aid = await tip(s.db, merchant, { is_refund: 1 })
+    const income = await incomeBalance(s.db, merchant)
+    const order = await createPendingOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'weixin', now: T0 })
+    await settleArticle(s.db, merchant, aid, 2, T0 + 1)
+    expect(await markOrderPaid(s.db, order.id, 'wx-late', T0 + 2)).toBe(true)
+    expect(s.sqlite.prepare('SELECT order_status, refund_fen FROM orders WHERE id = ?').get(order.id)).toEqual({ order_status: 3, refund_fen: 1200 })
+    expect(s.sqlite.prepare('SELECT amount_fen, status FROM provider_refunds WHERE order_id = ?').get(order.id)).toEqual({ amount_fen: 1200, status: 'pending' })
+    expect(await incomeBalance(s.db, merchant)).toBe(income)
+    expect(await hasBought(s.db, buyer, aid, T0 + 3)).toBe(false)
   })
 
-  it('allows one paid order per buyer and tip', () => {
-    const buyer = createUser(s.db)
-    const aid = tip(s.db, merchant)
-    createPaidOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'yue', now: T0 })
-    expect(() => createPaidOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'yue', now: T0 })).toThrow('您已购买过该料')
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE aid = ?').get(aid)).toEqual({ n: 1 })
+  it('allows one paid order per buyer and tip', async () => {
+    const buyer = await createUser(s.db)
+    const aid = await tip(s.db, merchant)
+    await createPaidOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'yue', now: T0 })
+    await expect(createPaidOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'yue', now: T0 })).rejects.toThrow('您已购买过该料')
+    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM orders WHERE aid = ?').get(aid)).toEqual({ n: 1 })
   })
 
-  it('lets a running time package open the merchant\'s single tips, until it ends', () => {
-    const buyer = createUser(s.db)
-    const pkg = tip(s.db, merchant, { restric_type: 2, shijian: 7 })
-    const single = tip(s.db, merchant)
-    const elsewhere = tip(s.db, createMerchant(s.db))
-    createPaidOrder(s.db, { usersId: buyer, aid: pkg, amountFen: 9900, payWay: 'yue', now: T0 })
-    expect(hasBought(s.db, buyer, single, T0 + 86400)).toBe(true)
-    expect(hasBought(s.db, buyer, elsewhere, T0 + 86400)).toBe(false)
-    expect(hasBought(s.db, buyer, single, T0 + 7 * 86400)).toBe(false)
+  it('lets a running time package open the merchant\'s single tips, until it ends', async () => {
+    const buyer = await createUser(s.db)
+    const pkg = await tip(s.db, merchant, { restric_type: 2, shijian: 7 })
+    const single = await tip(s.db, merchant)
+    const elsewhere = await tip(s.db, await createMerchant(s.db))
+    await createPaidOrder(s.db, { usersId: buyer, aid: pkg, amountFen: 9900, payWay: 'yue', now: T0 })
+    expect(await hasBought(s.db, buyer, single, T0 + 86400)).toBe(true)
+    expect(await hasBought(s.db, buyer, elsewhere, T0 + 86400)).toBe(false)
+    expect(await hasBought(s.db, buyer, single, T0 + 7 * 86400)).toBe(false)
   })
 
-  it('keeps the wallet at 0 or above', () => {
-    const buyer = createUser(s.db, { users_money: 500 })
-    expect(() => moveWallet(s.db, buyer, -501, 'buy', { now: T0 })).toThrow('余额不足')
-    expect(walletBalance(s.db, buyer)).toBe(500)
-    expect(moveWallet(s.db, buyer, -500, 'buy', { now: T0 })).toBe(0)
-    expect(moveWallet(s.db, buyer, 250, 'refund', { now: T0 })).toBe(250)
-    expect(s.db.prepare('SELECT change_fen, balance_after_fen FROM wallet_log WHERE users_id = ? ORDER BY id').all(buyer)).toEqual([
+  it('keeps the wallet at 0 or above', async () => {
+    const buyer = await createUser(s.db, { users_money: 500 })
+    await expect(moveWallet(s.db, buyer, -501, 'buy', { now: T0 })).rejects.toThrow('余额不足')
+    expect(await walletBalance(s.db, buyer)).toBe(500)
+    expect(await moveWallet(s.db, buyer, -500, 'buy', { now: T0 })).toBe(0)
+    expect(await moveWallet(s.db, buyer, 250, 'refund', { now: T0 })).toBe(250)
+    expect(s.sqlite.prepare('SELECT change_fen, balance_after_fen FROM wallet_log WHERE users_id = ? ORDER BY id').all(buyer)).toEqual([
       { change_fen: -500, balance_after_fen: 0 },
       { change_fen: 250, balance_after_fen: 250 },
     ])
@@ -208,31 +209,31 @@ describe('orders and entitlements', () => {
 
 describe('refunding one buyer', () => {
   it('refunds that order once, from the merchant\'s released income, and marks it refunded', async () => {
-    const buyer = createUser(s.db, { users_money: 0 })
-    const aid = tip(s.db, merchant)
-    createPaidOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'yue', now: T0 })
-    const income = incomeBalance(s.db, merchant)
+    const buyer = await createUser(s.db, { users_money: 0 })
+    const aid = await tip(s.db, merchant)
+    await createPaidOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'yue', now: T0 })
+    const income = await incomeBalance(s.db, merchant)
     const replies = await Promise.all([
       call(s.app, 'POST', '/api/merchant/article_aid_refund_pay', token, { aid, users_id: buyer }),
       call(s.app, 'POST', '/api/merchant/article_aid_refund_pay', token, { aid, users_id: buyer }),
     ])
     expect(replies.map((r) => r.code).sort()).toEqual([0, 1])
     expect(replies.find((r) => r.code === 0)?.msg).toBe('该用户没有可退款的订单')
-    expect(walletBalance(s.db, buyer)).toBe(1200)
-    expect(incomeBalance(s.db, merchant)).toBe(income - 1200)
-    expect(s.db.prepare('SELECT order_status FROM orders WHERE aid = ?').all(aid)).toEqual([{ order_status: 3 }])
-    expect(hasBought(s.db, buyer, aid, T0)).toBe(false)
+    expect(await walletBalance(s.db, buyer)).toBe(1200)
+    expect(await incomeBalance(s.db, merchant)).toBe(income - 1200)
+    expect(s.sqlite.prepare('SELECT order_status FROM orders WHERE aid = ?').all(aid)).toEqual([{ order_status: 3 }])
+    expect(await hasBought(s.db, buyer, aid, T0)).toBe(false)
   })
 
   it('refuses when the merchant\'s income cannot cover the refund, and changes nothing', async () => {
-    const poor = createMerchant(s.db)
-    const buyer = createUser(s.db)
-    const aid = tip(s.db, poor)
-    const order = createPaidOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'weixin', providerTxnId: 'wx-poor', now: T0 })
-    s.db.prepare("INSERT INTO merchant_income (admin_id, amount_fen, kind, add_time) VALUES (?, -1000, 'withdraw', 0)").run(poor)
-    const r = await call(s.app, 'POST', '/api/merchant/article_aid_refund_pay', tokenFor(s.db, 'merchant', poor), { aid, users_id: buyer })
+    const poor = await createMerchant(s.db)
+    const buyer = await createUser(s.db)
+    const aid = await tip(s.db, poor)
+    const order = await createPaidOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'weixin', providerTxnId: 'wx-poor', now: T0 })
+    s.sqlite.prepare("INSERT INTO merchant_income (admin_id, amount_fen, kind, add_time) VALUES (?, -1000, 'withdraw', 0)").run(poor)
+    const r = await call(s.app, 'POST', '/api/merchant/article_aid_refund_pay', await tokenFor(s.db, 'merchant', poor), { aid, users_id: buyer })
     expect(r).toMatchObject({ code: 0, msg: '商家收益余额不足，无法退款' })
-    expect(s.db.prepare('SELECT order_status FROM orders WHERE id = ?').get(order.id)).toEqual({ order_status: 1 })
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM provider_refunds WHERE order_id = ?').get(order.id)).toEqual({ n: 0 })
+    expect(s.sqlite.prepare('SELECT order_status FROM orders WHERE id = ?').get(order.id)).toEqual({ order_status: 1 })
+    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM provider_refunds WHERE order_id = ?').get(order.id)).toEqual({ n: 0 })
   })
 })

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { call, createMerchant, createUser, makeServer, tip, tokenFor, type TestServer } from './helpers.ts'
+import { call, createMerchant, createUser, makeServer, tip, tokenFor, type TestServer, setStanding } from './helpers.ts'
 import { setClock } from '../src/core/clock.ts'
 import { createPaidOrder } from '../src/orders/purchase.ts'
 
@@ -17,16 +17,17 @@ let shielded: number
 
 beforeAll(async () => {
   s = await makeServer()
-  merchant = createMerchant(s.db, { shop_names: '推送店', head_pic: '/uploads/h.png' })
-  token = tokenFor(s.db, 'merchant', merchant)
-  fan = createUser(s.db)
-  bound = createUser(s.db, { merchants_switch: merchant })
-  customer = createUser(s.db)
-  stranger = createUser(s.db)
-  shielded = createUser(s.db)
-  s.db.prepare('INSERT INTO follows (users_id, admin_id, add_time) VALUES (?, ?, 0)').run(fan, merchant)
-  s.db.prepare('INSERT INTO follows (users_id, admin_id, add_time, shield) VALUES (?, ?, 0, 1)').run(shielded, merchant)
-  createPaidOrder(s.db, { usersId: customer, aid: tip(s.db, merchant), amountFen: 1200, payWay: 'yue', now: 0 })
+  merchant = await createMerchant(s.db, { shop_names: '推送店', head_pic: '/uploads/h.png' })
+  token = await tokenFor(s.db, 'merchant', merchant)
+  fan = await createUser(s.db)
+  bound = await createUser(s.db, { merchants_switch: merchant })
+  customer = await createUser(s.db)
+  stranger = await createUser(s.db)
+  shielded = await createUser(s.db)
+  s.sqlite.prepare('INSERT INTO follows (users_id, admin_id, add_time) VALUES (?, ?, 0)').run(fan, merchant)
+  s.sqlite.prepare('INSERT INTO follows (users_id, admin_id, add_time) VALUES (?, ?, 0)').run(shielded, merchant)
+  setStanding(s.sqlite, shielded, merchant, { shield: 1 })
+  await createPaidOrder(s.db, { usersId: customer, aid: await tip(s.db, merchant), amountFen: 1200, payWay: 'yue', now: 0 })
 })
 afterAll(async () => {
   setClock()
@@ -39,18 +40,18 @@ afterEach(() => {
 
 const push = (aid: number, global: number) => call(s.app, 'POST', '/api/merchant/push_global', token, { aid, global })
 const pushed = async (users: number, page = 1, limit = 10) => {
-  const r = await call(s.app, 'GET', '/api/users/articles_send', tokenFor(s.db, 'user', users), { page, limit })
+  const r = await call(s.app, 'GET', '/api/users/articles_send', await tokenFor(s.db, 'user', users), { page, limit })
   return r.data as { aid: number; title: string; shop_names: string; head_pic: string; add_time: number; description: string }[]
 }
-const recipientsOf = (aid: number) => s.db.prepare('SELECT users_id FROM article_pushes WHERE aid = ? ORDER BY users_id').pluck().all(aid)
+const recipientsOf = (aid: number) => s.sqlite.prepare('SELECT users_id FROM article_pushes WHERE aid = ? ORDER BY users_id').pluck().all(aid)
 
 describe('pushing a tip', () => {
   it('"普通推送" reaches the fans, "全局推送" every buyer of the store; the shielded get neither', async () => {
     setClock(() => LATE_EVENING)
-    const a = tip(s.db, merchant, { title: '普通' }, LATE_EVENING)
+    const a = await tip(s.db, merchant, { title: '普通' }, LATE_EVENING)
     expect(await push(a, 1)).toMatchObject({ code: 1, msg: '推送成功，共推送1人' })
     expect(recipientsOf(a)).toEqual([fan])
-    const b = tip(s.db, merchant, { title: '全局' }, LATE_EVENING)
+    const b = await tip(s.db, merchant, { title: '全局' }, LATE_EVENING)
     expect(await push(b, 2)).toMatchObject({ code: 1, msg: '推送成功，共推送3人' })
     expect(recipientsOf(b)).toEqual([fan, bound, customer].sort((x, y) => x - y))
     expect(recipientsOf(b)).not.toContain(shielded)
@@ -58,12 +59,12 @@ describe('pushing a tip', () => {
   })
 
   it('allows "全局推送" once per calendar day of the store\'s zone', async () => {
-    const shop = createMerchant(s.db)
-    const shopToken = tokenFor(s.db, 'merchant', shop)
-    createUser(s.db, { merchants_switch: shop })
+    const shop = await createMerchant(s.db)
+    const shopToken = await tokenFor(s.db, 'merchant', shop)
+    await createUser(s.db, { merchants_switch: shop })
     const once = (aid: number, global = 2) => call(s.app, 'POST', '/api/merchant/push_global', shopToken, { aid, global })
-    const first = tip(s.db, shop, {}, LATE_EVENING)
-    const second = tip(s.db, shop, {}, LATE_EVENING)
+    const first = await tip(s.db, shop, {}, LATE_EVENING)
+    const second = await tip(s.db, shop, {}, LATE_EVENING)
     setClock(() => LATE_EVENING)
     expect((await once(first)).code).toBe(1)
     setClock(() => LATE_EVENING + 60)
@@ -81,17 +82,17 @@ describe('pushing a tip', () => {
       sent.push([role, id, frame])
       return 1
     })
-    const aid = tip(s.db, merchant, { title: '通知' }, LATE_EVENING)
+    const aid = await tip(s.db, merchant, { title: '通知' }, LATE_EVENING)
     await push(aid, 1)
     expect(sent).toEqual([['user', fan, { type: 'push', aid, title: '通知' }]])
 
-    const down = tip(s.db, merchant, {}, LATE_EVENING)
-    s.db.prepare('UPDATE articles SET addremove = 1 WHERE aid = ?').run(down)
+    const down = await tip(s.db, merchant, {}, LATE_EVENING)
+    s.sqlite.prepare('UPDATE articles SET addremove = 1 WHERE aid = ?').run(down)
     expect(await push(down, 1)).toMatchObject({ code: 0, msg: '该料未在售，不能推送' })
     expect(await push(aid, 3)).toMatchObject({ code: 0, msg: '推送类型不正确' })
-    const lonely = createMerchant(s.db)
-    const own = tip(s.db, lonely, {}, LATE_EVENING)
-    const r = await call(s.app, 'POST', '/api/merchant/push_global', tokenFor(s.db, 'merchant', lonely), { aid: own, global: 1 })
+    const lonely = await createMerchant(s.db)
+    const own = await tip(s.db, lonely, {}, LATE_EVENING)
+    const r = await call(s.app, 'POST', '/api/merchant/push_global', await tokenFor(s.db, 'merchant', lonely), { aid: own, global: 1 })
     expect(r).toMatchObject({ code: 0, msg: '暂无可推送的用户' })
   })
 
@@ -111,12 +112,12 @@ describe('pushing a tip', () => {
 
 describe('the buyer\'s pushed list', () => {
   it('pages the pushes newest first with the merchant\'s name, and drops deleted tips', async () => {
-    const buyer = createUser(s.db)
-    s.db.prepare('INSERT INTO follows (users_id, admin_id, add_time) VALUES (?, ?, 0)').run(buyer, merchant)
+    const buyer = await createUser(s.db)
+    s.sqlite.prepare('INSERT INTO follows (users_id, admin_id, add_time) VALUES (?, ?, 0)').run(buyer, merchant)
     const aids: number[] = []
     for (let i = 0; i < 12; i++) {
       setClock(() => LATE_EVENING + 3600 + i)
-      const aid = tip(s.db, merchant, { title: `推送${i}`, description: i === 0 ? '' : '简介' }, LATE_EVENING)
+      const aid = await tip(s.db, merchant, { title: `推送${i}`, description: i === 0 ? '' : '简介' }, LATE_EVENING)
       await push(aid, 1)
       aids.push(aid)
     }
@@ -131,10 +132,10 @@ describe('the buyer\'s pushed list', () => {
 
   it('shows unseen pushes as the badge of the merchant list until the list is opened', async () => {
     setClock(() => LATE_EVENING + 7200)
-    const buyer = createUser(s.db)
-    const t = tokenFor(s.db, 'user', buyer)
-    s.db.prepare('INSERT INTO follows (users_id, admin_id, add_time) VALUES (?, ?, 0)').run(buyer, merchant)
-    await push(tip(s.db, merchant, {}, LATE_EVENING), 1)
+    const buyer = await createUser(s.db)
+    const t = await tokenFor(s.db, 'user', buyer)
+    s.sqlite.prepare('INSERT INTO follows (users_id, admin_id, add_time) VALUES (?, ?, 0)').run(buyer, merchant)
+    await push(await tip(s.db, merchant, {}, LATE_EVENING), 1)
     const badge = async () =>
       ((await call(s.app, 'GET', '/api/users/merchants_list', t, { page: 1 })).data as { admin_id: number; push: number }[]).find(
         (m) => m.admin_id === merchant,

@@ -40,7 +40,7 @@ interface Row {
 
 describe('the demo tips', () => {
   it('cover every kind the feed shows', () => {
-    const rows = s.db.prepare('SELECT * FROM articles WHERE admin_id = ?').all(ids.merchantId) as Row[]
+    const rows = s.sqlite.prepare('SELECT * FROM articles WHERE admin_id = ?').all(ids.merchantId) as Row[]
     const now = Math.floor(Date.now() / 1000)
     expect(rows.length).toBeGreaterThanOrEqual(28)
     const has = (pred: (r: Row) => boolean) => rows.some(pred)
@@ -67,18 +67,18 @@ describe('the demo tips', () => {
       free: 1, paid: 1, package: 1, red: 1, black: 1, void: 1, streak: 1, custom: 1, presale: 1, public: 1, refundOpen: 1,
       collected: 1, refunded: 1, openedInPast: 1, opensInFuture: 1, onSaleLater: 1, takesDownLater: 1, takenDown: 1,
     }).map((k) => [k, true])))
-    expect(s.db.prepare('SELECT typename FROM article_types WHERE admin_id = ? ORDER BY sort_order DESC').pluck().all(ids.merchantId)).toEqual(['足球', '篮球'])
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM articles WHERE admin_id = ?').get(ids.secondMerchantId) as { n: number }).n).toBeGreaterThan(0)
+    expect(s.sqlite.prepare('SELECT typename FROM article_types WHERE admin_id = ? ORDER BY sort_order DESC').pluck().all(ids.merchantId)).toEqual(['足球', '篮球'])
+    expect((s.sqlite.prepare('SELECT COUNT(*) AS n FROM articles WHERE admin_id = ?').get(ids.secondMerchantId) as { n: number }).n).toBeGreaterThan(0)
   })
 
-  it('show real pictures stored as the merchant\'s own uploads', () => {
+  it('show real pictures stored as the merchant\'s own uploads', async () => {
     const paths = [
-      ...(s.db.prepare('SELECT imgupload || \',\' || imgupload2 FROM articles').pluck().all() as string[]).flatMap((p) => splitPaths(p)),
-      ...(s.db.prepare('SELECT images FROM article_vip').pluck().all() as string[]).flatMap((p) => splitPaths(p)),
+      ...(s.sqlite.prepare('SELECT imgupload || \',\' || imgupload2 FROM articles').pluck().all() as string[]).flatMap((p) => splitPaths(p)),
+      ...(s.sqlite.prepare('SELECT images FROM article_vip').pluck().all() as string[]).flatMap((p) => splitPaths(p)),
     ]
     expect(paths.length).toBeGreaterThan(20)
     for (const p of new Set(paths)) {
-      expect(isOwnUpload(s.db, p, 'merchant')).toBe(true)
+      expect(await isOwnUpload(s.db, p, 'merchant')).toBe(true)
       const file = join(s.settings.dataDir, p)
       expect(existsSync(file)).toBe(true)
       expect(readFileSync(file).subarray(1, 4).toString('latin1')).toBe('PNG')
@@ -86,8 +86,8 @@ describe('the demo tips', () => {
   })
 
   it('let the demo buyer open the tip he bought and see the feed of his merchant', async () => {
-    const token = tokenFor(s.db, 'user', ids.userId)
-    const owned = s.db.prepare('SELECT aid FROM orders WHERE users_id = ? AND order_status = 1').pluck().all(ids.userId) as number[]
+    const token = await tokenFor(s.db, 'user', ids.userId)
+    const owned = s.sqlite.prepare('SELECT aid FROM orders WHERE users_id = ? AND order_status = 1').pluck().all(ids.userId) as number[]
     expect(owned.length).toBeGreaterThan(0)
     for (const aid of owned) {
       const r = await call(s.app, 'GET', '/api/users/article_show', token, { aid })
@@ -96,7 +96,7 @@ describe('the demo tips', () => {
     }
     const feed = await call(s.app, 'GET', '/api/users/articles', token, { restric_type: 0, page: 1, limit: 20, sort_name: 'update_time' })
     expect((feed.data as unknown[]).length).toBe(20)
-    expect(s.db.prepare('SELECT users_money FROM users WHERE users_id = ?').get(ids.userId)).toEqual({ users_money: 10000 })
+    expect(s.sqlite.prepare('SELECT users_money FROM users WHERE users_id = ?').get(ids.userId)).toEqual({ users_money: 10000 })
     const pushed = await call(s.app, 'GET', '/api/users/articles_send', token, { page: 1, limit: 10 })
     expect((pushed.data as unknown[]).length).toBeGreaterThan(0)
   })

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { call, createMerchant, createUser, makeServer, tip, tokenFor, uploadOf, type TestServer } from './helpers.ts'
+import { call, createMerchant, createUser, makeServer, tip, tokenFor, uploadOf, type TestServer, setStanding } from './helpers.ts'
 import { setClock } from '../src/core/clock.ts'
 import { escapeAttr, imageMarkup } from '../src/articles/markup.ts'
 import { createPaidOrder } from '../src/orders/purchase.ts'
@@ -18,13 +18,13 @@ let paidPic: string
 
 beforeAll(async () => {
   s = await makeServer()
-  merchant = createMerchant(s.db, { shop_names: '演示店', head_pic: '/uploads/head.png' })
-  buyer = createUser(s.db, { merchants_switch: merchant, users_money: 5000 })
-  stranger = createUser(s.db, { merchants_switch: merchant, users_money: 500 })
-  buyerToken = tokenFor(s.db, 'user', buyer)
-  strangerToken = tokenFor(s.db, 'user', stranger)
-  introPic = uploadOf(s.db, merchant)
-  paidPic = uploadOf(s.db, merchant)
+  merchant = await createMerchant(s.db, { shop_names: '演示店', head_pic: '/uploads/head.png' })
+  buyer = await createUser(s.db, { merchants_switch: merchant, users_money: 5000 })
+  stranger = await createUser(s.db, { merchants_switch: merchant, users_money: 500 })
+  buyerToken = await tokenFor(s.db, 'user', buyer)
+  strangerToken = await tokenFor(s.db, 'user', stranger)
+  introPic = await uploadOf(s.db, merchant)
+  paidPic = await uploadOf(s.db, merchant)
 })
 afterAll(async () => {
   setClock()
@@ -32,7 +32,7 @@ afterAll(async () => {
 })
 afterEach(() => setClock())
 
-function paidTip(fields: Parameters<typeof tip>[2] = {}): number {
+async function paidTip(fields: Parameters<typeof tip>[2] = {}): Promise<number> {
   return tip(s.db, merchant, { content: SECRET, imgupload: [introPic], imgupload3: [paidPic], price_fen: 1200, ...fields }, T0 - 100)
 }
 
@@ -42,11 +42,11 @@ describe('article_show: the paid part appears exactly when the buyer may see it'
   let bought: number
   let notBought: number
 
-  beforeAll(() => {
+  beforeAll(async () => {
     setClock(() => T0)
-    notBought = paidTip()
-    bought = paidTip()
-    createPaidOrder(s.db, { usersId: buyer, aid: bought, amountFen: 1200, payWay: 'weixin', providerTxnId: 'wx-1', now: T0 - 50 })
+    notBought = await paidTip()
+    bought = await paidTip()
+    await createPaidOrder(s.db, { usersId: buyer, aid: bought, amountFen: 1200, payWay: 'weixin', providerTxnId: 'wx-1', now: T0 - 50 })
   })
 
   it.each([
@@ -84,7 +84,7 @@ describe('article_show: the paid part appears exactly when the buyer may see it'
     ['a tip past its timed opening', { publishabletime: T0 - 1 }],
   ])('%s shows its paid part to anyone, with no payment due', async (_name, fields) => {
     setClock(() => T0)
-    const aid = paidTip(fields)
+    const aid = await paidTip(fields)
     for (const token of [strangerToken, null]) {
       const d = (await show(aid, token)).data as { show: number; is_pay: number; vip: { content: string }[] }
       expect(d.show).toBe(1)
@@ -94,7 +94,7 @@ describe('article_show: the paid part appears exactly when the buyer may see it'
   })
 
   it('opens a timed tip at its time and not a second before', async () => {
-    const aid = paidTip({ publishabletime: T0 + 600 })
+    const aid = await paidTip({ publishabletime: T0 + 600 })
     setClock(() => T0 + 599)
     const before = await show(aid, strangerToken)
     expect((before.data as { show: number }).show).toBe(0)
@@ -105,9 +105,9 @@ describe('article_show: the paid part appears exactly when the buyer may see it'
 
   it('a shielded buyer sees none of it and is offered no payment', async () => {
     setClock(() => T0)
-    const shielded = createUser(s.db, { merchants_switch: merchant })
-    s.db.prepare('INSERT INTO follows (users_id, admin_id, add_time, shield) VALUES (?, ?, ?, 1)').run(shielded, merchant, T0)
-    const r = await show(paidTip({ open: 1 }), tokenFor(s.db, 'user', shielded))
+    const shielded = await createUser(s.db, { merchants_switch: merchant })
+    setStanding(s.sqlite, shielded, merchant, { shield: 1 })
+    const r = await show(await paidTip({ open: 1 }), await tokenFor(s.db, 'user', shielded))
     expect((r.data as { show: number; is_pay: number }).show).toBe(0)
     expect((r.data as { is_pay: number }).is_pay).toBe(0)
     expect(r.text).not.toContain(SECRET)
@@ -117,24 +117,24 @@ describe('article_show: the paid part appears exactly when the buyer may see it'
 describe('article_show: price, wallet and the owner', () => {
   it('prices with the buyer\'s discount unless the tip allows none, and says whether the wallet covers it', async () => {
     setClock(() => T0)
-    const fan = createUser(s.db, { merchants_switch: merchant, users_money: 1000 })
-    s.db.prepare('INSERT INTO follows (users_id, admin_id, add_time, discount) VALUES (?, ?, ?, 8)').run(fan, merchant, T0)
-    const fanToken = tokenFor(s.db, 'user', fan)
-    const discounted = (await show(paidTip(), fanToken)).data as Record<string, unknown>
+    const fan = await createUser(s.db, { merchants_switch: merchant, users_money: 1000 })
+    setStanding(s.sqlite, fan, merchant, { discount: 8 })
+    const fanToken = await tokenFor(s.db, 'user', fan)
+    const discounted = (await show(await paidTip(), fanToken)).data as Record<string, unknown>
     expect(discounted).toMatchObject({ price: '9.60', original_price: '12.00', discount: 8, users_money: '10.00', balance: 1, is_discount: 0 })
-    const full = (await show(paidTip({ is_discount: 1 }), fanToken)).data as Record<string, unknown>
+    const full = (await show(await paidTip({ is_discount: 1 }), fanToken)).data as Record<string, unknown>
     expect(full).toMatchObject({ price: '12.00', original_price: '12.00', discount: 10, balance: 0, is_discount: 1 })
   })
 
   it('takes the store name and the store\'s watermark from the tip\'s owner, and counts every view', async () => {
     setClock(() => T0)
-    s.db.prepare("UPDATE merchant SET watermark = '演示店水印' WHERE admin_id = ?").run(merchant)
-    const aid = paidTip()
+    s.sqlite.prepare("UPDATE merchant SET watermark = '演示店水印' WHERE admin_id = ?").run(merchant)
+    const aid = await paidTip()
     await show(aid, strangerToken)
     await show(aid, null)
     const d = (await show(aid, strangerToken)).data as Record<string, unknown>
     expect(d).toMatchObject({ shop_names: '演示店', admin_id: merchant, watermark: 1, click: 3, is_refund_pay: 0 })
-    const views = s.db.prepare('SELECT users_id, views FROM article_views WHERE aid = ?').all(aid)
+    const views = s.sqlite.prepare('SELECT users_id, views FROM article_views WHERE aid = ?').all(aid)
     expect(views).toEqual([{ users_id: stranger, views: 2 }])
   })
 
@@ -151,9 +151,9 @@ describe('tips off the shelves', () => {
     ['not on sale yet', `UPDATE articles SET groudshabletime = ${T0 + 3600} WHERE aid = ?`, '该料暂未上架'],
   ])('a %s tip stays readable to its buyer and is refused to everyone else', async (_name, sql, msg) => {
     setClock(() => T0)
-    const aid = paidTip()
-    createPaidOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'yue', now: T0 - 10 })
-    s.db.prepare(sql).run(aid)
+    const aid = await paidTip()
+    await createPaidOrder(s.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'yue', now: T0 - 10 })
+    s.sqlite.prepare(sql).run(aid)
     const mine = await show(aid, buyerToken)
     expect(mine.code).toBe(1)
     expect(mine.text).toContain(SECRET)
@@ -165,7 +165,7 @@ describe('tips off the shelves', () => {
 describe('image markup', () => {
   it('is built only from addresses this server uploaded; anything else in a stored list is dropped', async () => {
     setClock(() => T0)
-    const aid = paidTip({ price_fen: 0 })
+    const aid = await paidTip({ price_fen: 0 })
     const list = [
       introPic,
       'https://evil.example/x.png',
@@ -173,8 +173,8 @@ describe('image markup', () => {
       '/uploads/00000000000000000000000000000000.png',
       '"><script>alert(1)</script>',
     ].join(',')
-    s.db.prepare('UPDATE articles SET imgupload = ? WHERE aid = ?').run(list, aid)
-    s.db.prepare('UPDATE article_vip SET images = ? WHERE aid = ?').run(list, aid)
+    s.sqlite.prepare('UPDATE articles SET imgupload = ? WHERE aid = ?').run(list, aid)
+    s.sqlite.prepare('UPDATE article_vip SET images = ? WHERE aid = ?').run(list, aid)
     const r = await show(aid, strangerToken)
     const d = r.data as { imgupload: string; vip: { img: string }[] }
     const only = `<img src="${introPic}" style="max-width:100%;display:block;" />`
@@ -184,8 +184,8 @@ describe('image markup', () => {
     expect(r.text).not.toContain('<script>')
   })
 
-  it('escapes every character that could leave an attribute', () => {
+  it('escapes every character that could leave an attribute', async () => {
     expect(escapeAttr(`a"b'c<d>e&f\`g`)).toBe('a&quot;b&#39;c&lt;d&gt;e&amp;f&#96;g')
-    expect(imageMarkup(s.db, '')).toBe('')
+    expect(await imageMarkup(s.db, '')).toBe('')
   })
 })

@@ -17,10 +17,10 @@ interface Shop {
   mobile: string
 }
 
-function shop(name = '店'): Shop {
+async function shop(name = '店'): Promise<Shop> {
   const mobile = nextMobile('139')
-  const id = createMerchant(srv.db, { mobile, shop_names: `${name}${mobile.slice(-4)}` })
-  return { id, token: tokenFor(srv.db, 'merchant', id), mobile }
+  const id = await createMerchant(srv.db, { mobile, shop_names: `${name}${mobile.slice(-4)}` })
+  return { id, token: await tokenFor(srv.db, 'merchant', id), mobile }
 }
 
 const get = (url: string, who: Shop | null, fields: Record<string, unknown> = {}) => call(srv.app, 'GET', `/api/merchant${url}`, who?.token ?? null, fields)
@@ -45,16 +45,16 @@ async function linkStores(a: Shop, b: Shop): Promise<void> {
   expect(r.code, r.msg).toBe(1)
 }
 
-const affiliation = (id: number) => srv.db.prepare('SELECT admin_id, target_admin_id, state FROM merchant_affiliations WHERE id = ?').get(id)
+const affiliation = (id: number) => srv.sqlite.prepare('SELECT admin_id, target_admin_id, state FROM merchant_affiliations WHERE id = ?').get(id)
 const dump = () => ({
-  affiliations: srv.db.prepare('SELECT * FROM merchant_affiliations ORDER BY id').all(),
-  links: srv.db.prepare('SELECT * FROM merchant_store_links ORDER BY id').all(),
-  merchants: srv.db.prepare('SELECT admin_id, is_del, open_id FROM merchant ORDER BY admin_id').all(),
+  affiliations: srv.sqlite.prepare('SELECT * FROM merchant_affiliations ORDER BY id').all(),
+  links: srv.sqlite.prepare('SELECT * FROM merchant_store_links ORDER BY id').all(),
+  merchants: srv.sqlite.prepare('SELECT admin_id, is_del, open_id FROM merchant ORDER BY admin_id').all(),
 })
 
 describe('affiliation', () => {
   it('runs from application to approval to the end on either side, listed by side and state', async () => {
-    const [a, b] = [shop('甲'), shop('乙')]
+    const [a, b] = [await shop('甲'), await shop('乙')]
     const add = await post('/affiliated_merchant_add', a, { admin_id_use: b.id, content: '请通过' })
     expect(add.code, add.msg).toBe(1)
     const id = (add.data as { id: number }).id
@@ -73,7 +73,7 @@ describe('affiliation', () => {
 
     const approved = await post('/affiliated_merchant_del', b, { id, arcrank: 1 })
     expect([approved.code, approved.msg]).toEqual([1, '审核通过'])
-    expect(await approvedAffiliates(srv.app.db, a.id)).toEqual([b.id])
+    expect(await approvedAffiliates(srv.db, a.id)).toEqual([b.id])
     expect((await get('/affiliated_merchant_list', a, { use: 0, arcrank: 1 })).data).toEqual([expect.objectContaining({ id, arcrank: 1 })])
     expect((await get('/affiliated_merchant_list', b, { use: 1, arcrank: 1 })).data).toEqual([expect.objectContaining({ id, arcrank: 1 })])
     // approving twice does nothing more
@@ -85,7 +85,7 @@ describe('affiliation', () => {
     const ended = await post('/affiliated_merchant_use', a, { id })
     expect([ended.code, ended.msg]).toEqual([1, '已解除挂靠'])
     expect(affiliation(id)).toMatchObject({ state: 3 })
-    expect(await approvedAffiliates(srv.app.db, b.id)).toEqual([])
+    expect(await approvedAffiliates(srv.db, b.id)).toEqual([])
 
     // after the end a new application is possible; the merchant applied to rejects it, then ends another
     const again = (await post('/affiliated_merchant_add', b, { admin_id_use: a.id })).data as { id: number }
@@ -101,13 +101,13 @@ describe('affiliation', () => {
     ['oneself', (a: Shop) => a.id, '不能挂靠自己'],
     ['an unknown merchant', () => 987654, '商家不存在'],
   ])('refuses an application to %s', async (_what, target, msg) => {
-    const a = shop()
+    const a = await shop()
     const r = await post('/affiliated_merchant_add', a, { admin_id_use: target(a) })
     expect([r.code, r.msg]).toEqual([0, msg])
   })
 
   it('refuses a review request with both or neither action', async () => {
-    const [a, b] = [shop(), shop()]
+    const [a, b] = [await shop(), await shop()]
     const { id } = (await post('/affiliated_merchant_add', a, { admin_id_use: b.id })).data as { id: number }
     expect((await post('/affiliated_merchant_del', b, { id })).code).toBe(0)
     expect((await post('/affiliated_merchant_del', b, { id, arcrank: 1, is_del: 1 })).code).toBe(0)
@@ -115,9 +115,9 @@ describe('affiliation', () => {
   })
 
   it('finds merchants by store name, wildcards taken literally, never oneself', async () => {
-    const a = createMerchant(srv.db, { shop_names: '百分_100%红单' })
-    const me = shop('百分')
-    createMerchant(srv.db, { shop_names: '百分之百' })
+    const a = await createMerchant(srv.db, { shop_names: '百分_100%红单' })
+    const me = await shop('百分')
+    await createMerchant(srv.db, { shop_names: '百分之百' })
     const hits = (await get('/affiliated_merchant', me, { keywords: '_100%' })).data as { admin_id: number }[]
     expect(hits.map((h) => h.admin_id)).toEqual([a])
     const all = (await get('/affiliated_merchant', me, { keywords: '百分' })).data as { admin_id: number }[]
@@ -129,7 +129,7 @@ describe('affiliation', () => {
 
 describe('store accounts', () => {
   it('links two stores by the other phone, both list each other, and each switches to the other', async () => {
-    const [a, b] = [shop('一号店'), shop('二号店')]
+    const [a, b] = [await shop('一号店'), await shop('二号店')]
     await linkStores(a, b)
 
     const listA = (await get('/admin_switch_list', a, { page: 1, limit: 20 })).data as { admin_id: number; token: string; mobile: string }[]
@@ -149,12 +149,12 @@ describe('store accounts', () => {
     const back = await post('/admin_switch_login', { ...b, token: loginB.token }, { switch_token: listB[0].token })
     expect((back.data as { admin_id: number }).admin_id).toBe(a.id)
     // only hashes are kept
-    const stored = srv.db.prepare('SELECT token_hash FROM merchant_switch_tokens').pluck().all() as string[]
+    const stored = srv.sqlite.prepare('SELECT token_hash FROM merchant_switch_tokens').pluck().all() as string[]
     expect(stored).not.toContain(listB[0].token)
   })
 
   it('hands out a fresh switch token per list request, dead after ten minutes', async () => {
-    const [a, b] = [shop(), shop()]
+    const [a, b] = [await shop(), await shop()]
     await linkStores(a, b)
     const first = ((await get('/admin_switch_list', a)).data as { token: string }[])[0].token
     const second = ((await get('/admin_switch_list', a)).data as { token: string }[])[0].token
@@ -167,7 +167,7 @@ describe('store accounts', () => {
   })
 
   it.each(['a', 'b'] as const)('a switch token stops working once the link is removed on side %s', async (side) => {
-    const [a, b] = [shop(), shop()]
+    const [a, b] = [await shop(), await shop()]
     await linkStores(a, b)
     const tokenAB = ((await get('/admin_switch_list', a)).data as { token: string }[])[0].token
     const tokenBA = ((await get('/admin_switch_list', b)).data as { token: string }[])[0].token
@@ -183,12 +183,12 @@ describe('store accounts', () => {
   })
 
   it('pages the linked stores by 20', async () => {
-    const a = shop()
-    const others = Array.from({ length: 21 }, () => shop())
+    const a = await shop()
+    const others = await Promise.all(Array.from({ length: 21 }, () => shop()))
     const now = nowSeconds()
     for (const o of others) {
       const [low, high] = a.id < o.id ? [a.id, o.id] : [o.id, a.id]
-      srv.db.prepare('INSERT INTO merchant_store_links (low_admin_id, high_admin_id, add_time) VALUES (?, ?, ?)').run(low, high, now)
+      srv.sqlite.prepare('INSERT INTO merchant_store_links (low_admin_id, high_admin_id, add_time) VALUES (?, ?, ?)').run(low, high, now)
     }
     const p1 = (await get('/admin_switch_list', a, { page: 1, limit: 20 })).data as { admin_id: number }[]
     const p2 = (await get('/admin_switch_list', a, { page: 2, limit: 20 })).data as { admin_id: number }[]
@@ -202,14 +202,14 @@ describe('store accounts', () => {
       return { mobile, code: await codeFor(mobile) }
     }, '该手机号未注册商家账号'],
     ['a wrong code', async () => {
-      const { mobile } = shop()
+      const { mobile } = await shop()
       await codeFor(mobile)
       return { mobile, code: '000000' }
     }, '验证码错误'],
-    ['no code asked for', async () => ({ mobile: shop().mobile, code: '123456' }), '请先获取验证码'],
+    ['no code asked for', async () => ({ mobile: (await shop()).mobile, code: '123456' }), '请先获取验证码'],
     ['its own phone', async (me: Shop) => ({ mobile: me.mobile, code: await codeFor(me.mobile) }), '不能绑定当前登录的商家'],
   ])('refuses linking %s', async (_what, make, msg) => {
-    const me = shop()
+    const me = await shop()
     const { mobile, code } = await make(me)
     const r = await post('/switch_mobile_login', me, { mobile, mobile_code: code })
     expect([r.code, r.msg]).toEqual([0, msg])
@@ -217,7 +217,7 @@ describe('store accounts', () => {
   })
 
   it('refuses linking the same store twice', async () => {
-    const [a, b] = [shop(), shop()]
+    const [a, b] = [await shop(), await shop()]
     await linkStores(a, b)
     const r = await post('/switch_mobile_login', b, { mobile: a.mobile, mobile_code: await codeFor(a.mobile) })
     expect([r.code, r.msg]).toEqual([0, '该商家已绑定'])
@@ -225,14 +225,14 @@ describe('store accounts', () => {
 })
 describe('the merchant account', () => {
   it('binds WeChat once and refuses a WeChat account bound to another store', async () => {
-    const [a, b] = [shop(), shop()]
+    const [a, b] = [await shop(), await shop()]
     expect((await post('/weixincode', a, { code: 'sandbox-wx-a' })).code).toBe(1)
     expect((await get('/me', a)).data).toMatchObject({ open_id: 'sandbox-wx-a' })
     expect((await post('/weixincode', b, { code: 'sandbox-wx-a' })).msg).toBe('该微信已绑定其他商家账号')
   })
 
   it('deletes the account: its token dies, its affiliations and store links end, its phone can sign up anew', async () => {
-    const [a, b, c] = [shop(), shop(), shop()]
+    const [a, b, c] = [await shop(), await shop(), await shop()]
     await linkStores(a, b)
     const { id } = (await post('/affiliated_merchant_add', a, { admin_id_use: c.id })).data as { id: number }
     await post('/affiliated_merchant_del', c, { id, arcrank: 1 })
@@ -241,7 +241,7 @@ describe('the merchant account', () => {
     expect((await get('/me', a)).status).toBe(401)
     expect(affiliation(id)).toMatchObject({ state: 3 })
     expect((await get('/admin_switch_list', b)).data).toEqual([])
-    expect(srv.db.prepare('SELECT COUNT(*) FROM merchant WHERE mobile = ? AND is_del = 0').pluck().get(a.mobile)).toBe(0)
+    expect(srv.sqlite.prepare('SELECT COUNT(*) FROM merchant WHERE mobile = ? AND is_del = 0').pluck().get(a.mobile)).toBe(0)
   })
 })
 
@@ -250,7 +250,7 @@ describe('ownership: a second merchant cannot act on the first one\'s rows', () 
   let pendingId: number, approvedId: number, receivedId: number, switchToken: string
 
   beforeAll(async () => {
-    ;[owner, partner, linked, intruder] = [shop('主'), shop('伙伴'), shop('分店'), shop('外人')]
+    ;[owner, partner, linked, intruder] = [await shop('主'), await shop('伙伴'), await shop('分店'), await shop('外人')]
     // owner applied to partner, still pending
     pendingId = ((await post('/affiliated_merchant_add', owner, { admin_id_use: partner.id })).data as { id: number }).id
     // linked applied to owner, approved
@@ -275,7 +275,7 @@ describe('ownership: a second merchant cannot act on the first one\'s rows', () 
     const r = await post(url, intruder, fields())
     expect(r.code).toBe(0)
     expect(dump()).toEqual(before)
-    expect(srv.db.prepare('SELECT shop_names FROM merchant WHERE admin_id = ?').pluck().get(owner.id)).toMatch(/^主/)
+    expect(srv.sqlite.prepare('SELECT shop_names FROM merchant WHERE admin_id = ?').pluck().get(owner.id)).toMatch(/^主/)
   })
 
   it('lists only the caller\'s own rows', async () => {
@@ -299,7 +299,7 @@ describe('ownership: a second merchant cannot act on the first one\'s rows', () 
     ['POST', '/logoff', {}],
   ] as const)('%s %s needs a merchant login', async (method, url, fields) => {
     const before = dump()
-    const buyer = tokenFor(srv.db, 'user', createUser(srv.db))
+    const buyer = await tokenFor(srv.db, 'user', await createUser(srv.db))
     for (const t of [null, buyer]) {
       const r = await call(srv.app, method, `/api/merchant${url}`, t, fields)
       expect(r.status).toBe(401)

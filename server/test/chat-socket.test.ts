@@ -25,12 +25,12 @@ beforeAll(async () => {
   await s.app.listen({ port: 0, host: '127.0.0.1' })
   const addr = s.app.server.address()
   url = `ws://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/wss`
-  shop = createMerchant(s.db, { shop_names: '红单工作室' })
-  otherShop = createMerchant(s.db)
+  shop = await createMerchant(s.db, { shop_names: '红单工作室' })
+  otherShop = await createMerchant(s.db)
   // Bound to no merchant and following nobody: only the chat history makes him a partner.
-  talker = createUser(s.db)
-  stranger = createUser(s.db)
-  saveMessage(s.db, conversationOf({ role: 'user', id: talker }, shop), 'user', TEXT, '你好', s.settings.tz)
+  talker = await createUser(s.db)
+  stranger = await createUser(s.db)
+  await saveMessage(s.db, conversationOf({ role: 'user', id: talker }, shop), 'user', TEXT, '你好', s.settings.tz)
 })
 afterAll(async () => {
   for (const ws of open) ws.terminate()
@@ -39,8 +39,8 @@ afterAll(async () => {
 
 describe('relay between the parties of a conversation', () => {
   it('delivers a frame with a forged fromid under the real sender\'s id, both ways', async () => {
-    const buyer = await connect(talker, tokenFor(s.db, 'user', talker))
-    const merchant = await connect(shop, tokenFor(s.db, 'merchant', shop))
+    const buyer = await connect(talker, await tokenFor(s.db, 'user', talker))
+    const merchant = await connect(shop, await tokenFor(s.db, 'merchant', shop))
 
     buyer.send({ type: 'chat', data: '我是别人', fromid: stranger, toid: shop })
     expect(await merchant.next(['chat'])).toEqual({ type: 'chat', data: '我是别人', fromid: talker, toid: shop, content_type: 1 })
@@ -50,10 +50,10 @@ describe('relay between the parties of a conversation', () => {
   })
 
   it('does not relay to a merchant the buyer never talked to, nor from a buyer with no conversation', async () => {
-    const buyer = await connect(talker, tokenFor(s.db, 'user', talker))
-    const outsider = await connect(stranger, tokenFor(s.db, 'user', stranger))
-    const merchant = await connect(shop, tokenFor(s.db, 'merchant', shop))
-    const other = await connect(otherShop, tokenFor(s.db, 'merchant', otherShop))
+    const buyer = await connect(talker, await tokenFor(s.db, 'user', talker))
+    const outsider = await connect(stranger, await tokenFor(s.db, 'user', stranger))
+    const merchant = await connect(shop, await tokenFor(s.db, 'merchant', shop))
+    const other = await connect(otherShop, await tokenFor(s.db, 'merchant', otherShop))
 
     outsider.send({ type: 'chat', data: '骚扰', fromid: stranger, toid: shop })
     buyer.send({ type: 'chat', data: '越界', fromid: talker, toid: otherShop })
@@ -70,15 +70,15 @@ describe('presence', () => {
   it('tells a party whether the partner is online, and nothing about strangers', async () => {
     for (const ws of open.splice(0)) ws.terminate()
     await expect.poll(() => s.app.hub.isOnline('user', talker)).toBe(false)
-    const merchant = await connect(shop, tokenFor(s.db, 'merchant', shop))
+    const merchant = await connect(shop, await tokenFor(s.db, 'merchant', shop))
     merchant.send({ type: 'online', fromid: shop, toid: talker })
     expect(await merchant.next(['online'])).toEqual({ type: 'online', toid: talker, status: 0 })
 
-    const buyer = await connect(talker, tokenFor(s.db, 'user', talker))
+    const buyer = await connect(talker, await tokenFor(s.db, 'user', talker))
     merchant.send({ type: 'online', fromid: shop, toid: talker })
     expect(await merchant.next(['online'])).toEqual({ type: 'online', toid: talker, status: 1 })
 
-    const other = await connect(otherShop, tokenFor(s.db, 'merchant', otherShop))
+    const other = await connect(otherShop, await tokenFor(s.db, 'merchant', otherShop))
     other.send({ type: 'online', fromid: otherShop, toid: talker })
     expect(await other.next(['online'])).toEqual({ type: 'online', toid: talker, status: 0 })
 

@@ -34,16 +34,16 @@ let lonerToken: string
 
 beforeAll(async () => {
   s = await makeServer()
-  shop = createMerchant(s.db, { shop_names: '红单工作室', head_pic: '/uploads/shop.png' })
-  otherShop = createMerchant(s.db, { shop_names: '蓝海分析' })
-  alice = createUser(s.db, { nickname: 'Alice', merchants_switch: shop, head_pic: '/uploads/alice.png' })
-  bob = createUser(s.db, { nickname: 'Bob', merchants_switch: shop })
-  loner = createUser(s.db, { nickname: '路人' })
-  shopToken = tokenFor(s.db, 'merchant', shop)
-  otherShopToken = tokenFor(s.db, 'merchant', otherShop)
-  aliceToken = tokenFor(s.db, 'user', alice)
-  bobToken = tokenFor(s.db, 'user', bob)
-  lonerToken = tokenFor(s.db, 'user', loner)
+  shop = await createMerchant(s.db, { shop_names: '红单工作室', head_pic: '/uploads/shop.png' })
+  otherShop = await createMerchant(s.db, { shop_names: '蓝海分析' })
+  alice = await createUser(s.db, { nickname: 'Alice', merchants_switch: shop, head_pic: '/uploads/alice.png' })
+  bob = await createUser(s.db, { nickname: 'Bob', merchants_switch: shop })
+  loner = await createUser(s.db, { nickname: '路人' })
+  shopToken = await tokenFor(s.db, 'merchant', shop)
+  otherShopToken = await tokenFor(s.db, 'merchant', otherShop)
+  aliceToken = await tokenFor(s.db, 'user', alice)
+  bobToken = await tokenFor(s.db, 'user', bob)
+  lonerToken = await tokenFor(s.db, 'user', loner)
 
   expect((await buyerSend(aliceToken, shop, 'Alice 的私事')).code).toBe(1)
   expect((await merchantSend(shopToken, alice, '给 Alice 的回复')).code).toBe(1)
@@ -103,10 +103,10 @@ describe('a conversation belongs to the signed-in account and the partner it nam
   })
 
   it('a merchant answers a buyer who wrote to him even when the buyer has moved on', async () => {
-    const wanderer = createUser(s.db, { merchants_switch: shop })
-    const wandererToken = tokenFor(s.db, 'user', wanderer)
+    const wanderer = await createUser(s.db, { merchants_switch: shop })
+    const wandererToken = await tokenFor(s.db, 'user', wanderer)
     expect((await buyerSend(wandererToken, shop, '在吗')).code).toBe(1)
-    s.db.prepare('UPDATE users SET merchants_switch = ? WHERE users_id = ?').run(otherShop, wanderer)
+    s.sqlite.prepare('UPDATE users SET merchants_switch = ? WHERE users_id = ?').run(otherShop, wanderer)
     expect((await merchantSend(shopToken, wanderer, '在的')).code).toBe(1)
     expect((await buyerLoad(wandererToken, shop)).map((m) => m.content)).toEqual(['在的', '在吗'])
   })
@@ -147,7 +147,7 @@ describe('sending text', () => {
     ['the longest allowed', 'a'.repeat(5000), 1],
     ['one character too long', 'a'.repeat(5001), 0],
   ])('%s text → code %i', async (_name, content, code) => {
-    const count = () => s.db.prepare('SELECT COUNT(*) FROM chat_messages WHERE users_id = ? AND admin_id = ?').pluck().get(alice, shop)
+    const count = () => s.sqlite.prepare('SELECT COUNT(*) FROM chat_messages WHERE users_id = ? AND admin_id = ?').pluck().get(alice, shop)
     const before = count() as number
     const r = await buyerSend(aliceToken, shop, content)
     expect(r.code).toBe(code)
@@ -163,8 +163,8 @@ describe('sending text', () => {
 
 describe('unread counts', () => {
   it('go up with each message to the receiver and to 0 after change_no_read', async () => {
-    const carol = createUser(s.db, { nickname: 'Carol', merchants_switch: shop })
-    const carolToken = tokenFor(s.db, 'user', carol)
+    const carol = await createUser(s.db, { nickname: 'Carol', merchants_switch: shop })
+    const carolToken = await tokenFor(s.db, 'user', carol)
     const unreadAtShop = async () => (await merchantList(shopToken)).find((r) => r.users_id === carol)?.count_noread
     const unreadAtCarol = async () => (await buyerList(carolToken)).find((r) => r.admin_id === shop)?.count_noread
 
@@ -187,8 +187,8 @@ describe('unread counts', () => {
   })
 
   it('another buyer\'s reset leaves the conversation\'s unread count alone', async () => {
-    const dave = createUser(s.db, { merchants_switch: shop })
-    const daveToken = tokenFor(s.db, 'user', dave)
+    const dave = await createUser(s.db, { merchants_switch: shop })
+    const daveToken = await tokenFor(s.db, 'user', dave)
     await merchantSend(shopToken, dave, '新品上架')
     await call(s.app, 'GET', '/api/users/change_no_read', bobToken, { merchant_id: shop })
     await call(s.app, 'GET', '/api/merchant/change_no_read', otherShopToken, { users_id: dave })
@@ -198,9 +198,9 @@ describe('unread counts', () => {
 
 describe('the chat list', () => {
   it('shows one row per partner with the last message, the latest conversation first', async () => {
-    const erin = createUser(s.db, { nickname: 'Erin', merchants_switch: shop })
-    const erinToken = tokenFor(s.db, 'user', erin)
-    s.db.prepare('INSERT INTO follows (users_id, admin_id) VALUES (?, ?)').run(erin, otherShop)
+    const erin = await createUser(s.db, { nickname: 'Erin', merchants_switch: shop })
+    const erinToken = await tokenFor(s.db, 'user', erin)
+    s.sqlite.prepare('INSERT INTO follows (users_id, admin_id) VALUES (?, ?)').run(erin, otherShop)
     await buyerSend(erinToken, shop, '第一家')
     await buyerSend(erinToken, otherShop, '第二家')
     await buyerSend(erinToken, shop, '回到第一家')
@@ -228,8 +228,8 @@ describe('the chat list', () => {
 
 describe('history pages', () => {
   it('pages newest first and draws a time line after five minutes, across a page boundary too', async () => {
-    const fay = createUser(s.db, { merchants_switch: shop })
-    const fayToken = tokenFor(s.db, 'user', fay)
+    const fay = await createUser(s.db, { merchants_switch: shop })
+    const fayToken = await tokenFor(s.db, 'user', fay)
     const c = conversationOf({ role: 'user', id: fay }, shop)
     const t0 = Math.floor(Date.now() / 1000) - 3600
     // 12 messages one minute apart, except a 10-minute pause before the third
@@ -277,7 +277,7 @@ describe('chat pictures', () => {
     expect(msg.content).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/)
     expect(typeof msg.id).toBe('number')
     expect((await merchantLoad(shopToken, alice))[0]).toMatchObject({ id: msg.id, type: 2, content: msg.content })
-    const stored = s.db.prepare('SELECT kind, owner_role, owner_id, peer_id FROM uploads WHERE path = ?').get(msg.content)
+    const stored = s.sqlite.prepare('SELECT kind, owner_role, owner_id, peer_id FROM uploads WHERE path = ?').get(msg.content)
     expect(stored).toEqual({ kind: 'chat', owner_role: 'user', owner_id: alice, peer_id: shop })
 
     const back = await upload('/api/merchant/chat_uploadimg', { users_id: String(alice), token: shopToken }, png(100))

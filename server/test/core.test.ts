@@ -20,14 +20,14 @@ afterEach(() => {
 
 describe('reply envelope and errors', () => {
   it('runs no API handler for a HEAD request: a purchase answered by GET cannot be made by a prefetch', async () => {
-    const merchant = createMerchant(s.db)
-    const buyer = createUser(s.db, { merchants_switch: merchant, users_money: 5000 })
-    const token = tokenFor(s.db, 'user', buyer)
+    const merchant = await createMerchant(s.db)
+    const buyer = await createUser(s.db, { merchants_switch: merchant, users_money: 5000 })
+    const token = await tokenFor(s.db, 'user', buyer)
     const res = await s.app.inject({ method: 'HEAD', url: '/api/users/me', headers: { token } })
     expect(res.statusCode).toBe(405)
     const paid = await s.app.inject({ method: 'HEAD', url: '/api/users/article_aid_balance_pay?aid=1', headers: { token } })
     expect(paid.statusCode).toBe(405)
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE users_id = ?').get(buyer)).toEqual({ n: 0 })
+    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM orders WHERE users_id = ?').get(buyer)).toEqual({ n: 0 })
     expect((await s.app.inject({ method: 'GET', url: '/api/users/me', headers: { token } })).json().code).toBe(1)
   })
 
@@ -56,7 +56,7 @@ describe('reply envelope and errors', () => {
   })
 
   it('answers a malformed address with a refusal that does not echo the address or its token', async () => {
-    const token = tokenFor(s.db, 'user', createUser(s.db))
+    const token = await tokenFor(s.db, 'user', await createUser(s.db))
     const res = await s.app.inject({ method: 'GET', url: `/api/users/%E0%A4%A?token=${token}` })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ code: 0, msg: '请求格式不正确', data: null })
@@ -124,20 +124,20 @@ describe('login required', () => {
   })
 
   it.each(userOnly)("%s %s refuses a merchant's token", async (method, url) => {
-    const token = tokenFor(s.db, 'merchant', createMerchant(s.db))
+    const token = await tokenFor(s.db, 'merchant', await createMerchant(s.db))
     const res = await s.app.inject({ method, url, headers: { token }, payload: method === 'POST' ? { device_id: 'x' } : undefined })
     expect(res.statusCode).toBe(401)
   })
 
   it.each(merchantOnly)("%s %s refuses a buyer's token", async (method, url) => {
-    const token = tokenFor(s.db, 'user', createUser(s.db))
+    const token = await tokenFor(s.db, 'user', await createUser(s.db))
     const res = await s.app.inject({ method, url, headers: { token }, payload: method === 'POST' ? {} : undefined })
     expect(res.statusCode).toBe(401)
   })
 
   it('reads the token from the header, the query or the body', async () => {
-    const id = createUser(s.db)
-    const token = tokenFor(s.db, 'user', id)
+    const id = await createUser(s.db)
+    const token = await tokenFor(s.db, 'user', id)
     for (const req of [
       { url: '/api/users/me', headers: { token } },
       { url: `/api/users/me?token=${encodeURIComponent(token)}` },
@@ -150,8 +150,8 @@ describe('login required', () => {
   })
 
   it('stops accepting a token once it has expired', async () => {
-    const id = createUser(s.db)
-    const token = tokenFor(s.db, 'user', id, 600)
+    const id = await createUser(s.db)
+    const token = await tokenFor(s.db, 'user', id, 600)
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Date.now() + 599_000)
     expect((await s.app.inject({ method: 'GET', url: '/api/users/me', headers: { token } })).statusCode).toBe(200)
@@ -161,15 +161,15 @@ describe('login required', () => {
   })
 
   it('signing out ends the token', async () => {
-    const token = tokenFor(s.db, 'user', createUser(s.db))
+    const token = await tokenFor(s.db, 'user', await createUser(s.db))
     const out = await s.app.inject({ method: 'POST', url: '/api/logout', headers: { token } })
     expect(out.json()).toMatchObject({ code: 1, msg: '退出登录成功' })
     expect((await s.app.inject({ method: 'GET', url: '/api/users/me', headers: { token } })).statusCode).toBe(401)
   })
 
   it('keeps only the hash of a token', async () => {
-    const token = tokenFor(s.db, 'user', createUser(s.db))
-    const dump = JSON.stringify(s.db.prepare('SELECT * FROM tokens').all())
+    const token = await tokenFor(s.db, 'user', await createUser(s.db))
+    const dump = JSON.stringify(s.sqlite.prepare('SELECT * FROM tokens').all())
     expect(dump).not.toContain(token)
   })
 })
@@ -233,10 +233,10 @@ describe('/api/code', () => {
 
   it('leaves a text an operator edited alone on the next start', async () => {
     const probe = await makeServer()
-    probe.db.prepare("UPDATE texts SET content = '<p>运营修改</p>' WHERE code = 'agreement'").run()
+    probe.sqlite.prepare("UPDATE texts SET content = '<p>运营修改</p>' WHERE code = 'agreement'").run()
     const { ensureTexts } = await import('../src/seed/texts.ts')
-    ensureTexts(probe.db)
-    const rows = probe.db.prepare("SELECT content FROM texts WHERE code = 'agreement'").pluck().all()
+    await ensureTexts(probe.db)
+    const rows = probe.sqlite.prepare("SELECT content FROM texts WHERE code = 'agreement'").pluck().all()
     expect(rows).toEqual(['<p>运营修改</p>'])
     await probe.close()
   })

@@ -14,6 +14,7 @@ import { nowSeconds } from '../src/core/clock.ts'
 import { createMerchant as createMerchantRow, createUser as createUserRow, type MerchantRow, type UserRow } from '../src/accounts/repository.ts'
 import { createArticle, newArticle, type NewArticle } from '../src/articles/repository.ts'
 import type { Sqlite } from '../src/core/db.ts'
+import type { Db } from '../src/core/store.ts'
 import { issueToken, type Role } from '../src/login/tokens-repo.ts'
 import { recordUpload } from '../src/uploads/repository.ts'
 import { seedDemo, type DemoIds } from '../src/seed/index.ts'
@@ -21,7 +22,10 @@ import { readSettings, type Settings } from '../src/core/settings.ts'
 
 export interface TestServer {
   app: FastifyInstance
-  db: Sqlite
+  /** the app's store, for the code under test */
+  db: Db
+  /** the raw connection, for tests that look into or arrange the tables directly */
+  sqlite: Sqlite
   settings: Settings
   close: () => Promise<void>
 }
@@ -33,7 +37,8 @@ export async function makeServer(overrides: Partial<Settings> = {}, options: Bui
   await app.ready()
   return {
     app,
-    db: app.sqlite,
+    db: app.db,
+    sqlite: app.sqlite,
     settings: app.settings,
     close: async () => {
       await app.close()
@@ -47,7 +52,7 @@ export type DemoServer = TestServer & { ids: DemoIds }
 /** A demo-mode test server with the demo data seeded, and the ids of the demo accounts. */
 export async function makeDemoServer(): Promise<DemoServer> {
   const s = await makeServer({ demo: true })
-  return { ...s, ids: seedDemo(s.db, s.settings) }
+  return { ...s, ids: await seedDemo(s.db, s.settings) }
 }
 
 let seq = 0
@@ -57,11 +62,11 @@ export function nextMobile(prefix = '137'): string {
   return `${prefix}${String(10000000 + seq).slice(-8)}`
 }
 
-export function createUser(db: Sqlite, fields: Partial<Omit<UserRow, 'users_id'>> = {}): number {
+export function createUser(db: Db, fields: Partial<Omit<UserRow, 'users_id'>> = {}): Promise<number> {
   return createUserRow(db, { mobile: nextMobile('137'), ...fields })
 }
 
-export function createMerchant(db: Sqlite, fields: Partial<Omit<MerchantRow, 'admin_id'>> = {}): number {
+export function createMerchant(db: Db, fields: Partial<Omit<MerchantRow, 'admin_id'>> = {}): Promise<number> {
   return createMerchantRow(db, { mobile: nextMobile('136'), ...fields })
 }
 
@@ -69,14 +74,14 @@ export function createMerchant(db: Sqlite, fields: Partial<Omit<MerchantRow, 'ad
 // unless a test asks for a short one.
 const TEST_TOKEN_TTL = 20 * 365 * 86400
 
-export function tokenFor(db: Sqlite, role: Role, id: number, ttlSeconds = TEST_TOKEN_TTL): string {
+export function tokenFor(db: Db, role: Role, id: number, ttlSeconds = TEST_TOKEN_TTL): Promise<string> {
   return issueToken(db, role, id, ttlSeconds)
 }
 
 /** A buyer with this balance (fen) and his token. */
-export function fundedBuyer(srv: TestServer, fen: number): { id: number; token: string } {
-  const id = createUser(srv.db, { users_money: fen })
-  return { id, token: tokenFor(srv.db, 'user', id) }
+export async function fundedBuyer(srv: TestServer, fen: number): Promise<{ id: number; token: string }> {
+  const id = await createUser(srv.db, { users_money: fen })
+  return { id, token: await tokenFor(srv.db, 'user', id) }
 }
 
 /** A multipart form body for inject: fields, then the part "file" when given. */
@@ -120,9 +125,9 @@ export function fakeImage(kind: keyof typeof IMAGE_HEADS, size = 256): Buffer {
 // ---- tips, uploads and requests ----
 
 /** Records an upload of this account (the file itself is not needed for markup or checks). */
-export function uploadOf(db: Sqlite, adminId: number, role: 'merchant' | 'user' = 'merchant'): string {
+export async function uploadOf(db: Db, adminId: number, role: 'merchant' | 'user' = 'merchant'): Promise<string> {
   const path = `/uploads/${randomBytes(16).toString('hex')}.png`
-  recordUpload(db, { path, kind: 'baoliao', mime: 'image/png', size: 100, ownerRole: role, ownerId: adminId })
+  await recordUpload(db, { path, kind: 'baoliao', mime: 'image/png', size: 100, ownerRole: role, ownerId: adminId })
   return path
 }
 
@@ -131,7 +136,7 @@ export function tipInput(fields: Partial<NewArticle> = {}): NewArticle {
 }
 
 /** A tip written straight into the database, created at `at` (default: the clock). */
-export function tip(db: Sqlite, adminId: number, fields: Partial<NewArticle> = {}, at = nowSeconds()): number {
+export function tip(db: Db, adminId: number, fields: Partial<NewArticle> = {}, at = nowSeconds()): Promise<number> {
   return createArticle(db, adminId, tipInput(fields), at)
 }
 
@@ -232,4 +237,14 @@ export async function bindSocket(address: string, id: number, token: string): Pr
   c.send({ type: 'bind', fromid: id, token })
   expect(await c.next('bind')).toMatchObject({ type: 'bind', status: 1, fromid: id })
   return c
+}
+
+/** A buyer's standing with a store: his personal discount (0-10) and whether he is shielded. */
+export function setStanding(sqlite: Sqlite, usersId: number, adminId: number, s: { discount?: number; shield?: 0 | 1 }): void {
+  sqlite
+    .prepare(
+      `INSERT INTO merchant_customers (admin_id, users_id, discount_tenths, shield, add_time, update_time) VALUES (?, ?, ?, ?, 0, 0)
+       ON CONFLICT (admin_id, users_id) DO UPDATE SET discount_tenths = excluded.discount_tenths, shield = excluded.shield`,
+    )
+    .run(adminId, usersId, Math.round((s.discount ?? 10) * 10), s.shield ?? 0)
 }

@@ -23,16 +23,16 @@ async function sendCode(mobile: string, type = 'users_mobile_update'): Promise<s
   return box.data[0].code
 }
 
-function buyer(fields: Parameters<typeof createUser>[1] = {}) {
-  const id = createUser(s.db, fields)
-  return { id, token: tokenFor(s.db, 'user', id) }
+async function buyer(fields: Parameters<typeof createUser>[1] = {}) {
+  const id = await createUser(s.db, fields)
+  return { id, token: await tokenFor(s.db, 'user', id) }
 }
 
-const row = (id: number) => s.db.prepare('SELECT * FROM users WHERE users_id = ?').get(id) as Record<string, unknown>
+const row = (id: number) => s.sqlite.prepare('SELECT * FROM users WHERE users_id = ?').get(id) as Record<string, unknown>
 
 describe('gender', () => {
   it('reads 0 at first and stores a chosen one; an unknown value is refused', async () => {
-    const b = buyer()
+    const b = await buyer()
     expect((await call(s.app, 'GET', '/api/users/gender', b.token)).data).toEqual({ gender: 0 })
     expect((await call(s.app, 'POST', '/api/users/gender_update', b.token, { gender: 2 })).code).toBe(1)
     expect((await call(s.app, 'GET', '/api/users/gender', b.token)).data).toEqual({ gender: 2 })
@@ -43,13 +43,13 @@ describe('gender', () => {
 
 describe('phone binding', () => {
   it('binds a new number with a code of its own purpose', async () => {
-    const b = buyer({ mobile: '', is_mobile: 0 })
+    const b = await buyer({ mobile: '', is_mobile: 0 })
     const mobile = nextMobile('139')
     // a login code for the same number does not bind it
     const loginCode = await sendCode(mobile, 'users_mobile_login')
     const wrongPurpose = await call(s.app, 'POST', '/api/users/mobile_update', b.token, { mobile, mobile_code: loginCode })
     expect([wrongPurpose.code, wrongPurpose.msg]).toEqual([0, '请先获取验证码'])
-    s.db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(mobile)
+    s.sqlite.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(mobile)
     const code = await sendCode(mobile)
     const r = await call(s.app, 'POST', '/api/users/mobile_update', b.token, { mobile, mobile_code: code })
     expect([r.code, r.msg]).toEqual([1, '绑定成功'])
@@ -57,14 +57,14 @@ describe('phone binding', () => {
   })
 
   it('refuses a number that belongs to another account, before any code is spent', async () => {
-    const other = buyer()
+    const other = await buyer()
     const taken = String(row(other.id).mobile)
-    const b = buyer()
+    const b = await buyer()
     const code = await sendCode(taken)
     const r = await call(s.app, 'POST', '/api/users/mobile_update', b.token, { mobile: taken, mobile_code: code })
     expect([r.code, r.msg]).toEqual([0, '该手机号已绑定其他账号'])
     expect(row(b.id).mobile).not.toBe(taken)
-    expect(s.db.prepare('SELECT used_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC').pluck().get(taken)).toBeNull()
+    expect(s.sqlite.prepare('SELECT used_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC').pluck().get(taken)).toBeNull()
   })
 
   it.each([
@@ -72,17 +72,17 @@ describe('phone binding', () => {
     [{ mobile: '123', mobile_code: '111111' }, '请输入正确的手机号码'],
     [{ mobile: '13912345678' }, '请输入验证码'],
   ])('refuses %j with "%s"', async (fields, msg) => {
-    const r = await call(s.app, 'POST', '/api/users/mobile_update', buyer().token, fields)
+    const r = await call(s.app, 'POST', '/api/users/mobile_update', (await buyer()).token, fields)
     expect([r.code, r.msg]).toEqual([0, msg])
   })
 })
 
 describe('WeChat binding', () => {
   it('binds a WeChat account once; the same account for another buyer is refused', async () => {
-    const a = buyer()
+    const a = await buyer()
     expect((await call(s.app, 'POST', '/api/users/weixincode', a.token, { code: 'sandbox-bind1' })).code).toBe(1)
     expect(row(a.id).open_id).toBe('sandbox-bind1')
-    const b = buyer()
+    const b = await buyer()
     const r = await call(s.app, 'POST', '/api/users/weixincode', b.token, { code: 'sandbox-bind1' })
     expect([r.code, r.msg]).toEqual([0, '该微信已绑定其他账号'])
     expect(row(b.id).open_id).toBe('')
@@ -91,11 +91,11 @@ describe('WeChat binding', () => {
 
 describe('account deletion', () => {
   it.each([
-    ['a wallet balance', (id: number) => s.db.prepare('UPDATE users SET users_money = 1 WHERE users_id = ?').run(id), '钱包还有余额，请先申请退款后再注销'],
+    ['a wallet balance', (id: number) => s.sqlite.prepare('UPDATE users SET users_money = 1 WHERE users_id = ?').run(id), '钱包还有余额，请先申请退款后再注销'],
     [
       'promotion earnings',
       (id: number) =>
-        s.db
+        s.sqlite
           .prepare('INSERT INTO commissions (order_id, promoter_id, admin_id, users_id, rate, amount_fen, state, add_time, update_time) VALUES (?, ?, 1, 1, 10, 50, 1, 0, 0)')
           .run(900000 + id, id),
       '推广钱包还有收益，暂不能注销',
@@ -103,15 +103,15 @@ describe('account deletion', () => {
     [
       'a wallet refund not paid out',
       (id: number) =>
-        s.db.prepare("INSERT INTO wallet_refunds (users_id, balance_fen, fee_fen, amount_fen, status, add_time, update_time) VALUES (?, 100, 0, 100, 'pending', 0, 0)").run(id),
+        s.sqlite.prepare("INSERT INTO wallet_refunds (users_id, balance_fen, fee_fen, amount_fen, status, add_time, update_time) VALUES (?, 100, 0, 100, 'pending', 0, 0)").run(id),
       '还有退款未到账，请到账后再注销',
     ],
     [
       'a refund-if-miss tip not settled yet',
-      (id: number) => {
-        const m = createMerchant(s.db)
-        const aid = tip(s.db, m)
-        s.db
+      async (id: number) => {
+        const m = await createMerchant(s.db)
+        const aid = await tip(s.db, m)
+        s.sqlite
           .prepare(
             `INSERT INTO orders (order_sn, users_id, admin_id, aid, restric_type, amount_fen, original_fen, pay_way, order_status, is_held, add_time, update_time)
              VALUES (?, ?, ?, ?, 1, 100, 100, 'yue', 1, 1, 0, 0)`,
@@ -121,7 +121,7 @@ describe('account deletion', () => {
       '还有不中退款的料未结算，请结算后再注销',
     ],
   ])('is refused while the buyer has %s, and nothing changes', async (_what, arrange, msg) => {
-    const b = buyer()
+    const b = await buyer()
     arrange(b.id)
     const r = await call(s.app, 'POST', '/api/users/logoff', b.token)
     expect([r.code, r.msg]).toEqual([0, msg])
@@ -131,9 +131,9 @@ describe('account deletion', () => {
 
   it('revokes every token, erases the person, frees the phone for a new empty account, and keeps the id', async () => {
     const mobile = nextMobile('139')
-    const b = buyer({ mobile, is_mobile: 1, nickname: '老用户', head_pic: '/uploads/x.png', open_id: 'sandbox-gone', scores: 5 })
-    const second = tokenFor(s.db, 'user', b.id)
-    s.db
+    const b = await buyer({ mobile, is_mobile: 1, nickname: '老用户', head_pic: '/uploads/x.png', open_id: 'sandbox-gone', scores: 5 })
+    const second = await tokenFor(s.db, 'user', b.id)
+    s.sqlite
       .prepare("INSERT INTO realname (role, account_id, user_name, identify_enc, identify_hash, state) VALUES ('user', ?, '张三', 'v1:x', 'h', 2)")
       .run(b.id)
     const r = await call(s.app, 'POST', '/api/users/logoff', b.token)
@@ -141,7 +141,7 @@ describe('account deletion', () => {
     for (const t of [b.token, second]) expect((await call(s.app, 'GET', '/api/users/me', t)).status).toBe(401)
     expect((await call(s.app, 'POST', '/api/users/logoff', b.token)).status).toBe(401)
     expect(row(b.id)).toMatchObject({ is_del: 1, mobile: '', nickname: '', head_pic: '', open_id: '' })
-    expect(s.db.prepare('SELECT COUNT(*) FROM realname WHERE role = ? AND account_id = ?').pluck().get('user', b.id)).toBe(0)
+    expect(s.sqlite.prepare('SELECT COUNT(*) FROM realname WHERE role = ? AND account_id = ?').pluck().get('user', b.id)).toBe(0)
 
     const code = await sendCode(mobile, 'users_mobile_login')
     const login = await s.app.inject({ method: 'POST', url: '/api/mobile_login', payload: { mobile, mobile_code: code, app: 1 } })
@@ -154,7 +154,7 @@ describe('account deletion', () => {
 
   it('needs a buyer token: none, or a merchant token, gets 401', async () => {
     expect((await call(s.app, 'POST', '/api/users/logoff', null)).status).toBe(401)
-    const m = createMerchant(s.db)
-    expect((await call(s.app, 'POST', '/api/users/logoff', tokenFor(s.db, 'merchant', m))).status).toBe(401)
+    const m = await createMerchant(s.db)
+    expect((await call(s.app, 'POST', '/api/users/logoff', await tokenFor(s.db, 'merchant', m))).status).toBe(401)
   })
 })

@@ -31,9 +31,9 @@ async function lastCode(mobile: string): Promise<string> {
   return box.data[0].code
 }
 
-function buyer() {
-  const id = createUser(s.db)
-  return { id, token: tokenFor(s.db, 'user', id) }
+async function buyer() {
+  const id = await createUser(s.db)
+  return { id, token: await tokenFor(s.db, 'user', id) }
 }
 
 async function verified(token: string, name = '张三', base = '/api/users') {
@@ -72,12 +72,12 @@ describe('identity number and card checks', () => {
 
 describe('real-name verification', () => {
   it('verifies at once with state 2 and shows the number masked in every reply', async () => {
-    const b = buyer()
+    const b = await buyer()
     const num = await verified(b.token)
     const rec = (await call(s.app, 'GET', '/api/users/realname_verify', b.token)).data as Record<string, unknown>
     expect(rec).toMatchObject({ state: 2, user_name: '张三', users_id: b.id, bank_card: '' })
     expect(rec.identify_num).toBe('*'.repeat(14) + num.slice(-4))
-    const row = s.db.prepare('SELECT * FROM realname WHERE role = ? AND account_id = ?').get('user', b.id) as Record<string, string>
+    const row = s.sqlite.prepare('SELECT * FROM realname WHERE role = ? AND account_id = ?').get('user', b.id) as Record<string, string>
     expect(JSON.stringify(row)).not.toContain(num)
     expect(JSON.stringify(row)).not.toContain(num.slice(0, 14))
   })
@@ -88,16 +88,16 @@ describe('real-name verification', () => {
     [{ user_name: '李四', identify_num: '110105199001011234' }, '身份证号格式不正确'],
     [{ user_name: '李四1', identify_num: idNumber('11010519900101123') }, '姓名格式不正确'],
   ])('refuses %j with "%s"', async (fields, msg) => {
-    const b = buyer()
+    const b = await buyer()
     const r = await call(s.app, 'POST', '/api/users/realname_verify_add', b.token, fields)
     expect([r.code, r.msg]).toEqual([0, msg])
-    expect(s.db.prepare('SELECT COUNT(*) FROM realname WHERE account_id = ? AND role = ?').pluck().get(b.id, 'user')).toBe(0)
+    expect(s.sqlite.prepare('SELECT COUNT(*) FROM realname WHERE account_id = ? AND role = ?').pluck().get(b.id, 'user')).toBe(0)
   })
 
   it('allows one account per identity and no change once verified', async () => {
-    const a = buyer()
+    const a = await buyer()
     const num = await verified(a.token)
-    const b = buyer()
+    const b = await buyer()
     const taken = await call(s.app, 'POST', '/api/users/realname_verify_add', b.token, { user_name: '张三', identify_num: num })
     expect([taken.code, taken.msg]).toEqual([0, '该身份证号已被其他账号认证'])
     const change = await call(s.app, 'POST', '/api/users/realname_verify_add', a.token, { user_name: '张三', identify_num: nextId() })
@@ -107,8 +107,8 @@ describe('real-name verification', () => {
   })
 
   it('keeps buyers and merchants apart: each role has its own record and endpoint family', async () => {
-    const m = createMerchant(s.db)
-    const mt = tokenFor(s.db, 'merchant', m)
+    const m = await createMerchant(s.db)
+    const mt = await tokenFor(s.db, 'merchant', m)
     await verified(mt, '王五', '/api/merchant')
     const rec = (await call(s.app, 'GET', '/api/merchant/realname_verify', mt)).data as Record<string, unknown>
     expect(rec).toMatchObject({ admin_id: m, users_id: 0, state: 2, user_name: '王五' })
@@ -118,11 +118,11 @@ describe('real-name verification', () => {
 
 describe('bank card binding', () => {
   it('binds a card only after the code sent to its phone, and only then counts as a verified payee', async () => {
-    const b = buyer()
+    const b = await buyer()
     await verified(b.token, '赵六')
     const card = nextCard()
     const phone = nextMobile('135')
-    const db = s.app.db
+    const db = s.db
 
     const add = await call(s.app, 'POST', '/api/users/bank_card_add', b.token, { user_name: '赵六', bank_card: card, mobile: phone })
     expect(add.code, add.msg).toBe(1)
@@ -145,7 +145,7 @@ describe('bank card binding', () => {
     expect(await isVerifiedPayee(db, 'merchant', b.id)).toBe(false)
     // the code is spent
     expect((await call(s.app, 'POST', '/api/users/bank_card_add_iscode', b.token, { code })).code).toBe(0)
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM realname WHERE account_id = ? AND role = ?').get(b.id, 'user'))).not.toContain(card)
+    expect(JSON.stringify(s.sqlite.prepare('SELECT * FROM realname WHERE account_id = ? AND role = ?').get(b.id, 'user'))).not.toContain(card)
   })
 
   it.each([
@@ -153,7 +153,7 @@ describe('bank card binding', () => {
     ['a card failing the Luhn check', { bank_card: '4111111111111112' }, '银行卡号不正确'],
     ['a malformed phone', { mobile: '12345' }, '请输入正确的手机号码'],
   ])('refuses %s', async (_what, change, msg) => {
-    const b = buyer()
+    const b = await buyer()
     await verified(b.token, '孙八')
     const r = await call(s.app, 'POST', '/api/users/bank_card_add', b.token, { user_name: '孙八', bank_card: nextCard(), mobile: nextMobile('135'), ...change })
     expect([r.code, r.msg]).toEqual([0, msg])
@@ -161,7 +161,7 @@ describe('bank card binding', () => {
   })
 
   it('refuses a card before verification and a card bound to another account', async () => {
-    const a = buyer()
+    const a = await buyer()
     const early = await call(s.app, 'POST', '/api/users/bank_card_add', a.token, { user_name: '周九', bank_card: nextCard(), mobile: nextMobile('135') })
     expect(early.msg).toBe('请先完成实名认证')
 
@@ -172,14 +172,14 @@ describe('bank card binding', () => {
     await call(s.app, 'POST', '/api/users/bank_card_add_code', a.token)
     expect((await call(s.app, 'POST', '/api/users/bank_card_add_iscode', a.token, { code: await lastCode(phone) })).code).toBe(1)
 
-    const b = buyer()
+    const b = await buyer()
     await verified(b.token, '吴十')
     const r = await call(s.app, 'POST', '/api/users/bank_card_add', b.token, { user_name: '吴十', bank_card: card, mobile: nextMobile('135') })
     expect([r.code, r.msg]).toEqual([0, '该银行卡已被其他账号绑定'])
   })
 
   it('a new card waits beside the bound one, which stays until the new code is given', async () => {
-    const b = buyer()
+    const b = await buyer()
     await verified(b.token, '郑一')
     const first = nextCard()
     const phone = nextMobile('135')
@@ -189,29 +189,29 @@ describe('bank card binding', () => {
     await call(s.app, 'POST', '/api/users/bank_card_add', b.token, { user_name: '郑一', bank_card: nextCard(), mobile: nextMobile('135') })
     const rec = (await call(s.app, 'GET', '/api/users/realname_verify', b.token)).data as Record<string, unknown>
     expect(String(rec.bank_card).slice(-4)).toBe(first.slice(-4))
-    expect(await isVerifiedPayee(s.app.db, 'user', b.id)).toBe(true)
+    expect(await isVerifiedPayee(s.db, 'user', b.id)).toBe(true)
   })
 })
 
 describe('numbers stored in the clear before encryption', () => {
   it('are encrypted at start, stay unique and show masked', async () => {
     const srv = await makeServer()
-    const id = createUser(srv.db)
+    const id = await createUser(srv.db)
     const num = idNumber('31010119800101001')
     const card = cardNumber('621700000000000000')
-    srv.db
+    srv.sqlite
       .prepare("INSERT INTO realname (role, account_id, user_name, identify_num, bank_card, mobile, state) VALUES ('user', ?, '老王', ?, ?, '13500000000', 1)")
       .run(id, num, card)
     await srv.app.close()
     const again = await makeServer({ dataDir: srv.settings.dataDir })
-    const row = again.db.prepare('SELECT * FROM realname WHERE account_id = ?').get(id) as Record<string, unknown>
+    const row = again.sqlite.prepare('SELECT * FROM realname WHERE account_id = ?').get(id) as Record<string, unknown>
     expect(row).toMatchObject({ identify_num: '', bank_card: '' })
     expect(JSON.stringify(row)).not.toContain(num)
-    const t = tokenFor(again.db, 'user', id)
+    const t = await tokenFor(again.db, 'user', id)
     const rec = (await call(again.app, 'GET', '/api/users/realname_verify', t)).data as Record<string, unknown>
     expect(rec).toMatchObject({ identify_num: '*'.repeat(14) + num.slice(-4), bank_card: '*'.repeat(card.length - 4) + card.slice(-4) })
-    const other = createUser(again.db)
-    const r = await call(again.app, 'POST', '/api/users/realname_verify_add', tokenFor(again.db, 'user', other), { user_name: '老王', identify_num: num })
+    const other = await createUser(again.db)
+    const r = await call(again.app, 'POST', '/api/users/realname_verify_add', await tokenFor(again.db, 'user', other), { user_name: '老王', identify_num: num })
     expect(r.msg).toBe('该身份证号已被其他账号认证')
     await again.close()
   })

@@ -20,14 +20,14 @@ interface Who {
   token: string
 }
 
-function merchant(fields: Record<string, unknown> = {}): Who {
-  const id = createMerchant(srv.db, { shop_names: '店', ...fields })
-  return { id, token: tokenFor(srv.db, 'merchant', id) }
+async function merchant(fields: Record<string, unknown> = {}): Promise<Who> {
+  const id = await createMerchant(srv.db, { shop_names: '店', ...fields })
+  return { id, token: await tokenFor(srv.db, 'merchant', id) }
 }
 
-function buyer(fields: Record<string, unknown> = {}): Who {
-  const id = createUser(srv.db, { nickname: '买家', ...fields })
-  return { id, token: tokenFor(srv.db, 'user', id) }
+async function buyer(fields: Record<string, unknown> = {}): Promise<Who> {
+  const id = await createUser(srv.db, { nickname: '买家', ...fields })
+  return { id, token: await tokenFor(srv.db, 'user', id) }
 }
 
 const m = (method: 'GET' | 'POST', path: string, who: Who | null, fields: Record<string, unknown> = {}) =>
@@ -35,19 +35,19 @@ const m = (method: 'GET' | 'POST', path: string, who: Who | null, fields: Record
 const u = (method: 'GET' | 'POST', path: string, who: Who | null, fields: Record<string, unknown> = {}) =>
   call(srv.app, method, `/api/users/${path}`, who?.token ?? null, fields)
 
-const rows = (sql: string, ...params: unknown[]) => srv.db.prepare(sql).all(...params)
-const one = <T>(sql: string, ...params: unknown[]) => srv.db.prepare(sql).get(...params) as T
+const rows = (sql: string, ...params: unknown[]) => srv.sqlite.prepare(sql).all(...params)
+const one = <T>(sql: string, ...params: unknown[]) => srv.sqlite.prepare(sql).get(...params) as T
 
 /** A store with one fan who bought one tip, one promoter, one coupon and one card. */
 async function stocked() {
-  const shop = merchant({ promotion: 10 })
-  const fan = buyer({ nickname: '老客户', device_id: 'push-client-abc' })
-  const promoter = buyer({ nickname: '推广员' })
-  follow(srv.db, fan.id, shop.id, NOON - 100)
-  const aid = tip(srv.db, shop.id, { price_fen: 900 })
-  createPaidOrder(srv.db, { usersId: fan.id, aid, amountFen: 900, payWay: 'yue', now: NOON })
-  srv.db.prepare('INSERT INTO merchant_promoters (admin_id, users_id, percentage, add_time) VALUES (?, ?, NULL, ?)').run(shop.id, promoter.id, NOON)
-  srv.db.prepare('INSERT INTO promotion_bindings (users_id, promoter_id, admin_id, add_time) VALUES (?, ?, ?, ?)').run(fan.id, promoter.id, shop.id, NOON)
+  const shop = await merchant({ promotion: 10 })
+  const fan = await buyer({ nickname: '老客户', device_id: 'push-client-abc' })
+  const promoter = await buyer({ nickname: '推广员' })
+  await follow(srv.db, fan.id, shop.id, NOON - 100)
+  const aid = await tip(srv.db, shop.id, { price_fen: 900 })
+  await createPaidOrder(srv.db, { usersId: fan.id, aid, amountFen: 900, payWay: 'yue', now: NOON })
+  srv.sqlite.prepare('INSERT INTO merchant_promoters (admin_id, users_id, percentage, add_time) VALUES (?, ?, NULL, ?)').run(shop.id, promoter.id, NOON)
+  srv.sqlite.prepare('INSERT INTO promotion_bindings (users_id, promoter_id, admin_id, add_time) VALUES (?, ?, ?, ?)').run(fan.id, promoter.id, shop.id, NOON)
   setClock(() => NOON)
   const coupon = await m('POST', 'coupon_add', shop, { name: '满10减2', type: 'condition', condition: '10', discount: '2', number: '0', end_time: '2027-03-20 00:00:00' })
   expect(coupon.code).toBe(1)
@@ -79,9 +79,9 @@ const snapshot = () => ({
 describe('ownership: a second merchant reaches none of another store’s rows', () => {
   it('refuses every id of the other store and changes nothing', async () => {
     const s = await stocked()
-    const other = merchant()
+    const other = await merchant()
     // the other store also knows the buyer, so only the foreign ids are at stake
-    follow(srv.db, s.fan.id, other.id, NOON)
+    await follow(srv.db, s.fan.id, other.id, NOON)
     const before = snapshot()
     const attempts: Array<[string, 'GET' | 'POST', Record<string, unknown>]> = [
       ['fid_discount', 'POST', { fid: s.fid, discount: 1 }],
@@ -97,7 +97,7 @@ describe('ownership: a second merchant reaches none of another store’s rows', 
       const r = await m(method, path, other, fields)
       expect([path, r.code]).toEqual([path, 0])
     }
-    const stranger = merchant()
+    const stranger = await merchant()
     expect((await m('GET', 'buy_history', stranger, { users_id: s.fan.id })).code).toBe(0)
     expect(snapshot()).toEqual(before)
 
@@ -118,7 +118,7 @@ describe('ownership: a second merchant reaches none of another store’s rows', 
     ['GET', 'promotion_users_list'], ['POST', 'promotion_id_percentage'], ['POST', 'promotion_users_id'], ['POST', 'coupon_add'],
     ['GET', 'coupon_list'], ['POST', 'coupon_del'], ['POST', 'coupon_give'], ['POST', 'card_add'], ['GET', 'card_list'], ['POST', 'card_del'],
   ] as const)('%s /api/merchant/%s needs a merchant token', async (method, path) => {
-    const b = buyer()
+    const b = await buyer()
     expect((await m(method, path, null)).status).toBe(401)
     expect((await m(method, path, b)).status).toBe(401)
   })
@@ -127,7 +127,7 @@ describe('ownership: a second merchant reaches none of another store’s rows', 
     '%s /api/users/%s needs a buyer token',
     async (method, path) => {
       expect((await u(method, path, null)).status).toBe(401)
-      expect((await u(method, path, merchant())).status).toBe(401)
+      expect((await u(method, path, await merchant())).status).toBe(401)
     },
   )
 })
@@ -135,8 +135,8 @@ describe('ownership: a second merchant reaches none of another store’s rows', 
 describe('customers, fans and their discounts', () => {
   it('lists customers with their figures and fans without their push ids', async () => {
     const s = await stocked()
-    const quiet = buyer({ nickname: '只关注' })
-    follow(srv.db, quiet.id, s.shop.id, NOON + 5)
+    const quiet = await buyer({ nickname: '只关注' })
+    await follow(srv.db, quiet.id, s.shop.id, NOON + 5)
     const customers = await m('GET', 'users_list', s.shop, { sort_name: 'number' })
     expect(customers.body.count).toBe(1)
     expect(customers.data).toEqual([
@@ -175,8 +175,8 @@ describe('customers, fans and their discounts', () => {
 
   it('sets one discount for all customers or all fans only', async () => {
     const s = await stocked()
-    const fanOnly = buyer()
-    follow(srv.db, fanOnly.id, s.shop.id, NOON)
+    const fanOnly = await buyer()
+    await follow(srv.db, fanOnly.id, s.shop.id, NOON)
     expect((await m('POST', 'users_list_follow_discount', s.shop, { discount: 9 })).code).toBe(1)
     const tenths = () => rows('SELECT users_id, discount_tenths FROM merchant_customers WHERE admin_id = ? ORDER BY users_id', s.shop.id)
     expect(tenths()).toEqual([
@@ -190,16 +190,16 @@ describe('customers, fans and their discounts', () => {
   it('keeps a shield when the buyer unfollows and follows again', async () => {
     const s = await stocked()
     expect((await m('POST', 'fid_shield', s.shop, { fid: s.fid, shield: 1 })).code).toBe(1)
-    srv.db.prepare('DELETE FROM follows WHERE users_id = ? AND admin_id = ?').run(s.fan.id, s.shop.id)
-    follow(srv.db, s.fan.id, s.shop.id, NOON + 10)
+    srv.sqlite.prepare('DELETE FROM follows WHERE users_id = ? AND admin_id = ?').run(s.fan.id, s.shop.id)
+    await follow(srv.db, s.fan.id, s.shop.id, NOON + 10)
     const fan = ((await m('GET', 'my_follow', s.shop, {})).data as Array<{ users_id: number; shield: number }>).find((f) => f.users_id === s.fan.id)
     expect(fan?.shield).toBe(1)
   })
 
   it('shows a buyer’s purchases with the store only', async () => {
     const s = await stocked()
-    const elsewhere = merchant()
-    createPaidOrder(srv.db, { usersId: s.fan.id, aid: tip(srv.db, elsewhere.id, { title: '别家的料' }), amountFen: 500, payWay: 'yue', now: NOON })
+    const elsewhere = await merchant()
+    await createPaidOrder(srv.db, { usersId: s.fan.id, aid: await tip(srv.db, elsewhere.id, { title: '别家的料' }), amountFen: 500, payWay: 'yue', now: NOON })
     const h = await m('GET', 'buy_history', s.shop, { users_id: s.fan.id })
     expect(h.data).toEqual({
       users: { head_pic: '', nickname: '老客户', number: 1, follow_add_time: NOON - 100, order_amount: '9.00' },
@@ -247,7 +247,7 @@ describe('coupons', () => {
     const id = (limited.data as { id: number }).id
     expect((await m('POST', 'coupon_give', s.shop, { users_id: s.fan.id, coupon_id: id })).code).toBe(1)
     expect((await m('POST', 'coupon_give', s.shop, { users_id: s.fan.id, coupon_id: id })).msg).toBe('优惠券已发完')
-    const stranger = buyer()
+    const stranger = await buyer()
     expect((await m('POST', 'coupon_give', s.shop, { users_id: stranger.id, coupon_id: s.couponId })).msg).toBe('客户不存在')
     const mine = await u('GET', 'coupon_my', s.fan, {})
     expect(mine.data).toEqual([
@@ -267,7 +267,7 @@ describe('discount cards', () => {
     [{ card_type: 3, hour: '12', days: '0' }, '有效天数请填写1-3650的整数'],
     [{ card_type: 3, hour: '12', price: '0' }, '销售价格须大于0'],
   ])('refuses %j', async (fields, msg) => {
-    const shop = merchant()
+    const shop = await merchant()
     const r = await m('POST', 'card_add', shop, { name: '卡', price: '10', days: '7', ...fields })
     expect(r.msg).toBe(msg)
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM cards WHERE admin_id = ?', shop.id).n).toBe(0)
@@ -279,7 +279,7 @@ describe('discount cards', () => {
       name: '会员月卡', card_type: 3, price: '30', days: '30', hour: '12', coupon_id: s.couponId, note: '全部料',
     })
     const cardId = (card.data as { id: number }).id
-    const b = buyer({ users_money: 5000 })
+    const b = await buyer({ users_money: 5000 })
     const paid = await u('GET', 'card_id_balance_pay', b, { card_id: cardId })
     expect(paid.code).toBe(1)
     expect(one<{ users_money: number }>('SELECT users_money FROM users WHERE users_id = ?', b.id).users_money).toBe(2000)
@@ -297,10 +297,10 @@ describe('discount cards', () => {
 
   it('refuses a shielded buyer, a card off sale and a short wallet, leaving the wallet as it was', async () => {
     const s = await stocked()
-    const poor = buyer({ users_money: 100 })
+    const poor = await buyer({ users_money: 100 })
     expect((await u('GET', 'card_id_balance_pay', poor, { card_id: s.cardId })).msg).toBe('余额不足，请先充值')
-    const rich = buyer({ users_money: 10000 })
-    follow(srv.db, rich.id, s.shop.id, NOON)
+    const rich = await buyer({ users_money: 10000 })
+    await follow(srv.db, rich.id, s.shop.id, NOON)
     await m('GET', 'my_follow', s.shop, {})
     const fid = one<{ id: number }>('SELECT id FROM merchant_customers WHERE admin_id = ? AND users_id = ?', s.shop.id, rich.id).id
     await m('POST', 'fid_shield', s.shop, { fid, shield: 1 })
@@ -317,16 +317,16 @@ describe('discount cards', () => {
 
 describe('income per day', () => {
   it('counts a sale and a refund of the day in the zone’s day', async () => {
-    const shop = merchant()
-    const a = buyer()
-    const b = buyer({ nickname: '退款的' })
-    const aid = tip(srv.db, shop.id, { price_fen: 1000 })
-    createPaidOrder(srv.db, { usersId: a.id, aid, amountFen: 1000, payWay: 'yue', now: NOON })
-    const refunded = createPaidOrder(srv.db, { usersId: b.id, aid, amountFen: 600, originalFen: 1000, payWay: 'yue', now: NOON + 60 })
-    srv.db.prepare('UPDATE users SET users_money = 0 WHERE users_id = ?').run(b.id)
-    refundOrder(srv.db, refunded.id, NOON + 120)
+    const shop = await merchant()
+    const a = await buyer()
+    const b = await buyer({ nickname: '退款的' })
+    const aid = await tip(srv.db, shop.id, { price_fen: 1000 })
+    await createPaidOrder(srv.db, { usersId: a.id, aid, amountFen: 1000, payWay: 'yue', now: NOON })
+    const refunded = await createPaidOrder(srv.db, { usersId: b.id, aid, amountFen: 600, originalFen: 1000, payWay: 'yue', now: NOON + 60 })
+    srv.sqlite.prepare('UPDATE users SET users_money = 0 WHERE users_id = ?').run(b.id)
+    await refundOrder(srv.db, refunded.id, NOON + 120)
     // 23:30 the evening before, Shanghai time: another day
-    createPaidOrder(srv.db, { usersId: b.id, aid: tip(srv.db, shop.id), amountFen: 1200, payWay: 'yue', now: Date.UTC(2027, 2, 9, 15, 30) / 1000 })
+    await createPaidOrder(srv.db, { usersId: b.id, aid: await tip(srv.db, shop.id), amountFen: 1200, payWay: 'yue', now: Date.UTC(2027, 2, 9, 15, 30) / 1000 })
     setClock(() => NOON + 3600)
     const days = await m('GET', 'income_statistics_day', shop, {})
     expect(days.data).toEqual([

@@ -9,7 +9,7 @@ let url: string
 const connect = (address = url) => openSocket(address)
 
 /** A connected socket bound to the account. */
-const bound = (role: 'user' | 'merchant', id: number, token = tokenFor(s.db, role, id)) => bindSocket(url, id, token)
+const bound = async (role: 'user' | 'merchant', id: number, token?: string) => bindSocket(url, id, token ?? (await tokenFor(s.db, role, id)))
 
 beforeAll(async () => {
   s = await makeServer()
@@ -22,32 +22,32 @@ afterAll(async () => {
 })
 
 /** A merchant and a buyer with the same numeric id, and a second buyer whose current merchant is that merchant. */
-function overlappingIds() {
+async function overlappingIds() {
   const id = 5000 + Math.floor(Math.random() * 100000)
-  s.db.prepare('INSERT INTO merchant (admin_id, mobile) VALUES (?, ?)').run(id, nextMobile('136'))
-  s.db.prepare('INSERT INTO users (users_id, mobile) VALUES (?, ?)').run(id, nextMobile('137'))
-  const partner = createUser(s.db, { merchants_switch: id })
+  s.sqlite.prepare('INSERT INTO merchant (admin_id, mobile) VALUES (?, ?)').run(id, nextMobile('136'))
+  s.sqlite.prepare('INSERT INTO users (users_id, mobile) VALUES (?, ?)').run(id, nextMobile('137'))
+  const partner = await createUser(s.db, { merchants_switch: id })
   return { merchantId: id, sameIdBuyer: id, partner }
 }
 
 describe('binding', () => {
   it('greets with init and binds with the account’s own live token', async () => {
-    const c = await bound('user', createUser(s.db))
+    const c = await bound('user', await createUser(s.db))
     c.ws.close()
   })
 
   it.each([
-    ['another account’s id', (uid: number) => ({ fromid: uid + 1, token: tokenFor(s.db, 'user', uid) })],
+    ['another account’s id', async (uid: number) => ({ fromid: uid + 1, token: await tokenFor(s.db, 'user', uid) })],
     ['a bad token', (uid: number) => ({ fromid: uid, token: 'made-up' })],
     ['no token', (uid: number) => ({ fromid: uid })],
   ])('refuses %s and closes', async (_n, make) => {
-    const uid = createUser(s.db)
-    const merchant = createMerchant(s.db)
-    s.db.prepare('UPDATE users SET merchants_switch = ? WHERE users_id = ?').run(merchant, uid)
+    const uid = await createUser(s.db)
+    const merchant = await createMerchant(s.db)
+    s.sqlite.prepare('UPDATE users SET merchants_switch = ? WHERE users_id = ?').run(merchant, uid)
     const watcher = await bound('merchant', merchant)
     const c = await connect()
     await c.next('init')
-    c.send({ type: 'bind', ...make(uid) })
+    c.send({ type: 'bind', ...(await make(uid)) })
     expect(await c.next('bind')).toEqual({ type: 'bind', status: 0, msg: '绑定失败' })
     expect(await c.closed).toBe(4003)
     // a refused socket is not the buyer: the merchant does not see him online
@@ -57,11 +57,11 @@ describe('binding', () => {
   })
 
   it('relays nothing from an unbound socket', async () => {
-    const merchant = createMerchant(s.db)
+    const merchant = await createMerchant(s.db)
     const m = await bound('merchant', merchant)
     const c = await connect()
     await c.next('init')
-    c.send({ type: 'chat', data: 'hi', fromid: createUser(s.db, { merchants_switch: merchant }), toid: merchant })
+    c.send({ type: 'chat', data: 'hi', fromid: await createUser(s.db, { merchants_switch: merchant }), toid: merchant })
     await m.none('chat')
     m.ws.close()
     c.ws.close()
@@ -70,8 +70,8 @@ describe('binding', () => {
 
 describe('relaying', () => {
   it('stamps the bound id over a forged fromid and reaches every socket of the partner', async () => {
-    const merchant = createMerchant(s.db)
-    const buyer = createUser(s.db, { merchants_switch: merchant })
+    const merchant = await createMerchant(s.db)
+    const buyer = await createUser(s.db, { merchants_switch: merchant })
     const b = await bound('user', buyer)
     const m1 = await bound('merchant', merchant)
     const m2 = await bound('merchant', merchant)
@@ -85,7 +85,7 @@ describe('relaying', () => {
   })
 
   it("keeps buyer and merchant ids apart: a buyer's frame to merchant N never reaches buyer N", async () => {
-    const { merchantId, sameIdBuyer, partner } = overlappingIds()
+    const { merchantId, sameIdBuyer, partner } = await overlappingIds()
     const m = await bound('merchant', merchantId)
     const sameId = await bound('user', sameIdBuyer)
     const p = await bound('user', partner)
@@ -99,9 +99,9 @@ describe('relaying', () => {
     ['a merchant the buyer neither chose nor follows', false],
     ['a merchant the buyer follows', true],
   ])('to %s: relayed = %s', async (_n, follow) => {
-    const merchant = createMerchant(s.db)
-    const buyer = createUser(s.db, { merchants_switch: createMerchant(s.db) })
-    if (follow) s.db.prepare('INSERT INTO follows (users_id, admin_id) VALUES (?, ?)').run(buyer, merchant)
+    const merchant = await createMerchant(s.db)
+    const buyer = await createUser(s.db, { merchants_switch: await createMerchant(s.db) })
+    if (follow) s.sqlite.prepare('INSERT INTO follows (users_id, admin_id) VALUES (?, ?)').run(buyer, merchant)
     const b = await bound('user', buyer)
     const m = await bound('merchant', merchant)
     b.send({ type: 'chat', data: 'hello', toid: merchant })
@@ -118,20 +118,20 @@ describe('relaying', () => {
   })
 
   it('lets a later feature add partners through the hub', async () => {
-    const merchant = createMerchant(s.db)
-    const buyer = createUser(s.db)
-    expect(s.app.hub.isPartner(buyer, merchant)).toBe(false)
+    const merchant = await createMerchant(s.db)
+    const buyer = await createUser(s.db)
+    expect(await s.app.hub.isPartner(buyer, merchant)).toBe(false)
     s.app.hub.addPartnerCheck((_db, u, m) => u === buyer && m === merchant)
-    expect(s.app.hub.isPartner(buyer, merchant)).toBe(true)
+    expect(await s.app.hub.isPartner(buyer, merchant)).toBe(true)
   })
 
   it('relays a picture only when the sender uploaded it', async () => {
-    const merchant = createMerchant(s.db)
-    const buyer = createUser(s.db, { merchants_switch: merchant })
+    const merchant = await createMerchant(s.db)
+    const buyer = await createUser(s.db, { merchants_switch: merchant })
     const mine = `/uploads/${'b'.repeat(31)}1.png`
     const someoneElses = `/uploads/${'b'.repeat(31)}2.png`
-    recordUpload(s.db, { path: mine, kind: 'chat', mime: 'image/png', size: 1, ownerRole: 'user', ownerId: buyer })
-    recordUpload(s.db, { path: someoneElses, kind: 'chat', mime: 'image/png', size: 1, ownerRole: 'user', ownerId: buyer + 1 })
+    await recordUpload(s.db, { path: mine, kind: 'chat', mime: 'image/png', size: 1, ownerRole: 'user', ownerId: buyer })
+    await recordUpload(s.db, { path: someoneElses, kind: 'chat', mime: 'image/png', size: 1, ownerRole: 'user', ownerId: buyer + 1 })
     const b = await bound('user', buyer)
     const m = await bound('merchant', merchant)
     b.send({ type: 'say_img', data: 'https://tracker.example/pixel.png', toid: merchant })
@@ -146,9 +146,9 @@ describe('relaying', () => {
 
 describe('presence', () => {
   it('tells a partner’s state, and nothing about others', async () => {
-    const merchant = createMerchant(s.db)
-    const buyer = createUser(s.db, { merchants_switch: merchant })
-    const stranger = createUser(s.db)
+    const merchant = await createMerchant(s.db)
+    const buyer = await createUser(s.db, { merchants_switch: merchant })
+    const stranger = await createUser(s.db)
     const b = await bound('user', buyer)
     b.send({ type: 'online', fromid: buyer, toid: merchant })
     expect(await b.next('online')).toEqual({ type: 'online', toid: merchant, status: 0 })
@@ -164,9 +164,9 @@ describe('presence', () => {
 
 describe('closing', () => {
   it('closes the sockets of a token when it signs out, and only those', async () => {
-    const buyer = createUser(s.db)
-    const t1 = tokenFor(s.db, 'user', buyer)
-    const t2 = tokenFor(s.db, 'user', buyer)
+    const buyer = await createUser(s.db)
+    const t1 = await tokenFor(s.db, 'user', buyer)
+    const t2 = await tokenFor(s.db, 'user', buyer)
     const a = await bound('user', buyer, t1)
     const b = await bound('user', buyer, t2)
     const res = await s.app.inject({ method: 'POST', url: '/api/logout', headers: { token: t1 } })
@@ -178,12 +178,31 @@ describe('closing', () => {
   })
 
   it('closes a socket whose token ran out', async () => {
-    const buyer = createUser(s.db)
-    const c = await bound('user', buyer, tokenFor(s.db, 'user', buyer, 1))
+    const buyer = await createUser(s.db)
+    const c = await bound('user', buyer, await tokenFor(s.db, 'user', buyer, 1))
     await new Promise((r) => setTimeout(r, 1100))
     c.send({ type: 'heartbeat' })
     expect(await c.closed).toBe(4001)
     expect(s.app.hub.isOnline('user', buyer)).toBe(false)
+  })
+
+  it('closes, within one sweep, the silent sockets whose token was revoked elsewhere, and only those', async () => {
+    // sweeps every 2 s; silent sockets are not idle before 4 s
+    const quick = await makeServer({ socketIdleSeconds: 4 })
+    await quick.app.listen({ port: 0, host: '127.0.0.1' })
+    const address = `ws://127.0.0.1:${(quick.app.server.address() as { port: number }).port}/wss`
+    const buyers = [await createUser(quick.db), await createUser(quick.db), await createUser(quick.db)]
+    const tokens = await Promise.all(buyers.map((b) => tokenFor(quick.db, 'user', b)))
+    const sockets = await Promise.all(buyers.map((b, i) => bindSocket(address, b, tokens[i])))
+    // as another server process (or an operator) would: straight in the table
+    quick.sqlite.prepare('DELETE FROM tokens WHERE account_id IN (?, ?)').run(buyers[0], buyers[2])
+    const started = Date.now()
+    expect(await sockets[0].closed).toBe(4001)
+    expect(await sockets[2].closed).toBe(4001)
+    expect(Date.now() - started).toBeLessThan(3000)
+    expect(sockets[1].ws.readyState).toBe(WebSocket.OPEN)
+    sockets[1].ws.close()
+    await quick.close()
   })
 
   it('closes sockets silent for the idle time; heartbeats keep one open', async () => {

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoMerchantId, isDemoSeeded, seedDemo, type DemoIds } from '../src/seed/index.ts'
-import { makeDemoServer, makeServer, type DemoServer } from './helpers.ts'
+import { call, makeDemoServer, makeServer, tokenFor, type DemoServer } from './helpers.ts'
 
 let s: DemoServer
 let ids: DemoIds
@@ -16,8 +16,8 @@ afterAll(async () => {
 
 describe('demo data', () => {
   it('has the demo merchant with real pictures served from /uploads', async () => {
-    expect(demoMerchantId(s.db)).toBe(ids.merchantId)
-    const m = s.db.prepare('SELECT * FROM merchant WHERE admin_id = ?').get(ids.merchantId) as Record<string, string>
+    expect(await demoMerchantId(s.db)).toBe(ids.merchantId)
+    const m = s.sqlite.prepare('SELECT * FROM merchant WHERE admin_id = ?').get(ids.merchantId) as Record<string, string>
     expect(m).toMatchObject({ mobile: '13900000001', shop_names: '演示商家', pen_name: '演示商家' })
     expect(m.desc).not.toBe('')
     for (const field of ['head_pic', 'wechat_code', 'official_code', 'scanqr']) {
@@ -29,17 +29,22 @@ describe('demo data', () => {
   })
 
   it('has the demo buyer with ¥100.00 bound to the demo merchant, and the second pair', () => {
-    const buyer = s.db.prepare('SELECT nickname, users_money, merchants_switch FROM users WHERE mobile = ?').get('13800000001')
+    const buyer = s.sqlite.prepare('SELECT nickname, users_money, merchants_switch FROM users WHERE mobile = ?').get('13800000001')
     expect(buyer).toEqual({ nickname: '演示用户', users_money: 10000, merchants_switch: ids.merchantId })
-    expect(s.db.prepare('SELECT shop_names FROM merchant WHERE mobile = ?').pluck().get('13900000002')).toBe('第二商家')
-    expect(s.db.prepare('SELECT merchants_switch FROM users WHERE mobile = ?').pluck().get('13800000002')).toBe(ids.secondMerchantId)
+    expect(s.sqlite.prepare('SELECT shop_names FROM merchant WHERE mobile = ?').pluck().get('13900000002')).toBe('第二商家')
+    expect(s.sqlite.prepare('SELECT merchants_switch FROM users WHERE mobile = ?').pluck().get('13800000002')).toBe(ids.secondMerchantId)
+  })
+
+  it('has the second buyer among the demo buyer\'s invitations', async () => {
+    const res = await call(s.app, 'GET', '/api/users/my_invitation', await tokenFor(s.db, 'user', ids.userId))
+    expect(res.data).toMatchObject({ total: { total: 1 }, row: [{ users_id: ids.secondUserId, nickname: '第二用户' }] })
   })
 
   it('explains every seeded balance by the money log: each starts at 0 and moves through logged changes', () => {
-    const buyers = s.db.prepare('SELECT users_id, users_money FROM users').all() as { users_id: number; users_money: number }[]
+    const buyers = s.sqlite.prepare('SELECT users_id, users_money FROM users').all() as { users_id: number; users_money: number }[]
     expect(buyers.filter((b) => b.users_money > 0).length).toBeGreaterThan(0)
     for (const b of buyers) {
-      const log = s.db
+      const log = s.sqlite
         .prepare('SELECT change_fen, balance_after_fen FROM wallet_log WHERE users_id = ? ORDER BY add_time, id')
         .all(b.users_id) as { change_fen: number; balance_after_fen: number }[]
       let balance = 0
@@ -50,16 +55,16 @@ describe('demo data', () => {
       expect(balance, `buyer ${b.users_id}`).toBe(b.users_money)
     }
     // the demo buyer's ¥100.00 arrived as one logged top-up
-    expect(s.db.prepare('SELECT kind, change_fen FROM wallet_log WHERE users_id = ?').all(ids.userId)).toEqual([
+    expect(s.sqlite.prepare('SELECT kind, change_fen FROM wallet_log WHERE users_id = ?').all(ids.userId)).toEqual([
       { kind: 'recharge', change_fen: 10000 },
     ])
   })
 
-  it('is written once', () => {
-    expect(isDemoSeeded(s.db)).toBe(true)
-    const again = seedDemo(s.db, s.settings)
+  it('is written once', async () => {
+    expect(await isDemoSeeded(s.db)).toBe(true)
+    const again = await seedDemo(s.db, s.settings)
     expect(again).toEqual(ids)
-    expect(s.db.prepare("SELECT COUNT(*) FROM merchant WHERE mobile = '13900000001'").pluck().get()).toBe(1)
+    expect(s.sqlite.prepare("SELECT COUNT(*) FROM merchant WHERE mobile = '13900000001'").pluck().get()).toBe(1)
   })
 })
 

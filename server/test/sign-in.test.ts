@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { nowSeconds } from '../src/core/clock.ts'
 import { signText } from '../src/http/signature.ts'
 import { appleVerifier } from '../src/providers/apple.ts'
+import { NO_MERCHANT_ACCOUNT_MSG, NO_MERCHANT_PHONE_MSG } from '../src/login/sign-in.ts'
 import { createMerchant, makeServer, type TestServer } from './helpers.ts'
 
 let demo: TestServer
@@ -11,7 +12,7 @@ let defaultMerchant: number
 
 beforeAll(async () => {
   demo = await makeServer({ demo: true })
-  defaultMerchant = createMerchant(demo.db, { shop_names: '默认商家' })
+  defaultMerchant = await createMerchant(demo.db, { shop_names: '默认商家' })
   demo.app.settings.defaultMerchantId = defaultMerchant
   plain = await makeServer()
 })
@@ -86,7 +87,7 @@ describe('signed code requests', () => {
       payload: { ...make(mobile, nowSeconds()), type: 'users_mobile_login', mobile },
     })
     expect(res.json()).toMatchObject({ code: 0, msg })
-    expect(demo.db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ?').pluck().get(mobile)).toBe(0)
+    expect(demo.sqlite.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ?').pluck().get(mobile)).toBe(0)
   })
 
   it('accepts a time exactly 300 s off', async () => {
@@ -118,7 +119,7 @@ describe('signed code requests', () => {
     const mobile = phone()
     await codeRequest(demo, mobile)
     const code = await lastCode(demo, mobile)
-    expect(JSON.stringify(demo.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').all(mobile))).not.toContain(code)
+    expect(JSON.stringify(demo.sqlite.prepare('SELECT * FROM sms_codes WHERE mobile = ?').all(mobile))).not.toContain(code)
   })
 })
 
@@ -166,8 +167,17 @@ describe('code sign-in', () => {
     expect(me2.login_count).toBe(2)
   })
 
-  it('creates a merchant account with its own token role', async () => {
+  it('refuses a phone without a merchant account: merchant accounts are not made by signing in', async () => {
     const mobile = phone()
+    await codeRequest(demo, mobile, 'merchant_mobile_login')
+    const res = (await login(demo, mobile, await lastCode(demo, mobile), '/api/merchant_mobile_login')).json()
+    expect(res).toMatchObject({ code: 0, msg: NO_MERCHANT_PHONE_MSG, data: null })
+    expect(demo.sqlite.prepare('SELECT COUNT(*) FROM merchant WHERE mobile = ?').pluck().get(mobile)).toBe(0)
+  })
+
+  it('signs a merchant in by his phone with a token of his own role', async () => {
+    const mobile = phone()
+    await createMerchant(demo.db, { mobile })
     await codeRequest(demo, mobile, 'merchant_mobile_login')
     const res = (await login(demo, mobile, await lastCode(demo, mobile), '/api/merchant_mobile_login')).json()
     expect(res.code).toBe(1)
@@ -210,6 +220,7 @@ describe('code sign-in', () => {
   it('takes a code only for its own purpose, and only the newest one', async () => {
     const tick = useClock()
     const mobile = phone()
+    await createMerchant(demo.db, { mobile })
     await codeRequest(demo, mobile, 'merchant_mobile_login')
     const merchantCode = await lastCode(demo, mobile)
     expect((await login(demo, mobile, merchantCode)).json()).toMatchObject({ code: 0, msg: '请先获取验证码' })
@@ -238,6 +249,9 @@ describe('WeChat sign-in', () => {
       (await demo.app.inject({ method: 'GET', url: '/api/users/me', headers: { token } })).json().data
     expect((await me(one.data.token)).open_id).toBe('sandbox-alice')
     expect((await me(two.data.token)).users_id).toBe((await me(one.data.token)).users_id)
+    const unknown = (await demo.app.inject({ method: 'POST', url: '/api/merchant_weixincode', payload: { code: 'sandbox-alice' } })).json()
+    expect(unknown).toMatchObject({ code: 0, msg: NO_MERCHANT_ACCOUNT_MSG })
+    await createMerchant(demo.db, { open_id: 'sandbox-alice' })
     const m = (await demo.app.inject({ method: 'POST', url: '/api/merchant_weixincode', payload: { code: 'sandbox-alice' } })).json()
     const merchant = await demo.app.inject({ method: 'GET', url: '/api/merchant/me', headers: { token: m.data.token } })
     expect(merchant.json().data.open_id).toBe('sandbox-alice')
@@ -261,6 +275,8 @@ describe('WeChat sign-in', () => {
 
 describe('Apple sign-in', () => {
   it.each(['user', 'merchant'] as const)('gives a token of the role asked for (%s)', async (role) => {
+    // a merchant account exists beforehand; a buyer's is made on first sign-in
+    if (role === 'merchant') await createMerchant(demo.db, { apple_sub: 'apple.merchant.1' })
     const res = (
       await demo.app.inject({
         method: 'POST',
@@ -323,6 +339,7 @@ describe('Apple sign-in', () => {
 
     it('signs in through /api/ios_login with the verifier configured', async () => {
       const s = await makeServer({ apple: { clientId: 'com.example.brimsel' } }, { providers: { apple: verifier } })
+      await createMerchant(s.db, { apple_sub: 'apple-sub-1' })
       const ok = await s.app.inject({ method: 'POST', url: '/api/ios_login', payload: { user: 'apple-sub-1', identityToken: jwt(good()), role: 'merchant' } })
       expect(ok.json().code).toBe(1)
       const forged = await s.app.inject({ method: 'POST', url: '/api/ios_login', payload: { user: 'apple-sub-1', identityToken: jwt(good(), { key: other.privateKey }) } })
@@ -375,6 +392,7 @@ describe('one-tap sign-in', () => {
     ['/api/merchant_one_login', '/api/merchant/me'],
   ])('%s signs in when the carrier confirms the number', async (path, me) => {
     const mobile = phone()
+    if (path === '/api/merchant_one_login') await createMerchant(demo.db, { mobile })
     const pair = await pairFor(mobile)
     const number = (await demo.app.inject({ method: 'POST', url: '/api/sandbox/onetap_number', payload: pair })).json()
     expect(number.data).toEqual({ phoneNumber: mobile })

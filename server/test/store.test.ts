@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createStore, type Db, type Store } from '../src/core/store.ts'
+import { afterCommit, createStore, type Db, type Store } from '../src/core/store.ts'
 
 let sqlite: Database.Database
 let store: Store
@@ -98,6 +98,43 @@ describe('transactions', () => {
     })
     await expect((kept as unknown as Db).run('INSERT INTO t (v) VALUES (?)', ['late'])).rejects.toThrow(/ended/)
     expect(await values()).toEqual([])
+  })
+})
+
+describe('work after commit', () => {
+  it('runs only once the transaction has committed, and never for a part that was rolled back', async () => {
+    const ran: string[] = []
+    await store.tx(async (db) => {
+      await db.run('INSERT INTO t (v) VALUES (?)', ['kept'])
+      afterCommit(db, () => ran.push('outer'))
+      await db.tx(async (inner) => afterCommit(inner, () => ran.push('inner kept')))
+      await db
+        .tx(async (inner) => {
+          afterCommit(inner, () => ran.push('inner rolled back'))
+          throw new Error('inner refused')
+        })
+        .catch(() => undefined)
+      for (let i = 0; i < 3; i++) await tick()
+      expect(ran).toEqual([])
+    })
+    await expect(
+      store.tx(async (db) => {
+        afterCommit(db, () => ran.push('rolled back'))
+        throw new Error('refused')
+      }),
+    ).rejects.toThrow('refused')
+    for (let i = 0; i < 3; i++) await tick()
+    expect(ran.sort()).toEqual(['inner kept', 'outer'])
+  })
+
+  it('sees the committed rows and runs outside the transaction it was registered in', async () => {
+    const seen: string[][] = []
+    await store.tx(async (db) => {
+      await db.run('INSERT INTO t (v) VALUES (?)', ['committed'])
+      afterCommit(db, () => void values().then((v) => seen.push(v)))
+    })
+    for (let i = 0; i < 5; i++) await tick()
+    expect(seen).toEqual([['committed']])
   })
 })
 

@@ -11,10 +11,10 @@ let uToken: string
 
 beforeAll(async () => {
   s = await makeServer()
-  merchant = createMerchant(s.db)
-  buyer = createUser(s.db, { merchants_switch: merchant })
-  mToken = tokenFor(s.db, 'merchant', merchant)
-  uToken = tokenFor(s.db, 'user', buyer)
+  merchant = await createMerchant(s.db)
+  buyer = await createUser(s.db, { merchants_switch: merchant })
+  mToken = await tokenFor(s.db, 'merchant', merchant)
+  uToken = await tokenFor(s.db, 'user', buyer)
 })
 afterAll(async () => {
   await s.close()
@@ -48,7 +48,7 @@ describe('image uploads', () => {
     expect(served.headers['content-type']).toBe(mime)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.rawPayload.equals(content)).toBe(true)
-    expect(s.db.prepare('SELECT owner_role, owner_id, kind, mime FROM uploads WHERE path = ?').get(body.data.content)).toEqual({
+    expect(s.sqlite.prepare('SELECT owner_role, owner_id, kind, mime FROM uploads WHERE path = ?').get(body.data.content)).toEqual({
       owner_role: 'merchant',
       owner_id: merchant,
       kind: 'baoliao',
@@ -114,12 +114,12 @@ describe('image uploads', () => {
   })
 
   it('sends chat pictures only to a partner', async () => {
-    const stranger = createMerchant(s.db)
+    const stranger = await createMerchant(s.db)
     const res = await upload('/api/users/chat_uploadimg', { token: uToken, merchant_id: String(stranger) }, { content: fakeImage('png') })
     expect(JSON.parse(res.body)).toEqual({ code: 0, msg: '只能向聊天对象发送图片', data: null })
     const ok = JSON.parse((await upload('/api/merchant/chat_uploadimg', { token: mToken, users_id: String(buyer) }, { content: fakeImage('jpeg') })).body)
     expect(ok.code).toBe(1)
-    expect(s.db.prepare('SELECT peer_id FROM uploads WHERE path = ?').pluck().get(ok.data.content)).toBe(buyer)
+    expect(s.sqlite.prepare('SELECT peer_id FROM uploads WHERE path = ?').pluck().get(ok.data.content)).toBe(buyer)
   })
 
   it('serves nothing that was not stored through an upload', async () => {

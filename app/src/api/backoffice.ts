@@ -1,7 +1,6 @@
 // The merchant back office: account actions, affiliations between merchants
 // and the linked store accounts.
 import { apiRequest, uploadFile, type Envelope } from '@/config/request'
-import { sendCodeFields } from '@/pages/login/login-logic'
 import type { PickedFile } from '@/platform'
 import { getToken } from '@/store/module/session-state'
 
@@ -67,11 +66,6 @@ export function removeStoreAccount(adminId: number): Promise<Envelope<null>> {
 /** Trades a store row's switch token for a login token of that store. */
 export function switchLogin(switchToken: string): Promise<Envelope<{ token: string; admin_id: number } | null>> {
   return apiRequest('/api/merchant/admin_switch_login', 'POST', withToken({ switch_token: switchToken }), true)
-}
-
-/** The code that proves the phone of the store to link. */
-export function sendBindCode(mobile: string, t: number, key: string): Promise<Envelope<null>> {
-  return apiRequest('/api/send_mobile_code', 'POST', { ...sendCodeFields('merchant', mobile, t, key), title: '手机绑定' })
 }
 
 export function linkStoreByPhone(mobile: string, mobileCode: string): Promise<Envelope<null>> {

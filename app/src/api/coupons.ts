@@ -116,6 +116,27 @@ export const myCards = (merchantId: number, page: number, limit: number, tabType
     true,
   )
 
+/** A card on sale, as a row of kind 3 of the buyer feed. */
+export interface CardOnSale {
+  restric_type: 3
+  card_id: number
+  title: string
+  card_type: CardType
+  card_value: number
+  max_deduction_price: string
+  price: string
+  days: number
+  hour: number | null
+  coupon_name: string
+  note: string
+  /** 0 when the wallet does not cover the price */
+  balance: 0 | 1
+  users_money: string
+}
+
+/** The card purchase with the wallet balance, for the pay sheet's balance mechanics. */
+export const CARD_BALANCE_PAY = '/api/users/card_id_balance_pay'
+
 /** Buys a card on sale with the wallet balance. */
 export const buyCardWithBalance = (cardId: number) =>
-  apiRequest<null>('/api/users/card_id_balance_pay', 'GET', { card_id: cardId, token: getToken() }, true)
+  apiRequest<null>(CARD_BALANCE_PAY, 'GET', { card_id: cardId, token: getToken() }, true)

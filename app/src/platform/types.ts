@@ -121,6 +121,8 @@ export interface SystemService {
   channel(): string
   /** Rejects when the platform cannot supply the metrics. */
   metrics(): Promise<SystemMetrics>
+  /** A parameter of the address (or link) the app was opened with; '' when absent. */
+  launchParam(name: string): string
 }
 
 export interface PickedFile {
@@ -214,7 +216,11 @@ export interface PaymentService {
 
 export interface ShareService {
   shareLink(opts: { scene: 'session' | 'timeline'; title: string; summary?: string; href: string; imageUrl?: string }): Promise<void>
-  shareImage(opts: { scene: 'session' | 'timeline'; imageUrl: string }): Promise<void>
+  /**
+   * Shares a picture. `link` (the page the picture leads to) lets a platform
+   * without picture sharing offer the link instead, with the picture saved.
+   */
+  shareImage(opts: { scene: 'session' | 'timeline'; imageUrl: string; link?: string; fileName?: string }): Promise<void>
 }
 
 export interface UpdateInfo {

@@ -25,7 +25,8 @@ export interface TextNode {
   text: string
   size: number
   color: string
-  align?: 'left' | 'center'
+  /** 'right': the text ends at x + w */
+  align?: 'left' | 'center' | 'right'
   bold?: boolean
 }
 
@@ -39,6 +40,10 @@ export interface ImageNode {
   src: string
   /** true: drawn as a circle */
   round?: boolean
+  /** corner radius of the picture */
+  radius?: number
+  /** scaled to cover the box, centred, instead of stretched to it */
+  cover?: boolean
   placeholder?: string
 }
 
@@ -88,6 +93,20 @@ export function fitText(text: string, width: number, measure: (t: string) => num
   return chars.join('') + '…'
 }
 
+function sizeOf(img: CanvasImageSource): { w: number; h: number } {
+  const m = img as { naturalWidth?: number; naturalHeight?: number; width?: number; height?: number }
+  return { w: Number(m.naturalWidth || m.width) || 0, h: Number(m.naturalHeight || m.height) || 0 }
+}
+
+/** Where a picture of size `img` is drawn to cover `box`, centred (what CSS calls object-fit: cover). */
+export function coverBox(img: { w: number; h: number }, box: { x: number; y: number; w: number; h: number }) {
+  if (img.w <= 0 || img.h <= 0) return { x: box.x, y: box.y, w: box.w, h: box.h }
+  const k = Math.max(box.w / img.w, box.h / img.h)
+  const w = img.w * k
+  const h = img.h * k
+  return { x: box.x + (box.w - w) / 2, y: box.y + (box.h - h) / 2, w, h }
+}
+
 /** Draws the poster; `images` holds the loaded picture of each image node's src (missing: placeholder). */
 export function paintPoster(ctx: PaintContext, spec: PosterSpec, images: ReadonlyMap<string, CanvasImageSource>, scale: number): void {
   ctx.save()
@@ -110,9 +129,9 @@ export function paintPoster(ctx: PaintContext, spec: PosterSpec, images: Readonl
       ctx.fillStyle = n.color
       ctx.font = `${n.bold ? '600 ' : ''}${n.size}px ${FONT_FAMILY}`
       ctx.textBaseline = 'top'
-      ctx.textAlign = n.align === 'center' ? 'center' : 'left'
+      ctx.textAlign = n.align ?? 'left'
       const text = fitText(n.text, n.w, (t) => ctx.measureText(t).width)
-      ctx.fillText(text, n.align === 'center' ? n.x + n.w / 2 : n.x, n.y)
+      ctx.fillText(text, n.align === 'center' ? n.x + n.w / 2 : n.align === 'right' ? n.x + n.w : n.x, n.y)
     } else {
       const img = n.src ? images.get(n.src) : undefined
       ctx.save()
@@ -121,8 +140,14 @@ export function paintPoster(ctx: PaintContext, spec: PosterSpec, images: Readonl
         ctx.arc(n.x + n.w / 2, n.y + n.h / 2, Math.min(n.w, n.h) / 2, 0, Math.PI * 2)
         ctx.closePath()
         ctx.clip()
+      } else if (n.radius || n.cover) {
+        roundedPath(ctx, n.x, n.y, n.w, n.h, n.radius ?? 0)
+        ctx.clip()
       }
-      if (img) ctx.drawImage(img, n.x, n.y, n.w, n.h)
+      if (img && n.cover) {
+        const box = coverBox(sizeOf(img), n)
+        ctx.drawImage(img, box.x, box.y, box.w, box.h)
+      } else if (img) ctx.drawImage(img, n.x, n.y, n.w, n.h)
       else {
         ctx.fillStyle = n.placeholder ?? '#eeeeee'
         ctx.fillRect(n.x, n.y, n.w, n.h)

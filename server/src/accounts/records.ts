@@ -1,10 +1,10 @@
 // The account records as the app reads them. Internal columns (hashes, Apple
 // subjects, device ids) never leave through these functions.
 import { nowSeconds } from '../core/clock.ts'
-import { dayStart } from '../core/local-time.ts'
-import type { MerchantRow, UserRow } from './repository.ts'
-import type { Sqlite } from '../core/db.ts'
+import type { Db } from '../core/store.ts'
+import { followCount, type MerchantRow, type UserRow } from './repository.ts'
 import { toYuanText } from '../core/money.ts'
+import { incomeFigures } from '../backoffice/income-repo.ts'
 
 /** The buyer's own record, in the app's field order. `paypwd` is always empty. */
 export function userinfo(u: UserRow): Record<string, unknown> {
@@ -80,14 +80,6 @@ export function merchantCard(m: MerchantRow, origin: string): Record<string, unk
   }
 }
 
-function tableExists(db: Sqlite, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
-}
-
-function sum(db: Sqlite, sql: string, ...args: unknown[]): number {
-  return (db.prepare(sql).pluck().get(...args) as number | null) ?? 0
-}
-
 export interface MerchantFigures {
   follow_count: number
   admin_money: string
@@ -96,34 +88,21 @@ export interface MerchantFigures {
   yesterday_amount: string
 }
 
-/** Fans and sales figures of the merchant hub; the sales tables come with the orders feature. */
-export function merchantFigures(db: Sqlite, adminId: number, tz: string): MerchantFigures {
-  const follow_count = sum(db, 'SELECT COUNT(*) FROM follows WHERE admin_id = ?', adminId)
-  let sold = 0
-  let pending = 0
-  let today = 0
-  let yesterday = 0
-  if (tableExists(db, 'orders')) {
-    sold = sum(db, 'SELECT SUM(amount_fen - refund_fen) FROM orders WHERE admin_id = ? AND order_status = 1 AND is_held = 0', adminId)
-    pending = sum(db, 'SELECT SUM(amount_fen) FROM orders WHERE admin_id = ? AND order_status = 1 AND is_held = 1', adminId)
-  }
-  if (tableExists(db, 'merchant_income')) {
-    const start = dayStart(nowSeconds(), tz)
-    const dayBefore = dayStart(start - 1, tz)
-    today = sum(db, 'SELECT SUM(amount_fen) FROM merchant_income WHERE admin_id = ? AND add_time >= ?', adminId, start)
-    yesterday = sum(db, 'SELECT SUM(amount_fen) FROM merchant_income WHERE admin_id = ? AND add_time >= ? AND add_time < ?', adminId, dayBefore, start)
-  }
+/** Fans and sales figures of the merchant hub; today and yesterday are calendar days of the zone tz. */
+export async function merchantFigures(db: Db, adminId: number, tz: string): Promise<MerchantFigures> {
+  // the income figures are those of the income screens, with the same day boundary
+  const income = await incomeFigures(db, adminId, nowSeconds(), tz)
   return {
-    follow_count,
-    admin_money: toYuanText(sold),
-    admin_refund: toYuanText(pending),
-    today_amount: toYuanText(today),
-    yesterday_amount: toYuanText(yesterday),
+    follow_count: await followCount(db, adminId),
+    admin_money: toYuanText(income.sold),
+    admin_refund: toYuanText(income.pending),
+    today_amount: toYuanText(income.today),
+    yesterday_amount: toYuanText(income.yesterday),
   }
 }
 
 /** The signed-in merchant's own record. */
-export function merchantInfo(db: Sqlite, m: MerchantRow, tz: string): Record<string, unknown> {
+export async function merchantInfo(db: Db, m: MerchantRow, tz: string): Promise<Record<string, unknown>> {
   return {
     admin_id: m.admin_id,
     user_name: m.user_name,
@@ -139,7 +118,7 @@ export function merchantInfo(db: Sqlite, m: MerchantRow, tz: string): Record<str
     open: m.open,
     show: m.show,
     status: m.status,
-    ...merchantFigures(db, m.admin_id, tz),
+    ...(await merchantFigures(db, m.admin_id, tz)),
     shop_names: m.shop_names,
   }
 }

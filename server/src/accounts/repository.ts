@@ -1,7 +1,7 @@
-// Buyer (users) and merchant rows. Column names are fixed by the code, never
-// taken from a request, so the dynamic INSERTs below only ever list our own columns.
+// Buyer (users) and merchant rows, SQL only. Column names are fixed by the code,
+// never taken from a request, so the dynamic INSERTs below only ever list our own columns.
 import { nowSeconds } from '../core/clock.ts'
-import type { Sqlite } from '../core/db.ts'
+import type { Db } from '../core/store.ts'
 import type { Role } from '../login/tokens-repo.ts'
 
 export interface UserRow {
@@ -110,7 +110,7 @@ const MERCHANT_COLUMNS = new Set<string>([
   'add_time', 'update_time',
 ])
 
-function insertRow(db: Sqlite, table: 'users' | 'merchant', allowed: Set<string>, fields: Record<string, unknown>): number {
+async function insertRow(db: Db, table: 'users' | 'merchant', allowed: Set<string>, fields: Record<string, unknown>): Promise<number> {
   const cols = Object.keys(fields).filter((k) => {
     if (!allowed.has(k)) throw new Error(`unknown ${table} column ${k}`)
     return fields[k] !== undefined
@@ -119,14 +119,14 @@ function insertRow(db: Sqlite, table: 'users' | 'merchant', allowed: Set<string>
     cols.length === 0
       ? `INSERT INTO ${table} DEFAULT VALUES`
       : `INSERT INTO ${table} (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`
-  return Number(db.prepare(sql).run(...cols.map((c) => fields[c])).lastInsertRowid)
+  return (await db.run(sql, cols.map((c) => fields[c]))).lastId
 }
 
 function maskMobile(mobile: string): string {
   return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile
 }
 
-export function createUser(db: Sqlite, fields: Partial<Omit<UserRow, 'users_id'>> = {}): number {
+export function createUser(db: Db, fields: Partial<Omit<UserRow, 'users_id'>> = {}): Promise<number> {
   const now = nowSeconds()
   const mobile = fields.mobile ?? ''
   return insertRow(db, 'users', USER_COLUMNS, {
@@ -140,7 +140,7 @@ export function createUser(db: Sqlite, fields: Partial<Omit<UserRow, 'users_id'>
   })
 }
 
-export function createMerchant(db: Sqlite, fields: Partial<Omit<MerchantRow, 'admin_id'>> = {}): number {
+export function createMerchant(db: Db, fields: Partial<Omit<MerchantRow, 'admin_id'>> = {}): Promise<number> {
   const now = nowSeconds()
   const mobile = fields.mobile ?? ''
   const pen = fields.pen_name ?? (mobile ? `商家${mobile.slice(-4)}` : '新商家')
@@ -153,44 +153,85 @@ export function createMerchant(db: Sqlite, fields: Partial<Omit<MerchantRow, 'ad
   })
 }
 
-export function getUser(db: Sqlite, id: number): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE users_id = ? AND is_del = 0').get(id) as UserRow | undefined) ?? null
+export async function getUser(db: Db, id: number): Promise<UserRow | null> {
+  return (await db.get<UserRow>('SELECT * FROM users WHERE users_id = ? AND is_del = 0', [id])) ?? null
 }
 
-export function getMerchant(db: Sqlite, id: number): MerchantRow | null {
-  return (db.prepare('SELECT * FROM merchant WHERE admin_id = ? AND is_del = 0').get(id) as MerchantRow | undefined) ?? null
+export async function getMerchant(db: Db, id: number): Promise<MerchantRow | null> {
+  return (await db.get<MerchantRow>('SELECT * FROM merchant WHERE admin_id = ? AND is_del = 0', [id])) ?? null
 }
 
 export type IdentityColumn = 'mobile' | 'open_id' | 'apple_sub'
 
-export function findAccountId(db: Sqlite, role: Role, column: IdentityColumn, value: string): number | null {
+export async function findAccountId(db: Db, role: Role, column: IdentityColumn, value: string): Promise<number | null> {
   if (value === '') return null
+  const row =
+    role === 'user'
+      ? await db.get<{ id: number }>(`SELECT users_id AS id FROM users WHERE ${column} = ? AND is_del = 0`, [value])
+      : await db.get<{ id: number }>(`SELECT admin_id AS id FROM merchant WHERE ${column} = ? AND is_del = 0`, [value])
+  return row?.id ?? null
+}
+
+export async function isLocked(db: Db, role: Role, id: number): Promise<boolean> {
+  const sql = role === 'user' ? 'SELECT is_lock FROM users WHERE users_id = ?' : 'SELECT is_lock FROM merchant WHERE admin_id = ?'
+  return (await db.get<{ is_lock: number }>(sql, [id]))?.is_lock === 1
+}
+
+/** Whether the account exists, is not deleted and not locked (a token of it still counts). */
+export async function isActiveAccount(db: Db, role: Role, id: number): Promise<boolean> {
   const sql =
     role === 'user'
-      ? `SELECT users_id FROM users WHERE ${column} = ? AND is_del = 0`
-      : `SELECT admin_id FROM merchant WHERE ${column} = ? AND is_del = 0`
-  const id = db.prepare(sql).pluck().get(value) as number | undefined
-  return id ?? null
+      ? 'SELECT 1 AS one FROM users WHERE users_id = ? AND is_del = 0 AND is_lock = 0'
+      : 'SELECT 1 AS one FROM merchant WHERE admin_id = ? AND is_del = 0 AND is_lock = 0'
+  return (await db.get(sql, [id])) !== undefined
 }
 
-export function isLocked(db: Sqlite, role: Role, id: number): boolean {
-  const sql = role === 'user' ? 'SELECT is_lock FROM users WHERE users_id = ?' : 'SELECT is_lock FROM merchant WHERE admin_id = ?'
-  return db.prepare(sql).pluck().get(id) === 1
-}
-
-export function recordLogin(db: Sqlite, role: Role, id: number, ip: string): void {
+export async function recordLogin(db: Db, role: Role, id: number, ip: string): Promise<void> {
   const sql =
     role === 'user'
       ? 'UPDATE users SET last_login = ?, last_ip = ?, login_count = login_count + 1 WHERE users_id = ?'
       : 'UPDATE merchant SET last_login = ?, last_ip = ?, login_count = login_count + 1 WHERE admin_id = ?'
-  db.prepare(sql).run(nowSeconds(), ip, id)
+  await db.run(sql, [nowSeconds(), ip, id])
 }
 
 /** The push service's id of the buyer's device. */
-export function setDeviceId(db: Sqlite, usersId: number, deviceId: string): void {
-  db.prepare('UPDATE users SET device_id = ? WHERE users_id = ?').run(deviceId, usersId)
+export async function setDeviceId(db: Db, usersId: number, deviceId: string): Promise<void> {
+  await db.run('UPDATE users SET device_id = ? WHERE users_id = ?', [deviceId, usersId])
 }
 
-export function merchantExists(db: Sqlite, id: number): boolean {
-  return db.prepare('SELECT 1 FROM merchant WHERE admin_id = ? AND is_del = 0').get(id) !== undefined
+export async function merchantExists(db: Db, id: number): Promise<boolean> {
+  return (await db.get('SELECT 1 AS one FROM merchant WHERE admin_id = ? AND is_del = 0', [id])) !== undefined
+}
+
+/** What a tip's record shows of its store. */
+export interface OwnerFields {
+  shop_names: string
+  head_pic: string
+  /** the store's custom watermark text; a tip of a store that set one is watermarked */
+  watermark: string
+  bottom_picture: string
+}
+
+export async function ownerOf(db: Db, adminId: number): Promise<OwnerFields> {
+  const row = await db.get<OwnerFields>('SELECT shop_names, head_pic, watermark, bottom_picture FROM merchant WHERE admin_id = ?', [adminId])
+  return {
+    shop_names: row?.shop_names ?? '',
+    head_pic: row?.head_pic ?? '',
+    watermark: row?.watermark ?? '',
+    bottom_picture: row?.bottom_picture ?? '',
+  }
+}
+
+/** Writes the given store-settings columns of the merchant's own row (names come from the caller's fixed list). */
+export async function updateMerchantColumns(db: Db, adminId: number, patch: Partial<Record<keyof MerchantRow, string | number>>): Promise<void> {
+  const cols = Object.keys(patch) as (keyof MerchantRow)[]
+  if (cols.length === 0) return
+  for (const c of cols) if (!MERCHANT_COLUMNS.has(c)) throw new Error(`unknown merchant column ${c}`)
+  const sets = cols.map((c) => `"${c}" = ?`).join(', ')
+  await db.run(`UPDATE merchant SET ${sets}, update_time = ? WHERE admin_id = ?`, [...cols.map((c) => patch[c]), nowSeconds(), adminId])
+}
+
+/** The merchant's fans (the figure beside his name on the hub). */
+export async function followCount(db: Db, adminId: number): Promise<number> {
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE admin_id = ?', [adminId]))?.n ?? 0
 }

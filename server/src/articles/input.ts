@@ -2,8 +2,9 @@
 // buyers are served, so every field is checked here, whatever the app already
 // checked: kind, whole-yuan prices, label lengths, well-formed times and image
 // addresses that this server's upload issued to this merchant.
-import type { Sqlite } from '../core/db.ts'
+import type { Db } from '../core/store.ts'
 import { refuse } from '../core/refusal.ts'
+import { switchOf, type SwitchValue } from '../schemas/fields.ts'
 import { parseYuan } from '../core/money.ts'
 import { isOwnUpload, uploadPathOf } from '../uploads/repository.ts'
 import { isOwnArticleType, newArticle, type ArticlePatch, type ArticleRow, type NewArticle } from './repository.ts'
@@ -13,7 +14,7 @@ import { parseLocalTime } from '../core/local-time.ts'
 export type Body = Record<string, unknown>
 
 export interface InputContext {
-  db: Sqlite
+  db: Db
   adminId: number
   tz: string
   now: number
@@ -31,11 +32,9 @@ function textLength(s: string): number {
   return [...s].length
 }
 
-/** 0/1 switches as the app sends them: numbers, numeric text or JSON booleans. */
-export function flag(v: unknown, label: string): 0 | 1 {
-  if (v === undefined || v === null || v === '' || v === 0 || v === '0' || v === false || v === 'false') return 0
-  if (v === 1 || v === '1' || v === true || v === 'true') return 1
-  refuse(`${label}参数不正确`)
+/** A switch of the form; its value was checked by the route's schema. */
+function flag(v: unknown): 0 | 1 {
+  return switchOf(v as SwitchValue | undefined)
 }
 
 function text(v: unknown, label: string, max = TEXT_MAX): string {
@@ -79,10 +78,10 @@ function threshold(v: unknown): number {
   return fen
 }
 
-function typeid(ctx: InputContext, v: unknown): number {
+async function typeid(ctx: InputContext, v: unknown): Promise<number> {
   if (v === undefined || v === null || v === '' || v === 0 || v === '0') return 0
   const n = Number(v)
-  if (!Number.isInteger(n) || n < 0 || !isOwnArticleType(ctx.db, ctx.adminId, n)) refuse('栏目不存在')
+  if (!Number.isInteger(n) || n < 0 || !(await isOwnArticleType(ctx.db, ctx.adminId, n))) refuse('栏目不存在')
   return n
 }
 
@@ -94,7 +93,7 @@ function time(ctx: InputContext, v: unknown, label: string): number {
 }
 
 /** A list of image addresses, as an array or as "a,b" text; every one must be this merchant's upload. */
-export function images(ctx: InputContext, v: unknown, allowed: ReadonlySet<string> = new Set()): string[] {
+export async function images(ctx: InputContext, v: unknown, allowed: ReadonlySet<string> = new Set()): Promise<string[]> {
   if (v === undefined || v === null || v === '') return []
   let list: string[]
   if (Array.isArray(v)) {
@@ -106,11 +105,13 @@ export function images(ctx: InputContext, v: unknown, allowed: ReadonlySet<strin
     refuse('图片地址无效，请重新上传图片')
   }
   // The app may send back the full address it showed a picture under; the stored form is the path.
-  return list.map((raw) => {
+  const out: string[] = []
+  for (const raw of list) {
     const p = uploadPathOf(raw)
-    if (p === null || (!allowed.has(p) && !isOwnUpload(ctx.db, p, 'merchant', ctx.adminId))) refuse('图片地址无效，请重新上传图片')
-    return p
-  })
+    if (p === null || (!allowed.has(p) && !(await isOwnUpload(ctx.db, p, 'merchant', ctx.adminId)))) refuse('图片地址无效，请重新上传图片')
+    out.push(p)
+  }
+  return out
 }
 
 /** Form bodies spell arrays as name[]; JSON bodies as name. */
@@ -124,56 +125,50 @@ export interface PublishDefaults {
 }
 
 /** The publish request, validated into a new tip. */
-export function parsePublish(ctx: InputContext, body: Body, defaults: PublishDefaults): NewArticle & { sendflag: 0 | 1 } {
+export async function parsePublish(ctx: InputContext, body: Body, defaults: PublishDefaults): Promise<NewArticle & { sendflag: 0 | 1; affiliated: 0 | 1 }> {
   const kind = Number(body.restric_type)
   if (kind !== 1 && kind !== 2) refuse('请选择料的类型')
   const common = {
     title: title(body.title),
     description: text(body.description, '简介'),
     price_fen: priceFen(body.price),
-    foldabletime: flag(body.foldable, '定时下架') ? time(ctx, body.foldableriqi, '下架时间') : 0,
+    foldabletime: flag(body.foldable) ? time(ctx, body.foldableriqi, '下架时间') : 0,
     // a put-on-sale time already past means on sale now
-    groudshabletime: flag(body.groudshable, '定时上架') ? Math.max(time(ctx, body.groudshableriqi, '上架时间'), ctx.now) : 0,
+    groudshabletime: flag(body.groudshable) ? Math.max(time(ctx, body.groudshableriqi, '上架时间'), ctx.now) : 0,
     threshoidamount_fen: threshold(body.threshoidamount),
     watermark: defaults.watermark,
     bottom_picture: defaults.bottom_picture,
-    sendflag: flag(body.sendflag, '推送'),
+    sendflag: flag(body.sendflag),
+    // copy to every affiliated merchant; done by the sync, not stored on the tip
+    affiliated: flag(body.affiliated),
   }
-  // affiliated (copy to affiliated merchants) is read by the sync feature, not stored on the tip
-  flag(body.affiliated, '同步')
   if (kind === 2) {
     const shijianRaw = body.shijian ?? 7
     const shijian = Number(shijianRaw)
     if (!Number.isInteger(shijian) || shijian < 1 || shijian > 3650) refuse('套餐时长不正确')
     // a time package has none of the single-sale fields
-    const pkg = newArticle({ ...common, restric_type: 2, shijian, imgupload2: images(ctx, field(body, 'imgupload2')) })
-    return { ...pkg, sendflag: common.sendflag }
+    const pkg = newArticle({ ...common, restric_type: 2, shijian, imgupload2: await images(ctx, field(body, 'imgupload2')) })
+    return { ...pkg, sendflag: common.sendflag, affiliated: common.affiliated }
   }
-  const publishable = flag(body.publishable, '定时公开')
+  const publishable = flag(body.publishable)
   return {
     ...common,
     restric_type: 1,
     shijian: 0,
-    imgupload: images(ctx, field(body, 'imgupload')),
+    imgupload: await images(ctx, field(body, 'imgupload')),
     imgupload2: [],
     redlabel: redlabel(body.redlabel),
     customlabel: customlabel(body.customlabel),
-    ispresale: flag(body.ispresale, '预售'),
-    is_refund: flag(body.is_refund, '确认退还'),
-    is_discount: flag(body.is_discount, '无折扣'),
+    ispresale: flag(body.ispresale),
+    is_refund: flag(body.is_refund),
+    is_discount: flag(body.is_discount),
     publishabletime: publishable ? time(ctx, body.publishableriqi, '公开时间') : 0,
-    typeid: typeid(ctx, body.typeid),
+    typeid: await typeid(ctx, body.typeid),
     articleplanid: text(body.articleplanid, '套餐', 64),
     ruleids: text(body.ruleids, '规则', 255),
     content: text(body.content, '付费内容'),
-    imgupload3: images(ctx, field(body, 'imgupload3')),
+    imgupload3: await images(ctx, field(body, 'imgupload3')),
   }
-}
-
-function zeroOne(v: unknown, label: string): 0 | 1 {
-  if (v === 0 || v === '0' || v === false) return 0
-  if (v === 1 || v === '1' || v === true) return 1
-  refuse(`${label}参数不正确`)
 }
 
 function weight(v: unknown): number {
@@ -187,32 +182,32 @@ function weight(v: unknown): number {
  * An edit of the detail page, the goods list or the edit form: only the fields
  * present are changed. The kind of a tip is fixed once published.
  */
-export function parseEdit(ctx: InputContext, a: ArticleRow, body: Body): ArticlePatch {
+export async function parseEdit(ctx: InputContext, a: ArticleRow, body: Body): Promise<ArticlePatch> {
   const patch: ArticlePatch = {}
   if (present(body.restric_type) && body.restric_type !== '' && Number(body.restric_type) !== a.restric_type) {
     refuse('不能修改料的类型')
   }
   if (present(body.sort_order)) patch.sort_order = weight(body.sort_order)
-  if (present(body.top)) patch.top = zeroOne(body.top, '置顶')
-  if (present(body.addremove)) patch.addremove = zeroOne(body.addremove, '上下架')
-  if (present(body.open)) patch.open = zeroOne(body.open, '公开')
+  if (present(body.top)) patch.top = flag(body.top)
+  if (present(body.addremove)) patch.addremove = flag(body.addremove)
+  if (present(body.open)) patch.open = flag(body.open)
   if (present(body.redblack)) {
     const n = Number(body.redblack)
     if (body.redblack === '' || !Number.isInteger(n) || n < 0 || n > 3) refuse('结果标记不正确')
     patch.redblack = n
   }
-  if (present(body.lock)) patch.lock = zeroOne(body.lock, '锁定同步')
+  if (present(body.lock)) patch.lock = flag(body.lock)
   if (present(body.title)) patch.title = title(body.title)
   if (present(body.description)) patch.description = text(body.description, '简介')
   if (present(body.price)) patch.price_fen = priceFen(body.price)
   if (present(body.redlabel)) patch.redlabel = redlabel(body.redlabel)
   if (present(body.customlabel)) patch.customlabel = customlabel(body.customlabel)
-  if (present(body.typeid)) patch.typeid = typeid(ctx, body.typeid)
+  if (present(body.typeid)) patch.typeid = await typeid(ctx, body.typeid)
   if (present(body.articleplanid)) patch.articleplanid = text(body.articleplanid, '套餐', 64)
   if (present(body.threshoidamount)) patch.threshoidamount_fen = threshold(body.threshoidamount)
   const imgs = field(body, 'imgupload')
   // images kept from the tip itself pass even when another account uploaded them (an affiliated copy)
-  if (present(imgs)) patch.imgupload = images(ctx, imgs, new Set(splitPaths(a.imgupload)))
+  if (present(imgs)) patch.imgupload = await images(ctx, imgs, new Set(splitPaths(a.imgupload)))
   if (Object.values(patch).every((v) => v === undefined)) refuse('没有要修改的内容')
   return patch
 }

@@ -2,7 +2,7 @@
 // markup is built here and only from addresses this server's upload issued:
 // anything else in a stored list (a foreign host, a javascript: address, a
 // path that was never uploaded) is left out, and attributes are escaped.
-import type { Sqlite } from '../core/db.ts'
+import type { Db } from '../core/store.ts'
 import { isOwnUpload } from '../uploads/repository.ts'
 
 const ATTR_ESCAPES: Record<string, string> = {
@@ -25,9 +25,8 @@ export function splitPaths(list: string | readonly string[]): string[] {
 }
 
 /** `<img>` markup for every address of the list that this server's upload issued. */
-export function imageMarkup(db: Sqlite, list: string | readonly string[]): string {
-  return splitPaths(list)
-    .filter((p) => isOwnUpload(db, p))
-    .map((p) => `<img src="${escapeAttr(p)}" style="max-width:100%;display:block;" />`)
-    .join('')
+export async function imageMarkup(db: Db, list: string | readonly string[]): Promise<string> {
+  const own: string[] = []
+  for (const p of splitPaths(list)) if (await isOwnUpload(db, p)) own.push(p)
+  return own.map((p) => `<img src="${escapeAttr(p)}" style="max-width:100%;display:block;" />`).join('')
 }

@@ -1,7 +1,6 @@
-// Data access for tips (articles), their types, paid entries and views.
-// What a buyer may see of a tip is decided by the functions of articles-view.ts,
-// which build on the sale state computed here.
-import type { Sqlite } from '../core/db.ts'
+// Tips (articles), their types, paid entries and views: SQL only. What a
+// buyer may see of a tip is decided in views.ts, on the sale rule of sale.ts.
+import type { Db } from '../core/store.ts'
 
 export interface ArticleRow {
   aid: number
@@ -47,6 +46,8 @@ export interface VipRow {
   content: string
   images: string
   add_time: number
+  /** 1 for the entry written at publish time */
+  is_publish: number
 }
 
 /** The fields a new tip is written with; validated by the caller. */
@@ -113,98 +114,96 @@ export function newArticle(fields: Partial<NewArticle>): NewArticle {
   }
 }
 
-export function getArticle(db: Sqlite, aid: number): ArticleRow | undefined {
-  return db.prepare('SELECT * FROM articles WHERE aid = ?').get(aid) as ArticleRow | undefined
+export function getArticle(db: Db, aid: number): Promise<ArticleRow | undefined> {
+  return db.get<ArticleRow>('SELECT * FROM articles WHERE aid = ?', [aid])
 }
 
 /** A tip of this merchant that is not deleted, or undefined (also for another merchant's tip). */
-export function getOwnArticle(db: Sqlite, adminId: number, aid: number): ArticleRow | undefined {
-  return db.prepare('SELECT * FROM articles WHERE aid = ? AND admin_id = ? AND deleted_at IS NULL').get(aid, adminId) as
-    | ArticleRow
-    | undefined
+export function getOwnArticle(db: Db, adminId: number, aid: number): Promise<ArticleRow | undefined> {
+  return db.get<ArticleRow>('SELECT * FROM articles WHERE aid = ? AND admin_id = ? AND deleted_at IS NULL', [aid, adminId])
 }
 
-// The sale state as one SQL condition (over the alias a) and the same rule in code; both read the clock value `now`.
-export const ON_SALE_SQL = `a.deleted_at IS NULL AND a.addremove = 0 AND a.groudshabletime <= @now
-  AND (a.foldabletime = 0 OR a.foldabletime > @now)`
+/**
+ * The sale state as one SQL condition over the alias a (isOnSale in sale.ts is
+ * the same rule in code); its two placeholders take onSaleParams(now). The
+ * unary + keeps the planner from seeking on the sale times: lists walk an
+ * index in their display order and stop after a page, which beats sorting
+ * every tip put on sale before now.
+ */
+export const ON_SALE_SQL = `a.deleted_at IS NULL AND +a.addremove = 0 AND +a.groudshabletime <= ?
+  AND (+a.foldabletime = 0 OR +a.foldabletime > ?)`
 
-export function isOnSale(a: ArticleRow, now: number): boolean {
-  return a.deleted_at === null && a.addremove === 0 && a.groudshabletime <= now && (a.foldabletime === 0 || a.foldabletime > now)
+export function onSaleParams(now: number): [number, number] {
+  return [now, now]
 }
 
-/** The sale switch as the lists show it: 1 while taken down by hand, by its take-down time, or before its put-on-sale time. */
-export function effectiveAddremove(a: ArticleRow, now: number): 0 | 1 {
-  return a.addremove === 1 || a.groudshabletime > now || (a.foldabletime > 0 && a.foldabletime <= now) ? 1 : 0
-}
-
-/** The paid part is free to everyone: a free or public tip, or one whose timed opening has come. */
-export function isOpenToAll(a: ArticleRow, now: number): boolean {
-  return a.price_fen === 0 || a.open === 1 || (a.publishabletime > 0 && a.publishabletime <= now)
-}
-
-export function createArticle(db: Sqlite, adminId: number, input: NewArticle, now: number): number {
-  return db.transaction(() => {
-    const info = db
-      .prepare(
-        `INSERT INTO articles (admin_id, restric_type, shijian, title, description, imgupload, imgupload2, price_fen,
-           redlabel, customlabel, ispresale, is_refund, is_discount, publishabletime, foldabletime, groudshabletime,
-           threshoidamount_fen, typeid, articleplanid, ruleids, open, addremove, top, sort_order, redblack, watermark, bottom_picture,
-           add_time, update_time)
-         VALUES (@admin_id, @restric_type, @shijian, @title, @description, @imgupload, @imgupload2, @price_fen,
-           @redlabel, @customlabel, @ispresale, @is_refund, @is_discount, @publishabletime, @foldabletime, @groudshabletime,
-           @threshoidamount_fen, @typeid, @articleplanid, @ruleids, @open, @addremove, @top, @sort_order, @redblack, @watermark,
-           @bottom_picture, @now, @now)`,
-      )
-      .run({
-        admin_id: adminId,
-        restric_type: input.restric_type,
-        shijian: input.shijian,
-        title: input.title,
-        description: input.description,
-        imgupload: input.imgupload.join(','),
-        imgupload2: input.imgupload2.join(','),
-        price_fen: input.price_fen,
-        redlabel: input.redlabel,
-        customlabel: input.customlabel,
-        ispresale: input.ispresale,
-        is_refund: input.is_refund,
-        is_discount: input.is_discount,
-        publishabletime: input.publishabletime,
-        foldabletime: input.foldabletime,
-        groudshabletime: input.groudshabletime > 0 ? input.groudshabletime : now,
-        threshoidamount_fen: input.threshoidamount_fen,
-        typeid: input.typeid,
-        articleplanid: input.articleplanid,
-        ruleids: input.ruleids,
-        open: input.open ?? 0,
-        addremove: input.addremove ?? 0,
-        top: input.top ?? 0,
-        sort_order: input.sort_order ?? 100,
-        redblack: input.redblack ?? 0,
-        watermark: input.watermark,
-        bottom_picture: input.bottom_picture,
-        now,
-      })
-    const aid = Number(info.lastInsertRowid)
+export function createArticle(db: Db, adminId: number, input: NewArticle, now: number): Promise<number> {
+  const row: Record<string, unknown> = {
+    admin_id: adminId,
+    restric_type: input.restric_type,
+    shijian: input.shijian,
+    title: input.title,
+    description: input.description,
+    imgupload: input.imgupload.join(','),
+    imgupload2: input.imgupload2.join(','),
+    price_fen: input.price_fen,
+    redlabel: input.redlabel,
+    customlabel: input.customlabel,
+    ispresale: input.ispresale,
+    is_refund: input.is_refund,
+    is_discount: input.is_discount,
+    publishabletime: input.publishabletime,
+    foldabletime: input.foldabletime,
+    groudshabletime: input.groudshabletime > 0 ? input.groudshabletime : now,
+    threshoidamount_fen: input.threshoidamount_fen,
+    typeid: input.typeid,
+    articleplanid: input.articleplanid,
+    ruleids: input.ruleids,
+    open: input.open ?? 0,
+    addremove: input.addremove ?? 0,
+    top: input.top ?? 0,
+    sort_order: input.sort_order ?? 100,
+    redblack: input.redblack ?? 0,
+    watermark: input.watermark,
+    bottom_picture: input.bottom_picture,
+    add_time: now,
+    update_time: now,
+  }
+  const cols = Object.keys(row)
+  return db.tx(async (t) => {
+    const { lastId: aid } = await t.run(
+      `INSERT INTO articles (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      cols.map((c) => row[c]),
+    )
     if (input.restric_type === 1 && (input.content !== '' || input.imgupload3.length > 0)) {
-      addVip(db, aid, input.content, input.imgupload3, now)
+      await addVip(t, aid, input.content, input.imgupload3, now, true)
     }
     return aid
-  })()
+  })
 }
 
-export function addVip(db: Sqlite, aid: number, content: string, images: readonly string[], now: number): number {
-  const info = db
-    .prepare('INSERT INTO article_vip (aid, content, images, add_time) VALUES (?, ?, ?, ?)')
-    .run(aid, content, images.join(','), now)
-  return Number(info.lastInsertRowid)
+export async function addVip(db: Db, aid: number, content: string, images: readonly string[], now: number, isPublish = false): Promise<number> {
+  const { lastId } = await db.run('INSERT INTO article_vip (aid, content, images, add_time, is_publish) VALUES (?, ?, ?, ?, ?)', [
+    aid,
+    content,
+    images.join(','),
+    now,
+    isPublish ? 1 : 0,
+  ])
+  return lastId
 }
 
-/** Paid entries of a tip, newest first (the one written at publish time last). */
-export function listVip(db: Sqlite, aid: number): VipRow[] {
-  return db
-    .prepare('SELECT id, aid, content, images, add_time FROM article_vip WHERE aid = ? AND deleted_at IS NULL ORDER BY id DESC')
-    .all(aid) as VipRow[]
+/**
+ * Paid entries of a tip, newest first (the one written at publish time last).
+ * With `paidSince` (when the reader's entitlement began) an entry deleted after
+ * that time is included too: who paid for it keeps it, new buyers never see it.
+ */
+export function listVip(db: Db, aid: number, paidSince: number | null = null): Promise<VipRow[]> {
+  return db.all<VipRow>(
+    `SELECT id, aid, content, images, add_time, is_publish FROM article_vip
+      WHERE aid = ? AND (deleted_at IS NULL OR deleted_at >= ?) ORDER BY id DESC`,
+    [aid, paidSince ?? Number.MAX_SAFE_INTEGER],
+  )
 }
 
 /** Fields an edit may change, already validated. */
@@ -233,47 +232,54 @@ const PATCH_COLUMNS = [
 ] as const satisfies readonly (keyof ArticlePatch)[]
 const CONTENT_FIELDS = new Set<string>(['title', 'description', 'imgupload', 'price_fen', 'redlabel', 'customlabel', 'threshoidamount_fen'])
 
-export function updateArticle(db: Sqlite, a: ArticleRow, patch: ArticlePatch, now: number): void {
+export async function updateArticle(db: Db, a: ArticleRow, patch: ArticlePatch, now: number): Promise<void> {
   const sets: string[] = []
-  const values: Record<string, unknown> = { aid: a.aid, now }
+  const values: unknown[] = []
   let touchesContent = false
   for (const key of PATCH_COLUMNS) {
     const value = patch[key]
     if (value === undefined) continue
-    sets.push(`${key} = @${key}`)
-    values[key] = key === 'imgupload' ? (value as string[]).join(',') : value
+    sets.push(`${key} = ?`)
+    values.push(key === 'imgupload' ? (value as string[]).join(',') : value)
     if (CONTENT_FIELDS.has(key)) touchesContent = true
   }
   if (patch.addremove !== undefined) {
-    sets.push('addremove = @addremove')
-    values.addremove = patch.addremove
+    sets.push('addremove = ?')
+    values.push(patch.addremove)
     if (patch.addremove === 0) {
       // Putting a tip on sale by hand overrides a put-on-sale time still ahead
       // and a take-down time already passed; otherwise it would stay hidden.
-      if (a.groudshabletime > now) sets.push('groudshabletime = @now')
+      if (a.groudshabletime > now) {
+        sets.push('groudshabletime = ?')
+        values.push(now)
+      }
       if (a.foldabletime > 0 && a.foldabletime <= now) sets.push('foldabletime = 0')
     }
   }
-  if (touchesContent) sets.push('update_time = @now')
+  if (touchesContent) {
+    sets.push('update_time = ?')
+    values.push(now)
+  }
   if (sets.length === 0) return
-  db.prepare(`UPDATE articles SET ${sets.join(', ')} WHERE aid = @aid`).run(values)
+  await db.run(`UPDATE articles SET ${sets.join(', ')} WHERE aid = ?`, [...values, a.aid])
 }
 
-export function deleteArticle(db: Sqlite, aid: number, now: number): void {
-  db.prepare('UPDATE articles SET deleted_at = ? WHERE aid = ? AND deleted_at IS NULL').run(now, aid)
+export async function deleteArticle(db: Db, aid: number, now: number): Promise<void> {
+  await db.run('UPDATE articles SET deleted_at = ? WHERE aid = ? AND deleted_at IS NULL', [now, aid])
 }
 
 /** Counts a view: the tip's click always, the buyer's view row when a buyer is known. */
-export function recordView(db: Sqlite, aid: number, usersId: number | null, now: number): void {
-  db.transaction(() => {
-    db.prepare('UPDATE articles SET click = click + 1 WHERE aid = ?').run(aid)
+export function recordView(db: Db, aid: number, usersId: number | null, now: number): Promise<void> {
+  return db.tx(async (t) => {
+    await t.run('UPDATE articles SET click = click + 1 WHERE aid = ?', [aid])
     if (usersId !== null) {
-      db.prepare(
+      await t.run(
         `INSERT INTO article_views (aid, users_id, views, add_time) VALUES (?, ?, 1, ?)
-         ON CONFLICT (aid, users_id) DO UPDATE SET views = views + 1, add_time = excluded.add_time`,
-      ).run(aid, usersId, now)
+         ON CONFLICT (aid, users_id) DO UPDATE SET views = article_views.views + 1, add_time = excluded.add_time`,
+        [aid, usersId, now],
+      )
     }
-  })()
+  })
 }
 
 export interface ViewRow {
@@ -294,8 +300,9 @@ export function parseFeedSort(value: unknown): FeedSort | null {
 }
 
 const FEED_ORDER: Record<FeedSort, string> = {
-  // pinning outranks weight, weight outranks time
-  default: 'a.top DESC, a.sort_order DESC, MAX(a.update_time, a.groudshabletime) DESC, a.aid DESC',
+  // pinning outranks weight, weight outranks time (the later of the last edit and the put-on-sale time)
+  default:
+    'a.top DESC, a.sort_order DESC, CASE WHEN a.update_time > a.groudshabletime THEN a.update_time ELSE a.groudshabletime END DESC, a.aid DESC',
   groudshabletime: 'a.groudshabletime DESC, a.aid DESC',
   redlabel: 'a.redlabel DESC, a.groudshabletime DESC, a.aid DESC',
 }
@@ -306,14 +313,15 @@ export function containsPattern(text: string): string {
 }
 
 /** The filters both tip lists offer: a kind (0 = every kind) and words in the title or the intro. */
-function filterKindAndText(where: string[], params: Record<string, unknown>, restricType: number, keywords: string): void {
+function filterKindAndText(where: string[], params: unknown[], restricType: number, keywords: string): void {
   if (restricType > 0) {
-    where.push('a.restric_type = @restricType')
-    params.restricType = restricType
+    where.push('a.restric_type = ?')
+    params.push(restricType)
   }
   if (keywords !== '') {
-    where.push("(a.title LIKE @kw ESCAPE '\\' OR a.description LIKE @kw ESCAPE '\\')")
-    params.kw = containsPattern(keywords)
+    where.push("(a.title LIKE ? ESCAPE '\\' OR a.description LIKE ? ESCAPE '\\')")
+    const kw = containsPattern(keywords)
+    params.push(kw, kw)
   }
 }
 
@@ -331,24 +339,48 @@ export interface FeedQuery {
   since?: number
 }
 
-/** The buyer's feed of one merchant: only tips on sale now. */
-export function listFeed(db: Sqlite, q: FeedQuery): { rows: ArticleRow[]; count: number } {
-  const where = ['a.admin_id = @adminId', ON_SALE_SQL]
-  const params: Record<string, unknown> = { adminId: q.adminId, now: q.now, limit: q.limit, offset: (q.page - 1) * q.limit }
+/**
+ * What a feed row is made of (feedRow in views.ts): reading only these keeps
+ * the paid-content columns, the pictures and the long texts out of every page.
+ */
+export const FEED_COLUMNS = [
+  'aid', 'admin_id', 'restric_type', 'shijian', 'title', 'description', 'price_fen', 'redlabel', 'customlabel',
+  'ispresale', 'is_refund', 'is_refund_pay', 'groudshabletime', 'typeid', 'open', 'top', 'redblack', 'click',
+  'add_time', 'update_time',
+] as const satisfies readonly (keyof ArticleRow)[]
+
+export type FeedArticle = Pick<ArticleRow, (typeof FEED_COLUMNS)[number]>
+
+const FEED_SELECT = FEED_COLUMNS.map((c) => `a.${c}`).join(', ')
+
+/** The feed's two statements (a page of rows, the total), built apart so their plans can be checked. */
+export function feedStatements(q: FeedQuery): { page: [string, unknown[]]; total: [string, unknown[]] } {
+  const where = ['a.admin_id = ?', ON_SALE_SQL]
+  const params: unknown[] = [q.adminId, ...onSaleParams(q.now)]
   filterKindAndText(where, params, q.restricType, q.keywords)
   if (q.since && q.since > 0) {
-    where.push('a.groudshabletime >= @since')
-    params.since = q.since
+    where.push('+a.groudshabletime >= ?')
+    params.push(q.since)
   }
   if (q.typeid > 0) {
-    where.push('a.typeid = @typeid')
-    params.typeid = q.typeid
+    where.push('a.typeid = ?')
+    params.push(q.typeid)
   }
   const whereSql = where.join(' AND ')
-  const rows = db
-    .prepare(`SELECT a.* FROM articles a WHERE ${whereSql} ORDER BY ${FEED_ORDER[q.sort]} LIMIT @limit OFFSET @offset`)
-    .all(params) as ArticleRow[]
-  const count = (db.prepare(`SELECT COUNT(*) AS n FROM articles a WHERE ${whereSql}`).get(params) as { n: number }).n
+  return {
+    page: [
+      `SELECT ${FEED_SELECT} FROM articles a WHERE ${whereSql} ORDER BY ${FEED_ORDER[q.sort]} LIMIT ? OFFSET ?`,
+      [...params, q.limit, (q.page - 1) * q.limit],
+    ],
+    total: [`SELECT COUNT(*) AS n FROM articles a WHERE ${whereSql}`, params],
+  }
+}
+
+/** The buyer's feed of one merchant: only tips on sale now (see feed-cache.ts for the kept pages). */
+export async function readFeed(db: Db, q: FeedQuery): Promise<{ rows: FeedArticle[]; count: number }> {
+  const { page, total } = feedStatements(q)
+  const rows = await db.all<FeedArticle>(...page)
+  const count = (await db.get<{ n: number }>(...total))?.n ?? 0
   return { rows, count }
 }
 
@@ -361,30 +393,28 @@ export interface MerchantListQuery {
 }
 
 /** The merchant's own tips (any sale state), pinned first, then by weight, newest first. */
-export function listMerchantArticles(db: Sqlite, q: MerchantListQuery): { rows: ArticleRow[]; count: number } {
-  const where = ['a.admin_id = @adminId', 'a.deleted_at IS NULL']
-  const params: Record<string, unknown> = { adminId: q.adminId, limit: q.limit, offset: (q.page - 1) * q.limit }
+export async function listMerchantArticles(db: Db, q: MerchantListQuery): Promise<{ rows: ArticleRow[]; count: number }> {
+  const where = ['a.admin_id = ?', 'a.deleted_at IS NULL']
+  const params: unknown[] = [q.adminId]
   filterKindAndText(where, params, q.restricType, q.keywords)
   const whereSql = where.join(' AND ')
-  const rows = db
-    .prepare(
-      `SELECT a.* FROM articles a WHERE ${whereSql}
-       ORDER BY a.top DESC, a.sort_order DESC, a.add_time DESC, a.aid DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all(params) as ArticleRow[]
-  const count = (db.prepare(`SELECT COUNT(*) AS n FROM articles a WHERE ${whereSql}`).get(params) as { n: number }).n
+  const rows = await db.all<ArticleRow>(
+    `SELECT a.* FROM articles a WHERE ${whereSql}
+     ORDER BY a.top DESC, a.sort_order DESC, a.add_time DESC, a.aid DESC LIMIT ? OFFSET ?`,
+    [...params, q.limit, (q.page - 1) * q.limit],
+  )
+  const count = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM articles a WHERE ${whereSql}`, params))?.n ?? 0
   return { rows, count }
 }
 
 /** Copies sold (paid, not refunded) per tip. */
-export function orderCounts(db: Sqlite, aids: readonly number[]): Map<number, number> {
+export async function orderCounts(db: Db, aids: readonly number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>()
   if (aids.length === 0) return out
-  const rows = db
-    .prepare(
-      `SELECT aid, COUNT(*) AS n FROM orders WHERE order_status = 1 AND aid IN (${aids.map(() => '?').join(',')}) GROUP BY aid`,
-    )
-    .all(...aids) as { aid: number; n: number }[]
+  const rows = await db.all<{ aid: number; n: number }>(
+    `SELECT aid, COUNT(*) AS n FROM orders WHERE order_status = 1 AND aid IN (${aids.map(() => '?').join(',')}) GROUP BY aid`,
+    [...aids],
+  )
   for (const r of rows) out.set(r.aid, r.n)
   return out
 }
@@ -397,21 +427,26 @@ export interface ArticleTypeRow {
   typename: string
 }
 
-export function listArticleTypes(db: Sqlite, adminId: number, page: number, limit: number): ArticleTypeRow[] {
-  return db
-    .prepare('SELECT id, admin_id, typename FROM article_types WHERE admin_id = ? ORDER BY sort_order DESC, id LIMIT ? OFFSET ?')
-    .all(adminId, limit, (page - 1) * limit) as ArticleTypeRow[]
+export function listArticleTypes(db: Db, adminId: number, page: number, limit: number): Promise<ArticleTypeRow[]> {
+  return db.all<ArticleTypeRow>('SELECT id, admin_id, typename FROM article_types WHERE admin_id = ? ORDER BY sort_order DESC, id LIMIT ? OFFSET ?', [
+    adminId,
+    limit,
+    (page - 1) * limit,
+  ])
 }
 
-export function isOwnArticleType(db: Sqlite, adminId: number, typeid: number): boolean {
-  return db.prepare('SELECT 1 FROM article_types WHERE id = ? AND admin_id = ?').get(typeid, adminId) !== undefined
+export async function isOwnArticleType(db: Db, adminId: number, typeid: number): Promise<boolean> {
+  return (await db.get('SELECT 1 AS one FROM article_types WHERE id = ? AND admin_id = ?', [typeid, adminId])) !== undefined
 }
 
-export function createArticleType(db: Sqlite, adminId: number, typename: string, now: number, sortOrder = 100): number {
-  const info = db
-    .prepare('INSERT INTO article_types (admin_id, typename, sort_order, add_time) VALUES (?, ?, ?, ?)')
-    .run(adminId, typename, sortOrder, now)
-  return Number(info.lastInsertRowid)
+export async function createArticleType(db: Db, adminId: number, typename: string, now: number, sortOrder = 100): Promise<number> {
+  const { lastId } = await db.run('INSERT INTO article_types (admin_id, typename, sort_order, add_time) VALUES (?, ?, ?, ?)', [
+    adminId,
+    typename,
+    sortOrder,
+    now,
+  ])
+  return lastId
 }
 
 export interface ViewerRow extends ViewRow {
@@ -420,14 +455,37 @@ export interface ViewerRow extends ViewRow {
 }
 
 /** One page of the buyers who viewed a tip, latest view first, with their names, and how many viewed it. */
-export function listViewers(db: Sqlite, aid: number, page: number, limit: number): { rows: ViewerRow[]; count: number } {
-  const rows = db
-    .prepare(
-      `SELECT v.users_id, v.views, v.add_time, COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname
-       FROM article_views v LEFT JOIN users u ON u.users_id = v.users_id
-       WHERE v.aid = ? ORDER BY v.add_time DESC, v.users_id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(aid, limit, (page - 1) * limit) as ViewerRow[]
-  const count = db.prepare('SELECT COUNT(*) FROM article_views WHERE aid = ?').pluck().get(aid) as number
+export async function listViewers(db: Db, aid: number, page: number, limit: number): Promise<{ rows: ViewerRow[]; count: number }> {
+  const rows = await db.all<ViewerRow>(
+    `SELECT v.users_id, v.views, v.add_time, COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname
+     FROM article_views v LEFT JOIN users u ON u.users_id = v.users_id
+     WHERE v.aid = ? ORDER BY v.add_time DESC, v.users_id DESC LIMIT ? OFFSET ?`,
+    [aid, limit, (page - 1) * limit],
+  )
+  const count = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM article_views WHERE aid = ?', [aid]))?.n ?? 0
   return { rows, count }
+}
+
+/** The counter that moves with every change to this merchant's tips (a trigger keeps it). */
+export async function articlesVersion(db: Db, adminId: number): Promise<number> {
+  return (await db.get<{ version: number }>('SELECT version FROM article_versions WHERE admin_id = ?', [adminId]))?.version ?? 0
+}
+
+/**
+ * The first moment after now at which the clock alone changes this merchant's
+ * feed: a tip reaching its put-on-sale or take-down time, or (with a display
+ * window) the oldest tip shown leaving the window. 0 when nothing is due.
+ */
+export async function feedTimeLimit(db: Db, adminId: number, now: number, since: number, window: number): Promise<number> {
+  const r = await db.get<{ on_sale: number | null; take_down: number | null; oldest: number | null }>(
+    `SELECT
+       (SELECT MIN(groudshabletime) FROM articles WHERE admin_id = ? AND deleted_at IS NULL AND groudshabletime > ?) AS on_sale,
+       (SELECT MIN(foldabletime) FROM articles WHERE admin_id = ? AND deleted_at IS NULL AND foldabletime > ?) AS take_down,
+       (SELECT MIN(groudshabletime) FROM articles WHERE admin_id = ? AND deleted_at IS NULL AND groudshabletime >= ?) AS oldest`,
+    [adminId, now, adminId, now, adminId, since],
+  )
+  const due = [r?.on_sale, r?.take_down, since > 0 && r?.oldest != null ? r.oldest + window + 1 : null].filter(
+    (t): t is number => typeof t === 'number' && t > now,
+  )
+  return due.length ? Math.min(...due) : 0
 }

@@ -1,59 +1,59 @@
 // The buyer's read path of tips: the home feed, the article types, the tip
 // page and the pushed list.
 import type { FastifyInstance } from 'fastify'
-import { requireUser, viewerOf } from '../http/auth.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { accessOf } from '../http/access.ts'
+import { viewerOf } from '../http/auth.ts'
+import { fields, idOrZero, int, optional, paging, text } from '../schemas/fields.ts'
+import { buyerTipReply, feedReply, pushedReply } from './schemas.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
-import { getArticle, isOnSale, listArticleTypes, listFeed, parseFeedSort, recordView } from './repository.ts'
+import { getArticle, listArticleTypes, parseFeedSort, recordView } from './repository.ts'
+import { listFeed } from './feed-cache.ts'
 import { buyerView, feedRow } from './views.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { hasBought } from '../orders/repository.ts'
-import { listPushed, markPushesSeen } from './push.ts'
-import { currentMerchantId, feedGate } from '../merchants/repository.ts'
+import { currentMerchantId } from '../merchants/repository.ts'
+import { isOnSale } from './sale.ts'
+import { listPushed, markPushesSeen } from './push-repo.ts'
+import { feedGate } from '../merchants/feed-gate.ts'
+import { cardFeedRows } from '../backoffice/card-feed.ts'
 
-const id = { type: 'integer', minimum: 0 } as const
-const paging = (limit: number, max = 50) =>
-  ({
-    page: { type: 'integer', minimum: 1, default: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: max, default: limit },
-  }) as const
+const feedQuery = fields({
+  merchant_id: optional(idOrZero()),
+  // 0 every kind; 3 asks for discount cards, which are not tips
+  restric_type: int(0, 3, undefined, { default: 0 }),
+  typeid: optional(idOrZero()),
+  keywords: optional(text(100)),
+  sort_name: optional(text(40)),
+  ...paging(20),
+})
 
 export default async function buyerArticles(app: FastifyInstance): Promise<void> {
-  const db = app.sqlite
+  const db = app.db
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get<{
-    Querystring: { merchant_id?: number; restric_type: number; typeid?: number; keywords?: string; sort_name?: string; page: number; limit: number }
-  }>(
+  r.get(
     '/articles',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            merchant_id: id,
-            restric_type: { type: 'integer', minimum: 0, maximum: 3, default: 0 },
-            typeid: id,
-            keywords: { type: 'string', maxLength: 100 },
-            sort_name: { type: 'string', maxLength: 40 },
-            ...paging(20),
-          },
-        },
-      },
-    },
+    { ...accessOf('public'), schema: { querystring: feedQuery, response: { 200: feedReply } } },
     async (request) => {
       const q = request.query
       const t = nowSeconds()
-      const usersId = viewerOf(request)
+      const usersId = await viewerOf(request)
       // A signed-in buyer reads his current merchant's feed; a guest the merchant he names.
-      const adminId = usersId !== null ? currentMerchantId(db, usersId) : (q.merchant_id ?? 0)
+      const adminId = usersId !== null ? await currentMerchantId(db, usersId) : (q.merchant_id ?? 0)
       const sort = parseFeedSort(q.sort_name)
       if (sort === null) refuse('排序方式不正确')
-      // kind 3 lists discount cards, which are not tips
-      if (adminId === 0 || q.restric_type === 3) return ok([], '获取成功', { count: 0 })
-      const gate = feedGate(db, adminId, usersId, t)
+      if (adminId === 0) return ok([], '获取成功', { count: 0 })
+      const gate = await feedGate(db, adminId, usersId, t)
       if (gate.refusal) refuse(gate.refusal)
       if (gate.closed) return ok([], '获取成功', { count: 0 })
-      const { rows, count } = listFeed(db, {
+      // kind 3 lists the store's discount cards on sale, which are not tips
+      if (q.restric_type === 3) {
+        const cards = await cardFeedRows(db, { adminId, usersId, page: q.page, limit: q.limit })
+        return ok(cards.rows, '获取成功', { count: cards.count })
+      }
+      const { rows, count } = await listFeed(db, {
         adminId,
         restricType: q.restric_type,
         typeid: q.typeid ?? 0,
@@ -65,21 +65,21 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
         since: gate.since,
       })
       return ok(
-        rows.map((a) => feedRow(a, t)),
+        rows.map(feedRow),
         '获取成功',
         { count },
       )
     },
   )
 
-  app.get<{ Querystring: { merchant_id?: number; page: number; limit: number } }>(
+  r.get(
     '/article_type',
-    { schema: { querystring: { type: 'object', properties: { merchant_id: id, ...paging(20) } } } },
+    { ...accessOf('public'), schema: { querystring: fields({ merchant_id: optional(idOrZero()), ...paging(20) }) } },
     async (request) => {
       const q = request.query
-      const usersId = viewerOf(request)
-      const adminId = usersId !== null ? currentMerchantId(db, usersId) : (q.merchant_id ?? 0)
-      const rows = adminId > 0 ? listArticleTypes(db, adminId, q.page, q.limit) : []
+      const usersId = await viewerOf(request)
+      const adminId = usersId !== null ? await currentMerchantId(db, usersId) : (q.merchant_id ?? 0)
+      const rows = adminId > 0 ? await listArticleTypes(db, adminId, q.page, q.limit) : []
       return ok(
         rows.map((r) => ({ id: r.id, typename: r.typename })),
         '获取成功',
@@ -87,35 +87,35 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.get<{ Querystring: { aid: number } }>(
+  r.get(
     '/article_show',
-    { schema: { querystring: { type: 'object', required: ['aid'], properties: { aid: id } } } },
+    { ...accessOf('public'), schema: { querystring: fields({ aid: idOrZero() }), response: { 200: buyerTipReply } } },
     async (request) => {
       const t = nowSeconds()
-      const usersId = viewerOf(request)
-      const a = getArticle(db, request.query.aid)
+      const usersId = await viewerOf(request)
+      const a = await getArticle(db, request.query.aid)
       if (!a) refuse('文章不存在')
       // Off the shelves (deleted, taken down, not on sale yet) a tip stays readable only to those who bought it.
       if (!isOnSale(a, t)) {
-        const bought = usersId !== null && hasBought(db, usersId, a.aid, t)
+        const bought = usersId !== null && await hasBought(db, usersId, a.aid, t)
         if (!bought) {
           if (a.deleted_at !== null) refuse('文章不存在')
           refuse(a.addremove === 0 && a.groudshabletime > t ? '该料暂未上架' : '该料已下架')
         }
       }
-      recordView(db, a.aid, usersId, t)
-      const fresh = getArticle(db, a.aid) ?? a
-      return ok(buyerView(db, fresh, usersId, t), '获取成功')
+      await recordView(db, a.aid, usersId, t)
+      const fresh = await getArticle(db, a.aid) ?? a
+      return ok(await buyerView(db, fresh, usersId, t), '获取成功')
     },
   )
 
-  app.get<{ Querystring: { page: number; limit: number } }>(
+  r.get(
     '/articles_send',
-    { preValidation: requireUser, schema: { querystring: { type: 'object', properties: paging(10) } } },
+    { ...accessOf('user'), schema: { querystring: fields(paging(10)), response: { 200: pushedReply } } },
     async (request) => {
       const t = nowSeconds()
-      const { rows, count } = listPushed(db, request.account.id, request.query.page, request.query.limit, t)
-      if (request.query.page === 1) markPushesSeen(db, request.account.id, t)
+      const { rows, count } = await listPushed(db, request.account.id, request.query.page, request.query.limit, t)
+      if (request.query.page === 1) await markPushesSeen(db, request.account.id, t)
       return ok(
         rows.map((r) => ({
           aid: r.aid,

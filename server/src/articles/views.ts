@@ -1,33 +1,16 @@
 // The records a tip is sent as. The buyer's view is the one place that decides
 // what a buyer may see: the paid entries leave this module only when `show` is 1,
 // and no other field carries them (imgupload3 and chunkcontent stay empty).
-import type { Sqlite } from '../core/db.ts'
 import { toYuanText } from '../core/money.ts'
-import { effectiveAddremove, isOpenToAll, listVip, type ArticleRow } from './repository.ts'
+import type { Db } from '../core/store.ts'
+import { ownerOf, type OwnerFields } from '../accounts/repository.ts'
+import { listVip, type ArticleRow, type FeedArticle } from './repository.ts'
+import { effectiveAddremove, isOpenToAll } from './sale.ts'
 import { imageMarkup, splitPaths } from './markup.ts'
 import { hasBought, isShielded, paidOrder } from '../orders/repository.ts'
 import { walletBalance } from '../wallet/repository.ts'
 import { priceFor } from '../orders/pricing.ts'
-
-interface OwnerFields {
-  shop_names: string
-  head_pic: string
-  /** the store's custom watermark text; a tip of a store that set one is watermarked */
-  watermark: string
-  bottom_picture: string
-}
-
-export function ownerOf(db: Sqlite, adminId: number): OwnerFields {
-  const row = db.prepare('SELECT shop_names, head_pic, watermark, bottom_picture FROM merchant WHERE admin_id = ?').get(adminId) as
-    | OwnerFields
-    | undefined
-  return {
-    shop_names: row?.shop_names ?? '',
-    head_pic: row?.head_pic ?? '',
-    watermark: row?.watermark ?? '',
-    bottom_picture: row?.bottom_picture ?? '',
-  }
-}
+import { entitledSince } from './entitlement.ts'
 
 /** Fields every reader of a tip may have: no paid text, no paid pictures. */
 function publicFields(a: ArticleRow, now: number, owner?: OwnerFields) {
@@ -64,30 +47,29 @@ function publicFields(a: ArticleRow, now: number, owner?: OwnerFields) {
   }
 }
 
-/** A row of the buyer's home feed. */
-export function feedRow(a: ArticleRow, now: number) {
-  const p = publicFields(a, now)
+/** A row of the buyer's home feed: public fields only, read from the feed's own columns. */
+export function feedRow(a: FeedArticle) {
   return {
-    aid: p.aid,
-    restric_type: p.restric_type,
-    shijian: p.shijian,
-    title: p.title,
-    description: p.description,
-    price: p.price,
-    ispresale: p.ispresale,
-    open: p.open,
-    redblack: p.redblack,
-    redlabel: p.redlabel,
-    customlabel: p.customlabel,
-    add_time: p.add_time,
-    update_time: p.update_time,
-    groudshabletime: p.groudshabletime,
-    click: p.click,
-    is_refund: p.is_refund,
-    is_refund_pay: p.is_refund_pay,
-    top: p.top,
-    typeid: p.typeid,
-    admin_id: p.admin_id,
+    aid: a.aid,
+    restric_type: a.restric_type,
+    shijian: a.shijian,
+    title: a.title,
+    description: a.description,
+    price: toYuanText(a.price_fen),
+    ispresale: a.ispresale,
+    open: a.open,
+    redblack: a.redblack,
+    redlabel: a.redlabel,
+    customlabel: a.customlabel,
+    add_time: a.add_time,
+    update_time: a.update_time,
+    groudshabletime: a.groudshabletime,
+    click: a.click,
+    is_refund: a.is_refund,
+    is_refund_pay: a.is_refund_pay,
+    top: a.top,
+    typeid: a.typeid,
+    admin_id: a.admin_id,
   }
 }
 
@@ -96,21 +78,24 @@ export function feedRow(a: ArticleRow, now: number) {
  * its timed opening or bought by this buyer (a shielded buyer sees none of it);
  * only then are the paid entries included.
  */
-export function buyerView(db: Sqlite, a: ArticleRow, usersId: number | null, now: number) {
-  const bought = usersId !== null && hasBought(db, usersId, a.aid, now)
-  const price = priceFor(db, a, usersId)
-  const shielded = usersId !== null && isShielded(db, usersId, a.admin_id)
-  const show = !shielded && (bought || isOpenToAll(a, now) || price.priceFen === 0)
-  const money = usersId !== null ? walletBalance(db, usersId) : 0
-  const order = usersId !== null ? paidOrder(db, usersId, a.aid) : undefined
-  const owner = ownerOf(db, a.admin_id)
-  const vip = show
-    ? listVip(db, a.aid).map((v) => ({ id: v.id, add_time: v.add_time, content: v.content, img: imageMarkup(db, v.images) }))
-    : []
+export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, now: number) {
+  const bought = usersId !== null && (await hasBought(db, usersId, a.aid, now))
+  const price = await priceFor(db, a, usersId, now)
+  const shielded = usersId !== null && (await isShielded(db, usersId, a.admin_id))
+  // free only by the buyer's discount: a card or coupon covering the price is spent by buying
+  const show = !shielded && (bought || isOpenToAll(a, now) || price.discountedFen === 0)
+  const money = usersId !== null ? await walletBalance(db, usersId) : 0
+  const order = usersId !== null ? await paidOrder(db, usersId, a.aid) : undefined
+  const owner = await ownerOf(db, a.admin_id)
+  const vip = []
+  if (show) {
+    const since = bought && usersId !== null ? await entitledSince(db, usersId, a.aid, now) : null
+    for (const v of await listVip(db, a.aid, since)) vip.push({ id: v.id, add_time: v.add_time, content: v.content, img: await imageMarkup(db, v.images) })
+  }
   return {
     ...publicFields(a, now, owner),
     // the intro pictures are free; package logos stand in for them on a time package
-    imgupload: imageMarkup(db, a.restric_type === 2 ? a.imgupload2 : a.imgupload),
+    imgupload: await imageMarkup(db, a.restric_type === 2 ? a.imgupload2 : a.imgupload),
     price: toYuanText(price.priceFen),
     original_price: toYuanText(price.originalFen),
     discount: price.discount,
@@ -120,7 +105,7 @@ export function buyerView(db: Sqlite, a: ArticleRow, usersId: number | null, now
     shop_names: owner.shop_names,
     head_pic: owner.head_pic,
     show: show ? 1 : 0,
-    is_pay: !show && !shielded && price.priceFen > 0 ? 1 : 0,
+    is_pay: !show && !shielded ? 1 : 0,
     vip,
     users_money: toYuanText(money),
     balance: money >= price.priceFen ? 1 : 0,
@@ -128,8 +113,11 @@ export function buyerView(db: Sqlite, a: ArticleRow, usersId: number | null, now
 }
 
 /** The merchant's record of his own tip, paid entries included. */
-export function merchantView(db: Sqlite, a: ArticleRow, now: number, extra: { order_count?: number; withVip?: boolean } = {}) {
-  const owner = ownerOf(db, a.admin_id)
+export async function merchantView(db: Db, a: ArticleRow, now: number, extra: { order_count?: number; withVip?: boolean } = {}) {
+  const owner = await ownerOf(db, a.admin_id)
+  const vip = extra.withVip
+    ? (await listVip(db, a.aid)).map((v) => ({ id: v.id, content: v.content, images: v.images, add_time: v.add_time, is_publish: v.is_publish }))
+    : null
   return {
     ...publicFields(a, now, owner),
     imgupload: splitPaths(a.imgupload).join(','),
@@ -151,8 +139,6 @@ export function merchantView(db: Sqlite, a: ArticleRow, now: number, extra: { or
     shop_names: owner.shop_names,
     head_pic: owner.head_pic,
     show: 1,
-    ...(extra.withVip
-      ? { vip: listVip(db, a.aid).map((v) => ({ id: v.id, content: v.content, images: v.images, add_time: v.add_time })) }
-      : {}),
+    ...(vip ? { vip } : {}),
   }
 }

@@ -1,6 +1,5 @@
 // The merchant's own account: binding WeChat and deleting the account.
 import { nowSeconds } from '../core/clock.ts'
-import type { Sqlite } from '../core/db.ts'
 import { revokeAccountTokens } from '../login/tokens-repo.ts'
 import { refuse } from '../core/refusal.ts'
 import { closeAffiliationsOf } from './affiliation-repo.ts'
@@ -28,12 +27,12 @@ export async function bindWeixin(db: Db, adminId: number, openId: string, unionI
  * ids are free for a new account), every token of it stops working, and its
  * affiliations and store links end. Returns the revoked token hashes.
  */
-export async function deleteMerchant(db: Db, sqlite: Sqlite, adminId: number): Promise<string[]> {
+export async function deleteMerchant(db: Db, adminId: number): Promise<string[]> {
   return db.tx(async (tx) => {
     const now = nowSeconds()
     await tx.run('UPDATE merchant SET is_del = 1, update_time = ? WHERE admin_id = ? AND is_del = 0', [now, adminId])
     await closeAffiliationsOf(tx, adminId, now)
     await unlinkAll(tx, adminId)
-    return revokeAccountTokens(sqlite, 'merchant', adminId)
+    return revokeAccountTokens(tx, 'merchant', adminId)
   })
 }

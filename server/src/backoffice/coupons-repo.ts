@@ -362,3 +362,8 @@ export async function giveBackHeld(db: Db, order: { id: number; coupon_id: numbe
     ])
   }
 }
+
+/** The payment of an order was closed unpaid (or cannot be kept): the coupon kept for it goes back to the buyer. */
+export async function releaseOrderCoupon(db: Db, orderId: number): Promise<void> {
+  await db.run('UPDATE user_coupons SET use_status = 0, order_id = NULL WHERE order_id = ? AND use_status = 3', [orderId])
+}

@@ -1,13 +1,13 @@
 // The buyer's coupons and discount cards, and the purchase of a card with the
 // wallet balance.
+import { accessOf } from '../http/access.ts'
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { toYuanText } from '../core/money.ts'
-import { moveWallet } from '../wallet/repository.ts'
 import { buyCard, myCards, myCoupons } from './coupons-repo.ts'
+import { moveWallet } from '../wallet/moves.ts'
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
@@ -23,11 +23,10 @@ const listQuery = (extra: Record<string, unknown> = {}) => ({
     ...extra,
   },
 })
-const buyerOnly = { preValidation: requireUser }
+const buyerOnly = accessOf('user')
 
 export default async function buyerMoneyAidsRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app
-  const sqlite = app.sqlite
   const db = app.db
 
   app.get<{ Querystring: { page: number; limit: number } }>('/coupon_my', { ...buyerOnly, schema: { querystring: listQuery() } }, async (request) => {
@@ -84,8 +83,8 @@ export default async function buyerMoneyAidsRoutes(app: FastifyInstance): Promis
         feePercent: settings.platformFeePercent,
         tz: settings.tz,
         now,
-        debit: async (_t, fen, note) => {
-          moveWallet(sqlite, usersId, -fen, 'buy', { note, now })
+        debit: async (t, fen, note) => {
+          await moveWallet(t, usersId, -fen, 'buy', { note, now })
         },
       })
       if (!bought) refuse('购买失败')

@@ -2,8 +2,8 @@
 // discounts and shields, promoters and their rates, coupons and cards. The
 // merchant is always the one of the login token; every id in a request must
 // name a row of that merchant, or nothing changes.
+import { accessOf } from '../http/access.ts'
 import type { FastifyInstance } from 'fastify'
-import { requireMerchant } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
@@ -30,7 +30,7 @@ const obj = (properties: Record<string, unknown>, required: string[] = []) => ({
   properties: { token: text(2048), ...properties },
   required,
 })
-const merchantOnly = { preValidation: requireMerchant }
+const merchantOnly = accessOf('merchant')
 
 const SORTS: readonly CustomerSort[] = ['all', 'order_amount', 'number', 'follow_add_time']
 

@@ -2,11 +2,11 @@
 // merchants and the switch between linked store accounts. The merchant is
 // always the one of the login token; ids in a request only ever name rows of
 // that merchant (or are refused).
+import { accessOf } from '../http/access.ts'
 import type { FastifyInstance } from 'fastify'
-import { requireMerchant } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
-import { MOBILE } from '../login/routes.ts'
+import { MOBILE } from '../schemas/fields.ts'
 import { bindWeixin, deleteMerchant } from './account.ts'
 import { affiliationList, applyForAffiliation, endAsApplicant, reviewAffiliation, type ReviewAction } from './affiliation.ts'
 import { searchMerchants } from './affiliation-repo.ts'
@@ -21,11 +21,10 @@ const obj = (properties: Record<string, unknown>, required: string[] = []) => ({
   properties: { token, ...properties },
   required,
 })
-const merchantOnly = { preValidation: requireMerchant }
+const merchantOnly = accessOf('merchant')
 
 export default async function backofficeRoutes(app: FastifyInstance): Promise<void> {
   const { settings, providers } = app
-  const sqlite = app.sqlite
   const db = app.db
 
   // ---- affiliations
@@ -108,7 +107,7 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
   app.post<{ Body: { switch_token: string } }>(
     '/admin_switch_login',
     { ...merchantOnly, schema: { body: obj({ switch_token: text(200) }, ['switch_token']) } },
-    async (request) => ok(await switchStore(db, sqlite, settings, request.account.id, request.body.switch_token, request.ip), '切换成功'),
+    async (request) => ok(await switchStore(db, settings, request.account.id, request.body.switch_token, request.ip), '切换成功'),
   )
 
   app.post<{ Body: { mobile: string; mobile_code: string } }>(
@@ -119,7 +118,7 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
       if (!MOBILE.test(mobile)) refuse('请输入正确的手机号码')
       const code = request.body.mobile_code.trim()
       if (code === '') refuse('请输入验证码')
-      await linkByPhone(db, sqlite, settings, request.account.id, mobile, code)
+      await linkByPhone(db, settings, request.account.id, mobile, code)
       return ok(null, '绑定成功')
     },
   )
@@ -148,7 +147,7 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
   )
 
   app.post('/logoff', { ...merchantOnly, schema: { body: { anyOf: [obj({}), { type: 'null' }] } } }, async (request) => {
-    const hashes = await deleteMerchant(db, sqlite, request.account.id)
+    const hashes = await deleteMerchant(db, request.account.id)
     for (const h of hashes) app.hub.closeToken(h)
     app.hub.closeAccount('merchant', request.account.id)
     return ok(null, '注销成功')

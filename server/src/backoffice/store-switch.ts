@@ -5,7 +5,6 @@
 // together with its unused switch tokens.
 import { createHash, randomBytes } from 'node:crypto'
 import { nowSeconds } from '../core/clock.ts'
-import type { Sqlite } from '../core/db.ts'
 import { recordLogin } from '../accounts/repository.ts'
 import { consumeCode } from '../login/sms-codes.ts'
 import { issueToken } from '../login/tokens-repo.ts'
@@ -48,7 +47,6 @@ const SWITCH_REFUSED = '切换凭证已失效，请重新打开商家列表'
 /** Uses a switch token of this store; the login token of the linked store. */
 export async function switchStore(
   db: Db,
-  sqlite: Sqlite,
   settings: Settings,
   adminId: number,
   switchToken: string,
@@ -59,8 +57,8 @@ export async function switchStore(
     const target = await takeSwitchToken(tx, hashOf(switchToken), adminId, nowSeconds())
     if (target === undefined || !(await isLinked(tx, adminId, target))) refuse(SWITCH_REFUSED)
     if (!(await activeMerchant(tx, target))) refuse('该商家账号不可用')
-    recordLogin(sqlite, 'merchant', target, ip)
-    return { token: issueToken(sqlite, 'merchant', target, settings.tokenTtl), admin_id: target }
+    await recordLogin(tx, 'merchant', target, ip)
+    return { token: await issueToken(tx, 'merchant', target, settings.tokenTtl), admin_id: target }
   })
 }
 
@@ -76,13 +74,12 @@ export async function removeStore(db: Db, adminId: number, otherId: number): Pro
  */
 export async function linkByPhone(
   db: Db,
-  sqlite: Sqlite,
   settings: Settings,
   adminId: number,
   mobile: string,
   code: string,
 ): Promise<void> {
-  consumeCode(sqlite, settings.codeSecret, mobile, 'merchant_mobile_login', code)
+  await consumeCode(db, settings.codeSecret, mobile, 'merchant_mobile_login', code)
   await db.tx(async (tx) => {
     const other = await tx.get<{ admin_id: number; is_lock: number }>(
       'SELECT admin_id, is_lock FROM merchant WHERE mobile = ? AND is_del = 0',

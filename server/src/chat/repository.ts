@@ -3,7 +3,7 @@
 // caller that passes the account from the token can only ever reach that
 // account's own conversations.
 import { nowSeconds } from '../core/clock.ts'
-import type { Sqlite } from '../core/db.ts'
+import type { Db } from '../core/store.ts'
 import type { Role } from '../login/tokens-repo.ts'
 import { displayTime } from '../core/local-time.ts'
 
@@ -75,39 +75,54 @@ function toRecord(row: MessageRow, previousAt: number | null, now: number, tz: s
 }
 
 /** Whether buyer and merchant have ever written to each other. */
-export function hasHistory(db: Sqlite, usersId: number, adminId: number): boolean {
-  return db.prepare('SELECT 1 FROM chat_messages WHERE users_id = ? AND admin_id = ? LIMIT 1').get(usersId, adminId) !== undefined
+export async function hasHistory(db: Db, usersId: number, adminId: number): Promise<boolean> {
+  return (await db.get('SELECT 1 AS one FROM chat_messages WHERE users_id = ? AND admin_id = ? LIMIT 1', [usersId, adminId])) !== undefined
 }
 
 /** Stores a message from `sender` in the conversation and returns it as the app reads it. */
 export function saveMessage(
-  db: Sqlite,
+  db: Db,
   c: Conversation,
   sender: Role,
   type: MessageType,
   content: string,
   tz: string,
   at: number = nowSeconds(),
-): MessageRecord {
-  return db.transaction(() => {
-    const previous = db
-      .prepare('SELECT add_time FROM chat_messages WHERE users_id = ? AND admin_id = ? ORDER BY id DESC LIMIT 1')
-      .pluck()
-      .get(c.usersId, c.adminId) as number | undefined
-    const info = db
-      .prepare('INSERT INTO chat_messages (users_id, admin_id, sender, type, content, add_time) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(c.usersId, c.adminId, sender, type, content, at)
-    const row = db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(info.lastInsertRowid) as MessageRow
-    return toRecord(row, previous ?? null, at, tz)
-  }).immediate()
+): Promise<MessageRecord> {
+  return db.tx(async (t) => {
+    const previous = await t.get<{ add_time: number }>(
+      'SELECT add_time FROM chat_messages WHERE users_id = ? AND admin_id = ? ORDER BY id DESC LIMIT 1',
+      [c.usersId, c.adminId],
+    )
+    const { lastId } = await t.run('INSERT INTO chat_messages (users_id, admin_id, sender, type, content, add_time) VALUES (?, ?, ?, ?, ?, ?)', [
+      c.usersId,
+      c.adminId,
+      sender,
+      type,
+      content,
+      at,
+    ])
+    const row = (await t.get<MessageRow>('SELECT * FROM chat_messages WHERE id = ?', [lastId])) as MessageRow
+    return toRecord(row, previous?.add_time ?? null, at, tz)
+  })
 }
 
 /** One page of the conversation, newest first. */
-export function historyPage(db: Sqlite, c: Conversation, page: number, limit: number, tz: string, now: number = nowSeconds()): MessageRecord[] {
+export async function historyPage(
+  db: Db,
+  c: Conversation,
+  page: number,
+  limit: number,
+  tz: string,
+  now: number = nowSeconds(),
+): Promise<MessageRecord[]> {
   // One row more than the page: the message before the page's oldest, which decides its time line.
-  const rows = db
-    .prepare('SELECT * FROM chat_messages WHERE users_id = ? AND admin_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-    .all(c.usersId, c.adminId, limit + 1, (page - 1) * limit) as MessageRow[]
+  const rows = await db.all<MessageRow>('SELECT * FROM chat_messages WHERE users_id = ? AND admin_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', [
+    c.usersId,
+    c.adminId,
+    limit + 1,
+    (page - 1) * limit,
+  ])
   const out: MessageRecord[] = []
   for (let i = 0; i < Math.min(limit, rows.length); i++) {
     out.push(toRecord(rows[i], rows[i + 1]?.add_time ?? null, now, tz))
@@ -116,11 +131,13 @@ export function historyPage(db: Sqlite, c: Conversation, page: number, limit: nu
 }
 
 /** Marks what the partner sent to `reader` in this conversation as read; returns how many changed. */
-export function markRead(db: Sqlite, c: Conversation, reader: Role): number {
+export async function markRead(db: Db, c: Conversation, reader: Role): Promise<number> {
   const partner: Role = reader === 'user' ? 'merchant' : 'user'
-  return db
-    .prepare('UPDATE chat_messages SET is_read = 1 WHERE users_id = ? AND admin_id = ? AND sender = ? AND is_read = 0')
-    .run(c.usersId, c.adminId, partner).changes
+  const { changes } = await db.run(
+    'UPDATE chat_messages SET is_read = 1 WHERE users_id = ? AND admin_id = ? AND sender = ? AND is_read = 0',
+    [c.usersId, c.adminId, partner],
+  )
+  return changes
 }
 
 /** A row of the chat list. */
@@ -158,12 +175,17 @@ interface ListQueryRow {
  * the last message and how many of the partner's messages are unread.
  * `keywords` filters by the partner's name.
  */
-export function chatList(db: Sqlite, me: { role: Role; id: number }, keywords: string, tz: string, now: number = nowSeconds()): ChatListRow[] {
+export async function chatList(
+  db: Db,
+  me: { role: Role; id: number },
+  keywords: string,
+  tz: string,
+  now: number = nowSeconds(),
+): Promise<ChatListRow[]> {
   const mine = me.role === 'user' ? 'users_id' : 'admin_id'
   const partnerSender: Role = me.role === 'user' ? 'merchant' : 'user'
   // Column names come from the fixed choice above, never from the request.
-  const rows = db
-    .prepare(
+  const rows = await db.all<ListQueryRow>(
       `SELECT c.users_id, c.admin_id, c.last_id, l.type AS last_type, l.content AS last_content, l.add_time AS last_time,
               (SELECT COUNT(*) FROM chat_messages x
                 WHERE x.users_id = c.users_id AND x.admin_id = c.admin_id AND x.sender = ? AND x.is_read = 0) AS count_noread,
@@ -174,8 +196,8 @@ export function chatList(db: Sqlite, me: { role: Role; id: number }, keywords: s
          JOIN users u ON u.users_id = c.users_id AND u.is_del = 0
          JOIN merchant m ON m.admin_id = c.admin_id AND m.is_del = 0
         ORDER BY c.last_id DESC`,
-    )
-    .all(partnerSender, me.id) as ListQueryRow[]
+    [partnerSender, me.id],
+  )
   const needle = keywords.trim().toLowerCase()
   const out: ChatListRow[] = []
   for (const r of rows) {
@@ -201,16 +223,28 @@ export function chatList(db: Sqlite, me: { role: Role; id: number }, keywords: s
 }
 
 /** The merchant as the buyer's conversation header shows him; null when there is no such store. */
-export function chatMerchant(db: Sqlite, adminId: number): { admin_id: number; shop_names: string; head_pic: string } | null {
-  const row = db
-    .prepare('SELECT admin_id, shop_names, pen_name, head_pic FROM merchant WHERE admin_id = ? AND is_del = 0')
-    .get(adminId) as { admin_id: number; shop_names: string; pen_name: string; head_pic: string } | undefined
+export async function chatMerchant(db: Db, adminId: number): Promise<{ admin_id: number; shop_names: string; head_pic: string } | null> {
+  const row = await db.get<{ admin_id: number; shop_names: string; pen_name: string; head_pic: string }>(
+    'SELECT admin_id, shop_names, pen_name, head_pic FROM merchant WHERE admin_id = ? AND is_del = 0',
+    [adminId],
+  )
   if (!row) return null
   return { admin_id: row.admin_id, shop_names: row.shop_names || row.pen_name, head_pic: row.head_pic }
 }
 
 /** Whether the account behind a chat partner id exists and is not deleted. */
-export function partnerExists(db: Sqlite, role: Role, id: number): boolean {
-  const sql = role === 'user' ? 'SELECT 1 FROM users WHERE users_id = ? AND is_del = 0' : 'SELECT 1 FROM merchant WHERE admin_id = ? AND is_del = 0'
-  return db.prepare(sql).get(id) !== undefined
+export async function partnerExists(db: Db, role: Role, id: number): Promise<boolean> {
+  const sql =
+    role === 'user' ? 'SELECT 1 AS one FROM users WHERE users_id = ? AND is_del = 0' : 'SELECT 1 AS one FROM merchant WHERE admin_id = ? AND is_del = 0'
+  return (await db.get(sql, [id])) !== undefined
+}
+
+/** The buyer's current merchant, or a merchant he follows. */
+export async function isCurrentOrFollowed(db: Db, usersId: number, adminId: number): Promise<boolean> {
+  const row = await db.get(
+    `SELECT 1 AS one FROM users WHERE users_id = ? AND merchants_switch = ? AND is_del = 0
+     UNION ALL SELECT 1 AS one FROM follows WHERE users_id = ? AND admin_id = ?`,
+    [usersId, adminId, usersId, adminId],
+  )
+  return row !== undefined
 }

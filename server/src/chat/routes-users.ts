@@ -1,31 +1,20 @@
 // The buyer's chat: the merchant's header record, history, sending, unread
 // reset and the chat list.
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../http/auth.ts'
+import { accessOf } from '../http/access.ts'
+import { fields, id } from '../schemas/fields.ts'
+import { chatHeaderReply } from './schemas.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
-import { chatMerchant, hasHistory } from './repository.ts'
+import { chatMerchant } from './repository.ts'
 import { chatRoutes } from './routes.ts'
 
 export default async function buyerChat(app: FastifyInstance): Promise<void> {
-  // Once two accounts have written to each other they stay partners, also
-  // after the buyer moved on to another merchant.
-  app.hub.addPartnerCheck((db, buyerId, merchantId) => hasHistory(db, buyerId, merchantId))
-
   await app.register(chatRoutes({ role: 'user', partnerField: 'merchant_id' }))
 
   app.get<{ Querystring: { id: number } }>(
     '/merchants',
-    {
-      preValidation: requireUser,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
-          required: ['id'],
-        },
-      },
-    },
-    async (request) => ok(chatMerchant(app.sqlite, request.query.id) ?? refuse('商家不存在')),
+    { ...accessOf('user'), schema: { querystring: fields({ id: id() }), response: { 200: chatHeaderReply } } },
+    async (request) => ok((await chatMerchant(app.db, request.query.id)) ?? refuse('商家不存在')),
   )
 }

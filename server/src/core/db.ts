@@ -1,3 +1,5 @@
+// The database connection and its migrations. Everything else reaches the
+// database through the async store (store.ts) over this connection.
 import Database from 'better-sqlite3'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -35,19 +37,4 @@ export function migrate(db: Sqlite, dir = MIGRATIONS_DIR): string[] {
     applied.push(f)
   }
   return applied
-}
-
-/** Runs fn in one BEGIN IMMEDIATE transaction (for anything that moves money). */
-export function immediate<T>(db: Sqlite, fn: () => T): T {
-  return db.transaction(fn).immediate()
-}
-
-/**
- * Runs fn in the open transaction (better-sqlite3 makes the inner one a
- * savepoint), or in a new BEGIN IMMEDIATE one, so a data-access function that
- * moves money can be called alone or composed into a caller's transaction.
- */
-export function inTransaction<T>(db: Sqlite, fn: () => T): T {
-  const tx = db.transaction(fn)
-  return db.inTransaction ? tx() : tx.immediate()
 }

@@ -25,6 +25,8 @@ export interface Settings {
   codeSecret: string
   /** encrypts identity and bank card numbers at rest and keys their uniqueness hashes */
   identityKey: string
+  /** signs the promoters' links, so a link cannot be forged to credit someone else */
+  promoSecret: string
   smsProvider: 'outbox' | 'none'
   weixin: { appId: string; secret: string } | null
   apple: { clientId: string } | null
@@ -92,6 +94,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ontkey: env.ONTKEY ?? '',
     codeSecret: env.CODE_SECRET ?? '',
     identityKey: env.IDENTITY_KEY ?? '',
+    promoSecret: env.PROMO_SECRET ?? '',
     // The outbox is the demo's text-message service: outside demo mode there is
     // no provider unless one is configured.
     smsProvider: smsEnv === 'outbox' || (smsEnv === '' && demo) ? 'outbox' : 'none',
@@ -123,9 +126,10 @@ interface KeysFile {
   paySecret?: string
   codeSecret?: string
   identityKey?: string
+  promoSecret?: string
 }
 
-const SECRET_NAMES = ['key', 'ontkey', 'paySecret', 'codeSecret', 'identityKey'] as const
+const SECRET_NAMES = ['key', 'ontkey', 'paySecret', 'codeSecret', 'identityKey', 'promoSecret'] as const
 
 /**
  * Fills the secrets that the environment left empty from DATA_DIR/keys.json,

@@ -30,7 +30,37 @@ export interface Db {
 }
 
 export interface Store extends Db {
+  /** true once close() ran: background jobs that outlive the app check it before their last write */
+  readonly closed: boolean
   close(): void
+}
+
+/** Whether a failed statement broke a UNIQUE constraint (or primary key). */
+export function isUniqueViolation(e: unknown): boolean {
+  return e instanceof Error && /UNIQUE constraint failed|PRIMARY KEY/.test(e.message)
+}
+
+/**
+ * Runs fn once the transaction that db belongs to has committed (never, when it
+ * rolls back); at once (on the next turn) when db is not inside a transaction.
+ * For work that must not happen before the data it relies on is durable, such
+ * as asking a payment provider to pay back a refund that is being recorded.
+ */
+export function afterCommit(db: Db, fn: () => void): void {
+  const t = db instanceof TxHandle ? db : db instanceof SqliteStore ? db.openTx() : undefined
+  if (t && t.open) t.onCommit.push(fn)
+  else setImmediate(fn)
+}
+
+/** Whether the store behind db was closed (the app stopped): late background work then writes nothing. */
+export function isClosed(db: Db): boolean {
+  const root = rootOf(db)
+  return root instanceof SqliteStore && root.closed
+}
+
+/** The store a transaction handle belongs to (the store itself for the store). */
+export function rootOf(db: Db): Db {
+  return db instanceof TxHandle ? db.root : db
 }
 
 /** A first-come, first-served lock that is held across awaits. */
@@ -93,6 +123,8 @@ class Statements {
 /** The handle of one open transaction (or savepoint inside it). */
 class TxHandle implements Db {
   open = true
+  /** callbacks to run after the outermost transaction commits */
+  onCommit: (() => void)[] = []
   /** nested parts of this transaction run one after another, never interleaved */
   private readonly children = new Lock()
   private static seq = 0
@@ -100,6 +132,7 @@ class TxHandle implements Db {
   constructor(
     private readonly statements: Statements,
     private readonly scope: AsyncLocalStorage<TxHandle>,
+    readonly root: Db,
   ) {}
 
   private live(): Statements {
@@ -123,12 +156,13 @@ class TxHandle implements Db {
     const statements = this.live()
     await this.children.acquire()
     const name = `sp${++TxHandle.seq}`
-    const inner = new TxHandle(statements, this.scope)
+    const inner = new TxHandle(statements, this.scope, this.root)
     try {
       statements.exec(`SAVEPOINT ${name}`)
       try {
         const result = await this.scope.run(inner, () => fn(inner))
         statements.exec(`RELEASE ${name}`)
+        this.onCommit.push(...inner.onCommit)
         return result
       } catch (e) {
         statements.exec(`ROLLBACK TO ${name}`)
@@ -147,12 +181,17 @@ class SqliteStore implements Store {
   private readonly statements: Statements
   private readonly lock = new Lock()
   private readonly scope = new AsyncLocalStorage<TxHandle>()
+  closed = false
 
   constructor(private readonly sqlite: Database.Database) {
     this.statements = new Statements(sqlite)
   }
 
   /** The open transaction this call is part of, if any. */
+  openTx(): TxHandle | undefined {
+    return this.joined()
+  }
+
   private joined(): TxHandle | undefined {
     const t = this.scope.getStore()
     return t && t.open ? t : undefined
@@ -191,12 +230,14 @@ class SqliteStore implements Store {
     const t = this.joined()
     if (t) return t.tx(fn)
     await this.lock.acquire()
-    const handle = new TxHandle(this.statements, this.scope)
+    const handle = new TxHandle(this.statements, this.scope, this)
+    let committed = false
     try {
       this.statements.exec('BEGIN IMMEDIATE')
       try {
         const result = await this.scope.run(handle, () => fn(handle))
         this.statements.exec('COMMIT')
+        committed = true
         return result
       } catch (e) {
         if (this.sqlite.inTransaction) this.statements.exec('ROLLBACK')
@@ -206,10 +247,13 @@ class SqliteStore implements Store {
       }
     } finally {
       this.lock.release()
+      // outside the transaction's scope, so their own statements do not try to join it
+      if (committed) for (const fn of handle.onCommit) this.scope.exit(() => setImmediate(fn))
     }
   }
 
   close(): void {
+    this.closed = true
     this.sqlite.close()
   }
 }

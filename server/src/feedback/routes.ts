@@ -1,7 +1,8 @@
 // Complaints about the current merchant and feedback to the platform (buyer side).
+import { accessOf } from '../http/access.ts'
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../core/clock.ts'
-import { accountFromToken, requestToken, requireUser, sendLoginRequired } from '../http/auth.ts'
+import { accountFromToken, requestToken, sendLoginRequired } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { complaintTypes } from './repository.ts'
 import { fileComplaint, sendFeedback } from './rules.ts'
@@ -11,12 +12,12 @@ const text = (max: number) => ({ type: 'string', maxLength: max }) as const
 export default async function feedbackRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
 
-  app.get('/users_complaint_type', { preValidation: requireUser }, async () => ok(await complaintTypes(db)))
+  app.get('/users_complaint_type', accessOf('user'), async () => ok(await complaintTypes(db)))
 
   app.post<{ Body: { type: number; content: string; mobile: string } }>(
     '/users_complaint',
     {
-      preValidation: requireUser,
+      ...accessOf('user'),
       schema: {
         body: {
           type: 'object',
@@ -35,6 +36,8 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
   app.post<{ Body: { content?: string; images?: string[] | string } }>(
     '/users_feedback',
     {
+      // buyers and merchants; the handler reads which one the token is
+      ...accessOf('account'),
       schema: {
         body: {
           type: 'object',
@@ -47,7 +50,7 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (request, reply) => {
-      const account = accountFromToken(app.sqlite, requestToken(request), ['user', 'merchant'])
+      const account = await accountFromToken(app.db, requestToken(request), ['user', 'merchant'])
       if (!account) return sendLoginRequired(reply)
       const raw = request.body.images ?? []
       const images = typeof raw === 'string' ? raw.split(',').filter((v) => v.trim() !== '') : raw

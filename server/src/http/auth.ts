@@ -1,9 +1,10 @@
 // Who is asking: the login token comes in the header `token`, else in the
 // query or body field `token`. The role comes from the token, never from the request.
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Sqlite } from '../core/db.ts'
-import { findToken, type Role } from '../login/tokens-repo.ts'
 import { LOGIN_REQUIRED_MSG } from '../core/refusal.ts'
+import type { Db } from '../core/store.ts'
+import { isActiveAccount } from '../accounts/repository.ts'
+import { findToken, type Role } from '../login/tokens-repo.ts'
 
 export interface Account {
   role: Role
@@ -33,34 +34,26 @@ export function requestToken(request: FastifyRequest): string {
 }
 
 /** The live account behind a token of the given role(s), or null. */
-export function accountFromToken(db: Sqlite, token: string, roles: readonly Role[] = ['user', 'merchant']): Account | null {
-  const t = findToken(db, token)
+export async function accountFromToken(db: Db, token: string, roles: readonly Role[] = ['user', 'merchant']): Promise<Account | null> {
+  const t = await findToken(db, token)
   if (!t || !roles.includes(t.role)) return null
-  if (!accountExists(db, t.role, t.id)) return null
+  if (!(await isActiveAccount(db, t.role, t.id))) return null
   return { role: t.role, id: t.id, tokenHash: t.tokenHash }
 }
 
-function accountExists(db: Sqlite, role: Role, id: number): boolean {
-  const sql =
-    role === 'user'
-      ? 'SELECT 1 FROM users WHERE users_id = ? AND is_del = 0 AND is_lock = 0'
-      : 'SELECT 1 FROM merchant WHERE admin_id = ? AND is_del = 0 AND is_lock = 0'
-  return db.prepare(sql).get(id) !== undefined
+/** The signed-in buyer behind the request, or null for a guest (for reads that do not need a login). */
+export async function viewerOf(request: FastifyRequest): Promise<number | null> {
+  const account = await accountFromToken(request.server.db, requestToken(request), ['user'])
+  return account ? account.id : null
 }
 
 export function sendLoginRequired(reply: FastifyReply): FastifyReply {
   return reply.code(401).send({ code: 401, msg: LOGIN_REQUIRED_MSG, data: null })
 }
 
-/** The signed-in buyer behind the request, or null for a guest (for reads that do not need a login). */
-export function viewerOf(request: FastifyRequest): number | null {
-  const account = accountFromToken(request.server.sqlite, requestToken(request), ['user'])
-  return account ? account.id : null
-}
-
 function guard(roles: readonly Role[]) {
   return async function (request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const account = accountFromToken(request.server.sqlite, requestToken(request), roles)
+    const account = await accountFromToken(request.server.db, requestToken(request), roles)
     if (!account) {
       await sendLoginRequired(reply)
       return

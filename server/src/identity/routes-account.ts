@@ -1,8 +1,9 @@
 // The buyer's account: gender, phone and WeChat binding, deletion.
+import { accessOf } from '../http/access.ts'
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../core/clock.ts'
 import { consumeCode } from '../login/sms-codes.ts'
-import { accountFromToken, requestToken, requireUser, sendLoginRequired } from '../http/auth.ts'
+import { accountFromToken, requestToken, sendLoginRequired } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { bindMobile, bindWeixin, deleteBuyer } from './account.ts'
@@ -17,11 +18,11 @@ export default async function identityAccountRoutes(app: FastifyInstance): Promi
   const db = app.db
   const { settings, providers } = app
 
-  app.get('/gender', { preValidation: requireUser }, async (request) => ok({ gender: await genderOf(db, request.account.id) }))
+  app.get('/gender', accessOf('user'), async (request) => ok({ gender: await genderOf(db, request.account.id) }))
 
   app.post<{ Body: { gender: number } }>(
     '/gender_update',
-    { preValidation: requireUser, schema: body({ gender: { type: 'integer', enum: [0, 1, 2] } }, ['gender']) },
+    { ...accessOf('user'), schema: body({ gender: { type: 'integer', enum: [0, 1, 2] } }, ['gender']) },
     async (request) => {
       await setGender(db, request.account.id, request.body.gender, nowSeconds())
       return ok(null, '修改成功')
@@ -30,14 +31,14 @@ export default async function identityAccountRoutes(app: FastifyInstance): Promi
 
   app.post<{ Body: { mobile: string; mobile_code: string } }>(
     '/mobile_update',
-    { preValidation: requireUser, schema: body({ mobile: text(20), mobile_code: text(20) }, []) },
+    { ...accessOf('user'), schema: body({ mobile: text(20), mobile_code: text(20) }, []) },
     async (request) => {
       const input = { mobile: request.body.mobile ?? '', mobile_code: request.body.mobile_code ?? '' }
       await bindMobile(
         db,
         request.account.id,
         input,
-        async (mobile, code) => consumeCode(app.sqlite, settings.codeSecret, mobile, 'users_mobile_update', code),
+        async (mobile, code) => consumeCode(app.db, settings.codeSecret, mobile, 'users_mobile_update', code),
         nowSeconds(),
       )
       return ok(null, '绑定成功')
@@ -46,7 +47,7 @@ export default async function identityAccountRoutes(app: FastifyInstance): Promi
 
   app.post<{ Body: { code: string } }>(
     '/weixincode',
-    { preValidation: requireUser, schema: body({ code: text(2048) }, ['code']) },
+    { ...accessOf('user'), schema: body({ code: text(2048) }, ['code']) },
     async (request) => {
       const code = request.body.code.trim()
       if (code === '') refuse('微信授权失败')
@@ -65,8 +66,8 @@ export default async function identityAccountRoutes(app: FastifyInstance): Promi
   )
 
   // Listed without login in the endpoint index, so the token is checked here rather than by the hook.
-  app.post('/logoff', { schema: body({}, []) }, async (request, reply) => {
-    const account = accountFromToken(app.sqlite, requestToken(request), ['user'])
+  app.post('/logoff', { ...accessOf('user'), schema: body({}, []) }, async (request, reply) => {
+    const account = await accountFromToken(app.db, requestToken(request), ['user'])
     if (!account) return sendLoginRequired(reply)
     const hashes = await deleteBuyer(db, account.id, nowSeconds())
     for (const h of hashes) app.hub.closeToken(h)

@@ -1,9 +1,9 @@
 // Real-name verification and bank card binding, the same for both roles: the
 // plugin is registered once under /api/users and once under /api/merchant.
+import { accessOf } from '../http/access.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { nowSeconds } from '../core/clock.ts'
 import { consumeCode, issueCode } from '../login/sms-codes.ts'
-import { requireMerchant, requireUser } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { identityCipher } from './cipher.ts'
@@ -23,16 +23,16 @@ export default async function realnameRoutes(app: FastifyInstance, opts: Realnam
   const { role } = opts
   const db = app.db
   const cipher = identityCipher(app.settings.identityKey)
-  const preValidation = role === 'user' ? requireUser : requireMerchant
+  const access = accessOf(role)
   // Rows written before numbers were encrypted; once per start, for the users family only (it covers both roles).
   if (role === 'user') await encryptClearRows(db, cipher)
   const me = (request: FastifyRequest) => request.account.id
 
-  app.get('/realname_verify', { preValidation }, async (request) => ok(await shiminginfo(db, cipher, role, me(request))))
+  app.get('/realname_verify', access, async (request) => ok(await shiminginfo(db, cipher, role, me(request))))
 
   app.post<{ Body: { user_name: string; identify_num: string } }>(
     '/realname_verify_add',
-    { preValidation, schema: body({ user_name: text(100), identify_num: text(40) }, ['user_name', 'identify_num']) },
+    { ...access, schema: body({ user_name: text(100), identify_num: text(40) }, ['user_name', 'identify_num']) },
     async (request) => {
       await verifyRealname(db, cipher, role, me(request), request.body, nowSeconds())
       return ok(null, '认证成功')
@@ -41,18 +41,18 @@ export default async function realnameRoutes(app: FastifyInstance, opts: Realnam
 
   app.post<{ Body: { user_name: string; bank_card: string; mobile: string } }>(
     '/bank_card_add',
-    { preValidation, schema: body({ user_name: text(100), bank_card: text(40), mobile: text(20) }, ['user_name', 'bank_card', 'mobile']) },
+    { ...access, schema: body({ user_name: text(100), bank_card: text(40), mobile: text(20) }, ['user_name', 'bank_card', 'mobile']) },
     async (request) => {
       await addPendingCard(db, cipher, role, me(request), request.body, nowSeconds())
       return ok(null, '提交成功，请完成短信认证')
     },
   )
 
-  app.post('/bank_card_add_code', { preValidation, schema: body({}, []) }, async (request) => {
+  app.post('/bank_card_add_code', { ...access, schema: body({}, []) }, async (request) => {
     const mobile = await pendingCardPhone(db, role, me(request))
     const sms = app.providers.sms
     if (!sms) refuse('短信服务暂未开通')
-    const code = issueCode(app.sqlite, app.settings.codeSecret, mobile, 'bank_card_add', request.ip)
+    const code = await issueCode(app.db, app.settings.codeSecret, mobile, 'bank_card_add', request.ip)
     const message = `【Brimsel】您的绑定银行卡验证码是 ${code}，10分钟内有效，请勿泄露给他人。`
     try {
       await sms.send({ mobile, code, type: 'bank_card_add', text: message, time: nowSeconds() })
@@ -64,7 +64,7 @@ export default async function realnameRoutes(app: FastifyInstance, opts: Realnam
 
   app.post<{ Body: { code: string } }>(
     '/bank_card_add_iscode',
-    { preValidation, schema: body({ code: text(20) }, ['code']) },
+    { ...access, schema: body({ code: text(20) }, ['code']) },
     async (request) => {
       const code = request.body.code.trim()
       if (code === '') refuse('请输入验证码')
@@ -72,7 +72,7 @@ export default async function realnameRoutes(app: FastifyInstance, opts: Realnam
         db,
         role,
         me(request),
-        async (mobile) => consumeCode(app.sqlite, app.settings.codeSecret, mobile, 'bank_card_add', code),
+        async (mobile) => consumeCode(app.db, app.settings.codeSecret, mobile, 'bank_card_add', code),
         nowSeconds(),
       )
       return ok(null, '银行卡绑定成功')

@@ -5,7 +5,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { nowSeconds } from '../core/clock.ts'
 import { refuse } from '../core/refusal.ts'
-import type { Sqlite } from '../core/db.ts'
+import type { Db } from '../core/store.ts'
 
 /** the purposes anyone may ask a code for at /api/send_mobile_code */
 export const SMS_TYPES = ['users_mobile_login', 'merchant_mobile_login', 'users_mobile_update', 'users_mobile_apply'] as const
@@ -27,55 +27,56 @@ function codeHash(secret: string, mobile: string, type: string, code: string): s
   return createHmac('sha256', secret).update(`${mobile}\n${type}\n${code}`).digest('hex')
 }
 
-function count(db: Sqlite, sql: string, ...args: unknown[]): number {
-  return db.prepare(sql).pluck().get(...args) as number
+async function count(db: Db, sql: string, params: unknown[]): Promise<number> {
+  return (await db.get<{ n: number }>(sql, params))?.n ?? 0
 }
 
 /** Checks the sending limits, stores a new code and returns it for delivery. */
-export function issueCode(db: Sqlite, secret: string, mobile: string, type: SmsType, ip: string): string {
+export function issueCode(db: Db, secret: string, mobile: string, type: SmsType, ip: string): Promise<string> {
   const now = nowSeconds()
-  return db.transaction(() => {
-    if (count(db, 'SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ?', mobile, now - PHONE_INTERVAL_SECONDS) > 0)
+  return db.tx(async (t) => {
+    if ((await count(t, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?', [mobile, now - PHONE_INTERVAL_SECONDS])) > 0)
       refuse('验证码发送太频繁，请60秒后再试')
-    if (count(db, 'SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ?', mobile, now - 86400) >= PHONE_PER_DAY)
+    if ((await count(t, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?', [mobile, now - 86400])) >= PHONE_PER_DAY)
       refuse('该手机号今日获取验证码次数已达上限，请明天再试')
     if (
-      count(db, 'SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?', ip, now - 3600) >= IP_PER_HOUR ||
-      count(db, 'SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?', ip, now - 86400) >= IP_PER_DAY
+      (await count(t, 'SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?', [ip, now - 3600])) >= IP_PER_HOUR ||
+      (await count(t, 'SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?', [ip, now - 86400])) >= IP_PER_DAY
     )
       refuse('请求过于频繁，请稍后再试')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    db.prepare('INSERT INTO sms_codes (mobile, type, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    await t.run('INSERT INTO sms_codes (mobile, type, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [
       mobile,
       type,
       codeHash(secret, mobile, type, code),
       ip,
       now,
       now + CODE_TTL_SECONDS,
-    )
+    ])
     return code
-  })()
+  })
 }
 
 /** Takes the newest code of the phone and type when the digits match; refuses otherwise. */
-export function consumeCode(db: Sqlite, secret: string, mobile: string, type: SmsType, code: string): void {
+export async function consumeCode(db: Db, secret: string, mobile: string, type: SmsType, code: string): Promise<void> {
   const now = nowSeconds()
-  const outcome = db.transaction((): 'ok' | 'none' | 'expired' | 'locked' | 'wrong' => {
-    const row = db
-      .prepare('SELECT id, code_hash, attempts, expires_at, used_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1')
-      .get(mobile, type) as { id: number; code_hash: string; attempts: number; expires_at: number; used_at: number | null } | undefined
+  const outcome = await db.tx(async (t): Promise<'ok' | 'none' | 'expired' | 'locked' | 'wrong'> => {
+    const row = await t.get<{ id: number; code_hash: string; attempts: number; expires_at: number; used_at: number | null }>(
+      'SELECT id, code_hash, attempts, expires_at, used_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1',
+      [mobile, type],
+    )
     if (!row || row.used_at !== null) return 'none'
     if (row.expires_at <= now) return 'expired'
     if (row.attempts >= MAX_WRONG_TRIES) return 'locked'
     const given = Buffer.from(codeHash(secret, mobile, type, code), 'hex')
     const stored = Buffer.from(row.code_hash, 'hex')
     if (!/^\d{6}$/.test(code) || given.length !== stored.length || !timingSafeEqual(given, stored)) {
-      db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+      await t.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?', [row.id])
       return 'wrong'
     }
-    const taken = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id)
+    const taken = await t.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', [now, row.id])
     return taken.changes === 1 ? 'ok' : 'none'
-  })()
+  })
   if (outcome !== 'ok') refuse(CODE_REFUSALS[outcome])
 }
 
@@ -87,6 +88,6 @@ const CODE_REFUSALS = {
 } as const
 
 /** Removes codes older than a day; their rows only serve the daily limits. */
-export function purgeOldCodes(db: Sqlite): void {
-  db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(nowSeconds() - 2 * 86400)
+export async function purgeOldCodes(db: Db): Promise<void> {
+  await db.run('DELETE FROM sms_codes WHERE created_at < ?', [nowSeconds() - 2 * 86400])
 }

@@ -2,7 +2,7 @@
 // only their SHA-256, so a copy of it lets nobody sign in.
 import { createHash, randomBytes } from 'node:crypto'
 import { nowSeconds } from '../core/clock.ts'
-import type { Sqlite } from '../core/db.ts'
+import type { Db } from '../core/store.ts'
 
 export type Role = 'user' | 'merchant'
 
@@ -17,53 +17,78 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
-export function issueToken(db: Sqlite, role: Role, id: number, ttlSeconds: number): string {
+export async function issueToken(db: Db, role: Role, id: number, ttlSeconds: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = nowSeconds()
-  db.prepare('INSERT INTO tokens (token_hash, role, account_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+  await db.run('INSERT INTO tokens (token_hash, role, account_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
     hashToken(token),
     role,
     id,
     now,
     now + ttlSeconds,
-  )
+  ])
   return token
 }
 
 /** The live token record, or null when the token is unknown or expired. */
-export function findToken(db: Sqlite, token: string): TokenRecord | null {
+export async function findToken(db: Db, token: string): Promise<TokenRecord | null> {
   if (!token || token.length > 200) return null
-  const row = db
-    .prepare('SELECT token_hash, role, account_id, expires_at FROM tokens WHERE token_hash = ?')
-    .get(hashToken(token)) as { token_hash: string; role: Role; account_id: number; expires_at: number } | undefined
+  const row = await db.get<{ token_hash: string; role: Role; account_id: number; expires_at: number }>(
+    'SELECT token_hash, role, account_id, expires_at FROM tokens WHERE token_hash = ?',
+    [hashToken(token)],
+  )
   if (!row || row.expires_at <= nowSeconds()) return null
   return { role: row.role, id: row.account_id, tokenHash: row.token_hash, expiresAt: row.expires_at }
 }
 
+/** How many token hashes one liveTokens statement asks about (well under SQLite's 32766 parameters). */
+const LIVE_BATCH = 500
+
+/**
+ * Which of these token hashes are still live, asked in batches: the socket hub
+ * rechecks every bound socket's token this way, thousands at a time.
+ */
+export async function liveTokens(db: Db, tokenHashes: readonly string[]): Promise<Set<string>> {
+  const live = new Set<string>()
+  const now = nowSeconds()
+  for (let i = 0; i < tokenHashes.length; i += LIVE_BATCH) {
+    const batch = tokenHashes.slice(i, i + LIVE_BATCH)
+    const rows = await db.all<{ token_hash: string }>(
+      `SELECT token_hash FROM tokens WHERE expires_at > ? AND token_hash IN (${batch.map(() => '?').join(',')})`,
+      [now, ...batch],
+    )
+    for (const r of rows) live.add(r.token_hash)
+    // let socket frames through between batches instead of holding the loop for the whole sweep
+    if (i + LIVE_BATCH < tokenHashes.length) await new Promise((r) => setImmediate(r))
+  }
+  return live
+}
+
 /** Whether a token (by hash) is still live; the socket hub rechecks bound sockets with it. */
-export function isTokenLive(db: Sqlite, tokenHash: string): boolean {
-  const row = db.prepare('SELECT expires_at FROM tokens WHERE token_hash = ?').get(tokenHash) as { expires_at: number } | undefined
+export async function isTokenLive(db: Db, tokenHash: string): Promise<boolean> {
+  const row = await db.get<{ expires_at: number }>('SELECT expires_at FROM tokens WHERE token_hash = ?', [tokenHash])
   return !!row && row.expires_at > nowSeconds()
 }
 
-export function revokeToken(db: Sqlite, tokenHash: string): void {
-  db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash)
+export async function revokeToken(db: Db, tokenHash: string): Promise<void> {
+  await db.run('DELETE FROM tokens WHERE token_hash = ?', [tokenHash])
 }
 
 /** Revokes every token of one account; returns their hashes so their sockets can be closed. */
-export function revokeAccountTokens(db: Sqlite, role: Role, id: number): string[] {
-  const hashes = db
-    .prepare('SELECT token_hash FROM tokens WHERE role = ? AND account_id = ?')
-    .pluck()
-    .all(role, id) as string[]
-  db.prepare('DELETE FROM tokens WHERE role = ? AND account_id = ?').run(role, id)
-  return hashes
+export async function revokeAccountTokens(db: Db, role: Role, id: number): Promise<string[]> {
+  return db.tx(async (t) => {
+    const rows = await t.all<{ token_hash: string }>('SELECT token_hash FROM tokens WHERE role = ? AND account_id = ?', [role, id])
+    await t.run('DELETE FROM tokens WHERE role = ? AND account_id = ?', [role, id])
+    return rows.map((r) => r.token_hash)
+  })
 }
 
 /** Removes expired rows; returns the hashes removed. */
-export function purgeExpiredTokens(db: Sqlite): string[] {
+export async function purgeExpiredTokens(db: Db): Promise<string[]> {
   const now = nowSeconds()
-  const hashes = db.prepare('SELECT token_hash FROM tokens WHERE expires_at <= ?').pluck().all(now) as string[]
-  if (hashes.length) db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now)
-  return hashes
+  return db.tx(async (t) => {
+    const rows = await t.all<{ token_hash: string }>('SELECT token_hash FROM tokens WHERE expires_at <= ?', [now])
+    if (rows.length) await t.run('DELETE FROM tokens WHERE expires_at <= ?', [now])
+    return rows.map((r) => r.token_hash)
+  })
 }

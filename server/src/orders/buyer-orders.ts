@@ -1,7 +1,8 @@
 // The buyer's own orders, as the orders tab lists them: what he paid for
 // (paid and refunded orders; pending ones are not his yet), latest payment first.
-import type { Sqlite } from '../core/db.ts'
-import { containsPattern, effectiveAddremove, type ArticleRow } from '../articles/repository.ts'
+import type { Db } from '../core/store.ts'
+import { containsPattern, type ArticleRow } from '../articles/repository.ts'
+import { effectiveAddremove } from '../articles/sale.ts'
 import { toYuanText } from '../core/money.ts'
 import { PAY_WAY_NAMES, type OrderRow } from './repository.ts'
 
@@ -27,23 +28,22 @@ type Joined = OrderRow & {
   head_pic: string | null
 }
 
-export function listBuyerOrders(db: Sqlite, q: BuyerOrderQuery) {
-  const params: Record<string, unknown> = { usersId: q.usersId, restricType: q.restricType, limit: q.limit, offset: (q.page - 1) * q.limit }
+export async function listBuyerOrders(db: Db, q: BuyerOrderQuery) {
+  const params: unknown[] = [q.usersId, q.restricType]
   let filter = ''
   if (q.keywords !== '') {
-    filter = "AND a.title LIKE @pattern ESCAPE '\\'"
-    params.pattern = containsPattern(q.keywords)
+    filter = "AND a.title LIKE ? ESCAPE '\\'"
+    params.push(containsPattern(q.keywords))
   }
   const from = `FROM orders o JOIN articles a ON a.aid = o.aid LEFT JOIN merchant m ON m.admin_id = o.admin_id
-    WHERE o.users_id = @usersId AND o.restric_type = @restricType AND o.order_status IN (1, 3) ${filter}`
-  const rows = db
-    .prepare(
-      `SELECT o.*, a.title, a.redlabel, a.customlabel, a.addremove AS a_addremove, a.groudshabletime, a.foldabletime, a.deleted_at,
-              m.shop_names, m.head_pic
-       ${from} ORDER BY o.pay_time DESC, o.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all(params) as Joined[]
-  const count = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(params) as { n: number }).n
+    WHERE o.users_id = ? AND o.restric_type = ? AND o.order_status IN (1, 3) ${filter}`
+  const rows = await db.all<Joined>(
+    `SELECT o.*, a.title, a.redlabel, a.customlabel, a.addremove AS a_addremove, a.groudshabletime, a.foldabletime, a.deleted_at,
+            m.shop_names, m.head_pic
+     ${from} ORDER BY o.pay_time DESC, o.id DESC LIMIT ? OFFSET ?`,
+    [...params, q.limit, (q.page - 1) * q.limit],
+  )
+  const count = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, params))?.n ?? 0
   return { count, rows: rows.map((r) => orderRow(r, q.now)) }
 }
 

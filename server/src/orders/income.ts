@@ -1,18 +1,26 @@
 // The merchant's income ledger: one row per credit (a sale) or debit (a
-// refund of money already released to him).
-import type { Sqlite } from '../core/db.ts'
+// refund of money already released to him). SQL only.
+import type { Db } from '../core/store.ts'
 
-export function incomeBalance(db: Sqlite, adminId: number): number {
-  return (db.prepare('SELECT COALESCE(SUM(amount_fen), 0) AS s FROM merchant_income WHERE admin_id = ?').get(adminId) as { s: number }).s
+export async function incomeBalance(db: Db, adminId: number): Promise<number> {
+  return (await db.get<{ s: number }>('SELECT COALESCE(SUM(amount_fen), 0) AS s FROM merchant_income WHERE admin_id = ?', [adminId]))?.s ?? 0
 }
 
-export function addIncome(db: Sqlite, adminId: number, amountFen: number, kind: string, orderId: number | null, now: number, note = ''): void {
-  db.prepare('INSERT INTO merchant_income (admin_id, amount_fen, kind, order_id, note, add_time) VALUES (?, ?, ?, ?, ?, ?)').run(
+export async function addIncome(
+  db: Db,
+  adminId: number,
+  amountFen: number,
+  kind: string,
+  orderId: number | null,
+  now: number,
+  note = '',
+): Promise<void> {
+  await db.run('INSERT INTO merchant_income (admin_id, amount_fen, kind, order_id, note, add_time) VALUES (?, ?, ?, ?, ?, ?)', [
     adminId,
     amountFen,
     kind,
     orderId,
     note,
     now,
-  )
+  ])
 }

@@ -1,29 +1,37 @@
 // Paying for a tip: the pending order at the quoted price, marking it paid
-// (once) and the wallet purchase. Every function that moves money runs inside
-// one transaction: called inside the caller's transaction it joins it,
-// otherwise it opens its own BEGIN IMMEDIATE.
-import type { Sqlite } from '../core/db.ts'
-import { immediate, inTransaction } from '../core/db.ts'
+// (once) and the wallet purchase. Each function that moves money is one
+// transaction: called inside the caller's transaction it joins it, otherwise
+// it opens its own BEGIN IMMEDIATE.
 import { Refusal } from '../core/refusal.ts'
+import { isUniqueViolation, type Db } from '../core/store.ts'
 import { getArticle, type ArticleRow } from '../articles/repository.ts'
-import { moveWallet } from '../wallet/repository.ts'
+import { moveWallet } from '../wallet/moves.ts'
+import { walletBalance } from '../wallet/repository.ts'
+import { freezeCoupon, releaseFrozen, useHeld } from '../backoffice/coupons-repo.ts'
+import { platformFee } from '../backoffice/pricing.ts'
+import { commissionFor, creditCommission } from '../backoffice/promoters-repo.ts'
 import { addIncome } from './income.ts'
 import { purchaseCheck, type PurchaseQuote } from './pricing.ts'
-import { createPendingOrder, getOrder, type OrderInput, type OrderRow, type PayWay } from './repository.ts'
+import {
+  createPendingOrder, getOrder, isProviderTxnUsed, setOrderPaid, setOrderShares, type OrderInput, type OrderRow, type PayWay,
+} from './repository.ts'
 import { refundOrder } from './settlement.ts'
 
 /**
  * Marks a pending order paid, once: a second call for the same order or the same
  * provider transaction changes nothing and returns false. The money of a
  * refund-if-miss tip that is not settled yet is held; any other is credited to
- * the merchant's income at once.
+ * the merchant's income at once. The promoter who brought the buyer earns his
+ * commission at the rate in force now, on the amount paid; the merchant's share
+ * is the amount less the platform's fee and that commission. The card use and
+ * the coupon the order was priced with are spent with it.
  */
-export function markOrderPaid(db: Sqlite, orderId: number, providerTxnId: string | null, now: number): boolean {
-  return inTransaction(db, () => {
-    const order = getOrder(db, orderId)
+export function markOrderPaid(db: Db, orderId: number, providerTxnId: string | null, now: number): Promise<boolean> {
+  return db.tx(async (t) => {
+    const order = await getOrder(t, orderId)
     if (!order || order.order_status !== 0) return false
-    if (providerTxnId !== null && db.prepare('SELECT 1 FROM orders WHERE provider_txn_id = ?').get(providerTxnId)) return false
-    const a = getArticle(db, order.aid) as ArticleRow
+    if (providerTxnId !== null && (await isProviderTxnUsed(t, providerTxnId))) return false
+    const a = (await getArticle(t, order.aid)) as ArticleRow
     // A payment that completes after the merchant refunded the whole tip, or after he
     // deleted an unsettled refund-if-miss tip (which nobody can settle any more),
     // cannot be kept: it is held like the others and refunded at once, the way it came.
@@ -31,26 +39,30 @@ export function markOrderPaid(db: Sqlite, orderId: number, providerTxnId: string
     const held = a.is_refund === 1 && (a.is_refund_pay === 0 || lateForRefund) ? 1 : 0
     const validUntil = a.restric_type === 2 ? now + a.shijian * 86400 : null
     try {
-      db.prepare(
-        `UPDATE orders SET order_status = 1, provider_txn_id = ?, is_held = ?, valid_until = ?, pay_time = ?, update_time = ?
-         WHERE id = ? AND order_status = 0`,
-      ).run(providerTxnId, held, validUntil, now, now, orderId)
+      await setOrderPaid(t, orderId, { providerTxnId, held, validUntil, now })
     } catch (e) {
-      if (e instanceof Error && /UNIQUE/.test(e.message)) throw new Refusal('您已购买过该料')
+      if (isUniqueViolation(e)) throw new Refusal('您已购买过该料')
       throw e
     }
-    if (!held && order.income_fen > 0) addIncome(db, order.admin_id, order.income_fen, 'sale', order.id, now)
-    if (lateForRefund) refundOrder(db, order.id, now)
+    const share = await commissionFor(t, order)
+    const commission = share?.amountFen ?? 0
+    const income = Math.max(0, order.amount_fen - order.fee_fen - commission)
+    await setOrderShares(t, order.id, income, commission)
+    if (share) await creditCommission(t, order, share, now)
+    // a provider payment that arrives after its card or coupon went elsewhere is kept all the same
+    await useHeld(t, { orderId: order.id, cardId: order.railcard_id, couponId: order.coupon_id, now })
+    if (!held && income > 0) await addIncome(t, order.admin_id, income, 'sale', order.id, now)
+    if (lateForRefund) await refundOrder(t, order.id, now)
     return true
   })
 }
 
 /** A paid order in one step (wallet payments, seeds and tests). */
-export function createPaidOrder(db: Sqlite, input: OrderInput & { providerTxnId?: string | null }): OrderRow {
-  return inTransaction(db, () => {
-    const order = createPendingOrder(db, input)
-    markOrderPaid(db, order.id, input.providerTxnId ?? null, input.now)
-    return getOrder(db, order.id) as OrderRow
+export function createPaidOrder(db: Db, input: OrderInput & { providerTxnId?: string | null }): Promise<OrderRow> {
+  return db.tx(async (t) => {
+    const order = await createPendingOrder(t, input)
+    await markOrderPaid(t, order.id, input.providerTxnId ?? null, input.now)
+    return (await getOrder(t, order.id)) as OrderRow
   })
 }
 
@@ -59,23 +71,32 @@ export function createPaidOrder(db: Sqlite, input: OrderInput & { providerTxnId?
  * way of paying for a tip starts, inside the caller's transaction.
  */
 export function createQuotedOrder(
-  db: Sqlite,
+  db: Db,
   usersId: number,
   aid: number,
   payWay: PayWay,
   now: number,
-): { order: OrderRow; quote: PurchaseQuote } {
-  return inTransaction(db, () => {
-    const quote = purchaseCheck(db, usersId, aid, now)
-    const order = createPendingOrder(db, {
+  opts: { feePercent?: number } = {},
+): Promise<{ order: OrderRow; quote: PurchaseQuote }> {
+  return db.tx(async (t) => {
+    // a coupon kept for an earlier unpaid try at this tip counts for this one
+    await releaseFrozen(t, usersId, aid)
+    const quote = await purchaseCheck(t, usersId, aid, now)
+    const order = await createPendingOrder(t, {
       usersId,
       aid,
       amountFen: quote.priceFen,
       originalFen: quote.originalFen,
       discount: quote.discount,
+      couponId: quote.couponId,
+      couponFen: quote.couponFen,
+      railcardId: quote.cardId,
+      railcardFen: quote.cardFen,
+      feeFen: platformFee(quote.priceFen, opts.feePercent ?? 0),
       payWay,
       now,
     })
+    if (payWay !== 'yue' && quote.couponId !== null) await freezeCoupon(t, quote.couponId, order.id)
     return { order, quote }
   })
 }
@@ -90,11 +111,21 @@ export interface BalancePurchase {
  * check (which prices the order), the debit, the order, the entitlement and the
  * merchant's income. Any refusal leaves nothing behind.
  */
-export function buyWithBalance(db: Sqlite, usersId: number, aid: number, now: number): BalancePurchase {
-  return immediate(db, () => {
-    const { order, quote } = createQuotedOrder(db, usersId, aid, 'yue', now)
-    const balanceFen = moveWallet(db, usersId, -quote.priceFen, 'buy', { orderId: order.id, note: quote.article.title, now })
-    if (!markOrderPaid(db, order.id, null, now)) throw new Error(`order ${order.id} could not be marked paid`)
-    return { order: getOrder(db, order.id) as OrderRow, balanceFen }
+export function buyWithBalance(
+  db: Db,
+  usersId: number,
+  aid: number,
+  now: number,
+  opts: { feePercent?: number } = {},
+): Promise<BalancePurchase> {
+  return db.tx(async (t) => {
+    const { order, quote } = await createQuotedOrder(t, usersId, aid, 'yue', now, opts)
+    // a card or coupon may cover the whole price: then no money moves
+    const balanceFen =
+      quote.priceFen > 0
+        ? await moveWallet(t, usersId, -quote.priceFen, 'buy', { orderId: order.id, note: quote.article.title, now })
+        : await walletBalance(t, usersId)
+    if (!(await markOrderPaid(t, order.id, null, now))) throw new Error(`order ${order.id} could not be marked paid`)
+    return { order: (await getOrder(t, order.id)) as OrderRow, balanceFen }
   })
 }

@@ -3,10 +3,11 @@
 // buyer and tip. The money an order moves is in purchase.ts (paying) and
 // settlement.ts (refunds, settling refund-if-miss tips); prices in pricing.ts.
 import { randomBytes } from 'node:crypto'
-import type { Sqlite } from '../core/db.ts'
 import { utcStamp } from '../core/clock.ts'
 import { refuse } from '../core/refusal.ts'
+import type { Db } from '../core/store.ts'
 import { getArticle } from '../articles/repository.ts'
+import { isShieldedBy } from '../backoffice/customers-repo.ts'
 
 export type PayWay = 'yue' | 'weixin' | 'zfb' | 'zfb2' | 'zfb3'
 export const PAY_WAYS: readonly PayWay[] = ['yue', 'weixin', 'zfb', 'zfb2', 'zfb3']
@@ -29,6 +30,8 @@ export interface OrderRow {
   provider_txn_id: string | null
   order_status: 0 | 1 | 3
   is_held: 0 | 1
+  fee_fen: number
+  commission_fen: number
   income_fen: number
   refund_fen: number
   valid_until: number | null
@@ -38,33 +41,29 @@ export interface OrderRow {
   update_time: number
 }
 
-export function getOrder(db: Sqlite, id: number): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
+export function getOrder(db: Db, id: number): Promise<OrderRow | undefined> {
+  return db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [id])
 }
 
 /** The buyer's paid order for this tip, if any. */
-export function paidOrder(db: Sqlite, usersId: number, aid: number): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE users_id = ? AND aid = ? AND order_status = 1').get(usersId, aid) as
-    | OrderRow
-    | undefined
+export function paidOrder(db: Db, usersId: number, aid: number): Promise<OrderRow | undefined> {
+  return db.get<OrderRow>('SELECT * FROM orders WHERE users_id = ? AND aid = ? AND order_status = 1', [usersId, aid])
 }
 
 /**
  * Whether the buyer is entitled to the paid part of a tip: a paid order for it,
  * or, for a single tip, a time package of the same merchant that is still running.
  */
-export function hasBought(db: Sqlite, usersId: number, aid: number, now: number): boolean {
-  if (paidOrder(db, usersId, aid)) return true
-  const a = getArticle(db, aid)
+export async function hasBought(db: Db, usersId: number, aid: number, now: number): Promise<boolean> {
+  if (await paidOrder(db, usersId, aid)) return true
+  const a = await getArticle(db, aid)
   if (!a || a.restric_type !== 1) return false
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM orders WHERE users_id = ? AND admin_id = ? AND order_status = 1
-           AND restric_type = 2 AND valid_until > ? LIMIT 1`,
-      )
-      .get(usersId, a.admin_id, now) !== undefined
+  const running = await db.get(
+    `SELECT 1 AS one FROM orders WHERE users_id = ? AND admin_id = ? AND order_status = 1
+       AND restric_type = 2 AND valid_until > ? LIMIT 1`,
+    [usersId, a.admin_id, now],
   )
+  return running !== undefined
 }
 
 function newOrderSn(now: number): string {
@@ -84,25 +83,27 @@ export interface OrderInput {
   couponFen?: number
   railcardId?: number | null
   railcardFen?: number
-  /** the merchant's share of the amount (defaults to the whole amount) */
+  /** the platform's fee on the amount, fixed when the order is made */
+  feeFen?: number
+  /** the merchant's share of the amount (defaults to the amount less the fee; the commission comes off when it is paid) */
   incomeFen?: number
   now: number
 }
 
 /** An unpaid order, waiting for the provider's notification (markOrderPaid). */
-export function createPendingOrder(db: Sqlite, input: OrderInput): OrderRow {
-  const a = getArticle(db, input.aid)
+export async function createPendingOrder(db: Db, input: OrderInput): Promise<OrderRow> {
+  const a = await getArticle(db, input.aid)
   if (!a) refuse('文章不存在')
   if (!Number.isInteger(input.amountFen) || input.amountFen < 0) throw new Error('amount must be whole fen >= 0')
-  const income = input.incomeFen ?? input.amountFen
-  if (!Number.isInteger(income) || income < 0 || income > input.amountFen) throw new Error('income must lie within the amount')
-  const info = db
-    .prepare(
-      `INSERT INTO orders (order_sn, users_id, admin_id, aid, restric_type, amount_fen, original_fen, discount,
-         coupon_id, coupon_fen, railcard_id, railcard_fen, pay_way, order_status, income_fen, add_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-    )
-    .run(
+  const fee = input.feeFen ?? 0
+  if (!Number.isInteger(fee) || fee < 0 || fee > input.amountFen) throw new Error('fee must lie within the amount')
+  const income = input.incomeFen ?? input.amountFen - fee
+  if (!Number.isInteger(income) || income < 0 || income > input.amountFen - fee) throw new Error('income must lie within the amount')
+  const { lastId } = await db.run(
+    `INSERT INTO orders (order_sn, users_id, admin_id, aid, restric_type, amount_fen, original_fen, discount,
+       coupon_id, coupon_fen, railcard_id, railcard_fen, pay_way, order_status, fee_fen, income_fen, add_time, update_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
+    [
       newOrderSn(input.now),
       input.usersId,
       a.admin_id,
@@ -116,21 +117,67 @@ export function createPendingOrder(db: Sqlite, input: OrderInput): OrderRow {
       input.railcardId ?? null,
       input.railcardFen ?? 0,
       input.payWay,
+      fee,
       income,
       input.now,
       input.now,
-    )
-  return getOrder(db, Number(info.lastInsertRowid)) as OrderRow
+    ],
+  )
+  return (await getOrder(db, lastId)) as OrderRow
 }
 
+/** Whether a provider transaction already paid an order. */
+export async function isProviderTxnUsed(db: Db, providerTxnId: string): Promise<boolean> {
+  return (await db.get('SELECT 1 AS one FROM orders WHERE provider_txn_id = ?', [providerTxnId])) !== undefined
+}
 
-/** The buyer's discount with this merchant on the 0-10 scale (10 = none). */
-export function buyerDiscount(db: Sqlite, usersId: number, adminId: number): number {
-  const row = db.prepare('SELECT discount FROM follows WHERE users_id = ? AND admin_id = ?').get(usersId, adminId) as
-    | { discount: number }
-    | undefined
-  const d = row?.discount ?? 10
-  return d >= 0 && d <= 10 ? d : 10
+/** Marks a pending order paid; false when it was not pending any more. */
+export async function setOrderPaid(
+  db: Db,
+  orderId: number,
+  p: { providerTxnId: string | null; held: 0 | 1; validUntil: number | null; now: number },
+): Promise<boolean> {
+  const { changes } = await db.run(
+    `UPDATE orders SET order_status = 1, provider_txn_id = ?, is_held = ?, valid_until = ?, pay_time = ?, update_time = ?
+     WHERE id = ? AND order_status = 0`,
+    [p.providerTxnId, p.held, p.validUntil, p.now, p.now, orderId],
+  )
+  return changes === 1
+}
+
+/** Marks a paid order refunded in full; false when it was not paid (any more). */
+export async function setOrderRefunded(db: Db, orderId: number, now: number): Promise<boolean> {
+  const { changes } = await db.run(
+    `UPDATE orders SET order_status = 3, refund_fen = amount_fen, refund_time = ?, is_held = 0, update_time = ?
+     WHERE id = ? AND order_status = 1`,
+    [now, now, orderId],
+  )
+  return changes === 1
+}
+
+/** A pending order whose payment came in but cannot be kept: refunded as soon as it is paid. */
+export async function setPendingOrderRefunded(db: Db, orderId: number, providerTxnId: string, now: number): Promise<boolean> {
+  const { changes } = await db.run(
+    `UPDATE orders SET order_status = 3, provider_txn_id = ?, pay_time = ?, refund_fen = amount_fen, refund_time = ?, update_time = ?
+     WHERE id = ? AND order_status = 0`,
+    [providerTxnId, now, now, now, orderId],
+  )
+  return changes === 1
+}
+
+/** The held money of a paid order is released to the merchant. */
+export async function releaseHeld(db: Db, orderId: number, now: number): Promise<void> {
+  await db.run('UPDATE orders SET is_held = 0, update_time = ? WHERE id = ?', [now, orderId])
+}
+
+/** Paid orders of a tip, oldest first. */
+export function paidOrdersOf(db: Db, aid: number): Promise<OrderRow[]> {
+  return db.all<OrderRow>('SELECT * FROM orders WHERE aid = ? AND order_status = 1 ORDER BY id', [aid])
+}
+
+/** The merchant's share and the promoter's commission of an order, fixed when it is paid. */
+export async function setOrderShares(db: Db, orderId: number, incomeFen: number, commissionFen: number): Promise<void> {
+  await db.run('UPDATE orders SET income_fen = ?, commission_fen = ? WHERE id = ?', [incomeFen, commissionFen, orderId])
 }
 
 /**
@@ -138,35 +185,32 @@ export function buyerDiscount(db: Sqlite, usersId: number, adminId: number): num
  * him (syn_users_id) or one opened with his bound phone number (a merchant
  * application uses the buyer's own number).
  */
-export function isOwnShop(db: Sqlite, usersId: number, adminId: number): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM merchant m JOIN users u ON u.users_id = ?
-         WHERE m.admin_id = ? AND (m.syn_users_id = u.users_id OR (u.mobile <> '' AND m.mobile = u.mobile))`,
-      )
-      .get(usersId, adminId) !== undefined
+export async function isOwnShop(db: Db, usersId: number, adminId: number): Promise<boolean> {
+  const row = await db.get(
+    `SELECT 1 AS one FROM merchant m JOIN users u ON u.users_id = ?
+     WHERE m.admin_id = ? AND (m.syn_users_id = u.users_id OR (u.mobile <> '' AND m.mobile = u.mobile))`,
+    [usersId, adminId],
   )
+  return row !== undefined
 }
 
 /** The merchant shielded this buyer: no viewing, buying or receiving of his paid content. */
-export function isShielded(db: Sqlite, usersId: number, adminId: number): boolean {
-  return db.prepare('SELECT 1 FROM follows WHERE users_id = ? AND admin_id = ? AND shield = 1').get(usersId, adminId) !== undefined
+export function isShielded(db: Db, usersId: number, adminId: number): Promise<boolean> {
+  return isShieldedBy(db, usersId, adminId)
 }
 
-
 /** What this buyer has paid this merchant so far (paid orders, not refunded). */
-export function spentWith(db: Sqlite, usersId: number, adminId: number): number {
-  return (
-    db
-      .prepare('SELECT COALESCE(SUM(amount_fen), 0) AS s FROM orders WHERE users_id = ? AND admin_id = ? AND order_status = 1')
-      .get(usersId, adminId) as { s: number }
-  ).s
+export async function spentWith(db: Db, usersId: number, adminId: number): Promise<number> {
+  const row = await db.get<{ s: number }>(
+    'SELECT COALESCE(SUM(amount_fen), 0) AS s FROM orders WHERE users_id = ? AND admin_id = ? AND order_status = 1',
+    [usersId, adminId],
+  )
+  return row?.s ?? 0
 }
 
 /** Paid orders of a tip whose money is still held for its settlement. */
-export function heldOrderCount(db: Sqlite, aid: number): number {
-  return db.prepare('SELECT COUNT(*) FROM orders WHERE aid = ? AND order_status = 1 AND is_held = 1').pluck().get(aid) as number
+export async function heldOrderCount(db: Db, aid: number): Promise<number> {
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE aid = ? AND order_status = 1 AND is_held = 1', [aid]))?.n ?? 0
 }
 
 // ---- the merchant's records of one tip ----
@@ -186,28 +230,26 @@ export interface ArticleOrderRow {
 }
 
 /** Paid and refunded orders of a tip, latest payment first, with the totals of what is still paid. */
-export function listArticleOrders(
-  db: Sqlite,
+export async function listArticleOrders(
+  db: Db,
   aid: number,
   page: number,
   limit: number,
-): { rows: ArticleOrderRow[]; count: number; totalFen: number; totalCount: number } {
-  const rows = db
-    .prepare(
-      `SELECT o.id, o.users_id, COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname, o.order_status,
-              o.amount_fen, o.original_fen, o.discount, o.pay_way, o.pay_time, o.refund_time
-       FROM orders o LEFT JOIN users u ON u.users_id = o.users_id
-       WHERE o.aid = ? AND o.order_status IN (1, 3) ORDER BY o.pay_time DESC, o.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(aid, limit, (page - 1) * limit) as ArticleOrderRow[]
-  const totals = db
-    .prepare(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN order_status = 1 THEN amount_fen END), 0) AS paid,
-              COUNT(CASE WHEN order_status = 1 THEN 1 END) AS paidCount
-       FROM orders WHERE aid = ? AND order_status IN (1, 3)`,
-    )
-    .get(aid) as { n: number; paid: number; paidCount: number }
-  return { rows, count: totals.n, totalFen: totals.paid, totalCount: totals.paidCount }
+): Promise<{ rows: ArticleOrderRow[]; count: number; totalFen: number; totalCount: number }> {
+  const rows = await db.all<ArticleOrderRow>(
+    `SELECT o.id, o.users_id, COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname, o.order_status,
+            o.amount_fen, o.original_fen, o.discount, o.pay_way, o.pay_time, o.refund_time
+     FROM orders o LEFT JOIN users u ON u.users_id = o.users_id
+     WHERE o.aid = ? AND o.order_status IN (1, 3) ORDER BY o.pay_time DESC, o.id DESC LIMIT ? OFFSET ?`,
+    [aid, limit, (page - 1) * limit],
+  )
+  const totals = (await db.get<{ n: number; paid: number; paid_count: number }>(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN order_status = 1 THEN amount_fen END), 0) AS paid,
+            COUNT(CASE WHEN order_status = 1 THEN 1 END) AS paid_count
+     FROM orders WHERE aid = ? AND order_status IN (1, 3)`,
+    [aid],
+  )) as { n: number; paid: number; paid_count: number }
+  return { rows, count: totals.n, totalFen: totals.paid, totalCount: totals.paid_count }
 }
 
 export const PAY_WAY_NAMES: Record<PayWay, string> = {
@@ -216,4 +258,33 @@ export const PAY_WAY_NAMES: Record<PayWay, string> = {
   zfb: '支付宝',
   zfb2: '支付宝2',
   zfb3: '支付宝3',
+}
+
+// ---- settling refund-if-miss tips ----
+
+/**
+ * Moves an unsettled refund-if-miss tip of this merchant to its settlement
+ * (1 money released, 2 refunded); false when it is not such a tip (any more).
+ */
+export async function claimSettlement(db: Db, adminId: number, aid: number, target: 1 | 2): Promise<boolean> {
+  const { changes } = await db.run(
+    `UPDATE articles SET is_refund_pay = ? WHERE aid = ? AND admin_id = ? AND deleted_at IS NULL
+       AND is_refund = 1 AND is_refund_pay = 0`,
+    [target, aid, adminId],
+  )
+  return changes === 1
+}
+
+export async function logSettlement(
+  db: Db,
+  s: { aid: number; adminId: number; target: 1 | 2; orders: number; amountFen: number; now: number },
+): Promise<void> {
+  await db.run('INSERT INTO article_settlements (aid, admin_id, is_refund_pay, order_count, amount_fen, add_time) VALUES (?, ?, ?, ?, ?, ?)', [
+    s.aid,
+    s.adminId,
+    s.target,
+    s.orders,
+    s.amountFen,
+    s.now,
+  ])
 }

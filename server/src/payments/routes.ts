@@ -2,15 +2,20 @@
 // up the wallet. The back end prices every order; provider payments unlock the
 // tip or credit the wallet only when the provider's notification arrives.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { requireUser } from '../http/auth.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { accessOf } from '../http/access.ts'
+import type { TSchema } from 'typebox'
+import { fields, id, text } from '../schemas/fields.ts'
+import { balancePurchaseReply, pagePaymentReply, sdkPaymentReply } from './schemas.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { originOf } from '../http/origin.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { parseYuan, toYuanText } from '../core/money.ts'
 import { payGateway } from './gateway.ts'
-import { createOrderPayment, createRechargePayment, setProviderOrderId, type PaymentRow, type PaymentSubject, type ProviderWay } from './provider.ts'
-import type { Sqlite } from '../core/db.ts'
+import { createOrderPayment, createRechargePayment, type PaymentSubject } from './checkout.ts'
+import { setProviderOrderId, type PaymentRow, type ProviderWay } from './repository.ts'
+import type { Db } from '../core/store.ts'
 import { buyWithBalance } from '../orders/purchase.ts'
 
 type Mode = 'sdk' | 'page'
@@ -31,23 +36,20 @@ const RECHARGE_ROUTES: ReadonlyArray<[string, ProviderWay, Mode]> = [
   ['/hf_zfb_pay_3', 'zfb3', 'page'],
 ]
 
-const aidQuery = {
-  querystring: { type: 'object', properties: { aid: { type: 'integer', minimum: 1 } }, required: ['aid'] },
-} as const
+const aidQuery = fields({ aid: id() })
+// an amount that is not one is refused by the route with the app's own words
+const moneyQuery = fields({ money: text(20) })
+const user = accessOf('user')
 
-const moneyQuery = {
-  querystring: { type: 'object', properties: { money: { type: 'string', maxLength: 20 } }, required: ['money'] },
-} as const
-
-function connectedGateway(db: Sqlite, what: string) {
+function connectedGateway(db: Db, what: string) {
   const gateway = payGateway(db)
   if (!gateway) refuse(`暂未开通${what}，请稍后再试`)
   return gateway
 }
 
-function checkoutReply(db: Sqlite, request: FastifyRequest, payment: PaymentRow, subject: PaymentSubject, mode: Mode) {
+async function checkoutReply(db: Db, request: FastifyRequest, payment: PaymentRow, subject: PaymentSubject, mode: Mode) {
   const gateway = connectedGateway(db, '在线支付')
-  const order = gateway.checkout({
+  const order = await gateway.checkout({
     paySn: payment.pay_sn,
     kind: payment.kind,
     payWay: payment.pay_way,
@@ -58,37 +60,44 @@ function checkoutReply(db: Sqlite, request: FastifyRequest, payment: PaymentRow,
     origin: originOf(request),
     now: payment.add_time,
   })
-  setProviderOrderId(db, payment.id, order.providerOrderId)
+  await setProviderOrderId(db, payment.id, order.providerOrderId)
   return mode === 'page' ? ok({ url: order.url ?? '', pay_sn: payment.pay_sn }, '下单成功') : ok(order.orderInfo, '下单成功')
 }
 
 export default async function buyerPayRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.sqlite
+  const db = app.db
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get<{ Querystring: { aid: number } }>(
+  r.get(
     '/article_aid_balance_pay',
-    { preValidation: requireUser, schema: aidQuery },
+    { ...user, schema: { querystring: aidQuery, response: { 200: balancePurchaseReply } } },
     async (request) => {
-      const { order, balanceFen } = buyWithBalance(db, request.account.id, request.query.aid, nowSeconds())
+      const { order, balanceFen } = await buyWithBalance(db, request.account.id, request.query.aid, nowSeconds(), {
+        feePercent: app.settings.platformFeePercent,
+      })
       return ok({ order_id: order.id, order_amount: toYuanText(order.amount_fen), users_money: toYuanText(balanceFen) }, '支付成功')
     },
   )
 
   for (const [path, way, mode] of TIP_ROUTES) {
-    app.get<{ Querystring: { aid: number } }>(path, { preValidation: requireUser, schema: aidQuery }, async (request) => {
+    const response = { 200: (mode === 'page' ? pagePaymentReply : sdkPaymentReply) as TSchema }
+    r.get(path, { ...user, schema: { querystring: aidQuery, response } }, async (request) => {
       // refuse before an order is written when nobody could take the money
       const gateway = connectedGateway(db, '在线支付')
-      const { payment, subject } = createOrderPayment(db, request.account.id, request.query.aid, way, gateway.name, nowSeconds())
+      const { payment, subject } = await createOrderPayment(db, request.account.id, request.query.aid, way, gateway.name, nowSeconds(), {
+        feePercent: app.settings.platformFeePercent,
+      })
       return checkoutReply(db, request, payment, subject, mode)
     })
   }
 
   for (const [path, way, mode] of RECHARGE_ROUTES) {
-    app.get<{ Querystring: { money: string } }>(path, { preValidation: requireUser, schema: moneyQuery }, async (request) => {
+    const response = { 200: (mode === 'page' ? pagePaymentReply : sdkPaymentReply) as TSchema }
+    r.get(path, { ...user, schema: { querystring: moneyQuery, response } }, async (request) => {
       const fen = parseYuan(request.query.money)
       if (fen === null || fen === 0) refuse('请输入正确的充值金额')
       const gateway = connectedGateway(db, '在线充值')
-      const { payment, subject } = createRechargePayment(db, request.account.id, fen, way, gateway.name, nowSeconds())
+      const { payment, subject } = await createRechargePayment(db, request.account.id, fen, way, gateway.name, nowSeconds())
       return checkoutReply(db, request, payment, subject, mode)
     })
   }

@@ -5,13 +5,15 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
+import { accessOf } from '../http/access.ts'
 import { accountFromToken, type Account } from '../http/auth.ts'
-import type { Sqlite } from '../core/db.ts'
-import { isTokenLive, type Role } from '../login/tokens-repo.ts'
+import { isClosed, type Db } from '../core/store.ts'
+import { isTokenLive, liveTokens, type Role } from '../login/tokens-repo.ts'
 import { isOwnUpload, uploadPathOf } from '../uploads/repository.ts'
 import { MAX_TEXT_LENGTH } from '../chat/repository.ts'
+import { isChatPartner } from '../chat/partners.ts'
 
-export type PartnerCheck = (db: Sqlite, buyerId: number, merchantId: number) => boolean
+export type PartnerCheck = (db: Db, buyerId: number, merchantId: number) => boolean | Promise<boolean>
 
 export interface Hub {
   /** Sends a frame to every socket bound to the account; returns how many got it. */
@@ -21,9 +23,9 @@ export interface Hub {
   closeToken(tokenHash: string): void
   /** Closes every socket of the account (account deleted or locked). */
   closeAccount(role: Role, id: number): void
-  /** Whether buyer and merchant may talk to each other. */
-  isPartner(buyerId: number, merchantId: number): boolean
-  /** Adds a reason for two accounts to be partners (chat history, orders, ...). */
+  /** Whether buyer and merchant may talk to each other (the chat-partner rule, and any check added). */
+  isPartner(buyerId: number, merchantId: number): Promise<boolean>
+  /** Adds a reason for two accounts to be partners beyond the chat-partner rule. */
   addPartnerCheck(check: PartnerCheck): void
   /** Open sockets, bound or not (for tests and the start log). */
   socketCount(): number
@@ -39,12 +41,9 @@ interface Conn {
   socket: WebSocket
   account: Account | null
   lastSeen: number
+  /** frames of one socket are handled one after another, in the order they came */
+  queue: Promise<void>
 }
-
-/** The buyer's current merchant, or a merchant he follows. */
-const corePartner: PartnerCheck = (db, buyerId, merchantId) =>
-  db.prepare('SELECT 1 FROM users WHERE users_id = ? AND merchants_switch = ? AND is_del = 0').get(buyerId, merchantId) !== undefined ||
-  db.prepare('SELECT 1 FROM follows WHERE users_id = ? AND admin_id = ?').get(buyerId, merchantId) !== undefined
 
 function asId(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : NaN
@@ -58,11 +57,11 @@ function send(socket: WebSocket, frame: Record<string, unknown>): boolean {
 }
 
 async function hubPlugin(app: FastifyInstance): Promise<void> {
-  const db = app.sqlite
+  const db = app.db
   const conns = new Map<WebSocket, Conn>()
   const byAccount = new Map<string, Set<Conn>>()
   const byToken = new Map<string, Set<Conn>>()
-  const partnerChecks: PartnerCheck[] = [corePartner]
+  const partnerChecks: PartnerCheck[] = [isChatPartner]
   const idleMs = app.settings.socketIdleSeconds * 1000
 
   const key = (role: Role, id: number) => `${role}:${id}`
@@ -107,8 +106,9 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
     closeAccount(role, id) {
       closeAll(byAccount.get(key(role, id)), 'account closed')
     },
-    isPartner(buyerId, merchantId) {
-      return partnerChecks.some((check) => check(db, buyerId, merchantId))
+    async isPartner(buyerId, merchantId) {
+      for (const check of partnerChecks) if (await check(db, buyerId, merchantId)) return true
+      return false
     },
     addPartnerCheck(check) {
       partnerChecks.push(check)
@@ -120,12 +120,12 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
   app.decorate('hub', hub)
 
   /** The partner on the other side of a frame from `me` to `toid`, when they are partners. */
-  function partnerOf(me: Account, toid: number): { role: Role; id: number } | null {
-    if (me.role === 'user') return hub.isPartner(me.id, toid) ? { role: 'merchant', id: toid } : null
-    return hub.isPartner(toid, me.id) ? { role: 'user', id: toid } : null
+  async function partnerOf(me: Account, toid: number): Promise<{ role: Role; id: number } | null> {
+    if (me.role === 'user') return (await hub.isPartner(me.id, toid)) ? { role: 'merchant', id: toid } : null
+    return (await hub.isPartner(toid, me.id)) ? { role: 'user', id: toid } : null
   }
 
-  function onFrame(c: Conn, raw: string): void {
+  async function onFrame(c: Conn, raw: string): Promise<void> {
     let msg: unknown
     try {
       msg = JSON.parse(raw)
@@ -135,7 +135,7 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
     if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return
     const m = msg as Record<string, unknown>
     // A bound socket whose token was revoked or ran out says nothing more.
-    if (c.account && !isTokenLive(db, c.account.tokenHash)) {
+    if (c.account && !(await isTokenLive(db, c.account.tokenHash))) {
       unbind(c)
       c.socket.close(4001, 'token expired')
       return
@@ -145,7 +145,7 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
         return
       case 'bind': {
         const fromid = asId(m.fromid)
-        const account = typeof m.token === 'string' ? accountFromToken(db, m.token) : null
+        const account = typeof m.token === 'string' ? await accountFromToken(db, m.token) : null
         if (!account || fromid === null || account.id !== fromid) {
           unbind(c)
           send(c.socket, { type: 'bind', status: 0, msg: '绑定失败' })
@@ -171,10 +171,10 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
           // Only a picture this sender uploaded, so a frame cannot make the
           // partner's app load an address from elsewhere.
           const path = uploadPathOf(data)
-          if (!path || !isOwnUpload(db, path, me.role, me.id)) return
+          if (!path || !(await isOwnUpload(db, path, me.role, me.id))) return
           data = path
         }
-        const to = partnerOf(me, toid)
+        const to = await partnerOf(me, toid)
         if (!to) return
         hub.sendTo(to.role, to.id, {
           type: m.type,
@@ -189,7 +189,7 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
         const me = c.account
         const toid = asId(m.toid)
         if (!me || toid === null) return
-        const to = partnerOf(me, toid)
+        const to = await partnerOf(me, toid)
         send(c.socket, { type: 'online', toid, status: to && hub.isOnline(to.role, to.id) ? 1 : 0 })
         return
       }
@@ -198,13 +198,20 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
     }
   }
 
-  app.get('/wss', { websocket: true }, (socket) => {
-    const c: Conn = { socket, account: null, lastSeen: Date.now() }
+  // open to anyone: a socket speaks for an account only once it bound itself with that account's token
+  app.get('/wss', { websocket: true, ...accessOf('public') }, (socket) => {
+    const c: Conn = { socket, account: null, lastSeen: Date.now(), queue: Promise.resolve() }
     conns.set(socket, c)
     socket.on('message', (data, isBinary) => {
       c.lastSeen = Date.now()
       if (isBinary) return
-      onFrame(c, data.toString())
+      const raw = data.toString()
+      c.queue = c.queue
+        .then(() => onFrame(c, raw))
+        .catch((err: unknown) => {
+          // the app is closing (its store with it) or a fault: log it, drop the frame, keep the socket
+          if (!isClosed(db)) app.log.error({ err }, 'socket frame failed')
+        })
     })
     socket.on('close', () => {
       unbind(c)
@@ -216,24 +223,36 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
 
   // Idle sockets are dropped, and bound sockets whose token ran out or was
   // revoked elsewhere are closed even when they stay silent.
-  const sweep = setInterval(() => {
+  let sweeping = false
+  async function sweepOnce(): Promise<void> {
     const now = Date.now()
-    const checked = new Map<string, boolean>()
-    for (const c of conns.values()) {
+    const bound: Conn[] = []
+    for (const c of [...conns.values()]) {
       if (now - c.lastSeen > idleMs) {
         unbind(c)
         c.socket.terminate()
-        continue
-      }
-      if (c.account) {
-        const h = c.account.tokenHash
-        if (!checked.has(h)) checked.set(h, isTokenLive(db, h))
-        if (!checked.get(h)) {
-          unbind(c)
-          c.socket.close(4001, 'token expired')
-        }
+      } else if (c.account) bound.push(c)
+    }
+    // one batched look-up for every bound token, not one statement per socket
+    const asked = new Set(bound.map((c) => c.account!.tokenHash))
+    const live = await liveTokens(db, [...asked])
+    for (const c of bound) {
+      const h = c.account?.tokenHash
+      // a socket that closed, or bound another token while the look-up ran, is left alone
+      if (h !== undefined && asked.has(h) && !live.has(h) && conns.has(c.socket)) {
+        unbind(c)
+        c.socket.close(4001, 'token expired')
       }
     }
+  }
+  const sweep = setInterval(() => {
+    if (sweeping || isClosed(db)) return
+    sweeping = true
+    sweepOnce()
+      .catch((err: unknown) => {
+        if (!isClosed(db)) app.log.error({ err }, 'socket sweep failed')
+      })
+      .finally(() => (sweeping = false))
   }, Math.min(5000, idleMs / 2))
   sweep.unref()
 

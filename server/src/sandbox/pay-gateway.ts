@@ -6,11 +6,10 @@
 // is taken once and a refund is paid once.
 import { createHmac, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Sqlite } from '../core/db.ts'
-import { immediate } from '../core/db.ts'
+import type { Db } from '../core/store.ts'
 import { toYuanText } from '../core/money.ts'
 import type { CheckoutOrder, CheckoutRequest, GatewayRefund, PayGateway } from '../payments/gateway.ts'
-import { signNotify } from '../payments/provider.ts'
+import { signNotify } from '../payments/signature.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { refuse } from '../core/refusal.ts'
 
@@ -31,8 +30,8 @@ export interface SandboxOrder {
 
 const randomId = (prefix: string) => `${prefix}${randomBytes(16).toString('hex')}`
 
-export function sandboxOrder(db: Sqlite, id: string): SandboxOrder | undefined {
-  return db.prepare('SELECT * FROM sandbox_pay_orders WHERE id = ?').get(id) as SandboxOrder | undefined
+export function sandboxOrder(db: Db, id: string): Promise<SandboxOrder | undefined> {
+  return db.get<SandboxOrder>('SELECT * FROM sandbox_pay_orders WHERE id = ?', [id])
 }
 
 /** WeChat Pay's SDK wants these fields; Alipay's SDK an order string. Only the ids matter to the sandbox. */
@@ -67,7 +66,7 @@ export interface SandboxPayments extends PayGateway {
 }
 
 export function sandboxPayments(app: FastifyInstance): SandboxPayments {
-  const db = app.sqlite
+  const db = app.db
   const secret = app.settings.paySecret
 
   async function notify(o: SandboxOrder): Promise<void> {
@@ -87,31 +86,32 @@ export function sandboxPayments(app: FastifyInstance): SandboxPayments {
   return {
     name: 'sandbox',
 
-    checkout(req: CheckoutRequest): CheckoutOrder {
+    async checkout(req: CheckoutRequest): Promise<CheckoutOrder> {
       const t = req.now
       const id = randomId('SBX')
-      db.prepare(
+      await db.run(
         `INSERT INTO sandbox_pay_orders (id, pay_sn, channel, amount_fen, subject, merchant, status, add_time, update_time)
          VALUES (?, ?, ?, ?, ?, ?, 'open', ?, ?)`,
-      ).run(id, req.paySn, req.payWay, req.amountFen, req.subject.slice(0, 100), req.merchant.slice(0, 60), t, t)
-      const o = sandboxOrder(db, id) as SandboxOrder
+        [id, req.paySn, req.payWay, req.amountFen, req.subject.slice(0, 100), req.merchant.slice(0, 60), t, t],
+      )
+      const o = (await sandboxOrder(db, id)) as SandboxOrder
       if (req.mode === 'page') return { providerOrderId: id, url: `${req.origin}/api/sandbox/pay/page?id=${id}` }
       return { providerOrderId: id, orderInfo: sdkOrderInfo(o, secret) }
     },
 
     async confirm(id) {
-      const o = immediate(db, () => {
-        const cur = sandboxOrder(db, id)
+      const o = await db.tx(async (tx) => {
+        const cur = await sandboxOrder(tx, id)
         if (!cur) refuse('支付订单不存在')
         if (cur.status === 'closed') refuse('该支付订单已关闭')
         if (cur.status === 'open') {
-          db.prepare("UPDATE sandbox_pay_orders SET status = 'paid', txn_id = ?, update_time = ? WHERE id = ? AND status = 'open'").run(
+          await tx.run("UPDATE sandbox_pay_orders SET status = 'paid', txn_id = ?, update_time = ? WHERE id = ? AND status = 'open'", [
             randomId('SBXT'),
             nowSeconds(),
             id,
-          )
+          ])
         }
-        return sandboxOrder(db, id) as SandboxOrder
+        return (await sandboxOrder(tx, id)) as SandboxOrder
       })
       // A paid order confirmed again reports again: the notify endpoint credits once.
       await notify(o)
@@ -119,12 +119,12 @@ export function sandboxPayments(app: FastifyInstance): SandboxPayments {
     },
 
     async cancel(id) {
-      const o = immediate(db, () => {
-        const cur = sandboxOrder(db, id)
+      const o = await db.tx(async (tx) => {
+        const cur = await sandboxOrder(tx, id)
         if (!cur) refuse('支付订单不存在')
         if (cur.status === 'paid') refuse('该订单已支付，不能取消')
-        db.prepare("UPDATE sandbox_pay_orders SET status = 'closed', update_time = ? WHERE id = ? AND status = 'open'").run(nowSeconds(), id)
-        return sandboxOrder(db, id) as SandboxOrder
+        await tx.run("UPDATE sandbox_pay_orders SET status = 'closed', update_time = ? WHERE id = ? AND status = 'open'", [nowSeconds(), id])
+        return (await sandboxOrder(tx, id)) as SandboxOrder
       })
       await notify(o)
       return o
@@ -132,19 +132,17 @@ export function sandboxPayments(app: FastifyInstance): SandboxPayments {
 
     async refund({ key, amountFen, providerTxnId }): Promise<GatewayRefund> {
       if (!Number.isSafeInteger(amountFen) || amountFen <= 0) return { failed: '退款金额不正确' }
-      return immediate(db, (): GatewayRefund => {
-        const done = db.prepare('SELECT id FROM sandbox_refunds WHERE refund_key = ?').get(key) as { id: string } | undefined
+      return db.tx(async (tx): Promise<GatewayRefund> => {
+        const done = await tx.get<{ id: string }>('SELECT id FROM sandbox_refunds WHERE refund_key = ?', [key])
         if (done) return { refundId: done.id }
         if (providerTxnId !== null) {
           // A payment the sandbox took itself is paid back up to what it took; demo data made
           // before the sandbox (seeded purchases) counts as taken by it too.
-          const paid = db.prepare('SELECT amount_fen FROM sandbox_pay_orders WHERE txn_id = ?').get(providerTxnId) as
-            | { amount_fen: number }
-            | undefined
+          const paid = await tx.get<{ amount_fen: number }>('SELECT amount_fen FROM sandbox_pay_orders WHERE txn_id = ?', [providerTxnId])
           if (paid && amountFen > paid.amount_fen) return { failed: '退款金额超过支付金额' }
         }
         const id = randomId('SBXR')
-        db.prepare('INSERT INTO sandbox_refunds (id, refund_key, amount_fen, add_time) VALUES (?, ?, ?, ?)').run(id, key, amountFen, nowSeconds())
+        await tx.run('INSERT INTO sandbox_refunds (id, refund_key, amount_fen, add_time) VALUES (?, ?, ?, ?)', [id, key, amountFen, nowSeconds()])
         return { refundId: id }
       })
     },

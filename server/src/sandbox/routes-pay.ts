@@ -2,15 +2,20 @@
 // confirmation sheet reads a provider order and confirms or cancels it; the
 // Alipay page channels open the HTML payment page served here.
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type from 'typebox'
+import { accessOf } from '../http/access.ts'
 import { ok } from '../http/envelope.ts'
+import { fields, optional, text } from '../schemas/fields.ts'
 import { Refusal, refuse } from '../core/refusal.ts'
 import { toYuanText } from '../core/money.ts'
-import { connectPayGateway } from '../payments/gateway.ts'
+import { connectPayGateway } from '../payments/refunds.ts'
 import { processPendingWalletPayouts } from '../wallet/payout.ts'
 import { sandboxOrder, sandboxPayments, type SandboxOrder } from './pay-gateway.ts'
 import { missingPage, PAGE_CSP, payPage, resultPage } from './pay-page.ts'
 
-const idSchema = { type: 'string', minLength: 1, maxLength: 64 } as const
+const orderId = fields({ id: text(64, undefined, { minLength: 1 }) })
+const demo = accessOf('demo')
 
 function publicOrder(o: SandboxOrder) {
   return {
@@ -28,53 +33,56 @@ function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
 }
 
 export default async function sandboxPayRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.sqlite
+  const db = app.db
   const gateway = sandboxPayments(app)
-  const disconnect = connectPayGateway(db, gateway)
+  const disconnect = await connectPayGateway(db, gateway)
   app.addHook('onReady', async () => {
-    processPendingWalletPayouts(db)
+    await processPendingWalletPayouts(db)
   })
   app.addHook('onClose', async () => disconnect())
 
-  app.get<{ Querystring: { id: string } }>(
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  r.get(
     '/pay/order',
-    { schema: { querystring: { type: 'object', properties: { id: idSchema }, required: ['id'] } } },
+    { ...demo, schema: { querystring: orderId } },
     async (request) => {
-      const o = sandboxOrder(db, request.query.id)
+      const o = await sandboxOrder(db, request.query.id)
       if (!o) refuse('支付订单不存在')
       return ok(publicOrder(o), '获取成功')
     },
   )
 
-  app.post<{ Body: { id: string } }>(
+  r.post(
     '/pay/confirm',
-    { schema: { body: { type: 'object', properties: { id: idSchema }, required: ['id'] } } },
+    { ...demo, schema: { body: orderId } },
     async (request) => ok(publicOrder(await gateway.confirm(request.body.id)), '支付成功'),
   )
 
-  app.post<{ Body: { id: string } }>(
+  r.post(
     '/pay/cancel',
-    { schema: { body: { type: 'object', properties: { id: idSchema }, required: ['id'] } } },
+    { ...demo, schema: { body: orderId } },
     async (request) => ok(publicOrder(await gateway.cancel(request.body.id)), '已取消支付'),
   )
 
-  app.get<{ Querystring: { id?: string } }>('/pay/page', async (request, reply) => {
+  // the payment page answers with a page, also for a bad id, so its fields are read by hand
+  app.get<{ Querystring: { id?: string } }>('/pay/page', { ...demo, schema: { querystring: fields({ id: optional(Type.Unknown()) }) } }, async (request, reply) => {
     const id = typeof request.query.id === 'string' ? request.query.id : ''
-    const o = id ? sandboxOrder(db, id) : undefined
+    const o = id ? await sandboxOrder(db, id) : undefined
     return o ? html(reply, payPage(o)) : html(reply, missingPage(), 404)
   })
 
-  app.post<{ Body: { id?: string; action?: string } }>('/pay/page', async (request, reply) => {
+  app.post<{ Body: { id?: string; action?: string } }>('/pay/page', { ...demo }, async (request, reply) => {
     const body = (request.body ?? {}) as { id?: unknown; action?: unknown }
     const id = typeof body.id === 'string' ? body.id : ''
-    const o = id ? sandboxOrder(db, id) : undefined
+    const o = id ? await sandboxOrder(db, id) : undefined
     if (!o) return html(reply, missingPage(), 404)
     try {
       const after = body.action === 'confirm' ? await gateway.confirm(id) : await gateway.cancel(id)
       return html(reply, resultPage(after))
     } catch (e) {
       if (!(e instanceof Refusal)) throw e
-      return html(reply, resultPage(sandboxOrder(db, id) ?? o, e.message))
+      return html(reply, resultPage((await sandboxOrder(db, id)) ?? o, e.message))
     }
   })
 }

@@ -8,16 +8,16 @@ import { copyFileSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Sqlite } from '../core/db.ts'
+import type { Db } from '../core/store.ts'
 import type { Settings } from '../core/settings.ts'
 import { recordUpload } from '../uploads/repository.ts'
-import { uploadsDir } from '../uploads/routes-files.ts'
+import { uploadsDir } from '../uploads/storage.ts'
 import { addVip, createArticle, createArticleType, getArticle, newArticle, recordView, type NewArticle } from '../articles/repository.ts'
-import { moveWallet } from '../wallet/repository.ts'
 import { pushArticle } from '../articles/push.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { createPaidOrder } from '../orders/purchase.ts'
 import { settleArticle } from '../orders/settlement.ts'
+import { moveWallet } from '../wallet/moves.ts'
 
 /** The note of the top-ups that give the demo buyers their money. */
 export const DEMO_TOP_UP_NOTE = '演示账户充值'
@@ -32,7 +32,7 @@ export interface ArticleSeedIds {
 }
 
 /** Stores every seed picture as an upload of this merchant; returns asset name -> stored path. */
-function storePictures(db: Sqlite, settings: Settings, adminId: number): Map<string, string> {
+async function storePictures(db: Db, settings: Settings, adminId: number): Promise<Map<string, string>> {
   const dir = uploadsDir(settings.dataDir)
   mkdirSync(dir, { recursive: true })
   const out = new Map<string, string>()
@@ -40,7 +40,7 @@ function storePictures(db: Sqlite, settings: Settings, adminId: number): Map<str
     const stored = `${randomBytes(16).toString('hex')}.png`
     copyFileSync(join(ASSETS, name), join(dir, stored))
     const path = `/uploads/${stored}`
-    recordUpload(db, {
+    await recordUpload(db, {
       path,
       kind: 'seed',
       mime: 'image/png',
@@ -309,31 +309,31 @@ function timePackage(title: string, description: string, days: number, price: nu
 }
 
 /** Seeds the demo tips; run once, inside seedDemo's transaction. */
-export function seedArticles(db: Sqlite, settings: Settings, ids: ArticleSeedIds): void {
+export async function seedArticles(db: Db, settings: Settings, ids: ArticleSeedIds): Promise<void> {
   const n = nowSeconds()
-  const pics = storePictures(db, settings, ids.merchantId)
+  const pics = await storePictures(db, settings, ids.merchantId)
   const types = {
-    football: createArticleType(db, ids.merchantId, '足球', n, 200),
-    basketball: createArticleType(db, ids.merchantId, '篮球', n, 100),
+    football: await createArticleType(db, ids.merchantId, '足球', n, 200),
+    basketball: await createArticleType(db, ids.merchantId, '篮球', n, 100),
   }
   const byTitle = new Map<string, number>()
   for (const tip of demoTips(n)) {
     const input = single(tip, types, pics, n)
     const addTime = n - tip.ago
-    const aid = createArticle(db, ids.merchantId, input, addTime)
-    for (const [hours, text] of tip.appended ?? []) addVip(db, aid, text, [], addTime + hours * HOUR)
+    const aid = await createArticle(db, ids.merchantId, input, addTime)
+    for (const [hours, text] of tip.appended ?? []) await addVip(db, aid, text, [], addTime + hours * HOUR)
     byTitle.set(tip.title, aid)
   }
   const presale = byTitle.get('【预售】周末星河联赛焦点战 松涛队 vs 白鹭体育')
-  if (presale) addVip(db, presale, '更新：首发已出，松涛队主力前锋复出，推荐松涛队不败。', [pics.get('paid-card-red.png') ?? ''].filter(Boolean), n - HOUR)
+  if (presale) await addVip(db, presale, '更新：首发已出，松涛队主力前锋复出，推荐松涛队不败。', [pics.get('paid-card-red.png') ?? ''].filter(Boolean), n - HOUR)
 
-  createArticle(
+  await createArticle(
     db,
     ids.merchantId,
     timePackage('7天包时套餐：足球篮球全部付费料', '购买后 7 天内本店所有单卖料免费查看。', 7, 128, pics.get('logo-package-7.png'), n, DAY),
     n - DAY,
   )
-  createArticle(
+  await createArticle(
     db,
     ids.merchantId,
     timePackage('30天包月套餐：全年最低价', '购买后 30 天内本店所有单卖料免费查看，适合长期关注的朋友。', 30, 398, pics.get('logo-package-30.png'), n, 2 * DAY),
@@ -341,16 +341,16 @@ export function seedArticles(db: Sqlite, settings: Settings, ids: ArticleSeedIds
   )
 
   // The second merchant: a few basketball tips of his own.
-  const pics2 = storePictures(db, settings, ids.secondMerchantId)
-  const basket2 = createArticleType(db, ids.secondMerchantId, '篮球', n)
+  const pics2 = await storePictures(db, settings, ids.secondMerchantId)
+  const basket2 = await createArticleType(db, ids.secondMerchantId, '篮球', n)
   const second: [string, string, number, string, string][] = [
     ['东岸篮球联赛 今日大小分精选', '三场比赛大小分推荐，附节奏数据。', 18, 'intro-form-points.png', 'paid-basket-lines.png'],
     ['海港飞鱼 vs 北原雄鹰 让分独家', '独家伤停消息，付费查看。', 28, 'intro-match-haigang.png', 'paid-card-gold.png'],
     ['篮球免费分享：本周赛程速览', '本周东岸篮球联赛赛程与看点，免费分享。', 0, 'intro-form-points.png', 'paid-basket-lines.png'],
   ]
   let secondPaid = 0
-  second.forEach(([title, description, price, intro, paid], i) => {
-    const aid = createArticle(
+  for (const [i, [title, description, price, intro, paid]] of second.entries()) {
+    const aid = await createArticle(
       db,
       ids.secondMerchantId,
       single(
@@ -362,7 +362,7 @@ export function seedArticles(db: Sqlite, settings: Settings, ids: ArticleSeedIds
       n - (i + 1) * 5 * HOUR,
     )
     if (price > 0 && secondPaid === 0) secondPaid = aid
-  })
+  }
 
   // Purchases: the demo buyer owns two paid tips (one by WeChat Pay, one on the
   // open refund-if-miss tip), the second buyer bought the tips that are settled.
@@ -370,11 +370,11 @@ export function seedArticles(db: Sqlite, settings: Settings, ids: ArticleSeedIds
   const refundable = byTitle.get('【不中退还】北溟竞技 vs 金沙联 让球推荐')
   const collected = byTitle.get('【已收款】青岚FC 客场挑战 松涛队 红单')
   const refunded = byTitle.get('【已退款】赤焰城 vs 白鹭体育 黑单全额退还')
-  const paid = (usersId: number, aid: number | undefined, payWay: 'weixin' | 'zfb' | 'yue', at: number) => {
+  const paid = async (usersId: number, aid: number | undefined, payWay: 'weixin' | 'zfb' | 'yue', at: number) => {
     if (!aid) return
-    const a = getArticle(db, aid)
+    const a = await getArticle(db, aid)
     if (!a) return
-    const order = createPaidOrder(db, {
+    const order = await createPaidOrder(db, {
       usersId,
       aid,
       amountFen: a.price_fen,
@@ -383,25 +383,25 @@ export function seedArticles(db: Sqlite, settings: Settings, ids: ArticleSeedIds
       now: at,
     })
     // paid with the balance: the debit belongs to the order, as a balance purchase writes it
-    if (payWay === 'yue') moveWallet(db, usersId, -a.price_fen, 'buy', { orderId: order.id, note: a.title, now: at })
-    recordView(db, aid, usersId, at)
+    if (payWay === 'yue') await moveWallet(db, usersId, -a.price_fen, 'buy', { orderId: order.id, note: a.title, now: at })
+    await recordView(db, aid, usersId, at)
   }
-  paid(ids.userId, owned, 'weixin', n - 2 * HOUR)
-  paid(ids.userId, refundable, 'zfb', n - 20 * HOUR)
-  paid(ids.secondUserId, refundable, 'weixin', n - 19 * HOUR)
-  paid(ids.secondUserId, collected, 'weixin', n - 3 * DAY + HOUR)
+  await paid(ids.userId, owned, 'weixin', n - 2 * HOUR)
+  await paid(ids.userId, refundable, 'zfb', n - 20 * HOUR)
+  await paid(ids.secondUserId, refundable, 'weixin', n - 19 * HOUR)
+  await paid(ids.secondUserId, collected, 'weixin', n - 3 * DAY + HOUR)
   // the second buyer tops up what he then spends on the tip that is refunded later
-  moveWallet(db, ids.secondUserId, 3000, 'recharge', { note: DEMO_TOP_UP_NOTE, now: n - 4 * DAY })
-  paid(ids.secondUserId, refunded, 'yue', n - 4 * DAY + HOUR)
-  if (collected) settleArticle(db, ids.merchantId, collected, 1, n - 2 * DAY)
-  if (refunded) settleArticle(db, ids.merchantId, refunded, 2, n - 3 * DAY)
-  if (secondPaid) paid(ids.secondUserId, secondPaid, 'weixin', n - 4 * HOUR)
+  await moveWallet(db, ids.secondUserId, 3000, 'recharge', { note: DEMO_TOP_UP_NOTE, now: n - 4 * DAY })
+  await paid(ids.secondUserId, refunded, 'yue', n - 4 * DAY + HOUR)
+  if (collected) await settleArticle(db, ids.merchantId, collected, 1, n - 2 * DAY)
+  if (refunded) await settleArticle(db, ids.merchantId, refunded, 2, n - 3 * DAY)
+  if (secondPaid) await paid(ids.secondUserId, secondPaid, 'weixin', n - 4 * HOUR)
 
   // A few views and pushes, so the records and the message tab are not empty.
-  for (const aid of [...byTitle.values()].slice(0, 6)) recordView(db, aid, ids.secondUserId, n - HOUR)
+  for (const aid of [...byTitle.values()].slice(0, 6)) await recordView(db, aid, ids.secondUserId, n - HOUR)
   for (const title of ['【稳胆】青岚FC vs 赤焰城 胜平负重心', '东岸篮球联赛 海港飞鱼 vs 北原雄鹰 让分推荐']) {
     const aid = byTitle.get(title)
-    const a = aid ? getArticle(db, aid) : undefined
-    if (a) pushArticle(db, a, 1, n - 30 * 60, settings.tz)
+    const a = aid ? await getArticle(db, aid) : undefined
+    if (a) await pushArticle(db, a, 1, n - 30 * 60, settings.tz)
   }
 }

@@ -4,11 +4,13 @@
 import { nowSeconds } from '../core/clock.ts'
 import { createMerchant, createUser, findAccountId } from '../accounts/repository.ts'
 import { follow } from '../merchants/repository.ts'
-import { moveWallet } from '../wallet/repository.ts'
-import type { Sqlite } from '../core/db.ts'
+import type { Db } from '../core/store.ts'
 import type { Settings } from '../core/settings.ts'
 import { seedDemoImages } from './images.ts'
 import { DEMO_TOP_UP_NOTE, seedArticles } from './articles.ts'
+import { seedMoney } from './money.ts'
+import { seedPromotion } from './promotion.ts'
+import { moveWallet } from '../wallet/moves.ts'
 
 export const DEMO_MERCHANT_MOBILE = '13900000001'
 export const SECOND_MERCHANT_MOBILE = '13900000002'
@@ -22,26 +24,26 @@ export interface DemoIds {
   secondUserId: number
 }
 
-export function isDemoSeeded(db: Sqlite): boolean {
-  return db.prepare("SELECT 1 FROM meta WHERE name = 'demo_seeded'").get() !== undefined
+export async function isDemoSeeded(db: Db): Promise<boolean> {
+  return (await db.get("SELECT 1 AS one FROM meta WHERE name = 'demo_seeded'")) !== undefined
 }
 
 /** The demo merchant's admin_id, when the demo data is present. */
-export function demoMerchantId(db: Sqlite): number | null {
+export function demoMerchantId(db: Db): Promise<number | null> {
   return findAccountId(db, 'merchant', 'mobile', DEMO_MERCHANT_MOBILE)
 }
 
-export function seedDemo(db: Sqlite, settings: Settings): DemoIds {
-  if (isDemoSeeded(db)) {
+export async function seedDemo(store: Db, settings: Settings): Promise<DemoIds> {
+  if (await isDemoSeeded(store)) {
     return {
-      merchantId: demoMerchantId(db) ?? 0,
-      secondMerchantId: findAccountId(db, 'merchant', 'mobile', SECOND_MERCHANT_MOBILE) ?? 0,
-      userId: findAccountId(db, 'user', 'mobile', DEMO_USER_MOBILE) ?? 0,
-      secondUserId: findAccountId(db, 'user', 'mobile', SECOND_USER_MOBILE) ?? 0,
+      merchantId: (await demoMerchantId(store)) ?? 0,
+      secondMerchantId: (await findAccountId(store, 'merchant', 'mobile', SECOND_MERCHANT_MOBILE)) ?? 0,
+      userId: (await findAccountId(store, 'user', 'mobile', DEMO_USER_MOBILE)) ?? 0,
+      secondUserId: (await findAccountId(store, 'user', 'mobile', SECOND_USER_MOBILE)) ?? 0,
     }
   }
-  return db.transaction(() => {
-    const merchantId = createMerchant(db, {
+  return store.tx(async (db) => {
+    const merchantId = await createMerchant(db, {
       mobile: DEMO_MERCHANT_MOBILE,
       pen_name: '演示商家',
       true_name: '演示商家',
@@ -55,7 +57,7 @@ export function seedDemo(db: Sqlite, settings: Settings): DemoIds {
       show: 1,
       status: 1,
     })
-    const secondMerchantId = createMerchant(db, {
+    const secondMerchantId = await createMerchant(db, {
       mobile: SECOND_MERCHANT_MOBILE,
       pen_name: '第二商家',
       shop_names: '第二商家',
@@ -65,25 +67,27 @@ export function seedDemo(db: Sqlite, settings: Settings): DemoIds {
       show: 1,
       status: 1,
     })
-    const userId = createUser(db, {
+    const userId = await createUser(db, {
       mobile: DEMO_USER_MOBILE,
       nickname: '演示用户',
       merchants_switch: merchantId,
     })
     // The demo buyer's ¥100.00 is a logged top-up, so his money log explains his balance.
-    moveWallet(db, userId, 10000, 'recharge', { note: DEMO_TOP_UP_NOTE, now: nowSeconds() - 7 * 86400 })
-    const secondUserId = createUser(db, {
+    await moveWallet(db, userId, 10000, 'recharge', { note: DEMO_TOP_UP_NOTE, now: nowSeconds() - 7 * 86400 })
+    const secondUserId = await createUser(db, {
       mobile: SECOND_USER_MOBILE,
       nickname: '第二用户',
       merchants_switch: secondMerchantId,
     })
-    follow(db, userId, merchantId, nowSeconds())
-    seedDemoImages(db, settings, [
+    await follow(db, userId, merchantId, nowSeconds())
+    await seedDemoImages(db, settings, [
       { id: merchantId, name: '演示商家', color: [248, 75, 42] },
       { id: secondMerchantId, name: '第二商家', color: [224, 98, 13] },
     ])
-    seedArticles(db, settings, { merchantId, secondMerchantId, userId, secondUserId })
-    db.prepare("INSERT INTO meta (name, value) VALUES ('demo_seeded', '1')").run()
+    await seedArticles(db, settings, { merchantId, secondMerchantId, userId, secondUserId })
+    await seedMoney(db, { merchantId }, nowSeconds(), settings.tz)
+    await seedPromotion(db, { merchantId, userId, secondUserId }, nowSeconds())
+    await db.run("INSERT INTO meta (name, value) VALUES ('demo_seeded', '1')")
     return { merchantId, secondMerchantId, userId, secondUserId }
-  })()
+  })
 }

@@ -1,4 +1,4 @@
-import type { Sqlite } from '../core/db.ts'
+import type { Db } from '../core/store.ts'
 
 export interface TextRecord {
   name: string
@@ -6,6 +6,6 @@ export interface TextRecord {
 }
 
 /** The texts of a code in their order; an unknown code has none. */
-export function textsByCode(db: Sqlite, code: string): TextRecord[] {
-  return db.prepare('SELECT name, content FROM texts WHERE code = ? ORDER BY sort_order, id').all(code) as TextRecord[]
+export function textsByCode(db: Db, code: string): Promise<TextRecord[]> {
+  return db.all<TextRecord>('SELECT name, content FROM texts WHERE code = ? ORDER BY sort_order, id', [code])
 }

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { IMAGE_TYPES, recordUpload, sniffImage } from './repository.ts'
-import { uploadsDir } from './routes-files.ts'
+import { uploadsDir } from './storage.ts'
 import { accountFromToken, sendLoginRequired, type Account } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
@@ -60,7 +60,7 @@ export interface UploadRule {
   /** the chat partner's id field, checked against the hub's partner rule */
   peerField?: 'merchant_id' | 'users_id'
   /** the reply's data once the picture is stored (a chat upload answers with the saved message); {content: path} by default */
-  result?: (stored: StoredUpload) => unknown
+  result?: (stored: StoredUpload) => unknown | Promise<unknown>
 }
 
 export interface StoredUpload {
@@ -79,7 +79,7 @@ export function imageUploadHandler(rule: UploadRule) {
     const app = request.server
     const got = await receive(request, rule.maxBytes)
     const header = typeof request.headers.token === 'string' ? request.headers.token : ''
-    const account: Account | null = accountFromToken(app.sqlite, got.fields.token || header, [rule.role])
+    const account: Account | null = await accountFromToken(app.db, got.fields.token || header, [rule.role])
     if (!account) return sendLoginRequired(reply)
     if (got.tooBig) refuse(`图片不能超过 ${mb(rule.maxBytes)}`)
     if (!got.file || got.file.length === 0) refuse('请选择要上传的图片')
@@ -91,7 +91,7 @@ export function imageUploadHandler(rule: UploadRule) {
       const raw = (got.fields[rule.peerField] ?? '').trim()
       peerId = /^\d{1,15}$/.test(raw) ? Number(raw) : 0
       if (peerId <= 0) refuse('缺少聊天对象')
-      const partners = rule.role === 'user' ? app.hub.isPartner(account.id, peerId) : app.hub.isPartner(peerId, account.id)
+      const partners = rule.role === 'user' ? await app.hub.isPartner(account.id, peerId) : await app.hub.isPartner(peerId, account.id)
       if (!partners) refuse('只能向聊天对象发送图片')
     }
 
@@ -101,7 +101,7 @@ export function imageUploadHandler(rule: UploadRule) {
     mkdirSync(dir, { recursive: true })
     writeFileSync(join(dir, name), got.file, { flag: 'wx' })
     const path = `/uploads/${name}`
-    recordUpload(app.sqlite, { path, kind: rule.kind, mime, size: got.file.length, ownerRole: account.role, ownerId: account.id, peerId })
-    return ok(rule.result ? rule.result({ app, account, peerId, path }) : { content: path }, '上传成功')
+    await recordUpload(app.db, { path, kind: rule.kind, mime, size: got.file.length, ownerRole: account.role, ownerId: account.id, peerId })
+    return ok(rule.result ? await rule.result({ app, account, peerId, path }) : { content: path }, '上传成功')
   }
 }

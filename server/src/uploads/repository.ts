@@ -1,7 +1,7 @@
 // Stored uploads and their owners. A path that a record refers to must have
 // been issued by this server, which is what isOwnUpload checks.
 import { nowSeconds } from '../core/clock.ts'
-import type { Sqlite } from '../core/db.ts'
+import type { Db } from '../core/store.ts'
 import type { Role } from '../login/tokens-repo.ts'
 
 export type ImageKind = 'png' | 'jpeg' | 'gif' | 'webp'
@@ -39,21 +39,26 @@ export interface UploadRecord {
   peerId?: number | null
 }
 
-export function recordUpload(db: Sqlite, u: UploadRecord): void {
-  db.prepare(
-    'INSERT INTO uploads (path, kind, mime, size, owner_role, owner_id, peer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(u.path, u.kind, u.mime, u.size, u.ownerRole, u.ownerId, u.peerId ?? null, nowSeconds())
+export async function recordUpload(db: Db, u: UploadRecord): Promise<void> {
+  await db.run('INSERT INTO uploads (path, kind, mime, size, owner_role, owner_id, peer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+    u.path,
+    u.kind,
+    u.mime,
+    u.size,
+    u.ownerRole,
+    u.ownerId,
+    u.peerId ?? null,
+    nowSeconds(),
+  ])
 }
 
 /**
  * Whether this server issued the path (and, when given, to that owner).
  * Accepts the stored form only; callers normalise full addresses first with uploadPathOf.
  */
-export function isOwnUpload(db: Sqlite, path: string, ownerRole?: Role, ownerId?: number): boolean {
+export async function isOwnUpload(db: Db, path: string, ownerRole?: Role, ownerId?: number): Promise<boolean> {
   if (!UPLOAD_PATH.test(path)) return false
-  const row = db.prepare('SELECT owner_role, owner_id FROM uploads WHERE path = ?').get(path) as
-    | { owner_role: Role; owner_id: number }
-    | undefined
+  const row = await db.get<{ owner_role: Role; owner_id: number }>('SELECT owner_role, owner_id FROM uploads WHERE path = ?', [path])
   if (!row) return false
   if (ownerRole !== undefined && row.owner_role !== ownerRole) return false
   if (ownerId !== undefined && row.owner_id !== ownerId) return false
@@ -72,9 +77,6 @@ export function uploadPathOf(value: string): string | null {
   return m ? m[1] : null
 }
 
-export function findUpload(db: Sqlite, path: string): { path: string; mime: string; size: number } | null {
-  const row = db.prepare('SELECT path, mime, size FROM uploads WHERE path = ?').get(path) as
-    | { path: string; mime: string; size: number }
-    | undefined
-  return row ?? null
+export async function findUpload(db: Db, path: string): Promise<{ path: string; mime: string; size: number } | null> {
+  return (await db.get<{ path: string; mime: string; size: number }>('SELECT path, mime, size FROM uploads WHERE path = ?', [path])) ?? null
 }

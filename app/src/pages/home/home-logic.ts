@@ -104,6 +104,20 @@ export function secondTabRequest(q: FeedQuery, page: number): Record<string, unk
   }
 }
 
+/** The third tab (the store's discount cards on sale) asks for 10 at a time. */
+export const THIRD_TAB_LIMIT = 10
+
+/** The third tab's request: the kind of the tab at index 2. */
+export function thirdTabRequest(q: FeedQuery, page: number): Record<string, unknown> {
+  return {
+    merchant_id: q.merchantId,
+    restric_type: q.tabs[2]?.id ?? 0,
+    page,
+    limit: THIRD_TAB_LIMIT,
+    token: q.token,
+  }
+}
+
 // ---------------------------------------------------------------- first-page cache
 
 export const CACHE_SECONDS = 600

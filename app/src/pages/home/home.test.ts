@@ -76,8 +76,8 @@ afterEach(() => {
 describe('home feed: opening', () => {
   it('shows the merchant, the buttons, the tabs and the first page, asked for as the app first asks', async () => {
     await open()
-    expect(wrapper.find('.home__shop-name').text()).toBe('演示商家')
-    expect(wrapper.find('.home__shop-notice').text()).toBe('每日精选')
+    expect(wrapper.find('.home__header .merchant-card__name').text()).toBe('演示商家')
+    expect(wrapper.find('.home__header .merchant-card__notice').text()).toBe('每日精选')
     expect(wrapper.findAll('.home__action').map((a) => a.text())).toEqual(['公众号', '推广TA', '联系TA', '投诉TA'])
     expect(wrapper.findAll('.cs-tabs__name').map((t) => t.text())).toEqual(['TA料', '包时套餐'])
     expect(wrapper.find('.cs-navbar').text()).toContain('商家微信')
@@ -96,7 +96,7 @@ describe('home feed: opening', () => {
   it('takes the stored merchant record without asking for it', async () => {
     p.storage.set('userMerchant', { ...MERCHANT, shop_names: '已存的商家' })
     await open()
-    expect(wrapper.find('.home__shop-name').text()).toBe('已存的商家')
+    expect(wrapper.find('.home__header .merchant-card__name').text()).toBe('已存的商家')
     expect(p.http.to('/api/users/merchants_scanqr')).toEqual([])
   })
 
@@ -273,6 +273,25 @@ describe('home feed: first-page cache', () => {
     await flushPromises()
     expect(titles()).toEqual(['快60'])
   })
+
+  it('a late first page of an earlier search does not overwrite the cache of the newer one', async () => {
+    await open()
+    let release: () => void = () => {}
+    p.http.reply('/api/users/articles', (req) => {
+      if (req.data?.keywords === '慢') return new Promise((r) => (release = () => r(ok(rows(50, 1, '慢')))))
+      return ok(rows(60, 1, '快'))
+    })
+    await wrapper.find('.home__search input').setValue('慢')
+    await flushPromises()
+    await wrapper.find('.home__search input').setValue('快')
+    await flushPromises()
+    expect(cachedTitles()).toEqual(['快60'])
+    release()
+    await flushPromises()
+    expect(cachedTitles()).toEqual(['快60'])
+    // reopened, the feed paints the newer search's rows, not the stale ones
+    expect((localCache.get('homeArticle').data as { query?: string }).query).toContain('快')
+  })
 })
 
 describe('home feed: filter box', () => {
@@ -332,7 +351,7 @@ describe('home feed: events', () => {
     await flushPromises()
     expect(p.http.to('/api/users/me')).toHaveLength(1)
     expect(p.http.to('/api/users/merchants_scanqr').at(-1)?.data).toMatchObject({ id: 8 })
-    expect(wrapper.find('.home__shop-name').text()).toBe('第二商家')
+    expect(wrapper.find('.home__header .merchant-card__name').text()).toBe('第二商家')
     expect(titles()).toEqual(['二300', '二299'])
   })
 

@@ -34,7 +34,7 @@ beforeEach(async () => {
 afterEach(() => wrapper?.unmount())
 
 const followButton = (i = 0) => wrapper.findAll('.select-merchant__follow')[i]
-const names = () => wrapper.findAll('.select-merchant__name').map((n) => n.text())
+const names = () => wrapper.findAll('.merchant-card__name').map((n) => n.text())
 const feedCacheGone = () => p.storage.get('userMerchant') === '' && localCache.get('homeArticle').data === null && p.storage.get('homeArticle') === ''
 
 async function searchFor(text: string) {

@@ -265,6 +265,21 @@ describe('phone login', () => {
   })
 
   it.each([
+    [0, '/api/mobile_login', { promo: 'p-link' }],
+    [1, '/api/merchant_mobile_login', {}],
+  ] as const)('opened through a promotion link, role tab %i sends %j with the sign-in', async (index, path, extra) => {
+    const login = await loaded()
+    p.system.state.launchParams = { promo: 'p-link' }
+    login.selectRole(index)
+    login.toggleAgreement()
+    login.state.phone = '13800000001'
+    login.state.code = '123456'
+    p.http.reply(path, tokenReply())
+    await login.mobileLogin()
+    expect(lastBody(path)).toEqual({ mobile: '13800000001', app: 1, mobile_code: '123456', ...extra })
+  })
+
+  it.each([
     ['', '123456', '请输入手机号码'],
     ['13800000001', '', '请输入验证码'],
   ])('phone %j and code %j: %s', async (phone, code, shown) => {

@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import type { AppleUser, OneTapResult } from '@/platform/types'
 import { debugLog, type Envelope } from '@/config/request'
 import { APPLE_LOGIN_PATH, LOGIN_PATHS, SEND_CODE_PATH, sendMobileCode, signIn, type SignInWay, type TokenReply } from '@/api/account'
+import { promotionLinkField } from '@/api/promotion'
 import { nowStamp } from '@/config/util'
 import { useConfigStore } from '@/store/module/config'
 import { useScreenStore } from '@/store/module/screen'
@@ -114,7 +115,7 @@ export function useLogin() {
   /** Posts a sign-in request; null when no reply came (apiRequest already hid the loading indicator). */
   async function post(way: SignInWay | 'apple', as: Role, data: Record<string, unknown>): Promise<TokenReply | null> {
     try {
-      return await signIn(way, as, data)
+      return await signIn(way, as, as === 'user' ? { ...data, ...promotionLinkField() } : data)
     } catch (e) {
       debugLog(way === 'apple' ? APPLE_LOGIN_PATH : LOGIN_PATHS[as][way], e)
       return null

@@ -5,10 +5,10 @@ import { config, socketUrl } from '@/config'
 import { debugLog } from '@/config/request'
 import { useWebsocket } from '@/hook/use-websocket'
 import { useMerchantStore } from '@/store/module/merchant'
+import { resetAccountStores } from '@/store/reset-stores'
 import { switchLogin, type StoreAccountRow } from '@/api/backoffice'
 
 export const MERCHANT_FIRST_TAB = '/pages/publish/publish'
-export const NETWORK_FAILED = '网络异常，请稍后重试'
 
 /**
  * Asks, then trades the row's one-time switch token for a login token of that
@@ -27,7 +27,6 @@ export async function switchToStore(row: StoreAccountRow): Promise<boolean> {
     res = await switchLogin(row.token)
   } catch (err) {
     debugLog('switch store', err)
-    p.feedback.toast({ title: NETWORK_FAILED, icon: 'none' })
     return false
   }
   p.feedback.hideLoading()
@@ -37,7 +36,8 @@ export async function switchToStore(row: StoreAccountRow): Promise<boolean> {
     return false
   }
   const socket = useWebsocket()
-  socket.reset()
+  // nothing of the store being left may show on the new one; this also closes its socket
+  resetAccountStores()
   p.storage.set(config.authTokenKey, to.token)
   const off = bus.on('merchantInfo-updated', (info) => {
     // a reply still on its way for the store just left must not bind the socket

@@ -204,3 +204,28 @@ describe('bank card', () => {
     expect(p.feedback.toasts().slice(1)).toEqual(['银行卡绑定成功', '银行卡绑定成功'])
   })
 })
+
+describe('profile: WeChat binding', () => {
+  it('binds with the authorization code and reloads the account; a failed authorization toasts 微信授权失败', async () => {
+    const p = setup()
+    p.http.reply('/api/users/weixincode', env(null, 0, '该微信已绑定其他账号'), { times: 1 })
+    const { wrapper } = mountPage(ProfilePage, { route: 'pages/my/profile' })
+    await flushPromises()
+    const wechat = () => wrapper.findAll('.van-cell').find((c) => c.text() === '微信未绑定')!
+    await wechat().trigger('click')
+    await flushPromises()
+    expect(p.feedback.toasts()).toEqual(['微信授权失败'])
+
+    p.signIn.weixinAuthorize = async () => ({ errMsg: 'login:ok', code: 'wx-code' })
+    await wechat().trigger('click')
+    await flushPromises()
+    expect(p.feedback.toasts().at(-1)).toBe('该微信已绑定其他账号')
+    p.http.reply('/api/users/weixincode', env(null))
+    const before = p.http.to('/api/users/me').length
+    await wechat().trigger('click')
+    await flushPromises()
+    expect(p.http.to('/api/users/weixincode').at(-1)!.data).toMatchObject({ code: 'wx-code' })
+    expect(p.feedback.toasts().at(-1)).toBe('绑定成功')
+    expect(p.http.to('/api/users/me').length).toBe(before + 1)
+  })
+})

@@ -10,6 +10,7 @@ import { useWebsocket } from '@/hook/use-websocket'
 import SettingsPage from './settings.vue'
 import FeedbackPage from './feedback.vue'
 import TousuPage from '../home/tousu.vue'
+import VersionPage from './version-info.vue'
 
 type W = ReturnType<typeof mountPage>['wrapper']
 const env = (data: unknown, code = 1, msg = '') => ({ data: { code, msg, data } })
@@ -243,5 +244,22 @@ describe('complaint', () => {
     expect(p.http.to('/api/users/users_complaint')[0].data).toMatchObject({ type: 4 })
     expect(p.feedback.toasts()).toEqual(['投诉过于频繁，请稍后再试'])
     expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('谣言')
+  })
+})
+
+describe('version page', () => {
+  it.each([
+    [{ version: '1.2.0', upgrade: 1, download: 'https://x.example/a.apk' }, ['当前已是最新版本'], 0],
+    [{ version: '1.3.0', upgrade: 0, download: 'https://x.example/a.apk' }, [], 0],
+    [{ version: '1.3.0', upgrade: 1, download: 'https://x.example/a.apk' }, [], 1],
+  ])('configuration %j: toasts %j and prompts %i times', async (cfg, toasts, prompts) => {
+    const p = installTestPlatform({ storage: { token: 'tok', role: 'user' }, appVersion: '1.2.0' })
+    p.http.reply('/api/system', env(cfg))
+    const { wrapper } = mountPage(VersionPage, { route: 'pages/my/version-info' })
+    expect(wrapper.text()).toContain('App:1.2.0')
+    await cell(wrapper, '版本检测').trigger('click')
+    await flushPromises()
+    expect(p.feedback.toasts()).toEqual(toasts)
+    expect(p.app.updatePrompts).toHaveLength(prompts)
   })
 })

@@ -6,7 +6,6 @@ import type { ImageSource, PickedImage } from '@/store/module/merchant'
 import {
   buildPublishRequest,
   CONTENT_RULES_HTML,
-  digitsOnly,
   imagesToUpload,
   initialForm,
   Kind,
@@ -40,14 +39,15 @@ describe('validation', () => {
   })
 
   it.each([
-    ['12.5', '125'],
-    ['0', '0'],
-    ['-3', '3'],
-    ['1e3', '13'],
-    ['８8', '8'],
-    ['', ''],
-  ])('the price field turns %j into %j', (typed, kept) => {
-    expect(digitsOnly(typed)).toBe(kept)
+    ['12.5', '价格必须是不小于0的整数（元）'],
+    ['9.9', '价格必须是不小于0的整数（元）'],
+    ['-3', '价格必须是不小于0的整数（元）'],
+    ['1e3', '价格必须是不小于0的整数（元）'],
+    ['８8', '价格必须是不小于0的整数（元）'],
+    ['0', null],
+    ['128', null],
+  ])('a price typed as %j gives %j (never a price with its point dropped)', (price, problem) => {
+    expect(validate({ title: 't', price })).toBe(problem)
   })
 })
 

@@ -2,6 +2,7 @@
 // request: validation, the digits-only price, which pictures are uploaded and
 // which fields each kind of tip sends.
 import type { ImageSource, PickedImage } from '@/store/module/merchant'
+import { isWholeYuan, PRICE_REFUSAL } from '../mc-goods/tip-forms'
 
 export const KIND_TABS = [{ name: '单卖' }, { name: '包时套餐' }] as const
 
@@ -72,15 +73,14 @@ export function initialForm(now: string, stored: { affiliated: unknown; isPushEn
   }
 }
 
-/** Prices are whole yuan: every input keeps only the digits. */
-export function digitsOnly(text: unknown): string {
-  return String(text ?? '').replace(/[^0-9]/g, '')
-}
-
-/** The first reason not to publish, or null. The title is not trimmed: the back end judges blanks. */
+/**
+ * The first reason not to publish, or null. The title is not trimmed: the back
+ * end judges blanks. Prices are whole yuan: "9.9" is refused, never read as 99.
+ */
 export function validate(form: Pick<PublishForm, 'title' | 'price'>): string | null {
   if (form.title === '') return '请输入标题'
   if (form.price === '') return '请输入价格'
+  if (!isWholeYuan(form.price)) return PRICE_REFUSAL
   return null
 }
 

@@ -98,11 +98,15 @@ describe('the form', () => {
     expect(w.text()).toContain('2030-01-02 08:00')
   })
 
-  it('keeps only digits in the price', async () => {
+  it('refuses a price with a point instead of reading 12.5 as 125, and sends nothing', async () => {
     const w = await open()
-    const input = field(w, '价格')
-    await input.setValue('12.5')
-    expect((input.element as HTMLInputElement).value).toBe('125')
+    await fill(w, '标题', '12.5')
+    expect((field(w, '价格').element as HTMLInputElement).value).toBe('12.5')
+    await submit(w)
+    await flushPromises()
+    expect(toastsNone()).toEqual(['价格必须是不小于0的整数（元）'])
+    expect(modals()).toEqual([])
+    expect(p.http.to('/api/merchant/baoliao_add')).toEqual([])
   })
 
   it('remembers the sync switch on every change', async () => {

@@ -18,17 +18,21 @@ export { reloadIfNewBuild } from './new-build'
 
 export function createWebPlatform(opts: { navigator: Navigator; apiUrl: string }): Platform {
   const feedback = createWebFeedback()
+  const media = createWebMedia(feedback)
   return {
     storage: createWebStorage(),
     http: createWebHttp(),
     socket: createWebSocketService(),
     feedback,
     system: createWebSystem(),
-    media: createWebMedia(feedback),
+    media,
     push: createWebPush(),
     signIn: createWebSignIn(),
     payment: createWebPayment(opts.apiUrl),
-    share: createWebShare(() => feedback.toast({ title: '链接已复制', icon: 'none' })),
+    share: createWebShare({
+      onCopied: (saved) => feedback.toast({ title: saved ? '链接已复制，海报已下载' : '链接已复制', icon: 'none' }),
+      download: (url, fileName) => media.saveImageToAlbum({ url, fileName }),
+    }),
     app: createWebAppControl(),
     permissions: createWebPermissions(),
     navigator: opts.navigator,

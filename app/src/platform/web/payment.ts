@@ -53,7 +53,14 @@ async function copyText(text: string): Promise<void> {
   if (!ok) throw new Error('copy failed')
 }
 
-export function createWebShare(onCopied: () => void): ShareService {
+export interface WebShareHooks {
+  /** the link is on the clipboard; `saved` when the picture was downloaded with it */
+  onCopied(saved: boolean): void
+  /** downloads a picture (the browser's stand-in for the album) */
+  download(url: string, fileName?: string): Promise<void>
+}
+
+export function createWebShare(hooks: WebShareHooks): ShareService {
   return {
     async shareLink({ title, summary, href }) {
       if (navigator.share) {
@@ -69,9 +76,9 @@ export function createWebShare(onCopied: () => void): ShareService {
       } catch {
         throw { errMsg: 'share:fail' }
       }
-      onCopied()
+      hooks.onCopied(false)
     },
-    async shareImage({ imageUrl }) {
+    async shareImage({ imageUrl, link, fileName }) {
       try {
         const blob = await (await fetch(imageUrl)).blob()
         const file = new File([blob], 'brimsel.jpg', { type: blob.type || 'image/jpeg' })
@@ -82,7 +89,15 @@ export function createWebShare(onCopied: () => void): ShareService {
       } catch (err) {
         if ((err as Error)?.name === 'AbortError') throw { errMsg: 'share:fail cancel' }
       }
-      throw { errMsg: 'share:fail unsupported' }
+      // No picture sharing here: the link goes to the clipboard and the picture to the downloads.
+      if (!link) throw { errMsg: 'share:fail unsupported' }
+      try {
+        await copyText(link)
+        await hooks.download(imageUrl, fileName)
+      } catch {
+        throw { errMsg: 'share:fail' }
+      }
+      hooks.onCopied(true)
     },
   }
 }

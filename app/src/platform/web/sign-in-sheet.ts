@@ -91,7 +91,7 @@ export function openOneTapSheet(authorize: Authorize): Promise<OneTapResult> {
           {
             block: true,
             round: true,
-            color: 'linear-gradient(90deg, #ff6f45 0%, #d0391a 100%)',
+            color: 'linear-gradient(90deg, #c4441c 0%, #d0391a 100%)',
             loading: busy.value,
             loadingText: '认证中...',
             style: 'margin-top:22px;height:46px;font-size:16px',

@@ -58,7 +58,10 @@ export function createWebSystem(): SystemService {
   const os = detectOs()
   const ua = navigator.userAgent
   const version = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0'
+  // the address the app was opened with, before any navigation rewrites it
+  const launch = new URLSearchParams(window.location.search)
   return {
+    launchParam: (name) => launch.get(name) ?? '',
     os: () => os,
     osVersion: () => osVersionFromUserAgent(ua),
     apiLevel: () => 0,

@@ -1,11 +1,10 @@
 // The sign-in state kept in storage, shared by the stores.
 import { platform } from '@/platform'
 import { config } from '@/config'
+import { storedToken } from '@/config/request'
 
-export function getToken(): string {
-  const t = platform().storage.get(config.authTokenKey)
-  return typeof t === 'string' ? t : ''
-}
+/** The stored login token, '' when signed out (the same one every request sends). */
+export const getToken = storedToken
 
 export function isLogined(): boolean {
   return getToken() !== ''

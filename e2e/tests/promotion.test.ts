@@ -1,0 +1,110 @@
+// Promoting a store as a buyer does it: the promotion list from My page, the
+// verification prompt, the poster once verified, a new buyer signing up through
+// the promoter's link, and the invitation list and wallet of the promoter.
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import type { TestServer } from '../fixtures/server.ts'
+import { freshPagePerTest } from '../fixtures/page-per-test.ts'
+import { acceptConsentIfAsked, DEMO_BUYER, goToSmsForm, phoneContext, requestCode, signInBySms, tickAgreement, waitForRoute } from '../fixtures/browser.ts'
+
+let server: TestServer
+let page: Page
+let browser: Browser
+freshPagePerTest((t) => {
+  ;({ server, page } = t)
+  browser = t.context.browser()!
+})
+
+const NEWCOMER = '13700000456'
+
+/** Stands in for the identity screens: the demo buyer's real name approved with a card bound. */
+function verifyDemoBuyer(): void {
+  const db = new Database(join(server.dataDir, 'brimsel.db'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    const id = (db.prepare('SELECT users_id FROM users WHERE mobile = ?').get(DEMO_BUYER) as { users_id: number }).users_id
+    db.prepare("INSERT INTO realname (role, account_id, user_name, state, bank_card_enc) VALUES ('user', ?, '演示用户', 2, 'sealed')").run(id)
+  } finally {
+    db.close()
+  }
+}
+
+async function back(): Promise<void> {
+  await page.locator('.app-page:visible').getByLabel('返回').click()
+}
+
+async function openEntry(name: string, route: string): Promise<void> {
+  await page.locator('.app-page:visible .cs-tabbar').getByText('我的', { exact: true }).click()
+  await waitForRoute(page, 'pages/my/my')
+  await page.getByRole('button', { name, exact: true }).click()
+  await waitForRoute(page, route)
+}
+
+describe('promotion', () => {
+  it('a verified buyer gets a poster, and a newcomer through his link shows among his invitations', async () => {
+    await signInBySms(page, server, 'user', DEMO_BUYER)
+    await openEntry('我要推广', 'pages/my/woyaotuiguang')
+    const row = page.locator('.tuiguang-merchant-item').filter({ hasText: '演示商家' })
+    await expect(row.locator('.tuiguang-merchant-item__commission').textContent()).resolves.toBe(' 提成10%')
+
+    // not verified yet: the prompt, and its button leads to the verification
+    await row.click()
+    const prompt = page.locator('.rule-popup').filter({ hasText: '亲爱的用户，参与拉新活动请先完成实名认证并绑定银行卡' })
+    await prompt.waitFor()
+    await prompt.getByLabel('关闭').click()
+    await prompt.waitFor({ state: 'hidden' })
+
+    verifyDemoBuyer()
+    await back()
+    await waitForRoute(page, 'pages/my/my')
+    await page.getByRole('button', { name: '我要推广', exact: true }).click()
+    await waitForRoute(page, 'pages/my/woyaotuiguang')
+    await page.locator('.tuiguang-merchant-item').filter({ hasText: '演示商家' }).click()
+    const poster = page.getByRole('dialog', { name: '推广海报' })
+    await poster.waitFor()
+    await poster.getByRole('button', { name: '保存海报到相册' }).waitFor()
+    await expect.poll(() => poster.locator('canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(0)
+    await poster.getByRole('button', { name: '关闭海报' }).click()
+
+    // the link the poster's code holds
+    const token = await page.evaluate(() => JSON.parse(window.localStorage.getItem('token') ?? '""') as string)
+    const res = await fetch(`${server.url}/api/users/get_promotion_merchants?keywords=${encodeURIComponent('演示商家')}`, { headers: { token } })
+    const link = ((await res.json()) as { data: Array<{ promotion_url: string }> }).data[0].promotion_url
+    expect(link).toMatch(/\?promo=[\w-]+#\/pages\/login\/login$/)
+
+    // a newcomer scans it in his own phone and signs up
+    const other = await phoneContext(browser)
+    const newcomer = await other.newPage()
+    await newcomer.goto(link.replace(/^https?:\/\/[^/]+/, server.url))
+    await acceptConsentIfAsked(newcomer)
+    await waitForRoute(newcomer, 'pages/login/login')
+    await goToSmsForm(newcomer)
+    await newcomer.getByPlaceholder('验证码').fill(await requestCode(newcomer, server, NEWCOMER))
+    await tickAgreement(newcomer)
+    await newcomer.getByRole('button', { name: '登录', exact: true }).click()
+    await waitForRoute(newcomer, 'pages/home/home')
+    await newcomer.getByText('演示商家').first().waitFor()
+    await other.close()
+
+    // the promoter sees him among his invitations, and what he follows
+    await back()
+    await openEntry('我的邀请', 'pages/my/wodeyaoqing')
+    await expect.poll(() => page.locator('[data-figure="total"]').textContent()).toBe('2')
+    await page.locator('[data-figure="day"]').filter({ hasText: '2' }).waitFor()
+    await page.locator('.yaoqing-item').filter({ hasText: '用户0456' }).click()
+    await waitForRoute(page, 'pages/my/yaoqing-detail')
+    await page.getByText('关注商家(1)').waitFor()
+    await page.locator('.yaoqing-detail__shop').filter({ hasText: '演示商家' }).waitFor()
+
+    // nothing earned yet
+    await back()
+    await back()
+    await openEntry('推广钱包', 'pages/my/tuiguangqianbao')
+    await expect.poll(() => page.locator('[data-figure="total"]').textContent()).toBe('0.00')
+    await page.getByText('暂无收益记录').waitFor()
+    await page.getByRole('tab', { name: '日收益统计' }).click()
+    await page.getByText('暂无日收益统计').waitFor()
+  })
+})

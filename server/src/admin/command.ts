@@ -1,0 +1,65 @@
+// What an operator's subcommand is. Each file in ./commands default-exports a
+// list of them; the command line finds them there, so a new subcommand is a
+// new file and nothing else changes.
+import type { Settings } from '../core/settings.ts'
+import type { Db } from '../core/store.ts'
+
+export interface AdminContext {
+  db: Db
+  settings: Settings
+  /** one line of output for the operator */
+  print(line: string): void
+  now(): number
+}
+
+export interface ParsedArgs {
+  /** the words after the subcommand's name */
+  positional: string[]
+  /** --name value, --name=value, or a bare --name (true) */
+  flags: Record<string, string | true>
+}
+
+export interface AdminCommand {
+  name: string
+  /** e.g. "reject ID --why TEXT" */
+  usage: string
+  summary: string
+  /** flags of this command that take no value */
+  switches?: readonly string[]
+  run(ctx: AdminContext, args: ParsedArgs): Promise<void>
+}
+
+/** A mistake in how the command was called; the line tells the operator what to type. */
+export class UsageError extends Error {}
+
+/** Flags that take no value; every other flag takes the next word. */
+export function parseArgs(words: readonly string[], switches: readonly string[] = []): ParsedArgs {
+  const positional: string[] = []
+  const flags: Record<string, string | true> = {}
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i]
+    if (w === '--') {
+      positional.push(...words.slice(i + 1))
+      break
+    }
+    const m = /^--([a-z][\w-]*)(?:=(.*))?$/s.exec(w)
+    if (!m) {
+      positional.push(w)
+      continue
+    }
+    const [, name, inline] = m
+    if (inline !== undefined) flags[name] = inline
+    else if (switches.includes(name)) flags[name] = true
+    else if (i + 1 < words.length) flags[name] = words[++i]
+    else throw new UsageError(`--${name} 需要一个值`)
+  }
+  return { positional, flags }
+}
+
+/** A positive whole-number id from the words, or a usage error naming the command. */
+export function idArg(args: ParsedArgs, usage: string): number {
+  const raw = args.positional[0]
+  const id = Number(raw)
+  if (raw === undefined || !/^\d+$/.test(raw) || !Number.isSafeInteger(id) || id < 1) throw new UsageError(`用法：${usage}`)
+  return id
+}

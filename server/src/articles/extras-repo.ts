@@ -1,0 +1,192 @@
+// SQL of what a merchant does to a published tip besides the detail page:
+// paid entries appended and deleted, copies at affiliated merchants, the
+// tip's QR code. Every function takes the caller's store (or transaction).
+import type { Db } from '../core/store.ts'
+
+export interface OwnTip {
+  aid: number
+  admin_id: number
+  restric_type: number
+  title: string
+  description: string
+  price_fen: number
+  ispresale: number
+  lock: number
+  is_affiliated: number
+  qrcode: string
+  deleted_at: number | null
+}
+
+const TIP_COLUMNS = 'aid, admin_id, restric_type, title, description, price_fen, ispresale, lock, is_affiliated, qrcode, deleted_at'
+
+/** A tip of this merchant that is not deleted; another merchant's tip reads as none. */
+export function ownTip(db: Db, adminId: number, aid: number): Promise<OwnTip | undefined> {
+  return db.get<OwnTip>(`SELECT ${TIP_COLUMNS} FROM articles WHERE aid = ? AND admin_id = ? AND deleted_at IS NULL`, [aid, adminId])
+}
+
+/** A live tip by id, whoever owns it (the public share page). */
+export function liveTip(db: Db, aid: number): Promise<OwnTip | undefined> {
+  return db.get<OwnTip>(`SELECT ${TIP_COLUMNS} FROM articles WHERE aid = ? AND deleted_at IS NULL`, [aid])
+}
+
+export interface EntryRow {
+  id: number
+  aid: number
+  content: string
+  images: string
+  add_time: number
+  is_publish: number
+  source_id: number | null
+  deleted_at: number | null
+}
+
+export async function addEntry(
+  db: Db,
+  e: { aid: number; content: string; images: string; now: number; isPublish?: boolean; sourceId?: number | null; addTime?: number },
+): Promise<number> {
+  const r = await db.run(
+    'INSERT INTO article_vip (aid, content, images, add_time, is_publish, source_id) VALUES (?, ?, ?, ?, ?, ?)',
+    [e.aid, e.content, e.images, e.addTime ?? e.now, e.isPublish ? 1 : 0, e.sourceId ?? null],
+  )
+  return r.lastId
+}
+
+/** A live entry of a live tip of this merchant. */
+export function ownEntry(db: Db, adminId: number, id: number): Promise<EntryRow | undefined> {
+  return db.get<EntryRow>(
+    `SELECT v.id, v.aid, v.content, v.images, v.add_time, v.is_publish, v.source_id, v.deleted_at
+       FROM article_vip v JOIN articles a ON a.aid = v.aid
+      WHERE v.id = ? AND v.deleted_at IS NULL AND a.admin_id = ? AND a.deleted_at IS NULL`,
+    [id, adminId],
+  )
+}
+
+/** Every entry of a tip, deleted ones too, oldest first. */
+export function allEntries(db: Db, aid: number): Promise<EntryRow[]> {
+  return db.all<EntryRow>(
+    'SELECT id, aid, content, images, add_time, is_publish, source_id, deleted_at FROM article_vip WHERE aid = ? ORDER BY id',
+    [aid],
+  )
+}
+
+/** Entries are kept when deleted: those who paid before keep reading them. */
+export async function deleteEntry(db: Db, id: number, now: number): Promise<void> {
+  await db.run('UPDATE article_vip SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', [now, id])
+}
+
+export async function setPresale(db: Db, aid: number, ispresale: 0 | 1, now: number): Promise<void> {
+  await db.run('UPDATE articles SET ispresale = ?, update_time = ? WHERE aid = ?', [ispresale, now, aid])
+}
+
+export async function touch(db: Db, aid: number, now: number): Promise<void> {
+  await db.run('UPDATE articles SET update_time = ? WHERE aid = ?', [now, aid])
+}
+
+export async function setQrcode(db: Db, aid: number, path: string): Promise<void> {
+  await db.run('UPDATE articles SET qrcode = ? WHERE aid = ?', [path, aid])
+}
+
+// ---- copies at affiliated merchants
+
+export interface SyncRow {
+  id: number
+  source_aid: number
+  admin_id: number
+  target_admin_id: number
+  copy_aid: number
+  is_del: number
+}
+
+export function syncsOf(db: Db, sourceAid: number): Promise<SyncRow[]> {
+  return db.all<SyncRow>(
+    'SELECT id, source_aid, admin_id, target_admin_id, copy_aid, is_del FROM article_syncs WHERE source_aid = ? ORDER BY id',
+    [sourceAid],
+  )
+}
+
+/** A sync record by its copy, only when this merchant made it. */
+export function syncByCopy(db: Db, adminId: number, copyAid: number): Promise<SyncRow | undefined> {
+  return db.get<SyncRow>(
+    'SELECT id, source_aid, admin_id, target_admin_id, copy_aid, is_del FROM article_syncs WHERE copy_aid = ? AND admin_id = ?',
+    [copyAid, adminId],
+  )
+}
+
+export interface SyncRecordRow {
+  copy_aid: number
+  shop_names: string
+  is_del: number
+}
+
+export function syncRecords(db: Db, sourceAid: number): Promise<SyncRecordRow[]> {
+  return db.all<SyncRecordRow>(
+    `SELECT s.copy_aid, CASE WHEN COALESCE(m.shop_names, '') <> '' THEN m.shop_names ELSE COALESCE(m.pen_name, '') END AS shop_names, s.is_del
+       FROM article_syncs s LEFT JOIN merchant m ON m.admin_id = s.target_admin_id
+      WHERE s.source_aid = ? ORDER BY s.id`,
+    [sourceAid],
+  )
+}
+
+// What a copy takes from its source. Owner, counts, settlement, pin, weight,
+// type and plan stay the copy's own.
+const COPIED = [
+  'restric_type', 'shijian', 'title', 'description', 'imgupload', 'imgupload2', 'price_fen', 'redlabel', 'customlabel',
+  'ispresale', 'is_refund', 'is_discount', 'publishabletime', 'foldabletime', 'groudshabletime', 'threshoidamount_fen',
+  'open', 'redblack', 'watermark', 'bottom_picture',
+] as const
+
+/** A new copy of the source tip for another merchant, marked as affiliated. */
+export async function insertCopy(db: Db, sourceAid: number, targetAdminId: number, now: number): Promise<number> {
+  const cols = COPIED.join(', ')
+  const r = await db.run(
+    `INSERT INTO articles (admin_id, ${cols}, is_affiliated, lock, add_time, update_time)
+     SELECT ?, ${cols}, 1, 0, ?, ? FROM articles WHERE aid = ?`,
+    [targetAdminId, now, now, sourceAid],
+  )
+  return r.lastId
+}
+
+/** Writes the source's content over the copy (a locked copy is left to its owner by the caller). */
+export async function refreshCopy(db: Db, sourceAid: number, copyAid: number, now: number): Promise<void> {
+  const sets = COPIED.map((c) => `${c} = (SELECT s.${c} FROM articles s WHERE s.aid = ?)`).join(', ')
+  await db.run(`UPDATE articles SET ${sets}, update_time = ? WHERE aid = ?`, [...COPIED.map(() => sourceAid), now, copyAid])
+}
+
+export async function recordSync(db: Db, s: { sourceAid: number; adminId: number; targetAdminId: number; copyAid: number; now: number }): Promise<void> {
+  await db.run(
+    `INSERT INTO article_syncs (source_aid, admin_id, target_admin_id, copy_aid, is_del, add_time, update_time)
+     VALUES (?, ?, ?, ?, 0, ?, ?)`,
+    [s.sourceAid, s.adminId, s.targetAdminId, s.copyAid, s.now, s.now],
+  )
+}
+
+export async function setSyncState(db: Db, id: number, isDel: 0 | 1, now: number): Promise<void> {
+  await db.run('UPDATE article_syncs SET is_del = ?, update_time = ? WHERE id = ?', [isDel, now, id])
+}
+
+/** Takes a copy down (its buyers keep reading it, as for any deleted tip) or brings it back. */
+export async function setCopyDeleted(db: Db, copyAid: number, deletedAt: number | null): Promise<void> {
+  await db.run('UPDATE articles SET deleted_at = ? WHERE aid = ?', [deletedAt, copyAid])
+}
+
+export async function copyLock(db: Db, copyAid: number): Promise<{ lock: number; deleted_at: number | null } | undefined> {
+  return db.get('SELECT lock, deleted_at FROM articles WHERE aid = ?', [copyAid])
+}
+
+export async function updateCopiedEntry(db: Db, copyEntryId: number, content: string, images: string): Promise<void> {
+  await db.run('UPDATE article_vip SET content = ?, images = ? WHERE id = ?', [content, images, copyEntryId])
+}
+
+export async function deleteCopiedEntry(db: Db, copyEntryId: number, deletedAt: number): Promise<void> {
+  await db.run('UPDATE article_vip SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', [deletedAt, copyEntryId])
+}
+
+/** Names of merchants by id, for the affiliated list. */
+export function merchantNames(db: Db, ids: readonly number[]): Promise<Array<{ admin_id: number; shop_names: string }>> {
+  if (ids.length === 0) return Promise.resolve([])
+  return db.all(
+    `SELECT admin_id, CASE WHEN shop_names <> '' THEN shop_names ELSE pen_name END AS shop_names
+       FROM merchant WHERE is_del = 0 AND is_lock = 0 AND admin_id IN (${ids.map(() => '?').join(', ')}) ORDER BY admin_id`,
+    [...ids],
+  )
+}

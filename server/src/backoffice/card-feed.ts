@@ -1,0 +1,40 @@
+// The store's discount cards on sale as rows of kind 3 of the buyer feeds,
+// with what the pay sheet needs to know of the viewer's wallet.
+import type { Db } from '../core/store.ts'
+import { toYuanText } from '../core/money.ts'
+import { cardsOnSale } from './coupons-repo.ts'
+
+export async function cardFeedRows(
+  db: Db,
+  q: { adminId: number; usersId: number | null; page: number; limit: number },
+): Promise<{ rows: Record<string, unknown>[]; count: number }> {
+  const { rows, count } = await cardsOnSale(db, { adminId: q.adminId, page: q.page, limit: q.limit })
+  const wallet =
+    q.usersId === null ? 0 : ((await db.get<{ m: number }>('SELECT users_money AS m FROM users WHERE users_id = ?', [q.usersId]))?.m ?? 0)
+  const gifts = new Map<number, string>()
+  for (const c of rows) {
+    if (c.gift_coupon_id !== null && !gifts.has(c.gift_coupon_id)) {
+      const g = await db.get<{ name: string }>('SELECT name FROM coupons WHERE id = ?', [c.gift_coupon_id])
+      gifts.set(c.gift_coupon_id, g?.name ?? '')
+    }
+  }
+  return {
+    count,
+    rows: rows.map((c) => ({
+      restric_type: 3,
+      card_id: c.id,
+      title: c.name,
+      card_type: c.card_type,
+      card_value: c.card_value,
+      max_deduction_price: toYuanText(c.max_deduction_fen),
+      price: toYuanText(c.price_fen),
+      days: c.days,
+      hour: c.end_hour,
+      coupon_name: c.gift_coupon_id !== null ? (gifts.get(c.gift_coupon_id) ?? '') : '',
+      note: c.note,
+      balance: wallet >= c.price_fen ? 1 : 0,
+      users_money: toYuanText(wallet),
+      add_time: c.add_time,
+    })),
+  }
+}

@@ -1,0 +1,123 @@
+// The buyer-side records of the promotion programme, as the screens read them.
+import type { Db } from '../core/store.ts'
+import type { Settings } from '../core/settings.ts'
+import { dayStart, localDay } from '../core/local-time.ts'
+import { toYuanText } from '../core/money.ts'
+import { refuse } from '../core/refusal.ts'
+import { isVerifiedPayee } from '../identity/status.ts'
+import { promotionUrl } from './link.ts'
+import {
+  commissionsOf,
+  creditedBetween,
+  creditedByDay,
+  creditedTotal,
+  followedStores,
+  inviteeCounts,
+  invitees,
+  ownInvitee,
+  promotableStores,
+} from './repository.ts'
+import { localDateTime, zoneOffset } from './time-text.ts'
+
+export interface Paging {
+  page: number
+  limit: number
+}
+
+const offsetOf = (p: Paging) => (p.page - 1) * p.limit
+
+/** A stored upload path as an address the app can show as it is. */
+export function absoluteImage(publicUrl: string, path: string): string {
+  if (!path) return ''
+  if (/^https?:\/\//.test(path)) return path
+  return `${publicUrl.replace(/\/+$/, '')}${path.startsWith('/') ? '' : '/'}${path}`
+}
+
+export async function promotionMerchants(db: Db, settings: Settings, usersId: number, keywords: string, paging: Paging) {
+  // Only a promoter who may earn gets links; the others are asked to verify first.
+  const verified = await isVerifiedPayee(db, 'user', usersId)
+  const rows = await promotableStores(db, usersId, keywords, paging.limit, offsetOf(paging))
+  return rows.map((m) => ({
+    id: m.admin_id,
+    users_id: usersId,
+    admin_id: m.admin_id,
+    state: m.followed ? 0 : 1,
+    discount: '',
+    push: 0,
+    head_pic: m.head_pic,
+    shop_names: m.shop_names || m.pen_name,
+    shop_settings: m.shop_settings,
+    promotion: `${m.percentage ?? m.promotion}%`,
+    scanqrcode: m.scanqr,
+    promotion_url: verified ? promotionUrl(settings.publicUrl, settings.promoSecret, { promoterId: usersId, adminId: m.admin_id }) : '',
+    add_time: m.add_time,
+    update_time: m.update_time,
+  }))
+}
+
+export async function myInvitation(db: Db, settings: Settings, promoterId: number, keywords: string, paging: Paging, now: number) {
+  const total = await inviteeCounts(db, promoterId, dayStart(now, settings.tz))
+  const rows = await invitees(db, promoterId, keywords, paging.limit, offsetOf(paging))
+  return {
+    total,
+    row: rows.map((r) => ({
+      id: r.users_id,
+      users_id: r.users_id,
+      admin_id: r.admin_id,
+      head_pic: r.head_pic,
+      nickname: r.nickname,
+      datetime: localDateTime(r.reg_time, settings.tz),
+      follow_count: Number(r.follow_count),
+    })),
+  }
+}
+
+export async function hisConcern(db: Db, settings: Settings, promoterId: number, usersId: number, paging: Paging) {
+  const head = await ownInvitee(db, promoterId, usersId)
+  if (!head) refuse('只能查看自己邀请的用户')
+  const rows = await followedStores(db, usersId, paging.limit, offsetOf(paging))
+  return {
+    users: { head_pic: head.head_pic, nickname: head.nickname, reg_time: localDateTime(head.reg_time, settings.tz), total: Number(head.total) },
+    row: rows.map((m) => ({
+      head_pic: absoluteImage(settings.publicUrl, m.head_pic),
+      shop_names: m.shop_names || m.pen_name,
+      shop_settings: m.shop_settings,
+    })),
+  }
+}
+
+export async function promoteWallet(db: Db, settings: Settings, promoterId: number, now: number) {
+  const today = dayStart(now, settings.tz)
+  // the start of yesterday: the local midnight of an instant inside it
+  const yesterday = dayStart(today - 3600, settings.tz)
+  return {
+    promotion_money: toYuanText(await creditedTotal(db, promoterId)),
+    todaySum: toYuanText(await creditedBetween(db, promoterId, today, Number.MAX_SAFE_INTEGER)),
+    yesterdaySum: toYuanText(await creditedBetween(db, promoterId, yesterday, today)),
+  }
+}
+
+export async function earningsRecord(db: Db, settings: Settings, promoterId: number, paging: Paging) {
+  const rows = await commissionsOf(db, promoterId, paging.limit, offsetOf(paging))
+  return rows.map((c) => {
+    const what = `${c.buyer || '用户'}在「${c.shop_names || c.pen_name || '商家'}」下单`
+    const reversed = c.state !== 1
+    return {
+      id: c.id,
+      use: reversed ? `推广提成（订单已退款，提成已退回）：${what}` : `推广提成${c.rate}%：${what}`,
+      add_time: localDateTime(c.add_time, settings.tz, true),
+      // A refunded order earned nothing in the end; the row stays so the promoter sees why.
+      level_rebate: toYuanText(reversed ? 0 : c.amount_fen),
+    }
+  })
+}
+
+export async function dailyIncome(db: Db, settings: Settings, promoterId: number, paging: Paging, now: number) {
+  const offset = zoneOffset(now, settings.tz)
+  const rows = await creditedByDay(db, promoterId, offset, paging.limit, offsetOf(paging))
+  return rows.map((r) => {
+    // noon of that local day, safely inside it
+    const day = localDay(Number(r.day) * 86400 - offset + 12 * 3600, settings.tz)
+    return { use: `日收益（${Number(r.orders)}笔订单）`, add_time: day, level_rebate: toYuanText(Number(r.fen)) }
+  })
+}

@@ -1,0 +1,30 @@
+// Where uploaded files live, and storing a picture the server made itself
+// (QR codes, demo avatars) as an ordinary upload of its owner, so every rule
+// for uploads (generated names, fixed type, ownership) holds for it too.
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Db } from '../core/store.ts'
+import type { Role } from '../login/tokens-repo.ts'
+import { recordUpload } from './repository.ts'
+
+/** The folder the uploaded files are stored in, under the data folder. */
+export function uploadsDir(dataDir: string): string {
+  return join(dataDir, 'uploads')
+}
+
+/** The stored file behind an upload path. */
+export function uploadFile(dataDir: string, path: string): string {
+  return join(uploadsDir(dataDir), path.replace(/^\/uploads\//, ''))
+}
+
+/** Stores a PNG picture as an upload of the owner and returns its path. */
+export async function storePng(db: Db, dataDir: string, owner: { role: Role; id: number }, png: Buffer, kind = 'seed'): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.png`
+  const dir = uploadsDir(dataDir)
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(join(dir, name), png, { flag: 'wx' })
+  const path = `/uploads/${name}`
+  await recordUpload(db, { path, kind, mime: 'image/png', size: png.length, ownerRole: owner.role, ownerId: owner.id })
+  return path
+}

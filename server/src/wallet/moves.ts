@@ -1,0 +1,102 @@
+// Every change of the buyer's balance takes one path, moveWallet (purchases,
+// tip refunds, top-ups, the balance refund), which writes one wallet_log row
+// with the balance after it and the order, payment or refund it belongs to, so
+// the log explains every balance.
+import { refuse } from '../core/refusal.ts'
+import type { Db } from '../core/store.ts'
+import { toYuanText } from '../core/money.ts'
+import {
+  changeBalance,
+  getWalletRefund,
+  insertWalletRefund,
+  logWalletChange,
+  moneyLogPage,
+  walletBalance,
+  type WalletKind,
+  type WalletRef,
+  type WalletRefundRow,
+} from './repository.ts'
+
+/**
+ * Moves money in or out of the wallet and logs it, inside the caller's
+ * transaction or a new one. Refused with "余额不足，请先充值" rather than going below 0.
+ */
+export function moveWallet(db: Db, usersId: number, changeFen: number, kind: WalletKind, ref: WalletRef): Promise<number> {
+  if (!Number.isSafeInteger(changeFen) || changeFen === 0) throw new Error('a wallet change is a whole, non-zero number of fen')
+  return db.tx(async (t) => {
+    if (!(await changeBalance(t, usersId, changeFen))) {
+      await walletBalance(t, usersId)
+      refuse('余额不足，请先充值')
+    }
+    const balance = await walletBalance(t, usersId)
+    await logWalletChange(t, usersId, changeFen, balance, kind, ref)
+    return balance
+  })
+}
+
+/** The platform keeps 5% of a balance refund, rounded to the nearest fen. */
+export const REFUND_FEE_PERCENT = 5
+
+export function refundFee(balanceFen: number): number {
+  return Math.round((balanceFen * REFUND_FEE_PERCENT) / 100)
+}
+
+/**
+ * Refunds the whole balance the server holds for the buyer. The amount the
+ * request names must equal it (a page showing an old balance is refused, not
+ * served with a different sum). The wallet goes to 0 in the same transaction,
+ * so a second request finds nothing to refund.
+ */
+export function refundBalance(db: Db, usersId: number, requestedFen: number | null, now: number): Promise<WalletRefundRow> {
+  return db.tx(async (t) => {
+    const balance = await walletBalance(t, usersId)
+    if (balance <= 0) refuse('当前没有可退款的余额')
+    if (requestedFen === null || requestedFen !== balance) refuse('退款金额与账户余额不一致，请刷新后重试')
+    const fee = refundFee(balance)
+    const amount = balance - fee
+    const refundId = await insertWalletRefund(t, usersId, balance, fee, amount, now)
+    if (amount > 0) await moveWallet(t, usersId, -amount, 'withdraw', { refundId, note: '余额退款，原路退回', now })
+    if (fee > 0) await moveWallet(t, usersId, -fee, 'withdraw_fee', { refundId, note: `退款手续费${REFUND_FEE_PERCENT}%`, now })
+    if ((await walletBalance(t, usersId)) !== 0) throw new Error('the wallet must be empty after a balance refund')
+    return (await getWalletRefund(t, refundId)) as WalletRefundRow
+  })
+}
+
+// ---- the money log ----
+
+export const WALLET_KIND_NAMES: Record<string, string> = {
+  buy: '购买料',
+  refund: '料退款',
+  recharge: '充值',
+  withdraw: '余额退款',
+  withdraw_fee: '退款手续费',
+}
+
+export interface MoneyLogRow {
+  id: number
+  kind: string
+  kind_name: string
+  /** signed decimal text: "-12.00", "10.00" */
+  change: string
+  balance: string
+  note: string
+  order_id: number | null
+  add_time: number
+}
+
+export async function listMoneyLog(db: Db, usersId: number, page: number, limit: number): Promise<{ rows: MoneyLogRow[]; count: number }> {
+  const { rows, count } = await moneyLogPage(db, usersId, page, limit)
+  return {
+    count,
+    rows: rows.map((r) => ({
+      id: r.id,
+      kind: r.kind,
+      kind_name: WALLET_KIND_NAMES[r.kind] ?? '余额变动',
+      change: toYuanText(r.change_fen),
+      balance: toYuanText(r.balance_after_fen),
+      note: r.note,
+      order_id: r.order_id,
+      add_time: r.add_time,
+    })),
+  }
+}

@@ -1,0 +1,69 @@
+// Kept feed pages must never show a buyer an outdated feed: every change to a
+// merchant's tips, made by this process or straight in the database (another
+// process), and every timed change is seen by the next request.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { listFeed } from '../src/articles/feed-cache.ts'
+import type { FeedQuery } from '../src/articles/repository.ts'
+import { createMerchant, makeServer, tip, type TestServer } from './helpers.ts'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await makeServer()
+})
+afterAll(() => s.close())
+
+const T = 1_800_000_000
+
+function query(adminId: number, now: number, since = 0): FeedQuery {
+  return { adminId, restricType: 0, typeid: 0, keywords: '', sort: 'default', page: 1, limit: 20, now, since }
+}
+
+const titles = async (q: FeedQuery) => (await listFeed(s.db, q)).rows.map((r) => r.title)
+
+describe('kept feed pages', () => {
+  it('reuse a page until a tip of that merchant changes, whoever changes it', async () => {
+    const admin = await createMerchant(s.db)
+    const other = await createMerchant(s.db)
+    const aid = await tip(s.db, admin, { title: '甲' }, T - 100)
+    expect(await titles(query(admin, T))).toEqual(['甲'])
+    // served again from the kept page: the same rows object
+    const first = await listFeed(s.db, query(admin, T + 1))
+    expect(await listFeed(s.db, query(admin, T + 2))).toBe(first)
+
+    // another merchant's change leaves this page kept
+    await tip(s.db, other, { title: '乙' }, T - 100)
+    expect(await listFeed(s.db, query(admin, T + 3))).toBe(first)
+
+    // a write straight into the table, as another server process would make it
+    s.sqlite.prepare('UPDATE articles SET title = ? WHERE aid = ?').run('甲改', aid)
+    expect(await titles(query(admin, T + 4))).toEqual(['甲改'])
+
+    await tip(s.db, admin, { title: '丙' }, T - 50)
+    expect(await titles(query(admin, T + 5))).toEqual(['丙', '甲改'])
+    s.sqlite.prepare('DELETE FROM article_vip WHERE aid = ?').run(aid)
+    s.sqlite.prepare('DELETE FROM articles WHERE aid = ?').run(aid)
+    expect(await titles(query(admin, T + 6))).toEqual(['丙'])
+  })
+
+  it.each([
+    ['a timed put-on-sale', { groudshabletime: T + 60 }, ['乙'], ['定时', '乙']],
+    ['a timed take-down', { foldabletime: T + 60 }, ['定时', '乙'], ['乙']],
+  ])('follow the clock at %s', async (_name, timed, before, after) => {
+    const admin = await createMerchant(s.db)
+    await tip(s.db, admin, { title: '乙' }, T - 100)
+    await tip(s.db, admin, { title: '定时', ...timed }, T - 10)
+    expect(await titles(query(admin, T))).toEqual(before)
+    expect(await titles(query(admin, T + 59))).toEqual(before)
+    expect(await titles(query(admin, T + 60))).toEqual(after)
+  })
+
+  it('drop a tip at the second it leaves the display window', async () => {
+    const admin = await createMerchant(s.db)
+    await tip(s.db, admin, { title: '旧' }, T - 3000)
+    await tip(s.db, admin, { title: '新' }, T - 10)
+    const window = 3600
+    expect(await titles(query(admin, T, T - window))).toEqual(['新', '旧'])
+    expect(await titles(query(admin, T + 600, T + 600 - window))).toEqual(['新', '旧'])
+    expect(await titles(query(admin, T + 601, T + 601 - window))).toEqual(['新'])
+  })
+})
