@@ -67,7 +67,7 @@ export function openOneTapSheet(authorize: Authorize): Promise<OneTapResult> {
     const sheet = slot.open({
       name: 'sandbox-onetap',
       paddingTop: '22px',
-      label: '本机号码一键登录',
+      label: '一键登录（演示）',
       undecided: () => reject({ code: ONE_TAP_CANCELLED, errMsg: 'login:fail closed' }),
       render: () => [
         ...sheetHeading('本机号码一键登录', '演示环境：输入本机号码，模拟运营商认证', '18px'),
