@@ -71,6 +71,14 @@ describe('merchant selection', () => {
     expect(names()).toEqual(['演示商家'])
   })
 
+  it('a search that finds nothing says so, not that nobody is followed', async () => {
+    p.http.reply('/api/users/merchants_all', ok([]))
+    await searchFor('无此商家')
+    expect(names()).toEqual([])
+    expect(wrapper.text()).toContain('没有找到相关商家')
+    expect(wrapper.text()).not.toContain('您还没有关注任何商家')
+  })
+
   it('a refused search shows the reply and keeps the list', async () => {
     p.http.reply('/api/users/merchants_all', refused('未找到该商家，请输入商家全称'))
     await searchFor('第二')
