@@ -19,7 +19,7 @@ const kinds: Record<string, TSchema> = {
   page: page(),
   limit: limit(10, 50),
   time: localTime('上架时间格式不正确'),
-  text: text(5, '标题不能超过5个字符'),
+  text: text(5, { refusal: '标题不能超过5个字符', malformed: '标题格式不正确' }),
   mobile: mobile(),
 }
 
@@ -96,6 +96,7 @@ describe('the shared field schemas', () => {
     ['time', '2026-12-24', '上架时间格式不正确'],
     ['time', '18:30 2026-12-24', '上架时间格式不正确'],
     ['text', '六个字太长了', '标题不能超过5个字符'],
+    ['text', { a: 1 }, '标题格式不正确'],
     ['mobile', '12800000000', '请输入正确的手机号码'],
     ['mobile', '1380000000', '请输入正确的手机号码'],
   ])('%s refuses %j with its own text', async (kind, sent, msg) => {

@@ -20,16 +20,8 @@ export interface InputContext {
   now: number
 }
 
-const TITLE_MAX = 96
-const CUSTOM_LABEL_MAX = 12
-const TEXT_MAX = 20000
-
 function present(v: unknown): boolean {
   return v !== undefined && v !== null
-}
-
-function textLength(s: string): number {
-  return [...s].length
 }
 
 /** A switch of the form; its value was checked by the route's schema. */
@@ -37,16 +29,13 @@ function flag(v: unknown): 0 | 1 {
   return switchOf(v as SwitchValue | undefined)
 }
 
-function text(v: unknown, label: string, max = TEXT_MAX): string {
-  if (v === undefined || v === null) return ''
-  if (typeof v !== 'string' && typeof v !== 'number') refuse(`${label}格式不正确`)
-  const s = String(v)
-  if (textLength(s) > max) refuse(`${label}不能超过${max}个字符`)
-  return s
+/** A text of the form; its type and length were checked by the route's schema. */
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : ''
 }
 
 function title(v: unknown): string {
-  const s = text(v, '标题', TITLE_MAX)
+  const s = text(v)
   if (s.trim() === '') refuse('请输入标题')
   return s
 }
@@ -65,10 +54,6 @@ function redlabel(v: unknown): number {
   const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
   if (!/^\d{1,2}$/.test(s)) refuse('连红标签请输入0~99的数字')
   return Number(s)
-}
-
-function customlabel(v: unknown): string {
-  return text(v, '自定义标签', CUSTOM_LABEL_MAX)
 }
 
 function threshold(v: unknown): number {
@@ -133,7 +118,7 @@ export async function parsePublish(ctx: InputContext, body: Body, defaults: Publ
   if (flag(body.foldable) && foldabletime <= ctx.now) refuse('下架时间需晚于当前时间')
   const common = {
     title: title(body.title),
-    description: text(body.description, '简介'),
+    description: text(body.description),
     price_fen: priceFen(body.price),
     foldabletime,
     // a put-on-sale time already past means on sale now
@@ -161,15 +146,15 @@ export async function parsePublish(ctx: InputContext, body: Body, defaults: Publ
     imgupload: await images(ctx, field(body, 'imgupload')),
     imgupload2: [],
     redlabel: redlabel(body.redlabel),
-    customlabel: customlabel(body.customlabel),
+    customlabel: text(body.customlabel),
     ispresale: flag(body.ispresale),
     is_refund: flag(body.is_refund),
     is_discount: flag(body.is_discount),
     publishabletime: publishable ? time(ctx, body.publishableriqi, '公开时间') : 0,
     typeid: await typeid(ctx, body.typeid),
-    articleplanid: text(body.articleplanid, '套餐', 64),
-    ruleids: text(body.ruleids, '规则', 255),
-    content: text(body.content, '付费内容'),
+    articleplanid: text(body.articleplanid),
+    ruleids: text(body.ruleids),
+    content: text(body.content),
     imgupload3: await images(ctx, field(body, 'imgupload3')),
   }
 }
@@ -201,12 +186,12 @@ export async function parseEdit(ctx: InputContext, a: ArticleRow, body: Body): P
   }
   if (present(body.lock)) patch.lock = flag(body.lock)
   if (present(body.title)) patch.title = title(body.title)
-  if (present(body.description)) patch.description = text(body.description, '简介')
+  if (present(body.description)) patch.description = text(body.description)
   if (present(body.price)) patch.price_fen = priceFen(body.price)
   if (present(body.redlabel)) patch.redlabel = redlabel(body.redlabel)
-  if (present(body.customlabel)) patch.customlabel = customlabel(body.customlabel)
+  if (present(body.customlabel)) patch.customlabel = text(body.customlabel)
   if (present(body.typeid)) patch.typeid = await typeid(ctx, body.typeid)
-  if (present(body.articleplanid)) patch.articleplanid = text(body.articleplanid, '套餐', 64)
+  if (present(body.articleplanid)) patch.articleplanid = text(body.articleplanid)
   if (present(body.threshoidamount)) patch.threshoidamount_fen = threshold(body.threshoidamount)
   const imgs = field(body, 'imgupload')
   // images kept from the tip itself pass even when another account uploaded them (an affiliated copy)

@@ -226,6 +226,14 @@ export const tipViewersReply = envelope(
 
 const aid = id({ refusal: '文章不存在', missing: '文章不存在' })
 const sw = (label: string) => optional(switch01(`${label}参数不正确`))
+// texts of the form: as text or a number; too long is refused with the form's own words
+const formText = (label: string, max: number) => optional(text(max, { refusal: `${label}不能超过${max}个字符`, malformed: `${label}格式不正确` }))
+const tipTexts = {
+  title: formText('标题', 96),
+  description: formText('简介', 20000),
+  customlabel: formText('自定义标签', 12),
+  articleplanid: formText('套餐', 64),
+}
 
 /**
  * The publish form. Its switches are checked here; the other fields (texts,
@@ -241,6 +249,9 @@ export const publishBody = fields({
   ispresale: sw('预售'),
   is_refund: sw('确认退还'),
   is_discount: sw('无折扣'),
+  ...tipTexts,
+  ruleids: formText('规则', 255),
+  content: formText('付费内容', 20000),
 })
 
 /** An edit from the detail page, the goods list or the edit form: only the fields present change. */
@@ -250,6 +261,7 @@ export const editBody = fields({
   addremove: sw('上下架'),
   open: sw('公开'),
   lock: sw('锁定同步'),
+  ...tipTexts,
 })
 
 export const aidQuery = fields({ aid })

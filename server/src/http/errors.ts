@@ -10,6 +10,7 @@ const BUSY_MSG = '服务器繁忙，请稍后再试'
 interface FieldSchema {
   refusal?: string
   missing?: string
+  malformed?: string
   properties?: Record<string, FieldSchema>
 }
 
@@ -29,6 +30,8 @@ export function validationText(error: FastifyError): string {
     const field = schema?.properties?.[params.missingProperty]
     const own = field?.missing ?? field?.refusal
     if (own) return own
+  } else if (first.keyword === 'type' && (schema?.malformed ?? schema?.refusal)) {
+    return (schema?.malformed ?? schema?.refusal) as string
   } else if (schema?.refusal) {
     return schema.refusal
   }

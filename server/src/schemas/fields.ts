@@ -3,7 +3,8 @@
 // everywhere. A field may carry the app's own refusal text: `refusal` when the
 // value is not acceptable, `missing` when a required field is absent (the
 // refusal text when not given). The error handler answers with that text; a
-// field without one gets the plain "参数 x 不正确".
+// field without one gets the plain "参数 x 不正确". `malformed` may tell a value of
+// the wrong kind (a list for a text) from one that is only too long.
 //
 // Request values are checked by Fastify's validator, which turns numeric text
 // into numbers where a field is a number (query strings are text), fills
@@ -11,13 +12,15 @@
 import Type, { type TSchema, type TProperties } from 'typebox'
 
 /** The keywords that carry a field's refusal texts (registered with the validator as annotations). */
-export const REFUSAL_KEYWORDS = ['refusal', 'missing'] as const
+export const REFUSAL_KEYWORDS = ['refusal', 'missing', 'malformed'] as const
 
 export interface Refusals {
   /** the text for a value that is not acceptable */
   refusal?: string
   /** the text for a required field that is absent (default: refusal) */
   missing?: string
+  /** the text for a value of the wrong kind altogether, such as a list for a text (default: refusal) */
+  malformed?: string
 }
 
 function texts(r: string | Refusals | undefined): Refusals {
@@ -119,3 +122,8 @@ export function fields<P extends TProperties>(properties: P) {
 
 /** An optional field. */
 export const optional = <T extends TSchema>(schema: T) => Type.Optional(schema)
+
+/** An object of these fields of which only those named in `required` must be present. */
+export function object(properties: TProperties, required: readonly string[] = []) {
+  return Type.Object(Object.fromEntries(Object.entries(properties).map(([k, s]) => [k, required.includes(k) ? s : Type.Optional(s)])))
+}
