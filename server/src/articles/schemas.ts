@@ -2,6 +2,7 @@
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
 import { fields, id, int, oneOf, optional, paging, switch01, text } from '../schemas/fields.ts'
+import { cardFeedFields } from '../backoffice/schemas-money.ts'
 
 export const feedReply = envelope(
   Type.Array(Type.Object({
@@ -25,6 +26,8 @@ export const feedReply = envelope(
     top: Type.Optional(Type.Number()),
     typeid: Type.Optional(Type.Number()),
     admin_id: Type.Optional(Type.Number()),
+    // rows of kind 3 are the store's discount cards on sale
+    ...cardFeedFields,
   })), { count: Type.Number() },
 )
 
