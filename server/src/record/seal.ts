@@ -33,6 +33,16 @@ export async function fingerprint(db: Db, dataDir: string, content: string, imag
   return sha256Hex(canonicalEntry(content, await pictureHashes(db, dataDir, images)))
 }
 
+/** The fingerprint, or null when a picture's stored file is missing. */
+export async function fingerprintIfStored(db: Db, dataDir: string, content: string, images: string): Promise<string | null> {
+  try {
+    return await fingerprint(db, dataDir, content, images)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null
+    throw e
+  }
+}
+
 interface Unsealed {
   id: number
   content: string
@@ -47,7 +57,9 @@ interface Unsealed {
 export async function sealPending(db: Db, dataDir: string, aid: number, now: number): Promise<void> {
   const rows = await db.all<Unsealed>('SELECT id, content, images FROM article_vip WHERE aid = ? AND seal IS NULL ORDER BY id', [aid])
   for (const r of rows) {
-    const seal = await fingerprint(db, dataDir, r.content, r.images)
+    const seal = await fingerprintIfStored(db, dataDir, r.content, r.images)
+    // a picture whose file is gone cannot be sealed (nor loaded by a buyer); the entry stays unsealed
+    if (seal === null) continue
     await db.run('UPDATE article_vip SET seal = ?, sealed_at = ? WHERE id = ? AND seal IS NULL', [seal, now, r.id])
   }
 }
