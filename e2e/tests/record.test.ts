@@ -47,6 +47,12 @@ async function api(page: Page, method: 'GET' | 'POST', path: string, fields: Rec
   return (await res.json()) as { code: number; msg: string; data: unknown }
 }
 
+/** A screenshot once the launch splash (closed by the app after its first screen) is gone. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.locator('#splash').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => page.waitForTimeout(3000))
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+}
+
 async function openTip(page: Page): Promise<void> {
   await page.goto('about:blank')
   await page.goto(`${server.url}/#/pages/article/article?aid=${aid}`)
@@ -94,7 +100,7 @@ describe('a record the buyer can check', () => {
     const dialog = buyer.getByRole('dialog', { name: '封存指纹' })
     await dialog.getByText(seal).waitFor()
     await expectAccessible(buyer, 'tip seal dialog')
-    await buyer.screenshot({ path: join(SHOTS, 'tip-seal-before.png') })
+    await shot(buyer, 'tip-seal-before')
     await dialog.getByRole('button', { name: '知道了' }).click()
 
     const paid = await api(buyer, 'GET', '/api/users/article_aid_balance_pay', { aid })
@@ -104,7 +110,7 @@ describe('a record the buyer can check', () => {
     // the page hashed the text and the picture's bytes itself
     await top(buyer).getByText('内容未改动').waitFor()
     await expectAccessible(buyer, 'tip page after purchase')
-    await buyer.screenshot({ path: join(SHOTS, 'tip-seal-after.png') })
+    await shot(buyer, 'tip-seal-after')
   })
 
   it('lists a flipped mark in "结果修改记录" and refuses "正确收款" on 黑', async () => {
@@ -119,7 +125,7 @@ describe('a record the buyer can check', () => {
       expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}商家：红 → 黑$/),
     ])
     await expectAccessible(buyer, 'tip page with result changes')
-    await buyer.screenshot({ path: join(SHOTS, 'tip-mark-history.png') })
+    await shot(buyer, 'tip-mark-history')
   })
 
   it('shows the record the back end computed on the home header', async () => {
@@ -138,6 +144,6 @@ describe('a record the buyer can check', () => {
     await header.getByText(`样本${record.all.marked}`).waitFor()
     await header.getByText(`改判${record.revised}次`).waitFor()
     await expectAccessible(buyer, 'home header with record')
-    await buyer.screenshot({ path: join(SHOTS, 'home-record.png') })
+    await shot(buyer, 'home-record')
   })
 })
