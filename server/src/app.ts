@@ -20,6 +20,8 @@ import textDelivery from './texting/plugin.ts'
 import { ensureTexts } from './seed/texts.ts'
 import { completeSettings, type Settings } from './core/settings.ts'
 import { ensureSystemFile } from './system/config.ts'
+import securityHeaders from './http/security-headers.ts'
+import { asyncLogDestination, type LogDestination } from './core/log-destination.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,12 +33,16 @@ declare module 'fastify' {
     providers: Providers
     /** every route as registered (HEAD left out), for the checks that read the route table */
     routeTable: RouteEntry[]
+    /** the log's output (counts the lines it had to drop) */
+    logOutput: LogDestination | null
   }
 }
 
 export interface RouteEntry {
   method: string
   url: string
+  /** the access class the route declares in its config */
+  access?: unknown
 }
 
 /** Biggest upload accepted at all; each upload route applies its own, smaller limit. */
@@ -51,10 +57,11 @@ export interface BuildOptions {
 
 export async function buildServer(input: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = completeSettings(input)
+  const logOutput = options.logStream ? null : asyncLogDestination()
   const app = Fastify({
     logger: {
       level: settings.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? (logOutput as LogDestination),
       // Query strings can carry tokens and codes; request logs keep the path only.
       serializers: {
         req: (req: { method: string; url: string; ip?: string }) => ({
@@ -65,6 +72,9 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
       },
     },
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
+    // Stopping must not wait for idle keep-alive connections of browsers.
+    forceCloseConnections: true,
     // Errors met before routing (a malformed percent-escape in the address) would
     // otherwise get Fastify's own reply, which echoes the whole address, token included.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
@@ -74,9 +84,13 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
 
   const routeTable: RouteEntry[] = []
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url })
+    const access = (route.config as { access?: unknown } | undefined)?.access
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url, access })
   })
   app.decorate('routeTable', routeTable)
+  app.decorate('logOutput', logOutput)
+
+  await app.register(securityHeaders, { appDir: settings.appDir, publicUrl: settings.publicUrl, frameHosts: settings.frameHosts })
 
   // Fastify answers HEAD on every GET route by running its handler, and some GET
   // endpoints move money (purchases). A prefetch or link check must not buy a tip.
@@ -93,6 +107,8 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
     store.close()
   })
   migrate(db)
+  // migrations may wait for a lock at start; requests wait briefly and retry (see the store)
+  db.pragma('busy_timeout = 50')
   await ensureTexts(store)
   ensureSystemFile(settings)
 
