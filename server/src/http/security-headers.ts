@@ -40,8 +40,9 @@ export function contentSecurityPolicy(o: HeaderOptions): Record<string, string[]
     'style-src': ["'self'", ...styleHashes],
     'style-src-attr': ["'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:'],
-    // the icon font is embedded in the style sheet
-    'font-src': ["'self'", 'data:'],
+    // The icon font is embedded in the style sheet; its style sheet names the
+    // icon library's CDN as a fallback source, which the browser may still try.
+    'font-src': ["'self'", 'data:', 'at.alicdn.com'],
     'connect-src': ["'self'"],
     'media-src': ["'self'", 'blob:'],
     'frame-src': o.frameHosts.length > 0 ? [...o.frameHosts] : ["'none'"],
