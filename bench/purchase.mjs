@@ -1,24 +1,33 @@
 // Balance purchases against the real back end: starts server/src/main.ts on a
-// free loopback port with a temporary DATA_DIR (demo off), writes buyers, tips
-// and login tokens straight into its database, fires GET
+// free loopback port with a temporary DATA_DIR (demo off), writes buyers, tips,
+// login tokens and the merchant's earlier paid orders (HISTORY of them, by other
+// buyers) straight into its database, fires GET
 // /api/users/article_aid_balance_pay with a bounded number of requests in
 // flight, prints purchases per second and latencies, then checks every
-// balance to the fen against the orders and the money log. Exit code 1 when a
-// check fails.
+// balance to the fen against the orders and the money log. The baseline, in
+// the same run, is bench/bare-purchase.mjs on a copy of the same database: a
+// bare Fastify route running the same kind of purchase transaction. Runs once
+// with a tenth of the history and once with all of it, to show the rate does
+// not fall as the merchant's orders grow. Exit code 1 when a check or a goal fails.
 //
-//   node bench/purchase.mjs [--buyers 200] [--tips 10] [--concurrency 32]
+//   node bench/purchase.mjs [--buyers 200] [--tips 10] [--concurrency 32] [--history 50000]
+import { fork } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { arg, freePort, startServer, stopServer } from './server.mjs'
+import { arg, freePort, root, startServer, stopServer } from './server.mjs'
 
 const BUYERS = arg('buyers', 200)
 /** distinct tips each buyer tries to buy; his balance covers COVERED of them, whatever the order */
 const TIPS_PER_BUYER = arg('tips', 10)
 const COVERED = Math.max(1, Math.floor(TIPS_PER_BUYER * 0.7))
 const CONCURRENCY = arg('concurrency', 32)
+const HISTORY = arg('history', 50_000)
+const RATE_GOAL = 2000
+const RATIO_GOAL = 0.8
+const P99_GOAL_MS = 30
 
 /** Buyers, one merchant's tips and tokens, written the way the server would store them. */
 function seed(db) {
@@ -55,90 +64,166 @@ function seed(db) {
   return { merchant, buyers, tips }
 }
 
+/** The merchant's earlier sales: `count` paid orders by buyers of their own, spread over his tips. */
+function seedHistory(db, merchant, tips, count) {
+  const now = Math.floor(Date.now() / 1000)
+  const insertUser = db.prepare("INSERT INTO users (mobile, nickname, merchants_switch, add_time) VALUES (?, '老顾客', ?, ?)")
+  const insertOrder = db.prepare(
+    `INSERT INTO orders (order_sn, users_id, admin_id, aid, restric_type, amount_fen, original_fen, pay_way, order_status,
+       income_fen, add_time, pay_time, update_time) VALUES (?, ?, ?, ?, 1, ?, ?, 'yue', 1, ?, ?, ?, ?)`,
+  )
+  let made = 0
+  for (let u = 0; made < count; u++) {
+    const id = Number(insertUser.run(`136${String(u).padStart(8, '0')}`, merchant, now).lastInsertRowid)
+    for (let i = 0; i < tips.length && made < count; i++, made++) {
+      const t = now - 86400 * 90 + made
+      insertOrder.run(`H${made}`, id, merchant, tips[i].aid, tips[i].price, tips[i].price, tips[i].price, t, t, t)
+    }
+  }
+}
+
 function percentile(sorted, p) {
   if (sorted.length === 0) return 0
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
-async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'brimsel-bench-'))
+async function fire(url, jobs) {
+  const latencies = []
+  const outcomes = { ok: 0, refused: 0, error: 0 }
+  const messages = new Map()
+  let next = 0
+  const t0 = performance.now()
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < jobs.length) {
+        const { buyer, tip } = jobs[next++]
+        const started = performance.now()
+        try {
+          const res = await fetch(`${url}/api/users/article_aid_balance_pay?aid=${tip.aid}`, { headers: { token: buyer.token } })
+          const body = await res.json()
+          if (body.code === 1) outcomes.ok++
+          else {
+            outcomes.refused++
+            messages.set(body.msg, (messages.get(body.msg) ?? 0) + 1)
+          }
+        } catch {
+          outcomes.error++
+        }
+        latencies.push(performance.now() - started)
+      }
+    }),
+  )
+  const seconds = (performance.now() - t0) / 1000
+  latencies.sort((a, b) => a - b)
+  return { seconds, outcomes, messages, latencies, rate: outcomes.ok / seconds }
+}
+
+function report(name, r) {
+  const l = r.latencies
+  console.log(
+    `  ${name.padEnd(9)} ${r.outcomes.ok} purchases in ${r.seconds.toFixed(2)} s = ${r.rate.toFixed(0)}/s` +
+      `  p50 ${percentile(l, 50).toFixed(1)}  p99 ${percentile(l, 99).toFixed(1)}  max ${l.at(-1).toFixed(1)} ms` +
+      `  refused ${r.outcomes.refused} ${JSON.stringify(Object.fromEntries(r.messages))}  transport errors ${r.outcomes.error}`,
+  )
+}
+
+/** Every balance, order and money-log row of the benchmark's buyers, to the fen. */
+function checkBalances(db, merchant, buyers, outcomes, historyFen) {
+  const problems = []
+  const balanceOf = db.prepare('SELECT users_money FROM users WHERE users_id = ?').pluck()
+  const paidOf = db.prepare("SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS s FROM orders WHERE users_id = ? AND order_status = 1 AND pay_way = 'yue'")
+  const logOf = db.prepare('SELECT COALESCE(SUM(change_fen), 0) AS s, COALESCE(MIN(balance_after_fen), 0) AS low, COUNT(*) AS n FROM wallet_log WHERE users_id = ?')
+  let spent = 0
+  for (const b of buyers) {
+    const balance = balanceOf.get(b.id)
+    const paid = paidOf.get(b.id)
+    const log = logOf.get(b.id)
+    spent += paid.s
+    if (paid.n !== COVERED) problems.push(`buyer ${b.id}: ${paid.n} purchases, expected ${COVERED}`)
+    if (balance !== b.start - paid.s) problems.push(`buyer ${b.id}: balance ${balance}, expected ${b.start - paid.s}`)
+    if (log.s !== -paid.s || log.n !== paid.n) problems.push(`buyer ${b.id}: money log ${log.n} rows summing ${log.s}, orders ${paid.n} summing ${paid.s}`)
+    if (log.low < 0 || balance < 0) problems.push(`buyer ${b.id}: a balance below 0`)
+  }
+  const income = db.prepare("SELECT COALESCE(SUM(amount_fen), 0) FROM merchant_income WHERE admin_id = ? AND kind = 'sale'").pluck().get(merchant)
+  if (income !== spent) problems.push(`merchant income ${income}, buyers spent ${spent} (history ${historyFen} fen is not in the income table)`)
+  if (outcomes.ok !== BUYERS * COVERED) problems.push(`${outcomes.ok} successful replies, expected ${BUYERS * COVERED}`)
+  if (outcomes.error > 0) problems.push(`${outcomes.error} requests got no reply`)
+  return { problems, spent }
+}
+
+async function startBare(file) {
   const port = await freePort()
-  const server = await startServer(dataDir, port)
+  const child = fork(join(root, 'bench', 'bare-purchase.mjs'), [String(port), file])
+  await new Promise((ok, fail) => {
+    child.once('message', ok)
+    child.once('exit', (code) => fail(new Error(`the baseline server exited (${code})`)))
+  })
+  return { url: `http://127.0.0.1:${port}`, child }
+}
+
+async function run(history) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'brimsel-bench-'))
+  const server = await startServer(dataDir, await freePort())
   const db = new Database(join(dataDir, 'brimsel.db'))
   db.pragma('busy_timeout = 5000')
-  let failed = false
+  let bare = null
   try {
-    const { merchant, buyers } = db.transaction(() => seed(db))()
+    const { merchant, buyers, tips } = db.transaction(() => seed(db))()
+    db.transaction(() => seedHistory(db, merchant, tips, history))()
+    const historyFen = db.prepare('SELECT COALESCE(SUM(amount_fen), 0) FROM orders WHERE admin_id = ?').pluck().get(merchant)
+    // the baseline buys on a copy of the same rows
+    db.pragma('wal_checkpoint(TRUNCATE)')
+    const copy = join(dataDir, 'bare.db')
+    copyFileSync(join(dataDir, 'brimsel.db'), copy)
+
     // every buyer's purchases interleaved with everyone else's
     const jobs = []
     for (let k = 0; k < TIPS_PER_BUYER; k++) for (const b of buyers) jobs.push({ buyer: b, tip: b.plan[(k * 7 + b.id) % TIPS_PER_BUYER] })
-    const latencies = []
-    const outcomes = { ok: 0, refused: 0, error: 0 }
-    const messages = new Map()
-    let next = 0
-    const t0 = performance.now()
-    await Promise.all(
-      Array.from({ length: CONCURRENCY }, async () => {
-        while (next < jobs.length) {
-          const { buyer, tip } = jobs[next++]
-          const started = performance.now()
-          try {
-            const res = await fetch(`${server.url}/api/users/article_aid_balance_pay?aid=${tip.aid}`, { headers: { token: buyer.token } })
-            const body = await res.json()
-            if (body.code === 1) outcomes.ok++
-            else {
-              outcomes.refused++
-              messages.set(body.msg, (messages.get(body.msg) ?? 0) + 1)
-            }
-          } catch {
-            outcomes.error++
-          }
-          latencies.push(performance.now() - started)
-        }
-      }),
-    )
-    const seconds = (performance.now() - t0) / 1000
-    latencies.sort((a, b) => a - b)
 
-    console.log(`balance purchases: ${BUYERS} buyers x ${TIPS_PER_BUYER} tips, ${CONCURRENCY} in flight, loopback`)
-    console.log(`  requests          ${jobs.length} in ${seconds.toFixed(2)} s = ${(jobs.length / seconds).toFixed(0)} req/s`)
-    console.log(`  purchases         ${outcomes.ok} = ${(outcomes.ok / seconds).toFixed(0)} purchases/s`)
-    console.log(`  refused           ${outcomes.refused} ${JSON.stringify(Object.fromEntries(messages))}`)
-    console.log(`  transport errors  ${outcomes.error}`)
-    console.log(`  latency ms        p50 ${percentile(latencies, 50).toFixed(1)}  p95 ${percentile(latencies, 95).toFixed(1)}  max ${latencies.at(-1).toFixed(1)}`)
-
-    // ---- exact balances
-    const problems = []
-    const balanceOf = db.prepare('SELECT users_money FROM users WHERE users_id = ?').pluck()
-    const paidOf = db.prepare("SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS s FROM orders WHERE users_id = ? AND order_status = 1 AND pay_way = 'yue'")
-    const logOf = db.prepare('SELECT COALESCE(SUM(change_fen), 0) AS s, COALESCE(MIN(balance_after_fen), 0) AS low, COUNT(*) AS n FROM wallet_log WHERE users_id = ?')
-    let spent = 0
-    for (const b of buyers) {
-      const balance = balanceOf.get(b.id)
-      const paid = paidOf.get(b.id)
-      const log = logOf.get(b.id)
-      spent += paid.s
-      if (paid.n !== COVERED) problems.push(`buyer ${b.id}: ${paid.n} purchases, expected ${COVERED}`)
-      if (balance !== b.start - paid.s) problems.push(`buyer ${b.id}: balance ${balance}, expected ${b.start - paid.s}`)
-      if (log.s !== -paid.s || log.n !== paid.n) problems.push(`buyer ${b.id}: money log ${log.n} rows summing ${log.s}, orders ${paid.n} summing ${paid.s}`)
-      if (log.low < 0 || balance < 0) problems.push(`buyer ${b.id}: a balance below 0`)
-    }
-    const income = db.prepare('SELECT COALESCE(SUM(amount_fen), 0) FROM merchant_income WHERE admin_id = ?').pluck().get(merchant)
-    if (income !== spent) problems.push(`merchant income ${income}, buyers spent ${spent}`)
-    if (outcomes.ok !== BUYERS * COVERED) problems.push(`${outcomes.ok} successful replies, expected ${BUYERS * COVERED}`)
-    if (outcomes.error > 0) problems.push(`${outcomes.error} requests got no reply`)
-    if (problems.length) {
-      failed = true
-      console.log(`  balances          FAILED (${problems.length})`)
-      for (const p of problems.slice(0, 20)) console.log(`    ${p}`)
-    } else {
-      console.log(`  balances          exact: ${BUYERS} wallets match their orders and money log to the fen, ${spent} fen to the merchant`)
-    }
+    const real = await fire(server.url, jobs)
+    bare = await startBare(copy)
+    const base = await fire(bare.url, jobs)
+    const { problems, spent } = checkBalances(db, merchant, buyers, real.outcomes, historyFen)
+    return { real, base, problems, spent }
   } finally {
     db.close()
+    if (bare) await stopServer(bare.child)
     await stopServer(server.child)
     rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+async function main() {
+  let failed = false
+  const histories = [Math.max(1, Math.floor(HISTORY / 10)), HISTORY]
+  console.log(`balance purchases: ${BUYERS} buyers x ${TIPS_PER_BUYER} tips, ${CONCURRENCY} in flight, loopback, ${cpus().length} cores`)
+  const rates = []
+  for (const history of histories) {
+    const { real, base, problems, spent } = await run(history)
+    const ratio = real.rate / base.rate
+    const p99 = percentile(real.latencies, 99)
+    console.log(`merchant with ${history} earlier paid orders:`)
+    report('server', real)
+    report('baseline', base)
+    const goals = [
+      [`rate ${real.rate.toFixed(0)}/s (goal >= ${RATE_GOAL}/s)`, real.rate >= RATE_GOAL],
+      [`ratio ${ratio.toFixed(2)} of the bare transaction (goal >= ${RATIO_GOAL})`, ratio >= RATIO_GOAL],
+      [`p99 ${p99.toFixed(1)} ms (goal < ${P99_GOAL_MS} ms)`, p99 < P99_GOAL_MS],
+    ]
+    for (const [line, ok] of goals) {
+      console.log(`  ${line} ${ok ? 'ok' : 'MISSED'}`)
+      if (!ok) failed = true
+    }
+    if (problems.length) {
+      failed = true
+      console.log(`  balances  FAILED (${problems.length})`)
+      for (const p of problems.slice(0, 20)) console.log(`    ${p}`)
+    } else {
+      console.log(`  balances  exact: ${BUYERS} wallets match their orders and money log to the fen, ${spent} fen to the merchant`)
+    }
+    rates.push(real.rate)
+  }
+  console.log(`  rate with ${histories[1]} earlier orders is ${(rates[1] / rates[0]).toFixed(2)} of the rate with ${histories[0]}`)
   if (failed) process.exit(1)
 }
 

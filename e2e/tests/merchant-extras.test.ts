@@ -4,6 +4,7 @@
 // the tip's share page leads a buyer into the app bound to the merchant.
 // Screenshots go to e2e/.tmp/screens for a person to look at.
 import { mkdirSync, readFileSync } from 'node:fs'
+import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -15,6 +16,7 @@ import {
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 const SECOND_BUYER = '13800000002'
+const SECOND_MERCHANT = '13900000002'
 const TITLE = `追加测试 北辰联 vs 南屿 ${Date.now() % 100000}`
 const FIRST_TEXT = '首发付费：让球主胜。'
 const APPENDED = '赛前追加：主力中锋确认首发，维持主胜判断。'
@@ -66,6 +68,17 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
     i += 2 + length
   }
   throw new Error('no frame header')
+}
+
+/** Runs a statement on the server's database (the affiliation the back office would have approved). */
+function onDb<T>(fn: (db: Database.Database) => T): T {
+  const db = new Database(join(server.dataDir, 'brimsel.db'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    return fn(db)
+  } finally {
+    db.close()
+  }
 }
 
 async function openTip(page: Page, id: number): Promise<void> {
@@ -178,6 +191,37 @@ describe('merchant extras', () => {
     // the poster's QR code leads to the tip's share page
     const record = await api(m, 'GET', '/api/merchant/article_show', { aid })
     expect(new URL((record.data as { share_link: string }).share_link).pathname).toBe(`/share/tip/${aid}`)
+  })
+
+  it('syncs the tip to an approved affiliate, lists the record and cancels it', async () => {
+    const ids = onDb((db) => {
+      const id = (mobile: string) => (db.prepare('SELECT admin_id AS id FROM merchant WHERE mobile = ?').get(mobile) as { id: number }).id
+      const [mine, other] = [id(DEMO_MERCHANT), id(SECOND_MERCHANT)]
+      db.prepare('INSERT INTO merchant_affiliations (admin_id, target_admin_id, state, add_time, update_time) VALUES (?, ?, 1, 0, 0)').run(other, mine)
+      return { mine, other }
+    })
+    await top(m).getByLabel('返回').click()
+    await waitForRoute(m, 'pages/mc-goods/detail')
+    await top(m).getByRole('button', { name: '同步商家' }).click()
+    await waitForRoute(m, 'pages/mc-goods/sync-merchant')
+    await top(m).getByText('暂无同步记录').waitFor()
+    await top(m).getByRole('button', { name: '确认同步' }).click()
+    await m.getByText('请选择商家').waitFor()
+    await top(m).getByLabel('展开商家列表').click()
+    await top(m).getByRole('option', { name: '第二商家' }).click()
+    await top(m).getByRole('button', { name: '确认同步' }).click()
+    await m.getByText('同步成功').waitFor()
+    const record = top(m).locator('.sync__record').filter({ hasText: '第二商家' })
+    await record.getByRole('button', { name: '取消同步' }).waitFor()
+    await shot(m, 'sync-merchant')
+    const copy = () =>
+      onDb((db) => db.prepare('SELECT a.admin_id, a.is_affiliated, a.title, s.is_del FROM article_syncs s JOIN articles a ON a.aid = s.copy_aid WHERE s.source_aid = ?').all(aid))
+    expect(copy()).toEqual([{ admin_id: ids.other, is_affiliated: 1, title: TITLE, is_del: 0 }])
+    await record.getByRole('button', { name: '取消同步' }).click()
+    await m.getByText('确认取消同步？').waitFor()
+    await m.locator('.van-dialog').getByRole('button', { name: '确定', exact: true }).click()
+    await record.getByRole('button', { name: '同步', exact: true }).waitFor()
+    expect(copy()).toEqual([{ admin_id: ids.other, is_affiliated: 1, title: TITLE, is_del: 1 }])
   })
 
   it('the preview of the home feed lists what buyers see, and 退出视角 returns to the hub', async () => {

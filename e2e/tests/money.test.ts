@@ -1,7 +1,9 @@
 // The demo merchant gives the demo buyer a personal discount from his customer
 // list; the buyer sees the discounted price on a tip and pays it with his
 // balance; the merchant's income of today then shows that sale, less the
-// platform's fee. Screenshots go to e2e/.tmp/screens.
+// platform's fee. Then the buyer buys a discount card on the home feed's
+// "优惠卡" tab, finds it under "我的优惠卡", and his next tip costs the
+// discounted price less what the card takes off. Screenshots go to e2e/.tmp/screens.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -10,8 +12,9 @@ import type { TestServer } from '../fixtures/server.ts'
 import { DEMO_BUYER, DEMO_MERCHANT, dismissBankCardReminder, phoneContext, signInBySms, startServerAndBrowser, waitForRoute } from '../fixtures/browser.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
-// a seeded 38 元 tip of the demo merchant that the demo buyer has not bought
+// seeded tips of the demo merchant that the demo buyer has not bought: 38 元 and 28 元
 const TIP = '东岸篮球联赛 海港飞鱼 vs 北原雄鹰 让分推荐'
+const SECOND_TIP = '云海甲级联赛 北溟竞技 vs 金沙联 大小球分析'
 
 let server: TestServer
 let browser: Browser
@@ -46,6 +49,22 @@ async function incomeToday(): Promise<number> {
 }
 
 let incomeBefore = 0
+
+async function buyerWallet(): Promise<string> {
+  const token = await buyer.evaluate(() => JSON.parse(window.localStorage.getItem('token') ?? '""') as string)
+  const me = (await (await fetch(`${server.url}/api/users/me`, { headers: { token } })).json()) as { data: { users_money: string } }
+  return me.data.users_money
+}
+
+/** Back, page by page, to the buyer's home tab. */
+async function buyerHome(): Promise<void> {
+  for (let i = 0; i < 5 && (await top(buyer).locator('.cs-tabbar').count()) === 0; i++) {
+    await top(buyer).locator('[aria-label="返回"]').first().click()
+    await buyer.waitForTimeout(300)
+  }
+  await top(buyer).locator('.cs-tabbar__item').filter({ hasText: '首页' }).click()
+  await waitForRoute(buyer, 'pages/home/home')
+}
 
 async function openHubEntry(label: string, route: string): Promise<void> {
   for (let i = 0; i < 5 && (await top(merchant).locator('.mc-tabbar').count()) === 0; i++) {
@@ -131,5 +150,44 @@ describe('a personal discount, paid and counted', () => {
     await expect(sale.locator('.sale-detail__amount').textContent()).resolves.toBe('30.40元')
     await expect(sale.locator('.sale-detail__share').textContent()).resolves.toBe('(28.88元分成)')
     await shot(merchant, 'sale-detail')
+  })
+})
+
+describe('a discount card from the home feed', () => {
+  it('is bought on the 优惠卡 tab with the balance and listed under 我的优惠卡', async () => {
+    await buyerHome()
+    await top(buyer).locator('.cs-tabs [role="tab"]').filter({ hasText: '优惠卡' }).click()
+    const card = top(buyer).locator('[data-test="card-on-sale"]').filter({ hasText: '八折卡' })
+    await card.waitFor()
+    await expect(card.locator('.card-shelf__price').textContent()).resolves.toBe('￥39.00')
+    await shot(buyer, 'card-tab')
+    await card.getByRole('button', { name: '立即购买' }).click()
+    const sheet = buyer.locator('.pay-popup')
+    await expect.poll(() => sheet.locator('.pay-popup__amount').textContent()).toBe('39元')
+    await sheet.getByRole('button', { name: '立即付款' }).click()
+    await buyer.getByText('支付成功').waitFor()
+    await expect.poll(buyerWallet).toBe('30.60')
+
+    await top(buyer).locator('.card-shelf__mine').click()
+    await waitForRoute(buyer, 'pages/my/card')
+    const mine = top(buyer).locator('[data-test="my-card"]').filter({ hasText: '八折卡' })
+    await mine.waitFor()
+    await expect(mine.locator('.held__value').textContent()).resolves.toBe('折扣：8折，最多抵扣：20.00')
+    await shot(buyer, 'my-cards')
+  })
+
+  it('takes its share off the next tip after the personal discount: 28 → 22.40 → 17.92', async () => {
+    await buyerHome()
+    await top(buyer).locator('.cs-tabs [role="tab"]').filter({ hasText: 'TA料' }).click()
+    const row = top(buyer).locator('.tip-row').filter({ hasText: SECOND_TIP })
+    await row.scrollIntoViewIfNeeded()
+    await row.click()
+    await waitForRoute(buyer, 'pages/article/article')
+    await expect.poll(() => top(buyer).locator('.article__price').textContent()).toBe('17.92')
+    await top(buyer).getByRole('button', { name: '立即支付' }).click()
+    await buyer.locator('.pay-popup').getByRole('button', { name: '立即付款' }).click()
+    await buyer.getByText('支付成功').waitFor()
+    await top(buyer).getByText('以下为付费内容').waitFor()
+    await expect.poll(buyerWallet).toBe('12.68')
   })
 })

@@ -12,7 +12,9 @@ import { migrate, openDatabase, type Sqlite } from './core/db.ts'
 import { createStore, type Db } from './core/store.ts'
 import { purgeOldCodes } from './login/sms-codes.ts'
 import { purgeExpiredTokens } from './login/tokens-repo.ts'
+import { accessOf, enforceAccess, undeclaredAccess, type Access } from './http/access.ts'
 import { errorHandler } from './http/errors.ts'
+import { REFUSAL_KEYWORDS } from './schemas/fields.ts'
 import { defaultProviders, type Providers } from './providers/index.ts'
 import hub from './realtime/hub.ts'
 import routes from './routes.ts'
@@ -41,8 +43,8 @@ declare module 'fastify' {
 export interface RouteEntry {
   method: string
   url: string
-  /** the access class the route declares in its config */
-  access?: unknown
+  /** the route's declared access class (config.access) */
+  access: Access
 }
 
 /** Biggest upload accepted at all; each upload route applies its own, smaller limit. */
@@ -75,6 +77,13 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     // Stopping must not wait for idle keep-alive connections of browsers.
     forceCloseConnections: true,
+    ajv: {
+      customOptions: {
+        // the failing field's schema comes with each error, for its own refusal text
+        verbose: true,
+        keywords: [...REFUSAL_KEYWORDS],
+      },
+    },
     // Errors met before routing (a malformed percent-escape in the address) would
     // otherwise get Fastify's own reply, which echoes the whole address, token included.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
@@ -82,15 +91,18 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
     },
   })
 
-  const routeTable: RouteEntry[] = []
+  // Every route's access class is read once all routes are registered (a
+  // plugin's own onRoute hook may set it after this one ran).
+  const registered: { method: string; url: string; route: { config?: { access?: Access } } }[] = []
   app.addHook('onRoute', (route) => {
-    const access = (route.config as { access?: unknown } | undefined)?.access
-    for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url, access })
+    for (const method of [route.method].flat()) if (method !== 'HEAD') registered.push({ method, url: route.url, route })
   })
+  const routeTable: RouteEntry[] = []
   app.decorate('routeTable', routeTable)
   app.decorate('logOutput', logOutput)
 
   await app.register(securityHeaders, { appDir: settings.appDir, publicUrl: settings.publicUrl, frameHosts: settings.frameHosts })
+  app.addHook('preValidation', enforceAccess)
 
   // Fastify answers HEAD on every GET route by running its handler, and some GET
   // endpoints move money (purchases). A prefetch or link check must not buy a tip.
@@ -158,31 +170,46 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => clearInterval(purge))
 
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      index: ['index.html'],
-      // The build writes .br and .gz beside each text file; the variant the
-      // browser accepts is sent as it is, nothing is compressed per request.
-      preCompressed: true,
-      // A first visit fetches some fifty small files: each header line counts.
-      // The etag alone revalidates; nothing here is fetched by ranges.
-      lastModified: false,
-      acceptRanges: false,
-      // The entry page must be fetched afresh after each build; files under
-      // assets/ carry a hash of their content in the name, so they never change.
-      setHeaders: (reply, sent) => {
-        const path = sent.replace(/\.(br|gz)$/, '')
-        if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
-        else if (/[\\/]assets[\\/]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
-      },
+    // the built app's files are public
+    await app.register(async (files) => {
+      files.addHook('onRoute', (route) => {
+        route.config = { ...route.config, access: 'public' }
+      })
+      await files.register(fastifyStatic, {
+        root: settings.appDir,
+        prefix: '/',
+        index: ['index.html'],
+        // The build writes .br and .gz beside each text file; the variant the
+        // browser accepts is sent as it is, nothing is compressed per request.
+        preCompressed: true,
+        // A first visit fetches some fifty small files: each header line counts.
+        // The etag alone revalidates; nothing here is fetched by ranges.
+        lastModified: false,
+        acceptRanges: false,
+        // The entry page must be fetched afresh after each build; files under
+        // assets/ carry a hash of their content in the name, so they never change.
+        setHeaders: (reply, sent) => {
+          const path = sent.replace(/\.(br|gz)$/, '')
+          if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
+          else if (/[\\/]assets[\\/]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+        },
+      })
     })
   } else {
-    app.get('/', async (_request, reply) => {
+    app.get('/', accessOf('public'), async (_request, reply) => {
       return reply
         .type('text/plain; charset=utf-8')
         .send('Brimsel 后端已启动，但前端尚未构建。请先运行 npm run build -w app（或在仓库根目录运行 npm start）。\n')
     })
+  }
+
+  // A route without an access class is a fault of its code, found at start rather than by a caller.
+  const declared = registered.map((r) => ({ method: r.method, url: r.url, access: r.route.config?.access as Access }))
+  const undeclared = undeclaredAccess(declared)
+  routeTable.push(...declared)
+  if (undeclared.length > 0) {
+    await app.close()
+    throw new Error(`routes without an access class (config: { access }): ${undeclared.join(', ')}`)
   }
 
   return app

@@ -305,6 +305,9 @@ describe('discount cards', () => {
     const fid = one<{ id: number }>('SELECT id FROM merchant_customers WHERE admin_id = ? AND users_id = ?', s.shop.id, rich.id).id
     await m('POST', 'fid_shield', s.shop, { fid, shield: 1 })
     expect((await u('GET', 'card_id_balance_pay', rich, { card_id: s.cardId })).msg).toBe('您已被商家屏蔽，不能购买')
+    const owner = await buyer({ users_money: 10000 })
+    srv.sqlite.prepare('UPDATE merchant SET syn_users_id = ? WHERE admin_id = ?').run(owner.id, s.shop.id)
+    expect((await u('GET', 'card_id_balance_pay', owner, { card_id: s.cardId })).msg).toBe('不能购买自己店铺的优惠卡')
     await m('POST', 'card_del', s.shop, { id: s.cardId })
     expect((await u('GET', 'card_id_balance_pay', poor, { card_id: s.cardId })).msg).toBe('优惠卡不存在或已下架')
     expect(rows('SELECT users_money FROM users WHERE users_id IN (?, ?) ORDER BY users_id', poor.id, rich.id)).toEqual([

@@ -4,6 +4,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { setClock } from '../src/core/clock.ts'
 import { markOrderPaid } from '../src/orders/purchase.ts'
+import { createOrderPayment } from '../src/payments/checkout.ts'
+import { applyNotification } from '../src/payments/notify.ts'
 import { createPendingOrder } from '../src/orders/repository.ts'
 import { refundOrder } from '../src/orders/settlement.ts'
 import { call, createMerchant, createUser, makeServer, setStanding, tip, tokenFor, type TestServer } from './helpers.ts'
@@ -159,6 +161,32 @@ describe('the price stack', () => {
     expect((await buy(b, aid)).code).toBe(1)
     expect(lastOrder(b.id)).toMatchObject({ amount_fen: 0, order_status: 1, railcard_fen: 900 })
     expect((await u('GET', 'article_show', b, { aid })).data).toMatchObject({ show: 1 })
+  })
+})
+
+describe('a coupon and a provider payment', () => {
+  it('is kept for the unpaid order, back with the buyer when the payment closes, spent when it succeeds after all', async () => {
+    setClock(() => NOON)
+    const shop = await merchant()
+    const b = await buyer(0)
+    const aid = await tip(srv.db, shop.id, { price_fen: 900 })
+    const coupon = Number(srv.sqlite.prepare("INSERT INTO coupons (admin_id, name, type, discount_fen, end_time, add_time, update_time) VALUES (?, '券', 'all', 200, ?, 0, 0)").run(shop.id, NOON + 86400).lastInsertRowid)
+    const held = Number(
+      srv.sqlite
+        .prepare("INSERT INTO user_coupons (coupon_id, admin_id, users_id, name, min_point_fen, amount_fen, start_time, end_time, source, get_time) VALUES (?, ?, ?, '券', 0, 200, 0, ?, 'merchant', 0)")
+        .run(coupon, shop.id, b.id, NOON + 86400).lastInsertRowid,
+    )
+    const status = () => one<{ use_status: number; order_id: number | null }>('SELECT use_status, order_id FROM user_coupons WHERE id = ?', held)
+    const { payment, order } = await createOrderPayment(srv.db, b.id, aid, 'weixin', 'test', NOON, { feePercent: 5 })
+    expect([payment.amount_fen, order.coupon_id, order.coupon_fen]).toEqual([700, held, 200])
+    expect(status()).toEqual({ use_status: 3, order_id: order.id })
+    // a second try at the tip meanwhile does not find it: it is kept for the first
+    expect((await u('GET', 'article_show', b, { aid })).data).toMatchObject({ price: '9.00' })
+    expect(await applyNotification(srv.db, { paySn: payment.pay_sn, providerTxnId: 'txn-c1', amountFen: 700, status: 'closed' }, NOON + 10)).toBe('closed')
+    expect(status()).toEqual({ use_status: 0, order_id: null })
+    expect(await applyNotification(srv.db, { paySn: payment.pay_sn, providerTxnId: 'txn-c1', amountFen: 700, status: 'success' }, NOON + 20)).toBe('credited')
+    expect(status()).toEqual({ use_status: 1, order_id: order.id })
+    expect(lastOrder(b.id)).toMatchObject({ order_status: 1, amount_fen: 700, fee_fen: 35, income_fen: 665 })
   })
 })
 

@@ -8,7 +8,8 @@ import { promotionParam } from '../src/promotion/link.ts'
 import { bindNewBuyer } from '../src/promotion/binding.ts'
 import { commissionFor, creditCommission, reverseCommission } from '../src/backoffice/promoters-repo.ts'
 import { runAdmin } from '../src/admin/main.ts'
-import { deliverQueuedTexts } from '../src/texting/delivery.ts'
+import { deliverQueuedTexts, MAX_ATTEMPTS } from '../src/texting/delivery.ts'
+import { enqueueText } from '../src/texting/queue-repo.ts'
 import { call, createMerchant, createUser, makeServer, nextMobile, tokenFor, type TestServer } from './helpers.ts'
 
 let s: TestServer
@@ -355,10 +356,11 @@ describe('merchant applications and the operator\'s review', () => {
     expect(applicationsOf(buyer)[0]).toMatchObject({ state: 1, admin_id: merchant.admin_id })
     expect(lines.join('\n')).toContain(`商家账号 ${merchant.admin_id}`)
 
-    // the applicant is told by text message once the server sends the queue
-    expect(await deliverQueuedTexts(s.app.db, s.app.providers.sms, nowSeconds)).toBeGreaterThanOrEqual(1)
-    expect((await outbox(mobile))[0].text).toContain('您的商家申请已通过审核')
-    expect(await deliverQueuedTexts(s.app.db, s.app.providers.sms, nowSeconds)).toBe(0)
+    // the applicant is told by text message once the server sends the queue (its own round may come first)
+    await deliverQueuedTexts(s.app.db, s.app.providers.sms, nowSeconds)
+    expect((await outbox(mobile)).filter((m) => m.text.includes('您的商家申请已通过审核'))).toHaveLength(1)
+    await deliverQueuedTexts(s.app.db, s.app.providers.sms, nowSeconds)
+    expect((await outbox(mobile)).filter((m) => m.text.includes('您的商家申请已通过审核'))).toHaveLength(1)
 
     const after = await smsLogin(mobile, 'merchant')
     expect(after.code).toBe(1)
@@ -420,5 +422,38 @@ describe('merchant applications and the operator\'s review', () => {
   ])('the command line answers %j with "%s" and status 2', async (words, first) => {
     expect(await admin(...words)).toBe(2)
     expect(lines[0]).toBe(first)
+  })
+})
+
+describe('the text-message queue', () => {
+  it('keeps a message whose sending failed and sends it on a later round, a few tries at most', async () => {
+    // a server without a text service: its own rounds leave the queue to this test
+    const s = await makeServer()
+    const mobile = nextMobile('158')
+    await enqueueText(s.db, mobile, 'merchant_apply_approved', '通知一', nowSeconds())
+    await enqueueText(s.db, mobile, 'merchant_apply_approved', '通知二', nowSeconds())
+    const attempts = () => s.sqlite.prepare('SELECT text, attempts, sent_at IS NOT NULL AS sent FROM text_queue WHERE mobile = ? ORDER BY id').all(mobile)
+    const sent: string[] = []
+    const failing = { send: async () => Promise.reject(new Error('gateway down')) }
+    const working = { send: async (m: { text: string }) => void sent.push(m.text) }
+    await deliverQueuedTexts(s.db, working, nowSeconds)
+    await enqueueText(s.db, mobile, 'merchant_apply_rejected', '通知三', nowSeconds())
+
+    expect(await deliverQueuedTexts(s.db, failing, nowSeconds)).toBe(0)
+    expect(attempts()).toEqual([
+      { text: '通知一', attempts: 0, sent: 1 },
+      { text: '通知二', attempts: 0, sent: 1 },
+      { text: '通知三', attempts: 1, sent: 0 },
+    ])
+    expect(await deliverQueuedTexts(s.db, working, nowSeconds)).toBe(1)
+    expect(sent).toEqual(['通知一', '通知二', '通知三'])
+    // without a text service nothing is taken out of the queue
+    await enqueueText(s.db, mobile, 'x', '通知四', nowSeconds())
+    expect(await deliverQueuedTexts(s.db, null, nowSeconds)).toBe(0)
+    for (let i = 0; i < MAX_ATTEMPTS; i++) await deliverQueuedTexts(s.db, failing, nowSeconds)
+    // given up after the last try: a working service no longer gets it
+    expect(await deliverQueuedTexts(s.db, working, nowSeconds)).toBe(0)
+    expect(attempts().at(-1)).toEqual({ text: '通知四', attempts: MAX_ATTEMPTS, sent: 0 })
+    await s.close()
   })
 })

@@ -4,7 +4,10 @@
 // whole table fails here before it shows in a benchmark.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { feedStatements, type FeedSort } from '../src/articles/repository.ts'
-import { createMerchant, makeServer, tip, type TestServer } from './helpers.ts'
+import type { Db } from '../src/core/store.ts'
+import { hasBought } from '../src/orders/repository.ts'
+import { buyWithBalance } from '../src/orders/purchase.ts'
+import { createMerchant, createUser, makeServer, tip, type TestServer } from './helpers.ts'
 
 let s: TestServer
 let adminId: number
@@ -37,5 +40,41 @@ describe('feed query plans', () => {
     const count = plan(...total)
     expect(count.join('\n')).not.toMatch(/^SCAN a$|TEMP B-TREE/m)
     expect(count.some((d) => /USING COVERING INDEX|USING INDEX/.test(d)), count.join('\n')).toBe(true)
+  })
+})
+
+
+/** A store that notes every statement run through it (inside transactions too) and runs it on db. */
+function recording(db: Db, seen: Array<[string, unknown[]]>): Db {
+  return {
+    get: (sql, params = []) => (seen.push([sql, params]), db.get(sql, params)),
+    all: (sql, params = []) => (seen.push([sql, params]), db.all(sql, params)),
+    run: (sql, params = []) => (seen.push([sql, params]), db.run(sql, params)),
+    tx: (fn) => db.tx((t) => fn(recording(t, seen))),
+  }
+}
+
+describe('purchase query plans', () => {
+  it('a wallet purchase and the entitlement check never scan the orders of the merchant or sort', async () => {
+    const merchant = await createMerchant(s.db)
+    const aid = await tip(s.db, merchant, { restric_type: 1, price_fen: 500 })
+    const buyer = await createUser(s.db, { users_money: 10_000 })
+    const seen: Array<[string, unknown[]]> = []
+    const db = recording(s.db, seen)
+    await buyWithBalance(db, buyer, aid, Math.floor(Date.now() / 1000))
+    await hasBought(db, buyer, await tip(s.db, merchant, { restric_type: 1 }), Math.floor(Date.now() / 1000))
+    const reads = seen.filter(([sql]) => /^\s*(SELECT|WITH)/i.test(sql))
+    expect(reads.length).toBeGreaterThan(3)
+    for (const [sql, params] of reads) {
+      const rows = plan(sql, params).join('\n')
+      // a full scan of a table (SCAN t without an index) or a temporary sort
+      expect(rows, sql).not.toMatch(/^SCAN \w+$|^SCAN \w+ \(|TEMP B-TREE/m)
+    }
+    // what narrows to one buyer at one merchant seeks on both, not on all the merchant's (or the buyer's) orders
+    const pairReads = reads.filter(([sql]) => /FROM orders/i.test(sql) && /\busers_id = \?/.test(sql) && /\badmin_id = \?/.test(sql))
+    expect(pairReads.length).toBeGreaterThan(0)
+    for (const [sql, params] of pairReads) {
+      expect(plan(sql, params).join('\n'), sql).toMatch(/orders USING (COVERING )?INDEX \w+ \((users_id=\? AND admin_id=\?|admin_id=\? AND users_id=\?)/)
+    }
   })
 })

@@ -186,6 +186,25 @@ describe('closing', () => {
     expect(s.app.hub.isOnline('user', buyer)).toBe(false)
   })
 
+  it('closes, within one sweep, the silent sockets whose token was revoked elsewhere, and only those', async () => {
+    // sweeps every 2 s; silent sockets are not idle before 4 s
+    const quick = await makeServer({ socketIdleSeconds: 4 })
+    await quick.app.listen({ port: 0, host: '127.0.0.1' })
+    const address = `ws://127.0.0.1:${(quick.app.server.address() as { port: number }).port}/wss`
+    const buyers = [await createUser(quick.db), await createUser(quick.db), await createUser(quick.db)]
+    const tokens = await Promise.all(buyers.map((b) => tokenFor(quick.db, 'user', b)))
+    const sockets = await Promise.all(buyers.map((b, i) => bindSocket(address, b, tokens[i])))
+    // as another server process (or an operator) would: straight in the table
+    quick.sqlite.prepare('DELETE FROM tokens WHERE account_id IN (?, ?)').run(buyers[0], buyers[2])
+    const started = Date.now()
+    expect(await sockets[0].closed).toBe(4001)
+    expect(await sockets[2].closed).toBe(4001)
+    expect(Date.now() - started).toBeLessThan(3000)
+    expect(sockets[1].ws.readyState).toBe(WebSocket.OPEN)
+    sockets[1].ws.close()
+    await quick.close()
+  })
+
   it('closes sockets silent for the idle time; heartbeats keep one open', async () => {
     const quick = await makeServer({ socketIdleSeconds: 1 })
     await quick.app.listen({ port: 0, host: '127.0.0.1' })

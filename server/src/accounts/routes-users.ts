@@ -1,28 +1,26 @@
+// The buyer's own account record and his device.
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { refuse } from '../core/refusal.ts'
+import { accessOf } from '../http/access.ts'
+import { ok } from '../http/envelope.ts'
+import { fields, text } from '../schemas/fields.ts'
 import { userinfo } from './records.ts'
 import { getUser, setDeviceId } from './repository.ts'
-import { requireUser } from '../http/auth.ts'
-import { ok } from '../http/envelope.ts'
-import { refuse } from '../core/refusal.ts'
+import { userinfoReply } from './schemas.ts'
 
 export default async function userAccountRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get('/me', { preValidation: requireUser }, async (request) => {
+  r.get('/me', { ...accessOf('user'), schema: { response: { 200: userinfoReply } } }, async (request) => {
     const u = await getUser(db, request.account.id)
     if (!u) refuse('账号不存在')
     return ok(userinfo(u))
   })
 
-  app.post<{ Body: { device_id: string } }>(
-    '/device_id',
-    {
-      preValidation: requireUser,
-      schema: { body: { type: 'object', properties: { device_id: { type: 'string', maxLength: 200 } }, required: ['device_id'] } },
-    },
-    async (request) => {
-      await setDeviceId(db, request.account.id, request.body.device_id.trim())
-      return ok(null)
-    },
-  )
+  r.post('/device_id', { ...accessOf('user'), schema: { body: fields({ device_id: text(200) }) } }, async (request) => {
+    await setDeviceId(db, request.account.id, request.body.device_id.trim())
+    return ok(null)
+  })
 }

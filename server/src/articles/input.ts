@@ -4,6 +4,7 @@
 // addresses that this server's upload issued to this merchant.
 import type { Db } from '../core/store.ts'
 import { refuse } from '../core/refusal.ts'
+import { switchOf, type SwitchValue } from '../schemas/fields.ts'
 import { parseYuan } from '../core/money.ts'
 import { isOwnUpload, uploadPathOf } from '../uploads/repository.ts'
 import { isOwnArticleType, newArticle, type ArticlePatch, type ArticleRow, type NewArticle } from './repository.ts'
@@ -19,35 +20,22 @@ export interface InputContext {
   now: number
 }
 
-const TITLE_MAX = 96
-const CUSTOM_LABEL_MAX = 12
-const TEXT_MAX = 20000
-
 function present(v: unknown): boolean {
   return v !== undefined && v !== null
 }
 
-function textLength(s: string): number {
-  return [...s].length
+/** A switch of the form; its value was checked by the route's schema. */
+function flag(v: unknown): 0 | 1 {
+  return switchOf(v as SwitchValue | undefined)
 }
 
-/** 0/1 switches as the app sends them: numbers, numeric text or JSON booleans. */
-export function flag(v: unknown, label: string): 0 | 1 {
-  if (v === undefined || v === null || v === '' || v === 0 || v === '0' || v === false || v === 'false') return 0
-  if (v === 1 || v === '1' || v === true || v === 'true') return 1
-  refuse(`${label}参数不正确`)
-}
-
-function text(v: unknown, label: string, max = TEXT_MAX): string {
-  if (v === undefined || v === null) return ''
-  if (typeof v !== 'string' && typeof v !== 'number') refuse(`${label}格式不正确`)
-  const s = String(v)
-  if (textLength(s) > max) refuse(`${label}不能超过${max}个字符`)
-  return s
+/** A text of the form; its type and length were checked by the route's schema. */
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : ''
 }
 
 function title(v: unknown): string {
-  const s = text(v, '标题', TITLE_MAX)
+  const s = text(v)
   if (s.trim() === '') refuse('请输入标题')
   return s
 }
@@ -66,10 +54,6 @@ function redlabel(v: unknown): number {
   const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
   if (!/^\d{1,2}$/.test(s)) refuse('连红标签请输入0~99的数字')
   return Number(s)
-}
-
-function customlabel(v: unknown): string {
-  return text(v, '自定义标签', CUSTOM_LABEL_MAX)
 }
 
 function threshold(v: unknown): number {
@@ -131,17 +115,17 @@ export async function parsePublish(ctx: InputContext, body: Body, defaults: Publ
   if (kind !== 1 && kind !== 2) refuse('请选择料的类型')
   const common = {
     title: title(body.title),
-    description: text(body.description, '简介'),
+    description: text(body.description),
     price_fen: priceFen(body.price),
-    foldabletime: flag(body.foldable, '定时下架') ? time(ctx, body.foldableriqi, '下架时间') : 0,
+    foldabletime: flag(body.foldable) ? time(ctx, body.foldableriqi, '下架时间') : 0,
     // a put-on-sale time already past means on sale now
-    groudshabletime: flag(body.groudshable, '定时上架') ? Math.max(time(ctx, body.groudshableriqi, '上架时间'), ctx.now) : 0,
+    groudshabletime: flag(body.groudshable) ? Math.max(time(ctx, body.groudshableriqi, '上架时间'), ctx.now) : 0,
     threshoidamount_fen: threshold(body.threshoidamount),
     watermark: defaults.watermark,
     bottom_picture: defaults.bottom_picture,
-    sendflag: flag(body.sendflag, '推送'),
+    sendflag: flag(body.sendflag),
     // copy to every affiliated merchant; done by the sync, not stored on the tip
-    affiliated: flag(body.affiliated, '同步'),
+    affiliated: flag(body.affiliated),
   }
   if (kind === 2) {
     const shijianRaw = body.shijian ?? 7
@@ -151,7 +135,7 @@ export async function parsePublish(ctx: InputContext, body: Body, defaults: Publ
     const pkg = newArticle({ ...common, restric_type: 2, shijian, imgupload2: await images(ctx, field(body, 'imgupload2')) })
     return { ...pkg, sendflag: common.sendflag, affiliated: common.affiliated }
   }
-  const publishable = flag(body.publishable, '定时公开')
+  const publishable = flag(body.publishable)
   return {
     ...common,
     restric_type: 1,
@@ -159,23 +143,17 @@ export async function parsePublish(ctx: InputContext, body: Body, defaults: Publ
     imgupload: await images(ctx, field(body, 'imgupload')),
     imgupload2: [],
     redlabel: redlabel(body.redlabel),
-    customlabel: customlabel(body.customlabel),
-    ispresale: flag(body.ispresale, '预售'),
-    is_refund: flag(body.is_refund, '确认退还'),
-    is_discount: flag(body.is_discount, '无折扣'),
+    customlabel: text(body.customlabel),
+    ispresale: flag(body.ispresale),
+    is_refund: flag(body.is_refund),
+    is_discount: flag(body.is_discount),
     publishabletime: publishable ? time(ctx, body.publishableriqi, '公开时间') : 0,
     typeid: await typeid(ctx, body.typeid),
-    articleplanid: text(body.articleplanid, '套餐', 64),
-    ruleids: text(body.ruleids, '规则', 255),
-    content: text(body.content, '付费内容'),
+    articleplanid: text(body.articleplanid),
+    ruleids: text(body.ruleids),
+    content: text(body.content),
     imgupload3: await images(ctx, field(body, 'imgupload3')),
   }
-}
-
-function zeroOne(v: unknown, label: string): 0 | 1 {
-  if (v === 0 || v === '0' || v === false) return 0
-  if (v === 1 || v === '1' || v === true) return 1
-  refuse(`${label}参数不正确`)
 }
 
 function weight(v: unknown): number {
@@ -195,22 +173,22 @@ export async function parseEdit(ctx: InputContext, a: ArticleRow, body: Body): P
     refuse('不能修改料的类型')
   }
   if (present(body.sort_order)) patch.sort_order = weight(body.sort_order)
-  if (present(body.top)) patch.top = zeroOne(body.top, '置顶')
-  if (present(body.addremove)) patch.addremove = zeroOne(body.addremove, '上下架')
-  if (present(body.open)) patch.open = zeroOne(body.open, '公开')
+  if (present(body.top)) patch.top = flag(body.top)
+  if (present(body.addremove)) patch.addremove = flag(body.addremove)
+  if (present(body.open)) patch.open = flag(body.open)
   if (present(body.redblack)) {
     const n = Number(body.redblack)
     if (body.redblack === '' || !Number.isInteger(n) || n < 0 || n > 3) refuse('结果标记不正确')
     patch.redblack = n
   }
-  if (present(body.lock)) patch.lock = zeroOne(body.lock, '锁定同步')
+  if (present(body.lock)) patch.lock = flag(body.lock)
   if (present(body.title)) patch.title = title(body.title)
-  if (present(body.description)) patch.description = text(body.description, '简介')
+  if (present(body.description)) patch.description = text(body.description)
   if (present(body.price)) patch.price_fen = priceFen(body.price)
   if (present(body.redlabel)) patch.redlabel = redlabel(body.redlabel)
-  if (present(body.customlabel)) patch.customlabel = customlabel(body.customlabel)
+  if (present(body.customlabel)) patch.customlabel = text(body.customlabel)
   if (present(body.typeid)) patch.typeid = await typeid(ctx, body.typeid)
-  if (present(body.articleplanid)) patch.articleplanid = text(body.articleplanid, '套餐', 64)
+  if (present(body.articleplanid)) patch.articleplanid = text(body.articleplanid)
   if (present(body.threshoidamount)) patch.threshoidamount_fen = threshold(body.threshoidamount)
   const imgs = field(body, 'imgupload')
   // images kept from the tip itself pass even when another account uploaded them (an affiliated copy)

@@ -3,12 +3,14 @@
 // is always the token's; every tip, entry and sync record named in a request
 // must be his, or the request reads as if it did not exist.
 import type { FastifyInstance } from 'fastify'
-import { requireMerchant } from '../http/auth.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { accessOf } from '../http/access.ts'
+import { fields, id, idOrZero, int, optional, paging, switch01, switchOf, text } from '../schemas/fields.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { approvedAffiliates } from '../backoffice/affiliation-repo.ts'
-import { flag, images, type Body } from './input.ts'
+import { images, type Body } from './input.ts'
 import { parseFeedSort } from './repository.ts'
 import { listFeed } from './feed-cache.ts'
 import { feedRow } from './views.ts'
@@ -18,42 +20,40 @@ import { feedGate } from '../merchants/feed-gate.ts'
 
 const TEXT_MAX = 20000
 
-function idOf(v: unknown, msg: string): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,12}$/.test(v.trim()) ? Number(v) : NaN
-  if (!Number.isSafeInteger(n) || n <= 0) refuse(msg)
-  return n
-}
-
 /** Ids as the app sends a list: an array, "1,2" text, or a form's name[] field. */
 function idList(v: unknown): number[] {
   if (v === undefined || v === null || v === '') return []
   const list = Array.isArray(v) ? v : typeof v === 'string' || typeof v === 'number' ? String(v).split(',') : null
   if (!list) refuse('请选择商家')
-  return list.map((x) => idOf(typeof x === 'string' ? x.trim() : x, '商家不存在'))
+  return list.map((x) => {
+    const n = typeof x === 'number' ? x : typeof x === 'string' && /^\d{1,15}$/.test(x.trim()) ? Number(x) : NaN
+    if (!Number.isSafeInteger(n) || n <= 0) refuse('商家不存在')
+    return n
+  })
 }
 
-const formBody = { body: { type: 'object' } } as const
-const paging = {
-  page: { type: 'integer', minimum: 1, default: 1 },
-  limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
-} as const
+const merchant = accessOf('merchant')
+const aid = id({ refusal: '文章不存在', missing: '文章不存在' })
 
 export default async function merchantExtrasRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
   const tz = app.settings.tz
 
-  async function tipOf(adminId: number, aid: unknown) {
-    const tip = await ownTip(db, adminId, idOf(aid, '文章不存在'))
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  async function tipOf(adminId: number, aid: number) {
+    const tip = await ownTip(db, adminId, aid)
     if (!tip) refuse('文章不存在')
     return tip
   }
 
-  app.addHook('preValidation', requireMerchant)
-
-  app.post<{ Body: Body }>('/baoliao_editvip', { schema: formBody }, async (request) => {
+  r.post(
+    '/baoliao_editvip',
+    { ...merchant, schema: { body: fields({ aid, ispreSale: optional(switch01('预售参数不正确')) }) } },
+    async (request) => {
     const t = nowSeconds()
     const adminId = request.account.id
-    const body = request.body
+    const body = request.body as typeof request.body & Body
     const tip = await tipOf(adminId, body.aid)
     const content = body.content === undefined || body.content === null ? '' : body.content
     if (typeof content !== 'string' && typeof content !== 'number') refuse('内容格式不正确')
@@ -61,7 +61,7 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
     if ([...text].length > TEXT_MAX) refuse(`内容不能超过${TEXT_MAX}个字符`)
     const pictures = await images({ db, adminId, tz, now: t }, body.imgupload3 ?? body['imgupload3[]'])
     // the switch can end a pre-sale, never start one
-    const presale = tip.ispresale === 1 ? flag(body.ispreSale, '预售') : 0
+    const presale = tip.ispresale === 1 ? switchOf(body.ispreSale) : 0
     await db.tx(async (tx) => {
       if (text !== '' || pictures.length > 0) await addEntry(tx, { aid: tip.aid, content: text, images: pictures.join(','), now: t })
       if (presale !== tip.ispresale) await setPresale(tx, tip.aid, presale, t)
@@ -69,19 +69,20 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
     })
     await refreshCopies(db, tip.aid, adminId, t)
     return ok(null, '追加成功')
-  })
+    },
+  )
 
-  app.post<{ Body: Body }>('/article_vip_del', { schema: formBody }, async (request) => {
+  r.post('/article_vip_del', { ...merchant, schema: { body: fields({ del_id: id({ refusal: '内容不存在', missing: '内容不存在' }) }) } }, async (request) => {
     const t = nowSeconds()
     const adminId = request.account.id
-    const entry = await ownEntry(db, adminId, idOf(request.body.del_id, '内容不存在'))
+    const entry = await ownEntry(db, adminId, request.body.del_id)
     if (!entry) refuse('内容不存在')
     await deleteEntry(db, entry.id, t)
     await refreshCopies(db, entry.aid, adminId, t)
     return ok(null, '删除成功')
   })
 
-  app.get('/affiliated_list', { schema: { querystring: { type: 'object' } } }, async (request) => {
+  r.get('/affiliated_list', { ...merchant }, async (request) => {
     const rows = await merchantNames(db, await approvedAffiliates(db, request.account.id))
     return ok(
       rows.map((r) => ({ admin_id_use: r.admin_id, shop_names: r.shop_names })),
@@ -89,9 +90,9 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
     )
   })
 
-  app.get<{ Querystring: { aid?: string } }>(
+  r.get(
     '/affiliated_list_record',
-    { schema: { querystring: { type: 'object', properties: { aid: { type: 'string', maxLength: 20 } } } } },
+    { ...merchant, schema: { querystring: fields({ aid }) } },
     async (request) => {
       const tip = await tipOf(request.account.id, request.query.aid)
       const rows = await syncRecords(db, tip.aid)
@@ -102,9 +103,9 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
     },
   )
 
-  app.post<{ Body: Body }>('/article_sync', { schema: formBody }, async (request) => {
+  r.post('/article_sync', { ...merchant, schema: { body: fields({ aid }) } }, async (request) => {
     const adminId = request.account.id
-    const body = request.body
+    const body = request.body as typeof request.body & Body
     const tip = await tipOf(adminId, body.aid)
     // a copy is synced from its source only, never onwards
     if (tip.is_affiliated === 1) refuse('同步的料不能再同步')
@@ -112,31 +113,40 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
     return ok(null, '同步成功')
   })
 
-  app.post<{ Body: Body }>('/affiliated_list_del', { schema: formBody }, async (request) => {
+  r.post(
+    '/affiliated_list_del',
+    {
+      ...merchant,
+      schema: {
+        body: fields({
+          is_del: switch01({ refusal: '参数不正确', missing: '参数不正确' }),
+          aid: id({ refusal: '同步记录不存在', missing: '同步记录不存在' }),
+        }),
+      },
+    },
+    async (request) => {
     const body = request.body
-    const isDel = Number(body.is_del)
-    if (body.is_del === '' || (isDel !== 0 && isDel !== 1)) refuse('参数不正确')
-    const record = await syncByCopy(db, request.account.id, idOf(body.aid, '同步记录不存在'))
+    const isDel = switchOf(body.is_del)
+    const record = await syncByCopy(db, request.account.id, body.aid)
     if (!record) refuse('同步记录不存在')
     if (record.is_del === isDel) return ok(null, isDel === 1 ? '已取消同步' : '已同步')
-    await switchSync(db, record, isDel as 0 | 1, nowSeconds())
+    await switchSync(db, record, isDel, nowSeconds())
     return ok(null, isDel === 1 ? '取消同步成功' : '同步成功')
-  })
+    },
+  )
 
-  app.get<{ Querystring: { restric_type: number; typeid?: number; keywords?: string; sort_name?: string; page: number; limit: number } }>(
+  r.get(
     '/articles',
     {
+      ...merchant,
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            restric_type: { type: 'integer', minimum: 0, maximum: 3, default: 0 },
-            typeid: { type: 'integer', minimum: 0 },
-            keywords: { type: 'string', maxLength: 100 },
-            sort_name: { type: 'string', maxLength: 40 },
-            ...paging,
-          },
-        },
+        querystring: fields({
+          restric_type: int(0, 3, undefined, { default: 0 }),
+          typeid: optional(idOrZero()),
+          keywords: optional(text(100)),
+          sort_name: optional(text(40)),
+          ...paging(20),
+        }),
       },
     },
     async (request) => {

@@ -2,14 +2,15 @@
 // records of buyers and viewers, refunds and pushes. Every endpoint acts only on
 // the signed-in merchant's own tips; another merchant's aid reads as "文章不存在".
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { requireMerchant } from '../http/auth.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { accessOf } from '../http/access.ts'
 import { ok } from '../http/envelope.ts'
 import { Refusal, refuse } from '../core/refusal.ts'
 import { toYuanText } from '../core/money.ts'
 import { createArticle, deleteArticle, getArticle, getOwnArticle, listMerchantArticles, listViewers, orderCounts, updateArticle, type ArticleRow } from './repository.ts'
 import { merchantView } from './views.ts'
 import { nowSeconds } from '../core/clock.ts'
-import { pushArticle, type PushKind } from './push.ts'
+import { pushArticle } from './push.ts'
 import { hasBought, heldOrderCount, listArticleOrders, paidOrder, PAY_WAY_NAMES } from '../orders/repository.ts'
 import { parseEdit, parsePublish, type Body } from './input.ts'
 import { refundOrder, settleArticle } from '../orders/settlement.ts'
@@ -18,28 +19,31 @@ import { ownTip } from './extras-repo.ts'
 import { refreshCopies, syncTip } from './sync.ts'
 import { ensureTipQr, tipShareUrl } from './share.ts'
 import { isOnSale } from './sale.ts'
+import {
+  aidPagingQuery,
+  aidQuery,
+  deleteBody,
+  editBody,
+  merchantTipReply,
+  merchantTipsQuery,
+  merchantTipsReply,
+  publishBody,
+  pushBody,
+  refundBody,
+  settleBody,
+  tipOrdersReply,
+  tipViewersReply,
+} from './schemas.ts'
 
-const paging = {
-  page: { type: 'integer', minimum: 1, default: 1 },
-  limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
-} as const
-
-// The form fields are checked one by one (articles-input.ts), each with its own refusal.
-const formBody = { body: { type: 'object' } } as const
-const aidQuery = { querystring: { type: 'object', properties: { aid: { type: 'string' } } } } as const
-
-function idOf(v: unknown, msg = '文章不存在'): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,12}$/.test(v.trim()) ? Number(v) : NaN
-  if (!Number.isSafeInteger(n) || n <= 0) refuse(msg)
-  return n
-}
+const merchant = accessOf('merchant')
 
 export default async function merchantArticles(app: FastifyInstance): Promise<void> {
   const db = app.db
   const tz = app.settings.tz
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  async function own(request: FastifyRequest, aid: unknown): Promise<ArticleRow> {
-    const a = await getOwnArticle(db, request.account.id, idOf(aid))
+  async function own(request: FastifyRequest, aid: number): Promise<ArticleRow> {
+    const a = await getOwnArticle(db, request.account.id, aid)
     if (!a) refuse('文章不存在')
     return a
   }
@@ -50,12 +54,10 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     for (const id of recipients) app.hub.sendTo('user', id, { type: 'push', aid: a.aid, title: a.title })
   }
 
-  app.addHook('preValidation', requireMerchant)
-
-  app.post<{ Body: Body }>('/baoliao_add', { schema: formBody }, async (request) => {
+  r.post('/baoliao_add', { ...merchant, schema: { body: publishBody } }, async (request) => {
     const t = nowSeconds()
     const adminId = request.account.id
-    const input = await parsePublish({ db, adminId, tz, now: t }, request.body, {
+    const input = await parsePublish({ db, adminId, tz, now: t }, request.body as Body, {
       // the store settings keep the watermark text and the bottom picture; a tip's view reads them from there
       watermark: 0,
       bottom_picture: '',
@@ -79,16 +81,9 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     return ok({ aid }, '生成料成功')
   })
 
-  app.get<{ Querystring: { page: number; limit: number; keywords?: string; restric_type?: number } }>(
+  r.get(
     '/baoliao_articles',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { ...paging, keywords: { type: 'string', maxLength: 100 }, restric_type: { type: 'integer', minimum: 0, maximum: 2 } },
-        },
-      },
-    },
+    { ...merchant, schema: { querystring: merchantTipsQuery, response: { 200: merchantTipsReply } } },
     async (request) => {
       const t = nowSeconds()
       const q = request.query
@@ -111,7 +106,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     },
   )
 
-  app.get<{ Querystring: { aid?: string } }>('/article_show', { schema: aidQuery }, async (request) => {
+  r.get('/article_show', { ...merchant, schema: { querystring: aidQuery, response: { 200: merchantTipReply } } }, async (request) => {
     const a = await own(request, request.query.aid)
     const sold = (await orderCounts(db, [a.aid])).get(a.aid) ?? 0
     const tip = await ownTip(db, a.admin_id, a.aid)
@@ -122,27 +117,26 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     )
   })
 
-  app.post<{ Body: Body }>('/article_edit', { schema: formBody }, async (request) => {
+  r.post('/article_edit', { ...merchant, schema: { body: editBody } }, async (request) => {
     const t = nowSeconds()
     const body = request.body
     const a = await own(request, body.aid)
-    const patch = await parseEdit({ db, adminId: request.account.id, tz, now: t }, a, body)
+    const patch = await parseEdit({ db, adminId: request.account.id, tz, now: t }, a, body as Body)
     await updateArticle(db, a, patch, t)
     // copies at affiliated merchants follow the edit (a locked copy keeps its own)
     await refreshCopies(db, a.aid, request.account.id, t)
     return ok(null, '修改成功')
   })
 
-  app.post<{ Body: Body }>('/is_refund_pay', { schema: formBody }, async (request) => {
+  r.post('/is_refund_pay', { ...merchant, schema: { body: settleBody } }, async (request) => {
     const body = request.body
     const a = await own(request, body.aid)
-    const target = Number(body.is_refund_pay)
-    if (target !== 1 && target !== 2) refuse('结算方式不正确')
+    const target = body.is_refund_pay
     const outcome = await settleArticle(db, request.account.id, a.aid, target, nowSeconds())
     return ok({ is_refund_pay: outcome.is_refund_pay, orders: outcome.orders }, target === 2 ? '退款成功' : '收款成功')
   })
 
-  app.post<{ Body: Body }>('/article_del', { schema: formBody }, async (request) => {
+  r.post('/article_del', { ...merchant, schema: { body: deleteBody } }, async (request) => {
     const a = await own(request, request.body.del_id)
     // Deleting would leave the buyers' held money without anyone to settle it.
     if (await heldOrderCount(db, a.aid) > 0) refuse('该料尚未结算，请先退款或收款后再删除')
@@ -150,9 +144,9 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     return ok(null, '删除成功')
   })
 
-  app.get<{ Querystring: { aid?: string; page: number; limit: number } }>(
+  r.get(
     '/article_order',
-    { schema: { querystring: { type: 'object', properties: { ...aidQuery.querystring.properties, ...paging } } } },
+    { ...merchant, schema: { querystring: aidPagingQuery, response: { 200: tipOrdersReply } } },
     async (request) => {
       const a = await own(request, request.query.aid)
       const { rows, count, totalFen, totalCount } = await listArticleOrders(db, a.aid, request.query.page, request.query.limit)
@@ -176,9 +170,9 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     },
   )
 
-  app.get<{ Querystring: { aid?: string; page: number; limit: number } }>(
+  r.get(
     '/article_view',
-    { schema: { querystring: { type: 'object', properties: { ...aidQuery.querystring.properties, ...paging } } } },
+    { ...merchant, schema: { querystring: aidPagingQuery, response: { 200: tipViewersReply } } },
     async (request) => {
       const t = nowSeconds()
       const a = await own(request, request.query.aid)
@@ -202,24 +196,22 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     },
   )
 
-  app.post<{ Body: Body }>('/article_aid_refund_pay', { schema: formBody }, async (request) => {
+  r.post('/article_aid_refund_pay', { ...merchant, schema: { body: refundBody } }, async (request) => {
     const body = request.body
     const a = await own(request, body.aid)
-    const usersId = idOf(body.users_id, '请选择要退款的用户')
+    const usersId = body.users_id
     const order = await paidOrder(db, usersId, a.aid)
     if (!order) refuse('该用户没有可退款的订单')
     const { via } = await refundOrder(db, order.id, nowSeconds())
     return ok({ order_status: 3 }, via === 'provider' ? '退款已提交，将原路退回' : '退款成功')
   })
 
-  app.post<{ Body: Body }>('/push_global', { schema: formBody }, async (request) => {
+  r.post('/push_global', { ...merchant, schema: { body: pushBody } }, async (request) => {
     const t = nowSeconds()
     const body = request.body
     const a = await own(request, body.aid)
-    const kind = Number(body.global)
-    if (kind !== 1 && kind !== 2) refuse('推送类型不正确')
     if (!isOnSale(a, t)) refuse('该料未在售，不能推送')
-    const { recipients } = await pushArticle(db, a, kind as PushKind, t, tz)
+    const { recipients } = await pushArticle(db, a, body.global, t, tz)
     notify(a, recipients, t)
     return ok({ count: recipients.length }, `推送成功，共推送${recipients.length}人`)
   })

@@ -1,7 +1,11 @@
 // The buyer's read path of tips: the home feed, the article types, the tip
 // page and the pushed list.
 import type { FastifyInstance } from 'fastify'
-import { requireUser, viewerOf } from '../http/auth.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { accessOf } from '../http/access.ts'
+import { viewerOf } from '../http/auth.ts'
+import { fields, idOrZero, int, optional, paging, text } from '../schemas/fields.ts'
+import { buyerTipReply, feedReply, pushedReply } from './schemas.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { getArticle, listArticleTypes, parseFeedSort, recordView } from './repository.ts'
@@ -15,35 +19,23 @@ import { listPushed, markPushesSeen } from './push-repo.ts'
 import { feedGate } from '../merchants/feed-gate.ts'
 import { cardFeedRows } from '../backoffice/card-feed.ts'
 
-const id = { type: 'integer', minimum: 0 } as const
-const paging = (limit: number, max = 50) =>
-  ({
-    page: { type: 'integer', minimum: 1, default: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: max, default: limit },
-  }) as const
+const feedQuery = fields({
+  merchant_id: optional(idOrZero()),
+  // 0 every kind; 3 asks for discount cards, which are not tips
+  restric_type: int(0, 3, undefined, { default: 0 }),
+  typeid: optional(idOrZero()),
+  keywords: optional(text(100)),
+  sort_name: optional(text(40)),
+  ...paging(20),
+})
 
 export default async function buyerArticles(app: FastifyInstance): Promise<void> {
   const db = app.db
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get<{
-    Querystring: { merchant_id?: number; restric_type: number; typeid?: number; keywords?: string; sort_name?: string; page: number; limit: number }
-  }>(
+  r.get(
     '/articles',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            merchant_id: id,
-            restric_type: { type: 'integer', minimum: 0, maximum: 3, default: 0 },
-            typeid: id,
-            keywords: { type: 'string', maxLength: 100 },
-            sort_name: { type: 'string', maxLength: 40 },
-            ...paging(20),
-          },
-        },
-      },
-    },
+    { ...accessOf('public'), schema: { querystring: feedQuery, response: { 200: feedReply } } },
     async (request) => {
       const q = request.query
       const t = nowSeconds()
@@ -80,9 +72,9 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.get<{ Querystring: { merchant_id?: number; page: number; limit: number } }>(
+  r.get(
     '/article_type',
-    { schema: { querystring: { type: 'object', properties: { merchant_id: id, ...paging(20) } } } },
+    { ...accessOf('public'), schema: { querystring: fields({ merchant_id: optional(idOrZero()), ...paging(20) }) } },
     async (request) => {
       const q = request.query
       const usersId = await viewerOf(request)
@@ -95,9 +87,9 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.get<{ Querystring: { aid: number } }>(
+  r.get(
     '/article_show',
-    { schema: { querystring: { type: 'object', required: ['aid'], properties: { aid: id } } } },
+    { ...accessOf('public'), schema: { querystring: fields({ aid: idOrZero() }), response: { 200: buyerTipReply } } },
     async (request) => {
       const t = nowSeconds()
       const usersId = await viewerOf(request)
@@ -117,9 +109,9 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.get<{ Querystring: { page: number; limit: number } }>(
+  r.get(
     '/articles_send',
-    { preValidation: requireUser, schema: { querystring: { type: 'object', properties: paging(10) } } },
+    { ...accessOf('user'), schema: { querystring: fields(paging(10)), response: { 200: pushedReply } } },
     async (request) => {
       const t = nowSeconds()
       const { rows, count } = await listPushed(db, request.account.id, request.query.page, request.query.limit, t)

@@ -7,6 +7,8 @@ import { refuse } from '../core/refusal.ts'
 import { localDay, parseLocalTime } from '../core/local-time.ts'
 import type { HeldCard, HeldCoupon } from './pricing.ts'
 import { platformFee } from './pricing.ts'
+import { isOwnShop } from '../orders/repository.ts'
+import { moveWallet } from '../wallet/moves.ts'
 
 export interface CouponRow {
   id: number
@@ -241,8 +243,8 @@ export interface CardPurchase {
 }
 
 /**
- * Sells a card to a buyer, in one transaction: `debit` takes the price from
- * his wallet, the merchant's share (less the platform's fee) goes to his
+ * Sells a card to a buyer for his wallet balance, in one transaction: the price
+ * leaves his wallet, the merchant's share (less the platform's fee) goes to his
  * income, the buyer gets the card and, while the store still issues it, the
  * coupon given with it.
  */
@@ -254,18 +256,18 @@ export async function buyCard(
     feePercent: number
     tz: string
     now: number
-    debit: (t: Db, fen: number, note: string) => Promise<void>
   },
 ): Promise<CardPurchase> {
   return db.tx(async (t) => {
     const card = await t.get<CardRow>('SELECT * FROM cards WHERE id = ? AND deleted_at IS NULL', [q.cardId])
     if (!card) refuse('优惠卡不存在或已下架')
+    if (await isOwnShop(t, q.usersId, card.admin_id)) refuse('不能购买自己店铺的优惠卡')
     const shielded = await t.get('SELECT 1 AS one FROM merchant_customers WHERE admin_id = ? AND users_id = ? AND shield = 1', [
       card.admin_id,
       q.usersId,
     ])
     if (shielded) refuse('您已被商家屏蔽，不能购买')
-    await q.debit(t, card.price_fen, `购买优惠卡：${card.name}`)
+    await moveWallet(t, q.usersId, -card.price_fen, 'buy', { note: `购买优惠卡：${card.name}`, now: q.now })
     const held = await t.run(
       `INSERT INTO user_cards (card_id, admin_id, users_id, name, card_type, card_value, max_deduction_fen, start_time, end_time, get_time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -361,4 +363,9 @@ export async function giveBackHeld(db: Db, order: { id: number; coupon_id: numbe
       order.railcard_id,
     ])
   }
+}
+
+/** The payment of an order was closed unpaid (or cannot be kept): the coupon kept for it goes back to the buyer. */
+export async function releaseOrderCoupon(db: Db, orderId: number): Promise<void> {
+  await db.run('UPDATE user_coupons SET use_status = 0, order_id = NULL WHERE order_id = ? AND use_status = 3', [orderId])
 }

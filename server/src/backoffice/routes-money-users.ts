@@ -1,29 +1,24 @@
 // The buyer's coupons and discount cards, and the purchase of a card with the
 // wallet balance.
+import { accessOf } from '../http/access.ts'
+import Type, { type TProperties } from 'typebox'
+import { id, idOrZero, object, paging, text } from '../schemas/fields.ts'
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
-import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { toYuanText } from '../core/money.ts'
 import { buyCard, myCards, myCoupons } from './coupons-repo.ts'
-import { moveWallet } from '../wallet/moves.ts'
 
-const id = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
-const listQuery = (extra: Record<string, unknown> = {}) => ({
-  type: 'object',
-  properties: {
+const listQuery = (extra: TProperties = {}) =>
+  object({
     token: text(2048),
-    page: { type: 'integer', minimum: 1, default: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
+    ...paging(10),
     keywords: text(50),
     sort_name: text(40),
-    tab_type: { type: 'integer', enum: [1, 2], default: 1 },
+    tab_type: Type.Integer({ enum: [1, 2], default: 1 }),
     ...extra,
-  },
-})
-const buyerOnly = { preValidation: requireUser }
+  })
+const buyerOnly = accessOf('user')
 
 export default async function buyerMoneyAidsRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app
@@ -48,7 +43,7 @@ export default async function buyerMoneyAidsRoutes(app: FastifyInstance): Promis
 
   app.get<{ Querystring: { page: number; limit: number; tab_type: 1 | 2; merchant_id?: number } }>(
     '/card_my',
-    { ...buyerOnly, schema: { querystring: listQuery({ merchant_id: { type: 'integer', minimum: 0 } }) } },
+    { ...buyerOnly, schema: { querystring: listQuery({ merchant_id: idOrZero() }) } },
     async (request) => {
       const q = request.query
       const adminId = q.merchant_id ?? 0
@@ -73,21 +68,17 @@ export default async function buyerMoneyAidsRoutes(app: FastifyInstance): Promis
 
   app.get<{ Querystring: { card_id: number } }>(
     '/card_id_balance_pay',
-    { ...buyerOnly, schema: { querystring: { type: 'object', properties: { token: text(2048), card_id: id }, required: ['card_id'] } } },
+    { ...buyerOnly, schema: { querystring: object({ token: text(2048), card_id: id() }, ['card_id']) } },
     async (request) => {
       const usersId = request.account.id
       const now = nowSeconds()
-      const bought = await buyCard(db, {
+      await buyCard(db, {
         usersId,
         cardId: request.query.card_id,
         feePercent: settings.platformFeePercent,
         tz: settings.tz,
         now,
-        debit: async (t, fen, note) => {
-          await moveWallet(t, usersId, -fen, 'buy', { note, now })
-        },
       })
-      if (!bought) refuse('购买失败')
       return ok(null, '支付成功')
     },
   )

@@ -2,8 +2,10 @@
 // discounts and shields, promoters and their rates, coupons and cards. The
 // merchant is always the one of the login token; every id in a request must
 // name a row of that merchant, or nothing changes.
+import { accessOf } from '../http/access.ts'
+import Type, { type TProperties } from 'typebox'
+import { id as idField, idOrZero, object, oneOf, paging, switch01, switchOf, text } from '../schemas/fields.ts'
 import type { FastifyInstance } from 'fastify'
-import { requireMerchant } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
@@ -16,21 +18,11 @@ import { commissionDayFigures, dayBounds, dayFigures, daySales, incomeDays, type
 import { broughtBuyers, listPromoters, promoterOf, setPromoterPercentage } from './promoters-repo.ts'
 import { addCard, addCoupon, deleteCard, deleteCoupon, giveCoupon, listCards, listCoupons, type CouponRow } from './coupons-repo.ts'
 
-const id = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+const id = idField()
 // text first: the coercing validator would read a blank text as the number 0
-const numberOrText = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'number' }] } as const
-const paging = (limit: number) =>
-  ({
-    page: { type: 'integer', minimum: 1, default: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: 50, default: limit },
-  }) as const
-const obj = (properties: Record<string, unknown>, required: string[] = []) => ({
-  type: 'object',
-  properties: { token: text(2048), ...properties },
-  required,
-})
-const merchantOnly = { preValidation: requireMerchant }
+const numberOrText = Type.Union([text(20), Type.Number()])
+const obj = (properties: TProperties, required: string[] = []) => object({ token: text(2048), ...properties }, required)
+const merchantOnly = accessOf('merchant')
 
 const SORTS: readonly CustomerSort[] = ['all', 'order_amount', 'number', 'follow_add_time']
 
@@ -68,7 +60,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { page: number; limit: number; type?: 1 | 2 } }>(
     '/income_statistics_day',
-    { ...merchantOnly, schema: { querystring: obj({ ...paging(10), type: { type: 'integer', enum: [1, 2] } }) } },
+    { ...merchantOnly, schema: { querystring: obj({ ...paging(10), type: oneOf([1, 2] as const) }) } },
     async (request) => {
       const q = request.query
       const rows = await incomeDays(db, { adminId: request.account.id, kind: q.type ?? 1, page: q.page, limit: q.limit, tz })
@@ -78,7 +70,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { date: string; type?: 1 | 2 } }>(
     '/income_statistics_details',
-    { ...merchantOnly, schema: { querystring: obj({ date: text(20), type: { type: 'integer', enum: [1, 2] } }, ['date']) } },
+    { ...merchantOnly, schema: { querystring: obj({ date: text(20), type: oneOf([1, 2] as const) }, ['date']) } },
     async (request) => {
       const bounds = dayBounds(request.query.date.trim(), tz)
       if (!bounds) refuse('日期格式不正确')
@@ -199,10 +191,10 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { fid: number; shield: 0 | 1 } }>(
     '/fid_shield',
-    { ...merchantOnly, schema: { body: obj({ fid: id, shield: { type: 'integer', enum: [0, 1] } }, ['fid', 'shield']) } },
+    { ...merchantOnly, schema: { body: obj({ fid: id, shield: switch01() }, ['fid', 'shield']) } },
     async (request) => {
-      if (!(await setShield(db, request.account.id, request.body.fid, request.body.shield, nowSeconds()))) refuse('客户不存在')
-      return ok(null, request.body.shield === 1 ? '已屏蔽' : '已解封')
+      if (!(await setShield(db, request.account.id, request.body.fid, switchOf(request.body.shield), nowSeconds()))) refuse('客户不存在')
+      return ok(null, switchOf(request.body.shield) === 1 ? '已屏蔽' : '已解封')
     },
   )
 
@@ -280,7 +272,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
         body: obj(
           {
             name: text(30),
-            type: { type: 'string', enum: ['all', 'condition'] },
+            type: Type.Unsafe<'all' | 'condition'>({ enum: ['all', 'condition'] }),
             condition: numberOrText,
             discount: numberOrText,
             number: numberOrText,
@@ -314,11 +306,11 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { page: number; limit: number; usable?: 0 | 1 } }>(
     '/coupon_list',
-    { ...merchantOnly, schema: { querystring: obj({ ...paging(20), usable: { type: 'integer', enum: [0, 1] } }) } },
+    { ...merchantOnly, schema: { querystring: obj({ ...paging(20), usable: switch01() }) } },
     async (request) => {
       const q = request.query
       const now = nowSeconds()
-      const rows = await listCoupons(db, { adminId: request.account.id, usable: q.usable === 1, page: q.page, limit: q.limit, now })
+      const rows = await listCoupons(db, { adminId: request.account.id, usable: switchOf(q.usable) === 1, page: q.page, limit: q.limit, now })
       return ok(rows.map((c) => couponRow(c, now)), '获取成功')
     },
   )
@@ -350,14 +342,14 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
         body: obj(
           {
             name: text(30),
-            card_type: { type: 'integer', enum: [1, 2, 3] },
+            card_type: oneOf([1, 2, 3] as const),
             card_value: numberOrText,
             max_deduction_price: numberOrText,
             discount: numberOrText,
             price: numberOrText,
             days: numberOrText,
             hour: numberOrText,
-            coupon_id: { type: 'integer', minimum: 0 },
+            coupon_id: idOrZero(),
             note: text(100),
           },
           ['name', 'card_type', 'price', 'days'],

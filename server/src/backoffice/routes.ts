@@ -2,26 +2,22 @@
 // merchants and the switch between linked store accounts. The merchant is
 // always the one of the login token; ids in a request only ever name rows of
 // that merchant (or are refused).
+import { accessOf } from '../http/access.ts'
+import Type, { type TProperties } from 'typebox'
+import { id as idField, object, oneOf, paging, switch01, switchOf, text, type SwitchValue } from '../schemas/fields.ts'
 import type { FastifyInstance } from 'fastify'
-import { requireMerchant } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
-import { MOBILE } from '../login/routes.ts'
+import { MOBILE } from '../schemas/fields.ts'
 import { bindWeixin, deleteMerchant } from './account.ts'
 import { affiliationList, applyForAffiliation, endAsApplicant, reviewAffiliation, type ReviewAction } from './affiliation.ts'
 import { searchMerchants } from './affiliation-repo.ts'
 import { linkByPhone, listStores, removeStore, switchStore } from './store-switch.ts'
 
-const id = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
-const flag01 = { type: 'integer', enum: [0, 1] } as const
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+const id = idField()
 const token = text(2048)
-const obj = (properties: Record<string, unknown>, required: string[] = []) => ({
-  type: 'object',
-  properties: { token, ...properties },
-  required,
-})
-const merchantOnly = { preValidation: requireMerchant }
+const obj = (properties: TProperties, required: string[] = []) => object({ token, ...properties }, required)
+const merchantOnly = accessOf('merchant')
 
 export default async function backofficeRoutes(app: FastifyInstance): Promise<void> {
   const { settings, providers } = app
@@ -29,11 +25,11 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
 
   // ---- affiliations
 
-  app.get<{ Querystring: { use: 0 | 1; arcrank: number } }>(
+  app.get<{ Querystring: { use: SwitchValue; arcrank: number } }>(
     '/affiliated_merchant_list',
-    { ...merchantOnly, schema: { querystring: obj({ use: flag01, arcrank: { type: 'integer', enum: [0, 1, 2] } }, ['use', 'arcrank']) } },
+    { ...merchantOnly, schema: { querystring: obj({ use: switch01(), arcrank: oneOf([0, 1, 2] as const) }, ['use', 'arcrank']) } },
     async (request) => {
-      const rows = await affiliationList(db, request.account.id, request.query.use, request.query.arcrank)
+      const rows = await affiliationList(db, request.account.id, switchOf(request.query.use), request.query.arcrank)
       return ok(rows.map((r) => ({ id: r.id, names: r.names, arcrank: r.arcrank, content: r.content, add_time: r.add_time })))
     },
   )
@@ -61,7 +57,7 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
     '/affiliated_merchant_del',
     {
       ...merchantOnly,
-      schema: { body: obj({ id, arcrank: { type: 'integer', enum: [1, 2] }, is_del: { type: 'integer', enum: [1] } }, ['id']) },
+      schema: { body: obj({ id, arcrank: oneOf([1, 2] as const), is_del: oneOf([1] as const) }, ['id']) },
     },
     async (request) => {
       const b = request.body
@@ -89,7 +85,7 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
     {
       ...merchantOnly,
       schema: {
-        querystring: obj({ page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 }, limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 } }),
+        querystring: obj(paging(20)),
       },
     },
     async (request) => ok(await listStores(db, request.account.id, request.query.page ?? 1, request.query.limit ?? 20)),
@@ -146,7 +142,7 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
     },
   )
 
-  app.post('/logoff', { ...merchantOnly, schema: { body: { anyOf: [obj({}), { type: 'null' }] } } }, async (request) => {
+  app.post('/logoff', { ...merchantOnly, schema: { body: Type.Union([obj({}), Type.Null()]) } }, async (request) => {
     const hashes = await deleteMerchant(db, request.account.id)
     for (const h of hashes) app.hub.closeToken(h)
     app.hub.closeAccount('merchant', request.account.id)

@@ -1,7 +1,9 @@
 // The buyer's chat: the merchant's header record, history, sending, unread
 // reset and the chat list.
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../http/auth.ts'
+import { accessOf } from '../http/access.ts'
+import { fields, id } from '../schemas/fields.ts'
+import { chatHeaderReply } from './schemas.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { chatMerchant } from './repository.ts'
@@ -12,16 +14,7 @@ export default async function buyerChat(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { id: number } }>(
     '/merchants',
-    {
-      preValidation: requireUser,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
-          required: ['id'],
-        },
-      },
-    },
+    { ...accessOf('user'), schema: { querystring: fields({ id: id() }), response: { 200: chatHeaderReply } } },
     async (request) => ok((await chatMerchant(app.db, request.query.id)) ?? refuse('商家不存在')),
   )
 }

@@ -2,7 +2,10 @@
 // signed-in account's own with the partner the request names. The sender and
 // its side come from the token; the request only names the partner.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { requireMerchant, requireUser } from '../http/auth.ts'
+import Type, { type TProperties } from 'typebox'
+import { accessOf } from '../http/access.ts'
+import { fields, id, optional, paging, text } from '../schemas/fields.ts'
+import { chatHistoryReply, chatListReply, chatMessageReply } from './schemas.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Role } from '../login/tokens-repo.ts'
@@ -15,7 +18,6 @@ export interface ChatSide {
   partnerField: 'merchant_id' | 'users_id'
 }
 
-const partnerId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
 
 /** Whether the signed-in account may write to the partner: the hub's partner rule, one way or the other. */
 export async function mayWrite(app: FastifyInstance, me: { role: Role; id: number }, partner: number): Promise<boolean> {
@@ -36,8 +38,8 @@ export function chatImageMessage({ app, account, peerId, path }: StoredUpload): 
 
 export function chatRoutes(side: ChatSide) {
   const f = side.partnerField
-  // a preValidation hook: a request without a valid token gets the 401 before its fields are checked
-  const preValidation = side.role === 'user' ? requireUser : requireMerchant
+  const access = accessOf(side.role)
+  const partner = (more: TProperties = {}) => fields({ [f]: id(), ...more })
   const refusedPartner = side.role === 'user' ? '暂时不能与该商家聊天' : '暂时不能与该用户聊天'
 
   return async function (app: FastifyInstance): Promise<void> {
@@ -47,25 +49,13 @@ export function chatRoutes(side: ChatSide) {
     // A picture to the partner: stored by the upload, then saved as a message of the conversation.
     app.post(
       '/chat_uploadimg',
+      { config: { access: side.role, tokenInForm: true } },
       imageUploadHandler({ role: side.role, kind: 'chat', maxBytes: CHAT_IMAGE_BYTES, peerField: f, result: chatImageMessage }),
     )
 
     app.get<{ Querystring: Record<string, number> }>(
       '/load',
-      {
-        preValidation,
-        schema: {
-          querystring: {
-            type: 'object',
-            properties: {
-              [f]: partnerId,
-              page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-              limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
-            },
-            required: [f],
-          },
-        },
-      },
+      { ...access, schema: { querystring: partner(paging(10)), response: { 200: chatHistoryReply } } },
       async (request) => {
         const q = request.query
         return ok(await historyPage(db, conversation(request, q), q.page, q.limit, settings.tz))
@@ -74,16 +64,7 @@ export function chatRoutes(side: ChatSide) {
 
     app.post<{ Body: Record<string, unknown> }>(
       '/chat_save_message',
-      {
-        preValidation,
-        schema: {
-          body: {
-            type: 'object',
-            properties: { [f]: partnerId, content: { type: 'string' } },
-            required: [f, 'content'],
-          },
-        },
-      },
+      { ...access, schema: { body: partner({ content: Type.String() }), response: { 200: chatMessageReply } } },
       async (request) => {
         const partner = request.body[f] as number
         const content = request.body.content as string
@@ -98,10 +79,7 @@ export function chatRoutes(side: ChatSide) {
 
     app.get<{ Querystring: Record<string, number> }>(
       '/change_no_read',
-      {
-        preValidation,
-        schema: { querystring: { type: 'object', properties: { [f]: partnerId }, required: [f] } },
-      },
+      { ...access, schema: { querystring: partner() } },
       async (request) => {
         const changed = await markRead(db, conversation(request, request.query), request.account.role)
         return ok({ changed })
@@ -110,10 +88,7 @@ export function chatRoutes(side: ChatSide) {
 
     app.get<{ Querystring: { keywords?: string } }>(
       '/get_chat_list',
-      {
-        preValidation,
-        schema: { querystring: { type: 'object', properties: { keywords: { type: 'string', maxLength: 50 } } } },
-      },
+      { ...access, schema: { querystring: fields({ keywords: optional(text(50)) }), response: { 200: chatListReply } } },
       async (request) => ok(await chatList(db, request.account, request.query.keywords ?? '', settings.tz)),
     )
   }

@@ -1,58 +1,33 @@
 // Complaints about the current merchant and feedback to the platform (buyer side).
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { nowSeconds } from '../core/clock.ts'
-import { accountFromToken, requestToken, requireUser, sendLoginRequired } from '../http/auth.ts'
+import { accessOf } from '../http/access.ts'
 import { ok } from '../http/envelope.ts'
 import { complaintTypes } from './repository.ts'
 import { fileComplaint, sendFeedback } from './rules.ts'
-
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const
+import { complaintBody, complaintTypesReply, feedbackBody } from './schemas.ts'
 
 export default async function feedbackRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get('/users_complaint_type', { preValidation: requireUser }, async () => ok(await complaintTypes(db)))
-
-  app.post<{ Body: { type: number; content: string; mobile: string } }>(
-    '/users_complaint',
-    {
-      preValidation: requireUser,
-      schema: {
-        body: {
-          type: 'object',
-          properties: { token: text(200), type: { type: 'integer', minimum: 0 }, content: text(2000), mobile: text(30) },
-          required: ['type', 'content', 'mobile'],
-        },
-      },
-    },
-    async (request) => {
-      await fileComplaint(db, request.account.id, request.body, nowSeconds())
-      return ok(null, '提交成功')
-    },
+  r.get('/users_complaint_type', { ...accessOf('user'), schema: { response: { 200: complaintTypesReply } } }, async () =>
+    ok(await complaintTypes(db)),
   )
 
-  // Listed without login in the endpoint index, so the token is checked here rather than by the hook.
-  app.post<{ Body: { content?: string; images?: string[] | string } }>(
-    '/users_feedback',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            token: text(200),
-            content: text(2000),
-            images: { anyOf: [{ type: 'array', maxItems: 100, items: text(300) }, text(30000)] },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const account = await accountFromToken(app.db, requestToken(request), ['user', 'merchant'])
-      if (!account) return sendLoginRequired(reply)
-      const raw = request.body.images ?? []
-      const images = typeof raw === 'string' ? raw.split(',').filter((v) => v.trim() !== '') : raw
-      await sendFeedback(db, account.role, account.id, { content: request.body.content ?? '', images }, nowSeconds())
-      return ok(null, '提交成功，感谢您的反馈')
-    },
-  )
+  r.post('/users_complaint', { ...accessOf('user'), schema: { body: complaintBody } }, async (request) => {
+    await fileComplaint(db, request.account.id, request.body, nowSeconds())
+    return ok(null, '提交成功')
+  })
+
+  // Listed without login in the endpoint index; the token is checked all the same, by the access class
+  // (buyers and merchants: the settings of both sides lead here).
+  r.post('/users_feedback', { ...accessOf('account'), schema: { body: feedbackBody } }, async (request) => {
+    const { role, id } = request.account
+    const raw = request.body.images ?? []
+    const images = typeof raw === 'string' ? raw.split(',').filter((v) => v.trim() !== '') : raw
+    await sendFeedback(db, role, id, { content: request.body.content ?? '', images }, nowSeconds())
+    return ok(null, '提交成功，感谢您的反馈')
+  })
 }

@@ -8,11 +8,34 @@ import { isBusyError } from '../core/store.ts'
 
 const BUSY_MSG = '服务器繁忙，请稍后再试'
 
-/** A clear text for a schema failure, naming the field but never echoing its value. */
-function validationText(error: FastifyError): string {
-  const first = error.validation?.[0]
+interface FieldSchema {
+  refusal?: string
+  missing?: string
+  malformed?: string
+  properties?: Record<string, FieldSchema>
+}
+
+/**
+ * The text for a schema failure: the field's own refusal text when its schema
+ * carries one (schemas/fields.ts), else a plain text naming the field but
+ * never echoing its value.
+ */
+export function validationText(error: FastifyError): string {
+  const all = (error.validation ?? []) as (NonNullable<FastifyError['validation']>[number] & { parentSchema?: FieldSchema })[]
+  // a field of alternatives (anyOf) reports each alternative first: the field itself is the one that counts
+  const first = all.find((e) => e.keyword === 'anyOf' || e.keyword === 'oneOf') ?? all[0]
   if (!first) return '参数不正确'
   const params = first.params as Record<string, unknown>
+  const schema = first.parentSchema
+  if (first.keyword === 'required' && typeof params.missingProperty === 'string') {
+    const field = schema?.properties?.[params.missingProperty]
+    const own = field?.missing ?? field?.refusal
+    if (own) return own
+  } else if (first.keyword === 'type' && (schema?.malformed ?? schema?.refusal)) {
+    return (schema?.malformed ?? schema?.refusal) as string
+  } else if (schema?.refusal) {
+    return schema.refusal
+  }
   if (first.keyword === 'required' && typeof params.missingProperty === 'string') return `缺少参数 ${params.missingProperty}`
   const name = first.instancePath.replace(/^\//, '').replace(/\//g, '.')
   return name ? `参数 ${name} 不正确` : '参数不正确'

@@ -1,36 +1,34 @@
 // The buyer's account: gender, phone and WeChat binding, deletion.
+import { accessOf } from '../http/access.ts'
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { nowSeconds } from '../core/clock.ts'
 import { consumeCode } from '../login/sms-codes.ts'
-import { accountFromToken, requestToken, requireUser, sendLoginRequired } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { bindMobile, bindWeixin, deleteBuyer } from './account.ts'
 import { genderOf, setGender } from './account-repo.ts'
-
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const
-const body = (props: Record<string, unknown>, required: string[]) => ({
-  body: { type: 'object', properties: { token: text(200), ...props }, required },
-})
+import { genderBody, genderReply, mobileUpdateBody, tokenOnlyBody, weixinBindBody } from './schemas.ts'
 
 export default async function identityAccountRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const { settings, providers } = app
 
-  app.get('/gender', { preValidation: requireUser }, async (request) => ok({ gender: await genderOf(db, request.account.id) }))
+  r.get('/gender', { ...accessOf('user'), schema: { response: { 200: genderReply } } }, async (request) => ok({ gender: await genderOf(db, request.account.id) }))
 
-  app.post<{ Body: { gender: number } }>(
+  r.post(
     '/gender_update',
-    { preValidation: requireUser, schema: body({ gender: { type: 'integer', enum: [0, 1, 2] } }, ['gender']) },
+    { ...accessOf('user'), schema: { body: genderBody } },
     async (request) => {
       await setGender(db, request.account.id, request.body.gender, nowSeconds())
       return ok(null, '修改成功')
     },
   )
 
-  app.post<{ Body: { mobile: string; mobile_code: string } }>(
+  r.post(
     '/mobile_update',
-    { preValidation: requireUser, schema: body({ mobile: text(20), mobile_code: text(20) }, []) },
+    { ...accessOf('user'), schema: { body: mobileUpdateBody } },
     async (request) => {
       const input = { mobile: request.body.mobile ?? '', mobile_code: request.body.mobile_code ?? '' }
       await bindMobile(
@@ -44,9 +42,9 @@ export default async function identityAccountRoutes(app: FastifyInstance): Promi
     },
   )
 
-  app.post<{ Body: { code: string } }>(
+  r.post(
     '/weixincode',
-    { preValidation: requireUser, schema: body({ code: text(2048) }, ['code']) },
+    { ...accessOf('user'), schema: { body: weixinBindBody } },
     async (request) => {
       const code = request.body.code.trim()
       if (code === '') refuse('微信授权失败')
@@ -64,10 +62,9 @@ export default async function identityAccountRoutes(app: FastifyInstance): Promi
     },
   )
 
-  // Listed without login in the endpoint index, so the token is checked here rather than by the hook.
-  app.post('/logoff', { schema: body({}, []) }, async (request, reply) => {
-    const account = await accountFromToken(app.db, requestToken(request), ['user'])
-    if (!account) return sendLoginRequired(reply)
+  // Listed without login in the endpoint index; the token is checked all the same, by the access class.
+  r.post('/logoff', { ...accessOf('user'), schema: { body: tokenOnlyBody } }, async (request) => {
+    const account = request.account
     const hashes = await deleteBuyer(db, account.id, nowSeconds())
     for (const h of hashes) app.hub.closeToken(h)
     app.hub.closeAccount('user', account.id)

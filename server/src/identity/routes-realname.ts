@@ -1,54 +1,52 @@
 // Real-name verification and bank card binding, the same for both roles: the
 // plugin is registered once under /api/users and once under /api/merchant.
+import { accessOf } from '../http/access.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { nowSeconds } from '../core/clock.ts'
 import { consumeCode, issueCode } from '../login/sms-codes.ts'
-import { requireMerchant, requireUser } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { identityCipher } from './cipher.ts'
 import { addPendingCard, confirmPendingCard, encryptClearRows, pendingCardPhone, shiminginfo, verifyRealname } from './realname.ts'
 import type { Role } from './role.ts'
+import { bankCardAddBody, bankCodeBody, realnameAddBody, shiminginfoReply, tokenOnlyBody } from './schemas.ts'
 
 export interface RealnameRoutesOptions {
   role: Role
 }
 
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const
-const body = (props: Record<string, unknown>, required: string[]) => ({
-  body: { type: 'object', properties: { token: text(200), ...props }, required },
-})
-
 export default async function realnameRoutes(app: FastifyInstance, opts: RealnameRoutesOptions): Promise<void> {
   const { role } = opts
   const db = app.db
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const cipher = identityCipher(app.settings.identityKey)
-  const preValidation = role === 'user' ? requireUser : requireMerchant
+  const access = accessOf(role)
   // Rows written before numbers were encrypted; once per start, for the users family only (it covers both roles).
   if (role === 'user') await encryptClearRows(db, cipher)
   const me = (request: FastifyRequest) => request.account.id
 
-  app.get('/realname_verify', { preValidation }, async (request) => ok(await shiminginfo(db, cipher, role, me(request))))
+  r.get('/realname_verify', { ...access, schema: { response: { 200: shiminginfoReply } } }, async (request) => ok(await shiminginfo(db, cipher, role, me(request))))
 
-  app.post<{ Body: { user_name: string; identify_num: string } }>(
+  r.post(
     '/realname_verify_add',
-    { preValidation, schema: body({ user_name: text(100), identify_num: text(40) }, ['user_name', 'identify_num']) },
+    { ...access, schema: { body: realnameAddBody } },
     async (request) => {
       await verifyRealname(db, cipher, role, me(request), request.body, nowSeconds())
       return ok(null, '认证成功')
     },
   )
 
-  app.post<{ Body: { user_name: string; bank_card: string; mobile: string } }>(
+  r.post(
     '/bank_card_add',
-    { preValidation, schema: body({ user_name: text(100), bank_card: text(40), mobile: text(20) }, ['user_name', 'bank_card', 'mobile']) },
+    { ...access, schema: { body: bankCardAddBody } },
     async (request) => {
       await addPendingCard(db, cipher, role, me(request), request.body, nowSeconds())
       return ok(null, '提交成功，请完成短信认证')
     },
   )
 
-  app.post('/bank_card_add_code', { preValidation, schema: body({}, []) }, async (request) => {
+  r.post('/bank_card_add_code', { ...access, schema: { body: tokenOnlyBody } }, async (request) => {
     const mobile = await pendingCardPhone(db, role, me(request))
     const sms = app.providers.sms
     if (!sms) refuse('短信服务暂未开通')
@@ -62,9 +60,9 @@ export default async function realnameRoutes(app: FastifyInstance, opts: Realnam
     return ok(null, '验证码发送成功')
   })
 
-  app.post<{ Body: { code: string } }>(
+  r.post(
     '/bank_card_add_iscode',
-    { preValidation, schema: body({ code: text(20) }, ['code']) },
+    { ...access, schema: { body: bankCodeBody } },
     async (request) => {
       const code = request.body.code.trim()
       if (code === '') refuse('请输入验证码')

@@ -1,6 +1,9 @@
 // Sign-in: text-message codes, WeChat, Apple and the carrier's one-tap login.
 // Every way ends with a login token of the chosen role in data.token.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import Type, { type TProperties } from 'typebox'
+import { accessOf } from '../http/access.ts'
+import { fields, mobile, optional, text } from '../schemas/fields.ts'
 import { consumeCode, isSmsType, issueCode, type SmsType } from './sms-codes.ts'
 import { signIn, type Identity } from './sign-in.ts'
 import { bindNewBuyer } from '../promotion/binding.ts'
@@ -10,7 +13,6 @@ import { refuse } from '../core/refusal.ts'
 import { checkSignature } from '../http/signature.ts'
 import { nowSeconds } from '../core/clock.ts'
 
-export const MOBILE = /^1[3-9]\d{9}$/
 
 const PURPOSE: Record<SmsType, string> = {
   users_mobile_login: '登录',
@@ -20,16 +22,13 @@ const PURPOSE: Record<SmsType, string> = {
   bank_card_add: '绑定银行卡',
 }
 
-function mobileOf(v: string): string {
-  const m = v.trim()
-  if (!MOBILE.test(m)) refuse('请输入正确的手机号码')
-  return m
-}
 
-const str = { type: 'string', maxLength: 2048 } as const
+const str = text(2048)
+const loose = optional(Type.Unknown())
 // `promo`: the parameter of the promoter's link a new buyer came through
-const obj = (props: Record<string, unknown>, required: string[]) => ({
-  body: { type: 'object', properties: { promo: { type: 'string', maxLength: 200 }, ...props }, required },
+const obj = (props: TProperties) => ({
+  ...accessOf('public'),
+  schema: { body: fields({ promo: optional(text(200)), ...props }) },
 })
 
 interface CodeBody {
@@ -75,10 +74,10 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: CodeBody }>(
     '/send_mobile_code',
-    { schema: obj({ token: str, t: str, type: str, mobile: str, source: {}, title: {}, is_mobile: {} }, ['token', 't', 'type', 'mobile']) },
+    obj({ token: str, t: str, type: str, mobile: mobile(), source: loose, title: loose, is_mobile: loose }),
     async (request) => {
       const b = request.body
-      const mobile = mobileOf(b.mobile)
+      const mobile = b.mobile.trim()
       checkSignature(mobile, b.t, b.token, settings.key)
       if (!isSmsType(b.type)) refuse('验证码类型不正确')
       const sms = providers.sms
@@ -95,13 +94,13 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   )
 
   const mobileLogin = (role: Role, type: SmsType) => async (request: FastifyRequest<{ Body: MobileLoginBody }>) => {
-    const mobile = mobileOf(request.body.mobile)
+    const mobile = request.body.mobile.trim()
     const code = request.body.mobile_code.trim()
     if (code === '') refuse('请输入验证码')
     await consumeCode(db, settings.codeSecret, mobile, type, code)
     return finish(request, role, { column: 'mobile', value: mobile })
   }
-  const mobileSchema = { schema: obj({ mobile: str, mobile_code: str, app: {} }, ['mobile', 'mobile_code']) }
+  const mobileSchema = obj({ mobile: mobile(), mobile_code: str, app: loose })
   app.post<{ Body: MobileLoginBody }>('/mobile_login', mobileSchema, mobileLogin('user', 'users_mobile_login'))
   app.post<{ Body: MobileLoginBody }>('/merchant_mobile_login', mobileSchema, mobileLogin('merchant', 'merchant_mobile_login'))
 
@@ -117,17 +116,20 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     if (code === '') refuse('微信授权失败')
     return finish(request, role, await weixinIdentity(code))
   }
-  const weixinSchema = { schema: obj({ code: str }, ['code']) }
+  const weixinSchema = obj({ code: str })
   app.post<{ Body: WeixinBody }>('/weixincode', weixinSchema, weixinLogin('user'))
   app.post<{ Body: WeixinBody }>('/merchant_weixincode', weixinSchema, weixinLogin('merchant'))
 
   app.post<{ Body: AppleBody }>(
     '/ios_login',
     {
-      schema: obj(
-        { user: str, state: {}, identityToken: { type: 'string', maxLength: 8192 }, authorizationCode: {}, role: { type: 'string', enum: ['user', 'merchant'] } },
-        ['user', 'identityToken'],
-      ),
+      ...obj({
+        user: str,
+        state: loose,
+        identityToken: text(8192),
+        authorizationCode: loose,
+        role: optional(Type.Unsafe<Role>({ enum: ['user', 'merchant'] })),
+      }),
     },
     async (request) => {
       const { user, identityToken } = request.body
@@ -147,7 +149,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   const oneTapLogin = (role: Role) => async (request: FastifyRequest<{ Body: OneTapBody }>) => {
     const b = request.body
-    const mobile = mobileOf(b.mobile)
+    const mobile = b.mobile.trim()
     checkSignature(mobile, b.t, b.token, settings.ontkey)
     const carrier = providers.carrier
     if (!carrier) refuse('暂不支持本机号码一键登录，请使用验证码登录')
@@ -158,7 +160,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     if (number.replace(/^\+?86/, '') !== mobile) refuse('本机号码认证失败，请使用验证码登录')
     return finish(request, role, { column: 'mobile', value: mobile })
   }
-  const oneTapSchema = { schema: obj({ token: str, t: str, mobile: str, access_token: str, openid: str }, ['token', 't', 'mobile']) }
+  const oneTapSchema = obj({ token: str, t: str, mobile: mobile(), access_token: optional(str), openid: optional(str) })
   app.post<{ Body: OneTapBody }>('/one_login', oneTapSchema, oneTapLogin('user'))
   app.post<{ Body: OneTapBody }>('/merchant_one_login', oneTapSchema, oneTapLogin('merchant'))
 }

@@ -41,6 +41,29 @@ export async function findToken(db: Db, token: string): Promise<TokenRecord | nu
   return { role: row.role, id: row.account_id, tokenHash: row.token_hash, expiresAt: row.expires_at }
 }
 
+/** How many token hashes one liveTokens statement asks about (well under SQLite's 32766 parameters). */
+const LIVE_BATCH = 500
+
+/**
+ * Which of these token hashes are still live, asked in batches: the socket hub
+ * rechecks every bound socket's token this way, thousands at a time.
+ */
+export async function liveTokens(db: Db, tokenHashes: readonly string[]): Promise<Set<string>> {
+  const live = new Set<string>()
+  const now = nowSeconds()
+  for (let i = 0; i < tokenHashes.length; i += LIVE_BATCH) {
+    const batch = tokenHashes.slice(i, i + LIVE_BATCH)
+    const rows = await db.all<{ token_hash: string }>(
+      `SELECT token_hash FROM tokens WHERE expires_at > ? AND token_hash IN (${batch.map(() => '?').join(',')})`,
+      [now, ...batch],
+    )
+    for (const r of rows) live.add(r.token_hash)
+    // let socket frames through between batches instead of holding the loop for the whole sweep
+    if (i + LIVE_BATCH < tokenHashes.length) await new Promise((r) => setImmediate(r))
+  }
+  return live
+}
+
 /** Whether a token (by hash) is still live; the socket hub rechecks bound sockets with it. */
 export async function isTokenLive(db: Db, tokenHash: string): Promise<boolean> {
   const row = await db.get<{ expires_at: number }>('SELECT expires_at FROM tokens WHERE token_hash = ?', [tokenHash])

@@ -1,44 +1,41 @@
 // The buyer's merchants: the one he reads (switch), those he follows, the
 // search by full name and the record behind a merchant's QR code.
 import type { FastifyInstance } from 'fastify'
-import { requireUser, viewerOf } from '../http/auth.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { nowSeconds } from '../core/clock.ts'
+import { refuse } from '../core/refusal.ts'
+import { accessOf } from '../http/access.ts'
+import { viewerOf } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { originOf } from '../http/origin.ts'
-import { refuse } from '../core/refusal.ts'
-import { nowSeconds } from '../core/clock.ts'
+import { ensureMerchantQr } from '../accounts/merchant-qr.ts'
 import { merchantCard } from '../accounts/records.ts'
 import { getMerchant } from '../accounts/repository.ts'
-import { ensureMerchantQr } from '../accounts/merchant-qr.ts'
+import Type from 'typebox'
+import { fields, id, idOrZero, optional, paging, text } from '../schemas/fields.ts'
+
 import { findActiveMerchant, follow, listFollowed, searchMerchants, switchMerchant, unfollow } from './repository.ts'
+import { merchantCardReply, merchantListReply } from './schemas.ts'
 
-const paging = (limit: number, max = 50) =>
-  ({
-    page: { type: 'integer', minimum: 1, default: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: max, default: limit },
-  }) as const
-
-function merchantIdField(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,12}$/.test(v.trim()) ? Number(v) : NaN
-  if (!Number.isSafeInteger(n) || n <= 0) refuse('请选择商家')
-  return n
-}
+const merchantId = id('请选择商家')
 
 export default async function buyerMerchantRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get<{ Querystring: { page: number; limit: number } }>(
+  r.get(
     '/merchants_list',
     // the app asks for page 1 only, so one page holds every merchant a buyer follows in practice
-    { preValidation: requireUser, schema: { querystring: { type: 'object', properties: paging(200, 200) } } },
+    { ...accessOf('user'), schema: { querystring: fields(paging(200, 200)), response: { 200: merchantListReply } } },
     async (request) => {
       const rows = await listFollowed(db, request.account.id, request.query.page, request.query.limit, nowSeconds())
       return ok(rows, '获取成功')
     },
   )
 
-  app.get<{ Querystring: { keywords?: string } }>(
+  r.get(
     '/merchants_all',
-    { schema: { querystring: { type: 'object', properties: { keywords: { type: 'string', maxLength: 100 } } } } },
+    { ...accessOf('public'), schema: { querystring: fields({ keywords: optional(text(100)) }), response: { 200: merchantListReply } } },
     async (request) => {
       const name = (request.query.keywords ?? '').trim()
       if (name === '') refuse('请输入商家全称')
@@ -48,28 +45,26 @@ export default async function buyerMerchantRoutes(app: FastifyInstance): Promise
     },
   )
 
-  app.post<{ Body: { merchants_id?: unknown } }>(
+  r.post(
     '/merchants_switch',
-    // merchants_id comes as a number or as digits; merchantIdField refuses anything else with its own text
-    { preValidation: requireUser, schema: { body: { type: 'object', properties: { merchants_id: {} } } } },
+    { ...accessOf('user'), schema: { body: fields({ merchants_id: merchantId }) } },
     async (request) => {
-      const adminId = merchantIdField(request.body.merchants_id)
+      const adminId = request.body.merchants_id
       if (!(await findActiveMerchant(db, adminId))) refuse('商家不存在')
       await switchMerchant(db, request.account.id, adminId, nowSeconds())
       return ok(null, '切换成功')
     },
   )
 
-  app.get<{ Querystring: { merchants_id?: string; state?: string } }>(
+  r.get(
     '/merchants_follow',
     {
-      preValidation: requireUser,
-      schema: { querystring: { type: 'object', properties: { merchants_id: { type: 'string' }, state: { type: 'string' } } } },
+      ...accessOf('user'),
+      // state 0 follows, 1 ends the follow
+      schema: { querystring: fields({ merchants_id: merchantId, state: Type.Unsafe<'0' | '1'>({ enum: ['0', '1'], refusal: '关注参数不正确' }) }) },
     },
     async (request) => {
-      const adminId = merchantIdField(request.query.merchants_id)
-      const state = request.query.state
-      if (state !== '0' && state !== '1') refuse('关注参数不正确')
+      const { merchants_id: adminId, state } = request.query
       if (!(await findActiveMerchant(db, adminId))) refuse('商家不存在')
       if (state === '0') {
         await follow(db, request.account.id, adminId, nowSeconds())
@@ -81,9 +76,9 @@ export default async function buyerMerchantRoutes(app: FastifyInstance): Promise
   )
 
   // Public: the record behind a merchant's QR code and the buyer's home header.
-  app.get<{ Querystring: { id: number } }>(
+  r.get(
     '/merchants_scanqr',
-    { schema: { querystring: { type: 'object', properties: { id: { type: 'integer', minimum: 0 } }, required: ['id'] } } },
+    { ...accessOf('public'), schema: { querystring: fields({ id: idOrZero() }), response: { 200: merchantCardReply } } },
     async (request) => {
       const id = request.query.id
       if (id === 0) refuse('还没有选择商家')

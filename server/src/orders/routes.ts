@@ -1,27 +1,25 @@
 // The buyer's orders tab: one list per kind of order.
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../http/auth.ts'
-import { ok } from '../http/envelope.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { nowSeconds } from '../core/clock.ts'
+import { accessOf } from '../http/access.ts'
+import { ok } from '../http/envelope.ts'
+import { fields, int, optional, paging, text } from '../schemas/fields.ts'
 import { listBuyerOrders } from './buyer-orders.ts'
+import { ordersReply } from './schemas.ts'
 
 export default async function buyerOrderRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get<{ Querystring: { restric_type: number; keywords?: string; page: number; limit: number } }>(
+  r.get(
     '/orders',
     {
-      preValidation: requireUser,
+      ...accessOf('user'),
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            restric_type: { type: 'integer', minimum: 1, maximum: 3, default: 1 },
-            keywords: { type: 'string', maxLength: 100 },
-            page: { type: 'integer', minimum: 1, default: 1 },
-            limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
-          },
-        },
+        // 1 single tips, 2 time packages, 3 packages
+        querystring: fields({ restric_type: int(1, 3, undefined, { default: 1 }), keywords: optional(text(100)), ...paging(20) }),
+        response: { 200: ordersReply },
       },
     },
     async (request) => {

@@ -9,6 +9,7 @@ import { getOrder, hasBought, setPendingOrderRefunded, type OrderRow } from '../
 import { moveWallet } from '../wallet/moves.ts'
 import { refundProvider } from './refunds.ts'
 import { closePayment, getPaymentBySn, paymentOfTxn, setPaymentPaid } from './repository.ts'
+import { releaseOrderCoupon } from '../backoffice/coupons-repo.ts'
 
 /** A provider's word about one payment. */
 export interface PayNotification {
@@ -38,6 +39,7 @@ export function applyNotification(db: Db, n: PayNotification, now: number): Prom
     if (n.status === 'closed') {
       if (p.status !== 'pending') return 'ignored'
       await closePayment(t, p.id, now)
+      if (p.order_id !== null) await releaseOrderCoupon(t, p.order_id)
       return 'closed'
     }
     if (p.status === 'paid') {
@@ -58,6 +60,7 @@ export function applyNotification(db: Db, n: PayNotification, now: number): Prom
       // merchant that covers it): this money cannot buy it a second time.
       await setPendingOrderRefunded(t, order.id, n.providerTxnId, now)
       await refundProvider(t, { ...order, provider_txn_id: n.providerTxnId }, now)
+      await releaseOrderCoupon(t, order.id)
       return 'refunded'
     }
     if (!(await markOrderPaid(t, order.id, n.providerTxnId, now))) throw new Error(`order ${order.id} of payment ${p.pay_sn} is not pending`)

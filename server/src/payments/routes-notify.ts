@@ -4,6 +4,9 @@
 // payment; the money is credited once per payment and provider transaction,
 // however often and in whatever order notifications arrive.
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
+import { accessOf } from '../http/access.ts'
+import { optional, text } from '../schemas/fields.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
@@ -11,7 +14,6 @@ import { parseYuan } from '../core/money.ts'
 import { applyNotification } from './notify.ts'
 import { verifyNotify } from './signature.ts'
 
-const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const
 
 const STATUS: Record<string, 'success' | 'closed'> = { TRADE_SUCCESS: 'success', TRADE_CLOSED: 'closed' }
 
@@ -19,27 +21,28 @@ export default async function payNotifyRoutes(app: FastifyInstance): Promise<voi
   const db = app.db
   const secret = app.settings.paySecret
 
-  app.post<{ Body: Record<string, string> }>(
+  app.post(
     '/pay_notify',
     {
+      // no login: the provider's signature is the proof
+      ...accessOf('provider'),
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            out_trade_no: text(64),
-            trade_no: text(64),
-            total_amount: text(20),
-            trade_status: text(20),
-            notify_time: text(20),
-            sign: text(128),
+        body: Type.Object(
+          {
+            out_trade_no: text(64, undefined, { minLength: 1 }),
+            trade_no: text(64, undefined, { minLength: 1 }),
+            total_amount: text(20, undefined, { minLength: 1 }),
+            trade_status: text(20, undefined, { minLength: 1 }),
+            notify_time: optional(text(20, undefined, { minLength: 1 })),
+            sign: text(128, undefined, { minLength: 1 }),
           },
-          required: ['out_trade_no', 'trade_no', 'total_amount', 'trade_status', 'sign'],
-          additionalProperties: { type: 'string', maxLength: 200 },
-        },
+          // every field the provider sends is signed, so all of them are kept for the check
+          { additionalProperties: Type.String({ maxLength: 200 }) },
+        ),
       },
     },
     async (request) => {
-      const fields = request.body
+      const fields = request.body as Record<string, string>
       if (!secret || !verifyNotify(fields, secret)) {
         request.log.warn({ out_trade_no: fields.out_trade_no }, 'payment notification with a bad signature refused')
         refuse('签名校验失败')

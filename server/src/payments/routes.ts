@@ -2,7 +2,11 @@
 // up the wallet. The back end prices every order; provider payments unlock the
 // tip or credit the wallet only when the provider's notification arrives.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { requireUser } from '../http/auth.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { accessOf } from '../http/access.ts'
+import type { TSchema } from 'typebox'
+import { fields, id, text } from '../schemas/fields.ts'
+import { balancePurchaseReply, pagePaymentReply, sdkPaymentReply } from './schemas.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { originOf } from '../http/origin.ts'
@@ -32,13 +36,10 @@ const RECHARGE_ROUTES: ReadonlyArray<[string, ProviderWay, Mode]> = [
   ['/hf_zfb_pay_3', 'zfb3', 'page'],
 ]
 
-const aidQuery = {
-  querystring: { type: 'object', properties: { aid: { type: 'integer', minimum: 1 } }, required: ['aid'] },
-} as const
-
-const moneyQuery = {
-  querystring: { type: 'object', properties: { money: { type: 'string', maxLength: 20 } }, required: ['money'] },
-} as const
+const aidQuery = fields({ aid: id() })
+// an amount that is not one is refused by the route with the app's own words
+const moneyQuery = fields({ money: text(20) })
+const user = accessOf('user')
 
 function connectedGateway(db: Db, what: string) {
   const gateway = payGateway(db)
@@ -65,10 +66,11 @@ async function checkoutReply(db: Db, request: FastifyRequest, payment: PaymentRo
 
 export default async function buyerPayRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get<{ Querystring: { aid: number } }>(
+  r.get(
     '/article_aid_balance_pay',
-    { preValidation: requireUser, schema: aidQuery },
+    { ...user, schema: { querystring: aidQuery, response: { 200: balancePurchaseReply } } },
     async (request) => {
       const { order, balanceFen } = await buyWithBalance(db, request.account.id, request.query.aid, nowSeconds(), {
         feePercent: app.settings.platformFeePercent,
@@ -78,7 +80,8 @@ export default async function buyerPayRoutes(app: FastifyInstance): Promise<void
   )
 
   for (const [path, way, mode] of TIP_ROUTES) {
-    app.get<{ Querystring: { aid: number } }>(path, { preValidation: requireUser, schema: aidQuery }, async (request) => {
+    const response = { 200: (mode === 'page' ? pagePaymentReply : sdkPaymentReply) as TSchema }
+    r.get(path, { ...user, schema: { querystring: aidQuery, response } }, async (request) => {
       // refuse before an order is written when nobody could take the money
       const gateway = connectedGateway(db, '在线支付')
       const { payment, subject } = await createOrderPayment(db, request.account.id, request.query.aid, way, gateway.name, nowSeconds(), {
@@ -89,7 +92,8 @@ export default async function buyerPayRoutes(app: FastifyInstance): Promise<void
   }
 
   for (const [path, way, mode] of RECHARGE_ROUTES) {
-    app.get<{ Querystring: { money: string } }>(path, { preValidation: requireUser, schema: moneyQuery }, async (request) => {
+    const response = { 200: (mode === 'page' ? pagePaymentReply : sdkPaymentReply) as TSchema }
+    r.get(path, { ...user, schema: { querystring: moneyQuery, response } }, async (request) => {
       const fen = parseYuan(request.query.money)
       if (fen === null || fen === 0) refuse('请输入正确的充值金额')
       const gateway = connectedGateway(db, '在线充值')

@@ -5,9 +5,10 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
+import { accessOf } from '../http/access.ts'
 import { accountFromToken, type Account } from '../http/auth.ts'
 import { isClosed, type Db } from '../core/store.ts'
-import { isTokenLive, type Role } from '../login/tokens-repo.ts'
+import { isTokenLive, liveTokens, type Role } from '../login/tokens-repo.ts'
 import { isOwnUpload, uploadPathOf } from '../uploads/repository.ts'
 import { MAX_TEXT_LENGTH } from '../chat/repository.ts'
 import { isChatPartner } from '../chat/partners.ts'
@@ -197,7 +198,8 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
     }
   }
 
-  app.get('/wss', { websocket: true }, (socket) => {
+  // open to anyone: a socket speaks for an account only once it bound itself with that account's token
+  app.get('/wss', { websocket: true, ...accessOf('public') }, (socket) => {
     const c: Conn = { socket, account: null, lastSeen: Date.now(), queue: Promise.resolve() }
     conns.set(socket, c)
     socket.on('message', (data, isBinary) => {
@@ -224,20 +226,22 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
   let sweeping = false
   async function sweepOnce(): Promise<void> {
     const now = Date.now()
-    const checked = new Map<string, boolean>()
+    const bound: Conn[] = []
     for (const c of [...conns.values()]) {
       if (now - c.lastSeen > idleMs) {
         unbind(c)
         c.socket.terminate()
-        continue
-      }
-      if (c.account) {
-        const h = c.account.tokenHash
-        if (!checked.has(h)) checked.set(h, await isTokenLive(db, h))
-        if (!checked.get(h) && c.account?.tokenHash === h) {
-          unbind(c)
-          c.socket.close(4001, 'token expired')
-        }
+      } else if (c.account) bound.push(c)
+    }
+    // one batched look-up for every bound token, not one statement per socket
+    const asked = new Set(bound.map((c) => c.account!.tokenHash))
+    const live = await liveTokens(db, [...asked])
+    for (const c of bound) {
+      const h = c.account?.tokenHash
+      // a socket that closed, or bound another token while the look-up ran, is left alone
+      if (h !== undefined && asked.has(h) && !live.has(h) && conns.has(c.socket)) {
+        unbind(c)
+        c.socket.close(4001, 'token expired')
       }
     }
   }

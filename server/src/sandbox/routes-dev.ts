@@ -1,12 +1,15 @@
 // Demo mode only: the text-message outbox, the demo's stand-in for real text messages.
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { accessOf } from '../http/access.ts'
 import { ok } from '../http/envelope.ts'
+import { fields, text } from '../schemas/fields.ts'
 
 export default async function devRoutes(app: FastifyInstance): Promise<void> {
   const box = app.providers.outbox
-  app.get<{ Querystring: { mobile: string } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/sms',
-    { schema: { querystring: { type: 'object', properties: { mobile: { type: 'string', maxLength: 20 } }, required: ['mobile'] } } },
+    { ...accessOf('demo'), schema: { querystring: fields({ mobile: text(20) }) } },
     async (request) => ok(box ? box.list(request.query.mobile.trim()) : []),
   )
 }

@@ -4,31 +4,26 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
-import { MOBILE } from '../login/routes.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { accessOf } from '../http/access.ts'
+import { fields, MOBILE, text } from '../schemas/fields.ts'
 
 export default async function sandboxOneTapRoutes(app: FastifyInstance): Promise<void> {
   const carrier = app.providers.sandboxCarrier
   if (!carrier) return
-  app.post<{ Body: { mobile: string } }>(
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  r.post(
     '/onetap',
-    { schema: { body: { type: 'object', properties: { mobile: { type: 'string', maxLength: 20 } }, required: ['mobile'] } } },
+    { ...accessOf('demo'), schema: { body: fields({ mobile: text(20) }) } },
     async (request) => {
       const mobile = request.body.mobile.trim()
       if (!MOBILE.test(mobile)) refuse('请输入正确的手机号码')
       return ok(carrier.issue(mobile))
     },
   )
-  app.post<{ Body: { access_token: string; openid: string } }>(
+  r.post(
     '/onetap_number',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { access_token: { type: 'string', maxLength: 200 }, openid: { type: 'string', maxLength: 200 } },
-          required: ['access_token', 'openid'],
-        },
-      },
-    },
+    { ...accessOf('demo'), schema: { body: fields({ access_token: text(200), openid: text(200) }) } },
     async (request) => {
       const phoneNumber = carrier.lookup(request.body.access_token, request.body.openid)
       if (!phoneNumber) refuse('本机号码认证失败，请使用验证码登录')

@@ -2,7 +2,11 @@
 // confirmation sheet reads a provider order and confirms or cancels it; the
 // Alipay page channels open the HTML payment page served here.
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type from 'typebox'
+import { accessOf } from '../http/access.ts'
 import { ok } from '../http/envelope.ts'
+import { fields, optional, text } from '../schemas/fields.ts'
 import { Refusal, refuse } from '../core/refusal.ts'
 import { toYuanText } from '../core/money.ts'
 import { connectPayGateway } from '../payments/refunds.ts'
@@ -10,7 +14,8 @@ import { processPendingWalletPayouts } from '../wallet/payout.ts'
 import { sandboxOrder, sandboxPayments, type SandboxOrder } from './pay-gateway.ts'
 import { missingPage, PAGE_CSP, payPage, resultPage } from './pay-page.ts'
 
-const idSchema = { type: 'string', minLength: 1, maxLength: 64 } as const
+const orderId = fields({ id: text(64, undefined, { minLength: 1 }) })
+const demo = accessOf('demo')
 
 function publicOrder(o: SandboxOrder) {
   return {
@@ -36,9 +41,11 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
   })
   app.addHook('onClose', async () => disconnect())
 
-  app.get<{ Querystring: { id: string } }>(
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  r.get(
     '/pay/order',
-    { schema: { querystring: { type: 'object', properties: { id: idSchema }, required: ['id'] } } },
+    { ...demo, schema: { querystring: orderId } },
     async (request) => {
       const o = await sandboxOrder(db, request.query.id)
       if (!o) refuse('支付订单不存在')
@@ -46,25 +53,26 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
     },
   )
 
-  app.post<{ Body: { id: string } }>(
+  r.post(
     '/pay/confirm',
-    { schema: { body: { type: 'object', properties: { id: idSchema }, required: ['id'] } } },
+    { ...demo, schema: { body: orderId } },
     async (request) => ok(publicOrder(await gateway.confirm(request.body.id)), '支付成功'),
   )
 
-  app.post<{ Body: { id: string } }>(
+  r.post(
     '/pay/cancel',
-    { schema: { body: { type: 'object', properties: { id: idSchema }, required: ['id'] } } },
+    { ...demo, schema: { body: orderId } },
     async (request) => ok(publicOrder(await gateway.cancel(request.body.id)), '已取消支付'),
   )
 
-  app.get<{ Querystring: { id?: string } }>('/pay/page', async (request, reply) => {
+  // the payment page answers with a page, also for a bad id, so its fields are read by hand
+  app.get<{ Querystring: { id?: string } }>('/pay/page', { ...demo, schema: { querystring: fields({ id: optional(Type.Unknown()) }) } }, async (request, reply) => {
     const id = typeof request.query.id === 'string' ? request.query.id : ''
     const o = id ? await sandboxOrder(db, id) : undefined
     return o ? html(reply, payPage(o)) : html(reply, missingPage(), 404)
   })
 
-  app.post<{ Body: { id?: string; action?: string } }>('/pay/page', async (request, reply) => {
+  app.post<{ Body: { id?: string; action?: string } }>('/pay/page', { ...demo }, async (request, reply) => {
     const body = (request.body ?? {}) as { id?: unknown; action?: unknown }
     const id = typeof body.id === 'string' ? body.id : ''
     const o = id ? await sandboxOrder(db, id) : undefined

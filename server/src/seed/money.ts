@@ -19,7 +19,7 @@ export async function seedMoney(db: Db, ids: { merchantId: number }, now: number
   await addCard(
     db,
     ids.merchantId,
-    { name: '十次解锁卡', cardType: 1, cardValue: 10, maxDeductionFen: 4000, priceFen: 9900, days: 30, endHour: null, giftCouponId: welcome, note: '每次最多抵扣40元' },
+    { name: '十次解锁卡', cardType: 1, cardValue: 10, maxDeductionFen: 4000, priceFen: 9900, days: 30, endHour: null, giftCouponId: welcome, note: '单卖料与包时套餐均可使用' },
     now,
   )
   await addCard(

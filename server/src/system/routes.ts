@@ -1,19 +1,25 @@
 // The app's system configuration and its texts (agreements, help), both public.
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { accessOf } from '../http/access.ts'
 import { ok } from '../http/envelope.ts'
+import { fields, int, optional, text } from '../schemas/fields.ts'
 import { systemFor } from './config.ts'
+import { systemReply, textsReply } from './schemas.ts'
 import { textsByCode } from './texts-repo.ts'
 
 export default async function systemRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { channel?: number } }>(
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  r.get(
     '/system',
-    { schema: { querystring: { type: 'object', properties: { channel: { type: 'integer', minimum: 0, maximum: 999 } } } } },
+    { ...accessOf('public'), schema: { querystring: fields({ channel: optional(int(0, 999)) }), response: { 200: systemReply } } },
     async (request) => ok(systemFor(app.settings, request.query.channel ?? 0)),
   )
 
-  app.get<{ Querystring: { code: string } }>(
+  r.get(
     '/code',
-    { schema: { querystring: { type: 'object', properties: { code: { type: 'string', maxLength: 64 } }, required: ['code'] } } },
+    { ...accessOf('public'), schema: { querystring: fields({ code: text(64) }), response: { 200: textsReply } } },
     async (request) => ok(await textsByCode(app.db, request.query.code)),
   )
 }

@@ -1,13 +1,14 @@
 // Stored uploads are served only under their generated names, with the image
 // type they were stored as and nosniff, so nothing uploaded can run as a page.
 import type { FastifyInstance } from 'fastify'
+import { accessOf } from '../http/access.ts'
 import { createReadStream, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { findUpload } from './repository.ts'
 import { uploadsDir } from './storage.ts'
 
 export default async function uploadFileRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+  app.get<{ Params: { name: string } }>('/uploads/:name', accessOf('public'), async (request, reply) => {
     const name = request.params.name
     const found = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/.test(name) ? await findUpload(app.db, `/uploads/${name}`) : null
     const file = join(uploadsDir(app.settings.dataDir), name)

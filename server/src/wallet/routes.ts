@@ -1,19 +1,25 @@
 // The buyer's wallet: the refund of the whole balance and the money log.
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../http/auth.ts'
-import { ok } from '../http/envelope.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type from 'typebox'
 import { nowSeconds } from '../core/clock.ts'
 import { parseYuan, toYuanText } from '../core/money.ts'
-import { processWalletPayout } from './payout.ts'
+import { accessOf } from '../http/access.ts'
+import { ok } from '../http/envelope.ts'
+import { fields, optional, paging } from '../schemas/fields.ts'
 import { listMoneyLog, refundBalance } from './moves.ts'
+import { processWalletPayout } from './payout.ts'
+import { moneyLogReply, refundReply } from './schemas.ts'
 
 export default async function buyerMoneyRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.post<{ Body: { money?: unknown } }>(
+  r.post(
     '/refund_pay',
-    // money comes as text or a number; one that is not an amount is refused like a wrong one
-    { preValidation: requireUser, schema: { body: { type: 'object', properties: { money: {} } } } },
+    // The amount the page shows, as text or a number: one that is not an amount is refused
+    // by the refund itself, like a wrong one, after the balance was found (there may be none).
+    { ...accessOf('user'), schema: { body: fields({ money: optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number()])) }), response: { 200: refundReply } } },
     async (request) => {
       // The server refunds what it holds; the amount the page shows must match it.
       const refund = await refundBalance(db, request.account.id, parseYuan(request.body.money), nowSeconds())
@@ -31,20 +37,9 @@ export default async function buyerMoneyRoutes(app: FastifyInstance): Promise<vo
     },
   )
 
-  app.get<{ Querystring: { page: number; limit: number } }>(
+  r.get(
     '/money_logs',
-    {
-      preValidation: requireUser,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'integer', minimum: 1, default: 1 },
-            limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
-          },
-        },
-      },
-    },
+    { ...accessOf('user'), schema: { querystring: fields(paging(20)), response: { 200: moneyLogReply } } },
     async (request) => {
       const { rows, count } = await listMoneyLog(db, request.account.id, request.query.page, request.query.limit)
       return ok(rows, '获取成功', { count })

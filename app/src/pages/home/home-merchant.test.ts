@@ -81,4 +81,20 @@ describe('feed preview', () => {
     await flushPromises()
     expect(p.http.to(LIST).at(-1)!.data).toMatchObject({ keywords: '焦点', page: 1, restric_type: 1 })
   })
+
+  it('a list that got no reply shows 网络异常 with 重新加载, which loads it again', async () => {
+    p = installTestPlatform({ os: 'android', storage: { token: 'tok-m', role: 'merchant' } })
+    p.http.reply('/api/merchant/me', ok({ admin_id: 3 }))
+    p.http.reply('/api/system', ok({}))
+    p.http.fail(LIST, undefined, { times: 1 })
+    await p.navigator.push('/pages/home/home-merchant')
+    wrapper = mountPage(HomeMerchant, { route: 'pages/home/home-merchant', mount: { attachTo: document.body } }).wrapper
+    await flushPromises(20)
+    expect(wrapper.text()).toContain('网络异常，请稍后重试')
+    p.http.reply(LIST, ok([row(1, '在售的料')]))
+    await wrapper.findAll('button').filter((b) => b.text() === '重新加载')[0].trigger('click')
+    await flushPromises(20)
+    expect(wrapper.text()).not.toContain('网络异常')
+    expect(wrapper.findAll('.tip-row__title').map((t) => t.text())).toEqual(['在售的料'])
+  })
 })

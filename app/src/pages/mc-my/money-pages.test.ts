@@ -11,6 +11,10 @@ import SaleDetailPage from './sale-detail.vue'
 import CouponAddPage from './coupon-add.vue'
 import PromoterPage from './promotion-user.vue'
 import CardPage from '../my/card.vue'
+import CustomerDetailPage from './customer-detail.vue'
+import CommissionPage from './promotion-commission.vue'
+import PromoterDetailPage from './promotion-user-detail.vue'
+import { useMerchantStore } from '@/store/module/merchant'
 
 let p: TestPlatform
 let wrapper: VueWrapper | null = null
@@ -240,5 +244,63 @@ describe('the buyer’s cards', () => {
       '',
     ])
     expect(sent('/api/users/card_my')[0]).toMatchObject({ tab_type: 1, page: 1, limit: 10, sort_name: 'id', keywords: '' })
+  })
+})
+
+describe('customer purchase history', () => {
+  it('shows the header and the purchases, and hands the buyer a coupon chosen from the store’s', async () => {
+    p.http.reply('/api/merchant/buy_history', env({
+      users: { head_pic: '', nickname: '老客户', number: 1, follow_add_time: 0, order_amount: '9.00' },
+      data: [{ product_name: '测试料', order_amount: '9.00', add_time: '2027-03-10 12:00' }],
+    }))
+    p.http.reply('/api/merchant/coupon_list', env([{ id: 3, name: '满10减2' }, { id: 4, name: '新客立减5元' }]))
+    p.http.reply('/api/merchant/coupon_give', { data: { code: 1, msg: '赠送成功', data: null } })
+    const w = await open(CustomerDetailPage, 'pages/mc-my/customer-detail', { userId: '42' })
+    expect(sent('/api/merchant/buy_history')[0]).toMatchObject({ page: 1, limit: 10, users_id: 42 })
+    expect(w.find('.buyers__name').text()).toBe('老客户')
+    expect(w.find('.purchase').text()).toContain('测试料')
+    p.feedback.answerActionSheet(1)
+    await button(w, '赠送优惠券').trigger('click')
+    await flushPromises()
+    expect(sent('/api/merchant/coupon_list')[0]).toMatchObject({ usable: 1 })
+    expect(sent('/api/merchant/coupon_give')).toEqual([{ users_id: 42, coupon_id: 4, token: 'tok-m' }])
+    expect(p.feedback.toasts()).toContain('赠送成功')
+  })
+
+  it('offers the way to the coupon screen when the store has none to give', async () => {
+    p.http.reply('/api/merchant/buy_history', env({ users: { head_pic: '', nickname: '老客户', number: 0, follow_add_time: 0, order_amount: '0.00' }, data: [] }))
+    p.http.reply('/api/merchant/coupon_list', env([]))
+    const w = await open(CustomerDetailPage, 'pages/mc-my/customer-detail', { userId: '42' })
+    await button(w, '赠送优惠券').trigger('click')
+    await flushPromises()
+    await p.navigator.idle()
+    expect(p.navigator.urls().at(-1)).toBe('/pages/mc-my/coupon')
+  })
+})
+
+describe('commission settings', () => {
+  it('saves only the general rate and shows the back end’s answer', async () => {
+    useMerchantStore().settingsInfo = { promotion: 10 }
+    p.http.reply('/api/merchant/merchant_settings_update', { data: { code: 0, msg: '推广提成请填写0-100的整数', data: null } })
+    const w = await open(CommissionPage, 'pages/mc-my/promotion-commission')
+    const input = w.find('input[placeholder="填写提成%"]')
+    expect((input.element as HTMLInputElement).value).toBe('10')
+    await input.setValue('101')
+    await button(w, '保存').trigger('click')
+    await flushPromises()
+    expect(sent('/api/merchant/merchant_settings_update')[0]).toMatchObject({ promotion: '101' })
+    expect(p.feedback.log).toContainEqual(expect.objectContaining({ kind: 'loading', title: '正在提交' }))
+    expect(p.feedback.toasts()).toEqual(['推广提成请填写0-100的整数'])
+  })
+
+  it('shows a promoter’s header only once it has arrived, then the buyers he brought', async () => {
+    p.http.reply('/api/merchant/promotion_users_id', env({
+      user: { head_pic: '', nickname: '推广员', num: 1, income: '1.00' },
+      row: [{ head_pic: '', nickname: '老客户', income: '9.00' }],
+    }))
+    const w = await open(PromoterDetailPage, 'pages/mc-my/promotion-user-detail', { usersId: '40' })
+    expect(sent('/api/merchant/promotion_users_id')).toEqual([{ page: 1, limit: 20, users_id: 40, token: 'tok-m' }])
+    expect(w.find('[data-test="promoter-header"]').text()).toContain('>推广：1个')
+    expect(w.text()).toContain('消费总额：￥9.00')
   })
 })

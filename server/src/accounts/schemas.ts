@@ -1,0 +1,133 @@
+// Reply schemas of this domain's routes: every field their replies carry.
+import Type from 'typebox'
+import { envelope } from '../schemas/replies.ts'
+import { fields, int, money, optional, switch01, text } from '../schemas/fields.ts'
+
+export const userinfoReply = envelope(
+  Type.Object({
+    users_id: Type.Optional(Type.Number()),
+    username: Type.Optional(Type.String()),
+    nickname: Type.Optional(Type.String()),
+    is_mobile: Type.Optional(Type.Number()),
+    mobile: Type.Optional(Type.String()),
+    is_email: Type.Optional(Type.Number()),
+    email: Type.Optional(Type.String()),
+    paypwd: Type.Optional(Type.String()),
+    users_money: Type.Optional(Type.String()),
+    frozen_money: Type.Optional(Type.String()),
+    scores: Type.Optional(Type.Number()),
+    devote: Type.Optional(Type.Number()),
+    reg_time: Type.Optional(Type.Number()),
+    last_login: Type.Optional(Type.Number()),
+    last_ip: Type.Optional(Type.String()),
+    login_count: Type.Optional(Type.Number()),
+    head_pic: Type.Optional(Type.String()),
+    province: Type.Optional(Type.String()),
+    city: Type.Optional(Type.Number()),
+    district: Type.Optional(Type.Number()),
+    level: Type.Optional(Type.Number()),
+    open_level_time: Type.Optional(Type.Number()),
+    level_maturity_days: Type.Optional(Type.String()),
+    discount: Type.Optional(Type.String()),
+    total_amount: Type.Optional(Type.String()),
+    is_activation: Type.Optional(Type.Number()),
+    register_place: Type.Optional(Type.Number()),
+    open_id: Type.Optional(Type.String()),
+    thirdparty: Type.Optional(Type.Number()),
+    is_lock: Type.Optional(Type.Number()),
+    admin_id: Type.Optional(Type.Number()),
+    lang: Type.Optional(Type.String()),
+    is_del: Type.Optional(Type.Number()),
+    unread_notice_num: Type.Optional(Type.Number()),
+    add_time: Type.Optional(Type.Number()),
+    update_time: Type.Optional(Type.Number()),
+    sex: Type.Optional(Type.String()),
+    coin: Type.Optional(Type.Number()),
+    union_id: Type.Optional(Type.String()),
+    tuiguangticheng: Type.Optional(Type.Number()),
+    tguserid: Type.Optional(Type.Number()),
+    timeout: Type.Optional(Type.Number()),
+    users_interest: Type.Optional(Type.Number()),
+    merchants_switch: Type.Optional(Type.Number()),
+  }),
+)
+
+export const merchantInfoReply = envelope(
+  Type.Object({
+    admin_id: Type.Optional(Type.Number()),
+    user_name: Type.Optional(Type.String()),
+    pen_name: Type.Optional(Type.String()),
+    true_name: Type.Optional(Type.String()),
+    mobile: Type.Optional(Type.String()),
+    head_pic: Type.Optional(Type.String()),
+    desc: Type.Optional(Type.String()),
+    tuiguangticheng: Type.Optional(Type.Number()),
+    open_id: Type.Optional(Type.String()),
+    union_id: Type.Optional(Type.String()),
+    syn_users_id: Type.Optional(Type.Number()),
+    open: Type.Optional(Type.Number()),
+    show: Type.Optional(Type.Number()),
+    status: Type.Optional(Type.Number()),
+    follow_count: Type.Optional(Type.Number()),
+    admin_money: Type.Optional(Type.String()),
+    admin_refund: Type.Optional(Type.String()),
+    today_amount: Type.Optional(Type.String()),
+    yesterday_amount: Type.Optional(Type.String()),
+    shop_names: Type.Optional(Type.String()),
+  }),
+)
+
+export const storeSettingsReply = envelope(
+  Type.Object({
+    shop_names: Type.Optional(Type.String()),
+    promotion: Type.Optional(Type.Number()),
+    display_time: Type.Optional(Type.Number()),
+    wechat_code: Type.Optional(Type.String()),
+    official_code: Type.Optional(Type.String()),
+    wechat: Type.Optional(Type.String()),
+    watermark: Type.Optional(Type.String()),
+    shop_settings: Type.Optional(Type.String()),
+    bottom_picture: Type.Optional(Type.String()),
+    buy_push: Type.Optional(Type.Number()),
+    close_search: Type.Optional(Type.Number()),
+    close_home: Type.Optional(Type.Number()),
+    consumption_threshold: Type.Optional(Type.Number()),
+    threshold_fee: Type.Optional(Type.String()),
+  }),
+)
+
+export const shareReply = envelope(
+  Type.Object({
+    admin_id: Type.Optional(Type.Number()),
+    shop_names: Type.Optional(Type.String()),
+    head_pic: Type.Optional(Type.String()),
+    scanqr: Type.Optional(Type.String()),
+    url: Type.Optional(Type.String()),
+  }),
+)
+
+// ---- requests ----
+
+const settingText = (label: string, max: number) => text(max, `${label}不能超过${max}个字`)
+
+/** The store settings a merchant may change; each present field is checked, all or nothing. */
+export const storeSettingsBody = fields({
+  token: optional(text(2048)),
+  /** the store the page thinks it edits: it must be the signed-in merchant's own */
+  admin_id: optional(Type.String({ pattern: '^\\s*\\d{0,15}\\s*$', refusal: '只能修改自己的店铺设置' })),
+  shop_names: optional(settingText('店铺名称', 30)),
+  promotion: optional(int(0, 100, '推广提成须为0到100的整数')),
+  display_time: optional(int(1, 4, '在售料展示时间不正确')),
+  wechat: optional(settingText('微信号', 64)),
+  watermark: optional(settingText('水印格式', 64)),
+  shop_settings: optional(settingText('店铺简介', 5000)),
+  buy_push: optional(switch01('购买推送格式不正确')),
+  close_search: optional(switch01('关闭搜索格式不正确')),
+  close_home: optional(switch01('关闭主页格式不正确')),
+  consumption_threshold: optional(switch01('消费门槛格式不正确')),
+  // '' clears the fee
+  threshold_fee: optional(money({ refusal: '门槛费用须为不超过100000元的金额' }, { empty: true })),
+  wechat_code: optional(text(2048, '微信二维码无效，请重新上传')),
+  official_code: optional(text(2048, '公众号二维码无效，请重新上传')),
+  bottom_picture: optional(text(2048, '料底部图片无效，请重新上传')),
+})

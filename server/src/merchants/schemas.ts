@@ -1,0 +1,28 @@
+// Reply schemas of this domain's routes: every field their replies carry.
+import Type from 'typebox'
+import { envelope } from '../schemas/replies.ts'
+
+export const merchantCardReply = envelope(
+  Type.Object({
+    admin_id: Type.Optional(Type.Number()),
+    head_pic: Type.Optional(Type.String()),
+    shop_names: Type.Optional(Type.String()),
+    shop_settings: Type.Optional(Type.String()),
+    wechat_code: Type.Optional(Type.String()),
+    official_code: Type.Optional(Type.String()),
+    scanqr: Type.Optional(Type.String()),
+    pen_name: Type.Optional(Type.String()),
+    wechat: Type.Optional(Type.String()),
+  }),
+)
+
+export const merchantListReply = envelope(
+  Type.Array(Type.Object({
+    admin_id: Type.Optional(Type.Number()),
+    head_pic: Type.Optional(Type.String()),
+    shop_names: Type.Optional(Type.String()),
+    shop_settings: Type.Optional(Type.String()),
+    push: Type.Optional(Type.Number()),
+    state: Type.Optional(Type.Number()),
+  })),
+)

@@ -1,0 +1,129 @@
+// The one definition of each kind of request field. Route schemas are built
+// from these, so the same value is accepted (or refused) the same way
+// everywhere. A field may carry the app's own refusal text: `refusal` when the
+// value is not acceptable, `missing` when a required field is absent (the
+// refusal text when not given). The error handler answers with that text; a
+// field without one gets the plain "参数 x 不正确". `malformed` may tell a value of
+// the wrong kind (a list for a text) from one that is only too long.
+//
+// Request values are checked by Fastify's validator, which turns numeric text
+// into numbers where a field is a number (query strings are text), fills
+// defaults and drops fields a body schema does not list.
+import Type, { type TSchema, type TProperties } from 'typebox'
+
+/** The keywords that carry a field's refusal texts (registered with the validator as annotations). */
+export const REFUSAL_KEYWORDS = ['refusal', 'missing', 'malformed'] as const
+
+export interface Refusals {
+  /** the text for a value that is not acceptable */
+  refusal?: string
+  /** the text for a required field that is absent (default: refusal) */
+  missing?: string
+  /** the text for a value of the wrong kind altogether, such as a list for a text (default: refusal) */
+  malformed?: string
+}
+
+function texts(r: string | Refusals | undefined): Refusals {
+  return typeof r === 'string' ? { refusal: r } : (r ?? {})
+}
+
+const MAX_ID = Number.MAX_SAFE_INTEGER
+
+/** A record id: a whole number from 1, as a number or as digits. */
+export function id(r?: string | Refusals) {
+  return Type.Integer({ minimum: 1, maximum: MAX_ID, ...texts(r) })
+}
+
+/** An id where 0 means "none" (a guest's merchant, no column). */
+export function idOrZero(r?: string | Refusals) {
+  return Type.Integer({ minimum: 0, maximum: MAX_ID, ...texts(r) })
+}
+
+/** A whole number within bounds (a kind, a weight, a channel). */
+export function int(min: number, max: number, r?: string | Refusals, extra: { default?: number } = {}) {
+  return Type.Integer({ minimum: min, maximum: max, ...extra, ...texts(r) })
+}
+
+/** One of a few whole numbers (a kind of order, a settlement target). */
+export function oneOf<const T extends readonly number[]>(values: T, r?: string | Refusals) {
+  return Type.Unsafe<T[number]>(Type.Integer({ enum: [...values], ...texts(r) }))
+}
+
+/** The six ways the app sends a 0/1 switch. Anything else, "true" and "" included, is refused. */
+export const SWITCH_VALUES = [0, 1, '0', '1', true, false] as const
+export type SwitchValue = (typeof SWITCH_VALUES)[number]
+
+/** A 0/1 switch; read it with switchOf. */
+export function switch01(r?: string | Refusals) {
+  return Type.Unsafe<SwitchValue>({ enum: [...SWITCH_VALUES], ...texts(r) })
+}
+
+/** The 0 or 1 a switch stands for (absent: the default). */
+export function switchOf(v: SwitchValue | undefined, absent: 0 | 1 = 0): 0 | 1 {
+  if (v === undefined) return absent
+  return v === 1 || v === '1' || v === true ? 1 : 0
+}
+
+/** Money as the app writes it: yuan with at most two places ("12", "12.5", "12.50"), as text or a number. */
+export const MONEY_PATTERN = '^\\d{1,9}(\\.\\d{1,2})?$'
+
+export function money(r?: string | Refusals, opts: { empty?: boolean } = {}) {
+  const pattern = opts.empty ? '^(\\d{1,9}(\\.\\d{1,2})?)?$' : MONEY_PATTERN
+  return Type.String({ pattern, maxLength: 12, ...texts(r) })
+}
+
+/** Page numbers of lists: from 1. */
+export function page() {
+  return Type.Integer({ minimum: 1, maximum: 100_000, default: 1 })
+}
+
+/** Page sizes of lists: from 1 to a cap, with the list's own default. */
+export function limit(fallback: number, cap = 50) {
+  return Type.Integer({ minimum: 1, maximum: cap, default: fallback })
+}
+
+/** page and limit of a list. */
+export function paging(fallback: number, cap = 50): { page: ReturnType<typeof page>; limit: ReturnType<typeof limit> } {
+  return { page: page(), limit: limit(fallback, cap) }
+}
+
+/** A wall-clock time as merchants type it, "YYYY-MM-DD HH:mm" (whether the date exists is the rule's to check). */
+export const LOCAL_TIME_PATTERN = '^\\s*\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}\\s*$'
+
+export function localTime(r?: string | Refusals) {
+  return Type.String({ pattern: LOCAL_TIME_PATTERN, ...texts(r) })
+}
+
+/** Unix seconds (a client's clock in a signature). */
+export function unixTime(r?: string | Refusals) {
+  return Type.String({ pattern: '^\\s*\\d{1,12}\\s*$', ...texts(r) })
+}
+
+/** Free text up to max characters (counted as characters, not bytes). */
+export function text(max: number, r?: string | Refusals, extra: { minLength?: number } = {}) {
+  return Type.String({ maxLength: max, ...extra, ...texts(r) })
+}
+
+/** A mainland mobile number. */
+export const MOBILE_PATTERN = '^\\s*1[3-9]\\d{9}\\s*$'
+export const MOBILE = /^1[3-9]\d{9}$/
+
+export function mobile(r: string | Refusals = '请输入正确的手机号码') {
+  return Type.String({ pattern: MOBILE_PATTERN, maxLength: 20, ...texts(r) })
+}
+
+/** The login token, also accepted as a field (the header `token` is the usual way). */
+export const token = () => Type.String({ maxLength: 2048 })
+
+/** A query string or body: an object of these fields (fields it does not list are let through unchecked). */
+export function fields<P extends TProperties>(properties: P) {
+  return Type.Object(properties)
+}
+
+/** An optional field. */
+export const optional = <T extends TSchema>(schema: T) => Type.Optional(schema)
+
+/** An object of these fields of which only those named in `required` must be present. */
+export function object(properties: TProperties, required: readonly string[] = []) {
+  return Type.Object(Object.fromEntries(Object.entries(properties).map(([k, s]) => [k, required.includes(k) ? s : Type.Optional(s)])))
+}

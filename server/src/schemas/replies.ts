@@ -1,0 +1,18 @@
+// Reply schemas: the envelope {code, msg, data} around a route's record. They
+// list every field the replies carry (a reply schema drops what it does not
+// list), each optional so that a record without a field is sent without it,
+// never refused; data is null in a refusal.
+import Type, { type TSchema, type TProperties } from 'typebox'
+
+export function envelope<T extends TSchema>(data: T, extra: TProperties = {}) {
+  const optionalExtra = Object.fromEntries(Object.entries(extra).map(([k, v]) => [k, Type.Optional(v)]))
+  return Type.Object({
+    code: Type.Number(),
+    msg: Type.String(),
+    data: Type.Union([data, Type.Null()]),
+    ...optionalExtra,
+  })
+}
+
+/** A record whose fields are not fixed here (the operator's system file, a provider's SDK order). */
+export const openRecord = () => Type.Object({}, { additionalProperties: true })
