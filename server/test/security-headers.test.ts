@@ -51,7 +51,7 @@ describe('security headers', () => {
     const csp = directives(String(res.headers['content-security-policy']))
     expect(csp.get('script-src')).toBe("'self'")
     expect(csp.get('frame-ancestors')).toBe("'none'")
-    expect(csp.get('img-src')).toBe("'self' data: blob:")
+    expect(csp.get('img-src')).toBe(`'self' ${srv.settings.publicUrl} data: blob:`)
     expect(csp.get('style-src-attr')).toBe("'unsafe-inline'")
     expect(csp.get('frame-src')).toBe('https://rules.example.com')
   })

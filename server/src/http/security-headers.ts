@@ -33,17 +33,20 @@ export function contentSecurityPolicy(o: HeaderOptions): Record<string, string[]
   const entry = o.appDir ? join(o.appDir, 'index.html') : ''
   const styleHashes = entry && existsSync(entry) ? inlineStyleHashes(readFileSync(entry, 'utf8')) : []
   const https = o.publicUrl.startsWith('https://')
+  // Addresses the server hands out (pictures, posters) are built on PUBLIC_URL,
+  // which may name this server otherwise than the page's own address does.
+  const own = ["'self'", new URL(o.publicUrl).origin]
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", ...styleHashes],
     'style-src-attr': ["'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:'],
+    'img-src': [...own, 'data:', 'blob:'],
     // The icon font is embedded in the style sheet; its style sheet names the
     // icon library's CDN as a fallback source, which the browser may still try.
     'font-src': ["'self'", 'data:', 'at.alicdn.com'],
-    'connect-src': ["'self'"],
+    'connect-src': own,
     'media-src': ["'self'", 'blob:'],
     'frame-src': o.frameHosts.length > 0 ? [...o.frameHosts] : ["'none'"],
     'frame-ancestors': ["'none'"],
