@@ -83,6 +83,28 @@ const configLayer = layer(
   ['/^@\\/(?!(platform|config)(\\/|$))/', '/^\\.\\.\\/(?!platform(\\/|$))/'],
 )
 
+// ---- the back end's import direction (server/src) ----
+// The core (settings, clock, money, refusal, the database) is the bottom: it
+// imports nothing of the back end outside itself. Repositories are SQL over
+// the store: they import neither HTTP (http/) nor route plugins, so the store
+// can be changed under them and they can be called from any rule or job.
+const serverRouteFiles = { regex: '(^|/)routes(-[\\w-]+)?\\.ts$', message: 'Route plugins sit above this module; nothing here may import them.' }
+const serverHttp = { regex: '(^|/)http/', message: 'HTTP (login check, envelope, error handler) sits above this module; throw a Refusal from core/refusal.ts instead.' }
+const serverCore = {
+  'no-restricted-imports': [
+    'error',
+    { patterns: [{ regex: '^\\.\\./', message: 'The core imports only the core: the rest of the back end is built on it.' }] },
+  ],
+}
+const serverRepository = { 'no-restricted-imports': ['error', { patterns: [serverHttp, serverRouteFiles] }] }
+// The raw better-sqlite3 handle is for tests and tools; the back end reaches the database through app.db.
+const serverStoreOnly = {
+  'no-restricted-syntax': [
+    'error',
+    { selector: "MemberExpression[property.name='sqlite']", message: 'Use the async store (app.db); the raw handle is for tests and tools.' },
+  ],
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'app/components.d.ts', '**/.tmp/**'] },
   js.configs.recommended,
@@ -122,4 +144,8 @@ export default tseslint.config(
   { files: ['app/src/platform/*/**/*.{ts,vue}'], ignores: ['**/*.test.ts'], rules: platformLayer },
   { files: ['app/src/platform/*.{ts,vue}'], ignores: ['**/*.test.ts'], rules: platformRootLayer },
   { files: ['app/src/config/**/*.{ts,vue}'], ignores: ['**/*.test.ts'], rules: configLayer },
+  // The back end's import direction.
+  { files: ['server/src/core/**/*.ts'], rules: serverCore },
+  { files: ['server/src/**/repository.ts', 'server/src/**/*-repo.ts'], rules: serverRepository },
+  { files: ['server/src/**/*.ts'], ignores: ['server/src/app.ts', 'server/src/core/**'], rules: serverStoreOnly },
 )

@@ -79,7 +79,7 @@ describe('merchant back office', () => {
     const second = await merchantPage(SECOND_MERCHANT)
     await top(second).getByRole('button').filter({ hasText: '商家挂靠' }).first().click()
     await waitForRoute(second, 'pages/mc-my/affiliated-merchant')
-    await top(second).getByRole('button', { name: '选择挂靠商家' }).click()
+    await top(second).getByRole('button', { name: '请选择挂靠商家' }).click()
     await waitForRoute(second, 'pages/mc-my/select-merchant')
     const search = top(second).getByPlaceholder('请输入商家搜索')
     await search.fill('演示商家')

@@ -250,4 +250,18 @@ describe('merchant extras', () => {
     await waitForRoute(m, 'pages/mc-my/mc-my')
   })
 
+  it('the home page\'s poster from the hub saves as a JPEG of 750 x 750 too', async () => {
+    await top(m).locator('[data-entry="poster"]').click()
+    await waitForRoute(m, 'pages/poster/poster')
+    await top(m).locator('.cs-navbar__title').filter({ hasText: '商家主页码' }).waitFor()
+    await expect.poll(() => top(m).locator('.poster__drawing').count()).toBe(0)
+    await shot(m, 'merchant-poster')
+    const download = m.waitForEvent('download')
+    await top(m).getByRole('button', { name: '保存图片' }).click()
+    const file = await download
+    expect(file.suggestedFilename()).toBe('brimsel-merchant.jpg')
+    expect(jpegSize(readFileSync((await file.path())!))).toEqual({ width: 750, height: 750 })
+    await m.getByText('保存成功').waitFor()
+  })
+
 })

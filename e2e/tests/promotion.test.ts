@@ -1,6 +1,6 @@
 // Promoting a store as a buyer does it: the promotion list from My page, the
 // verification prompt, the poster once verified, a new buyer signing up through
-// the promoter's link, and the invitation list and wallet of the promoter.
+// the promoter's link and buying a tip, and the promoter's invitations and wallet.
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
@@ -18,6 +18,7 @@ freshPagePerTest((t) => {
 })
 
 const NEWCOMER = '13700000456'
+const PAID_TIP = '东岸篮球联赛 海港飞鱼 vs 北原雄鹰 让分推荐' // 38 元
 
 /** Stands in for the identity screens: the demo buyer's real name approved with a card bound. */
 function verifyDemoBuyer(): void {
@@ -43,7 +44,7 @@ async function openEntry(name: string, route: string): Promise<void> {
 }
 
 describe('promotion', () => {
-  it('a verified buyer gets a poster, and a newcomer through his link shows among his invitations', async () => {
+  it('a verified buyer gets a poster; a newcomer through his link is his invitee, and his purchase earns the commission', async () => {
     await signInBySms(page, server, 'user', DEMO_BUYER)
     await openEntry('我要推广', 'pages/my/woyaotuiguang')
     const row = page.locator('.tuiguang-merchant-item').filter({ hasText: '演示商家' })
@@ -86,6 +87,20 @@ describe('promotion', () => {
     await newcomer.getByRole('button', { name: '登录', exact: true }).click()
     await waitForRoute(newcomer, 'pages/home/home')
     await newcomer.getByText('演示商家').first().waitFor()
+
+    // he buys a ¥38 tip of the store through the sandbox Alipay
+    const tipRow = newcomer.locator('.tip-row').filter({ hasText: PAID_TIP })
+    await tipRow.scrollIntoViewIfNeeded()
+    await tipRow.click()
+    await waitForRoute(newcomer, 'pages/article/article')
+    await newcomer.getByRole('button', { name: '立即支付' }).click()
+    const sheet = newcomer.locator('.pay-popup')
+    await sheet.locator('.pay-popup__row').filter({ hasText: '支付宝1' }).click()
+    await sheet.getByRole('button', { name: '立即付款' }).click()
+    const provider = newcomer.locator('.sandbox-pay')
+    await provider.getByText('￥38.00').waitFor()
+    await provider.getByRole('button', { name: '确认支付' }).click()
+    await newcomer.getByText('支付成功').waitFor()
     await other.close()
 
     // the promoter sees him among his invitations, and what he follows
@@ -98,13 +113,15 @@ describe('promotion', () => {
     await page.getByText('关注商家(1)').waitFor()
     await page.locator('.yaoqing-detail__shop').filter({ hasText: '演示商家' }).waitFor()
 
-    // nothing earned yet
+    // his paid order earned the promoter the store's 10%
     await back()
     await back()
     await openEntry('推广钱包', 'pages/my/tuiguangqianbao')
-    await expect.poll(() => page.locator('[data-figure="total"]').textContent()).toBe('0.00')
-    await page.getByText('暂无收益记录').waitFor()
+    await expect.poll(() => page.locator('[data-figure="total"]').textContent()).toBe('3.80')
+    await expect(page.locator('[data-figure="today"]').textContent()).resolves.toBe('3.80')
+    const earning = page.locator('.tuiguangqianbao-item').filter({ hasText: '用户0456在「演示商家」下单' })
+    await expect(earning.locator('.tuiguangqianbao-item__amount--income').textContent()).resolves.toContain('+3.80')
     await page.getByRole('tab', { name: '日收益统计' }).click()
-    await page.getByText('暂无日收益统计').waitFor()
+    await page.locator('.tuiguangqianbao-item').filter({ hasText: '日收益（1笔订单）' }).waitFor()
   })
 })

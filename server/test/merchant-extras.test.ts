@@ -233,6 +233,26 @@ describe('sync to affiliated merchants', () => {
     expect(((await call(srv.app, 'GET', '/api/merchant/articles', b.token)).data as Array<{ aid: number }>).map((r) => r.aid)).toEqual([copy])
   })
 
+  it('an entry deleted at the source after a copy was sold stays for the copy\'s buyer only', async () => {
+    let t = nowSeconds()
+    setClock(() => t)
+    const [a, b] = [await shop('甲'), await shop('乙')]
+    affiliate(a, b)
+    const aid = await tip(srv.db, a.id, { price_fen: 500 })
+    await m('POST', 'article_sync', a, { aid, admin_id_use: [b.id] })
+    const copy = copiesOf(aid)[0].copy_aid as number
+    const early = await fundedBuyer(srv, 5000)
+    expect((await buy(copy, early.token)).code).toBe(1)
+    t += 1
+    const entryId = (srv.sqlite.prepare('SELECT id FROM article_vip WHERE aid = ?').get(aid) as { id: number }).id
+    expect((await m('POST', 'article_vip_del', a, { del_id: entryId })).code).toBe(1)
+    t += 1
+    const late = await fundedBuyer(srv, 5000)
+    expect((await buy(copy, late.token)).code).toBe(1)
+    expect(paidTexts(await show(copy, early.token))).toEqual(['付费内容'])
+    expect(paidTexts(await show(copy, late.token))).toEqual([])
+  })
+
   it('publishing with the sync switch copies the new tip to every approved affiliate', async () => {
     const [a, b] = [await shop('甲'), await shop('乙')]
     affiliate(a, b)

@@ -295,6 +295,21 @@ describe('discount cards', () => {
     expect((await u('GET', 'card_my', b, { merchant_id: s.shop.id, tab_type: 2 })).data).toHaveLength(1)
   })
 
+  it('shows the store’s cards on sale to its buyers as feed rows of kind 3, with what their wallet covers', async () => {
+    const s = await stocked()
+    const b = await buyer({ users_money: 2000, merchants_switch: s.shop.id })
+    const feed = await u('GET', 'articles', b, { restric_type: 3, page: 1, limit: 10 })
+    expect(feed.body.count).toBe(1)
+    expect(feed.data).toEqual([
+      {
+        restric_type: 3, card_id: s.cardId, title: '十次卡', card_type: 1, card_value: 10, max_deduction_price: '0.00', price: '30.00', days: 30,
+        hour: null, coupon_name: '', note: '', balance: 0, users_money: '20.00', add_time: NOON,
+      },
+    ])
+    await m('POST', 'card_del', s.shop, { id: s.cardId })
+    expect((await u('GET', 'articles', b, { restric_type: 3 })).data).toEqual([])
+  })
+
   it('refuses a shielded buyer, a card off sale and a short wallet, leaving the wallet as it was', async () => {
     const s = await stocked()
     const poor = await buyer({ users_money: 100 })

@@ -6,11 +6,11 @@ import { dayStart, localDay } from '../src/core/local-time.ts'
 import { signText } from '../src/http/signature.ts'
 import { promotionParam } from '../src/promotion/link.ts'
 import { bindNewBuyer } from '../src/promotion/binding.ts'
-import { commissionFor, creditCommission, reverseCommission } from '../src/backoffice/promoters-repo.ts'
+import { moveWallet } from '../src/wallet/moves.ts'
 import { runAdmin } from '../src/admin/main.ts'
 import { deliverQueuedTexts, MAX_ATTEMPTS } from '../src/texting/delivery.ts'
 import { enqueueText } from '../src/texting/queue-repo.ts'
-import { call, createMerchant, createUser, makeServer, nextMobile, tokenFor, type TestServer } from './helpers.ts'
+import { call, createMerchant, createUser, makeServer, nextMobile, tip, tokenFor, type TestServer } from './helpers.ts'
 
 let s: TestServer
 let ipSeq = 0
@@ -211,7 +211,8 @@ describe('invitations', () => {
 
 describe('promotion wallet', () => {
   function commission(promoterId: number, adminId: number, buyer: number, fen: number, at: number, state = 1): void {
-    const order = Number(s.sqlite.prepare('SELECT COALESCE(MAX(order_id), 0) + 1 AS n FROM commissions').pluck().get())
+    // order ids far above the real orders of this file, which earn their own commissions
+    const order = 800000 + Number(s.sqlite.prepare('SELECT COUNT(*) FROM commissions').pluck().get())
     s.sqlite
       .prepare(
         'INSERT INTO commissions (order_id, promoter_id, admin_id, users_id, rate, amount_fen, state, add_time, update_time) VALUES (?, ?, ?, ?, 10, ?, ?, ?, ?)',
@@ -265,40 +266,44 @@ describe('promotion wallet', () => {
 })
 
 describe('earning through a link', () => {
-  // The money side credits an order's commission in the payment and takes it back in the refund;
-  // here the same steps run on their own, and the wallet shows what they left.
-  async function pay(buyer: number, adminId: number, orderId: number, fen: number) {
-    const share = await commissionFor(s.app.db, { users_id: buyer, admin_id: adminId, amount_fen: fen })
-    if (share) await creditCommission(s.app.db, { id: orderId, users_id: buyer, admin_id: adminId }, share, nowSeconds())
-    return share
+  /** A buyer with money buys a tip of the store with his balance, as the app does. */
+  async function buys(buyer: number, adminId: number, priceFen = 1800): Promise<void> {
+    await moveWallet(s.db, buyer, priceFen, 'recharge', { now: nowSeconds() })
+    const aid = await tip(s.db, adminId, { price_fen: priceFen })
+    expect(await call(s.app, 'GET', '/api/users/article_aid_balance_pay', await tokenFor(s.db, 'user', buyer), { aid })).toMatchObject({ code: 1 })
+    lastTip = aid
   }
+  let lastTip = 0
   const wallet = async (promoter: number) => (await call(s.app, 'GET', '/api/users/promote_wallet', await tokenFor(s.db, 'user', promoter))).data
 
-  it('a buyer brought through the link earns his verified promoter the store\'s rate; a refund takes it back', async () => {
+  it('a buyer brought through the link earns his verified promoter the store\'s rate on a paid order; a refund takes it back', async () => {
     const promoter = await verifiedBuyer()
     const a = await store(10, '提成商家')
     const mobile = nextMobile('139')
     expect((await smsLogin(mobile, 'user', { promo: param(promoter, a) })).code).toBe(1)
     const buyer = userIdByMobile(mobile)
 
-    expect(await pay(buyer, a, 900001, 1800)).toMatchObject({ promoterId: promoter, rate: 10, amountFen: 180 })
+    await buys(buyer, a, 1800)
     expect(await wallet(promoter)).toMatchObject({ promotion_money: '1.80', todaySum: '1.80' })
+    const rows = async () => (await call(s.app, 'GET', '/api/users/earnings_record', await tokenFor(s.db, 'user', promoter))).data as Array<Record<string, unknown>>
+    expect(await rows()).toEqual([expect.objectContaining({ level_rebate: '1.80', use: expect.stringContaining('提成商家') })])
 
-    expect(await reverseCommission(s.app.db, 900001, nowSeconds())).toBe(1)
+    const merchantToken = await tokenFor(s.db, 'merchant', a)
+    expect(await call(s.app, 'POST', '/api/merchant/article_aid_refund_pay', merchantToken, { aid: lastTip, users_id: buyer })).toMatchObject({ code: 1 })
     expect(await wallet(promoter)).toMatchObject({ promotion_money: '0.00', todaySum: '0.00' })
-    const rows = (await call(s.app, 'GET', '/api/users/earnings_record', await tokenFor(s.db, 'user', promoter))).data as Array<Record<string, unknown>>
-    expect(rows).toEqual([expect.objectContaining({ level_rebate: '0.00', use: expect.stringContaining('订单已退款') })])
+    expect(await rows()).toEqual([expect.objectContaining({ level_rebate: '0.00', use: expect.stringContaining('订单已退款') })])
   })
 
-  it('a self-referral earns nothing: the promoter\'s own purchases, through his own link, credit him no commission', async () => {
+  it('a self-referral earns nothing: the promoter\'s own purchase, after signing in through his own link, credits him nothing', async () => {
     const mobile = nextMobile('139')
     const a = await store(10, '自购商家')
     expect((await smsLogin(mobile, 'user')).code).toBe(1)
     const promoter = userIdByMobile(mobile)
     s.sqlite.prepare("INSERT INTO realname (role, account_id, user_name, state, bank_card_enc) VALUES ('user', ?, '钱七', 2, 'enc')").run(promoter)
     expect((await smsLogin(mobile, 'user', { promo: param(promoter, a) })).code).toBe(1)
-    expect(await pay(promoter, a, 900002, 5000)).toBeNull()
+    await buys(promoter, a, 5000)
     expect(await wallet(promoter)).toMatchObject({ promotion_money: '0.00' })
+    expect(s.sqlite.prepare('SELECT COUNT(*) FROM commissions WHERE promoter_id = ?').pluck().get(promoter)).toBe(0)
   })
 
   it('an unverified promoter earns nothing from the buyers he brought', async () => {
@@ -307,7 +312,7 @@ describe('earning through a link', () => {
     const mobile = nextMobile('139')
     expect((await smsLogin(mobile, 'user', { promo: param(promoter, a) })).code).toBe(1)
     expect(bindingOf(userIdByMobile(mobile))).toMatchObject({ promoter_id: promoter })
-    expect(await pay(userIdByMobile(mobile), a, 900003, 5000)).toBeNull()
+    await buys(userIdByMobile(mobile), a, 5000)
     expect(await wallet(promoter)).toMatchObject({ promotion_money: '0.00' })
   })
 })

@@ -4,24 +4,17 @@ import { existsSync } from 'node:fs'
 import type { Settings } from '../core/settings.ts'
 import type { Db } from '../core/store.ts'
 import { storePng, uploadFile } from '../uploads/storage.ts'
-import { encodePng, type Rgb } from '../seed/png.ts'
-import { qrMatrix } from '../seed/qr.ts'
+import QRCode from 'qrcode'
 import { merchantHomeUrl } from './records.ts'
 import { updateMerchantColumns, type MerchantRow } from './repository.ts'
 
-const WHITE: Rgb = [255, 255, 255]
+export type Rgb = [number, number, number]
 
-/** A QR code picture: 8 pixels a module, with the standard quiet zone of 4 modules. */
-export async function qrPng(text: string, dark: Rgb = [0, 0, 0]): Promise<Buffer> {
-  const grid = qrMatrix(text)
-  const scale = 8
-  const quiet = 4
-  const side = (grid.length + quiet * 2) * scale
-  return encodePng(side, side, (x, y) => {
-    const mx = Math.floor(x / scale) - quiet
-    const my = Math.floor(y / scale) - quiet
-    return mx >= 0 && my >= 0 && mx < grid.length && my < grid.length && grid[my][mx] ? dark : WHITE
-  })
+const hex = (c: Rgb) => `#${c.map((v) => v.toString(16).padStart(2, '0')).join('')}ff`
+
+/** A QR code picture: 8 pixels a module, with the standard quiet zone of 4 modules, dark on white. */
+export function qrPng(text: string, dark: Rgb = [0, 0, 0]): Promise<Buffer> {
+  return QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 4, scale: 8, color: { dark: hex(dark), light: '#ffffffff' } })
 }
 
 /** The merchant row with a promotion QR code leading to the store's home page, drawn on first need. */

@@ -40,27 +40,23 @@ function title(v: unknown): string {
   return s
 }
 
-/** Whole yuan, 0 or more, as digits or a whole number; returns fen. */
-export function priceFen(v: unknown): number {
-  if (v === undefined || v === null || v === '') refuse('请输入价格')
-  const s = typeof v === 'number' ? (Number.isInteger(v) ? String(v) : '') : typeof v === 'string' ? v.trim() : ''
-  const m = /^(\d{1,7})(?:\.0{1,2})?$/.exec(s)
-  if (!m) refuse('价格必须是不小于0的整数（元）')
-  return Number(m[1]) * 100
+// The numbers of the form come as text whose form the route's schema checked
+// (whole yuan, 0-99, an amount, a weight); an empty one means its default.
+const filled = (v: unknown): string => (typeof v === 'string' ? v.trim() : '')
+
+/** Whole yuan, 0 or more; returns fen. A price must be given. */
+function priceFen(v: unknown): number {
+  const s = filled(v)
+  if (s === '') refuse('请输入价格')
+  return Number(s.split('.')[0]) * 100
 }
 
 function redlabel(v: unknown): number {
-  if (v === undefined || v === null || v === '') return 0
-  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
-  if (!/^\d{1,2}$/.test(s)) refuse('连红标签请输入0~99的数字')
-  return Number(s)
+  return Number(filled(v) || 0)
 }
 
 function threshold(v: unknown): number {
-  if (v === undefined || v === null || v === '') return 0
-  const fen = parseYuan(v)
-  if (fen === null) refuse('门槛费用格式不正确')
-  return fen
+  return parseYuan(filled(v) || '0') ?? 0
 }
 
 async function typeid(ctx: InputContext, v: unknown): Promise<number> {
@@ -157,9 +153,8 @@ export async function parsePublish(ctx: InputContext, body: Body, defaults: Publ
 }
 
 function weight(v: unknown): number {
-  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
+  const s = filled(v)
   if (s === '') refuse('请输入权数')
-  if (!/^-?\d{1,6}$/.test(s)) refuse('权数必须是整数')
   return Number(s)
 }
 
@@ -176,11 +171,7 @@ export async function parseEdit(ctx: InputContext, a: ArticleRow, body: Body): P
   if (present(body.top)) patch.top = flag(body.top)
   if (present(body.addremove)) patch.addremove = flag(body.addremove)
   if (present(body.open)) patch.open = flag(body.open)
-  if (present(body.redblack)) {
-    const n = Number(body.redblack)
-    if (body.redblack === '' || !Number.isInteger(n) || n < 0 || n > 3) refuse('结果标记不正确')
-    patch.redblack = n
-  }
+  if (present(body.redblack)) patch.redblack = body.redblack as number
   if (present(body.lock)) patch.lock = flag(body.lock)
   if (present(body.title)) patch.title = title(body.title)
   if (present(body.description)) patch.description = text(body.description)

@@ -1,7 +1,8 @@
 // Reply schemas of this domain's routes: every field their replies carry.
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
-import { fields, id, int, oneOf, optional, paging, switch01, text } from '../schemas/fields.ts'
+import { fields, id, int, money, oneOf, optional, paging, switch01, text } from '../schemas/fields.ts'
+import { cardFeedFields } from '../backoffice/schemas-money.ts'
 
 export const feedReply = envelope(
   Type.Array(Type.Object({
@@ -25,6 +26,8 @@ export const feedReply = envelope(
     top: Type.Optional(Type.Number()),
     typeid: Type.Optional(Type.Number()),
     admin_id: Type.Optional(Type.Number()),
+    // rows of kind 3 are the store's discount cards on sale
+    ...cardFeedFields,
   })), { count: Type.Number() },
 )
 
@@ -228,11 +231,16 @@ const aid = id({ refusal: '文章不存在', missing: '文章不存在' })
 const sw = (label: string) => optional(switch01(`${label}参数不正确`))
 // texts of the form: as text or a number; too long is refused with the form's own words
 const formText = (label: string, max: number) => optional(text(max, { refusal: `${label}不能超过${max}个字符`, malformed: `${label}格式不正确` }))
+const numberText = (pattern: string, refusal: string) => optional(Type.String({ pattern, maxLength: 20, refusal }))
 const tipTexts = {
   title: formText('标题', 96),
   description: formText('简介', 20000),
   customlabel: formText('自定义标签', 12),
   articleplanid: formText('套餐', 64),
+  // whole yuan; empty is refused by the rule as a missing price
+  price: numberText('^\\s*(\\d{1,7}(\\.0{1,2})?)?\\s*$', '价格必须是不小于0的整数（元）'),
+  redlabel: numberText('^\\s*\\d{0,2}\\s*$', '连红标签请输入0~99的数字'),
+  threshoidamount: optional(money({ refusal: '门槛费用格式不正确' }, { empty: true })),
 }
 
 /**
@@ -261,6 +269,8 @@ export const editBody = fields({
   addremove: sw('上下架'),
   open: sw('公开'),
   lock: sw('锁定同步'),
+  sort_order: numberText('^\\s*(-?\\d{1,6})?\\s*$', '权数必须是整数'),
+  redblack: optional(int(0, 3, '结果标记不正确')),
   ...tipTexts,
 })
 

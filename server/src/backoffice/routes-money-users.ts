@@ -1,30 +1,22 @@
 // The buyer's coupons and discount cards, and the purchase of a card with the
 // wallet balance.
 import { accessOf } from '../http/access.ts'
-import Type, { type TProperties } from 'typebox'
-import { id, idOrZero, object, paging, text } from '../schemas/fields.ts'
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../http/envelope.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { toYuanText } from '../core/money.ts'
 import { buyCard, myCards, myCoupons } from './coupons-repo.ts'
+import { cardPayQuery, myCardsQuery, myCardsReply, myCouponsQuery, myCouponsReply } from './schemas-money.ts'
 
-const listQuery = (extra: TProperties = {}) =>
-  object({
-    token: text(2048),
-    ...paging(10),
-    keywords: text(50),
-    sort_name: text(40),
-    tab_type: Type.Integer({ enum: [1, 2], default: 1 }),
-    ...extra,
-  })
 const buyerOnly = accessOf('user')
 
 export default async function buyerMoneyAidsRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app
   const db = app.db
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get<{ Querystring: { page: number; limit: number } }>('/coupon_my', { ...buyerOnly, schema: { querystring: listQuery() } }, async (request) => {
+  r.get('/coupon_my', { ...buyerOnly, schema: { querystring: myCouponsQuery, response: { 200: myCouponsReply } } }, async (request) => {
     const rows = await myCoupons(db, { usersId: request.account.id, page: request.query.page, limit: request.query.limit, now: nowSeconds() })
     return ok(
       rows.map((c) => ({
@@ -41,14 +33,14 @@ export default async function buyerMoneyAidsRoutes(app: FastifyInstance): Promis
     )
   })
 
-  app.get<{ Querystring: { page: number; limit: number; tab_type: 1 | 2; merchant_id?: number } }>(
+  r.get(
     '/card_my',
-    { ...buyerOnly, schema: { querystring: listQuery({ merchant_id: idOrZero() }) } },
+    { ...buyerOnly, schema: { querystring: myCardsQuery, response: { 200: myCardsReply } } },
     async (request) => {
       const q = request.query
       const adminId = q.merchant_id ?? 0
       if (adminId === 0) return ok([], '获取成功')
-      const rows = await myCards(db, { usersId: request.account.id, adminId, tab: q.tab_type, page: q.page, limit: q.limit, now: nowSeconds() })
+      const rows = await myCards(db, { usersId: request.account.id, adminId, tab: q.tab_type ?? 1, page: q.page, limit: q.limit, now: nowSeconds() })
       return ok(
         rows.map((c) => ({
           id: c.id,
@@ -66,9 +58,9 @@ export default async function buyerMoneyAidsRoutes(app: FastifyInstance): Promis
     },
   )
 
-  app.get<{ Querystring: { card_id: number } }>(
+  r.get(
     '/card_id_balance_pay',
-    { ...buyerOnly, schema: { querystring: object({ token: text(2048), card_id: id() }, ['card_id']) } },
+    { ...buyerOnly, schema: { querystring: cardPayQuery } },
     async (request) => {
       const usersId = request.account.id
       const now = nowSeconds()

@@ -2,10 +2,10 @@
 // discounts and shields, promoters and their rates, coupons and cards. The
 // merchant is always the one of the login token; every id in a request must
 // name a row of that merchant, or nothing changes.
-import { accessOf } from '../http/access.ts'
-import Type, { type TProperties } from 'typebox'
-import { id as idField, idOrZero, object, oneOf, paging, switch01, switchOf, text } from '../schemas/fields.ts'
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { accessOf } from '../http/access.ts'
+import { switchOf } from '../schemas/fields.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
@@ -17,11 +17,13 @@ import {
 import { commissionDayFigures, dayBounds, dayFigures, daySales, incomeDays, type DayFigures, type SaleLine } from './income-repo.ts'
 import { broughtBuyers, listPromoters, promoterOf, setPromoterPercentage } from './promoters-repo.ts'
 import { addCard, addCoupon, deleteCard, deleteCoupon, giveCoupon, listCards, listCoupons, type CouponRow } from './coupons-repo.ts'
+import {
+  buyerDiscountBody, buyHistoryQuery, buyHistoryReply, cardBody, cardListQuery, cardsReply, couponBody, couponGiveBody, couponListQuery,
+  couponsReply, customersQuery, customersReply, fansQuery, fansReply, groupDiscountBody, idBody, incomeDaysQuery, incomeDaysReply,
+  incomeDetailsQuery, incomeDetailsReply, newIdReply, promoterDetailBody, promoterDetailReply, promoterRateBody, promotersQuery,
+  promotersReply, shieldBody,
+} from './schemas-money.ts'
 
-const id = idField()
-// text first: the coercing validator would read a blank text as the number 0
-const numberOrText = Type.Union([text(20), Type.Number()])
-const obj = (properties: TProperties, required: string[] = []) => object({ token: text(2048), ...properties }, required)
 const merchantOnly = accessOf('merchant')
 
 const SORTS: readonly CustomerSort[] = ['all', 'order_amount', 'number', 'follow_add_time']
@@ -54,13 +56,14 @@ function wholeNumber(value: unknown, what: string, min: number, max: number, emp
 export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app
   const db = app.db
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const tz = settings.tz
 
   // ---- income
 
-  app.get<{ Querystring: { page: number; limit: number; type?: 1 | 2 } }>(
+  r.get(
     '/income_statistics_day',
-    { ...merchantOnly, schema: { querystring: obj({ ...paging(10), type: oneOf([1, 2] as const) }) } },
+    { ...merchantOnly, schema: { querystring: incomeDaysQuery, response: { 200: incomeDaysReply } } },
     async (request) => {
       const q = request.query
       const rows = await incomeDays(db, { adminId: request.account.id, kind: q.type ?? 1, page: q.page, limit: q.limit, tz })
@@ -68,9 +71,9 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Querystring: { date: string; type?: 1 | 2 } }>(
+  r.get(
     '/income_statistics_details',
-    { ...merchantOnly, schema: { querystring: obj({ date: text(20), type: oneOf([1, 2] as const) }, ['date']) } },
+    { ...merchantOnly, schema: { querystring: incomeDetailsQuery, response: { 200: incomeDetailsReply } } },
     async (request) => {
       const bounds = dayBounds(request.query.date.trim(), tz)
       if (!bounds) refuse('日期格式不正确')
@@ -90,9 +93,9 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- customers and fans
 
-  app.get<{ Querystring: { page: number; limit: number; keywords?: string; sort_name?: string } }>(
+  r.get(
     '/users_list',
-    { ...merchantOnly, schema: { querystring: obj({ ...paging(20), keywords: text(50), sort_name: text(40) }) } },
+    { ...merchantOnly, schema: { querystring: customersQuery, response: { 200: customersReply } } },
     async (request) => {
       const q = request.query
       const sort = (q.sort_name || 'all') as CustomerSort
@@ -119,9 +122,9 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Querystring: { page: number; limit: number; keywords?: string } }>(
+  r.get(
     '/my_follow',
-    { ...merchantOnly, schema: { querystring: obj({ ...paging(20), keywords: text(50) }) } },
+    { ...merchantOnly, schema: { querystring: fansQuery, response: { 200: fansReply } } },
     async (request) => {
       const q = request.query
       const adminId = request.account.id
@@ -144,9 +147,9 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Querystring: { page: number; limit: number; users_id: number } }>(
+  r.get(
     '/buy_history',
-    { ...merchantOnly, schema: { querystring: obj({ ...paging(10), users_id: id }, ['users_id']) } },
+    { ...merchantOnly, schema: { querystring: buyHistoryQuery, response: { 200: buyHistoryReply } } },
     async (request) => {
       const q = request.query
       const adminId = request.account.id
@@ -168,9 +171,9 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { fid: number; discount: unknown } }>(
+  r.post(
     '/fid_discount',
-    { ...merchantOnly, schema: { body: obj({ fid: id, discount: numberOrText }, ['fid']) } },
+    { ...merchantOnly, schema: { body: buyerDiscountBody } },
     async (request) => {
       const tenths = discountTenths(request.body.discount)
       if (!(await setDiscount(db, request.account.id, request.body.fid, tenths, nowSeconds()))) refuse('客户不存在')
@@ -182,16 +185,16 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     ['/users_list_follow_discount', 'customers'],
     ['/my_follow_discount', 'fans'],
   ] as const) {
-    app.post<{ Body: { discount: unknown } }>(path, { ...merchantOnly, schema: { body: obj({ discount: numberOrText }) } }, async (request) => {
+    r.post(path, { ...merchantOnly, schema: { body: groupDiscountBody } }, async (request) => {
       const tenths = discountTenths(request.body.discount)
       await setGroupDiscount(db, request.account.id, group, tenths, nowSeconds())
       return ok(null, '设置成功')
     })
   }
 
-  app.post<{ Body: { fid: number; shield: 0 | 1 } }>(
+  r.post(
     '/fid_shield',
-    { ...merchantOnly, schema: { body: obj({ fid: id, shield: switch01() }, ['fid', 'shield']) } },
+    { ...merchantOnly, schema: { body: shieldBody } },
     async (request) => {
       if (!(await setShield(db, request.account.id, request.body.fid, switchOf(request.body.shield), nowSeconds()))) refuse('客户不存在')
       return ok(null, switchOf(request.body.shield) === 1 ? '已屏蔽' : '已解封')
@@ -200,9 +203,9 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- promoters
 
-  app.get<{ Querystring: { page: number; limit: number; keywords?: string } }>(
+  r.get(
     '/promotion_users_list',
-    { ...merchantOnly, schema: { querystring: obj({ ...paging(20), keywords: text(50) }) } },
+    { ...merchantOnly, schema: { querystring: promotersQuery, response: { 200: promotersReply } } },
     async (request) => {
       const q = request.query
       const rows = await listPromoters(db, { adminId: request.account.id, keywords: (q.keywords ?? '').trim(), page: q.page, limit: q.limit })
@@ -221,9 +224,9 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { id: number; percentage: unknown } }>(
+  r.post(
     '/promotion_id_percentage',
-    { ...merchantOnly, schema: { body: obj({ id, percentage: numberOrText }, ['id']) } },
+    { ...merchantOnly, schema: { body: promoterRateBody } },
     async (request) => {
       const pct = wholePercent(request.body.percentage, '提成比例')
       if (!(await setPromoterPercentage(db, request.account.id, request.body.id, pct))) refuse('推广员不存在')
@@ -231,9 +234,9 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { page: number; limit: number; users_id: number } }>(
+  r.post(
     '/promotion_users_id',
-    { ...merchantOnly, schema: { body: obj({ ...paging(20), users_id: id }, ['users_id']) } },
+    { ...merchantOnly, schema: { body: promoterDetailBody, response: { 200: promoterDetailReply } } },
     async (request) => {
       const b = request.body
       const adminId = request.account.id
@@ -264,24 +267,9 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     expired: c.end_time < now ? 1 : 0,
   })
 
-  app.post<{ Body: Record<string, unknown> }>(
+  r.post(
     '/coupon_add',
-    {
-      ...merchantOnly,
-      schema: {
-        body: obj(
-          {
-            name: text(30),
-            type: Type.Unsafe<'all' | 'condition'>({ enum: ['all', 'condition'] }),
-            condition: numberOrText,
-            discount: numberOrText,
-            number: numberOrText,
-            end_time: text(19),
-          },
-          ['name', 'type', 'discount', 'end_time'],
-        ),
-      },
-    },
+    { ...merchantOnly, schema: { body: couponBody, response: { 200: newIdReply } } },
     async (request) => {
       const b = request.body
       const now = nowSeconds()
@@ -304,9 +292,9 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Querystring: { page: number; limit: number; usable?: 0 | 1 } }>(
+  r.get(
     '/coupon_list',
-    { ...merchantOnly, schema: { querystring: obj({ ...paging(20), usable: switch01() }) } },
+    { ...merchantOnly, schema: { querystring: couponListQuery, response: { 200: couponsReply } } },
     async (request) => {
       const q = request.query
       const now = nowSeconds()
@@ -315,14 +303,14 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { id: number } }>('/coupon_del', { ...merchantOnly, schema: { body: obj({ id }, ['id']) } }, async (request) => {
+  r.post('/coupon_del', { ...merchantOnly, schema: { body: idBody } }, async (request) => {
     if (!(await deleteCoupon(db, request.account.id, request.body.id, nowSeconds()))) refuse('优惠券不存在')
     return ok(null, '已删除')
   })
 
-  app.post<{ Body: { users_id: number; coupon_id: number } }>(
+  r.post(
     '/coupon_give',
-    { ...merchantOnly, schema: { body: obj({ users_id: id, coupon_id: id }, ['users_id', 'coupon_id']) } },
+    { ...merchantOnly, schema: { body: couponGiveBody } },
     async (request) => {
       const adminId = request.account.id
       const b = request.body
@@ -334,28 +322,9 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- discount cards
 
-  app.post<{ Body: Record<string, unknown> }>(
+  r.post(
     '/card_add',
-    {
-      ...merchantOnly,
-      schema: {
-        body: obj(
-          {
-            name: text(30),
-            card_type: oneOf([1, 2, 3] as const),
-            card_value: numberOrText,
-            max_deduction_price: numberOrText,
-            discount: numberOrText,
-            price: numberOrText,
-            days: numberOrText,
-            hour: numberOrText,
-            coupon_id: idOrZero(),
-            note: text(100),
-          },
-          ['name', 'card_type', 'price', 'days'],
-        ),
-      },
-    },
+    { ...merchantOnly, schema: { body: cardBody, response: { 200: newIdReply } } },
     async (request) => {
       const b = request.body
       const name = String(b.name).trim()
@@ -380,9 +349,9 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Querystring: { page: number; limit: number } }>(
+  r.get(
     '/card_list',
-    { ...merchantOnly, schema: { querystring: obj(paging(20)) } },
+    { ...merchantOnly, schema: { querystring: cardListQuery, response: { 200: cardsReply } } },
     async (request) => {
       const rows = await listCards(db, { adminId: request.account.id, page: request.query.page, limit: request.query.limit })
       return ok(
@@ -405,7 +374,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { id: number } }>('/card_del', { ...merchantOnly, schema: { body: obj({ id }, ['id']) } }, async (request) => {
+  r.post('/card_del', { ...merchantOnly, schema: { body: idBody } }, async (request) => {
     if (!(await deleteCard(db, request.account.id, request.body.id, nowSeconds()))) refuse('优惠卡不存在')
     return ok(null, '已下架')
   })

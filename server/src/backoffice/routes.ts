@@ -13,6 +13,7 @@ import { bindWeixin, deleteMerchant } from './account.ts'
 import { affiliationList, applyForAffiliation, endAsApplicant, reviewAffiliation, type ReviewAction } from './affiliation.ts'
 import { searchMerchants } from './affiliation-repo.ts'
 import { linkByPhone, listStores, removeStore, switchStore } from './store-switch.ts'
+import { affiliationAddReply, affiliationListReply, merchantSearchReply, storeAccountsReply, storeSwitchReply } from './schemas.ts'
 
 const id = idField()
 const token = text(2048)
@@ -27,7 +28,7 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
 
   app.get<{ Querystring: { use: SwitchValue; arcrank: number } }>(
     '/affiliated_merchant_list',
-    { ...merchantOnly, schema: { querystring: obj({ use: switch01(), arcrank: oneOf([0, 1, 2] as const) }, ['use', 'arcrank']) } },
+    { ...merchantOnly, schema: { querystring: obj({ use: switch01(), arcrank: oneOf([0, 1, 2] as const) }, ['use', 'arcrank']), response: { 200: affiliationListReply } } },
     async (request) => {
       const rows = await affiliationList(db, request.account.id, switchOf(request.query.use), request.query.arcrank)
       return ok(rows.map((r) => ({ id: r.id, names: r.names, arcrank: r.arcrank, content: r.content, add_time: r.add_time })))
@@ -36,7 +37,7 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
 
   app.post<{ Body: { admin_id_use: number; content?: string } }>(
     '/affiliated_merchant_add',
-    { ...merchantOnly, schema: { body: obj({ admin_id_use: id, content: text(200) }, ['admin_id_use']) } },
+    { ...merchantOnly, schema: { body: obj({ admin_id_use: id, content: text(200) }, ['admin_id_use']), response: { 200: affiliationAddReply } } },
     async (request) => {
       const b = request.body
       const newId = await applyForAffiliation(db, request.account.id, b.admin_id_use, (b.content ?? '').trim())
@@ -70,7 +71,7 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
 
   app.get<{ Querystring: { keywords?: string } }>(
     '/affiliated_merchant',
-    { ...merchantOnly, schema: { querystring: obj({ keywords: text(30) }) } },
+    { ...merchantOnly, schema: { querystring: obj({ keywords: text(30) }), response: { 200: merchantSearchReply } } },
     async (request) => {
       const words = (request.query.keywords ?? '').trim()
       if (words === '') return ok([])
@@ -86,6 +87,7 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
       ...merchantOnly,
       schema: {
         querystring: obj(paging(20)),
+        response: { 200: storeAccountsReply },
       },
     },
     async (request) => ok(await listStores(db, request.account.id, request.query.page ?? 1, request.query.limit ?? 20)),
@@ -102,7 +104,7 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
 
   app.post<{ Body: { switch_token: string } }>(
     '/admin_switch_login',
-    { ...merchantOnly, schema: { body: obj({ switch_token: text(200) }, ['switch_token']) } },
+    { ...merchantOnly, schema: { body: obj({ switch_token: text(200) }, ['switch_token']), response: { 200: storeSwitchReply } } },
     async (request) => ok(await switchStore(db, settings, request.account.id, request.body.switch_token, request.ip), '切换成功'),
   )
 

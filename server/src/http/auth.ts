@@ -1,5 +1,8 @@
 // Who is asking: the login token comes in the header `token`, else in the
 // query or body field `token`. The role comes from the token, never from the request.
+// Routes do not call the guards below themselves: each declares its access
+// class (`config: { access: 'public' | 'user' | 'merchant' | 'account' | 'demo'
+// | 'provider' }`, see access.ts), and one hook applies the guard it names.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { LOGIN_REQUIRED_MSG } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'

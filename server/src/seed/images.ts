@@ -2,11 +2,11 @@
 // and promotion codes, stored as ordinary uploads of each merchant.
 import type { Settings } from '../core/settings.ts'
 import type { Db } from '../core/store.ts'
-import { qrPng } from '../accounts/merchant-qr.ts'
+import { qrPng, type Rgb } from '../accounts/merchant-qr.ts'
 import { merchantHomeUrl } from '../accounts/records.ts'
 import { updateMerchantColumns } from '../accounts/repository.ts'
 import { storePng } from '../uploads/storage.ts'
-import { encodePng, type Rgb } from './png.ts'
+import { encodePng } from './png.ts'
 
 const WHITE: Rgb = [255, 255, 255]
 

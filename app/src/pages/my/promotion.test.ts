@@ -101,10 +101,10 @@ describe('推广商家', () => {
     expect(vi.mocked(promotionQr).mock.calls.map((c) => c[0])).toEqual(['http://x/?promo=1', 'http://x/?promo=2'])
   })
 
-  it('a store without a link for him (no bank card yet) prompts even with an approved real name', async () => {
+  it('a store without a link for him (no bank card yet) prompts even with an approved real name; Enter presses a row', async () => {
     vi.mocked(promotionQr).mockClear()
     const { w } = await promote({ state: 2, list: [merchant(1, { promotion_url: '' })] })
-    await row(w, 0).trigger('click')
+    await row(w, 0).trigger('keydown', { key: 'Enter' })
     expect(w.text()).toContain('亲爱的用户，参与拉新活动请先完成实名认证并绑定银行卡')
     expect(promotionQr).not.toHaveBeenCalled()
   })
