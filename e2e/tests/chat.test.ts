@@ -191,31 +191,38 @@ describe('chat between the demo buyer and the demo merchant', () => {
   })
 
   it('opens a long history at the newest message and loads older pages at the top, keeping the place', async () => {
-    const token = await storedToken(buyer)
+    // its own buyer and conversation: nothing from the test before
+    const reader = await newPage()
+    await signInBySms(reader, server, 'user', '13800000601')
+    // the feed has its merchant: the start-up requests are through
+    await reader.getByRole('button', { name: '联系TA' }).waitFor()
+    const token = await storedToken(reader)
+    const shopId = idOf('merchant', DEMO_MERCHANT)
     for (let i = 1; i <= 25; i++) {
       const res = await fetch(`${server.url}/api/users/chat_save_message`, {
         method: 'POST',
         headers: { token, 'content-type': 'application/json' },
-        body: JSON.stringify({ merchant_id: merchantId, content: `第${i}条` }),
+        body: JSON.stringify({ merchant_id: shopId, content: `第${i}条` }),
       })
       expect(((await res.json()) as { code: number }).code).toBe(1)
     }
-    await push(merchant, `/pages/chat/merchant-chat?user=${encodeURIComponent(JSON.stringify({ users_id: buyerId, head_pic: '', nickname: '演示用户' }))}`)
-    const area = merchant.locator('.app-page:visible [data-testid="chat-area"]')
-    await expect.poll(() => bubbles(merchant).count()).toBe(10)
+    await push(reader, `/pages/chat/chat?merchant_id=${shopId}`)
+    const area = reader.locator('.app-page:visible [data-testid="chat-area"]')
+    // the first page waits out the history's settle time: longer than expect.poll's default second on a busy machine
+    await expect.poll(() => bubbles(reader).count(), { timeout: 10_000 }).toBe(10)
     // the newest message is in view at the bottom
-    await expect.poll(() => bubbles(merchant).last().textContent()).toBe('第25条')
+    await expect.poll(() => bubbles(reader).last().textContent()).toBe('第25条')
     await expect.poll(() => area.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight))).toBeLessThan(4)
-    await expect(bubbles(merchant).last().isVisible()).resolves.toBe(true)
+    await expect(bubbles(reader).last().isVisible()).resolves.toBe(true)
 
     // at the top edge the next page comes, drawn above the message that was oldest, which stays in view
-    await merchant.waitForTimeout(1100)
+    await reader.waitForTimeout(1100)
     await area.evaluate((el) => el.scrollTo({ top: 0 }))
-    await expect.poll(() => bubbles(merchant).count(), { timeout: 10_000 }).toBe(20)
-    const oldestBefore = merchant.locator('.app-page:visible .chat__bubble', { hasText: /^第16条$/ })
+    await expect.poll(() => bubbles(reader).count(), { timeout: 10_000 }).toBe(20)
+    const oldestBefore = reader.locator('.app-page:visible .chat__bubble', { hasText: /^第16条$/ })
     const box = await oldestBefore.boundingBox()
     const frame = await area.boundingBox()
     expect(box && frame && box.y >= frame.y - 1 && box.y < frame.y + frame.height).toBe(true)
-    await merchant.screenshot({ path: join(SHOTS, 'chat-merchant-older.png') })
+    await reader.screenshot({ path: join(SHOTS, 'chat-merchant-older.png') })
   })
 })

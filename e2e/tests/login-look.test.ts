@@ -52,8 +52,8 @@ async function commonChecks(page: Page, primary: string) {
   expect(bb.x).toBeGreaterThan(16)
   expect(bb.x + bb.width).toBeLessThan(PHONE.width - 16)
   expect(bb.height).toBeGreaterThanOrEqual(40)
-  // the red family of the primary buttons (#f84b2a = rgb(248, 75, 42))
-  expect(await background(button)).toContain('rgb(248, 75, 42)')
+  // the red family of the primary buttons (#d0391a = rgb(208, 57, 26), darkened from #f84b2a for contrast with white text)
+  expect(await background(button)).toContain('rgb(208, 57, 26)')
 
   const scrollWidth = await page.evaluate(() => document.documentElement.scrollWidth)
   expect(scrollWidth).toBeLessThanOrEqual(PHONE.width)
@@ -91,7 +91,7 @@ describe('login screen at 375x812', () => {
       await page.getByRole('button', { name: '返回' }).click()
       await tickAgreement(page)
       await page.getByRole('button', { name: '本机号码一键登录' }).click()
-      await page.getByLabel('本机号码').waitFor()
+      await page.getByLabel('本机号码', { exact: true }).waitFor()
       await page.waitForTimeout(400)
       const sheet = await box(page.getByRole('button', { name: '一键登录', exact: true }))
       // a sheet at the bottom, not a full-screen page

@@ -33,7 +33,7 @@ describe('sandbox sign-in', () => {
     await page.getByText('手机验证码登录', { exact: true }).click()
 
     await page.getByRole('button', { name: '本机号码一键登录' }).click()
-    const number = page.getByLabel('本机号码')
+    const number = page.getByLabel('本机号码', { exact: true })
     await number.fill('13900000001')
     await page.getByRole('button', { name: '一键登录', exact: true }).click()
 
@@ -46,10 +46,10 @@ describe('sandbox sign-in', () => {
     await tickAgreement(page)
     await page.getByText('手机验证码登录', { exact: true }).click()
     await page.getByRole('button', { name: '本机号码一键登录' }).click()
-    await page.getByLabel('本机号码').waitFor()
+    await page.getByLabel('本机号码', { exact: true }).waitFor()
 
     await page.getByRole('button', { name: '取消', exact: true }).click()
-    await expect.poll(() => page.getByLabel('本机号码').count()).toBe(0)
+    await expect.poll(() => page.getByLabel('本机号码', { exact: true }).count()).toBe(0)
     expect(routeOf(page)).toBe('pages/login/login')
     await expect(page.getByRole('button', { name: '本机号码一键登录' }).isVisible()).resolves.toBe(true)
   })

@@ -130,6 +130,7 @@ describe('publishing a tip', () => {
     ['a custom label of 13 characters', { customlabel: '一二三四五六七八九十一二三' }, '自定义标签不能超过12个字符'],
     ['a malformed opening time', { publishable: 1, publishableriqi: '2030/01/02 08:00' }, '公开时间格式不正确'],
     ['an impossible take-down date', { foldable: true, foldableriqi: '2030-02-30 10:00' }, '下架时间格式不正确'],
+    ['a take-down time already past', { foldable: true, foldableriqi: '2020-01-01 10:00' }, '下架时间需晚于当前时间'],
     ['a put-on-sale switch without a time', { groudshable: 1 }, '上架时间格式不正确'],
     ['a picture from another host', { imgupload: ['https://evil.example/a.png'] }, '图片地址无效，请重新上传图片'],
     ['a picture path never uploaded', { imgupload3: ['/uploads/0123456789abcdef0123456789abcdef.png'] }, '图片地址无效，请重新上传图片'],

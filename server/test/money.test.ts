@@ -85,11 +85,30 @@ describe('the money log', () => {
     const r = await call(s.app, 'GET', '/api/users/money_logs', b.token, { page: 1, limit: 20 })
     expect(r.body.count).toBe(2)
     expect(r.data).toEqual([
-      expect.objectContaining({ kind: 'refund', kind_name: '料退款', change: '12.00', balance: '50.00' }),
+      expect.objectContaining({ kind: 'refund', kind_name: '料退款', change: '12.00', balance: '50.00', note: '记账料', order_id: order.id }),
       expect.objectContaining({ kind: 'buy', kind_name: '购买料', change: '-12.00', balance: '38.00', note: '记账料', order_id: order.id }),
     ])
     // someone else's log is not in it
     expect((await call(s.app, 'GET', '/api/users/money_logs', (await fundedBuyer(s, 0)).token, {})).data).toEqual([])
+  })
+})
+
+describe('a refunded order', () => {
+  it('no longer counts as sold, in the goods list as on the detail page', async () => {
+    setClock(() => 1_900_000_000)
+    const merchant = await createMerchant(s.db)
+    const m = await tokenFor(s.db, 'merchant', merchant)
+    const b = await fundedBuyer(s, 5000)
+    const aid = await tip(s.db, merchant, { price_fen: 1200, title: '退款料' })
+    expect((await call(s.app, 'GET', '/api/users/article_aid_balance_pay', b.token, { aid })).code).toBe(1)
+    const sold = async () => ({
+      row: ((await call(s.app, 'GET', '/api/merchant/baoliao_articles', m, { page: 1, limit: 10 })).data as Array<{ aid: number; order_count: number }>).find((r) => r.aid === aid)?.order_count,
+      detail: (await call(s.app, 'GET', '/api/merchant/article_order', m, { aid, page: 1, limit: 10 })).body.total_order_count,
+    })
+    expect(await sold()).toEqual({ row: 1, detail: 1 })
+    const order = s.sqlite.prepare('SELECT id FROM orders WHERE users_id = ? AND aid = ?').get(b.id, aid) as { id: number }
+    await refundOrder(s.db, order.id, 1_900_000_100)
+    expect(await sold()).toEqual({ row: 0, detail: 0 })
   })
 })
 

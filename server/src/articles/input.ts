@@ -109,11 +109,14 @@ export interface PublishDefaults {
 export async function parsePublish(ctx: InputContext, body: Body, defaults: PublishDefaults): Promise<NewArticle & { sendflag: 0 | 1; affiliated: 0 | 1 }> {
   const kind = Number(body.restric_type)
   if (kind !== 1 && kind !== 2) refuse('请选择料的类型')
+  const foldabletime = flag(body.foldable) ? time(ctx, body.foldableriqi, '下架时间') : 0
+  // a take-down time not ahead would take the tip down the moment it is published
+  if (flag(body.foldable) && foldabletime <= ctx.now) refuse('下架时间需晚于当前时间')
   const common = {
     title: title(body.title),
     description: text(body.description),
     price_fen: priceFen(body.price),
-    foldabletime: flag(body.foldable) ? time(ctx, body.foldableriqi, '下架时间') : 0,
+    foldabletime,
     // a put-on-sale time already past means on sale now
     groudshabletime: flag(body.groudshable) ? Math.max(time(ctx, body.groudshableriqi, '上架时间'), ctx.now) : 0,
     threshoidamount_fen: threshold(body.threshoidamount),

@@ -36,7 +36,9 @@ export function refundOrder(db: Db, orderId: number, now: number): Promise<Refun
     let via: RefundOutcome['via'] = 'none'
     if (order.amount_fen > 0) {
       if (order.pay_way === 'yue') {
-        await moveWallet(t, order.users_id, order.amount_fen, 'refund', { orderId: order.id, note: '料退款', now })
+        // named like the purchase entry it undoes, so the buyer sees which tip came back
+        const title = (await getArticle(t, order.aid))?.title ?? ''
+        await moveWallet(t, order.users_id, order.amount_fen, 'refund', { orderId: order.id, note: title, now })
         via = 'wallet'
       } else {
         await refundProvider(t, order, now)

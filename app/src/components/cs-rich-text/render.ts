@@ -24,6 +24,8 @@ function resolveImages(html: string): string {
       else img.removeAttribute('src')
     }
     img.setAttribute('loading', 'lazy')
+    // merchants upload pictures without a description; say at least what it is
+    if (!img.hasAttribute('alt')) img.setAttribute('alt', '图片')
   }
   return tpl.innerHTML
 }

@@ -63,6 +63,13 @@ describe('blend validation', () => {
 
 describe('zui-watermark', () => {
   const cells = (w: ReturnType<typeof mount>) => w.findAll('.zui-watermark__cell')
+  /** The lines and colour drawn in a cell's background picture. */
+  function tileText(cell: ReturnType<typeof cells>[number]): { lines: string[]; color: string | null } {
+    const url = (cell.element as HTMLElement).style.getPropertyValue('--zui-watermark-tile')
+    const svg = decodeURIComponent(url.slice(url.indexOf(',') + 1).replace(/["')]+$/, ''))
+    const doc = new DOMParser().parseFromString(svg, 'image/svg+xml')
+    return { lines: [...doc.querySelectorAll('text')].map((t) => t.textContent ?? ''), color: doc.querySelector('g')?.getAttribute('fill') ?? null }
+  }
 
   it('covers the screen with rotated, staggered cells of the given text', () => {
     vi.stubGlobal('innerWidth', 375)
@@ -73,11 +80,12 @@ describe('zui-watermark', () => {
     expect(style).toContain('opacity: 0.1')
     expect(style).toContain('mix-blend-mode: difference')
     expect(style).toContain('z-index: 99999')
-    expect(style).toContain('color: #999')
     expect(w.findAll('.zui-watermark__row')).toHaveLength(11)
     expect(cells(w)).toHaveLength(11 * 3 + 10)
     expect(cells(w)[0].attributes('style')).toContain('transform: translateX(-85%) rotate(-30deg)')
-    expect(cells(w)[0].text()).toBe('buyer01')
+    // drawn as a picture: no text for assistive technology or a contrast audit
+    expect(w.text()).toBe('')
+    expect(tileText(cells(w)[0])).toEqual({ lines: ['buyer01'], color: '#999' })
     expect(layer.attributes('aria-hidden')).toBe('true')
     vi.unstubAllGlobals()
   })
@@ -93,7 +101,7 @@ describe('zui-watermark', () => {
     const w = mount(ZuiWatermark, { props: { content: 'a\nb' }, slots: { default: () => h('p', '内容') } })
     expect(w.find('.zui-watermark-host > p').text()).toBe('内容')
     expect(w.find('.zui-watermark--local').exists()).toBe(true)
-    expect(cells(w)[0].findAll('.zui-watermark__line').map((l) => l.text())).toEqual(['a', 'b'])
+    expect(tileText(cells(w)[0]).lines).toEqual(['a', 'b'])
   })
 
   it('reports an unknown blend mode and draws without blending', () => {

@@ -119,7 +119,8 @@ describe('tip page', () => {
     expect(intro.html()).toContain('主队&nbsp;&nbsp;攻防&lt;b&gt;数据&lt;/b&gt;')
     expect(intro.find('b').exists()).toBe(false)
     expect(intro.find('img').attributes('src')).toBe(imageUrl('/uploads/i.png'))
-    expect(wrapper.find('.zui-watermark__line').text()).toBe('buyer01')
+    // the watermark draws the buyer's name as a picture
+    expect(decodeURIComponent((wrapper.find('.zui-watermark__cell').element as HTMLElement).style.getPropertyValue('--zui-watermark-tile'))).toContain('>buyer01</text>')
     expect(wrapper.find('.article__amount').text()).toBe('支付金额：18元')
     expect(wrapper.find('.article__discount.is-struck').text()).toBe('原价 22.50元,您为8折用户')
     expect(text()).not.toContain('免责声明')

@@ -89,7 +89,8 @@ describe('home feed: opening', () => {
     expect(footer()).toBe('下拉显示更多')
     expect(p.http.to('/api/users/device_id')[0].data).toEqual({ device_id: 'test-client-id', token: 't' })
     expect(p.storage.get('userMerchant')).toMatchObject({ shop_names: '演示商家' })
-    expect(wrapper.find('.zui-watermark__line').text()).toBe('buyer01')
+    // the watermark draws the buyer's name as a picture
+    expect(decodeURIComponent((wrapper.find('.zui-watermark__cell').element as HTMLElement).style.getPropertyValue('--zui-watermark-tile'))).toContain('>buyer01</text>')
   })
 
   it('takes the stored merchant record without asking for it', async () => {

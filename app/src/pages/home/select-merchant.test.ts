@@ -52,7 +52,8 @@ describe('merchant selection', () => {
     expect(wrapper.find('.van-badge').text()).toBe('2')
     expect(followButton().text()).toBe('取消关注')
     expect(wrapper.text()).toContain('推送关键词')
-    expect(wrapper.find('.zui-watermark__line').text()).toBe('buyer01')
+    // the watermark draws the buyer's name as a picture
+    expect(decodeURIComponent((wrapper.find('.zui-watermark__cell').element as HTMLElement).style.getPropertyValue('--zui-watermark-tile'))).toContain('>buyer01</text>')
   })
 
   it('a search offers "立即关注" for every result, also one already followed; clearing brings the followed list back', async () => {
@@ -68,6 +69,14 @@ describe('merchant selection', () => {
     await flushPromises()
     expect(p.http.to('/api/users/merchants_list')).toHaveLength(2)
     expect(names()).toEqual(['演示商家'])
+  })
+
+  it('a search that finds nothing says so, not that nobody is followed', async () => {
+    p.http.reply('/api/users/merchants_all', ok([]))
+    await searchFor('无此商家')
+    expect(names()).toEqual([])
+    expect(wrapper.text()).toContain('没有找到相关商家')
+    expect(wrapper.text()).not.toContain('您还没有关注任何商家')
   })
 
   it('a refused search shows the reply and keeps the list', async () => {

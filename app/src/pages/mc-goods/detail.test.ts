@@ -229,8 +229,10 @@ describe('switches and the result mark', () => {
 })
 
 describe('refunds, pushes and the delete', () => {
-  it('refunds one buyer after asking, then reloads the purchases from page 1', async () => {
+  it('refunds one buyer after asking, then reloads the purchases from page 1 and tells the goods list', async () => {
     let refundedOnce = false
+    const seen: unknown[] = []
+    bus.on('goodsRefresh', (e) => seen.push(e))
     const w = await open({
       orders: () => ordersReply([purchase(1, { order_status: refundedOnce ? 3 : 1 })]),
     })
@@ -247,6 +249,8 @@ describe('refunds, pushes and the delete', () => {
     expect(p.http.to(ORDERS).map((r) => r.data?.page)).toEqual([1, 1])
     expect(w.find('.record-row__refunded').text()).toBe('已退款')
     expect(w.find('.record-row__refund').exists()).toBe(false)
+    // its sold count there is one less now
+    expect(seen).toEqual([{ refresh: true }])
   })
 
   it('says "请求失败" for a refusal without a reason and reloads nothing; cancelling sends nothing', async () => {

@@ -153,13 +153,16 @@ export function useDetail() {
     try {
       res = await refundBuyer(aid.value, row.users_id)
     } catch (err) {
+      // a lost reply has been reported by the request layer
       debugLog('article_aid_refund_pay', err)
-      p.feedback.toast({ title: '请求失败', icon: 'none' })
       return
     }
     p.feedback.hideLoading()
     p.feedback.toast({ title: res.msg || '请求失败', icon: 'none' })
-    if (res.code === 1) await resetOrders()
+    if (res.code !== 1) return
+    // the goods list below counts this copy as sold until it reloads
+    bus.emit('goodsRefresh', { refresh: true })
+    await resetOrders()
   }
 
   /** Resolves true when the push went out (the sheet may close). */
@@ -169,8 +172,8 @@ export function useDetail() {
     try {
       res = await pushArticle(aid.value, kind)
     } catch (err) {
+      // a lost reply has been reported by the request layer
       debugLog('push_global', err)
-      p.feedback.toast({ title: '请求失败', icon: 'none' })
       return false
     }
     p.feedback.hideLoading()

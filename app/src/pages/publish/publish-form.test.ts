@@ -34,8 +34,12 @@ describe('validation', () => {
     ['a free tip', { title: '青岚 vs 赤焰', price: '0' }, null],
     ['a title of blanks', { title: '   ', price: '5' }, null],
     ['a paid tip', { title: 't', price: '18' }, null],
+    ['a take-down time left at the current minute', { title: 't', price: '18', foldable: true, foldableriqi: '2030-03-01 10:00' }, '下架时间需晚于当前时间'],
+    ['a take-down time already past', { title: 't', price: '18', foldable: true, foldableriqi: '2030-03-01 09:59' }, '下架时间需晚于当前时间'],
+    ['a take-down time a minute ahead', { title: 't', price: '18', foldable: true, foldableriqi: '2030-03-01 10:01' }, null],
+    ['a past take-down time while take-down is off', { title: 't', price: '18', foldable: false, foldableriqi: '2030-03-01 09:00' }, null],
   ])('%s gives %j', (_name, values, problem) => {
-    expect(validate(values)).toBe(problem)
+    expect(validate(values, '2030-03-01 10:00')).toBe(problem)
   })
 
   it.each([

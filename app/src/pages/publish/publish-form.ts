@@ -4,6 +4,8 @@
 import type { ImageSource, PickedImage } from '@/store/module/merchant'
 import { isWholeYuan, PRICE_REFUSAL } from '../mc-goods/tip-forms'
 
+export const TAKE_DOWN_REFUSAL = '下架时间需晚于当前时间'
+
 export const KIND_TABS = [{ name: '单卖' }, { name: '包时套餐' }] as const
 
 export const Kind = { Single: 0, Package: 1 } as const
@@ -77,10 +79,16 @@ export function initialForm(now: string, stored: { affiliated: unknown; isPushEn
  * The first reason not to publish, or null. The title is not trimmed: the back
  * end judges blanks. Prices are whole yuan: "9.9" is refused, never read as 99.
  */
-export function validate(form: Pick<PublishForm, 'title' | 'price'>): string | null {
+export function validate(
+  form: Pick<PublishForm, 'title' | 'price'> & Partial<Pick<PublishForm, 'foldable' | 'foldableriqi'>>,
+  /** the current time as the form writes times ("YYYY-MM-DD HH:mm") */
+  now = '',
+): string | null {
   if (form.title === '') return '请输入标题'
   if (form.price === '') return '请输入价格'
   if (!isWholeYuan(form.price)) return PRICE_REFUSAL
+  // left at its default (the moment the form opened) it would take the tip down as it goes up
+  if (form.foldable && now && (form.foldableriqi ?? '') <= now) return TAKE_DOWN_REFUSAL
   return null
 }
 

@@ -1,6 +1,6 @@
 // The publish form as a merchant uses it, against the platform double.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import { DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { flushPromises, installTestPlatform, pickedFile, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import { mountPage } from '@/platform/testing/mount-page'
 import { ARTICLE_UPLOAD_PATH } from '@/store/module/merchant'
@@ -32,7 +32,13 @@ async function open(): Promise<VueWrapper> {
   return wrapper
 }
 
-const field = (w: VueWrapper, label: string) => w.find(`[aria-label="${label}"] input, [aria-label="${label}"] textarea`)
+/** The input or textarea that carries this label (the label is on the field itself, for assistive technology). */
+const field = (w: VueWrapper, label: string) => {
+  const tag = w.findAll('label').find((l) => l.text() === label)
+  const control = tag?.element.closest('.van-field')?.querySelector('input, textarea')
+  expect(control?.getAttribute('aria-labelledby')).toBe(tag?.attributes('id'))
+  return control ? new DOMWrapper(control) : w.find('[data-no-such-field]')
+}
 const byText = (w: VueWrapper, text: string, sel = 'button, span, div') => {
   const el = w.findAll(sel).filter((e) => e.text() === text).at(-1)
   if (!el) throw new Error(`no "${text}" on screen`)

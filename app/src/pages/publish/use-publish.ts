@@ -98,7 +98,7 @@ export function usePublish(hooks: PublishHooks) {
   }
 
   async function submit(): Promise<void> {
-    const problem = validate(form)
+    const problem = validate(form, formatTime(nowStamp(), 'YYYY-MM-DD HH:mm'))
     if (problem) {
       p.feedback.toast({ title: problem, icon: 'none' })
       return

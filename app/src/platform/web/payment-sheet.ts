@@ -42,7 +42,7 @@ export function closePaySheet(): void {
 
 const LOOK: Record<PayProvider, { title: string; color: string }> = {
   wxpay: { title: '微信支付', color: '#07c160' },
-  alipay: { title: '支付宝', color: '#1677ff' },
+  alipay: { title: '支付宝', color: '#1561c8' },
 }
 
 /**
@@ -96,13 +96,14 @@ export function openPaySheet(opts: { provider: PayProvider; id: string; base: st
     const look = LOOK[provider]
     const row = (label: string, value: string) =>
       h('div', { class: 'sandbox-pay__row', style: 'display:flex;justify-content:space-between;padding:10px 0;border-top:1px solid #f2f2f2;font-size:14px' }, [
-        h('span', { style: 'color:#999;flex:none;margin-right:16px' }, label),
+        h('span', { style: 'color:#6b6b6b;flex:none;margin-right:16px' }, label),
         h('span', { style: 'color:#333;text-align:right;word-break:break-all' }, value),
       ])
 
     const sheet = slot.open({
       name: 'sandbox-pay',
       paddingTop: '20px',
+      label: `${look.title}（演示）`,
       undecided: () => reject(payCancel(provider)),
       render: () => [
         ...sheetHeading(`${look.title}（演示）`, '演示环境：模拟支付，不会产生真实扣款', '14px'),
@@ -113,7 +114,7 @@ export function openPaySheet(opts: { provider: PayProvider; id: string; base: st
               row('商品', order.value.subject),
             ])
           : error.value
-            ? h('div', { style: 'text-align:center;color:#ee0a24;font-size:14px;padding:24px 0' }, error.value)
+            ? h('div', { style: 'text-align:center;color:#c8001c;font-size:14px;padding:24px 0' }, error.value)
             : h('div', { style: 'display:flex;justify-content:center;padding:28px 0' }, [h(Loading, { size: 24 }, () => '加载中...')]),
         h(
           Button,

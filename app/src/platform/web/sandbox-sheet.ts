@@ -19,6 +19,8 @@ export interface SheetOptions {
   name: string
   /** space above the sheet's title */
   paddingTop: string
+  /** the sheet's accessible name (its title) */
+  label: string
   /** the sheet's content, drawn again whenever what it reads changes */
   render: () => VNodeChild
   /** settles the sheet's promise when it is closed from outside before the person chose */
@@ -66,6 +68,7 @@ export function sheetSlot(): SheetSlot {
               round: true,
               closeOnClickOverlay: false,
               class: opts.name,
+              'aria-label': opts.label,
               style: { padding: `${opts.paddingTop} 20px calc(14px + env(safe-area-inset-bottom))`, boxSizing: 'border-box' },
             },
             opts.render,
@@ -101,7 +104,7 @@ export function sheetSlot(): SheetSlot {
 export function sheetHeading(title: string, note: string, gap: string): VNode[] {
   return [
     h('div', { style: 'text-align:center;font-size:17px;font-weight:600;color:#222' }, title),
-    h('div', { style: `text-align:center;font-size:12px;color:#999;margin:6px 0 ${gap}` }, note),
+    h('div', { style: `text-align:center;font-size:12px;color:#6b6b6b;margin:6px 0 ${gap}` }, note),
   ]
 }
 

@@ -67,6 +67,7 @@ export function openOneTapSheet(authorize: Authorize): Promise<OneTapResult> {
     const sheet = slot.open({
       name: 'sandbox-onetap',
       paddingTop: '22px',
+      label: '一键登录（演示）',
       undecided: () => reject({ code: ONE_TAP_CANCELLED, errMsg: 'login:fail closed' }),
       render: () => [
         ...sheetHeading('本机号码一键登录', '演示环境：输入本机号码，模拟运营商认证', '18px'),
@@ -90,7 +91,7 @@ export function openOneTapSheet(authorize: Authorize): Promise<OneTapResult> {
           {
             block: true,
             round: true,
-            color: 'linear-gradient(90deg, #ff6f45 0%, #f84b2a 100%)',
+            color: 'linear-gradient(90deg, #c4441c 0%, #d0391a 100%)',
             loading: busy.value,
             loadingText: '认证中...',
             style: 'margin-top:22px;height:46px;font-size:16px',

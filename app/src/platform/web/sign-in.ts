@@ -59,7 +59,7 @@ async function confirm(title: string, message: string, confirmButtonText: string
       message,
       confirmButtonText,
       cancelButtonText: '取消',
-      confirmButtonColor: '#f84b2a',
+      confirmButtonColor: '#d0391a',
       className: 'sandbox-dialog',
     })
     return true

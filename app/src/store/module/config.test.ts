@@ -170,7 +170,7 @@ describe('checkUpdate', () => {
       const store = useConfigStore()
       await store.checkUpdate({ ...full, force: 1 })
       expect(p.app.updatePrompts).toEqual([
-        { platform: 'android', updateContent: '有新的版本更新', downUrl: 'https://dl.example.com/app.apk', version: '1.0.14', force: true, mainColor: '#f84b2a' },
+        { platform: 'android', updateContent: '有新的版本更新', downUrl: 'https://dl.example.com/app.apk', version: '1.0.14', force: true, mainColor: '#d0391a' },
       ])
       expect(localCache.get('updateNo').data).toEqual({ update: false })
       await store.checkUpdate(full)

@@ -56,7 +56,7 @@ export function updateInfo(cfg: SystemConfig, os: string): UpdateInfo {
     downUrl: String(cfg.download ?? ''),
     version: String(cfg.version ?? ''),
     force: cfg.force === true || Number(cfg.force) === 1,
-    mainColor: '#f84b2a',
+    mainColor: '#d0391a',
   }
 }
 
