@@ -14,6 +14,7 @@ export const WRITTEN_BY_DESIGN: Record<string, string> = {
   article_versions: "a trigger moves it with every write to articles, the view counter too (articles' own digest shows real changes)",
   sandbox_pay_orders: 'the demo payment sandbox, open to anyone in demo mode',
   sandbox_refunds: 'the demo payment sandbox',
+  sandbox_notifications: "the demo payment sandbox's queue of notifications, sent in the background",
 }
 /** Columns counted by reads: a tip's view counter. */
 const COUNTERS: Record<string, string[]> = { articles: ['click'] }
