@@ -24,6 +24,8 @@ import { completeSettings, type Settings } from './core/settings.ts'
 import { ensureSystemFile } from './system/config.ts'
 import securityHeaders from './http/security-headers.ts'
 import { asyncLogDestination, type LogDestination } from './core/log-destination.ts'
+import { scheduleDeadlineRefunds } from './record/deadline.ts'
+import { nowSeconds } from './core/clock.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -158,6 +160,7 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
 
   await app.register(routes)
   await app.register(textDelivery)
+  scheduleDeadlineRefunds(app, nowSeconds)
 
   // Expired tokens go, with any socket still bound to them; old code rows only served the daily limits.
   const purge = setInterval(() => {
