@@ -16,8 +16,8 @@ export const WRITTEN_BY_DESIGN: Record<string, string> = {
   sandbox_refunds: 'the demo payment sandbox',
   sandbox_notifications: "the demo payment sandbox's queue of notifications, sent in the background",
 }
-/** Columns counted by reads: a tip's view counter. */
-const COUNTERS: Record<string, string[]> = { articles: ['click'] }
+/** Columns that reads fill in by design: a tip's view counter, the seal of a paid entry made at its first read. */
+const COUNTERS: Record<string, string[]> = { articles: ['click'], article_vip: ['seal', 'sealed_at'] }
 
 const PAID_MARK = 'VICTIM-PAID-ENTRY-7f3a'
 const CHAT_MARK = 'VICTIM-CHAT-91c2'
