@@ -63,6 +63,10 @@ export const ROWS: Record<string, Row> = {
   'GET /uploads/:name': R('public'),
   'GET /share/tip/share.css': R('public'),
   'GET /share/tip/:aid': R('public'),
+  'GET /record/merchant/:id': R('public'),
+  'GET /api/users/merchant_record': R('public', null, (v) => ({ merchant_id: v.merchantId })),
+  'GET /api/users/article_marks': R('public', null, (v) => ({ aid: v.tipId })),
+  'GET /api/users/article_seals': R('public', null, (v) => ({ aid: v.tipId })),
   'GET /api/system': R('public'),
   'GET /api/code': R('public'),
   'POST /api/send_mobile_code': R('public'),
@@ -152,6 +156,7 @@ export const ROWS: Record<string, Row> = {
   'POST /api/merchant/baoliao_editvip': R('merchant', 'refused', (v) => ({ aid: v.tipId, content: 'taken over' })),
   'POST /api/merchant/article_vip_edit': R('merchant', 'refused', (v) => ({ id: v.entryId, aid: v.tipId, content: 'taken over' })),
   'POST /api/merchant/article_vip_del': R('merchant', 'refused', (v) => ({ del_id: v.entryId, aid: v.tipId })),
+  'POST /api/merchant/article_vip_edit': R('merchant', 'refused', (v) => ({ id: v.entryId, content: '改过的内容' })),
   'GET /api/merchant/affiliated_list': R('merchant', 'refused'),
   'GET /api/merchant/affiliated_list_record': R('merchant', 'refused'),
   'POST /api/merchant/article_sync': R('merchant', 'refused', (v) => ({ aid: v.tipId, admin_id_use: String(v.merchantId) })),
@@ -210,5 +215,5 @@ export const ROWS: Record<string, Row> = {
 
 /** The address to call for a route: path parameters filled with the victim's ids. */
 export function concreteUrl(url: string, v: Victim): string {
-  return url.replace(':aid', String(v.tipId)).replace(':name', '0123456789abcdef0123456789abcdef.png')
+  return url.replace(':aid', String(v.tipId)).replace(':id', String(v.merchantId)).replace(':name', '0123456789abcdef0123456789abcdef.png')
 }
