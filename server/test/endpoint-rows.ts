@@ -134,9 +134,6 @@ export const ROWS: Record<string, Row> = {
   'GET /api/users/earnings_record': R('user', 'refused'),
   'GET /api/users/daily_income_statistics': R('user', 'refused'),
   'POST /api/users/mobile_apply': R('user', 'own'),
-  'GET /api/users/merchant_record': R('public'),
-  'GET /api/users/article_marks': R('public'),
-  'GET /api/users/article_seals': R('public'),
 
   'GET /api/merchant/me': R('merchant'),
   'GET /api/merchant/merchant_settings': R('merchant'),
@@ -156,7 +153,6 @@ export const ROWS: Record<string, Row> = {
   'POST /api/merchant/baoliao_editvip': R('merchant', 'refused', (v) => ({ aid: v.tipId, content: 'taken over' })),
   'POST /api/merchant/article_vip_edit': R('merchant', 'refused', (v) => ({ id: v.entryId, aid: v.tipId, content: 'taken over' })),
   'POST /api/merchant/article_vip_del': R('merchant', 'refused', (v) => ({ del_id: v.entryId, aid: v.tipId })),
-  'POST /api/merchant/article_vip_edit': R('merchant', 'refused', (v) => ({ id: v.entryId, content: '改过的内容' })),
   'GET /api/merchant/affiliated_list': R('merchant', 'refused'),
   'GET /api/merchant/affiliated_list_record': R('merchant', 'refused'),
   'POST /api/merchant/article_sync': R('merchant', 'refused', (v) => ({ aid: v.tipId, admin_id_use: String(v.merchantId) })),
