@@ -10,5 +10,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 2,
+    // A browser under load can take more than the default second to show what a
+    // poll waits for; the condition is the same, only the wait is longer.
+    expect: { poll: { timeout: 10_000, interval: 100 } },
   },
 })

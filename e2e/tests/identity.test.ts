@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import { solidPng } from '../../server/src/seed/png.ts'
 import type { TestServer } from '../fixtures/server.ts'
 import { freshPagePerTest } from '../fixtures/page-per-test.ts'
+import { expectAccessible } from '../fixtures/accessibility.ts'
 import { DEMO_BUYER, openToLogin, routeOf, signInBySms, tickAgreement, waitForRoute } from '../fixtures/browser.ts'
 
 let server: TestServer
@@ -54,6 +55,12 @@ function field(placeholder: string) {
   return page.getByPlaceholder(placeholder).filter({ visible: true })
 }
 
+/** The accessibility check of the screen once any toast (mid-fade it blends with the page) is gone. */
+async function checkScreen(screen: string): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10_000 }).toBe(0)
+  await expectAccessible(page, screen)
+}
+
 async function toast(text: string): Promise<void> {
   await page.locator('.van-toast').filter({ hasText: text }).first().waitFor()
 }
@@ -78,6 +85,7 @@ describe('the demo buyer', () => {
     await page.locator('.my__user').click()
     await waitForRoute(page, 'pages/my/profile')
     // signed in by phone: WeChat can be bound
+    await checkScreen('the profile')
     await (await cell('微信')).click()
     await page.getByRole('button', { name: '同意授权' }).click()
     await toast('绑定成功')
@@ -85,6 +93,7 @@ describe('the demo buyer', () => {
 
     await (await cell('手机号')).click()
     await waitForRoute(page, 'pages/my/bindphone')
+    await checkScreen('the phone binding')
     await field('输入手机号').fill(NEW_PHONE)
     await page.getByRole('button', { name: '获取验证码' }).click()
     await toast('验证码发送成功')
@@ -103,11 +112,13 @@ describe('the demo buyer', () => {
     await (await cell('实名认证')).click()
     await waitForRoute(page, 'pages/my/shiming')
     await expect((await cell('银行卡')).textContent()).resolves.toContain('未绑定')
+    await checkScreen('the real-name page')
     await field('输入姓名').fill('张三')
     await field('输入身份证号').fill(ID_NUMBER)
     await page.getByRole('button', { name: '下一步' }).click()
     await toast('认证成功')
     await waitForRoute(page, 'pages/my/bindbankinfo')
+    await checkScreen('the bank card page')
 
     // a holder unlike the verified name is refused and nothing is bound
     await field('输入持卡人').fill('李四')
@@ -120,6 +131,7 @@ describe('the demo buyer', () => {
     await toast('绑定成功')
     await waitForRoute(page, 'pages/my/bankcode')
     await expect.poll(() => field('输入手机号').inputValue()).toBe(CARD_PHONE)
+    await checkScreen('the code page')
     await page.getByRole('button', { name: '获取验证码' }).click()
     await toast('验证码发送成功')
     await field('输入验证码').fill(await server.smsCode(CARD_PHONE))
@@ -140,6 +152,7 @@ describe('the demo buyer', () => {
     await signInByOneTap(NEW_PHONE)
     await page.getByText('投诉TA', { exact: true }).click()
     await waitForRoute(page, 'pages/home/tousu')
+    await checkScreen('the complaint form')
     await (await cell('投诉类型')).click()
     await page.locator('.van-action-sheet').getByText('支付成功未显示').click()
     await field('请输入相关文章标题或关键内容').fill('付款后看不到内容')
@@ -153,6 +166,13 @@ describe('the demo buyer', () => {
     await openMy()
     await page.getByText('设置', { exact: true }).click()
     await waitForRoute(page, 'pages/my/settings')
+    await checkScreen('the settings')
+    await page.getByText('版本信息', { exact: true }).click()
+    await waitForRoute(page, 'pages/my/version-info')
+    await page.getByText(/^App:\S+$/).waitFor()
+    await checkScreen('the version page')
+    await page.goBack()
+    await waitForRoute(page, 'pages/my/settings')
     await page.getByText('意见反馈', { exact: true }).click()
     await waitForRoute(page, 'pages/my/feedback')
     await field('请输入内容').fill('希望增加夜间模式')
@@ -161,6 +181,7 @@ describe('the demo buyer', () => {
     await page.locator('.van-action-sheet').getByText('选择相册').click()
     await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: solidPng(40, 30, [20, 140, 90]) })
     await page.getByRole('img', { name: '图片1' }).waitFor()
+    await checkScreen('the feedback form with a picture')
     await page.getByRole('button', { name: '确认' }).click()
     await toast('提交成功，感谢您的反馈')
     await waitForRoute(page, 'pages/my/settings')

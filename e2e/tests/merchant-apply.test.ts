@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { TestServer } from '../fixtures/server.ts'
 import { freshPagePerTest } from '../fixtures/page-per-test.ts'
+import { expectAccessible } from '../fixtures/accessibility.ts'
 import { dismissBankCardReminder, goToSmsForm, openToLogin, requestCode, signInBySms, tickAgreement, waitForRoute } from '../fixtures/browser.ts'
 
 let server: TestServer
@@ -38,6 +39,8 @@ describe('merchant application', () => {
     const phone = page.getByPlaceholder('输入手机号')
     await expect(phone.inputValue()).resolves.toBe(APPLICANT)
     await expect(phone.isDisabled()).resolves.toBe(true)
+    await page.getByText('登录成功').waitFor({ state: 'hidden' })
+    await expectAccessible(page, 'the merchant application')
 
     // the agreement first
     await page.getByRole('button', { name: '提交', exact: true }).click()

@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestServer } from '../fixtures/server.ts'
+import { expectAccessible } from '../fixtures/accessibility.ts'
 import { DEMO_BUYER, DEMO_MERCHANT, dismissBankCardReminder, phoneContext, signInBySms, startServerAndBrowser, waitForRoute } from '../fixtures/browser.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
@@ -103,11 +104,13 @@ describe('a personal discount, paid and counted', () => {
     const row = top(merchant).locator('[data-test="customer-row"]').filter({ hasText: '演示用户' })
     await row.waitFor()
     await expect(row.locator('[data-test="discount"]').textContent()).resolves.toBe('无折扣')
+    await expectAccessible(merchant, 'the customer list')
     await row.getByRole('button', { name: '折扣', exact: true }).click()
     const dialog = merchant.locator('.cs-modal-popup')
     await dialog.getByText('折扣范围0-10，0为免费，1为1折；10为没有折扣 默认10 折扣重置发送10').waitFor()
     await dialog.getByPlaceholder('请输入折扣0-10折').fill('8')
     await shot(merchant, 'discount-dialog')
+    await expectAccessible(merchant, 'the discount dialog')
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => row.locator('[data-test="discount"]').textContent()).toBe('8折')
     await shot(merchant, 'customers')
@@ -143,6 +146,7 @@ describe('a personal discount, paid and counted', () => {
     await expect(day.locator('.income-day__amount').textContent()).resolves.toBe(yuanText(incomeBefore + 2888))
     expect(await incomeToday()).toBe(incomeBefore + 2888)
     await shot(merchant, 'income')
+    await expectAccessible(merchant, 'the income list')
     await day.click()
     await waitForRoute(merchant, 'pages/mc-my/sale-detail')
     const sale = top(merchant).locator('.sale-detail__row').filter({ hasText: '演示用户' })
@@ -150,6 +154,7 @@ describe('a personal discount, paid and counted', () => {
     await expect(sale.locator('.sale-detail__amount').textContent()).resolves.toBe('30.40元')
     await expect(sale.locator('.sale-detail__share').textContent()).resolves.toBe('(28.88元分成)')
     await shot(merchant, 'sale-detail')
+    await expectAccessible(merchant, 'the sales of a day')
   })
 })
 
@@ -161,6 +166,7 @@ describe('a discount card from the home feed', () => {
     await card.waitFor()
     await expect(card.locator('.card-shelf__price').textContent()).resolves.toBe('￥39.00')
     await shot(buyer, 'card-tab')
+    await expectAccessible(buyer, 'the 优惠卡 tab')
     await card.getByRole('button', { name: '立即购买' }).click()
     const sheet = buyer.locator('.pay-popup')
     await expect.poll(() => sheet.locator('.pay-popup__amount').textContent()).toBe('39元')
@@ -174,6 +180,7 @@ describe('a discount card from the home feed', () => {
     await mine.waitFor()
     await expect(mine.locator('.held__value').textContent()).resolves.toBe('折扣：8折，最多抵扣：20.00')
     await shot(buyer, 'my-cards')
+    await expectAccessible(buyer, '我的优惠卡')
   })
 
   it('takes its share off the next tip after the personal discount: 28 → 22.40 → 17.92', async () => {
@@ -189,5 +196,33 @@ describe('a discount card from the home feed', () => {
     await buyer.getByText('支付成功').waitFor()
     await top(buyer).getByText('以下为付费内容').waitFor()
     await expect.poll(buyerWallet).toBe('12.68')
+  })
+})
+
+describe('the other money screens', () => {
+  it.each([
+    ['pages/mc-my/my-fans', '[data-test="fan-row"]'],
+    ['pages/mc-my/promotion-commission', 'input[placeholder="填写提成%"]'],
+    ['pages/mc-my/promotion-user', '[data-test="promoter-row"]'],
+    ['pages/mc-my/coupon', '[data-test="coupon-row"]'],
+    ['pages/mc-my/discount-card', '[data-test="card-row"]'],
+    ['pages/mc-my/coupon-add?source=coupon', '[data-test="coupon-form"]'],
+    ['pages/mc-my/coupon-add?source=discount', '[data-test="card-form"]'],
+  ])('%s is accessible with its content shown', async (address, content) => {
+    // an opened address shows its screen once sign-in is through
+    await merchant.goto(`${server.url}/#/${address}`)
+    await merchant.reload()
+    await waitForRoute(merchant, address.split('?')[0])
+    await top(merchant).locator(content).first().waitFor()
+    await expectAccessible(merchant, address)
+  })
+
+  it('我的优惠券 is accessible', async () => {
+    await buyer.goto(`${server.url}/#/pages/my/coupon`)
+    await buyer.reload()
+    await waitForRoute(buyer, 'pages/my/coupon')
+    // the card he bought gives no coupon, so he holds none: the empty list is drawn as such
+    await top(buyer).locator('.van-empty, [data-test="my-coupon"]').first().waitFor()
+    await expectAccessible(buyer, '我的优惠券')
   })
 })

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { TestServer } from '../fixtures/server.ts'
 import { freshPagePerTest } from '../fixtures/page-per-test.ts'
+import { expectAccessible } from '../fixtures/accessibility.ts'
 import { acceptConsentIfAsked, DEMO_BUYER, goToSmsForm, phoneContext, requestCode, signInBySms, tickAgreement, waitForRoute } from '../fixtures/browser.ts'
 
 let server: TestServer
@@ -32,6 +33,11 @@ function verifyDemoBuyer(): void {
   }
 }
 
+/** Waits until the popups' opening transitions (mask and box) have finished, so what axe sees is what stays. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+}
+
 async function back(): Promise<void> {
   await page.locator('.app-page:visible').getByLabel('返回').click()
 }
@@ -49,11 +55,15 @@ describe('promotion', () => {
     await openEntry('我要推广', 'pages/my/woyaotuiguang')
     const row = page.locator('.tuiguang-merchant-item').filter({ hasText: '演示商家' })
     await expect(row.locator('.tuiguang-merchant-item__commission').textContent()).resolves.toBe(' 提成10%')
+    await page.getByText('登录成功').waitFor({ state: 'hidden' })
+    await expectAccessible(page, 'the promotion list')
 
     // not verified yet: the prompt, and its button leads to the verification
     await row.click()
     const prompt = page.locator('.rule-popup').filter({ hasText: '亲爱的用户，参与拉新活动请先完成实名认证并绑定银行卡' })
     await prompt.waitFor()
+    await settled(page)
+    await expectAccessible(page, 'the verification prompt')
     await prompt.getByLabel('关闭').click()
     await prompt.waitFor({ state: 'hidden' })
 
@@ -65,8 +75,10 @@ describe('promotion', () => {
     await page.locator('.tuiguang-merchant-item').filter({ hasText: '演示商家' }).click()
     const poster = page.getByRole('dialog', { name: '推广海报' })
     await poster.waitFor()
-    await poster.getByRole('button', { name: '保存海报到相册' }).waitFor()
+    await poster.getByRole('button', { name: '保存到相册' }).waitFor()
     await expect.poll(() => poster.locator('canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(0)
+    await settled(page)
+    await expectAccessible(page, 'the promotion poster')
     await poster.getByRole('button', { name: '关闭海报' }).click()
 
     // the link the poster's code holds
@@ -108,10 +120,12 @@ describe('promotion', () => {
     await openEntry('我的邀请', 'pages/my/wodeyaoqing')
     await expect.poll(() => page.locator('[data-figure="total"]').textContent()).toBe('2')
     await page.locator('[data-figure="day"]').filter({ hasText: '2' }).waitFor()
+    await expectAccessible(page, 'my invitations')
     await page.locator('.yaoqing-item').filter({ hasText: '用户0456' }).click()
     await waitForRoute(page, 'pages/my/yaoqing-detail')
     await page.getByText('关注商家(1)').waitFor()
     await page.locator('.yaoqing-detail__shop').filter({ hasText: '演示商家' }).waitFor()
+    await expectAccessible(page, 'an invitee\'s follows')
 
     // his paid order earned the promoter the store's 10%
     await back()
@@ -121,7 +135,9 @@ describe('promotion', () => {
     await expect(page.locator('[data-figure="today"]').textContent()).resolves.toBe('3.80')
     const earning = page.locator('.tuiguangqianbao-item').filter({ hasText: '用户0456在「演示商家」下单' })
     await expect(earning.locator('.tuiguangqianbao-item__amount--income').textContent()).resolves.toContain('+3.80')
+    await expectAccessible(page, 'the promotion wallet')
     await page.getByRole('tab', { name: '日收益统计' }).click()
     await page.locator('.tuiguangqianbao-item').filter({ hasText: '日收益（1笔订单）' }).waitFor()
+    await expectAccessible(page, 'the daily sums')
   })
 })

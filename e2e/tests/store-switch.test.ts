@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, WebSocket as PwSocket } from 'playwright-core'
+import { expectAccessible } from '../fixtures/accessibility.ts'
 import type { TestServer } from '../fixtures/server.ts'
 import { dismissBankCardReminder, DEMO_MERCHANT, phoneContext, routeOf, signInBySms, startServerAndBrowser, waitForRoute } from '../fixtures/browser.ts'
 
@@ -81,7 +82,7 @@ async function switchTo(name: string, mobile: string): Promise<void> {
   await waitForRoute(page, 'pages/mc-my/change-merchant')
   await top().getByText('请选择需要进入的商家店铺').waitFor()
   const mark = socketLog.length
-  await top().getByRole('button', { name: `切换到${name}` }).click()
+  await top().locator('.stores__who').filter({ hasText: name }).click()
   const dialog = page.getByRole('dialog').filter({ hasText: '切换店铺会重置页面' })
   await dialog.getByText(`确定切换到当前【${name}】?`).waitFor()
   await dialog.getByRole('button', { name: '确定' }).click()
@@ -103,6 +104,7 @@ describe('store accounts', () => {
   it('links the second demo store by phone and switches to it and back', async () => {
     await signInBySms(page, server, 'merchant', DEMO_MERCHANT)
     await dismissBankCardReminder(page)
+    await page.locator('.van-toast').filter({ hasText: '登录成功' }).waitFor({ state: 'hidden' })
     const first = await signedInMerchant()
 
     // link the second store: its phone and the code sent to it
@@ -115,6 +117,8 @@ describe('store accounts', () => {
     await expect.poll(() => top().locator('.bind__code').textContent()).toMatch(/^\s*\d+秒\s*$/)
     await top().getByPlaceholder('输入验证码').fill(await server.smsCode(SECOND_MERCHANT))
     await shot('bind-merchant')
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0)
+    await expectAccessible(page, 'the store linking form')
     await top().getByRole('button', { name: '保存' }).click()
     await page.locator('.van-toast').filter({ hasText: '绑定成功' }).waitFor()
     await waitForRoute(page, 'pages/mc-my/mc-my')
@@ -127,6 +131,8 @@ describe('store accounts', () => {
     expect(await row.locator('.stores__name').textContent()).toBe('第二商家')
     expect(await row.locator('.stores__mobile').textContent()).toBe(SECOND_MERCHANT)
     await shot('change-merchant')
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0)
+    await expectAccessible(page, 'the store account list')
     await top().locator('[aria-label="返回"]').first().click()
     await waitForRoute(page, 'pages/mc-my/mc-my')
 

@@ -201,7 +201,7 @@ describe('coupon and card form', () => {
     await flushPromises()
     await w.find('.z-date-picker__btn--ok').trigger('click')
     await flushPromises()
-    const shown = (w.find('input[placeholder="请选择日期"]').element as HTMLInputElement).value
+    const shown = w.find('.coupon-add__date .van-cell__value').text()
     expect(shown).toMatch(/^\d{4}-\d{2}-\d{2} 23:59:59$/)
     await button(w, '新增优惠券').trigger('click')
     await flushPromises()

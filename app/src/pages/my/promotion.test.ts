@@ -271,6 +271,22 @@ describe('推广钱包', () => {
     expect(p.http.to('/api/users/daily_income_statistics')).toHaveLength(0)
   })
 
+  it('lost figures say so and come back with "重新加载"', async () => {
+    const p = platform()
+    p.http.reply('/api/code', ok([]))
+    p.http.reply('/api/users/promote_wallet', ok({ promotion_money: '3.80', todaySum: '3.80', yesterdaySum: '0.00' }))
+    p.http.fail('/api/users/promote_wallet', undefined, { times: 1 })
+    p.http.reply('/api/users/earnings_record', ok([]))
+    const { w } = await mountOn(p, WalletPage, 'pages/my/tuiguangqianbao')
+    expect(w.find('[data-figure="total"]').text()).toBe('0')
+    const retry = w.find('.tuiguangqianbao__retry')
+    expect(retry.text()).toContain('网络异常，请稍后重试')
+    await retry.trigger('click')
+    await flushPromises()
+    expect(w.find('[data-figure="total"]').text()).toBe('3.80')
+    expect(w.find('.tuiguangqianbao__retry').exists()).toBe(false)
+  })
+
   it('an empty notice list leaves the notice empty', async () => {
     const { w } = await wallet({ notice: [] })
     expect(w.find('.tuiguangqianbao__notice').text()).toBe('')
