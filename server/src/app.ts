@@ -22,6 +22,8 @@ import textDelivery from './texting/plugin.ts'
 import { ensureTexts } from './seed/texts.ts'
 import { completeSettings, type Settings } from './core/settings.ts'
 import { ensureSystemFile } from './system/config.ts'
+import { scheduleDeadlineRefunds } from './record/deadline.ts'
+import { nowSeconds } from './core/clock.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -145,6 +147,7 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
 
   await app.register(routes)
   await app.register(textDelivery)
+  scheduleDeadlineRefunds(app, nowSeconds)
 
   // Expired tokens go, with any socket still bound to them; old code rows only served the daily limits.
   const purge = setInterval(() => {

@@ -16,6 +16,8 @@ export interface Settings {
   tz: string
   /** login token lifetime, seconds */
   tokenTtl: number
+  /** a refund-if-miss tip marked 黑 or 走 and left unsettled this long is refunded by the server */
+  refundDeadlineHours: number
   /** admin_id a new buyer is bound to (0 = none) */
   defaultMerchantId: number
   /** signing keys of code requests and one-tap login; loaded from DATA_DIR/keys.json when not set */
@@ -89,6 +91,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appDir: env.APP_DIR ?? resolve(import.meta.dirname, '../../../app/dist'),
     tz: env.TZ || 'Asia/Shanghai',
     tokenTtl: int('TOKEN_TTL', env.TOKEN_TTL, 30 * 86400, 60),
+    refundDeadlineHours: int('REFUND_DEADLINE_HOURS', env.REFUND_DEADLINE_HOURS, 48, 1, 24 * 365),
     defaultMerchantId: int('DEFAULT_MERCHANT_ID', env.DEFAULT_MERCHANT_ID, 0),
     key: env.SIGN_KEY ?? '',
     ontkey: env.ONTKEY ?? '',
