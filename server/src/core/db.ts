@@ -10,12 +10,16 @@ export type Sqlite = Database.Database
 
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
-export function openDatabase(file: string): Sqlite {
+/**
+ * Opens the database. A tool may wait long for a lock; the server passes a short
+ * wait, because the wait blocks every request (the store retries without blocking).
+ */
+export function openDatabase(file: string, busyTimeoutMs = 5000): Sqlite {
   mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`)
   return db
 }
 

@@ -45,6 +45,13 @@ export interface Settings {
   publicUrl: string
   /** the platform's fee on every sale, in percent of what the buyer paid (PLATFORM_FEE_PERCENT, default 0) */
   platformFeePercent: number
+  /** origins the web-view page may show (FRAME_HOSTS, space or comma separated; none by default) */
+  frameHosts: string[]
+  /**
+   * the server runs behind a reverse proxy that sets X-Forwarded-For (TRUST_PROXY: off, on, or the
+   * proxy's addresses/subnets, comma separated): per-address limits then count the client's address
+   */
+  trustProxy: boolean | string
 }
 
 function bool(v: string | undefined, dflt: boolean): boolean {
@@ -70,6 +77,20 @@ function group<T>(name: string, values: Record<string, string | undefined>, make
     throw new Error(`${name} sign-in needs ${missing.join(', ')} as well`)
   }
   return make(Object.fromEntries(given) as Record<string, string>)
+}
+
+function frameHosts(v: string | undefined): string[] {
+  const hosts = (v ?? '').split(/[\s,]+/).filter(Boolean)
+  for (const h of hosts) if (!/^https?:\/\/[^/?#\s;'"]+$/.test(h)) throw new Error(`FRAME_HOSTS: ${h} is not an origin such as https://example.com`)
+  return hosts
+}
+
+function trustProxy(v: string | undefined): boolean | string {
+  if (v === undefined || v === '' || /^(0|false|off|no)$/i.test(v)) return false
+  if (/^(1|true|on|yes)$/i.test(v)) return true
+  const parts = v.split(',').map((p) => p.trim())
+  if (parts.some((p) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p))) throw new Error('TRUST_PROXY must be on, off, or addresses/subnets of the proxy')
+  return parts.join(',')
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -117,6 +138,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     socketIdleSeconds: int('SOCKET_IDLE_SECONDS', env.SOCKET_IDLE_SECONDS, 60, 1),
     publicUrl,
     platformFeePercent: int('PLATFORM_FEE_PERCENT', env.PLATFORM_FEE_PERCENT, 0, 0, 100),
+    frameHosts: frameHosts(env.FRAME_HOSTS),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     ...overrides,
   }
   if (s.carrier && !/^https:\/\//.test(s.carrier.url)) throw new Error('CARRIER_URL must be an https:// address')
