@@ -32,7 +32,11 @@ export interface TestServer {
 
 export async function makeServer(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brimsel-test-'))
-  const settings = readSettings({}, { dataDir, appDir: '', logLevel: 'silent', demo: false, ...overrides })
+  // On PostgreSQL (DATABASE_URL, see test:pg) each test server gets a fresh schema, as it gets a fresh folder
+  const pg = process.env.DATABASE_URL
+    ? { databaseUrl: process.env.DATABASE_URL, databaseSchema: `t_${randomBytes(6).toString('hex')}` }
+    : {}
+  const settings = readSettings({}, { dataDir, appDir: '', logLevel: 'silent', demo: false, ...pg, ...overrides })
   const app = await buildServer(settings, options)
   await app.ready()
   return {
