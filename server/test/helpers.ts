@@ -19,6 +19,7 @@ import { issueToken, type Role } from '../src/login/tokens-repo.ts'
 import { recordUpload } from '../src/uploads/repository.ts'
 import { seedDemo, type DemoIds } from '../src/seed/index.ts'
 import { readSettings, type Settings } from '../src/core/settings.ts'
+import { SyncPg } from './pg/sync-sqlite.ts'
 
 export interface TestServer {
   app: FastifyInstance
@@ -39,13 +40,15 @@ export async function makeServer(overrides: Partial<Settings> = {}, options: Bui
   const settings = readSettings({}, { dataDir, appDir: '', logLevel: 'silent', demo: false, ...pg, ...overrides })
   const app = await buildServer(settings, options)
   await app.ready()
+  const syncPg = settings.databaseUrl ? new SyncPg(settings.databaseUrl, settings.databaseSchema ?? '') : undefined
   return {
     app,
     db: app.db,
-    sqlite: app.sqlite,
+    sqlite: syncPg ? (syncPg as unknown as Sqlite) : app.sqlite,
     settings: app.settings,
     close: async () => {
       await app.close()
+      await syncPg?.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
