@@ -31,13 +31,19 @@ export interface TestServer {
   close: () => Promise<void>
 }
 
+/** the PostgreSQL schema of each test data folder, so a server started again on a folder finds its data */
+const schemas = new Map<string, string>()
+
 export async function makeServer(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'brimsel-test-'))
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'brimsel-test-'))
   // On PostgreSQL (DATABASE_URL, see test:pg) each test server gets a fresh schema, as it gets a fresh folder
-  const pg = process.env.DATABASE_URL
-    ? { databaseUrl: process.env.DATABASE_URL, databaseSchema: `t_${randomBytes(6).toString('hex')}` }
-    : {}
-  const settings = readSettings({}, { dataDir, appDir: '', logLevel: 'silent', demo: false, ...pg, ...overrides })
+  let pg = {}
+  if (process.env.DATABASE_URL) {
+    const schema = schemas.get(dataDir) ?? `t_${randomBytes(6).toString('hex')}`
+    schemas.set(dataDir, schema)
+    pg = { databaseUrl: process.env.DATABASE_URL, databaseSchema: schema }
+  }
+  const settings = readSettings({}, { appDir: '', logLevel: 'silent', demo: false, ...pg, ...overrides, dataDir })
   const app = await buildServer(settings, options)
   await app.ready()
   const syncPg = settings.databaseUrl ? new SyncPg(settings.databaseUrl, settings.databaseSchema ?? '') : undefined

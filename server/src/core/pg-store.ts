@@ -176,7 +176,9 @@ export class PgStore implements Store {
   }
 
   async query<T>(client: Client, sql: string, params: unknown[]): Promise<pg.QueryResult & { rows: T[] }> {
-    return client.query(this.prepare(sql), params.map(toParam)) as Promise<pg.QueryResult & { rows: T[] }>
+    const r = await client.query(this.prepare(sql), params.map(toParam))
+    for (const row of r.rows as Record<string, unknown>[]) sqliteValues(row)
+    return r as pg.QueryResult & { rows: T[] }
   }
 
   async runOn(client: Client, sql: string, params: unknown[]): Promise<RunResult> {
@@ -264,6 +266,11 @@ function isRetryable(e: unknown): boolean {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms))
+}
+
+/** A condition selected as a column comes back as 0/1, as SQLite (which has no booleans) gives it. */
+export function sqliteValues(row: Record<string, unknown>): void {
+  for (const k in row) if (typeof row[k] === 'boolean') row[k] = row[k] ? 1 : 0
 }
 
 /** Values as better-sqlite3 takes them: booleans as 0/1, buffers as bytea. */

@@ -37,7 +37,11 @@ export class SyncPg {
     if (Atomics.wait(this.signal, 0, 0, 30000) === 'timed-out') throw new Error(`no reply from PostgreSQL within 30 s: ${sql}`)
     const m = receiveMessageOnPort(this.port)
     const reply = m?.message as Reply
-    if (reply.error) throw Object.assign(new Error(reply.error.message), { code: reply.error.code })
+    if (reply.error) {
+      // worded as SQLite words them, which the tests of constraints match
+      const prefix = { '23505': 'UNIQUE constraint failed: ', '23514': 'CHECK constraint failed: ', '23503': 'FOREIGN KEY constraint failed: ', '23502': 'NOT NULL constraint failed: ' }[reply.error.code ?? '']
+      throw Object.assign(new Error((prefix ?? '') + reply.error.message), { code: reply.error.code })
+    }
     return reply
   }
 
@@ -64,7 +68,20 @@ export class SyncPg {
     }
     let plucked = false
     const first = (r: Record<string, unknown>, fields: string[]) => r[fields[0]]
-    const flat = (params: unknown[]) => (params.length === 1 && Array.isArray(params[0]) ? (params[0] as unknown[]) : params)
+    // better-sqlite3 takes @name parameters from one object
+    const named: string[] = []
+    const numbered = text.replace(/(?<![\w@])[@:](\w+)/g, (_m, name: string) => {
+      named.push(name)
+      return `$${named.length}`
+    })
+    if (named.length > 0) text = numbered
+    const flat = (params: unknown[]): unknown[] => {
+      if (named.length > 0) {
+        const o = params[0] as Record<string, unknown>
+        return named.map((n) => o[n])
+      }
+      return params.length === 1 && Array.isArray(params[0]) ? (params[0] as unknown[]) : params
+    }
     const stmt = {
       pluck(on = true) {
         plucked = on

@@ -16,6 +16,7 @@ port.on('message', async ({ sql, params }) => {
   try {
     await ready
     const r = await client.query(sql, params)
+    for (const row of r.rows) for (const k in row) if (typeof row[k] === 'boolean') row[k] = row[k] ? 1 : 0
     reply = { rows: r.rows, fields: r.fields.map((f) => f.name), changes: r.rowCount ?? 0 }
   } catch (e) {
     reply = { error: { message: e.message, code: e.code } }
