@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['tests/**/*.test.ts'],
+    setupFiles: ['fixtures/csp-guard.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: true,

@@ -82,6 +82,14 @@ function onDb<T>(fn: (db: Database.Database) => T): T {
   }
 }
 
+/** Axe on the screen once the toasts have gone (a fading toast is not the screen). */
+async function checkAccessible(page: Page, screen: string): Promise<void> {
+  await expect
+    .poll(() => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => getComputedStyle(e).display !== 'none').length), { timeout: 8000 })
+    .toBe(0)
+  await expectAccessible(page, screen)
+}
+
 async function openTip(page: Page, id: number): Promise<void> {
   // a new load of the address: a change of the hash alone is no opened address
   await page.goto('about:blank')
@@ -124,7 +132,7 @@ describe('merchant extras', () => {
     await waitForRoute(m, 'pages/mc-goods/append-liao')
     await top(m).locator('[aria-label="内容"] textarea').fill(APPENDED)
     await shot(m, 'append-form')
-    await expectAccessible(m, 'the append form')
+    await checkAccessible(m, 'the append form')
     await top(m).getByText('确认更新', { exact: true }).click()
     await waitForRoute(m, 'pages/mc-goods/detail')
     await m.getByText('追加成功').waitFor()
@@ -138,7 +146,7 @@ describe('merchant extras', () => {
     await expect(heads.nth(1).textContent()).resolves.toMatch(/^发布 /)
     await top(m).getByText(APPENDED).waitFor()
     await shot(m, 'tip-preview')
-    await expectAccessible(m, 'the tip preview')
+    await checkAccessible(m, 'the tip preview')
     await top(m).getByText('折叠').first().click()
     await expect.poll(() => top(m).getByText(APPENDED).count()).toBe(0)
     await top(m).getByText('展开').click()
@@ -152,7 +160,7 @@ describe('merchant extras', () => {
     await expect.poll(() => top(m).locator('[aria-label="标题"] textarea').inputValue()).toBe(TITLE)
     await expect(top(m).locator('[aria-label="价格"] input').inputValue()).resolves.toBe('6')
     await shot(m, 'edit-form')
-    await expectAccessible(m, 'the edit form')
+    await checkAccessible(m, 'the edit form')
     await top(m).getByLabel('返回').click()
     await waitForRoute(m, 'pages/mc-goods/detail')
 
@@ -169,7 +177,7 @@ describe('merchant extras', () => {
     await expect(visitor.content()).resolves.not.toContain(FIRST_TEXT)
     await expect(visitor.content()).resolves.not.toContain(APPENDED)
     await visitor.getByText('￥6.00').waitFor()
-    await expectAccessible(visitor, 'the share page')
+    await checkAccessible(visitor, 'the share page')
     await visitor.getByRole('link', { name: '打开Brimsel' }).click()
     // signed out: the app asks for consent and sign-in first, then goes on to the tip
     await acceptConsentIfAsked(visitor)
@@ -196,7 +204,7 @@ describe('merchant extras', () => {
     await top(m).getByRole('button', { name: '切换背景' }).click()
     await expect.poll(() => top(m).locator('.poster__drawing').count()).toBe(0)
     await shot(m, 'tip-poster')
-    await expectAccessible(m, 'the tip poster')
+    await checkAccessible(m, 'the tip poster')
     const download = m.waitForEvent('download')
     await top(m).getByRole('button', { name: '保存图片' }).click()
     const file = await download
@@ -230,7 +238,7 @@ describe('merchant extras', () => {
     const record = top(m).locator('.sync__record').filter({ hasText: '第二商家' })
     await record.getByRole('button', { name: '取消同步' }).waitFor()
     await shot(m, 'sync-merchant')
-    await expectAccessible(m, 'the sync page')
+    await checkAccessible(m, 'the sync page')
     const copy = () =>
       onDb((db) => db.prepare('SELECT a.admin_id, a.is_affiliated, a.title, s.is_del FROM article_syncs s JOIN articles a ON a.aid = s.copy_aid WHERE s.source_aid = ?').all(aid))
     expect(copy()).toEqual([{ admin_id: ids.other, is_affiliated: 1, title: TITLE, is_del: 0 }])
@@ -260,7 +268,7 @@ describe('merchant extras', () => {
     await expect.poll(() => rows.allTextContents()).toEqual(buyersTitles)
     await expect(top(m).locator('.home-preview__shop-name').textContent()).resolves.toBe('演示商家')
     await shot(m, 'feed-preview')
-    await expectAccessible(m, 'the feed preview')
+    await checkAccessible(m, 'the feed preview')
     // a row does nothing here
     await rows.first().click()
     await expect.poll(() => m.url()).toContain('pages/home/home-merchant')
@@ -274,7 +282,7 @@ describe('merchant extras', () => {
     await top(m).locator('.cs-navbar__title').filter({ hasText: '商家主页码' }).waitFor()
     await expect.poll(() => top(m).locator('.poster__drawing').count()).toBe(0)
     await shot(m, 'merchant-poster')
-    await expectAccessible(m, 'the home page poster')
+    await checkAccessible(m, 'the home page poster')
     const download = m.waitForEvent('download')
     await top(m).getByRole('button', { name: '保存图片' }).click()
     const file = await download

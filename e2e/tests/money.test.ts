@@ -149,7 +149,8 @@ describe('a personal discount, paid and counted', () => {
     await expectAccessible(merchant, 'the income list')
     await day.click()
     await waitForRoute(merchant, 'pages/mc-my/sale-detail')
-    const sale = top(merchant).locator('.sale-detail__row').filter({ hasText: '演示用户' })
+    // the demo data may hold an earlier sale of today to the same buyer
+    const sale = top(merchant).locator('.sale-detail__row').filter({ hasText: '演示用户' }).filter({ hasText: '30.40元' })
     await sale.waitFor()
     await expect(sale.locator('.sale-detail__amount').textContent()).resolves.toBe('30.40元')
     await expect(sale.locator('.sale-detail__share').textContent()).resolves.toBe('(28.88元分成)')

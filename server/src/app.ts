@@ -22,6 +22,10 @@ import textDelivery from './texting/plugin.ts'
 import { ensureTexts } from './seed/texts.ts'
 import { completeSettings, type Settings } from './core/settings.ts'
 import { ensureSystemFile } from './system/config.ts'
+import securityHeaders from './http/security-headers.ts'
+import { asyncLogDestination, type LogDestination } from './core/log-destination.ts'
+import { scheduleDeadlineRefunds } from './record/deadline.ts'
+import { nowSeconds } from './core/clock.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,6 +37,8 @@ declare module 'fastify' {
     providers: Providers
     /** every route as registered (HEAD left out), for the checks that read the route table */
     routeTable: RouteEntry[]
+    /** the log's output (counts the lines it had to drop) */
+    logOutput: LogDestination | null
   }
 }
 
@@ -55,10 +61,11 @@ export interface BuildOptions {
 
 export async function buildServer(input: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = completeSettings(input)
+  const logOutput = options.logStream ? null : asyncLogDestination()
   const app = Fastify({
     logger: {
       level: settings.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? (logOutput as LogDestination),
       // Query strings can carry tokens and codes; request logs keep the path only.
       serializers: {
         req: (req: { method: string; url: string; ip?: string }) => ({
@@ -69,6 +76,9 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
       },
     },
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
+    // Stopping must not wait for idle keep-alive connections of browsers.
+    forceCloseConnections: true,
     ajv: {
       customOptions: {
         // the failing field's schema comes with each error, for its own refusal text
@@ -91,6 +101,9 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
   })
   const routeTable: RouteEntry[] = []
   app.decorate('routeTable', routeTable)
+  app.decorate('logOutput', logOutput)
+
+  await app.register(securityHeaders, { appDir: settings.appDir, publicUrl: settings.publicUrl, frameHosts: settings.frameHosts })
   app.addHook('preValidation', enforceAccess)
 
   // Fastify answers HEAD on every GET route by running its handler, and some GET
@@ -101,7 +114,7 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
     }
   })
 
-  const { store, sqlite: db } = await openStore(settings)
+  const { store, sqlite: db } = await openStore(settings, { server: true })
   // Registered first so that it runs after every plugin's own close hook.
   app.addHook('onClose', async () => {
     await store.close()
@@ -143,6 +156,7 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
 
   await app.register(routes)
   await app.register(textDelivery)
+  scheduleDeadlineRefunds(app, nowSeconds)
 
   // Expired tokens go, with any socket still bound to them; old code rows only served the daily limits.
   const purge = setInterval(() => {

@@ -3,6 +3,12 @@ import { buildServer } from './app.ts'
 import { demoMerchantId, isDemoSeeded, seedDemo } from './seed/index.ts'
 import { readSettings } from './core/settings.ts'
 
+const STOP_MS = 8000
+
+// A closed standard output (its reader went away) is no reason to stop serving.
+process.stdout.on('error', () => {})
+process.stderr.on('error', () => {})
+
 async function main(): Promise<void> {
   const settings = readSettings()
   const app = await buildServer(settings)
@@ -21,9 +27,17 @@ async function main(): Promise<void> {
   await app.listen({ port: app.settings.port, host: app.settings.host })
   const shown = app.settings.host === '0.0.0.0' || app.settings.host === '::' ? 'localhost' : app.settings.host
   const port = (app.server.address() as { port: number } | null)?.port ?? app.settings.port
-  console.log(`Brimsel 已启动: http://${shown}:${port}`)
+  // through the log's own output: a console write to a pipe nobody reads would block
+  const banner = `Brimsel 已启动: http://${shown}:${port}\n`
+  if (app.logOutput) app.logOutput.write(banner)
+  else process.stdout.write(banner)
 
+  // Stopping closes the sockets and the database; whatever hangs, the process ends within STOP_MS.
+  let stopping = false
   const stop = () => {
+    if (stopping) return
+    stopping = true
+    setTimeout(() => process.exit(1), STOP_MS).unref()
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -32,6 +32,8 @@ import merchantUploads from './uploads/routes-merchant.ts'
 import userUploads from './uploads/routes-users.ts'
 import buyerMoney from './wallet/routes.ts'
 import promotionRoutes from './promotion/routes.ts'
+import recordRoutes from './record/routes-users.ts'
+import recordMerchantRoutes from './record/routes-merchant.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(uploadFiles)
@@ -58,12 +60,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(identityAccount, { prefix: '/api/users' })
   await app.register(feedbackRoutes, { prefix: '/api/users' })
   await app.register(promotionRoutes, { prefix: '/api/users' })
+  await app.register(recordRoutes, { prefix: '/api/users' })
 
   // /api/merchant: the merchant's side
   await app.register(merchantAccount, { prefix: '/api/merchant' })
   await app.register(merchantUploads, { prefix: '/api/merchant' })
   await app.register(merchantArticles, { prefix: '/api/merchant' })
   await app.register(merchantExtras, { prefix: '/api/merchant' })
+  await app.register(recordMerchantRoutes, { prefix: '/api/merchant' })
   await app.register(merchantChat, { prefix: '/api/merchant' })
   await app.register(backoffice, { prefix: '/api/merchant' })
   await app.register(merchantMoney, { prefix: '/api/merchant' })

@@ -178,7 +178,8 @@ describe('uploadFile', () => {
     const res = await uploadFile('/api/users/chat_uploadimg', file, { merchant_id: '9' })
     expect(res).toEqual({ code: 1, msg: '上传成功', data: { content: '/uploads/a.png' } })
     expect(p.http.uploads[0]).toMatchObject({ url: `${API}/api/users/chat_uploadimg`, name: 'file', file, formData: { merchant_id: '9', token: 'tok-1' }, timeout: 60000 })
-    expect(p.http.uploads[0].header).toBeUndefined()
+    // in the header too, so the server can refuse a stranger before reading the picture
+    expect(p.http.uploads[0].header).toEqual({ token: 'tok-1' })
   })
 
   it.each([

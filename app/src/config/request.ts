@@ -146,9 +146,12 @@ export async function uploadFile<T = { content: string }>(
   }
   const url = config.apiUrl + path
   debugLog(`上传【${url}】请求：`, fields)
+  // The header lets the server refuse a stranger's upload before reading the
+  // picture; the form field stays for servers that read only the form.
+  const header = fields.token ? { token: fields.token } : undefined
   let reply
   try {
-    reply = await p.http.upload({ url, file, name: 'file', formData: fields, timeout: UPLOAD_TIMEOUT })
+    reply = await p.http.upload({ url, file, name: 'file', formData: fields, timeout: UPLOAD_TIMEOUT, ...(header ? { header } : {}) })
   } catch (err) {
     reportLostReply()
     throw err as TransportError

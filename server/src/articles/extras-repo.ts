@@ -174,7 +174,8 @@ export async function copyLock(db: Db, copyAid: number): Promise<{ lock: number;
 }
 
 export async function updateCopiedEntry(db: Db, copyEntryId: number, content: string, images: string): Promise<void> {
-  await db.run('UPDATE article_vip SET content = ?, images = ? WHERE id = ?', [content, images, copyEntryId])
+  // the copy's entry is sealed anew from what it now holds
+  await db.run('UPDATE article_vip SET content = ?, images = ?, seal = NULL, sealed_at = NULL WHERE id = ?', [content, images, copyEntryId])
 }
 
 export async function deleteCopiedEntry(db: Db, copyEntryId: number, deletedAt: number): Promise<void> {

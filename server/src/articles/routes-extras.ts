@@ -17,6 +17,7 @@ import { feedRow } from './views.ts'
 import { addEntry, deleteEntry, merchantNames, ownEntry, ownTip, setPresale, syncByCopy, syncRecords, touch } from './extras-repo.ts'
 import { refreshCopies, switchSync, syncTip } from './sync.ts'
 import { feedGate } from '../merchants/feed-gate.ts'
+import { sealPending } from '../record/seal.ts'
 
 const TEXT_MAX = 20000
 
@@ -67,6 +68,7 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
       if (presale !== tip.ispresale) await setPresale(tx, tip.aid, presale, t)
       else await touch(tx, tip.aid, t)
     })
+    await sealPending(db, app.settings.dataDir, tip.aid, t)
     await refreshCopies(db, tip.aid, adminId, t)
     return ok(null, '追加成功')
     },

@@ -19,6 +19,8 @@ import { ownTip } from './extras-repo.ts'
 import { refreshCopies, syncTip } from './sync.ts'
 import { ensureTipQr, tipShareUrl } from './share.ts'
 import { isOnSale } from './sale.ts'
+import { setMark } from '../record/marks.ts'
+import { sealPending } from '../record/seal.ts'
 import {
   aidPagingQuery,
   aidQuery,
@@ -63,6 +65,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
       bottom_picture: '',
     })
     const aid = await createArticle(db, adminId, input, t)
+    await sealPending(db, app.settings.dataDir, aid, t)
     if (input.affiliated === 1) {
       // "同步到所有挂靠商家": one copy at every merchant of an approved affiliation
       const all = await approvedAffiliates(db, adminId)
@@ -121,8 +124,12 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     const t = nowSeconds()
     const body = request.body
     const a = await own(request, body.aid)
-    const patch = await parseEdit({ db, adminId: request.account.id, tz, now: t }, a, body as Body)
-    await updateArticle(db, a, patch, t)
+    const { redblack: mark, ...patch } = await parseEdit({ db, adminId: request.account.id, tz, now: t }, a, body as Body)
+    await db.tx(async (tx) => {
+      await updateArticle(tx, a, patch, t)
+      // every change of the mark is kept in its audit trail
+      if (mark !== undefined) await setMark(tx, a.aid, mark, `merchant:${request.account.id}`, t)
+    })
     // copies at affiliated merchants follow the edit (a locked copy keeps its own)
     await refreshCopies(db, a.aid, request.account.id, t)
     return ok(null, '修改成功')

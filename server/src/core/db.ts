@@ -14,12 +14,16 @@ export type Sqlite = Database.Database
 
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
-export function openDatabase(file: string): Sqlite {
+/**
+ * Opens the database. A tool may wait long for a lock; the server passes a short
+ * wait, because the wait blocks every request (the store retries without blocking).
+ */
+export function openDatabase(file: string, busyTimeoutMs = 5000): Sqlite {
   mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`)
   return db
 }
 
@@ -80,7 +84,10 @@ export function migrate(db: Sqlite, dir = MIGRATIONS_DIR): string[] {
  * The store the settings ask for, migrated: PostgreSQL when databaseUrl is set,
  * else the SQLite file in dataDir (whose raw connection comes along for tools and tests).
  */
-export async function openStore(settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databaseSchema'>): Promise<{ store: Store; sqlite: Sqlite }> {
+export async function openStore(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databaseSchema'>,
+  options: { server?: boolean } = {},
+): Promise<{ store: Store; sqlite: Sqlite }> {
   if (settings.databaseUrl) {
     const store = new PgStore(settings.databaseUrl, { schema: settings.databaseSchema || undefined })
     try {
@@ -93,5 +100,9 @@ export async function openStore(settings: Pick<Settings, 'dataDir' | 'databaseUr
   }
   const sqlite = openDatabase(join(settings.dataDir, 'brimsel.db'))
   migrate(sqlite)
+  if (options.server) {
+    // migrations may wait for a lock at start; requests wait briefly and retry (see the store)
+    sqlite.pragma('busy_timeout = 50')
+  }
   return { store: createStore(sqlite), sqlite }
 }

@@ -20,6 +20,8 @@ export interface Settings {
   tz: string
   /** login token lifetime, seconds */
   tokenTtl: number
+  /** a refund-if-miss tip marked 黑 or 走 and left unsettled this long is refunded by the server */
+  refundDeadlineHours: number
   /** admin_id a new buyer is bound to (0 = none) */
   defaultMerchantId: number
   /** signing keys of code requests and one-tap login; loaded from DATA_DIR/keys.json when not set */
@@ -47,6 +49,13 @@ export interface Settings {
   publicUrl: string
   /** the platform's fee on every sale, in percent of what the buyer paid (PLATFORM_FEE_PERCENT, default 0) */
   platformFeePercent: number
+  /** origins the web-view page may show (FRAME_HOSTS, space or comma separated; none by default) */
+  frameHosts: string[]
+  /**
+   * the server runs behind a reverse proxy that sets X-Forwarded-For (TRUST_PROXY: off, on, or the
+   * proxy's addresses/subnets, comma separated): per-address limits then count the client's address
+   */
+  trustProxy: boolean | string
 }
 
 function bool(v: string | undefined, dflt: boolean): boolean {
@@ -74,6 +83,20 @@ function group<T>(name: string, values: Record<string, string | undefined>, make
   return make(Object.fromEntries(given) as Record<string, string>)
 }
 
+function frameHosts(v: string | undefined): string[] {
+  const hosts = (v ?? '').split(/[\s,]+/).filter(Boolean)
+  for (const h of hosts) if (!/^https?:\/\/[^/?#\s;'"]+$/.test(h)) throw new Error(`FRAME_HOSTS: ${h} is not an origin such as https://example.com`)
+  return hosts
+}
+
+function trustProxy(v: string | undefined): boolean | string {
+  if (v === undefined || v === '' || /^(0|false|off|no)$/i.test(v)) return false
+  if (/^(1|true|on|yes)$/i.test(v)) return true
+  const parts = v.split(',').map((p) => p.trim())
+  if (parts.some((p) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p))) throw new Error('TRUST_PROXY must be on, off, or addresses/subnets of the proxy')
+  return parts.join(',')
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -95,6 +118,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appDir: env.APP_DIR ?? resolve(import.meta.dirname, '../../../app/dist'),
     tz: env.TZ || 'Asia/Shanghai',
     tokenTtl: int('TOKEN_TTL', env.TOKEN_TTL, 30 * 86400, 60),
+    refundDeadlineHours: int('REFUND_DEADLINE_HOURS', env.REFUND_DEADLINE_HOURS, 48, 1, 24 * 365),
     defaultMerchantId: int('DEFAULT_MERCHANT_ID', env.DEFAULT_MERCHANT_ID, 0),
     key: env.SIGN_KEY ?? '',
     ontkey: env.ONTKEY ?? '',
@@ -120,6 +144,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     socketIdleSeconds: int('SOCKET_IDLE_SECONDS', env.SOCKET_IDLE_SECONDS, 60, 1),
     publicUrl,
     platformFeePercent: int('PLATFORM_FEE_PERCENT', env.PLATFORM_FEE_PERCENT, 0, 0, 100),
+    frameHosts: frameHosts(env.FRAME_HOSTS),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     ...overrides,
   }
   if (s.carrier && !/^https:\/\//.test(s.carrier.url)) throw new Error('CARRIER_URL must be an https:// address')

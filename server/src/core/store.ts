@@ -37,6 +37,41 @@ export interface Store extends Db {
   close(): void | Promise<void>
 }
 
+/**
+ * The database stayed locked by another process (an admin command, a backup)
+ * through every retry: an expected, passing state, answered "服务器繁忙".
+ */
+export class DatabaseBusy extends Error {
+  constructor() {
+    super('database busy')
+    this.name = 'DatabaseBusy'
+  }
+}
+
+/** Whether a failed statement met a lock held by another connection. */
+export function isBusyError(e: unknown): boolean {
+  return e instanceof DatabaseBusy || (!!e && typeof e === 'object' && /^SQLITE_BUSY/.test(String((e as { code?: unknown }).code)))
+}
+
+// The connection's own busy_timeout is short (it blocks the event loop while it
+// waits); these waits between attempts let other requests run meanwhile.
+const BUSY_WAITS_MS = [20, 50, 100, 200, 400, 800]
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** Runs work again after a pause while the database is locked elsewhere; DatabaseBusy when it stays locked. */
+async function retryBusy<R>(work: () => R | Promise<R>): Promise<R> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await work()
+    } catch (e) {
+      if (!isBusyError(e)) throw e
+      if (attempt >= BUSY_WAITS_MS.length) throw new DatabaseBusy()
+      await sleep(BUSY_WAITS_MS[attempt])
+    }
+  }
+}
+
 /** Whether a failed statement broke a UNIQUE constraint (or primary key). */
 export function isUniqueViolation(e: unknown): boolean {
   if (!(e instanceof Error)) return false
@@ -233,6 +268,16 @@ class SqliteStore implements Store, WithTxState {
 
   /** Runs one statement when the connection is free, after any open transaction of another caller. */
   private async statement<R>(work: (s: Statements) => R): Promise<R> {
+    try {
+      return await this.statementOnce(work)
+    } catch (e) {
+      // a statement outside a transaction that met a lock did nothing: it can run again
+      if (!isBusyError(e)) throw e
+      return retryBusy(() => this.statementOnce(work))
+    }
+  }
+
+  private async statementOnce<R>(work: (s: Statements) => R): Promise<R> {
     if (!this.lock.busy) return work(this.statements)
     await this.lock.acquire()
     try {
@@ -267,7 +312,7 @@ class SqliteStore implements Store, WithTxState {
     const handle = new TxHandle(this.statements, this.scope, this)
     let committed = false
     try {
-      this.statements.exec('BEGIN IMMEDIATE')
+      await retryBusy(() => this.statements.exec('BEGIN IMMEDIATE'))
       try {
         const result = await this.scope.run(handle, () => fn(handle))
         this.statements.exec('COMMIT')

@@ -4,6 +4,7 @@
 // detail of the fault leaves the server).
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from '../core/refusal.ts'
+import { isBusyError } from '../core/store.ts'
 
 const BUSY_MSG = '服务器繁忙，请稍后再试'
 
@@ -51,6 +52,11 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   }
   if (error.validation) {
     return reply.code(200).send({ code: 0, msg: validationText(error), data: null })
+  }
+  if (isBusyError(error)) {
+    // expected while another process holds the database: one line, no stack
+    request.log.warn({ url: request.url.split('?')[0] }, 'database busy, request refused after retries')
+    return reply.code(503).header('retry-after', '1').send({ code: 0, msg: BUSY_MSG, data: null })
   }
   const status = error.statusCode ?? 500
   if (status >= 400 && status < 500) {

@@ -22,7 +22,7 @@ export interface RefundOutcome {
  * from his income, which never goes below 0; the promoter's commission is taken
  * back, and the coupon and card use the order spent go back to the buyer.
  */
-export function refundOrder(db: Db, orderId: number, now: number): Promise<RefundOutcome> {
+export function refundOrder(db: Db, orderId: number, now: number, notePrefix = ''): Promise<RefundOutcome> {
   return db.tx(async (t) => {
     const order = await getOrder(t, orderId)
     if (!order) refuse('订单不存在')
@@ -38,7 +38,7 @@ export function refundOrder(db: Db, orderId: number, now: number): Promise<Refun
       if (order.pay_way === 'yue') {
         // named like the purchase entry it undoes, so the buyer sees which tip came back
         const title = (await getArticle(t, order.aid))?.title ?? ''
-        await moveWallet(t, order.users_id, order.amount_fen, 'refund', { orderId: order.id, note: title, now })
+        await moveWallet(t, order.users_id, order.amount_fen, 'refund', { orderId: order.id, note: notePrefix + title, now })
         via = 'wallet'
       } else {
         await refundProvider(t, order, now)
@@ -62,8 +62,14 @@ export interface SettlementOutcome {
  * statement of one BEGIN IMMEDIATE transaction and is guarded by the current
  * state, so a second request (also one sent in parallel) changes nothing.
  */
-export function settleArticle(db: Db, adminId: number, aid: number, target: 1 | 2, now: number): Promise<SettlementOutcome> {
+export function settleArticle(db: Db, adminId: number, aid: number, target: 1 | 2, now: number, refundNote = ''): Promise<SettlementOutcome> {
   return db.tx(async (t) => {
+    if (target === 1) {
+      // a miss or a void of a refund-if-miss tip can only be settled by refunding the buyers
+      const mark = (await getArticle(t, aid))?.redblack
+      if (mark === 2) refuse('该料结果为黑，只能退款，不能正确收款')
+      if (mark === 3) refuse('该料结果为走，只能退款，不能正确收款')
+    }
     if (!(await claimSettlement(t, adminId, aid, target))) {
       const a = await getArticle(t, aid)
       if (!a || a.admin_id !== adminId || a.deleted_at !== null) refuse('文章不存在')
@@ -81,7 +87,7 @@ export function settleArticle(db: Db, adminId: number, aid: number, target: 1 | 
           if (o.income_fen > 0) await addIncome(t, adminId, o.income_fen, 'sale', o.id, now, '不中退还料正确收款')
         }
       } else {
-        refunds.push(await refundOrder(t, o.id, now))
+        refunds.push(await refundOrder(t, o.id, now, refundNote))
       }
     }
     await logSettlement(t, { aid, adminId, target, orders: orders.length, amountFen: amount, now })

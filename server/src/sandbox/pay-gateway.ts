@@ -11,7 +11,7 @@ import { toYuanText } from '../core/money.ts'
 import type { CheckoutOrder, CheckoutRequest, GatewayRefund, PayGateway } from '../payments/gateway.ts'
 import { signNotify } from '../payments/signature.ts'
 import { nowSeconds } from '../core/clock.ts'
-import { refuse } from '../core/refusal.ts'
+import { Refusal, refuse } from '../core/refusal.ts'
 
 export const NOTIFY_PATH = '/api/users/pay_notify'
 
@@ -58,11 +58,32 @@ function sdkOrderInfo(o: SandboxOrder, secret: string): unknown {
   return params.toString()
 }
 
+/**
+ * Seconds to wait after a failed delivery, by attempt: quickly at first, then
+ * ever longer, the way providers retry (the last wait repeats until acknowledged).
+ */
+export const RETRY_SECONDS = [5, 15, 60, 180, 600, 1800, 3600]
+
+export function retryDelay(attempts: number): number {
+  return RETRY_SECONDS[Math.min(Math.max(attempts, 1), RETRY_SECONDS.length) - 1]
+}
+
+/** Queues (again) the report of an order's outcome, inside the transaction that decided it. */
+async function queueNotification(tx: Db, orderId: string, now: number): Promise<void> {
+  await tx.run(
+    `INSERT INTO sandbox_notifications (order_id, attempts, next_at, delivered_at, add_time) VALUES (?, 0, ?, NULL, ?)
+     ON CONFLICT (order_id) DO UPDATE SET delivered_at = NULL, next_at = excluded.next_at`,
+    [orderId, now, now],
+  )
+}
+
 export interface SandboxPayments extends PayGateway {
   /** The payer confirmed: takes the payment (once) and reports it. Refuses with the notify endpoint's words. */
   confirm(id: string): Promise<SandboxOrder>
   /** The payer gave up: closes an open order and reports it. */
   cancel(id: string): Promise<SandboxOrder>
+  /** Sends every queued notification that is due; returns how many were acknowledged. */
+  deliverDue(now?: number): Promise<number>
 }
 
 export function sandboxPayments(app: FastifyInstance): SandboxPayments {
@@ -79,8 +100,25 @@ export function sandboxPayments(app: FastifyInstance): SandboxPayments {
     }
     fields.sign = signNotify(fields, secret)
     const res = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: fields })
-    const body = res.json<{ code?: number; msg?: string }>()
-    if (body.code !== 1) refuse(body.msg || '支付结果通知失败')
+    let body: { code?: number; msg?: string } = {}
+    try {
+      body = res.json<{ code?: number; msg?: string }>()
+    } catch {
+      // not an acknowledgement
+    }
+    if (body.code !== 1) {
+      await db.run('UPDATE sandbox_notifications SET attempts = attempts + 1, next_at = ?, last_error = ? WHERE order_id = ? AND delivered_at IS NULL', [
+        nowSeconds() + retryDelay(await attemptsOf(o.id) + 1),
+        String(body.msg ?? `HTTP ${res.statusCode}`).slice(0, 200),
+        o.id,
+      ])
+      refuse(body.msg || '支付结果通知失败')
+    }
+    await db.run('UPDATE sandbox_notifications SET delivered_at = ?, attempts = attempts + 1 WHERE order_id = ?', [nowSeconds(), o.id])
+  }
+
+  async function attemptsOf(id: string): Promise<number> {
+    return (await db.get<{ attempts: number }>('SELECT attempts FROM sandbox_notifications WHERE order_id = ?', [id]))?.attempts ?? 0
   }
 
   return {
@@ -111,6 +149,7 @@ export function sandboxPayments(app: FastifyInstance): SandboxPayments {
             id,
           ])
         }
+        await queueNotification(tx, id, nowSeconds())
         return (await sandboxOrder(tx, id)) as SandboxOrder
       })
       // A paid order confirmed again reports again: the notify endpoint credits once.
@@ -124,10 +163,30 @@ export function sandboxPayments(app: FastifyInstance): SandboxPayments {
         if (!cur) refuse('支付订单不存在')
         if (cur.status === 'paid') refuse('该订单已支付，不能取消')
         await tx.run("UPDATE sandbox_pay_orders SET status = 'closed', update_time = ? WHERE id = ? AND status = 'open'", [nowSeconds(), id])
+        await queueNotification(tx, id, nowSeconds())
         return (await sandboxOrder(tx, id)) as SandboxOrder
       })
       await notify(o)
       return o
+    },
+
+    async deliverDue(now = nowSeconds()) {
+      const due = await db.all<{ order_id: string }>(
+        'SELECT order_id FROM sandbox_notifications WHERE delivered_at IS NULL AND next_at <= ? ORDER BY next_at LIMIT 50',
+        [now],
+      )
+      let delivered = 0
+      for (const { order_id } of due) {
+        const o = await sandboxOrder(db, order_id)
+        if (!o) continue
+        try {
+          await notify(o)
+          delivered += 1
+        } catch (e) {
+          if (!(e instanceof Refusal)) throw e
+        }
+      }
+      return delivered
     },
 
     async refund({ key, amountFen, providerTxnId }): Promise<GatewayRefund> {

@@ -11,8 +11,11 @@ import { Refusal, refuse } from '../core/refusal.ts'
 import { toYuanText } from '../core/money.ts'
 import { connectPayGateway } from '../payments/refunds.ts'
 import { processPendingWalletPayouts } from '../wallet/payout.ts'
+import { isClosed } from '../core/store.ts'
 import { sandboxOrder, sandboxPayments, type SandboxOrder } from './pay-gateway.ts'
 import { missingPage, PAGE_CSP, payPage, resultPage } from './pay-page.ts'
+
+const RETRY_TICK_MS = 1000
 
 const orderId = fields({ id: text(64, undefined, { minLength: 1 }) })
 const demo = accessOf('demo')
@@ -39,7 +42,21 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
   app.addHook('onReady', async () => {
     await processPendingWalletPayouts(db)
   })
-  app.addHook('onClose', async () => disconnect())
+  // Notifications not acknowledged yet, also those queued before a restart, go out again when due.
+  let sending = false
+  const retry = setInterval(() => {
+    if (sending || isClosed(db)) return
+    sending = true
+    gateway
+      .deliverDue()
+      .catch((err: unknown) => app.log.warn({ err }, 'payment notification retry failed'))
+      .finally(() => (sending = false))
+  }, RETRY_TICK_MS)
+  retry.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(retry)
+    disconnect()
+  })
 
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 

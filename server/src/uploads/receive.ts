@@ -1,7 +1,9 @@
 // Picture uploads: one multipart part "file" plus form fields. The type is
 // decided by the file's first bytes only; name and declared type are ignored.
 // The file is read in full before anything is stored, so a refused upload
-// leaves nothing behind.
+// leaves nothing behind. Nothing of a stranger's file is read: the login comes
+// first (the header `token`, or the form field `token` sent before the file),
+// and a file part that arrives before a valid login ends the request.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -20,22 +22,30 @@ interface Received {
   fields: Record<string, string>
   file: Buffer | null
   tooBig: boolean
+  /** null: the file came before any valid login */
+  account: Account | null
 }
 
-async function receive(request: FastifyRequest, maxBytes: number): Promise<Received> {
-  if (!request.isMultipart()) refuse('请选择要上传的图片')
+/** Thrown inside the part loop to stop reading a stranger's file. */
+class NoLogin extends Error {}
+
+async function receive(request: FastifyRequest, maxBytes: number, login: (token: string) => Promise<Account | null>, known: Account | null): Promise<Received> {
   const fields: Record<string, string> = {}
   let file: Buffer | null = null
   let tooBig = false
+  let account = known
   try {
     // Over the limit the part is only marked truncated (the plugin reads this
     // option per call, its types do not list it), so the reply can say why.
     const options = { limits: { fileSize: maxBytes }, throwFileSizeLimit: false } as Parameters<FastifyRequest['parts']>[0]
     for await (const part of request.parts(options)) {
       if (part.type !== 'file') {
-        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value)
+        const value = typeof part.value === 'string' ? part.value : String(part.value)
+        fields[part.fieldname] = value
+        if (part.fieldname === 'token' && !account) account = await login(value)
         continue
       }
+      if (!account) throw new NoLogin()
       const chunks: Buffer[] = []
       // Read to the end even when refusing, so the request completes cleanly.
       for await (const chunk of part.file) if (!part.file.truncated) chunks.push(chunk as Buffer)
@@ -44,13 +54,20 @@ async function receive(request: FastifyRequest, maxBytes: number): Promise<Recei
       else file = Buffer.concat(chunks)
     }
   } catch (err) {
+    if (err instanceof NoLogin) return { fields, file: null, tooBig: false, account: null }
     const code = (err as { code?: string }).code
     if (code === 'FST_FILES_LIMIT') refuse('一次只能上传一张图片')
     // Only the body is being parsed here: a body that ends early or is not
     // well-formed multipart is the client's input, not a fault of the server.
     refuse('图片没有传完整，请重试')
   }
-  return { fields, file, tooBig }
+  return { fields, file, tooBig, account }
+}
+
+/** The 401 for an upload whose body is left unread: the connection closes after it rather than draining the rest. */
+function refuseUnread(reply: FastifyReply): FastifyReply {
+  reply.header('connection', 'close')
+  return sendLoginRequired(reply)
 }
 
 export interface UploadRule {
@@ -77,10 +94,14 @@ function mb(bytes: number): string {
 export function imageUploadHandler(rule: UploadRule) {
   return async function (request: FastifyRequest, reply: FastifyReply) {
     const app = request.server
-    const got = await receive(request, rule.maxBytes)
+    if (!request.isMultipart()) refuse('请选择要上传的图片')
+    const login = (token: string) => accountFromToken(app.db, token, [rule.role])
     const header = typeof request.headers.token === 'string' ? request.headers.token : ''
-    const account: Account | null = await accountFromToken(app.db, got.fields.token || header, [rule.role])
-    if (!account) return sendLoginRequired(reply)
+    const known = header ? await login(header) : null
+    if (header && !known) return refuseUnread(reply)
+    const got = await receive(request, rule.maxBytes, login, known)
+    const account = got.account
+    if (!account) return refuseUnread(reply)
     if (got.tooBig) refuse(`图片不能超过 ${mb(rule.maxBytes)}`)
     if (!got.file || got.file.length === 0) refuse('请选择要上传的图片')
     const kind = sniffImage(got.file)

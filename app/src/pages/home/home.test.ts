@@ -14,6 +14,11 @@ import HomePage from './home.vue'
 
 const MERCHANT = { admin_id: 7, head_pic: 'http://localhost:3000/uploads/h.png', shop_names: '演示商家', shop_settings: '每日精选', wechat_code: '', official_code: '/uploads/o.png', scanqr: '/uploads/s.png' }
 const SECOND = { admin_id: 8, head_pic: '', shop_names: '第二商家', shop_settings: '篮球', wechat_code: '', official_code: '', scanqr: '' }
+// the record the back end computes from the merchant's marks
+const RECORD = {
+  admin_id: 7, shop_names: '演示商家', recent: { red: 12, black: 5, void: 1, marked: 18 }, all: { red: 30, black: 12, void: 2, marked: 44 },
+  hit_rate: 71.4, wilson: 56.4, min_sample: 10, current_run: 3, longest_run: 6, revised: 2,
+}
 const FLAGS = { tgta: 1, sx: 1, sjwx: 1, gzh: 1, sssj: 1, tal: 1, bstc: 1, yhk: 0 }
 
 type Row = { aid: number; title: string; price: string; redblack?: number; redlabel?: number; customlabel?: string; click?: number; is_refund?: number }
@@ -39,6 +44,7 @@ function setUp(opts: { shiming?: number; switchTo?: number } = {}) {
   p.http.reply('/api/users/me', ok({ ...defaultUserinfo(), users_id: 1, username: 'buyer01', merchants_switch: 8 }))
   feed = () => ok(rows(100, 20)).data
   p.http.reply('/api/users/articles', (req) => ({ data: feed(req) }))
+  p.http.reply('/api/users/merchant_record', (req) => ok({ ...RECORD, admin_id: Number(req.data?.merchant_id) }))
 }
 
 async function open() {
@@ -91,6 +97,17 @@ describe('home feed: opening', () => {
     expect(p.storage.get('userMerchant')).toMatchObject({ shop_names: '演示商家' })
     // the watermark draws the buyer's name as a picture
     expect(decodeURIComponent((wrapper.find('.zui-watermark__cell').element as HTMLElement).style.getPropertyValue('--zui-watermark-tile'))).toContain('>buyer01</text>')
+  })
+
+  it('shows the record the back end computed beside the merchant, or "样本不足" below ten marked tips', async () => {
+    await open()
+    expect(p.http.to('/api/users/merchant_record').map((r) => r.data)).toEqual([{ merchant_id: 7 }])
+    const parts = () => wrapper.findAll('.merchant-record span').map((e) => e.text())
+    expect(parts()).toEqual(['近30天 12红 5黑 1走', '样本44', '命中率71.4%', '评分56.4', '3连红', '改判2次'])
+    wrapper.unmount()
+    p.http.reply('/api/users/merchant_record', ok({ ...RECORD, all: { red: 5, black: 3, void: 1, marked: 9 }, hit_rate: null, wilson: null, current_run: 0, revised: 0 }))
+    await open()
+    expect(parts()).toEqual(['近30天 12红 5黑 1走', '样本9', '样本不足'])
   })
 
   it('takes the stored merchant record without asking for it', async () => {

@@ -4,6 +4,7 @@
 // the shape the native SDKs give. The back end accepts them in demo mode only.
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style'
+import './sign-in-dialog.css'
 import type { AppleUser, SignInService } from '../types'
 
 const BROWSER_ID_KEY = 'brimsel.sandbox-browser-id'
@@ -51,22 +52,7 @@ async function postJson<T>(path: string, body: Record<string, unknown>): Promise
   return reply
 }
 
-let dialogStyled = false
-
-/**
- * The app shows its loading indicator before asking the provider; the
- * provider's stand-in is centred exactly so that it covers it.
- */
-function styleDialog(): void {
-  if (dialogStyled) return
-  dialogStyled = true
-  const style = document.createElement('style')
-  style.textContent = '.sandbox-dialog.van-dialog{top:50%}'
-  document.head.appendChild(style)
-}
-
 async function confirm(title: string, message: string, confirmButtonText: string): Promise<boolean> {
-  styleDialog()
   try {
     await showConfirmDialog({
       title,

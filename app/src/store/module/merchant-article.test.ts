@@ -67,8 +67,8 @@ describe('image upload batch', () => {
       expect(u.path).toBe(ARTICLE_UPLOAD_PATH)
       expect(u.name).toBe('file')
       expect(u.formData).toEqual({ token: 'tok-m' })
-      // the upload carries the token as a field only
-      expect(u.header?.token).toBeUndefined()
+      // and in the header, so the server can refuse a stranger before reading the picture
+      expect(u.header?.token).toBe('tok-m')
     }
   })
 

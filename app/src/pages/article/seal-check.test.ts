@@ -1,0 +1,34 @@
+import { createHash } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import { checkEntries, entryFingerprint, pictureSources } from './seal-check'
+
+const sha = (d: string) => createHash('sha256').update(d).digest('hex')
+const picHash = async (url: string) => sha(`bytes of ${url.replace(/^.*\/uploads\//, '')}`)
+
+describe('the buyer-side seal check', () => {
+  const markup = '<img src="/uploads/aa.png" style="max-width:100%;display:block;" /><img src="/uploads/bb.png" style="max-width:100%;display:block;" />'
+  // what the server seals: the text and each picture by the hash of its bytes, in this key order
+  const serverSeal = sha(JSON.stringify({ content: '主胜', images: [sha('bytes of aa.png'), sha('bytes of bb.png')] }))
+
+  it('reads the picture addresses of the markup in order', () => {
+    expect(pictureSources(markup)).toEqual(['/uploads/aa.png', '/uploads/bb.png'])
+  })
+
+  it('computes the fingerprint the server seals', async () => {
+    expect(await entryFingerprint({ content: '主胜', img: markup }, picHash)).toBe(serverSeal)
+  })
+
+  it.each([
+    ['same', { id: 5, content: '主胜', img: markup }],
+    ['changed', { id: 5, content: '客胜', img: markup }],
+    ['changed', { id: 5, content: '主胜', img: markup.replace('bb.png', 'cc.png') }],
+  ])('reports %s for %o', async (result, entry) => {
+    expect(await checkEntries([entry], [{ id: 5, seal: serverSeal }], picHash)).toBe(result)
+  })
+
+  it('is unknown when no entry has a seal or a picture cannot be loaded', async () => {
+    expect(await checkEntries([{ id: 9, content: '主胜' }], [{ id: 5, seal: serverSeal }], picHash)).toBe('unknown')
+    const failing = () => Promise.reject(new Error('404'))
+    expect(await checkEntries([{ id: 5, content: '主胜', img: markup }], [{ id: 5, seal: serverSeal }], failing)).toBe('unknown')
+  })
+})

@@ -1,0 +1,55 @@
+// Refunds that cannot be forgotten: a refund-if-miss tip marked 黑 (or 走) and
+// not settled within the deadline is settled as a refund by the server, exactly
+// as the merchant's "立即退款" would. The check is idempotent (the settlement
+// claims the tip once, inside its transaction) and keeps no state of its own,
+// so it can run on start, on a timer and again after a restart.
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../core/store.ts'
+import { Refusal } from '../core/refusal.ts'
+import { settleArticle } from '../orders/settlement.ts'
+
+export const AUTO_REFUND_NOTE = '超时未结算自动退款：'
+const CHECK_EVERY_MS = 5 * 60 * 1000
+
+export interface DeadlineOutcome {
+  refunded: number[]
+  skipped: Array<{ aid: number; msg: string }>
+}
+
+export async function refundOverdue(db: Db, deadlineHours: number, now: number): Promise<DeadlineOutcome> {
+  const due = await db.all<{ aid: number; admin_id: number }>(
+    `SELECT aid, admin_id FROM articles
+      WHERE is_refund = 1 AND is_refund_pay = 0 AND redblack IN (2, 3)
+        AND COALESCE(marked_at, update_time) <= ? ORDER BY aid`,
+    [now - deadlineHours * 3600],
+  )
+  const out: DeadlineOutcome = { refunded: [], skipped: [] }
+  for (const d of due) {
+    try {
+      await settleArticle(db, d.admin_id, d.aid, 2, now, AUTO_REFUND_NOTE)
+      out.refunded.push(d.aid)
+    } catch (e) {
+      // settled meanwhile, or the merchant's income cannot cover a refund: tried again next round
+      if (!(e instanceof Refusal)) throw e
+      out.skipped.push({ aid: d.aid, msg: e.message })
+    }
+  }
+  return out
+}
+
+/** Runs the check once the server is ready and then on a timer. */
+export function scheduleDeadlineRefunds(app: FastifyInstance, now: () => number): void {
+  const run = (): void => {
+    refundOverdue(app.db, app.settings.refundDeadlineHours, now()).then(
+      (r) => {
+        if (r.refunded.length > 0) app.log.info({ refunded: r.refunded }, 'overdue refund-if-miss tips refunded')
+        if (r.skipped.length > 0) app.log.warn({ skipped: r.skipped }, 'overdue refund-if-miss tips not refunded')
+      },
+      (err: unknown) => app.log.error({ err }, 'deadline refund check failed'),
+    )
+  }
+  app.addHook('onReady', async () => run())
+  const timer = setInterval(run, CHECK_EVERY_MS)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
+}

@@ -1,0 +1,48 @@
+// A merchant's record, computed from the current marks of his own tips (copies
+// he received from affiliated merchants are theirs, not his).
+import type { Db } from '../core/store.ts'
+import { countMarks, rates, redRuns, MIN_SAMPLE } from './stats.ts'
+
+const DAY = 86400
+
+export interface MerchantRecord {
+  admin_id: number
+  recent: { red: number; black: number; void: number; marked: number }
+  all: { red: number; black: number; void: number; marked: number }
+  hit_rate: number | null
+  wilson: number | null
+  min_sample: number
+  current_run: number
+  longest_run: number
+  revised: number
+}
+
+export async function merchantRecord(db: Db, adminId: number, now: number): Promise<MerchantRecord> {
+  // one covering index scan; runs need the marks in order, so they are read as a column of small integers
+  const rows = await db.all<{ redblack: number; add_time: number }>(
+    `SELECT redblack, add_time FROM articles
+      WHERE admin_id = ? AND redblack > 0 AND is_affiliated = 0 ORDER BY add_time, aid`,
+    [adminId],
+  )
+  const marks = rows.map((r) => r.redblack)
+  const since = now - 30 * DAY
+  const all = countMarks(marks)
+  const recent = countMarks(rows.filter((r) => r.add_time >= since).map((r) => r.redblack))
+  const runs = redRuns(marks)
+  const { hit_rate, wilson } = rates(all)
+  const revised = await db.get<{ n: number }>(
+    'SELECT COUNT(DISTINCT aid) AS n FROM mark_changes WHERE admin_id = ? AND old_mark > 0',
+    [adminId],
+  )
+  return {
+    admin_id: adminId,
+    recent: { ...recent, marked: recent.red + recent.black + recent.void },
+    all: { ...all, marked: marks.length },
+    hit_rate,
+    wilson,
+    min_sample: MIN_SAMPLE,
+    current_run: runs.current,
+    longest_run: runs.longest,
+    revised: revised?.n ?? 0,
+  }
+}

@@ -1,0 +1,78 @@
+// The public side of the record: a merchant's computed record, a tip's seals
+// and the audit trail of its mark. No login and no paid content: seals are
+// hashes, and the trail lists marks only.
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { accessOf } from '../http/access.ts'
+import { fields, id, paging } from '../schemas/fields.ts'
+import { ok } from '../http/envelope.ts'
+import { refuse } from '../core/refusal.ts'
+import { nowSeconds } from '../core/clock.ts'
+import { ownerOf } from '../accounts/repository.ts'
+import { merchantRecord } from './record.ts'
+import { markChanges } from './marks.ts'
+import { sealPending, sealsOf } from './seal.ts'
+import { marksReply, recordReply, sealsReply } from './schemas.ts'
+
+const aid = id({ refusal: '文章不存在', missing: '文章不存在' })
+
+export default async function recordRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  async function liveTip(aid: number) {
+    const a = await db.get<{ aid: number }>('SELECT aid FROM articles WHERE aid = ?', [aid])
+    if (!a) refuse('文章不存在')
+    return a
+  }
+
+  r.get(
+    '/merchant_record',
+    {
+      ...accessOf('public'),
+      schema: { querystring: fields({ merchant_id: id({ refusal: '商家不存在', missing: '商家不存在' }) }), response: { 200: recordReply } },
+    },
+    async (request) => {
+      const adminId = request.query.merchant_id
+      const m = await db.get<{ admin_id: number }>('SELECT admin_id FROM merchant WHERE admin_id = ? AND is_del = 0', [adminId])
+      if (!m) refuse('商家不存在')
+      const owner = await ownerOf(db, adminId)
+      return ok({ ...(await merchantRecord(db, adminId, nowSeconds())), shop_names: owner.shop_names }, '获取成功')
+    },
+  )
+
+  r.get(
+    '/article_marks',
+    { ...accessOf('public'), schema: { querystring: fields({ aid, ...paging(20) }), response: { 200: marksReply } } },
+    async (request) => {
+      const q = request.query
+      await liveTip(q.aid)
+      const { rows, count } = await markChanges(db, q.aid, q.page, q.limit)
+      return ok(
+        rows.map((c) => ({ id: c.id, old_mark: c.old_mark, new_mark: c.new_mark, by: c.actor === 'operator' ? '平台' : '商家', add_time: c.add_time })),
+        '获取成功',
+        { count },
+      )
+    },
+  )
+
+  r.get(
+    '/article_seals',
+    { ...accessOf('public'), schema: { querystring: fields({ aid }), response: { 200: sealsReply } } },
+    async (request) => {
+      const a = await liveTip(request.query.aid)
+      await sealPending(db, app.settings.dataDir, a.aid, nowSeconds())
+      const rows = await sealsOf(db, a.aid)
+      // the tip's seal is the one of its publish-time entry (or its first entry when it had none)
+      const first = rows.find((s) => s.is_publish === 1) ?? rows[0]
+      return ok(
+        {
+          seal: first?.seal ?? '',
+          sealed_at: first?.sealed_at ?? 0,
+          entries: rows.map((s) => ({ id: s.id, seal: s.seal, sealed_at: s.sealed_at })),
+        },
+        '获取成功',
+      )
+    },
+  )
+}

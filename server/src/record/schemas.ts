@@ -1,0 +1,41 @@
+// Reply schemas of the record's routes.
+import Type from 'typebox'
+import { envelope } from '../schemas/replies.ts'
+
+const tally = Type.Object({ red: Type.Number(), black: Type.Number(), void: Type.Number(), marked: Type.Number() })
+
+export const recordReply = envelope(
+  Type.Object({
+    admin_id: Type.Number(),
+    shop_names: Type.String(),
+    recent: tally,
+    all: tally,
+    hit_rate: Type.Union([Type.Number(), Type.Null()]),
+    wilson: Type.Union([Type.Number(), Type.Null()]),
+    min_sample: Type.Number(),
+    current_run: Type.Number(),
+    longest_run: Type.Number(),
+    revised: Type.Number(),
+  }),
+)
+
+export const marksReply = envelope(
+  Type.Array(
+    Type.Object({
+      id: Type.Number(),
+      old_mark: Type.Number(),
+      new_mark: Type.Number(),
+      by: Type.String(),
+      add_time: Type.Number(),
+    }),
+  ),
+  { count: Type.Number() },
+)
+
+export const sealsReply = envelope(
+  Type.Object({
+    seal: Type.String(),
+    sealed_at: Type.Number(),
+    entries: Type.Array(Type.Object({ id: Type.Number(), seal: Type.String(), sealed_at: Type.Number() })),
+  }),
+)

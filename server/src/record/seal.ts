@@ -1,0 +1,92 @@
+// Seals of paid entries. A seal is the SHA-256 of the entry in the form a buyer
+// receives it: its text as sent, and each picture the buyer is shown (the
+// server's own uploads, in order) by the SHA-256 of its stored bytes. The app
+// rebuilds the same form from what it received and compares, so a seal written
+// here must never depend on anything the buyer does not get.
+import { createHash } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
+import type { Db } from '../core/store.ts'
+import { splitPaths } from '../articles/markup.ts'
+import { isOwnUpload } from '../uploads/repository.ts'
+import { uploadFile } from '../uploads/storage.ts'
+
+export function sha256Hex(data: string | Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex')
+}
+
+/** The canonical text of an entry: fixed key order, pictures by their hashes. */
+export function canonicalEntry(content: string, pictureHashes: readonly string[]): string {
+  return JSON.stringify({ content, images: pictureHashes })
+}
+
+async function pictureHashes(db: Db, dataDir: string, images: string): Promise<string[]> {
+  const out: string[] = []
+  for (const p of splitPaths(images)) {
+    // only what the buyer's markup includes takes part
+    if (!(await isOwnUpload(db, p))) continue
+    out.push(sha256Hex(await readFile(uploadFile(dataDir, p))))
+  }
+  return out
+}
+
+export async function fingerprint(db: Db, dataDir: string, content: string, images: string): Promise<string> {
+  return sha256Hex(canonicalEntry(content, await pictureHashes(db, dataDir, images)))
+}
+
+/** The fingerprint, or null when a picture's stored file is missing. */
+export async function fingerprintIfStored(db: Db, dataDir: string, content: string, images: string): Promise<string | null> {
+  try {
+    return await fingerprint(db, dataDir, content, images)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null
+    throw e
+  }
+}
+
+interface Unsealed {
+  id: number
+  content: string
+  images: string
+}
+
+/**
+ * Seals every entry of the tip that has no seal yet, each with the time it was
+ * sealed. Entries are sealed when written; this also seals entries written by
+ * paths that do not (copies, demo data) the first time the tip is read.
+ */
+export async function sealPending(db: Db, dataDir: string, aid: number, now: number): Promise<void> {
+  const rows = await db.all<Unsealed>('SELECT id, content, images FROM article_vip WHERE aid = ? AND seal IS NULL ORDER BY id', [aid])
+  for (const r of rows) {
+    const seal = await fingerprintIfStored(db, dataDir, r.content, r.images)
+    // a picture whose file is gone cannot be sealed (nor loaded by a buyer); the entry stays unsealed
+    if (seal === null) continue
+    await db.run('UPDATE article_vip SET seal = ?, sealed_at = ? WHERE id = ? AND seal IS NULL', [seal, now, r.id])
+  }
+}
+
+export interface SealRow {
+  id: number
+  seal: string
+  sealed_at: number
+  is_publish: number
+  deleted_at: number | null
+}
+
+/** The seals of a tip's entries, oldest first, deleted entries included (who paid for them can still check them). */
+export function sealsOf(db: Db, aid: number): Promise<SealRow[]> {
+  return db.all<SealRow>(
+    'SELECT id, seal, sealed_at, is_publish, deleted_at FROM article_vip WHERE aid = ? AND seal IS NOT NULL ORDER BY id',
+    [aid],
+  )
+}
+
+/** Whether the tip (or a copy of it) has been sold, paid or refunded: from then on its sealed entries are fixed. */
+export async function hasSale(db: Db, aid: number): Promise<boolean> {
+  // a copy at an affiliated merchant follows its source's entries, so its sales count too
+  const row = await db.get(
+    `SELECT 1 AS x FROM orders WHERE order_status IN (1, 3)
+        AND (aid = ? OR aid IN (SELECT copy_aid FROM article_syncs WHERE source_aid = ?)) LIMIT 1`,
+    [aid, aid],
+  )
+  return row !== undefined
+}

@@ -1,0 +1,92 @@
+// The fixture of the access matrix and the hostile-input run: the victim's
+// things on the demo data, the marks of what is private to him, and a digest
+// of the tables to show that a refused call changed nothing.
+import { createHash } from 'node:crypto'
+import { nowSeconds } from '../src/core/clock.ts'
+import type { Fields, Row, Victim } from './endpoint-rows.ts'
+import { fakeImage, multipart, type DemoServer } from './helpers.ts'
+
+/** Tables that endpoints open to anyone write by design, left out of the digest. */
+export const WRITTEN_BY_DESIGN: Record<string, string> = {
+  sms_codes: 'text-message codes and the per-address limits of code requests',
+  text_queue: 'text messages waiting to be sent',
+  article_views: 'a tip opened by anyone counts as viewed',
+  article_versions: "a trigger moves it with every write to articles, the view counter too (articles' own digest shows real changes)",
+  sandbox_pay_orders: 'the demo payment sandbox, open to anyone in demo mode',
+  sandbox_refunds: 'the demo payment sandbox',
+  sandbox_notifications: "the demo payment sandbox's queue of notifications, sent in the background",
+}
+/** Columns that reads fill in by design: a tip's view counter, the seal of a paid entry made at its first read. */
+const COUNTERS: Record<string, string[]> = { articles: ['click'], article_vip: ['seal', 'sealed_at'] }
+
+const PAID_MARK = 'VICTIM-PAID-ENTRY-7f3a'
+const CHAT_MARK = 'VICTIM-CHAT-91c2'
+const VICTIM_MOBILE = '13800000001'
+export const MARKS = [PAID_MARK, CHAT_MARK, VICTIM_MOBILE]
+
+export function digest(srv: DemoServer): Map<string, string> {
+  const out = new Map<string, string>()
+  const tables = srv.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
+  for (const t of tables) {
+    if (t in WRITTEN_BY_DESIGN) continue
+    const skip = new Set(COUNTERS[t] ?? [])
+    const rows = srv.sqlite.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all() as Record<string, unknown>[]
+    const h = createHash('sha256')
+    for (const r of rows) h.update(JSON.stringify(Object.entries(r).filter(([k]) => !skip.has(k))))
+    out.set(t, h.digest('hex'))
+  }
+  return out
+}
+
+export function changedTables(before: Map<string, string>, after: Map<string, string>): string[] {
+  return [...after.keys()].filter((t) => before.get(t) !== after.get(t))
+}
+
+export async function victimOf(srv: DemoServer): Promise<Victim> {
+  const db = srv.sqlite
+  const merchantId = srv.ids.merchantId
+  const buyerId = srv.ids.userId
+  const order = db.prepare('SELECT id, aid FROM orders WHERE users_id = ? AND admin_id = ? ORDER BY id LIMIT 1').get(buyerId, merchantId) as { id: number; aid: number }
+  const now = nowSeconds()
+  const entryId = Number(
+    db.prepare('INSERT INTO article_vip (aid, content, images, add_time, is_publish) VALUES (?, ?, ?, ?, 1)').run(order.aid, `<p>${PAID_MARK}</p>`, '', now).lastInsertRowid,
+  )
+  db.prepare("INSERT INTO chat_messages (users_id, admin_id, sender, type, content, add_time, is_read) VALUES (?, ?, 'user', 1, ?, ?, 0)").run(buyerId, merchantId, CHAT_MARK, now)
+  const affiliationId = Number(
+    db.prepare("INSERT INTO merchant_affiliations (admin_id, target_admin_id, state, content, add_time, update_time) VALUES (?, ?, 1, '', ?, ?)").run(merchantId, srv.ids.secondMerchantId, now, now).lastInsertRowid,
+  )
+  db.prepare('INSERT INTO merchant_store_links (low_admin_id, high_admin_id, add_time) VALUES (?, ?, ?)').run(merchantId, srv.ids.secondMerchantId, now)
+  const one = (sql: string) => (db.prepare(sql).pluck().get(merchantId) as number | undefined) ?? 0
+  return {
+    merchantId,
+    buyerId,
+    tipId: order.aid,
+    orderId: order.id,
+    couponId: one('SELECT id FROM coupons WHERE admin_id = ? ORDER BY id LIMIT 1'),
+    cardId: one('SELECT id FROM cards WHERE admin_id = ? ORDER BY id LIMIT 1'),
+    entryId,
+    affiliationId,
+    linkedStoreId: srv.ids.secondMerchantId,
+    promoterRowId: one('SELECT id FROM merchant_promoters WHERE admin_id = ? ORDER BY id LIMIT 1'),
+  }
+}
+
+export interface Reply {
+  status: number
+  text: string
+}
+
+export async function callRoute(srv: DemoServer, method: string, url: string, row: Row, fields: Fields, token: string | null): Promise<Reply> {
+  const headers: Record<string, string> = token ? { token } : {}
+  let res
+  if (row.upload) {
+    const form = multipart(Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), { content: fakeImage('png') })
+    res = await srv.app.inject({ method: 'POST', url, headers: { ...headers, ...form.headers }, payload: form.payload })
+  } else if (method === 'GET') {
+    res = await srv.app.inject({ method, url, headers, query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) })
+  } else {
+    res = await srv.app.inject({ method: method as 'POST', url, headers, payload: fields })
+  }
+  return { status: res.statusCode, text: res.body }
+}
+

@@ -1,0 +1,58 @@
+// The server as a real process (main.ts), for what only a process shows:
+// its output pipe, signals, a kill in the middle of work.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const SERVER_DIR = join(import.meta.dirname, '..')
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+export interface ServerProcess {
+  child: ChildProcess
+  url: string
+  dataDir: string
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>
+}
+
+/** Starts main.ts on a free port; stdout is a pipe the caller decides about. */
+export async function startServerProcess(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'brimsel-proc-'))): Promise<ServerProcess> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', APP_DIR: '', DEMO: '1', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  )
+  const url = `http://127.0.0.1:${port}`
+  return { child, url, dataDir, exited }
+}
+
+/** Waits until the process answers /api/system. */
+export async function untilUp(p: ServerProcess, ms = 20000): Promise<void> {
+  const end = Date.now() + ms
+  let lastErr: unknown
+  while (Date.now() < end) {
+    try {
+      const res = await fetch(`${p.url}/api/system`)
+      if (res.ok) return
+    } catch (e) {
+      lastErr = e
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`server did not come up: ${String(lastErr)}`)
+}
