@@ -58,7 +58,8 @@ try {
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`
   console.log(`test:pg: PostgreSQL on port ${port}`)
   const args = process.argv.slice(2)
-  const r = spawnSync('npx', ['vitest', 'run', ...args], {
+  // statements go over a socket here: the slowest tests (the access matrix) take a few times longer than on the file
+  const r = spawnSync('npx', ['vitest', 'run', '--testTimeout=45000', ...args], {
     stdio: 'inherit',
     env: { ...process.env, DATABASE_URL: url },
   })

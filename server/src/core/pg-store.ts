@@ -273,9 +273,14 @@ export function sqliteValues(row: Record<string, unknown>): void {
   for (const k in row) if (typeof row[k] === 'boolean') row[k] = row[k] ? 1 : 0
 }
 
-/** Values as better-sqlite3 takes them: booleans as 0/1, buffers as bytea. */
+/**
+ * Values as better-sqlite3 takes them: booleans as 0/1. PostgreSQL's text cannot
+ * hold a NUL character and refuses the whole statement; SQLite keeps it, so a
+ * lookup by such a text finds nothing. Replaced by U+FFFD, it finds nothing here too.
+ */
 function toParam(v: unknown): unknown {
   if (typeof v === 'boolean') return v ? 1 : 0
+  if (typeof v === 'string' && v.includes('\0')) return v.replaceAll('\0', '\uFFFD')
   if (typeof v === 'bigint') return v.toString()
   return v
 }

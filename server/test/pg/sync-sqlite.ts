@@ -70,7 +70,7 @@ export class SyncPg {
     const first = (r: Record<string, unknown>, fields: string[]) => r[fields[0]]
     // better-sqlite3 takes @name parameters from one object
     const named: string[] = []
-    const numbered = text.replace(/(?<![\w@])[@:](\w+)/g, (_m, name: string) => {
+    const numbered = text.replace(/(?<![\w@:])[@:](\w+)/g, (_m, name: string) => {
       named.push(name)
       return `$${named.length}`
     })
