@@ -14,6 +14,7 @@ const EDIT = '/api/merchant/article_edit'
 const REFUND = '/api/merchant/article_aid_refund_pay'
 const PUSH = '/api/merchant/push_global'
 const DEL = '/api/merchant/article_del'
+const SETTLE = '/api/merchant/is_refund_pay'
 
 let p: TestPlatform
 let wrapper: VueWrapper | null = null
@@ -214,6 +215,40 @@ describe('switches and the result mark', () => {
     await flushPromises()
     expect(p.http.to(EDIT)[1].data).toEqual({ aid: '9', token: 'tok-m', redblack: 0 })
     expect(tagText(w)).toBe('')
+  })
+
+  it.each([
+    [2, '是否立即退款', 2],
+    [3, '是否立即退款', 2],
+    [1, '是否正确收款', 1],
+  ])('marking a refund-if-miss tip %s asks "%s" at once and settles it as %s', async (mark, question, target) => {
+    p.http.reply(EDIT, ok(null, '修改成功'))
+    p.http.reply(SETTLE, ok({ is_refund_pay: target, orders: 1 }, '退款成功'))
+    const w = await open({ article: { redblack: 0, is_refund: 1, is_refund_pay: 0 } })
+    expect(w.find('.settlement-bar__state').text()).toBe('待结算')
+    await byText(w, '判红黑', 'button').trigger('click')
+    await w.find(`.red-black-popup__choice--${mark}`).trigger('click')
+    await byText(w, '确定', 'button').trigger('click')
+    await flushPromises()
+    expect(p.feedback.log).toContainEqual(expect.objectContaining({ kind: 'modal', title: '提示', content: question }))
+    expect(p.http.to(SETTLE).map((r) => r.data)).toEqual([{ aid: '9', is_refund_pay: target, token: 'tok-m' }])
+    expect(w.find('.settlement-bar__state').text()).toBe(target === 2 ? '已退款' : '已正确收款')
+    expect(w.find('.settlement-bar__buttons').exists()).toBe(false)
+  })
+
+  it('offers only "立即退款" while a refund-if-miss tip marked 黑 is open, and asks nothing for a settled tip', async () => {
+    const w = await open({ article: { redblack: 2, is_refund: 1, is_refund_pay: 0 } })
+    expect(w.findAll('.settlement-bar__btn').map((b) => b.text())).toEqual(['立即退款'])
+    wrapper?.unmount()
+    p.http.reply(EDIT, ok(null, '修改成功'))
+    const settled = await open({ article: { redblack: 1, is_refund: 1, is_refund_pay: 2 } })
+    expect(settled.find('.settlement-bar__state').text()).toBe('已退款')
+    await byText(settled, '判红黑', 'button').trigger('click')
+    await settled.find('.red-black-popup__choice--2').trigger('click')
+    await byText(settled, '确定', 'button').trigger('click')
+    await flushPromises()
+    expect(p.feedback.log.filter((e) => e.kind === 'modal')).toEqual([])
+    expect(p.http.to(SETTLE)).toEqual([])
   })
 
   it('puts the old mark back when marking is refused', async () => {

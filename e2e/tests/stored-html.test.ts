@@ -1,0 +1,107 @@
+// Stored HTML from merchants and buyers is inert on the screens that show it:
+// a script, event attributes and a javascript: link planted in a tip's title,
+// intro, label and paid entry, in the store's name and in a chat message run
+// nothing. The browser ignores the content security policy here, so what is
+// shown is the app's own sanitizing; the policy is the second wall.
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import type { TestServer } from '../fixtures/server.ts'
+import { DEMO_BUYER, PHONE, acceptConsentIfAsked, signInBySms, startServerAndBrowser, waitForRoute } from '../fixtures/browser.ts'
+
+const PLANT = (n: number) =>
+  `<img src="x" onerror="window.__ran=(window.__ran||[]).concat('img${n}')">` +
+  `<script>window.__ran=(window.__ran||[]).concat('script${n}')</script>` +
+  `<svg onload="window.__ran=(window.__ran||[]).concat('svg${n}')"></svg>` +
+  `<a id="planted-link-${n}" href="javascript:window.__ran=(window.__ran||[]).concat('link${n}')">看这里${n}</a>` +
+  `<div onclick="window.__ran=(window.__ran||[]).concat('click${n}')" style="color:red">标记${n}</div>`
+
+let server: TestServer
+let browser: Browser
+let page: Page
+let aid = 0
+let merchantId = 0
+const dialogs: string[] = []
+
+beforeAll(async () => {
+  ;({ server, browser } = await startServerAndBrowser())
+  const db = new Database(join(server.dataDir, 'brimsel.db'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    const buyer = (db.prepare('SELECT users_id FROM users WHERE mobile = ?').pluck().get(DEMO_BUYER) as number)
+    const order = db.prepare('SELECT aid, admin_id FROM orders WHERE users_id = ? AND order_status = 1 ORDER BY id LIMIT 1').get(buyer) as { aid: number; admin_id: number }
+    aid = order.aid
+    merchantId = order.admin_id
+    const now = Math.floor(Date.now() / 1000)
+    db.prepare('UPDATE articles SET title = ?, description = ?, customlabel = ? WHERE aid = ?').run(`标题${PLANT(1)}`, `<p>简介</p>${PLANT(2)}`, `标签${PLANT(3)}`, aid)
+    db.prepare('INSERT INTO article_vip (aid, content, images, add_time, is_publish) VALUES (?, ?, ?, ?, 0)').run(aid, `<p>追加内容</p>${PLANT(4)}`, '', now)
+    db.prepare('UPDATE merchant SET shop_names = ? WHERE admin_id = ?').run(`小店${PLANT(5)}`.slice(0, 400), merchantId)
+    db.prepare("INSERT INTO chat_messages (users_id, admin_id, sender, type, content, add_time, is_read) VALUES (?, ?, 'merchant', 1, ?, ?, 0)").run(buyer, merchantId, `你好${PLANT(6)}`, now)
+  } finally {
+    db.close()
+  }
+  const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true })
+  context.setDefaultTimeout(15_000)
+  page = await context.newPage()
+  page.on('dialog', (d) => {
+    dialogs.push(d.message())
+    void d.dismiss()
+  })
+  await signInBySms(page, server, 'user', DEMO_BUYER)
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+/** Opens a route inside the running app through its navigator. */
+async function push(p: Page, url: string): Promise<void> {
+  await p.evaluate(async (u) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, unknown> } } }).__vue_app__
+    const provides = app._context.provides
+    const nav = Object.getOwnPropertySymbols(provides)
+      .map((s) => provides[s] as { push?: (url: string) => Promise<void>; relaunch?: unknown })
+      .find((v) => v && typeof v.push === 'function' && typeof v.relaunch === 'function')
+    if (!nav?.push) throw new Error('no navigator')
+    await nav.push(u)
+  }, url)
+}
+
+async function ran(p: Page): Promise<unknown> {
+  return p.evaluate(() => (window as unknown as { __ran?: string[] }).__ran ?? [])
+}
+
+async function clickPlantedLinks(p: Page): Promise<number> {
+  const links = p.locator('.app-page:visible a[id^="planted-link-"], .app-page:visible a:has-text("看这里")')
+  const n = await links.count()
+  for (let i = 0; i < n; i++) await links.nth(i).click({ force: true, timeout: 2000 }).catch(() => undefined)
+  const marks = p.locator('.app-page:visible :text("标记")')
+  const m = await marks.count()
+  for (let i = 0; i < m; i++) await marks.nth(i).click({ force: true, timeout: 2000 }).catch(() => undefined)
+  return n + m
+}
+
+describe('stored HTML', () => {
+  it('runs nothing on the home feed, the tip page with its paid entries, and the chat', async () => {
+    await page.goto(`${server.url}/#/pages/home/home`)
+    await acceptConsentIfAsked(page, 3000)
+    await waitForRoute(page, 'pages/home/home')
+    await page.locator('.app-page:visible').getByText('标题', { exact: false }).first().waitFor()
+    await push(page, `/pages/article/article?aid=${aid}`)
+    await page.locator('.app-page:visible').getByText('追加内容').first().waitFor()
+    await page.locator('.app-page:visible').getByText('简介').first().waitFor()
+    const clickedOnTip = await clickPlantedLinks(page)
+    await push(page, `/pages/chat/chat?merchant_id=${merchantId}`)
+    await page.locator('.app-page:visible').getByText('你好', { exact: false }).first().waitFor()
+    const clickedInChat = await clickPlantedLinks(page)
+    await page.waitForTimeout(500)
+    expect(await ran(page)).toEqual([])
+    expect(dialogs).toEqual([])
+    // the detector works: the same markup put in raw does run here
+    await page.evaluate((html) => document.body.insertAdjacentHTML('beforeend', html), PLANT(9))
+    await expect.poll(() => ran(page)).toEqual(['img9'])
+    console.log(`stored HTML: planted in 6 places, ${clickedOnTip + clickedInChat} planted links and marks clicked, nothing ran`)
+  })
+})
