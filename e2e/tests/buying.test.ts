@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestServer } from '../fixtures/server.ts'
-import { DEMO_BUYER, startServerAndBrowser, phoneContext, signInBySms, waitForRoute } from '../fixtures/browser.ts'
+import { DEMO_BUYER, routeOf, settled, startServerAndBrowser, phoneContext, signInBySms, waitForRoute } from '../fixtures/browser.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 // Seeded tips of the demo merchant that the demo buyer has not bought yet.
@@ -22,21 +22,22 @@ let page: Page
 async function shot(name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
   // let sheets, dialogs and toasts finish their transitions
-  await page.waitForTimeout(450)
+  await settled(page)
   await page.screenshot({ path: join(SHOTS, `buying-${name}.png`) })
 }
 
 /** Goes back, page by page, until a page with the buyer's tab bar is on top. */
 async function backToTabs(): Promise<void> {
-  for (let i = 0; i < 5 && (await page.locator('.app-page:visible .cs-tabbar').count()) === 0; i++) {
-    await page.locator('.app-page:visible [aria-label="返回"]').first().click()
-    await page.waitForTimeout(300)
+  for (let i = 0; i < 5 && (await page.getByRole('tab', { name: '首页' }).count()) === 0; i++) {
+    const from = routeOf(page)
+    await page.getByRole('button', { name: '返回' }).first().click()
+    await page.waitForFunction((r) => window.location.hash.replace(/^#\/?/, '').split('?')[0] !== r, from)
   }
 }
 
 async function tab(name: '首页' | '消息' | '订单' | '我的', route: string): Promise<void> {
   await backToTabs()
-  await page.locator('.app-page:visible .cs-tabbar__item').filter({ hasText: name }).click()
+  await page.getByRole('tab', { name, exact: true }).click()
   await waitForRoute(page, route)
 }
 

@@ -216,7 +216,8 @@ describe('chat between the demo buyer and the demo merchant', () => {
     await expect(bubbles(reader).last().isVisible()).resolves.toBe(true)
 
     // at the top edge the next page comes, drawn above the message that was oldest, which stays in view
-    await reader.waitForTimeout(1100)
+    // the first page holds the list a moment (a burst of top-edge scrolls asks once): wait until it is ready for more
+    await reader.getByText('加载更多', { exact: true }).waitFor()
     await area.evaluate((el) => el.scrollTo({ top: 0 }))
     await expect.poll(() => bubbles(reader).count(), { timeout: 10_000 }).toBe(20)
     const oldestBefore = reader.locator('.app-page:visible .chat__bubble', { hasText: /^第16条$/ })

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import type { TestServer } from '../fixtures/server.ts'
-import { PHONE, startServerAndBrowser, openToLogin, phoneContext, tickAgreement } from '../fixtures/browser.ts'
+import { PHONE, settled, startServerAndBrowser, openToLogin, phoneContext, tickAgreement } from '../fixtures/browser.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 
@@ -70,7 +70,7 @@ describe('login screen at 375x812', () => {
     try {
       await openToLogin(page, server, query)
       await page.getByRole('button', { name: '微信登录' }).waitFor()
-      await page.waitForTimeout(300)
+      await settled(page)
       await commonChecks(page, '微信登录')
       if (os === 'ios') await page.getByRole('button', { name: '通过Apple登录' }).waitFor()
       // the bottom section sits at the bottom of the screen
@@ -92,7 +92,7 @@ describe('login screen at 375x812', () => {
       await tickAgreement(page)
       await page.getByRole('button', { name: '本机号码一键登录' }).click()
       await page.getByLabel('本机号码', { exact: true }).waitFor()
-      await page.waitForTimeout(400)
+      await settled(page)
       const sheet = await box(page.getByRole('button', { name: '一键登录', exact: true }))
       // a sheet at the bottom, not a full-screen page
       expect(sheet.y).toBeGreaterThan(PHONE.height / 2)

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { TestServer } from '../fixtures/server.ts'
 import { freshPagePerTest } from '../fixtures/page-per-test.ts'
-import { DEMO_BUYER, DEMO_MERCHANT, goToSmsForm, openToLogin, requestCode, routeOf, signInBySms, tickAgreement, waitForRoute } from '../fixtures/browser.ts'
+import { DEMO_BUYER, DEMO_MERCHANT, goToSmsForm, openToLogin, requestCode, routeOf, settled, signInBySms, tickAgreement, waitForRoute } from '../fixtures/browser.ts'
 
 let server: TestServer
 let page: Page
@@ -24,7 +24,8 @@ describe('first run', () => {
     await page.reload()
     await waitForRoute(page, 'pages/login/login')
     await page.getByText('让人人都可以成为商家').waitFor()
-    await page.waitForTimeout(500)
+    // the consent would have held the app on its entry page: the login screen shows it was not asked
+    await settled(page)
     await expect(page.getByText('服务协议和隐私协议').isVisible()).resolves.toBe(false)
   })
 })

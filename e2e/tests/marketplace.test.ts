@@ -8,7 +8,7 @@ import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import type { TestServer } from '../fixtures/server.ts'
-import { DEMO_BUYER, PHONE, acceptConsentIfAsked, startServerAndBrowser, phoneContext, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
+import { DEMO_BUYER, PHONE, acceptConsentIfAsked, settled, startServerAndBrowser, phoneContext, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 
@@ -65,9 +65,13 @@ const shopName = () => top().locator('.home__header .merchant-card__name')
 async function scrollToEnd(): Promise<void> {
   const footer = top().locator('.cs-load-more')
   for (let i = 0; i < 20; i++) {
+    const before = (await rowTitles()).length
     await top().locator('.app-page__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     if ((await footer.textContent())?.includes('没有更多数据了')) return
-    await page.waitForTimeout(300)
+    // the next page arrived, or the list says it has no more
+    await expect
+      .poll(async () => (await rowTitles()).length > before || ((await footer.textContent()) ?? '').includes('没有更多数据了'), { timeout: 10_000 })
+      .toBe(true)
     // leave the bottom so that the next arrival counts as a new one
     await top().locator('.app-page__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 200))
   }
@@ -201,7 +205,9 @@ describe('buyer marketplace', () => {
     await waitForRoute(page, 'pages/home/home')
     await top().getByText('推广TA').click()
     await page.getByRole('button', { name: '保存海报' }).waitFor()
-    await page.waitForTimeout(800)
+    // the poster is drawn once its pictures are in
+    await page.waitForFunction(() => !document.querySelector('.qr-poster__loading'))
+    await settled(page)
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '保存海报' }).click()])
     const bytes = readFileSync((await download.path())!)
     expect(bytes.subarray(0, 3).toString('hex')).toBe('ffd8ff')

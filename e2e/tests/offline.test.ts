@@ -1,7 +1,7 @@
 // The back end goes away and comes back: what a buyer started while it was
 // away says so (the network toast or the error state), and the same action
 // works once it is back. One server for the file, a new buyer per test.
-import { afterAll, afterEach, beforeAll, describe, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestServer } from '../fixtures/server.ts'
 import { phoneContext, pullDown, signInBySms, startServerAndBrowser, waitForRoute } from '../fixtures/browser.ts'
@@ -45,7 +45,14 @@ describe('with the server stopped', () => {
   it('pull-to-refresh on the feed shows the network toast and keeps the tips; back up, it reloads them', async () => {
     const page = await newBuyer()
     await server.halt()
-    await pullDown(page)
+    const bar = page.getByText('切换/搜索商家', { exact: true })
+    const barTop = (await bar.boundingBox())?.y
+    const tipTop = (await page.getByText(TIP).boundingBox())?.y ?? 0
+    await pullDown(page, async () => {
+      // the content moves down under the finger; the navigation bar stays where it was
+      expect((await page.getByText(TIP).boundingBox())?.y).toBeGreaterThan(tipTop + 20)
+      expect((await bar.boundingBox())?.y).toBe(barTop)
+    })
     await toast(page).waitFor()
     await page.getByText(TIP).waitFor()
 

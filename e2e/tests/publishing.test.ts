@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestServer } from '../fixtures/server.ts'
 import { solidPng } from '../../server/src/seed/png.ts'
-import { dismissBankCardReminder, DEMO_BUYER, DEMO_MERCHANT, startServerAndBrowser, phoneContext, PHONE, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
+import { dismissBankCardReminder, DEMO_BUYER, DEMO_MERCHANT, settled, startServerAndBrowser, phoneContext, PHONE, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 
@@ -29,7 +29,7 @@ const PAID_PNG = { name: 'paid.png', mimeType: 'image/png', buffer: solidPng(40,
 // ---- steps
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 

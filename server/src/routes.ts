@@ -34,11 +34,14 @@ import buyerMoney from './wallet/routes.ts'
 import promotionRoutes from './promotion/routes.ts'
 import recordRoutes from './record/routes-users.ts'
 import recordMerchantRoutes from './record/routes-merchant.ts'
+import recordPage from './record/routes-page.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(uploadFiles)
   // the public page behind a tip's share link
   await app.register(tipSharePage)
+  // a merchant's public record
+  await app.register(recordPage)
 
   // /api: system configuration, texts, sign-in
   await app.register(systemRoutes, { prefix: '/api' })

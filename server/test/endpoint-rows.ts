@@ -63,6 +63,10 @@ export const ROWS: Record<string, Row> = {
   'GET /uploads/:name': R('public'),
   'GET /share/tip/share.css': R('public'),
   'GET /share/tip/:aid': R('public'),
+  'GET /record/merchant/:id': R('public'),
+  'GET /api/users/merchant_record': R('public', null, (v) => ({ merchant_id: v.merchantId })),
+  'GET /api/users/article_marks': R('public', null, (v) => ({ aid: v.tipId })),
+  'GET /api/users/article_seals': R('public', null, (v) => ({ aid: v.tipId })),
   'GET /api/system': R('public'),
   'GET /api/code': R('public'),
   'POST /api/send_mobile_code': R('public'),
@@ -130,9 +134,6 @@ export const ROWS: Record<string, Row> = {
   'GET /api/users/earnings_record': R('user', 'refused'),
   'GET /api/users/daily_income_statistics': R('user', 'refused'),
   'POST /api/users/mobile_apply': R('user', 'own'),
-  'GET /api/users/merchant_record': R('public'),
-  'GET /api/users/article_marks': R('public'),
-  'GET /api/users/article_seals': R('public'),
 
   'GET /api/merchant/me': R('merchant'),
   'GET /api/merchant/merchant_settings': R('merchant'),
@@ -210,5 +211,5 @@ export const ROWS: Record<string, Row> = {
 
 /** The address to call for a route: path parameters filled with the victim's ids. */
 export function concreteUrl(url: string, v: Victim): string {
-  return url.replace(':aid', String(v.tipId)).replace(':name', '0123456789abcdef0123456789abcdef.png')
+  return url.replace(':aid', String(v.tipId)).replace(':id', String(v.merchantId)).replace(':name', '0123456789abcdef0123456789abcdef.png')
 }

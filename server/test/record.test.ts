@@ -109,6 +109,24 @@ describe('sealed paid entries', () => {
   })
 })
 
+describe('the fingerprint a buyer paid for', () => {
+  it('is kept with his order and stays the same after an append and a deletion', async () => {
+    setClock(() => T0)
+    const aid = await publish({ content: '买前内容' })
+    const [entry] = (await seals(aid)).entries
+    const buyer = await buy(aid)
+    const token = await tokenFor(app.db, 'user', buyer)
+    const mine = async () => (await call(app, 'GET', '/api/users/article_seals', token, { aid })).data as Seals & { paid_seal?: string; paid_entries?: number[] }
+    const expected = sha(`${entry.id}:${sha(JSON.stringify({ content: '买前内容', images: [] }))}`)
+    expect(await mine()).toMatchObject({ paid_seal: expected, paid_entries: [entry.id] })
+    await post('baoliao_editvip', { aid, content: '买后追加' })
+    expect((await post('article_vip_del', { del_id: entry.id })).msg).toBe('删除成功')
+    expect(await mine()).toMatchObject({ paid_seal: expected, paid_entries: [entry.id] })
+    // a stranger sees the seals but no paid fingerprint
+    expect(await seals(aid)).not.toHaveProperty('paid_seal')
+  })
+})
+
 describe('result marks', () => {
   it('keeps every change of the mark in order; the same mark again is no change, a reset is one', async () => {
     const aid = await publish()
@@ -189,6 +207,23 @@ describe('the merchant record', () => {
       longest_run: 4,
       revised: 1,
     })
+  })
+})
+
+describe('the public record page', () => {
+  it('shows the computed record and the marked tips by title, escaped, to anyone', async () => {
+    const m = await createMerchant(app.db)
+    const tok = await tokenFor(app.db, 'merchant', m)
+    setClock(() => T0)
+    const made = await call(app, 'POST', '/api/merchant/baoliao_add', tok, { restric_type: 1, title: '<b>主胜</b>', description: '', price: '8', sendflag: 0, affiliated: 0, content: '付费秘密' })
+    await call(app, 'POST', '/api/merchant/article_edit', tok, { aid: (made.data as { aid: number }).aid, redblack: 1 })
+    const page = await app.inject({ method: 'GET', url: `/record/merchant/${m}` })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('近30天 1红 0黑 0走')
+    expect(page.body).toContain('样本不足')
+    expect(page.body).toContain('&lt;b&gt;主胜&lt;/b&gt;')
+    expect(page.body).not.toContain('付费秘密')
+    expect((await app.inject({ method: 'GET', url: '/record/merchant/999999' })).statusCode).toBe(404)
   })
 })
 

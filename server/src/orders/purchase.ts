@@ -16,6 +16,7 @@ import {
   createPendingOrder, getOrder, isProviderTxnUsed, setOrderPaid, setOrderShares, type OrderInput, type OrderRow, type PayWay,
 } from './repository.ts'
 import { refundOrder } from './settlement.ts'
+import { keepPaidSeal } from '../record/seal.ts'
 
 /**
  * Marks a pending order paid, once: a second call for the same order or the same
@@ -44,6 +45,8 @@ export function markOrderPaid(db: Db, orderId: number, providerTxnId: string | n
       if (isUniqueViolation(e)) throw new Refusal('您已购买过该料')
       throw e
     }
+    // the buyer keeps the fingerprint of what he paid for
+    await keepPaidSeal(t, order.id, order.aid)
     const share = await commissionFor(t, order)
     const commission = share?.amountFen ?? 0
     const income = Math.max(0, order.amount_fen - order.fee_fen - commission)

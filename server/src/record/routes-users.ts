@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accessOf } from '../http/access.ts'
+import { viewerOf } from '../http/auth.ts'
 import { fields, id, paging } from '../schemas/fields.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
@@ -65,8 +66,15 @@ export default async function recordRoutes(app: FastifyInstance): Promise<void> 
       const rows = await sealsOf(db, a.aid)
       // the tip's seal is the one of its publish-time entry (or its first entry when it had none)
       const first = rows.find((s) => s.is_publish === 1) ?? rows[0]
+      const usersId = await viewerOf(request)
+      const paid = usersId === null ? undefined
+        : await db.get<{ seal: string; seal_entries: string }>(
+          'SELECT seal, seal_entries FROM orders WHERE users_id = ? AND aid = ? AND order_status = 1 AND seal IS NOT NULL',
+          [usersId, a.aid],
+        )
       return ok(
         {
+          ...(paid ? { paid_seal: paid.seal, paid_entries: paid.seal_entries.split(',').map(Number) } : {}),
           seal: first?.seal ?? '',
           sealed_at: first?.sealed_at ?? 0,
           entries: rows.map((s) => ({ id: s.id, seal: s.seal, sealed_at: s.sealed_at })),

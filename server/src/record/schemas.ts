@@ -37,5 +37,8 @@ export const sealsReply = envelope(
     seal: Type.String(),
     sealed_at: Type.Number(),
     entries: Type.Array(Type.Object({ id: Type.Number(), seal: Type.String(), sealed_at: Type.Number() })),
+    // for a buyer with a paid order: the fingerprint he paid for and the entries it covers
+    paid_seal: Type.Optional(Type.String()),
+    paid_entries: Type.Optional(Type.Array(Type.Number())),
   }),
 )

@@ -90,3 +90,22 @@ export async function hasSale(db: Db, aid: number): Promise<boolean> {
   )
   return row !== undefined
 }
+
+/** The fingerprint of a set of sealed entries: each as "id:seal", one a line, oldest first. */
+export function setFingerprint(entries: ReadonlyArray<{ id: number; seal: string }>): string {
+  return sha256Hex(entries.map((e) => `${e.id}:${e.seal}`).join('\n'))
+}
+
+/**
+ * Keeps with a paid order the fingerprint of the entries the buyer could read
+ * when he paid, so that what he bought stays checkable whatever happens to
+ * the tip later. Runs inside the payment's transaction.
+ */
+export async function keepPaidSeal(db: Db, orderId: number, aid: number): Promise<void> {
+  const rows = await db.all<{ id: number; seal: string }>(
+    'SELECT id, seal FROM article_vip WHERE aid = ? AND deleted_at IS NULL AND seal IS NOT NULL ORDER BY id',
+    [aid],
+  )
+  if (rows.length === 0) return
+  await db.run('UPDATE orders SET seal = ?, seal_entries = ? WHERE id = ?', [setFingerprint(rows), rows.map((r) => r.id).join(','), orderId])
+}

@@ -49,8 +49,12 @@ export interface ListState {
   online: string[]
 }
 
-/** The list after a realtime record; the same objects when it changes nothing. */
-export function applyFrame(state: ListState, record: Record<string, unknown>): ListState {
+/**
+ * The list after a realtime record; the same objects when it changes nothing.
+ * `clock` is the time of day the record came ("HH:mm"): a live message is
+ * today's, and its row shows that time as the reloaded list would.
+ */
+export function applyFrame(state: ListState, record: Record<string, unknown>, clock = ''): ListState {
   const type = record.type
   if (type === 'online') {
     if (record.toid === undefined || record.toid === null) return state
@@ -69,7 +73,7 @@ export function applyFrame(state: ListState, record: Record<string, unknown>): L
   if (type !== 'set_count_noread_0' && typeof record.data === 'string') {
     changed.last_content = record.data
     changed.last_type = type === 'chat' ? 1 : 2
-    changed.last_display_time = ''
+    changed.last_display_time = clock ? `今天 ${clock}` : row.last_display_time
   }
   const rows = [...state.rows]
   rows[i] = changed

@@ -95,6 +95,8 @@ describe('the buyer\'s chat list', () => {
     await flushPromises()
     expect(badges()).toEqual(['1'])
     expect(wrapper.text()).toContain('新消息')
+    // the row keeps a time: the message's, not an empty place
+    expect(wrapper.find('.chat-list__time').text()).toMatch(/^今天 \d\d:\d\d$/)
     // a message from a partner without a row changes nothing
     socket.serverMessage({ type: 'say_img', data: '/uploads/x.png', fromid: 77, toid: 3 })
     await flushPromises()

@@ -4,6 +4,7 @@
 import { onUnmounted, ref, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { bus } from '@/config/bus'
+import { formatTime, nowStamp } from '@/config/util'
 import type { Envelope } from '@/config/request'
 import { fetchChatList } from '@/api/chat'
 import { useWebsocket, WEBSOCKET_EVENT } from '@/hook/use-websocket'
@@ -78,7 +79,7 @@ export function useChatList() {
       void search()
       return
     }
-    state.value = applyFrame(state.value, record)
+    state.value = applyFrame(state.value, record, formatTime(nowStamp(), 'HH:mm'))
   }
 
   function open(row: ConversationRow): void {

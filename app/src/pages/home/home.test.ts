@@ -104,6 +104,7 @@ describe('home feed: opening', () => {
     expect(p.http.to('/api/users/merchant_record').map((r) => r.data)).toEqual([{ merchant_id: 7 }])
     const parts = () => wrapper.findAll('.merchant-record span').map((e) => e.text())
     expect(parts()).toEqual(['近30天 12红 5黑 1走', '样本44', '命中率71.4%', '评分56.4', '3连红', '改判2次'])
+    expect(wrapper.find('.merchant-record__link').attributes('href')).toMatch(/\/record\/merchant\/7$/)
     wrapper.unmount()
     p.http.reply('/api/users/merchant_record', ok({ ...RECORD, all: { red: 5, black: 3, void: 1, marked: 9 }, hit_rate: null, wilson: null, current_run: 0, revised: 0 }))
     await open()
