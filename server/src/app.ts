@@ -8,8 +8,8 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { constants as zlib } from 'node:zlib'
-import { migrate, openDatabase, type Sqlite } from './core/db.ts'
-import { createStore, type Db } from './core/store.ts'
+import { openStore, type Sqlite } from './core/db.ts'
+import type { Db } from './core/store.ts'
 import { purgeOldCodes } from './login/sms-codes.ts'
 import { purgeExpiredTokens } from './login/tokens-repo.ts'
 import { accessOf, enforceAccess, undeclaredAccess, type Access } from './http/access.ts'
@@ -31,7 +31,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** the async store: the way to the database */
     db: Db
-    /** the raw connection: for tests and tools that inspect the database, never for routes or rules */
+    /** the raw connection: for tests and tools that inspect the database, never for routes or rules (SQLite only: undefined on PostgreSQL) */
     sqlite: Sqlite
     settings: Settings
     providers: Providers
@@ -114,15 +114,11 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
     }
   })
 
-  const db = openDatabase(join(settings.dataDir, 'brimsel.db'))
-  const store = createStore(db)
+  const { store, sqlite: db } = await openStore(settings, { server: true })
   // Registered first so that it runs after every plugin's own close hook.
   app.addHook('onClose', async () => {
-    store.close()
+    await store.close()
   })
-  migrate(db)
-  // migrations may wait for a lock at start; requests wait briefly and retry (see the store)
-  db.pragma('busy_timeout = 50')
   await ensureTexts(store)
   ensureSystemFile(settings)
 

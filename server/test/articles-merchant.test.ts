@@ -295,7 +295,7 @@ describe('the records of one tip', () => {
     setClock(() => T0)
     const aid = await tip(s.db, merchant)
     const buyers = [await createUser(s.db, { nickname: '甲' }), await createUser(s.db, { nickname: '乙' }), await createUser(s.db, { nickname: '丙' })]
-    buyers.forEach((u, i) => createPaidOrder(s.db, { usersId: u, aid, amountFen: 1200, payWay: 'yue', now: T0 + i }))
+    for (const [i, u] of buyers.entries()) await createPaidOrder(s.db, { usersId: u, aid, amountFen: 1200, payWay: 'yue', now: T0 + i })
     for (const u of [buyers[0], buyers[0], buyers[1]]) {
       await call(s.app, 'GET', '/api/users/article_show', await tokenFor(s.db, 'user', u), { aid })
     }

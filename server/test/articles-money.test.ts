@@ -117,7 +117,7 @@ describe('the purchase check the payment endpoints call', () => {
   ])('refuses %s', async (_name, fields, prepare, msg) => {
     setClock(() => T0)
     const aid = await tip(s.db, merchant, fields)
-    prepare(aid)
+    await prepare(aid)
     await expect(purchaseCheck(s.db, buyer, aid, T0)).rejects.toThrow(msg)
   })
 

@@ -234,7 +234,7 @@ describe('history pages', () => {
     const t0 = Math.floor(Date.now() / 1000) - 3600
     // 12 messages one minute apart, except a 10-minute pause before the third
     const times = Array.from({ length: 12 }, (_, i) => t0 + i * 60 + (i >= 2 ? 540 : 0))
-    times.forEach((at, i) => saveMessage(s.db, c, i % 2 ? 'merchant' : 'user', TEXT, `m${i}`, s.settings.tz, at))
+    for (const [i, at] of times.entries()) await saveMessage(s.db, c, i % 2 ? 'merchant' : 'user', TEXT, `m${i}`, s.settings.tz, at)
 
     const page1 = await buyerLoad(fayToken, shop, 1)
     const page2 = await buyerLoad(fayToken, shop, 2)

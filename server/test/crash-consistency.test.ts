@@ -84,7 +84,8 @@ function violations(file: string): Record<string, unknown[]> {
   }
 }
 
-describe('a server killed in the middle of money moves', () => {
+// arranges and checks the SQLite file itself (its integrity check included); not a test of PostgreSQL
+describe.skipIf(Boolean(process.env.DATABASE_URL))('a server killed in the middle of money moves', () => {
   it(`restarts consistent, ${ROUNDS} kills in a row`, async () => {
     const { buyers, tips } = await arrange()
     const file = join(dataDir, 'brimsel.db')

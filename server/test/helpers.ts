@@ -19,6 +19,7 @@ import { issueToken, type Role } from '../src/login/tokens-repo.ts'
 import { recordUpload } from '../src/uploads/repository.ts'
 import { seedDemo, type DemoIds } from '../src/seed/index.ts'
 import { readSettings, type Settings } from '../src/core/settings.ts'
+import { SyncPg } from './pg/sync-sqlite.ts'
 
 export interface TestServer {
   app: FastifyInstance
@@ -30,18 +31,30 @@ export interface TestServer {
   close: () => Promise<void>
 }
 
+/** the PostgreSQL schema of each test data folder, so a server started again on a folder finds its data */
+const schemas = new Map<string, string>()
+
 export async function makeServer(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'brimsel-test-'))
-  const settings = readSettings({}, { dataDir, appDir: '', logLevel: 'silent', demo: false, ...overrides })
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'brimsel-test-'))
+  // On PostgreSQL (DATABASE_URL, see test:pg) each test server gets a fresh schema, as it gets a fresh folder
+  let pg = {}
+  if (process.env.DATABASE_URL) {
+    const schema = schemas.get(dataDir) ?? `t_${randomBytes(6).toString('hex')}`
+    schemas.set(dataDir, schema)
+    pg = { databaseUrl: process.env.DATABASE_URL, databaseSchema: schema }
+  }
+  const settings = readSettings({}, { appDir: '', logLevel: 'silent', demo: false, ...pg, ...overrides, dataDir })
   const app = await buildServer(settings, options)
   await app.ready()
+  const syncPg = settings.databaseUrl ? new SyncPg(settings.databaseUrl, settings.databaseSchema ?? '') : undefined
   return {
     app,
     db: app.db,
-    sqlite: app.sqlite,
+    sqlite: syncPg ? (syncPg as unknown as Sqlite) : app.sqlite,
     settings: app.settings,
     close: async () => {
       await app.close()
+      await syncPg?.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -122,7 +122,7 @@ describe('account deletion', () => {
     ],
   ])('is refused while the buyer has %s, and nothing changes', async (_what, arrange, msg) => {
     const b = await buyer()
-    arrange(b.id)
+    await arrange(b.id)
     const r = await call(s.app, 'POST', '/api/users/logoff', b.token)
     expect([r.code, r.msg]).toEqual([0, msg])
     expect(row(b.id).is_del).toBe(0)

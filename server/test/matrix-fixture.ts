@@ -24,15 +24,37 @@ const CHAT_MARK = 'VICTIM-CHAT-91c2'
 const VICTIM_MOBILE = '13800000001'
 export const MARKS = [PAID_MARK, CHAT_MARK, VICTIM_MOBILE]
 
+function tableNames(srv: DemoServer): string[] {
+  const sql = srv.settings.databaseUrl
+    ? "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name"
+    : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name"
+  return srv.sqlite.prepare(sql).pluck().all() as string[]
+}
+
+/** The same digest in one statement: a statement per table per call takes too long over the network. */
+function digestPg(srv: DemoServer, tables: string[]): Map<string, string> {
+  const parts = tables
+    .filter((t) => !(t in WRITTEN_BY_DESIGN))
+    .map((t) => {
+      const row = ['to_jsonb(x)', ...(COUNTERS[t] ?? []).map((c) => `'${c}'`)].join(' - ')
+      return `SELECT '${t}' AS t, md5(COALESCE(string_agg((${row})::text, '|' ORDER BY (${row})::text), '')) AS h FROM "${t}" x`
+    })
+  const rows = srv.sqlite.prepare(parts.join(' UNION ALL ')).all() as { t: string; h: string }[]
+  return new Map(rows.map((r) => [r.t, r.h]))
+}
+
 export function digest(srv: DemoServer): Map<string, string> {
   const out = new Map<string, string>()
-  const tables = srv.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
+  const tables = tableNames(srv)
+  if (srv.settings.databaseUrl) return digestPg(srv, tables)
   for (const t of tables) {
     if (t in WRITTEN_BY_DESIGN) continue
     const skip = new Set(COUNTERS[t] ?? [])
-    const rows = srv.sqlite.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all() as Record<string, unknown>[]
+    const rows = srv.sqlite.prepare(`SELECT * FROM "${t}"`).all() as Record<string, unknown>[]
+    // sorted here, since a table need not have a key to order by, and a row's place may move when it is updated
+    const lines = rows.map((r) => JSON.stringify(Object.entries(r).filter(([k]) => !skip.has(k)))).sort()
     const h = createHash('sha256')
-    for (const r of rows) h.update(JSON.stringify(Object.entries(r).filter(([k]) => !skip.has(k))))
+    for (const line of lines) h.update(line)
     out.set(t, h.digest('hex'))
   }
   return out

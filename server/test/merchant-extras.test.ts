@@ -34,7 +34,7 @@ function affiliate(a: Shop, b: Shop, state = 1): void {
 const entries = (aid: number) =>
   srv.sqlite.prepare('SELECT content, is_publish, deleted_at IS NOT NULL AS deleted FROM article_vip WHERE aid = ? ORDER BY id').all(aid)
 const copiesOf = (aid: number) =>
-  srv.sqlite.prepare('SELECT s.target_admin_id, s.copy_aid, s.is_del, a.admin_id, a.is_affiliated, a.title, a.deleted_at FROM article_syncs s JOIN articles a ON a.aid = s.copy_aid WHERE s.source_aid = ?').all(aid) as Array<Record<string, number | string | null>>
+  srv.sqlite.prepare('SELECT s.target_admin_id, s.copy_aid, s.is_del, a.admin_id, a.is_affiliated, a.title, a.deleted_at FROM article_syncs s JOIN articles a ON a.aid = s.copy_aid WHERE s.source_aid = ? ORDER BY s.target_admin_id').all(aid) as Array<Record<string, number | string | null>>
 const paidTexts = (r: { data: unknown }) => ((r.data as { vip: Array<{ content: string }> }).vip ?? []).map((v) => v.content)
 
 describe('owner only', () => {

@@ -1,5 +1,6 @@
 // The server as a real process (main.ts), for what only a process shows:
 // its output pipe, signals, a kill in the middle of work.
+import { createHash } from 'node:crypto'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -27,11 +28,17 @@ export interface ServerProcess {
 }
 
 /** Starts main.ts on a free port; stdout is a pipe the caller decides about. */
+/** On PostgreSQL (test:pg), a schema per data folder: a process started again on the folder finds its data. */
+function pgSchemaOf(dataDir: string): Record<string, string> {
+  if (!process.env.DATABASE_URL) return {}
+  return { DATABASE_SCHEMA: `p_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}` }
+}
+
 export async function startServerProcess(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'brimsel-proc-'))): Promise<ServerProcess> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', APP_DIR: '', DEMO: '1', LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, ...pgSchemaOf(dataDir), DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', APP_DIR: '', DEMO: '1', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>

@@ -25,7 +25,10 @@ function plan(sql: string, params: unknown[]): string[] {
   return (s.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((r) => r.detail)
 }
 
-describe('feed query plans', () => {
+// These read SQLite's planner (EXPLAIN QUERY PLAN); PostgreSQL plans by its own statistics
+const sqliteOnly = describe.skipIf(Boolean(process.env.DATABASE_URL))
+
+sqliteOnly('feed query plans', () => {
   const cases: Array<[string, FeedSort, number, string, number]> = []
   for (const sort of ['default', 'groudshabletime', 'redlabel'] as FeedSort[]) {
     for (const kind of [0, 1]) cases.push([`${sort}, kind ${kind}`, sort, kind, '', 0])
@@ -54,7 +57,7 @@ function recording(db: Db, seen: Array<[string, unknown[]]>): Db {
   }
 }
 
-describe('purchase query plans', () => {
+sqliteOnly('purchase query plans', () => {
   it('a wallet purchase and the entitlement check never scan the orders of the merchant or sort', async () => {
     const merchant = await createMerchant(s.db)
     const aid = await tip(s.db, merchant, { restric_type: 1, price_fen: 500 })

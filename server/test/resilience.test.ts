@@ -22,7 +22,8 @@ function codeRequest(s: TestServer, headers: Record<string, string> = {}, remote
   })
 }
 
-describe('a database locked by another process', () => {
+// another process locking the SQLite file; PostgreSQL locks rows, never the whole database
+describe.skipIf(Boolean(process.env.DATABASE_URL))('a database locked by another process', () => {
   const lines: string[] = []
   let srv: TestServer
   let other: Database.Database

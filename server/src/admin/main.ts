@@ -5,9 +5,8 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { nowSeconds } from '../core/clock.ts'
-import { migrate, openDatabase } from '../core/db.ts'
+import { openStore } from '../core/db.ts'
 import { completeSettings, readSettings } from '../core/settings.ts'
-import { createStore } from '../core/store.ts'
 import { parseArgs, UsageError, type AdminCommand, type AdminContext } from './command.ts'
 
 const COMMANDS_DIR = join(import.meta.dirname, 'commands')
@@ -56,13 +55,11 @@ export async function runAdmin(words: readonly string[], ctx: AdminContext, comm
 
 async function main(): Promise<void> {
   const settings = completeSettings(readSettings())
-  const sqlite = openDatabase(join(settings.dataDir, 'brimsel.db'))
-  migrate(sqlite)
-  const db = createStore(sqlite)
+  const { store: db } = await openStore(settings)
   try {
     process.exitCode = await runAdmin(process.argv.slice(2), { db, settings, print: (l) => console.log(l), now: nowSeconds })
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

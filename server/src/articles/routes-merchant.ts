@@ -207,9 +207,12 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     const body = request.body
     const a = await own(request, body.aid)
     const usersId = body.users_id
-    const order = await paidOrder(db, usersId, a.aid)
-    if (!order) refuse('该用户没有可退款的订单')
-    const { via } = await refundOrder(db, order.id, nowSeconds())
+    // found and refunded in one transaction, so that of two refunds at once the second finds none to refund
+    const { via } = await db.tx(async (t) => {
+      const order = await paidOrder(t, usersId, a.aid)
+      if (!order) refuse('该用户没有可退款的订单')
+      return refundOrder(t, order.id, nowSeconds())
+    })
     return ok({ order_status: 3 }, via === 'provider' ? '退款已提交，将原路退回' : '退款成功')
   })
 

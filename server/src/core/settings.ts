@@ -9,6 +9,10 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** postgres://… runs on PostgreSQL; '' on the SQLite file in dataDir */
+  databaseUrl?: string
+  /** the PostgreSQL schema to work in ('' or unset: the user's default) */
+  databaseSchema?: string
   demo: boolean
   /** folder of the built app served at / ('' = none) */
   appDir: string
@@ -108,6 +112,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL ?? '',
+    databaseSchema: env.DATABASE_SCHEMA ?? '',
     demo,
     appDir: env.APP_DIR ?? resolve(import.meta.dirname, '../../../app/dist'),
     tz: env.TZ || 'Asia/Shanghai',

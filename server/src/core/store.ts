@@ -32,7 +32,9 @@ export interface Db {
 export interface Store extends Db {
   /** true once close() ran: background jobs that outlive the app check it before their last write */
   readonly closed: boolean
-  close(): void
+  /** which engine is behind it, for the few statements that differ */
+  readonly engine: 'sqlite' | 'postgres'
+  close(): void | Promise<void>
 }
 
 /**
@@ -72,7 +74,31 @@ async function retryBusy<R>(work: () => R | Promise<R>): Promise<R> {
 
 /** Whether a failed statement broke a UNIQUE constraint (or primary key). */
 export function isUniqueViolation(e: unknown): boolean {
-  return e instanceof Error && /UNIQUE constraint failed|PRIMARY KEY/.test(e.message)
+  if (!(e instanceof Error)) return false
+  // PostgreSQL's unique_violation
+  if ((e as { code?: unknown }).code === '23505') return true
+  return /UNIQUE constraint failed|PRIMARY KEY/.test(e.message)
+}
+
+/**
+ * What every store and transaction handle tells the helpers below: the open
+ * transaction a call on it belongs to, the store it belongs to, and whether that
+ * store was closed. Lets afterCommit and friends work the same on either engine.
+ */
+export const TX_STATE = Symbol('tx-state')
+
+export interface TxState {
+  /** the open transaction a call on this handle joins (undefined: none) */
+  current(): { open: boolean; onCommit: (() => void)[] } | undefined
+  root: Db & { readonly closed: boolean }
+}
+
+interface WithTxState {
+  [TX_STATE]: TxState
+}
+
+function stateOf(db: Db): TxState | undefined {
+  return (db as Partial<WithTxState>)[TX_STATE]
 }
 
 /**
@@ -82,20 +108,19 @@ export function isUniqueViolation(e: unknown): boolean {
  * as asking a payment provider to pay back a refund that is being recorded.
  */
 export function afterCommit(db: Db, fn: () => void): void {
-  const t = db instanceof TxHandle ? db : db instanceof SqliteStore ? db.openTx() : undefined
+  const t = stateOf(db)?.current()
   if (t && t.open) t.onCommit.push(fn)
   else setImmediate(fn)
 }
 
 /** Whether the store behind db was closed (the app stopped): late background work then writes nothing. */
 export function isClosed(db: Db): boolean {
-  const root = rootOf(db)
-  return root instanceof SqliteStore && root.closed
+  return stateOf(db)?.root.closed ?? false
 }
 
 /** The store a transaction handle belongs to (the store itself for the store). */
 export function rootOf(db: Db): Db {
-  return db instanceof TxHandle ? db.root : db
+  return stateOf(db)?.root ?? db
 }
 
 /** A first-come, first-served lock that is held across awaits. */
@@ -156,7 +181,7 @@ class Statements {
 }
 
 /** The handle of one open transaction (or savepoint inside it). */
-class TxHandle implements Db {
+class TxHandle implements Db, WithTxState {
   open = true
   /** callbacks to run after the outermost transaction commits */
   onCommit: (() => void)[] = []
@@ -167,8 +192,12 @@ class TxHandle implements Db {
   constructor(
     private readonly statements: Statements,
     private readonly scope: AsyncLocalStorage<TxHandle>,
-    readonly root: Db,
+    readonly root: SqliteStore,
   ) {}
+
+  get [TX_STATE](): TxState {
+    return { current: () => this, root: this.root }
+  }
 
   private live(): Statements {
     if (!this.open) throw new Error('the transaction of this handle has ended')
@@ -212,11 +241,16 @@ class TxHandle implements Db {
   }
 }
 
-class SqliteStore implements Store {
+class SqliteStore implements Store, WithTxState {
   private readonly statements: Statements
   private readonly lock = new Lock()
   private readonly scope = new AsyncLocalStorage<TxHandle>()
   closed = false
+  readonly engine = 'sqlite' as const
+
+  get [TX_STATE](): TxState {
+    return { current: () => this.joined(), root: this }
+  }
 
   constructor(private readonly sqlite: Database.Database) {
     this.statements = new Statements(sqlite)

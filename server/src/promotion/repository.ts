@@ -205,9 +205,9 @@ export async function creditedByDay(db: Db, promoterId: number, offset: number, 
     `SELECT (add_time + CAST(? AS INTEGER)) / 86400 AS day, SUM(amount_fen) AS fen, COUNT(*) AS orders
        FROM commissions
       WHERE promoter_id = ? AND state = 1
-      GROUP BY (add_time + CAST(? AS INTEGER)) / 86400
+      GROUP BY day
       ORDER BY day DESC
       LIMIT ? OFFSET ?`,
-    [offset, promoterId, offset, limit, skip],
+    [offset, promoterId, limit, skip],
   )
 }

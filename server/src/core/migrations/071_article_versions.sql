@@ -8,15 +8,15 @@ CREATE TABLE article_versions (
 );
 CREATE TRIGGER article_versions_on_insert AFTER INSERT ON articles BEGIN
   INSERT INTO article_versions (admin_id, version) VALUES (NEW.admin_id, 1)
-    ON CONFLICT (admin_id) DO UPDATE SET version = version + 1;
+    ON CONFLICT (admin_id) DO UPDATE SET version = article_versions.version + 1;
 END;
 CREATE TRIGGER article_versions_on_update AFTER UPDATE ON articles BEGIN
   INSERT INTO article_versions (admin_id, version) VALUES (NEW.admin_id, 1)
-    ON CONFLICT (admin_id) DO UPDATE SET version = version + 1;
+    ON CONFLICT (admin_id) DO UPDATE SET version = article_versions.version + 1;
   INSERT INTO article_versions (admin_id, version) VALUES (OLD.admin_id, 1)
-    ON CONFLICT (admin_id) DO UPDATE SET version = version + 1;
+    ON CONFLICT (admin_id) DO UPDATE SET version = article_versions.version + 1;
 END;
 CREATE TRIGGER article_versions_on_delete AFTER DELETE ON articles BEGIN
   INSERT INTO article_versions (admin_id, version) VALUES (OLD.admin_id, 1)
-    ON CONFLICT (admin_id) DO UPDATE SET version = version + 1;
+    ON CONFLICT (admin_id) DO UPDATE SET version = article_versions.version + 1;
 END;

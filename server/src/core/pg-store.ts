@@ -1,0 +1,286 @@
+// The async store over a pool of PostgreSQL connections, for running several
+// server processes on one database. Rules and routes see the same Db as over
+// SQLite: positional `?` parameters (numbered here), `lastId` of an insert (the
+// table's integer key, returned by the insert itself), and tx().
+//
+// A transaction holds one pooled connection and runs SERIALIZABLE: whatever
+// two transactions read and change, PostgreSQL either runs them as if one after
+// the other or fails one of them with a serialisation failure, which is retried
+// here a bounded number of times. So a read-check-write of a balance keeps the
+// guarantee it has under SQLite's single writer, and nothing waits on a lock
+// of this process: transactions of other callers run at the same time.
+import { AsyncLocalStorage } from 'node:async_hooks'
+import pg from 'pg'
+import { TX_STATE, type Db, type RunResult, type Store, type TxState } from './store.ts'
+import { toPostgresSql } from './pg-dialect.ts'
+
+// Counts and sums come back as int8/numeric: as numbers, like SQLite's, since
+// every figure stored is whole fen or seconds, far below 2^53.
+pg.types.setTypeParser(20, (v) => Number(v))
+pg.types.setTypeParser(1700, (v) => Number(v))
+
+/** serialization_failure and deadlock_detected: the transaction can simply run again */
+const RETRYABLE = new Set(['40001', '40P01'])
+const MAX_ATTEMPTS = 12
+
+type Client = pg.PoolClient | pg.Pool
+
+/** A first-come, first-served lock held across awaits (the parts of one transaction run one at a time). */
+class Lock {
+  private held = false
+  private readonly waiting: (() => void)[] = []
+  acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true
+      return Promise.resolve()
+    }
+    return new Promise((resolve) => this.waiting.push(resolve))
+  }
+  release(): void {
+    const next = this.waiting.shift()
+    if (next) next()
+    else this.held = false
+  }
+}
+
+class PgTx implements Db {
+  open = true
+  onCommit: (() => void)[] = []
+  private readonly children = new Lock()
+  private seq = 0
+
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly store: PgStore,
+  ) {}
+
+  get [TX_STATE](): TxState {
+    return { current: () => this, root: this.store }
+  }
+
+  private live(): pg.PoolClient {
+    if (!this.open) throw new Error('the transaction of this handle has ended')
+    return this.client
+  }
+
+  async get<T>(sql: string, params: unknown[] = []): Promise<T | undefined> {
+    return (await this.store.query<T>(this.live(), sql, params)).rows[0]
+  }
+
+  async all<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+    return (await this.store.query<T>(this.live(), sql, params)).rows
+  }
+
+  run(sql: string, params: unknown[] = []): Promise<RunResult> {
+    return this.store.runOn(this.live(), sql, params)
+  }
+
+  async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    const client = this.live()
+    await this.children.acquire()
+    const name = `sp${++this.seq}`
+    const inner = new PgTx(client, this.store)
+    try {
+      await client.query(`SAVEPOINT ${name}`)
+      try {
+        const result = await this.store.scope.run(inner, () => fn(inner))
+        await client.query(`RELEASE SAVEPOINT ${name}`)
+        this.onCommit.push(...inner.onCommit)
+        return result
+      } catch (e) {
+        await client.query(`ROLLBACK TO SAVEPOINT ${name}`)
+        await client.query(`RELEASE SAVEPOINT ${name}`)
+        throw e
+      } finally {
+        inner.open = false
+      }
+    } finally {
+      this.children.release()
+    }
+  }
+}
+
+export interface PgStoreOptions {
+  /** the schema every connection works in (created when missing); tests give each server its own */
+  schema?: string
+  max?: number
+}
+
+export class PgStore implements Store {
+  readonly engine = 'postgres' as const
+  closed = false
+  readonly scope = new AsyncLocalStorage<PgTx>()
+  private readonly pool: pg.Pool
+  /** the integer key column of each table, returned by inserts as lastId */
+  private keys = new Map<string, string | null>()
+  private readonly sqlCache = new Map<string, string>()
+
+  readonly schema: string | undefined
+
+  constructor(url: string, options: PgStoreOptions = {}) {
+    const schema = options.schema
+    this.schema = schema
+    if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`)
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.max ?? 10,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    })
+    // an idle connection that breaks (the server restarted) is dropped by the pool; nothing to do here
+    this.pool.on('error', () => {})
+  }
+
+  get [TX_STATE](): TxState {
+    return { current: () => this.joined(), root: this }
+  }
+
+  private joined(): PgTx | undefined {
+    const t = this.scope.getStore()
+    return t && t.open ? t : undefined
+  }
+
+  /** Reads the key columns of the tables (after migrations, and again when a table is met that was not known). */
+  async loadKeys(): Promise<void> {
+    const rows = (
+      await this.pool.query<{ table_name: string; column_name: string; n: number; data_type: string }>(
+        `SELECT c.table_name, c.column_name, c.data_type,
+                count(*) OVER (PARTITION BY c.table_name) AS n
+           FROM information_schema.table_constraints t
+           JOIN information_schema.key_column_usage k
+             ON k.constraint_name = t.constraint_name AND k.table_schema = t.table_schema
+           JOIN information_schema.columns c
+             ON c.table_schema = k.table_schema AND c.table_name = k.table_name AND c.column_name = k.column_name
+          WHERE t.constraint_type = 'PRIMARY KEY' AND t.table_schema = current_schema()`,
+      )
+    ).rows
+    const keys = new Map<string, string | null>()
+    for (const r of rows) {
+      const integer = r.data_type === 'bigint' || r.data_type === 'integer'
+      keys.set(r.table_name, r.n === 1 && integer ? r.column_name : null)
+    }
+    this.keys = keys
+  }
+
+  /** The statement in PostgreSQL's dialect, with `RETURNING key` on an insert into a table with an integer key. */
+  private prepare(sql: string): string {
+    let out = this.sqlCache.get(sql)
+    if (out !== undefined) return out
+    out = toPostgresSql(sql)
+    const insert = /^\s*INSERT\s+INTO\s+"?(\w+)"?/i.exec(out)
+    if (insert && !/\bRETURNING\b/i.test(out)) {
+      const key = this.keys.get(insert[1].toLowerCase())
+      if (key) out = `${out.replace(/;\s*$/, '')} RETURNING ${key} AS "__last_id"`
+    }
+    this.sqlCache.set(sql, out)
+    return out
+  }
+
+  async query<T>(client: Client, sql: string, params: unknown[]): Promise<pg.QueryResult & { rows: T[] }> {
+    const r = await client.query(this.prepare(sql), params.map(toParam))
+    for (const row of r.rows as Record<string, unknown>[]) sqliteValues(row)
+    return r as pg.QueryResult & { rows: T[] }
+  }
+
+  async runOn(client: Client, sql: string, params: unknown[]): Promise<RunResult> {
+    const r = await this.query<{ __last_id?: number }>(client, sql, params)
+    const last = r.rows.length > 0 ? r.rows[r.rows.length - 1].__last_id : undefined
+    return { changes: r.rowCount ?? 0, lastId: typeof last === 'number' ? last : 0 }
+  }
+
+  get<T>(sql: string, params: unknown[] = []): Promise<T | undefined> {
+    const t = this.joined()
+    if (t) return t.get<T>(sql, params)
+    return this.query<T>(this.pool, sql, params).then((r) => r.rows[0])
+  }
+
+  all<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+    const t = this.joined()
+    if (t) return t.all<T>(sql, params)
+    return this.query<T>(this.pool, sql, params).then((r) => r.rows)
+  }
+
+  run(sql: string, params: unknown[] = []): Promise<RunResult> {
+    const t = this.joined()
+    if (t) return t.run(sql, params)
+    return this.runOn(this.pool, sql, params)
+  }
+
+  async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    const t = this.joined()
+    if (t) return t.tx(fn)
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect()
+      const handle = new PgTx(client, this)
+      let committed = false
+      let broken = false
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
+        try {
+          const result = await this.scope.run(handle, () => fn(handle))
+          await client.query('COMMIT')
+          committed = true
+          for (const f of handle.onCommit) this.scope.exit(() => setImmediate(f))
+          return result
+        } catch (e) {
+          try {
+            await client.query('ROLLBACK')
+          } catch {
+            broken = true
+          }
+          if (attempt < MAX_ATTEMPTS && isRetryable(e)) {
+            await sleep(Math.random() * 4 * attempt)
+            continue
+          }
+          throw e
+        } finally {
+          handle.open = false
+        }
+      } finally {
+        client.release(broken || undefined)
+        void committed
+      }
+    }
+  }
+
+  /** Runs fn on one connection outside any transaction (migrations take their own lock with it). */
+  async withClient<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect()
+    try {
+      return await fn(c)
+    } finally {
+      c.release()
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    await this.pool.end()
+  }
+}
+
+function isRetryable(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return typeof code === 'string' && RETRYABLE.has(code)
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms))
+}
+
+/** A condition selected as a column comes back as 0/1, as SQLite (which has no booleans) gives it. */
+export function sqliteValues(row: Record<string, unknown>): void {
+  for (const k in row) if (typeof row[k] === 'boolean') row[k] = row[k] ? 1 : 0
+}
+
+/**
+ * Values as better-sqlite3 takes them: booleans as 0/1. PostgreSQL's text cannot
+ * hold a NUL character and refuses the whole statement; SQLite keeps it, so a
+ * lookup by such a text finds nothing. Replaced by U+FFFD, it finds nothing here too.
+ */
+function toParam(v: unknown): unknown {
+  if (typeof v === 'boolean') return v ? 1 : 0
+  if (typeof v === 'string' && v.includes('\0')) return v.replaceAll('\0', '\uFFFD')
+  if (typeof v === 'bigint') return v.toString()
+  return v
+}
