@@ -39,7 +39,7 @@ export async function refundOverdue(db: Db, deadlineHours: number, now: number):
 
 /** Runs the check once the server is ready and then on a timer. */
 export function scheduleDeadlineRefunds(app: FastifyInstance, now: () => number): void {
-  const run = (): void => {
+  const run = (): Promise<void> =>
     refundOverdue(app.db, app.settings.refundDeadlineHours, now()).then(
       (r) => {
         if (r.refunded.length > 0) app.log.info({ refunded: r.refunded }, 'overdue refund-if-miss tips refunded')
@@ -47,9 +47,9 @@ export function scheduleDeadlineRefunds(app: FastifyInstance, now: () => number)
       },
       (err: unknown) => app.log.error({ err }, 'deadline refund check failed'),
     )
-  }
-  app.addHook('onReady', async () => run())
-  const timer = setInterval(run, CHECK_EVERY_MS)
+  // the server is ready once the first check is done
+  app.addHook('onReady', run)
+  const timer = setInterval(() => void run(), CHECK_EVERY_MS)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 }
