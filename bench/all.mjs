@@ -9,6 +9,7 @@ const RUNS = [
   ['first load', ['--import', 'tsx', 'bench/first-load.ts']],
   ['balance purchases', ['bench/purchase.mjs']],
   ['buyer feed', ['--import', 'tsx', 'bench/feed.mjs']],
+  ['merchant record', ['--import', 'tsx', 'bench/record.mjs']],
   ['chat relay', ['bench/sockets.mjs']],
 ]
 

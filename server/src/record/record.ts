@@ -2,6 +2,7 @@
 // he received from affiliated merchants are theirs, not his).
 import type { Db } from '../core/store.ts'
 import { countMarks, rates, redRuns, MIN_SAMPLE } from './stats.ts'
+import { articlesVersion } from '../articles/repository.ts'
 
 const DAY = 86400
 
@@ -17,7 +18,28 @@ export interface MerchantRecord {
   revised: number
 }
 
+// Records kept between requests: one is reused while the merchant's tip
+// counter (moved by every change to any of his tips, marks included) stands
+// where it stood and for at most a minute, so the 30-day window moves on.
+const KEEP_SECONDS = 60
+const MAX_KEPT = 5000
+type Kept = Map<number, { version: number; at: number; record: MerchantRecord }>
+// per store, so two servers in one process never share records
+const keptByStore = new WeakMap<Db, Kept>()
+
 export async function merchantRecord(db: Db, adminId: number, now: number): Promise<MerchantRecord> {
+  let kept = keptByStore.get(db)
+  if (!kept) keptByStore.set(db, (kept = new Map()))
+  const version = await articlesVersion(db, adminId)
+  const hit = kept.get(adminId)
+  if (hit && hit.version === version && now >= hit.at && now - hit.at < KEEP_SECONDS) return hit.record
+  const record = await computeRecord(db, adminId, now)
+  if (kept.size >= MAX_KEPT) kept.clear()
+  kept.set(adminId, { version, at: now, record })
+  return record
+}
+
+async function computeRecord(db: Db, adminId: number, now: number): Promise<MerchantRecord> {
   // one covering index scan; runs need the marks in order, so they are read as a column of small integers
   const rows = await db.all<{ redblack: number; add_time: number }>(
     `SELECT redblack, add_time FROM articles
