@@ -13,8 +13,7 @@ const SECOND_MERCHANT = '13900000002'
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300)
-  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true })
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true, animations: 'disabled' })
 }
 
 let server: TestServer

@@ -38,8 +38,7 @@ async function newPage(): Promise<Page> {
 const top = (page: Page) => page.locator('.app-page:visible')
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300)
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' })
 }
 
 async function tokenOf(page: Page): Promise<string> {

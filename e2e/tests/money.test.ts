@@ -28,8 +28,7 @@ const top = (page: Page) => page.locator('.app-page:visible')
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: join(SHOTS, `money-${name}.png`) })
+  await page.screenshot({ path: join(SHOTS, `money-${name}.png`), animations: 'disabled' })
 }
 
 /** Today in the server's zone (the e2e server runs with the default, Asia/Shanghai). */
@@ -57,21 +56,22 @@ async function buyerWallet(): Promise<string> {
   return me.data.users_money
 }
 
+/** Taps the top page's back arrow and waits until the page below is on top. */
+async function back(page: Page): Promise<void> {
+  const before = await page.evaluate(() => window.location.hash)
+  await top(page).locator('[aria-label="返回"]').first().click()
+  await page.waitForFunction((hash) => window.location.hash !== hash, before)
+}
+
 /** Back, page by page, to the buyer's home tab. */
 async function buyerHome(): Promise<void> {
-  for (let i = 0; i < 5 && (await top(buyer).locator('.cs-tabbar').count()) === 0; i++) {
-    await top(buyer).locator('[aria-label="返回"]').first().click()
-    await buyer.waitForTimeout(300)
-  }
+  for (let i = 0; i < 5 && (await top(buyer).locator('.cs-tabbar').count()) === 0; i++) await back(buyer)
   await top(buyer).locator('.cs-tabbar__item').filter({ hasText: '首页' }).click()
   await waitForRoute(buyer, 'pages/home/home')
 }
 
 async function openHubEntry(label: string, route: string): Promise<void> {
-  for (let i = 0; i < 5 && (await top(merchant).locator('.mc-tabbar').count()) === 0; i++) {
-    await top(merchant).locator('[aria-label="返回"]').first().click()
-    await merchant.waitForTimeout(300)
-  }
+  for (let i = 0; i < 5 && (await top(merchant).locator('.mc-tabbar').count()) === 0; i++) await back(merchant)
   await top(merchant).locator('.mc-tabbar__item').filter({ hasText: '我的' }).click()
   await waitForRoute(merchant, 'pages/mc-my/mc-my')
   await top(merchant).locator('.hub__entry').filter({ hasText: label }).click()

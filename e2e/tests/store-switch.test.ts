@@ -14,8 +14,7 @@ const SECOND_MERCHANT = '13900000002'
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 
 async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(300)
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' })
 }
 
 let server: TestServer

@@ -211,14 +211,12 @@ export class PgStore implements Store {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()
       const handle = new PgTx(client, this)
-      let committed = false
       let broken = false
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
         try {
           const result = await this.scope.run(handle, () => fn(handle))
           await client.query('COMMIT')
-          committed = true
           for (const f of handle.onCommit) this.scope.exit(() => setImmediate(f))
           return result
         } catch (e) {
@@ -236,8 +234,8 @@ export class PgStore implements Store {
           handle.open = false
         }
       } finally {
+        // a connection whose rollback failed is closed rather than handed to the next caller
         client.release(broken || undefined)
-        void committed
       }
     }
   }
