@@ -18,15 +18,13 @@ export async function measureCache(): Promise<string | null> {
 }
 
 /**
- * Clears the app's cache and the cached feed records; the sign-in state and
- * every other stored key stay. `measured` gets each new size text.
+ * Clears the app's cache folder (iOS at once; Android entry by entry, a new
+ * size after each folder) after removing the stored keys named; `measured`
+ * gets each new size text. The buyer's and the merchant's settings share it.
  */
-export async function clearAppCache(measured: (text: string) => void): Promise<void> {
+export async function clearCacheFolder(keys: readonly string[], measured: (text: string) => void): Promise<void> {
   const p = platform()
-  p.storage.remove('unShowPush')
-  p.storage.remove(config.userMerchant)
-  p.storage.remove(config.homeArticle)
-  localCache.remove('updateNo')
+  for (const k of keys) p.storage.remove(k)
   const remeasure = async () => {
     const t = await measureCache()
     if (t !== null) measured(t)
@@ -55,6 +53,15 @@ export async function clearAppCache(measured: (text: string) => void): Promise<v
       await remeasure()
     }
   }
+}
+
+/**
+ * Clears the app's cache and the cached feed records; the sign-in state and
+ * every other stored key stay. `measured` gets each new size text.
+ */
+export async function clearAppCache(measured: (text: string) => void): Promise<void> {
+  localCache.remove('updateNo')
+  await clearCacheFolder(['unShowPush', config.userMerchant, config.homeArticle], measured)
 }
 
 /**
