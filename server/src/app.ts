@@ -84,6 +84,8 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
         // the failing field's schema comes with each error, for its own refusal text
         verbose: true,
         keywords: [...REFUSAL_KEYWORDS],
+        // a field the app sends as a number or as text (a typed count) is one union type, meant so
+        allowUnionTypes: true,
       },
     },
     // Errors met before routing (a malformed percent-escape in the address) would
