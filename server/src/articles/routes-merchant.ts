@@ -65,7 +65,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
       bottom_picture: '',
     })
     const aid = await createArticle(db, adminId, input, t)
-    await sealPending(db, app.settings.dataDir, aid, t)
+    await sealPending(db, app.settings, aid, t)
     if (input.affiliated === 1) {
       // "同步到所有挂靠商家": one copy at every merchant of an approved affiliation
       const all = await approvedAffiliates(db, adminId)
@@ -115,7 +115,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     const tip = await ownTip(db, a.admin_id, a.aid)
     const qrcode = tip ? await ensureTipQr(db, app.settings, tip) : ''
     return ok(
-      { ...(await merchantView(db, a, nowSeconds(), { order_count: sold, withVip: true })), qrcode, share_link: tipShareUrl(app.settings.publicUrl, a.aid) },
+      { ...(await merchantView(db, a, nowSeconds(), { order_count: sold, withVip: { uploadKey: app.settings.uploadKey } })), qrcode, share_link: tipShareUrl(app.settings.publicUrl, a.aid) },
       '获取成功',
     )
   })

@@ -9,6 +9,8 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** folder of the uploaded files, shared by every process of one site ('' = DATA_DIR/uploads) */
+  uploadsDir: string
   /** postgres://… runs on PostgreSQL; '' on the SQLite file in dataDir */
   databaseUrl?: string
   /** the PostgreSQL schema to work in ('' or unset: the user's default) */
@@ -33,6 +35,8 @@ export interface Settings {
   identityKey: string
   /** signs the promoters' links, so a link cannot be forged to credit someone else */
   promoSecret: string
+  /** signs the short-lived addresses of private pictures (paid entries, chat, feedback) */
+  uploadKey: string
   smsProvider: 'outbox' | 'none'
   weixin: { appId: string; secret: string } | null
   apple: { clientId: string } | null
@@ -112,6 +116,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
+    uploadsDir: env.UPLOADS_DIR ? resolve(env.UPLOADS_DIR) : '',
     databaseUrl: env.DATABASE_URL ?? '',
     databaseSchema: env.DATABASE_SCHEMA ?? '',
     demo,
@@ -125,6 +130,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     codeSecret: env.CODE_SECRET ?? '',
     identityKey: env.IDENTITY_KEY ?? '',
     promoSecret: env.PROMO_SECRET ?? '',
+    uploadKey: env.UPLOAD_KEY ?? '',
     // The outbox is the demo's text-message service: outside demo mode there is
     // no provider unless one is configured.
     smsProvider: smsEnv === 'outbox' || (smsEnv === '' && demo) ? 'outbox' : 'none',
@@ -159,9 +165,10 @@ interface KeysFile {
   codeSecret?: string
   identityKey?: string
   promoSecret?: string
+  uploadKey?: string
 }
 
-const SECRET_NAMES = ['key', 'ontkey', 'paySecret', 'codeSecret', 'identityKey', 'promoSecret'] as const
+const SECRET_NAMES = ['key', 'ontkey', 'paySecret', 'codeSecret', 'identityKey', 'promoSecret', 'uploadKey'] as const
 
 /**
  * Fills the secrets that the environment left empty from DATA_DIR/keys.json,

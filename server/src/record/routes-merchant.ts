@@ -9,6 +9,7 @@ import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { images, type Body } from '../articles/input.ts'
 import { ownEntry } from '../articles/extras-repo.ts'
+import { markPrivate } from '../uploads/repository.ts'
 import { refreshCopies } from '../articles/sync.ts'
 import { fingerprintIfStored, hasSale } from './seal.ts'
 
@@ -33,10 +34,11 @@ export default async function recordMerchantRoutes(app: FastifyInstance): Promis
       if ([...text].length > TEXT_MAX) refuse(`内容不能超过${TEXT_MAX}个字符`)
       const pictures = (await images({ db, adminId, tz: app.settings.tz, now: t }, body.imgupload3 ?? body['imgupload3[]'])).join(',')
       if (text === '' && pictures === '') refuse('请输入内容')
-      const seal = await fingerprintIfStored(db, app.settings.dataDir, text, pictures)
+      const seal = await fingerprintIfStored(db, app.settings, text, pictures)
       await db.tx(async (tx) => {
         // checked inside the write transaction, so a sale cannot slip in between
         if (await hasSale(tx, entry.aid)) refuse('该料已有人购买，付费内容已封存，不能修改')
+        await markPrivate(tx, pictures)
         await tx.run('UPDATE article_vip SET content = ?, images = ?, seal = ?, sealed_at = ? WHERE id = ?', [text, pictures, seal, seal === null ? null : t, entry.id])
         await tx.run('UPDATE articles SET update_time = ? WHERE aid = ?', [t, entry.aid])
       })
