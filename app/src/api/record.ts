@@ -31,6 +31,9 @@ export interface TipSeals {
   /** seconds from the seal to the kick-off (negative: sealed after it) */
   sealed_before?: number
   entries: Array<{ id: number; seal: string; sealed_at: number }>
+  /** for a buyer with a paid order: the fingerprint his order keeps, and the entries it covers */
+  paid_seal?: string
+  paid_entries?: number[]
 }
 
 export interface MarkChange {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { checkEntries, entryFingerprint, pictureSources } from './seal-check'
+import { checkEntries, checkPaid, entryFingerprint, pictureSources } from './seal-check'
 
 const sha = (d: string) => createHash('sha256').update(d).digest('hex')
 const picHash = async (url: string) => sha(`bytes of ${url.replace(/^.*\/uploads\//, '')}`)
@@ -18,6 +18,20 @@ describe('the buyer-side seal check', () => {
     expect(await entryFingerprint({ content: '主胜', img: markup }, picHash)).toBe(serverSeal)
   })
 
+  it('fetches private pictures under the signed addresses it was given, query and all', async () => {
+    const signed = markup.replace(/\/uploads\/(\w+\.png)/g, '/uploads/p/$1?exp=1900000800&amp;acc=u7&amp;sig=Ab-_9')
+    const asked: string[] = []
+    const recording = async (url: string) => {
+      asked.push(url)
+      return picHash(url.replace(/^(.*\/uploads\/)p\/([^?]+)\?.*$/, '$1$2'))
+    }
+    expect(await entryFingerprint({ content: '主胜', img: signed }, recording)).toBe(serverSeal)
+    expect(asked.map((u) => new URL(u).pathname + new URL(u).search)).toEqual([
+      '/uploads/p/aa.png?exp=1900000800&acc=u7&sig=Ab-_9',
+      '/uploads/p/bb.png?exp=1900000800&acc=u7&sig=Ab-_9',
+    ])
+  })
+
   it.each([
     ['same', { id: 5, content: '主胜', img: markup }],
     ['changed', { id: 5, content: '客胜', img: markup }],
@@ -30,5 +44,26 @@ describe('the buyer-side seal check', () => {
     expect(await checkEntries([{ id: 9, content: '主胜' }], [{ id: 5, seal: serverSeal }], picHash)).toBe('unknown')
     const failing = () => Promise.reject(new Error('404'))
     expect(await checkEntries([{ id: 5, content: '主胜', img: markup }], [{ id: 5, seal: serverSeal }], failing)).toBe('unknown')
+  })
+})
+
+describe('the fingerprint kept with a paid order', () => {
+  const seals = [
+    { id: 3, seal: sha('first') },
+    { id: 7, seal: sha('appended') },
+    { id: 9, seal: sha('appended after the sale') },
+  ]
+  // the server's form: "id:seal" lines of the entries readable at payment
+  const atPayment = sha(`3:${sha('first')}\n7:${sha('appended')}`)
+
+  it.each([
+    ['same', { paid_seal: atPayment, paid_entries: [3, 7] }, seals],
+    // an entry deleted after the sale keeps its seal in the list, so the check still holds
+    ['same', { paid_seal: atPayment, paid_entries: [3, 7] }, seals.filter((s) => s.id !== 9)],
+    ['changed', { paid_seal: atPayment, paid_entries: [3, 7] }, [{ id: 3, seal: sha('first') }, { id: 7, seal: sha('edited') }]],
+    ['changed', { paid_seal: atPayment, paid_entries: [3, 7] }, [{ id: 3, seal: sha('first') }]],
+    ['unknown', {}, seals],
+  ])('is %s for %o', async (result, paid, list) => {
+    expect(await checkPaid(paid, list)).toBe(result)
   })
 })
