@@ -53,6 +53,16 @@ function isEvent(v: unknown): v is HubEvent & { from: string } {
   return false
 }
 
+function withoutPassword(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return '(unreadable address)'
+  }
+}
+
 /** The fan-out over Redis pub/sub; resolves once subscribed, so no event published after it is missed. */
 export async function redisFanout(options: FanoutOptions): Promise<Fanout> {
   // loaded only when asked for: a single process never needs the client
@@ -76,7 +86,7 @@ export async function redisFanout(options: FanoutOptions): Promise<Fanout> {
   } catch (e) {
     pub.disconnect()
     sub.disconnect()
-    throw e
+    throw new Error(`REDIS_URL ${withoutPassword(options.url)} cannot be reached: ${e instanceof Error ? e.message : String(e)}`)
   }
 
   sub.on('message', (_channel: string, text: string) => {
@@ -114,12 +124,18 @@ export async function redisFanout(options: FanoutOptions): Promise<Fanout> {
     },
     async presentElsewhere(role, id) {
       const k = presenceKey(role, id)
-      const others = (await pub.smembers(k)).filter((p) => p !== me)
-      if (others.length === 0) return false
-      const alive = await pub.mget(...others.map(aliveKey))
-      const dead = others.filter((_, i) => alive[i] === null)
-      if (dead.length > 0) pub.srem(k, ...dead).catch(options.onError)
-      return dead.length < others.length
+      try {
+        const others = (await pub.smembers(k)).filter((p) => p !== me)
+        if (others.length === 0) return false
+        const alive = await pub.mget(...others.map(aliveKey))
+        const dead = others.filter((_, i) => alive[i] === null)
+        if (dead.length > 0) pub.srem(k, ...dead).catch(options.onError)
+        return dead.length < others.length
+      } catch (e) {
+        // Redis is away: what this process cannot see counts as offline
+        options.onError(e)
+        return false
+      }
     },
     async close() {
       clearInterval(heartbeat)
