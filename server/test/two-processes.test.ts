@@ -2,7 +2,7 @@
 // two machines behind one address would run: chat between them, purchases
 // racing across them with every balance exact, the automatic refund done once
 // although both start together, and one of them killed outright in the middle
-// of purchases while the other goes on serving.
+// of purchases while the other goes on serving; uploads in one shared folder.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openStore } from '../src/core/db.ts'
 import type { Store } from '../src/core/store.ts'
 import { AUTO_REFUND_NOTE } from '../src/record/deadline.ts'
-import { bindSocket, call, createMerchant, createUser, makeServer, tip, tokenFor, type SocketClient } from './helpers.ts'
+import { bindSocket, call, createMerchant, createUser, fakeImage, makeServer, multipart, tip, tokenFor, type SocketClient } from './helpers.ts'
 import { startServerProcess, untilUp, type ServerProcess } from './process-helpers.ts'
 
 const databaseUrl = process.env.DATABASE_URL ?? ''
@@ -151,6 +151,16 @@ describe.skipIf(!databaseUrl || !redisUrl)('two server processes on one PostgreS
     expect(await u.next('chat')).toEqual({ type: 'chat', data: '在，请讲', fromid: merchant, toid: buyer.id, content_type: 1 })
     u.ws.close()
     m.ws.close()
+  })
+
+  it('serves a picture uploaded through one process from the other', async () => {
+    const picture = fakeImage('png', 2048)
+    const form = multipart({}, { content: picture })
+    const res = await fetch(`${a.url}/api/merchant/baoliao_uploadimg`, { method: 'POST', headers: { ...form.headers, token: merchantToken }, body: form.payload })
+    const path = ((await res.json()) as { data: { content: string } }).data.content
+    const served = await fetch(`${b.url}${path}`)
+    expect(served.status).toBe(200)
+    expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true)
   })
 
   it('ends 200 parallel purchases spread over both processes with every balance exact', async () => {
