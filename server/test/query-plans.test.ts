@@ -7,6 +7,7 @@ import { feedStatements, type FeedSort } from '../src/articles/repository.ts'
 import type { Db } from '../src/core/store.ts'
 import { hasBought } from '../src/orders/repository.ts'
 import { buyWithBalance } from '../src/orders/purchase.ts'
+import { recordSummaries } from '../src/record/record.ts'
 import { createMerchant, createUser, makeServer, tip, type TestServer } from './helpers.ts'
 
 let s: TestServer
@@ -117,5 +118,17 @@ sqliteOnly('purchase query plans', () => {
     const standing = seen.find(([sql]) => /AS has_coupons/.test(sql))
     expect(standing).toBeDefined()
     expect(plan(...(standing as [string, unknown[]])).join('\n')).toMatch(/USING COVERING INDEX orders_by_buyer_and_merchant \(users_id=\? AND admin_id=\?/)
+  })
+})
+
+sqliteOnly('merchant list query plans', () => {
+  it('the records of a page of merchants are one query on the index of their marked tips', async () => {
+    const ids = [adminId, await createMerchant(s.db), await createMerchant(s.db)]
+    const seen: Array<[string, unknown[]]> = []
+    await recordSummaries(recording(s.db, seen), ids, 1_800_000_000)
+    expect(seen).toHaveLength(1)
+    const rows = plan(...seen[0]).join('\n')
+    expect(rows).toMatch(/USING COVERING INDEX articles_marked_by_merchant \(admin_id=\?\)/)
+    expect(rows).not.toMatch(/^SCAN \w+$|TEMP B-TREE/m)
   })
 })

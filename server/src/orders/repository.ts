@@ -410,6 +410,18 @@ export async function claimSettlement(db: Db, adminId: number, aid: number, targ
   return changes === 1
 }
 
+/**
+ * Moves a refund-if-miss tip settled as collected to refunded (the operator
+ * overturned its mark to a miss or a void); false when it is not such a tip.
+ */
+export async function reclaimCollected(db: Db, adminId: number, aid: number): Promise<boolean> {
+  const { changes } = await db.run(
+    'UPDATE articles SET is_refund_pay = 2 WHERE aid = ? AND admin_id = ? AND is_refund = 1 AND is_refund_pay = 1',
+    [aid, adminId],
+  )
+  return changes === 1
+}
+
 export async function logSettlement(
   db: Db,
   s: { aid: number; adminId: number; target: 1 | 2; orders: number; amountFen: number; now: number },
@@ -421,5 +433,19 @@ export async function logSettlement(
     s.orders,
     s.amountFen,
     s.now,
+  ])
+}
+
+/** The settlement of a tip settled again (collected, then refunded). */
+export async function relogSettlement(
+  db: Db,
+  s: { aid: number; target: 1 | 2; orders: number; amountFen: number; now: number },
+): Promise<void> {
+  await db.run('UPDATE article_settlements SET is_refund_pay = ?, order_count = ?, amount_fen = ?, add_time = ? WHERE aid = ?', [
+    s.target,
+    s.orders,
+    s.amountFen,
+    s.now,
+    s.aid,
   ])
 }
