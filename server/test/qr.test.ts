@@ -28,14 +28,14 @@ describe('QR code pictures', () => {
     const r = await call(s.app, 'GET', '/api/users/merchants_scanqr', null, { id })
     const path = (r.data as { scanqr: string }).scanqr
     expect(path).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/)
-    expect(decode(readFileSync(uploadFile(s.settings.dataDir, path)))).toBe(merchantHomeUrl(s.settings.publicUrl, id))
+    expect(decode(readFileSync(uploadFile(s.settings, path)))).toBe(merchantHomeUrl(s.settings.publicUrl, id))
   })
 
   it('are readable in the store colours of the demo codes, also for a long address', async () => {
     const long = `${s.settings.publicUrl}/#/pages/home/home?merchant_id=123456&from=wechat&${'x'.repeat(300)}`
     expect(decode(await qrPng(long, [7, 120, 60]))).toBe(long)
     const demo = s.sqlite.prepare('SELECT wechat_code FROM merchant WHERE admin_id = ?').get(s.ids.merchantId) as { wechat_code: string }
-    expect(decode(readFileSync(uploadFile(s.settings.dataDir, demo.wechat_code)))).toBe(
+    expect(decode(readFileSync(uploadFile(s.settings, demo.wechat_code)))).toBe(
       `${s.settings.publicUrl}/#/pages/home/home?merchant_id=${s.ids.merchantId}&from=wechat`,
     )
   })

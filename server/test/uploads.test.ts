@@ -1,6 +1,9 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readSettings } from '../src/core/settings.ts'
+import { recordUpload } from '../src/uploads/repository.ts'
 import { createMerchant, createUser, fakeImage, makeServer, multipart, tokenFor, type TestServer } from './helpers.ts'
 
 let s: TestServer
@@ -127,6 +130,36 @@ describe('image uploads', () => {
       const res = await s.app.inject({ method: 'GET', url })
       expect(res.statusCode).toBe(404)
       expect(res.body).not.toContain('key')
+    }
+  })
+})
+
+describe('UPLOADS_DIR', () => {
+  it('is read as an absolute folder, and left empty the uploads stay under the data folder', () => {
+    expect(readSettings({ UPLOADS_DIR: 'shared/up' }).uploadsDir).toBe(join(process.cwd(), 'shared/up'))
+    expect(readSettings({}).uploadsDir).toBe('')
+  })
+
+  it('stores uploads in the shared folder, where a second server with its own data folder serves them', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'brimsel-shared-uploads-'))
+    const one = await makeServer({ uploadsDir: shared })
+    const two = await makeServer({ uploadsDir: shared })
+    try {
+      const m = await createMerchant(one.db)
+      const body = multipart({ token: await tokenFor(one.db, 'merchant', m) }, { content: fakeImage('png') })
+      const res = await one.app.inject({ method: 'POST', url: '/api/merchant/baoliao_uploadimg', payload: body.payload, headers: body.headers })
+      const path = JSON.parse(res.body).data.content as string
+      expect(readdirSync(shared)).toEqual([path.slice('/uploads/'.length)])
+      expect(existsSync(join(one.settings.dataDir, 'uploads'))).toBe(false)
+      // two processes of one site share the database as well; here the second is given the same row
+      await recordUpload(two.db, { path, kind: 'baoliao', mime: 'image/png', size: 256, ownerRole: 'merchant', ownerId: m })
+      const served = await two.app.inject({ method: 'GET', url: path })
+      expect(served.statusCode).toBe(200)
+      expect(served.rawPayload.equals(fakeImage('png'))).toBe(true)
+    } finally {
+      await one.close()
+      await two.close()
+      rmSync(shared, { recursive: true, force: true })
     }
   })
 })

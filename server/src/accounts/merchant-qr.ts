@@ -19,9 +19,9 @@ export function qrPng(text: string, dark: Rgb = [0, 0, 0]): Promise<Buffer> {
 
 /** The merchant row with a promotion QR code leading to the store's home page, drawn on first need. */
 export async function ensureMerchantQr(db: Db, settings: Settings, m: MerchantRow): Promise<MerchantRow> {
-  if (m.scanqr && existsSync(uploadFile(settings.dataDir, m.scanqr))) return m
+  if (m.scanqr && existsSync(uploadFile(settings, m.scanqr))) return m
   const png = await qrPng(merchantHomeUrl(settings.publicUrl, m.admin_id))
-  const scanqr = await storePng(db, settings.dataDir, { role: 'merchant', id: m.admin_id }, png)
+  const scanqr = await storePng(db, settings, { role: 'merchant', id: m.admin_id }, png)
   await updateMerchantColumns(db, m.admin_id, { scanqr })
   return { ...m, scanqr }
 }

@@ -68,7 +68,7 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
       if (presale !== tip.ispresale) await setPresale(tx, tip.aid, presale, t)
       else await touch(tx, tip.aid, t)
     })
-    await sealPending(db, app.settings.dataDir, tip.aid, t)
+    await sealPending(db, app.settings, tip.aid, t)
     await refreshCopies(db, tip.aid, adminId, t)
     return ok(null, '追加成功')
     },

@@ -65,7 +65,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
       bottom_picture: '',
     })
     const aid = await createArticle(db, adminId, input, t)
-    await sealPending(db, app.settings.dataDir, aid, t)
+    await sealPending(db, app.settings, aid, t)
     if (input.affiliated === 1) {
       // "同步到所有挂靠商家": one copy at every merchant of an approved affiliation
       const all = await approvedAffiliates(db, adminId)

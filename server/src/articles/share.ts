@@ -20,9 +20,9 @@ export function appOpenUrl(publicUrl: string, aid: number, adminId: number): str
 
 /** The tip's QR code picture, drawn and stored as the merchant's upload on first need. */
 export async function ensureTipQr(db: Db, settings: Settings, tip: OwnTip): Promise<string> {
-  if (tip.qrcode && existsSync(uploadFile(settings.dataDir, tip.qrcode))) return tip.qrcode
+  if (tip.qrcode && existsSync(uploadFile(settings, tip.qrcode))) return tip.qrcode
   const png = await qrPng(tipShareUrl(settings.publicUrl, tip.aid))
-  const path = await storePng(db, settings.dataDir, { role: 'merchant', id: tip.admin_id }, png)
+  const path = await storePng(db, settings, { role: 'merchant', id: tip.admin_id }, png)
   await setQrcode(db, tip.aid, path)
   return path
 }

@@ -9,6 +9,8 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** folder of the uploaded files, shared by every process of one site ('' = DATA_DIR/uploads) */
+  uploadsDir: string
   /** postgres://… runs on PostgreSQL; '' on the SQLite file in dataDir */
   databaseUrl?: string
   /** the PostgreSQL schema to work in ('' or unset: the user's default) */
@@ -112,6 +114,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
+    uploadsDir: env.UPLOADS_DIR ? resolve(env.UPLOADS_DIR) : '',
     databaseUrl: env.DATABASE_URL ?? '',
     databaseSchema: env.DATABASE_SCHEMA ?? '',
     demo,

@@ -33,7 +33,7 @@ export default async function recordMerchantRoutes(app: FastifyInstance): Promis
       if ([...text].length > TEXT_MAX) refuse(`内容不能超过${TEXT_MAX}个字符`)
       const pictures = (await images({ db, adminId, tz: app.settings.tz, now: t }, body.imgupload3 ?? body['imgupload3[]'])).join(',')
       if (text === '' && pictures === '') refuse('请输入内容')
-      const seal = await fingerprintIfStored(db, app.settings.dataDir, text, pictures)
+      const seal = await fingerprintIfStored(db, app.settings, text, pictures)
       await db.tx(async (tx) => {
         // checked inside the write transaction, so a sale cannot slip in between
         if (await hasSale(tx, entry.aid)) refuse('该料已有人购买，付费内容已封存，不能修改')

@@ -62,7 +62,7 @@ export default async function recordRoutes(app: FastifyInstance): Promise<void> 
     { ...accessOf('public'), schema: { querystring: fields({ aid }), response: { 200: sealsReply } } },
     async (request) => {
       const a = await liveTip(request.query.aid)
-      await sealPending(db, app.settings.dataDir, a.aid, nowSeconds())
+      await sealPending(db, app.settings, a.aid, nowSeconds())
       const rows = await sealsOf(db, a.aid)
       // the tip's seal is the one of its publish-time entry (or its first entry when it had none)
       const first = rows.find((s) => s.is_publish === 1) ?? rows[0]

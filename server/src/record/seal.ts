@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises'
 import type { Db } from '../core/store.ts'
 import { splitPaths } from '../articles/markup.ts'
 import { isOwnUpload } from '../uploads/repository.ts'
-import { uploadFile } from '../uploads/storage.ts'
+import { uploadFile, type UploadsPlace } from '../uploads/storage.ts'
 
 export function sha256Hex(data: string | Uint8Array): string {
   return createHash('sha256').update(data).digest('hex')
@@ -19,24 +19,24 @@ export function canonicalEntry(content: string, pictureHashes: readonly string[]
   return JSON.stringify({ content, images: pictureHashes })
 }
 
-async function pictureHashes(db: Db, dataDir: string, images: string): Promise<string[]> {
+async function pictureHashes(db: Db, files: UploadsPlace, images: string): Promise<string[]> {
   const out: string[] = []
   for (const p of splitPaths(images)) {
     // only what the buyer's markup includes takes part
     if (!(await isOwnUpload(db, p))) continue
-    out.push(sha256Hex(await readFile(uploadFile(dataDir, p))))
+    out.push(sha256Hex(await readFile(uploadFile(files, p))))
   }
   return out
 }
 
-export async function fingerprint(db: Db, dataDir: string, content: string, images: string): Promise<string> {
-  return sha256Hex(canonicalEntry(content, await pictureHashes(db, dataDir, images)))
+export async function fingerprint(db: Db, files: UploadsPlace, content: string, images: string): Promise<string> {
+  return sha256Hex(canonicalEntry(content, await pictureHashes(db, files, images)))
 }
 
 /** The fingerprint, or null when a picture's stored file is missing. */
-export async function fingerprintIfStored(db: Db, dataDir: string, content: string, images: string): Promise<string | null> {
+export async function fingerprintIfStored(db: Db, files: UploadsPlace, content: string, images: string): Promise<string | null> {
   try {
-    return await fingerprint(db, dataDir, content, images)
+    return await fingerprint(db, files, content, images)
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null
     throw e
@@ -54,10 +54,10 @@ interface Unsealed {
  * sealed. Entries are sealed when written; this also seals entries written by
  * paths that do not (copies, demo data) the first time the tip is read.
  */
-export async function sealPending(db: Db, dataDir: string, aid: number, now: number): Promise<void> {
+export async function sealPending(db: Db, files: UploadsPlace, aid: number, now: number): Promise<void> {
   const rows = await db.all<Unsealed>('SELECT id, content, images FROM article_vip WHERE aid = ? AND seal IS NULL ORDER BY id', [aid])
   for (const r of rows) {
-    const seal = await fingerprintIfStored(db, dataDir, r.content, r.images)
+    const seal = await fingerprintIfStored(db, files, r.content, r.images)
     // a picture whose file is gone cannot be sealed (nor loaded by a buyer); the entry stays unsealed
     if (seal === null) continue
     await db.run('UPDATE article_vip SET seal = ?, sealed_at = ? WHERE id = ? AND seal IS NULL', [seal, now, r.id])

@@ -33,7 +33,7 @@ export interface ArticleSeedIds {
 
 /** Stores every seed picture as an upload of this merchant; returns asset name -> stored path. */
 async function storePictures(db: Db, settings: Settings, adminId: number): Promise<Map<string, string>> {
-  const dir = uploadsDir(settings.dataDir)
+  const dir = uploadsDir(settings)
   mkdirSync(dir, { recursive: true })
   const out = new Map<string, string>()
   for (const name of readdirSync(ASSETS).filter((f) => f.endsWith('.png')).sort()) {

@@ -43,10 +43,10 @@ export async function seedDemoImages(db: Db, settings: Settings, merchants: Seed
     const owner = { role: 'merchant' as const, id: m.id }
     const home = `${settings.publicUrl}/#/pages/home/home?merchant_id=${m.id}`
     await updateMerchantColumns(db, m.id, {
-      head_pic: await storePng(db, settings.dataDir, owner, avatarPng(m.color)),
-      wechat_code: await storePng(db, settings.dataDir, owner, await qrPng(`${home}&from=wechat`, [7, 120, 60])),
-      official_code: await storePng(db, settings.dataDir, owner, await qrPng(`${home}&from=official`, [20, 60, 140])),
-      scanqr: await storePng(db, settings.dataDir, owner, await qrPng(merchantHomeUrl(settings.publicUrl, m.id))),
+      head_pic: await storePng(db, settings, owner, avatarPng(m.color)),
+      wechat_code: await storePng(db, settings, owner, await qrPng(`${home}&from=wechat`, [7, 120, 60])),
+      official_code: await storePng(db, settings, owner, await qrPng(`${home}&from=official`, [20, 60, 140])),
+      scanqr: await storePng(db, settings, owner, await qrPng(merchantHomeUrl(settings.publicUrl, m.id))),
     })
   }
 }

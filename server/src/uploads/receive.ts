@@ -118,7 +118,7 @@ export function imageUploadHandler(rule: UploadRule) {
 
     const { ext, mime } = IMAGE_TYPES[kind]
     const name = `${randomBytes(16).toString('hex')}.${ext}`
-    const dir = uploadsDir(app.settings.dataDir)
+    const dir = uploadsDir(app.settings)
     mkdirSync(dir, { recursive: true })
     writeFileSync(join(dir, name), got.file, { flag: 'wx' })
     const path = `/uploads/${name}`

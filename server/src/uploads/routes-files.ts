@@ -11,7 +11,7 @@ export default async function uploadFileRoutes(app: FastifyInstance): Promise<vo
   app.get<{ Params: { name: string } }>('/uploads/:name', accessOf('public'), async (request, reply) => {
     const name = request.params.name
     const found = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/.test(name) ? await findUpload(app.db, `/uploads/${name}`) : null
-    const file = join(uploadsDir(app.settings.dataDir), name)
+    const file = join(uploadsDir(app.settings), name)
     if (!found || !existsSync(file)) {
       return reply.code(404).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('not found')
     }

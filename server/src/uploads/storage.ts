@@ -5,23 +5,27 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../core/store.ts'
+import type { Settings } from '../core/settings.ts'
 import type { Role } from '../login/tokens-repo.ts'
 import { recordUpload } from './repository.ts'
 
-/** The folder the uploaded files are stored in, under the data folder. */
-export function uploadsDir(dataDir: string): string {
-  return join(dataDir, 'uploads')
+/** The settings that decide where uploads live. */
+export type UploadsPlace = Pick<Settings, 'dataDir' | 'uploadsDir'>
+
+/** The folder the uploaded files are stored in: UPLOADS_DIR, else under the data folder. */
+export function uploadsDir(place: UploadsPlace): string {
+  return place.uploadsDir || join(place.dataDir, 'uploads')
 }
 
 /** The stored file behind an upload path. */
-export function uploadFile(dataDir: string, path: string): string {
-  return join(uploadsDir(dataDir), path.replace(/^\/uploads\//, ''))
+export function uploadFile(place: UploadsPlace, path: string): string {
+  return join(uploadsDir(place), path.replace(/^\/uploads\//, ''))
 }
 
 /** Stores a PNG picture as an upload of the owner and returns its path. */
-export async function storePng(db: Db, dataDir: string, owner: { role: Role; id: number }, png: Buffer, kind = 'seed'): Promise<string> {
+export async function storePng(db: Db, place: UploadsPlace, owner: { role: Role; id: number }, png: Buffer, kind = 'seed'): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.png`
-  const dir = uploadsDir(dataDir)
+  const dir = uploadsDir(place)
   mkdirSync(dir, { recursive: true })
   writeFileSync(join(dir, name), png, { flag: 'wx' })
   const path = `/uploads/${name}`

@@ -6,8 +6,6 @@ import { platform } from '@/platform'
 import type { Envelope } from '@/config/request'
 import { usePagedList, type PagedListOptions } from '@/hook/use-paged-list'
 
-export const NETWORK_ERROR_TEXT = '网络异常，请稍后重试'
-
 /** Fetches one page; `rowsOf` picks the rows when they are not the reply's data itself. */
 export type PromoFetch<Reply> = (page: number, limit: number) => Promise<Envelope<Reply>>
 

@@ -1,0 +1,1 @@
+export { default, default as ListState } from './list-state.vue'
