@@ -109,6 +109,13 @@ describe('a record the buyer can check', () => {
     await top(buyer).getByText(PAID).waitFor()
     // the page hashed the text and the picture's bytes itself
     await top(buyer).getByText('内容未改动').waitFor()
+    // the paid picture shows, from an address signed for this buyer; its plain address serves nobody
+    const picture = top(buyer).locator('.article__html--paid img').first()
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const src = new URL((await picture.getAttribute('src')) ?? '')
+    expect(src.pathname).toBe(up.data.content.replace('/uploads/', '/uploads/p/'))
+    expect(src.searchParams.get('sig')).toMatch(/^[\w-]{43}$/)
+    expect((await fetch(`${server.url}${up.data.content}`)).status).toBe(404)
     await expectAccessible(buyer, 'tip page after purchase')
     await shot(buyer, 'tip-seal-after')
   })

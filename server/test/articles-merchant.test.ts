@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { call, createMerchant, createUser, makeServer, tip, tokenFor, uploadOf, type TestServer } from './helpers.ts'
+import { call, createMerchant, createUser, makeServer, tip, tokenFor, uploadOf, type TestServer, shownAs } from './helpers.ts'
 import { setClock } from '../src/core/clock.ts'
 import { getArticle } from '../src/articles/repository.ts'
 import { createPaidOrder } from '../src/orders/purchase.ts'
@@ -82,7 +82,7 @@ describe('publishing a tip', () => {
       addremove: 0,
       publishabletime: 0,
       add_time: T0,
-      vip: [{ id: expect.any(Number), content: '付费正文', images: paid, add_time: T0 }],
+      vip: [{ id: expect.any(Number), content: '付费正文', images: shownAs(s, paid, { role: 'merchant', id: merchant }), add_time: T0 }],
     })
     const seen = (await call(s.app, 'GET', '/api/users/article_show', buyerToken, { aid })).data as Record<string, unknown>
     expect(seen).toMatchObject({ title: '青岚FC vs 赤焰城', price: '18.00', is_refund: 1, show: 0, is_pay: 1, shop_names: '甲店' })

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { call, createMerchant, createUser, makeServer, tip, tokenFor, uploadOf, type TestServer, setStanding } from './helpers.ts'
+import { call, createMerchant, createUser, makeServer, tip, tokenFor, uploadOf, type TestServer, setStanding, imgTag, shownAs } from './helpers.ts'
 import { setClock } from '../src/core/clock.ts'
 import { escapeAttr, imageMarkup } from '../src/articles/markup.ts'
 import { createPaidOrder } from '../src/orders/purchase.ts'
@@ -73,7 +73,7 @@ describe('article_show: the paid part appears exactly when the buyer may see it'
     expect(d.show).toBe(1)
     expect(d.is_pay).toBe(0)
     expect(d.order_status).toBe(1)
-    expect(d.vip).toEqual([{ id: expect.any(Number), add_time: T0 - 100, content: SECRET, img: `<img src="${paidPic}" style="max-width:100%;display:block;" />` }])
+    expect(d.vip).toEqual([{ id: expect.any(Number), add_time: T0 - 100, content: SECRET, img: imgTag(shownAs(s, paidPic, { role: 'user', id: buyer })) }])
     // the stranger still sees nothing of that same tip
     expect((await show(bought, strangerToken)).text).not.toContain(SECRET)
   })
@@ -179,7 +179,8 @@ describe('image markup', () => {
     const d = r.data as { imgupload: string; vip: { img: string }[] }
     const only = `<img src="${introPic}" style="max-width:100%;display:block;" />`
     expect(d.imgupload).toBe(only)
-    expect(d.vip[0].img).toBe(only)
+    // the same picture in a paid entry: under an address signed for this reader
+    expect(d.vip[0].img).toBe(imgTag(shownAs(s, introPic, { role: 'user', id: stranger })))
     expect(r.text).not.toContain('evil.example')
     expect(r.text).not.toContain('<script>')
   })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, createMerchant, createUser, fakeImage, makeServer, multipart, tokenFor, type Reply, type TestServer } from './helpers.ts'
+import { call, createMerchant, createUser, fakeImage, makeServer, multipart, tokenFor, type Reply, type TestServer, signedFor } from './helpers.ts'
 import { conversationOf, isTimeLine, saveMessage, TEXT } from '../src/chat/repository.ts'
 
 let s: TestServer
@@ -274,10 +274,14 @@ describe('chat pictures', () => {
     expect(r.code).toBe(1)
     const msg = r.data as Msg
     expect(msg).toMatchObject({ type: 2, fromid: alice, toid: shop })
-    expect(msg.content).toMatch(/^\/uploads\/[a-f0-9]{32}\.png$/)
+    // each party gets the picture under an address signed for himself
+    const sent = signedFor(msg.content)
+    expect(sent).toMatchObject({ path: expect.stringMatching(/^\/uploads\/[a-f0-9]{32}\.png$/), acc: `u${alice}` })
     expect(typeof msg.id).toBe('number')
-    expect((await merchantLoad(shopToken, alice))[0]).toMatchObject({ id: msg.id, type: 2, content: msg.content })
-    const stored = s.sqlite.prepare('SELECT kind, owner_role, owner_id, peer_id FROM uploads WHERE path = ?').get(msg.content)
+    const received = (await merchantLoad(shopToken, alice))[0]
+    expect(received).toMatchObject({ id: msg.id, type: 2 })
+    expect(signedFor(received.content)).toEqual({ path: sent?.path, acc: `m${shop}` })
+    const stored = s.sqlite.prepare('SELECT kind, owner_role, owner_id, peer_id FROM uploads WHERE path = ?').get(sent?.path)
     expect(stored).toEqual({ kind: 'chat', owner_role: 'user', owner_id: alice, peer_id: shop })
 
     const back = await upload('/api/merchant/chat_uploadimg', { users_id: String(alice), token: shopToken }, png(100))

@@ -61,6 +61,7 @@ export const ROWS: Record<string, Row> = {
   'GET /': R('public'),
   'GET /wss': R('public'),
   'GET /uploads/:name': R('public'),
+  'GET /uploads/p/:name': R('public'),
   'GET /share/tip/share.css': R('public'),
   'GET /share/tip/:aid': R('public'),
   'GET /record/merchant/:id': R('public'),

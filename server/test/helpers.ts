@@ -17,6 +17,8 @@ import type { Sqlite } from '../src/core/db.ts'
 import type { Db } from '../src/core/store.ts'
 import { issueToken, type Role } from '../src/login/tokens-repo.ts'
 import { recordUpload } from '../src/uploads/repository.ts'
+import { signedAddress, type Viewer } from '../src/uploads/private.ts'
+import { escapeAttr } from '../src/articles/markup.ts'
 import { seedDemo, type DemoIds } from '../src/seed/index.ts'
 import { readSettings, type Settings } from '../src/core/settings.ts'
 import { SyncPg } from './pg/sync-sqlite.ts'
@@ -136,6 +138,22 @@ export function fakeImage(kind: keyof typeof IMAGE_HEADS, size = 256): Buffer {
 }
 
 // ---- tips, uploads and requests ----
+
+/** The address a private picture is shown under to this viewer at the clock's time (as a reply carries it). */
+export function shownAs(s: { settings: Settings }, path: string, viewer: Viewer): string {
+  return signedAddress(s.settings.uploadKey, path, viewer, nowSeconds())
+}
+
+/** The stored path and the account of a signed picture address (null when it is no signed address). */
+export function signedFor(address: string): { path: string; acc: string } | null {
+  const m = /^\/uploads\/p\/([a-f0-9]{32}\.(?:png|jpg|gif|webp))\?exp=\d+&acc=(a|[um]\d+)&sig=[\w-]{43}$/.exec(address)
+  return m ? { path: `/uploads/${m[1]}`, acc: m[2] } : null
+}
+
+/** The `<img>` markup of a picture as a tip's reply carries it, under the address given. */
+export function imgTag(address: string): string {
+  return `<img src="${escapeAttr(address)}" style="max-width:100%;display:block;" />`
+}
 
 /** Records an upload of this account (the file itself is not needed for markup or checks). */
 export async function uploadOf(db: Db, adminId: number, role: 'merchant' | 'user' = 'merchant'): Promise<string> {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds, setClock } from '../src/core/clock.ts'
-import { call, createMerchant, fundedBuyer, makeServer, tip, tokenFor, uploadOf, type TestServer } from './helpers.ts'
+import { call, createMerchant, fundedBuyer, makeServer, tip, tokenFor, uploadOf, type TestServer, signedFor } from './helpers.ts'
 
 let srv: TestServer
 beforeAll(async () => {
@@ -97,7 +97,9 @@ describe('appending and deleting paid entries', () => {
     expect(seen.text).not.toContain(pic)
     // the merchant's record marks the publish entry by a flag, not by its place
     const mine = await m('GET', 'article_show', s, { aid })
-    expect((mine.data as { vip: unknown[] }).vip).toMatchObject([{ content: '赛前追加：主队首发确定', is_publish: 0, images: pic }, { content: '付费内容', is_publish: 1 }])
+    const entries = (mine.data as { vip: { images: string }[] }).vip
+    expect(entries).toMatchObject([{ content: '赛前追加：主队首发确定', is_publish: 0 }, { content: '付费内容', is_publish: 1 }])
+    expect(signedFor(entries[0].images)).toEqual({ path: pic, acc: `m${s.id}` })
   })
 
   it('never starts a pre-sale, and refuses pictures that are not the merchant\'s uploads', async () => {

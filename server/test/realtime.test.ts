@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { recordUpload } from '../src/uploads/repository.ts'
-import { bindSocket, createMerchant, createUser, makeServer, nextMobile, openSocket, tokenFor, type TestServer } from './helpers.ts'
+import { bindSocket, createMerchant, createUser, makeServer, nextMobile, openSocket, tokenFor, type TestServer, signedFor } from './helpers.ts'
 
 let s: TestServer
 let url: string
@@ -137,7 +137,10 @@ describe('relaying', () => {
     b.send({ type: 'say_img', data: 'https://tracker.example/pixel.png', toid: merchant })
     b.send({ type: 'say_img', data: someoneElses, toid: merchant })
     b.send({ type: 'say_img', data: mine, toid: merchant })
-    expect(await m.next('say_img')).toEqual({ type: 'say_img', data: mine, fromid: buyer, toid: merchant, content_type: 2 })
+    const got = (await m.next('say_img')) as { data: string }
+    expect(got).toEqual({ type: 'say_img', data: expect.any(String), fromid: buyer, toid: merchant, content_type: 2 })
+    // the partner gets it under an address signed for him: chat pictures have no public one
+    expect(signedFor(got.data)).toEqual({ path: mine, acc: `m${merchant}` })
     await m.none('say_img')
     b.ws.close()
     m.ws.close()

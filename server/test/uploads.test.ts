@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readSettings } from '../src/core/settings.ts'
 import { recordUpload } from '../src/uploads/repository.ts'
-import { createMerchant, createUser, fakeImage, makeServer, multipart, tokenFor, type TestServer } from './helpers.ts'
+import { createMerchant, createUser, fakeImage, makeServer, multipart, tokenFor, type TestServer, signedFor } from './helpers.ts'
 
 let s: TestServer
 let merchant: number
@@ -122,7 +122,7 @@ describe('image uploads', () => {
     expect(JSON.parse(res.body)).toEqual({ code: 0, msg: '只能向聊天对象发送图片', data: null })
     const ok = JSON.parse((await upload('/api/merchant/chat_uploadimg', { token: mToken, users_id: String(buyer) }, { content: fakeImage('jpeg') })).body)
     expect(ok.code).toBe(1)
-    expect(s.sqlite.prepare('SELECT peer_id FROM uploads WHERE path = ?').pluck().get(ok.data.content)).toBe(buyer)
+    expect(s.sqlite.prepare('SELECT peer_id FROM uploads WHERE path = ?').pluck().get(signedFor(ok.data.content)?.path)).toBe(buyer)
   })
 
   it('serves nothing that was not stored through an upload', async () => {

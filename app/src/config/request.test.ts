@@ -199,6 +199,8 @@ describe('imageUrl', () => {
     ['/uploads/a.png', `${own.origin}/uploads/a.png`],
     ['uploads/a.png', `${own.origin}/uploads/a.png`],
     [`${own.origin}/uploads/b.jpg`, `${own.origin}/uploads/b.jpg`],
+    // a private picture's signed address keeps its query, or the server refuses it
+    ['/uploads/p/c.png?exp=1900000800&acc=u7&sig=Ab-_9', `${own.origin}/uploads/p/c.png?exp=1900000800&acc=u7&sig=Ab-_9`],
     ['https://evil.example.com/x.png', ''],
     ['//evil.example.com/x.png', ''],
     // a backslash does not reach another host: it stays a path on this one

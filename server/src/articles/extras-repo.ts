@@ -2,6 +2,7 @@
 // paid entries appended and deleted, copies at affiliated merchants, the
 // tip's QR code. Every function takes the caller's store (or transaction).
 import type { Db } from '../core/store.ts'
+import { markPrivate } from '../uploads/repository.ts'
 
 export interface OwnTip {
   aid: number
@@ -44,6 +45,7 @@ export async function addEntry(
   db: Db,
   e: { aid: number; content: string; images: string; now: number; isPublish?: boolean; sourceId?: number | null; addTime?: number },
 ): Promise<number> {
+  await markPrivate(db, e.images)
   const r = await db.run(
     'INSERT INTO article_vip (aid, content, images, add_time, is_publish, source_id) VALUES (?, ?, ?, ?, ?, ?)',
     [e.aid, e.content, e.images, e.addTime ?? e.now, e.isPublish ? 1 : 0, e.sourceId ?? null],
@@ -175,6 +177,7 @@ export async function copyLock(db: Db, copyAid: number): Promise<{ lock: number;
 
 export async function updateCopiedEntry(db: Db, copyEntryId: number, content: string, images: string): Promise<void> {
   // the copy's entry is sealed anew from what it now holds
+  await markPrivate(db, images)
   await db.run('UPDATE article_vip SET content = ?, images = ?, seal = NULL, sealed_at = NULL WHERE id = ?', [content, images, copyEntryId])
 }
 

@@ -24,9 +24,13 @@ export function splitPaths(list: string | readonly string[]): string[] {
   return items.map((s) => s.trim()).filter((s) => s !== '')
 }
 
-/** `<img>` markup for every address of the list that this server's upload issued. */
-export async function imageMarkup(db: Db, list: string | readonly string[]): Promise<string> {
+/**
+ * `<img>` markup for every address of the list that this server's upload issued.
+ * `address` turns a stored path into the address it is shown under (a signed
+ * one for private pictures); by default the path itself.
+ */
+export async function imageMarkup(db: Db, list: string | readonly string[], address: (path: string) => string = (p) => p): Promise<string> {
   const own: string[] = []
-  for (const p of splitPaths(list)) if (await isOwnUpload(db, p)) own.push(p)
+  for (const p of splitPaths(list)) if (await isOwnUpload(db, p)) own.push(address(p))
   return own.map((p) => `<img src="${escapeAttr(p)}" style="max-width:100%;display:block;" />`).join('')
 }

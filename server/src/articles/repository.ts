@@ -1,6 +1,7 @@
 // Tips (articles), their types, paid entries and views: SQL only. What a
 // buyer may see of a tip is decided in views.ts, on the sale rule of sale.ts.
 import type { Db } from '../core/store.ts'
+import { markPrivate } from '../uploads/repository.ts'
 
 export interface ArticleRow {
   aid: number
@@ -183,6 +184,7 @@ export function createArticle(db: Db, adminId: number, input: NewArticle, now: n
 }
 
 export async function addVip(db: Db, aid: number, content: string, images: readonly string[], now: number, isPublish = false): Promise<number> {
+  await markPrivate(db, images)
   const { lastId } = await db.run('INSERT INTO article_vip (aid, content, images, add_time, is_publish) VALUES (?, ?, ?, ?, ?)', [
     aid,
     content,

@@ -115,7 +115,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     const tip = await ownTip(db, a.admin_id, a.aid)
     const qrcode = tip ? await ensureTipQr(db, app.settings, tip) : ''
     return ok(
-      { ...(await merchantView(db, a, nowSeconds(), { order_count: sold, withVip: true })), qrcode, share_link: tipShareUrl(app.settings.publicUrl, a.aid) },
+      { ...(await merchantView(db, a, nowSeconds(), { order_count: sold, withVip: { uploadKey: app.settings.uploadKey } })), qrcode, share_link: tipShareUrl(app.settings.publicUrl, a.aid) },
       '获取成功',
     )
   })

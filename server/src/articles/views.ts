@@ -11,6 +11,7 @@ import { hasBought, isShielded, paidOrder } from '../orders/repository.ts'
 import { walletBalance } from '../wallet/repository.ts'
 import { priceFor } from '../orders/pricing.ts'
 import { entitledSince } from './entitlement.ts'
+import { signedAddress, signedList, type Viewer } from '../uploads/private.ts'
 
 /** Fields every reader of a tip may have: no paid text, no paid pictures. */
 function publicFields(a: ArticleRow, now: number, owner?: OwnerFields) {
@@ -78,7 +79,7 @@ export function feedRow(a: FeedArticle) {
  * its timed opening or bought by this buyer (a shielded buyer sees none of it);
  * only then are the paid entries included.
  */
-export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, now: number) {
+export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, now: number, uploadKey: string) {
   const bought = usersId !== null && (await hasBought(db, usersId, a.aid, now))
   const price = await priceFor(db, a, usersId, now)
   const shielded = usersId !== null && (await isShielded(db, usersId, a.admin_id))
@@ -90,7 +91,10 @@ export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, n
   const vip = []
   if (show) {
     const since = bought && usersId !== null ? await entitledSince(db, usersId, a.aid, now) : null
-    for (const v of await listVip(db, a.aid, since)) vip.push({ id: v.id, add_time: v.add_time, content: v.content, img: await imageMarkup(db, v.images) })
+    // paid pictures only under addresses signed for this reader (anyone's, when the tip is open to all)
+    const viewer: Viewer = usersId !== null ? { role: 'user', id: usersId } : null
+    const address = (p: string) => signedAddress(uploadKey, p, viewer, now)
+    for (const v of await listVip(db, a.aid, since)) vip.push({ id: v.id, add_time: v.add_time, content: v.content, img: await imageMarkup(db, v.images, address) })
   }
   return {
     ...publicFields(a, now, owner),
@@ -113,10 +117,19 @@ export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, n
 }
 
 /** The merchant's record of his own tip, paid entries included. */
-export async function merchantView(db: Db, a: ArticleRow, now: number, extra: { order_count?: number; withVip?: boolean } = {}) {
+export async function merchantView(db: Db, a: ArticleRow, now: number, extra: { order_count?: number; withVip?: { uploadKey: string } } = {}) {
   const owner = await ownerOf(db, a.admin_id)
+  const me: Viewer = { role: 'merchant', id: a.admin_id }
+  const key = extra.withVip?.uploadKey ?? ''
   const vip = extra.withVip
-    ? (await listVip(db, a.aid)).map((v) => ({ id: v.id, content: v.content, images: v.images, add_time: v.add_time, is_publish: v.is_publish }))
+    ? (await listVip(db, a.aid)).map((v) => ({
+        id: v.id,
+        content: v.content,
+        // his own paid pictures, under addresses signed for him
+        images: signedList(key, v.images, me, now),
+        add_time: v.add_time,
+        is_publish: v.is_publish,
+      }))
     : null
   return {
     ...publicFields(a, now, owner),

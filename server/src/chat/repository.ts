@@ -6,6 +6,7 @@ import { nowSeconds } from '../core/clock.ts'
 import type { Db } from '../core/store.ts'
 import type { Role } from '../login/tokens-repo.ts'
 import { displayTime } from '../core/local-time.ts'
+import { markPrivate } from '../uploads/repository.ts'
 
 export const TEXT = 1
 export const IMAGE = 2
@@ -102,6 +103,8 @@ export function saveMessage(
       content,
       at,
     ])
+    // a chat picture is for the two parties only
+    if (type === IMAGE) await markPrivate(t, content)
     const row = (await t.get<MessageRow>('SELECT * FROM chat_messages WHERE id = ?', [lastId])) as MessageRow
     return toRecord(row, previous?.add_time ?? null, at, tz)
   })

@@ -10,7 +10,9 @@ import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Role } from '../login/tokens-repo.ts'
 import { CHAT_IMAGE_BYTES, imageUploadHandler, type StoredUpload } from '../uploads/receive.ts'
-import { chatList, conversationOf, historyPage, IMAGE, markRead, MAX_TEXT_LENGTH, partnerExists, saveMessage, TEXT, type MessageRecord } from './repository.ts'
+import { chatList, conversationOf, historyPage, IMAGE, markRead, MAX_TEXT_LENGTH, partnerExists, saveMessage, TEXT, type MessageRecord, type MessageType } from './repository.ts'
+import { signedAddress, type Viewer } from '../uploads/private.ts'
+import { nowSeconds } from '../core/clock.ts'
 
 export interface ChatSide {
   role: Role
@@ -31,9 +33,18 @@ export async function mayWrite(app: FastifyInstance, me: { role: Role; id: numbe
  * checked the partner and the size), the picture is saved into the
  * conversation and the reply carries that message.
  */
-export function chatImageMessage({ app, account, peerId, path }: StoredUpload): Promise<MessageRecord> {
+export async function chatImageMessage({ app, account, peerId, path }: StoredUpload): Promise<MessageRecord> {
   if (peerId === null) refuse('缺少聊天对象')
-  return saveMessage(app.db, conversationOf(account, peerId), account.role, IMAGE, path, app.settings.tz)
+  const saved = await saveMessage(app.db, conversationOf(account, peerId), account.role, IMAGE, path, app.settings.tz)
+  return forReader(app.settings.uploadKey, account, saved)
+}
+
+/**
+ * A message as one of its two parties receives it: a picture under an address
+ * signed for that party, since chat pictures have no public address.
+ */
+export function forReader<T extends { type: MessageType; content: string }>(key: string, reader: Viewer, m: T, now = nowSeconds()): T {
+  return m.type === IMAGE ? { ...m, content: signedAddress(key, m.content, reader, now) } : m
 }
 
 export function chatRoutes(side: ChatSide) {
@@ -58,7 +69,8 @@ export function chatRoutes(side: ChatSide) {
       { ...access, schema: { querystring: partner(paging(10)), response: { 200: chatHistoryReply } } },
       async (request) => {
         const q = request.query
-        return ok(await historyPage(db, conversation(request, q), q.page, q.limit, settings.tz))
+        const page = await historyPage(db, conversation(request, q), q.page, q.limit, settings.tz)
+        return ok(page.map((m) => forReader(settings.uploadKey, request.account, m)))
       },
     )
 
@@ -89,7 +101,10 @@ export function chatRoutes(side: ChatSide) {
     app.get<{ Querystring: { keywords?: string } }>(
       '/get_chat_list',
       { ...access, schema: { querystring: fields({ keywords: optional(text(50)) }), response: { 200: chatListReply } } },
-      async (request) => ok(await chatList(db, request.account, request.query.keywords ?? '', settings.tz)),
+      async (request) => {
+        const rows = await chatList(db, request.account, request.query.keywords ?? '', settings.tz)
+        return ok(rows.map((r) => (r.last_type === IMAGE ? { ...r, last_content: signedAddress(settings.uploadKey, r.last_content, request.account, nowSeconds()) } : r)))
+      },
     )
   }
 }

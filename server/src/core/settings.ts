@@ -35,6 +35,8 @@ export interface Settings {
   identityKey: string
   /** signs the promoters' links, so a link cannot be forged to credit someone else */
   promoSecret: string
+  /** signs the short-lived addresses of private pictures (paid entries, chat, feedback) */
+  uploadKey: string
   smsProvider: 'outbox' | 'none'
   weixin: { appId: string; secret: string } | null
   apple: { clientId: string } | null
@@ -128,6 +130,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     codeSecret: env.CODE_SECRET ?? '',
     identityKey: env.IDENTITY_KEY ?? '',
     promoSecret: env.PROMO_SECRET ?? '',
+    uploadKey: env.UPLOAD_KEY ?? '',
     // The outbox is the demo's text-message service: outside demo mode there is
     // no provider unless one is configured.
     smsProvider: smsEnv === 'outbox' || (smsEnv === '' && demo) ? 'outbox' : 'none',
@@ -162,9 +165,10 @@ interface KeysFile {
   codeSecret?: string
   identityKey?: string
   promoSecret?: string
+  uploadKey?: string
 }
 
-const SECRET_NAMES = ['key', 'ontkey', 'paySecret', 'codeSecret', 'identityKey', 'promoSecret'] as const
+const SECRET_NAMES = ['key', 'ontkey', 'paySecret', 'codeSecret', 'identityKey', 'promoSecret', 'uploadKey'] as const
 
 /**
  * Fills the secrets that the environment left empty from DATA_DIR/keys.json,

@@ -1,5 +1,6 @@
 // Complaints and feedback. SQL only.
 import type { Db } from '../core/store.ts'
+import { markPrivate } from '../uploads/repository.ts'
 import type { Role } from '../identity/role.ts'
 
 export interface ComplaintType {
@@ -57,6 +58,8 @@ export async function feedbackSince(db: Db, role: Role, id: number, since: numbe
 }
 
 export async function addFeedback(db: Db, f: { role: Role; id: number; content: string; images: string[]; now: number }): Promise<void> {
+  // feedback pictures are for the one who sent them (and the operator)
+  await markPrivate(db, f.images)
   await db.run('INSERT INTO feedback (role, account_id, content, images, add_time) VALUES (?, ?, ?, ?, ?)', [
     f.role,
     f.id,

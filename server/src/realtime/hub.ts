@@ -22,6 +22,8 @@ import { findToken, liveTokens, type Role } from '../login/tokens-repo.ts'
 import { isOwnUpload, uploadPathOf } from '../uploads/repository.ts'
 import { MAX_TEXT_LENGTH } from '../chat/repository.ts'
 import { isChatPartner } from '../chat/partners.ts'
+import { signedAddress } from '../uploads/private.ts'
+import { nowSeconds } from '../core/clock.ts'
 
 export type PartnerCheck = (db: Db, buyerId: number, merchantId: number) => boolean | Promise<boolean>
 
@@ -212,6 +214,8 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
         }
         const to = await partnerOf(c, me, toid)
         if (!to) return
+        // a picture reaches the partner under an address signed for him (chat pictures have no public one)
+        if (m.type === 'say_img') data = signedAddress(app.settings.uploadKey, data, to, nowSeconds())
         hub.sendTo(to.role, to.id, {
           type: m.type,
           data,

@@ -9,6 +9,7 @@ import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { images, type Body } from '../articles/input.ts'
 import { ownEntry } from '../articles/extras-repo.ts'
+import { markPrivate } from '../uploads/repository.ts'
 import { refreshCopies } from '../articles/sync.ts'
 import { fingerprintIfStored, hasSale } from './seal.ts'
 
@@ -37,6 +38,7 @@ export default async function recordMerchantRoutes(app: FastifyInstance): Promis
       await db.tx(async (tx) => {
         // checked inside the write transaction, so a sale cannot slip in between
         if (await hasSale(tx, entry.aid)) refuse('该料已有人购买，付费内容已封存，不能修改')
+        await markPrivate(tx, pictures)
         await tx.run('UPDATE article_vip SET content = ?, images = ?, seal = ?, sealed_at = ? WHERE id = ?', [text, pictures, seal, seal === null ? null : t, entry.id])
         await tx.run('UPDATE articles SET update_time = ? WHERE aid = ?', [t, entry.aid])
       })

@@ -66,17 +66,50 @@ export async function isOwnUpload(db: Db, path: string, ownerRole?: Role, ownerI
 }
 
 /**
- * The stored path inside a value the app sends back: either the path itself or
- * the full address it was shown under (any origin, since the app builds it from
- * its own configured host). Null when it is neither.
+ * The stored path inside a value the app sends back: the path itself, the full
+ * address it was shown under (any origin, since the app builds it from its own
+ * configured host), or a signed address of a private picture (/uploads/p/<name>?…,
+ * whose query is dropped: it says who may fetch the file, not which file it is).
+ * Null when it is none of these.
  */
 export function uploadPathOf(value: string): string | null {
   const v = value.trim()
   if (UPLOAD_PATH.test(v)) return v
-  const m = /^https?:\/\/[^/?#\s]+(\/uploads\/[a-f0-9]{32}\.(?:png|jpg|gif|webp))$/.exec(v)
-  return m ? m[1] : null
+  const m = /^(?:https?:\/\/[^/?#\s]+)?\/uploads\/(p\/)?([a-f0-9]{32}\.(?:png|jpg|gif|webp))(\?[^#\s]*)?$/.exec(v)
+  if (!m) return null
+  // a plain address carries no query; a signed one always does
+  if ((m[1] === undefined) !== (m[3] === undefined)) return null
+  return `/uploads/${m[2]}`
 }
 
-export async function findUpload(db: Db, path: string): Promise<{ path: string; mime: string; size: number } | null> {
-  return (await db.get<{ path: string; mime: string; size: number }>('SELECT path, mime, size FROM uploads WHERE path = ?', [path])) ?? null
+export interface FoundUpload {
+  path: string
+  mime: string
+  size: number
+  /** only for the accounts it was issued to, under a signed address */
+  private: boolean
+}
+
+export async function findUpload(db: Db, path: string): Promise<FoundUpload | null> {
+  const row = await db.get<{ path: string; mime: string; size: number; private: number }>(
+    `SELECT u.path, u.mime, u.size, CASE WHEN p.path IS NULL THEN 0 ELSE 1 END AS private
+       FROM uploads u LEFT JOIN private_uploads p ON p.path = u.path WHERE u.path = ?`,
+    [path],
+  )
+  return row ? { path: row.path, mime: row.mime, size: row.size, private: row.private === 1 } : null
+}
+
+/**
+ * Marks the uploads among these paths as private: from now on their plain
+ * address answers 404 and only signed addresses serve them. Called wherever a
+ * paid entry, a chat picture or a feedback picture is written; paths that are no
+ * upload of this server are skipped.
+ */
+export async function markPrivate(db: Db, paths: string | readonly string[]): Promise<void> {
+  const list = typeof paths === 'string' ? paths.split(',') : paths
+  for (const raw of list) {
+    const path = raw.trim()
+    if (!UPLOAD_PATH.test(path)) continue
+    await db.run('INSERT INTO private_uploads (path) SELECT path FROM uploads WHERE path = ? ON CONFLICT (path) DO NOTHING', [path])
+  }
 }

@@ -1,25 +1,51 @@
 // Stored uploads are served only under their generated names, with the image
 // type they were stored as and nosniff, so nothing uploaded can run as a page.
-import type { FastifyInstance } from 'fastify'
+// Public pictures (intros, avatars, posters, store pictures) live at their plain
+// address and are cached for good; private ones (see private.ts) answer 404
+// there and are served only under a signed address, privately and briefly.
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { accessOf } from '../http/access.ts'
 import { createReadStream, existsSync } from 'node:fs'
-import { join } from 'node:path'
-import { findUpload } from './repository.ts'
-import { uploadsDir } from './storage.ts'
+import { nowSeconds } from '../core/clock.ts'
+import { findUpload, type FoundUpload } from './repository.ts'
+import { addressLifeLeft, type AddressQuery } from './private.ts'
+import { uploadFile } from './storage.ts'
+
+const NAME = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/
 
 export default async function uploadFileRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { name: string } }>('/uploads/:name', accessOf('public'), async (request, reply) => {
-    const name = request.params.name
-    const found = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/.test(name) ? await findUpload(app.db, `/uploads/${name}`) : null
-    const file = join(uploadsDir(app.settings), name)
-    if (!found || !existsSync(file)) {
-      return reply.code(404).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('not found')
-    }
-    return reply
+  const notFound = (reply: FastifyReply) =>
+    reply.code(404).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('not found')
+
+  const stored = async (name: string): Promise<{ found: FoundUpload; file: string } | null> => {
+    if (!NAME.test(name)) return null
+    const found = await findUpload(app.db, `/uploads/${name}`)
+    const file = uploadFile(app.settings, name)
+    return found && existsSync(file) ? { found, file } : null
+  }
+
+  const send = (reply: FastifyReply, found: FoundUpload, file: string, cache: string) =>
+    reply
       .type(found.mime)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'")
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Cache-Control', cache)
       .send(createReadStream(file))
+
+  app.get<{ Params: { name: string } }>('/uploads/:name', accessOf('public'), async (request, reply) => {
+    const got = await stored(request.params.name)
+    // a private picture has no permanent address: the same answer as for no picture at all
+    if (!got || got.found.private) return notFound(reply)
+    return send(reply, got.found, got.file, 'public, max-age=31536000, immutable')
+  })
+
+  // the signature is the access: it was issued only to an account that may see the picture
+  app.get<{ Params: { name: string }; Querystring: AddressQuery }>('/uploads/p/:name', accessOf('public'), async (request, reply) => {
+    const name = request.params.name
+    const left = addressLifeLeft(app.settings.uploadKey, name, request.query, nowSeconds())
+    if (left === 0) return reply.code(403).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('address expired or invalid')
+    const got = await stored(name)
+    if (!got) return notFound(reply)
+    return send(reply, got.found, got.file, `private, max-age=${left}`)
   })
 }

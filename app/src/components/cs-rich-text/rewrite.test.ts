@@ -177,6 +177,12 @@ describe('safeHtml (tip markup, no rewriting)', () => {
     expect(out).not.toContain('steal')
   })
 
+  it('keeps the signed address of a private picture whole', () => {
+    const out = safeHtml('<img src="/uploads/p/x.png?exp=1900000800&amp;acc=u7&amp;sig=Ab-_9" style="max-width:100%;display:block;" />')
+    expect(out).toContain(`src="${imageUrl('/uploads/p/x.png?exp=1900000800&acc=u7&sig=Ab-_9').replace(/&/g, '&amp;')}"`)
+    expect(out).toContain('sig=Ab-_9')
+  })
+
   it.each([null, undefined, ''])('%j gives nothing', (v) => {
     expect(safeHtml(v)).toBe('')
   })

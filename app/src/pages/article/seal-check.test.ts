@@ -18,6 +18,20 @@ describe('the buyer-side seal check', () => {
     expect(await entryFingerprint({ content: '主胜', img: markup }, picHash)).toBe(serverSeal)
   })
 
+  it('fetches private pictures under the signed addresses it was given, query and all', async () => {
+    const signed = markup.replace(/\/uploads\/(\w+\.png)/g, '/uploads/p/$1?exp=1900000800&amp;acc=u7&amp;sig=Ab-_9')
+    const asked: string[] = []
+    const recording = async (url: string) => {
+      asked.push(url)
+      return picHash(url.replace(/^(.*\/uploads\/)p\/([^?]+)\?.*$/, '$1$2'))
+    }
+    expect(await entryFingerprint({ content: '主胜', img: signed }, recording)).toBe(serverSeal)
+    expect(asked.map((u) => new URL(u).pathname + new URL(u).search)).toEqual([
+      '/uploads/p/aa.png?exp=1900000800&acc=u7&sig=Ab-_9',
+      '/uploads/p/bb.png?exp=1900000800&acc=u7&sig=Ab-_9',
+    ])
+  })
+
   it.each([
     ['same', { id: 5, content: '主胜', img: markup }],
     ['changed', { id: 5, content: '客胜', img: markup }],
