@@ -23,7 +23,6 @@ import { isOwnUpload, uploadPathOf } from '../uploads/repository.ts'
 import { MAX_TEXT_LENGTH } from '../chat/repository.ts'
 import { isChatPartner } from '../chat/partners.ts'
 import { signedAddress } from '../uploads/private.ts'
-import { nowSeconds } from '../core/clock.ts'
 
 export type PartnerCheck = (db: Db, buyerId: number, merchantId: number) => boolean | Promise<boolean>
 
