@@ -35,6 +35,7 @@ import promotionRoutes from './promotion/routes.ts'
 import recordRoutes from './record/routes-users.ts'
 import recordMerchantRoutes from './record/routes-merchant.ts'
 import recordPage from './record/routes-page.ts'
+import disputeRoutes from './record/routes-disputes.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(uploadFiles)
@@ -64,6 +65,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(feedbackRoutes, { prefix: '/api/users' })
   await app.register(promotionRoutes, { prefix: '/api/users' })
   await app.register(recordRoutes, { prefix: '/api/users' })
+  await app.register(disputeRoutes, { prefix: '/api/users' })
 
   // /api/merchant: the merchant's side
   await app.register(merchantAccount, { prefix: '/api/merchant' })

@@ -27,6 +27,9 @@ export interface TipSeals {
   seal: string
   sealed_at: number
   entries: Array<{ id: number; seal: string; sealed_at: number }>
+  /** for a buyer with a paid order: the fingerprint his order keeps, and the entries it covers */
+  paid_seal?: string
+  paid_entries?: number[]
 }
 
 export interface MarkChange {

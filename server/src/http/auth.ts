@@ -6,9 +6,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { LOGIN_REQUIRED_MSG } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
-import { buyerByToken, isActiveAccount } from '../accounts/repository.ts'
+import { buyerByToken } from '../accounts/repository.ts'
 import { nowSeconds } from '../core/clock.ts'
-import { findToken, hashToken, type Role } from '../login/tokens-repo.ts'
+import { findActiveToken, hashToken, type Role } from '../login/tokens-repo.ts'
 
 export interface Account {
   role: Role
@@ -39,9 +39,8 @@ export function requestToken(request: FastifyRequest): string {
 
 /** The live account behind a token of the given role(s), or null. */
 export async function accountFromToken(db: Db, token: string, roles: readonly Role[] = ['user', 'merchant']): Promise<Account | null> {
-  const t = await findToken(db, token)
+  const t = await findActiveToken(db, token)
   if (!t || !roles.includes(t.role)) return null
-  if (!(await isActiveAccount(db, t.role, t.id))) return null
   return { role: t.role, id: t.id, tokenHash: t.tokenHash }
 }
 

@@ -41,6 +41,26 @@ export async function findToken(db: Db, token: string): Promise<TokenRecord | nu
   return { role: row.role, id: row.account_id, tokenHash: row.token_hash, expiresAt: row.expires_at }
 }
 
+/**
+ * The live token record whose account is neither deleted nor locked, or null:
+ * findToken and the account check of accounts/repository.ts in one read, for
+ * the login check of every request.
+ */
+export async function findActiveToken(db: Db, token: string): Promise<TokenRecord | null> {
+  if (!token || token.length > 200) return null
+  const row = await db.get<{ token_hash: string; role: Role; account_id: number; expires_at: number; active: number | null }>(
+    `SELECT t.token_hash, t.role, t.account_id, t.expires_at,
+       CASE t.role
+         WHEN 'user' THEN (SELECT 1 FROM users WHERE users_id = t.account_id AND is_del = 0 AND is_lock = 0)
+         ELSE (SELECT 1 FROM merchant WHERE admin_id = t.account_id AND is_del = 0 AND is_lock = 0)
+       END AS active
+     FROM tokens t WHERE t.token_hash = ?`,
+    [hashToken(token)],
+  )
+  if (!row || row.active !== 1 || row.expires_at <= nowSeconds()) return null
+  return { role: row.role, id: row.account_id, tokenHash: row.token_hash, expiresAt: row.expires_at }
+}
+
 /** How many token hashes one liveTokens statement asks about (well under SQLite's 32766 parameters). */
 const LIVE_BATCH = 500
 

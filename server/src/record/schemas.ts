@@ -42,3 +42,29 @@ export const sealsReply = envelope(
     paid_entries: Type.Optional(Type.Array(Type.Number())),
   }),
 )
+
+const nullableNumber = Type.Union([Type.Number(), Type.Null()])
+
+export const disputeReply = envelope(
+  Type.Object({
+    id: Type.Optional(Type.Number()),
+    buyer: Type.Number(),
+    mark: Type.Number(),
+    closes_at: Type.Number(),
+    can_dispute: Type.Number(),
+    refusal: Type.String(),
+    dispute: Type.Union([
+      Type.Object({
+        id: Type.Number(),
+        mark: Type.Number(),
+        reason: Type.String(),
+        state: Type.Number(),
+        decided_mark: nullableNumber,
+        add_time: Type.Number(),
+        decided_at: nullableNumber,
+        current: Type.Number(),
+      }),
+      Type.Null(),
+    ]),
+  }),
+)
