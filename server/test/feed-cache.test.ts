@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { keptReply, listFeed, VIEWS_MAX_AGE } from '../src/articles/feed-cache.ts'
 import { articlesVersion, recordView, type FeedQuery } from '../src/articles/repository.ts'
+import { hasKickedOff } from '../src/articles/sale.ts'
 import { createMerchant, makeServer, tip, type TestServer } from './helpers.ts'
 
 let s: TestServer
@@ -93,17 +94,19 @@ describe('kept feed pages', () => {
     expect(columns.filter((n) => !moved.includes(n))).toEqual(['click'])
   })
 
-  it('keep one reply per page and kind, made afresh with the page', async () => {
+  it('keep one reply per page and kind, made afresh with the page and at a kick-off on it', async () => {
     const admin = await createMerchant(s.db)
-    const aid = await tip(s.db, admin, { title: '甲' }, T - 100)
+    const aid = await tip(s.db, admin, { title: '甲', kickoff: T + 5 }, T - 100)
     const render = (kind: string) => async (now: number) =>
-      keptReply(await listFeed(s.db, query(admin, now)), kind, (p) => ({ kind, titles: p.rows.map((r) => r.title) }))
+      keptReply(await listFeed(s.db, query(admin, now)), kind, now, (p) => ({ kind, rows: p.rows.map((r) => [r.title, hasKickedOff(r, now)]) }))
     const buyer = render('buyer')
     const other = render('other')
     const first = await buyer(T)
+    expect(first).toEqual({ kind: 'buyer', rows: [['甲', false]] })
     expect(await buyer(T + 1)).toBe(first)
-    expect(await other(T + 1)).toEqual({ kind: 'other', titles: ['甲'] })
+    expect(await other(T + 1)).toEqual({ kind: 'other', rows: [['甲', false]] })
+    expect(await buyer(T + 5)).toEqual({ kind: 'buyer', rows: [['甲', true]] })
     s.sqlite.prepare('UPDATE articles SET title = ? WHERE aid = ?').run('甲改', aid)
-    expect(await buyer(T + 2)).toEqual({ kind: 'buyer', titles: ['甲改'] })
+    expect(await buyer(T + 6)).toEqual({ kind: 'buyer', rows: [['甲改', true]] })
   })
 })

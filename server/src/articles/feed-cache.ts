@@ -67,18 +67,33 @@ export async function listFeed(db: Db, q: FeedQuery): Promise<FeedPage> {
   return fresh
 }
 
-const replies = new WeakMap<FeedPage, Map<string, unknown>>()
+interface KeptReply {
+  reply: unknown
+  /** the reply is made afresh from this time on (a row's kick-off reads otherwise then) */
+  until: number
+}
+
+const replies = new WeakMap<FeedPage, Map<string, KeptReply>>()
+
+/** The first moment after now at which a row of the page reads otherwise against the clock: a kick-off. */
+function rowsChangeAt(page: FeedPage, now: number): number {
+  let at = Infinity
+  for (const r of page.rows) if (r.kickoff > now && r.kickoff < at) at = r.kickoff
+  return at
+}
 
 /**
- * What render makes of a page, made once per page and kind of reply (each
- * route its own kind: their reply schemas differ): while listFeed hands out
- * the same page, the same reply goes out, and it goes when the page does.
+ * What render makes of a page at `now`, made once per page and kind of reply
+ * (each route its own kind: their reply schemas differ) until a row of it
+ * reads otherwise against the clock: while listFeed hands out the same page,
+ * the same reply goes out, and it goes when the page does.
  */
-export function keptReply<T>(page: FeedPage, kind: string, render: (page: FeedPage) => T): T {
+export function keptReply<T>(page: FeedPage, kind: string, now: number, render: (page: FeedPage) => T): T {
   let made = replies.get(page)
   if (!made) replies.set(page, (made = new Map()))
-  if (made.has(kind)) return made.get(kind) as T
+  const hit = made.get(kind)
+  if (hit && now < hit.until) return hit.reply as T
   const reply = render(page)
-  made.set(kind, reply)
+  made.set(kind, { reply, until: rowsChangeAt(page, now) })
   return reply
 }

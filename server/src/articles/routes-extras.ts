@@ -172,7 +172,7 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
         since: gate.since,
       })
       // the page's reply, serialised once for every buyer it goes to
-      return sendBytes(reply, keptReply(page, 'merchant preview', (p) => serialised(reply, ok(p.rows.map(feedRow), '获取成功', { count: p.count }))))
+      return sendBytes(reply, keptReply(page, 'merchant preview', t, (p) => serialised(reply, ok(p.rows.map((a) => feedRow(a, t)), '获取成功', { count: p.count }))))
     },
   )
 }

@@ -65,7 +65,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
         since: gate.since,
       })
       // the page's reply, serialised once for every buyer it goes to
-      return sendBytes(reply, keptReply(page, 'buyer', (p) => serialised(reply, ok(p.rows.map(feedRow), '获取成功', { count: p.count }))))
+      return sendBytes(reply, keptReply(page, 'buyer', t, (p) => serialised(reply, ok(p.rows.map((a) => feedRow(a, t)), '获取成功', { count: p.count }))))
     },
   )
 

@@ -9,7 +9,7 @@ CREATE TRIGGER article_versions_on_update AFTER UPDATE OF
   aid, admin_id, restric_type, shijian, title, description, imgupload, imgupload2, price_fen, redlabel, customlabel,
   ispresale, is_refund, is_refund_pay, is_discount, publishabletime, foldabletime, groudshabletime, threshoidamount_fen,
   typeid, articleplanid, ruleids, open, addremove, top, sort_order, redblack, is_affiliated, lock, watermark,
-  bottom_picture, add_time, update_time, deleted_at, qrcode, marked_at
+  bottom_picture, add_time, update_time, deleted_at, qrcode, marked_at, match_id, kickoff
 ON articles BEGIN
   INSERT INTO article_versions (admin_id, version) VALUES (NEW.admin_id, 1)
     ON CONFLICT (admin_id) DO UPDATE SET version = article_versions.version + 1;
