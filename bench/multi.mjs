@@ -191,6 +191,7 @@ try {
   const results = {}
   results.sqlite = await runConfig('SQLite x 1', 1, { ...secrets }, (dataDir) => openStore({ dataDir }))
   postgres = await startPostgres(providePostgres(process.env, (l) => console.log(`  ${l}`)), { settings: (process.env.BENCH_PG_SETTINGS ?? '').split(' ').filter(Boolean) })
+  if (process.env.BENCH_PG_SETTINGS) console.log(`  PostgreSQL at ${postgres.url}`)
   try {
     redis = await startRedis(provideRedis(process.env, (l) => console.log(`  ${l}`)))
   } catch (e) {
