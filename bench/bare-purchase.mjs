@@ -1,13 +1,19 @@
 // The purchase baseline, in a process of its own as the real back end is: a
-// bare Fastify route running the same kind of wallet purchase on a copy of the
+// bare Fastify route running the same wallet purchase on a copy of the
 // benchmark's database with the server's SQLite settings, with nothing between
-// the route and better-sqlite3: the login token looked up, then one BEGIN
-// IMMEDIATE transaction with the tip, the balance, the one-per-buyer check, the
-// order, the debit, the money log and the merchant's income.
+// the route and better-sqlite3. It runs the statements the back end runs for a
+// buyer who holds no card, coupon or promoter at the store (the benchmark's
+// buyers), with the same SQL: the login token with its account, then one BEGIN
+// IMMEDIATE transaction with the coupons of earlier unpaid tries given back, the
+// tip, the buyer's standing (own shop, shield, discount, already bought,
+// spending, what he holds), the tip's sealed entries, the order written paid,
+// the debit, the money log and the merchant's income. It makes the same
+// decisions in plain code; what only other buyers need (cards, coupons,
+// commissions, held money of refund-if-miss tips) is left out.
 //   node bench/bare-purchase.mjs PORT DATABASE_FILE
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash, randomFillSync } from 'node:crypto'
 
 const [port, file] = process.argv.slice(2)
 const db = new Database(file)
@@ -15,42 +21,117 @@ db.pragma('journal_mode = WAL')
 db.pragma('foreign_keys = ON')
 db.pragma('busy_timeout = 5000')
 
-const account = db.prepare("SELECT account_id FROM tokens WHERE token_hash = ? AND role = 'user' AND expires_at > ?").pluck()
-const article = db.prepare('SELECT aid, admin_id, restric_type, price_fen, title FROM articles WHERE aid = ? AND deleted_at IS NULL')
-const money = db.prepare('SELECT users_money FROM users WHERE users_id = ?').pluck()
-const paid = db.prepare('SELECT 1 FROM orders WHERE users_id = ? AND aid = ? AND order_status = 1').pluck()
-const addOrder = db.prepare(
-  `INSERT INTO orders (order_sn, users_id, admin_id, aid, restric_type, amount_fen, original_fen, pay_way, order_status,
-     income_fen, add_time, pay_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, 'yue', 1, ?, ?, ?, ?)`,
+const account = db.prepare(
+  `SELECT t.token_hash, t.role, t.account_id, t.expires_at,
+     CASE t.role
+       WHEN 'user' THEN (SELECT 1 FROM users WHERE users_id = t.account_id AND is_del = 0 AND is_lock = 0)
+       ELSE (SELECT 1 FROM merchant WHERE admin_id = t.account_id AND is_del = 0 AND is_lock = 0)
+     END AS active
+   FROM tokens t WHERE t.token_hash = ?`,
 )
-const debit = db.prepare('UPDATE users SET users_money = users_money - ? WHERE users_id = ?')
-const log = db.prepare("INSERT INTO wallet_log (users_id, change_fen, balance_after_fen, kind, order_id, note, add_time) VALUES (?, ?, ?, 'buy', ?, ?, ?)")
-const income = db.prepare("INSERT INTO merchant_income (admin_id, amount_fen, kind, order_id, add_time) VALUES (?, ?, 'sale', ?, ?)")
+const releaseFrozen = db.prepare(
+  `UPDATE user_coupons SET use_status = 0, order_id = NULL
+   WHERE use_status = 3 AND users_id = ? AND order_id IN (SELECT id FROM orders WHERE users_id = ? AND aid = ? AND order_status = 0)`,
+)
+const article = db.prepare('SELECT * FROM articles WHERE aid = ?')
+const CARD_IN_FORCE = 'start_time <= ? AND end_time > ? AND (card_type <> 1 OR use_card_value < card_value)'
+const COUPON_IN_FORCE = 'use_status = 0 AND start_time <= ? AND end_time >= ?'
+const standing = db.prepare(`SELECT u.users_money AS balance_fen,
+  CASE WHEN EXISTS (SELECT 1 FROM merchant m WHERE m.admin_id = ?
+    AND (m.syn_users_id = u.users_id OR (u.mobile <> '' AND m.mobile = u.mobile))) THEN 1 ELSE 0 END AS own_shop,
+  COALESCE(c.shield, 0) AS shield,
+  COALESCE(c.discount_tenths, 100) AS discount_tenths,
+  CASE WHEN EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.aid = ? AND o.order_status = 1)
+    OR (? = 1 AND EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.admin_id = ? AND o.order_status = 1
+      AND o.restric_type = 2 AND o.valid_until > ?)) THEN 1 ELSE 0 END AS bought,
+  CASE WHEN ? > 0 THEN (SELECT COALESCE(SUM(o.amount_fen), 0) FROM orders o
+    WHERE o.users_id = u.users_id AND o.admin_id = ? AND o.order_status = 1) ELSE 0 END AS spent_fen,
+  CASE WHEN EXISTS (SELECT 1 FROM user_cards WHERE users_id = u.users_id AND admin_id = ? AND ${CARD_IN_FORCE})
+    THEN 1 ELSE 0 END AS has_cards,
+  CASE WHEN EXISTS (SELECT 1 FROM user_coupons WHERE users_id = u.users_id AND admin_id = ? AND ${COUPON_IN_FORCE})
+    THEN 1 ELSE 0 END AS has_coupons,
+  (SELECT b.promoter_id FROM promotion_bindings b WHERE b.users_id = u.users_id AND b.admin_id = ?) AS promoter_id
+FROM users u LEFT JOIN merchant_customers c ON c.admin_id = ? AND c.users_id = u.users_id
+WHERE u.users_id = ?`)
+const seals = db.prepare('SELECT id, seal FROM article_vip WHERE aid = ? AND deleted_at IS NULL AND seal IS NOT NULL ORDER BY id')
+const addOrder = db.prepare(
+  `INSERT INTO orders (order_sn, users_id, admin_id, aid, restric_type, amount_fen, original_fen, discount,
+     coupon_id, coupon_fen, railcard_id, railcard_fen, pay_way, order_status, is_held, fee_fen, commission_fen, income_fen,
+     valid_until, seal, seal_entries, add_time, pay_time, update_time)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+)
+const debit = db.prepare('UPDATE users SET users_money = users_money + ? WHERE users_id = ? AND users_money + ? >= 0 RETURNING users_money')
+const log = db.prepare(
+  `INSERT INTO wallet_log (users_id, change_fen, balance_after_fen, kind, order_id, payment_id, provider_txn_id, refund_id, note, add_time)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+)
+const income = db.prepare('INSERT INTO merchant_income (admin_id, amount_fen, kind, order_id, note, add_time) VALUES (?, ?, ?, ?, ?, ?)')
+
+const snRandom = Buffer.alloc(1024)
+let snUsed = snRandom.length
+function orderSn(now) {
+  if (snUsed + 4 > snRandom.length) {
+    randomFillSync(snRandom)
+    snUsed = 0
+  }
+  const random = snRandom.toString('hex', snUsed, snUsed + 4)
+  snUsed += 4
+  return `A${new Date(now * 1000).toISOString().replace(/\D/g, '').slice(0, 14)}${random}`
+}
+
+const sha256 = (text) => createHash('sha256').update(text).digest('hex')
 
 class Refused extends Error {}
+const refuse = (msg) => {
+  throw new Refused(msg)
+}
+
 const buy = db.transaction((usersId, aid, now) => {
+  releaseFrozen.run(usersId, usersId, aid)
   const a = article.get(aid)
-  if (!a) throw new Refused('文章不存在')
-  if (paid.get(usersId, aid)) throw new Refused('您已购买过该文章')
-  const balance = money.get(usersId)
-  if (balance < a.price_fen) throw new Refused('余额不足，请先充值')
-  const sn = `B${now}${randomBytes(4).toString('hex')}`
-  const id = Number(addOrder.run(sn, usersId, a.admin_id, aid, a.restric_type, a.price_fen, a.price_fen, a.price_fen, now, now, now).lastInsertRowid)
-  debit.run(a.price_fen, usersId)
-  log.run(usersId, -a.price_fen, balance - a.price_fen, id, a.title, now)
-  income.run(a.admin_id, a.price_fen, id, now)
-  return balance - a.price_fen
+  if (!a || a.deleted_at !== null) refuse('文章不存在')
+  const m = a.admin_id
+  const s = standing.get(m, a.aid, a.restric_type, m, now, a.threshoidamount_fen, m, m, now, now, m, now, now, m, m, usersId)
+  if (!s) refuse('用户不存在')
+  if (s.own_shop) refuse('不能购买自己店铺的料')
+  const onSale = a.addremove === 0 && a.groudshabletime <= now && (a.foldabletime === 0 || a.foldabletime > now)
+  if (!onSale) refuse('该料已下架，不能购买')
+  if (a.is_refund_pay > 0 || a.redblack > 0) refuse('文章结果已出，停止购买')
+  if (s.shield) refuse('您已被商家屏蔽，不能购买')
+  if (s.bought) refuse('您已购买过该料')
+  if (a.price_fen === 0 || a.open === 1 || (a.publishabletime > 0 && a.publishabletime <= now)) refuse('该料可免费查看，无需购买')
+  if (s.has_cards || s.has_coupons || s.promoter_id !== null) throw new Error('the baseline buys for buyers who hold nothing at the store')
+  const tenths = a.is_discount === 1 ? 100 : s.discount_tenths
+  const price = tenths >= 100 ? a.price_fen : Math.round((a.price_fen * tenths) / 100)
+  if (price === 0) refuse('该料可免费查看，无需购买')
+  if (a.threshoidamount_fen > 0 && s.spent_fen < a.threshoidamount_fen) refuse('消费满才能购买此料')
+  if (s.balance_fen < price) refuse('余额不足，请先充值')
+  const entries = seals.all(a.aid)
+  const seal = entries.length ? sha256(entries.map((e) => `${e.id}:${e.seal}`).join('\n')) : null
+  const held = a.is_refund === 1 ? 1 : 0
+  const validUntil = a.restric_type === 2 ? now + a.shijian * 86400 : null
+  const id = Number(
+    addOrder.run(orderSn(now), usersId, m, a.aid, a.restric_type, price, a.price_fen, tenths / 10, null, 0, null, 0, 'yue', held, 0, 0, price,
+      validUntil, seal, entries.length ? entries.map((e) => e.id).join(',') : null, now, now, now).lastInsertRowid,
+  )
+  const left = debit.get(-price, usersId, -price)
+  if (!left) refuse('余额不足，请先充值')
+  log.run(usersId, -price, left.users_money, 'buy', id, null, null, null, a.title, now)
+  if (!held) income.run(m, price, 'sale', id, '', now)
+  return { id, price, balance: left.users_money }
 })
+
+const yuan = (fen) => `${fen < 0 ? '-' : ''}${Math.floor(Math.abs(fen) / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`
 
 const app = Fastify({ logger: false })
 app.get('/api/users/article_aid_balance_pay', (req, reply) => {
   const now = Math.floor(Date.now() / 1000)
   const token = String(req.headers.token ?? '')
-  const usersId = account.get(createHash('sha256').update(token).digest('hex'), now)
-  if (!usersId) return reply.code(401).send({ code: 401, msg: '请登入后访问', data: null })
+  const t = token && token.length <= 200 ? account.get(sha256(token)) : undefined
+  if (!t || t.active !== 1 || t.expires_at <= now || t.role !== 'user') return reply.code(401).send({ code: 401, msg: '请登入后访问', data: null })
   try {
-    const left = buy.immediate(usersId, Number(req.query.aid), now)
-    return { code: 1, msg: '支付成功', data: { users_money: (left / 100).toFixed(2) } }
+    const { id, price, balance } = buy.immediate(t.account_id, Number(req.query.aid), now)
+    return { code: 1, msg: '支付成功', data: { order_id: id, order_amount: yuan(price), users_money: yuan(balance) } }
   } catch (e) {
     if (e instanceof Refused) return { code: 0, msg: e.message, data: null }
     throw e

@@ -8,9 +8,12 @@
 // the same run, is bench/bare-purchase.mjs on a copy of the same database: a
 // bare Fastify route running the same kind of purchase transaction. Runs once
 // with a tenth of the history and once with all of it, to show the rate does
-// not fall as the merchant's orders grow. Exit code 1 when a check or a goal fails.
+// not fall as the merchant's orders grow. Before each measured run the server
+// (and then the baseline) takes WARMUP purchases by other buyers, not counted,
+// so both are measured warm; their wallets are checked like the others.
+// Exit code 1 when a check or a goal fails.
 //
-//   node bench/purchase.mjs [--buyers 200] [--tips 10] [--concurrency 32] [--history 50000]
+//   node bench/purchase.mjs [--buyers 200] [--tips 10] [--concurrency 32] [--history 50000] [--warmup 500]
 import { fork } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
@@ -25,6 +28,8 @@ const TIPS_PER_BUYER = arg('tips', 10)
 const COVERED = Math.max(1, Math.floor(TIPS_PER_BUYER * 0.7))
 const CONCURRENCY = arg('concurrency', 32)
 const HISTORY = arg('history', 50_000)
+/** purchases by buyers of their own, two tips each, before the measured ones */
+const WARMUP = arg('warmup', 500)
 const RATE_GOAL = 2000
 const RATIO_GOAL = 0.8
 const P99_GOAL_MS = 30
@@ -53,15 +58,18 @@ function seed(db) {
   const start = COVERED * 1100
   const insertUser = db.prepare('INSERT INTO users (mobile, nickname, users_money, merchants_switch, add_time) VALUES (?, ?, ?, ?, ?)')
   const insertToken = db.prepare("INSERT INTO tokens (token_hash, role, account_id, created_at, expires_at) VALUES (?, 'user', ?, ?, ?)")
-  const buyers = []
-  for (let b = 0; b < BUYERS; b++) {
-    const id = Number(insertUser.run(`137${String(b).padStart(8, '0')}`, `压测用户${b}`, start, merchant, now).lastInsertRowid)
+  const buyer = (mobile, name, money, plan, covered) => {
+    const id = Number(insertUser.run(mobile, name, money, merchant, now).lastInsertRowid)
     const token = randomBytes(32).toString('base64url')
     insertToken.run(createHash('sha256').update(token).digest('hex'), id, now, now + 3600)
-    // overlapping windows of tips, so buyers also compete for the same rows
-    buyers.push({ id, token, start, plan: tips.slice(b, b + TIPS_PER_BUYER) })
+    return { id, token, start: money, plan, covered }
   }
-  return { merchant, buyers, tips }
+  // overlapping windows of tips, so buyers also compete for the same rows
+  const buyers = Array.from({ length: BUYERS }, (_, b) => buyer(`137${String(b).padStart(8, '0')}`, `压测用户${b}`, start, tips.slice(b, b + TIPS_PER_BUYER), COVERED))
+  const warm = Array.from({ length: Math.ceil(WARMUP / 2) }, (_, w) =>
+    buyer(`135${String(w).padStart(8, '0')}`, `预热用户${w}`, 2 * 1100, [tips[(2 * w) % tips.length], tips[(2 * w + 1) % tips.length]], 2),
+  )
+  return { merchant, buyers, warm, tips }
 }
 
 /** The merchant's earlier sales: `count` paid orders by buyers of their own, spread over his tips. */
@@ -128,7 +136,7 @@ function report(name, r) {
 }
 
 /** Every balance, order and money-log row of the benchmark's buyers, to the fen. */
-function checkBalances(db, merchant, buyers, outcomes, historyFen) {
+function checkBalances(db, merchant, buyers, outcomes) {
   const problems = []
   const balanceOf = db.prepare('SELECT users_money FROM users WHERE users_id = ?').pluck()
   const paidOf = db.prepare("SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS s FROM orders WHERE users_id = ? AND order_status = 1 AND pay_way = 'yue'")
@@ -139,14 +147,16 @@ function checkBalances(db, merchant, buyers, outcomes, historyFen) {
     const paid = paidOf.get(b.id)
     const log = logOf.get(b.id)
     spent += paid.s
-    if (paid.n !== COVERED) problems.push(`buyer ${b.id}: ${paid.n} purchases, expected ${COVERED}`)
+    if (paid.n !== b.covered) problems.push(`buyer ${b.id}: ${paid.n} purchases, expected ${b.covered}`)
     if (balance !== b.start - paid.s) problems.push(`buyer ${b.id}: balance ${balance}, expected ${b.start - paid.s}`)
     if (log.s !== -paid.s || log.n !== paid.n) problems.push(`buyer ${b.id}: money log ${log.n} rows summing ${log.s}, orders ${paid.n} summing ${paid.s}`)
     if (log.low < 0 || balance < 0) problems.push(`buyer ${b.id}: a balance below 0`)
   }
   const income = db.prepare("SELECT COALESCE(SUM(amount_fen), 0) FROM merchant_income WHERE admin_id = ? AND kind = 'sale'").pluck().get(merchant)
-  if (income !== spent) problems.push(`merchant income ${income}, buyers spent ${spent} (history ${historyFen} fen is not in the income table)`)
-  if (outcomes.ok !== BUYERS * COVERED) problems.push(`${outcomes.ok} successful replies, expected ${BUYERS * COVERED}`)
+  // the earlier sales were written without income rows, so the income is what these buyers spent
+  if (income !== spent) problems.push(`merchant income ${income}, buyers spent ${spent}`)
+  const expected = buyers.reduce((n, b) => n + b.covered, 0)
+  if (outcomes.ok !== expected) problems.push(`${outcomes.ok} successful replies, expected ${expected}`)
   if (outcomes.error > 0) problems.push(`${outcomes.error} requests got no reply`)
   return { problems, spent }
 }
@@ -168,9 +178,8 @@ async function run(history) {
   db.pragma('busy_timeout = 5000')
   let bare = null
   try {
-    const { merchant, buyers, tips } = db.transaction(() => seed(db))()
+    const { merchant, buyers, warm, tips } = db.transaction(() => seed(db))()
     db.transaction(() => seedHistory(db, merchant, tips, history))()
-    const historyFen = db.prepare('SELECT COALESCE(SUM(amount_fen), 0) FROM orders WHERE admin_id = ?').pluck().get(merchant)
     // the baseline buys on a copy of the same rows
     db.pragma('wal_checkpoint(TRUNCATE)')
     const copy = join(dataDir, 'bare.db')
@@ -180,11 +189,16 @@ async function run(history) {
     const jobs = []
     for (let k = 0; k < TIPS_PER_BUYER; k++) for (const b of buyers) jobs.push({ buyer: b, tip: b.plan[(k * 7 + b.id) % TIPS_PER_BUYER] })
 
+    const warmJobs = warm.flatMap((b) => b.plan.map((tip) => ({ buyer: b, tip })))
+
+    const warmed = await fire(server.url, warmJobs)
     const real = await fire(server.url, jobs)
     bare = await startBare(copy)
+    await fire(bare.url, warmJobs)
     const base = await fire(bare.url, jobs)
-    const { problems, spent } = checkBalances(db, merchant, buyers, real.outcomes, historyFen)
-    return { real, base, problems, spent }
+    const all = { ok: real.outcomes.ok + warmed.outcomes.ok, error: real.outcomes.error + warmed.outcomes.error }
+    const { problems, spent } = checkBalances(db, merchant, [...buyers, ...warm], all)
+    return { real, base, problems, spent, wallets: buyers.length + warm.length }
   } finally {
     db.close()
     if (bare) await stopServer(bare.child)
@@ -197,9 +211,10 @@ async function main() {
   let failed = false
   const histories = [Math.max(1, Math.floor(HISTORY / 10)), HISTORY]
   console.log(`balance purchases: ${BUYERS} buyers x ${TIPS_PER_BUYER} tips, ${CONCURRENCY} in flight, loopback, ${cpus().length} cores`)
+  console.log(`  each server first takes ${Math.ceil(WARMUP / 2) * 2} purchases by ${Math.ceil(WARMUP / 2)} other buyers (not counted)`)
   const rates = []
   for (const history of histories) {
-    const { real, base, problems, spent } = await run(history)
+    const { real, base, problems, spent, wallets } = await run(history)
     const ratio = real.rate / base.rate
     const p99 = percentile(real.latencies, 99)
     console.log(`merchant with ${history} earlier paid orders:`)
@@ -219,7 +234,7 @@ async function main() {
       console.log(`  balances  FAILED (${problems.length})`)
       for (const p of problems.slice(0, 20)) console.log(`    ${p}`)
     } else {
-      console.log(`  balances  exact: ${BUYERS} wallets match their orders and money log to the fen, ${spent} fen to the merchant`)
+      console.log(`  balances  exact: ${wallets} wallets match their orders and money log to the fen, ${spent} fen to the merchant`)
     }
     rates.push(real.rate)
   }

@@ -49,6 +49,28 @@ describe('buyer record', () => {
     s.sqlite.prepare('UPDATE users SET is_lock = 1 WHERE users_id = ?').run(id)
     expect((await get('/api/users/me', token)).statusCode).toBe(401)
   })
+
+  // buyer and merchant ids overlap: each token is checked against its own role's account
+  it.each([
+    ['a locked buyer', 'user', 'users', 'is_lock', 401],
+    ['a deleted buyer', 'user', 'users', 'is_del', 401],
+    ['a locked merchant', 'merchant', 'merchant', 'is_lock', 401],
+    ['a deleted merchant', 'merchant', 'merchant', 'is_del', 401],
+    ['a buyer whose merchant namesake is locked', 'user', 'merchant', 'is_lock', 200],
+    ['a merchant whose buyer namesake is deleted', 'merchant', 'users', 'is_del', 200],
+  ] as const)('a token of %s answers %i', async (_name, role, table, column, status) => {
+    // the same id on both sides
+    let userId = await createUser(s.db)
+    let adminId = await createMerchant(s.db)
+    while (userId !== adminId) {
+      if (userId < adminId) userId = await createUser(s.db)
+      else adminId = await createMerchant(s.db)
+    }
+    const token = await tokenFor(s.db, role, userId)
+    s.sqlite.prepare(`UPDATE ${table} SET ${column} = 1 WHERE ${table === 'users' ? 'users_id' : 'admin_id'} = ?`).run(userId)
+    const url = role === 'user' ? '/api/users/me' : '/api/merchant/me'
+    expect((await get(url, token)).statusCode).toBe(status)
+  })
 })
 
 describe('real-name record', () => {

@@ -20,6 +20,9 @@ afterAll(async () => {
   await s.close()
 })
 
+// a merchant without marked tips: his record in lists is all zeros, the rate left out below the sample threshold
+const NO_RECORD = { recent: { red: 0, black: 0, void: 0 }, marked: 0, hit_rate: null, wilson: null, min_sample: 10 }
+
 const followState = (state: string | number, merchants_id: unknown = shopB) =>
   call(s.app, 'GET', '/api/users/merchants_follow', token, { merchants_id, state })
 const followed = async () =>
@@ -32,7 +35,7 @@ describe('following merchants', () => {
     expect((await followState(0)).code).toBe(1)
     expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM follows WHERE users_id = ?').get(buyer)).toEqual({ n: 1 })
     expect(await followed()).toEqual([
-      { admin_id: shopB, head_pic: '', shop_names: '北原篮球', shop_settings: '', push: 0, state: 0 },
+      { admin_id: shopB, head_pic: '', shop_names: '北原篮球', shop_settings: '', push: 0, state: 0, record: NO_RECORD },
     ])
     expect(await followState(1)).toMatchObject({ code: 1, msg: '已取消关注' })
     expect(await followed()).toEqual([])
@@ -52,7 +55,7 @@ describe('searching and switching merchants', () => {
   it('finds a store by its full name and marks whether the buyer follows it', async () => {
     await followState(0)
     const r = await call(s.app, 'GET', '/api/users/merchants_all', token, { keywords: ' 北原篮球 ' })
-    expect(r.data).toEqual([{ admin_id: shopB, head_pic: '', shop_names: '北原篮球', shop_settings: '', push: 0, state: 0 }])
+    expect(r.data).toEqual([{ admin_id: shopB, head_pic: '', shop_names: '北原篮球', shop_settings: '', push: 0, state: 0, record: NO_RECORD }])
     await followState(1)
   })
 

@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { call, createMerchant, createUser, makeServer, tip, tokenFor, type TestServer, setStanding } from './helpers.ts'
 import { setClock } from '../src/core/clock.ts'
-import { hasBought } from '../src/orders/repository.ts'
+import { buyerStanding, hasBought, isOwnShop, isShielded, spentWith } from '../src/orders/repository.ts'
+import { getArticle, type ArticleRow } from '../src/articles/repository.ts'
+import { discountTenthsOf } from '../src/backoffice/customers-repo.ts'
+import { cardsInForce, couponsInForce } from '../src/backoffice/coupons-repo.ts'
 import { walletBalance } from '../src/wallet/repository.ts'
 import { createPendingOrder } from '../src/orders/repository.ts'
 import { createPaidOrder, markOrderPaid } from '../src/orders/purchase.ts'
@@ -138,6 +141,81 @@ describe('the purchase check the payment endpoints call', () => {
     // a buyer without a phone number is not the owner of every shop without one
     const noNumber = await createUser(s.db, { mobile: '' })
     expect((await purchaseCheck(s.db, noNumber, await tip(s.db, await createMerchant(s.db, { mobile: '' })), T0)).priceFen).toBe(1200)
+  })
+
+  it('reads the buyer once with the answers of the single rules', async () => {
+    const shop = await createMerchant(s.db, { mobile: '13755550001' })
+    const single = await tip(s.db, shop, { threshoidamount_fen: 500 })
+    const pkg = await tip(s.db, shop, { restric_type: 2, shijian: 7 })
+    const other = await tip(s.db, await createMerchant(s.db))
+    const plain = await createUser(s.db, { users_money: 321 })
+    const owner = await createUser(s.db, { mobile: '13755550001' })
+    const standing = await createUser(s.db)
+    setStanding(s.sqlite, standing, shop, { discount: 7.5, shield: 1 })
+    const bought = await createUser(s.db)
+    await createPaidOrder(s.db, { usersId: bought, aid: single, amountFen: 1200, payWay: 'yue', now: T0 })
+    const packaged = await createUser(s.db)
+    await createPaidOrder(s.db, { usersId: packaged, aid: pkg, amountFen: 9900, payWay: 'yue', now: T0 })
+    const holder = await createUser(s.db)
+    const card = s.sqlite
+      .prepare("INSERT INTO cards (admin_id, name, card_type, card_value, price_fen, days, add_time, update_time) VALUES (?, '卡', 1, 1, 100, 30, 0, 0)")
+      .run(shop).lastInsertRowid
+    const coupon = s.sqlite
+      .prepare("INSERT INTO coupons (admin_id, name, type, discount_fen, end_time, add_time, update_time) VALUES (?, '券', 'all', 100, ?, 0, 0)")
+      .run(shop, T0 + 86400).lastInsertRowid
+    s.sqlite
+      .prepare(
+        `INSERT INTO user_cards (card_id, admin_id, users_id, name, card_type, card_value, max_deduction_fen, start_time, end_time, get_time)
+         VALUES (?, ?, ?, '卡', 1, 1, 0, ?, ?, 0)`,
+      )
+      .run(card, shop, holder, T0 - 10, T0 + 2 * 86400)
+    s.sqlite
+      .prepare(
+        `INSERT INTO user_coupons (coupon_id, admin_id, users_id, name, min_point_fen, amount_fen, start_time, end_time, source, get_time)
+         VALUES (?, ?, ?, '券', 0, 100, ?, ?, 'merchant', 0)`,
+      )
+      .run(coupon, shop, holder, T0 + 100, T0 + 2 * 86400)
+    s.sqlite.prepare('INSERT INTO promotion_bindings (users_id, promoter_id, admin_id, add_time) VALUES (?, ?, ?, 0)').run(holder, plain, shop)
+    const one = (v: boolean) => (v ? 1 : 0)
+    // the package runs, then has ended; the coupon starts later than the card
+    for (const now of [T0 + 86400, T0 + 8 * 86400]) {
+      for (const usersId of [plain, owner, standing, bought, packaged, holder]) {
+        for (const aid of [single, pkg, other]) {
+          const a = (await getArticle(s.db, aid)) as ArticleRow
+          const binding = s.sqlite.prepare('SELECT promoter_id FROM promotion_bindings WHERE users_id = ? AND admin_id = ?').get(usersId, a.admin_id) as
+            | { promoter_id: number }
+            | undefined
+          expect(await buyerStanding(s.db, usersId, a, now), `buyer ${usersId}, tip ${aid}, at ${now}`).toEqual({
+            balance_fen: await walletBalance(s.db, usersId),
+            own_shop: one(await isOwnShop(s.db, usersId, a.admin_id)),
+            shield: one(await isShielded(s.db, usersId, a.admin_id)),
+            discount_tenths: await discountTenthsOf(s.db, usersId, a.admin_id),
+            bought: one(await hasBought(s.db, usersId, aid, now)),
+            spent_fen: a.threshoidamount_fen > 0 ? await spentWith(s.db, usersId, a.admin_id) : 0,
+            has_cards: one((await cardsInForce(s.db, usersId, a.admin_id, now)).length > 0),
+            has_coupons: one((await couponsInForce(s.db, usersId, a.admin_id, now)).length > 0),
+            promoter_id: binding?.promoter_id ?? null,
+          })
+        }
+      }
+    }
+    // the fixture reaches every answer
+    const seen = await buyerStanding(s.db, holder, (await getArticle(s.db, single)) as ArticleRow, T0 + 86400)
+    expect(seen).toMatchObject({ has_cards: 1, has_coupons: 1, promoter_id: plain })
+    expect(await buyerStanding(s.db, packaged, (await getArticle(s.db, single)) as ArticleRow, T0 + 86400)).toMatchObject({ bought: 1, spent_fen: 9900 })
+    expect(await buyerStanding(s.db, owner, (await getArticle(s.db, single)) as ArticleRow, T0)).toMatchObject({ own_shop: 1 })
+    expect(await buyerStanding(s.db, standing, (await getArticle(s.db, single)) as ArticleRow, T0)).toMatchObject({ shield: 1, discount_tenths: 75 })
+  })
+
+  it('refuses a single tip that a running time package of its merchant opens, not once the package ended', async () => {
+    const shop = await createMerchant(s.db)
+    const buyer = await createUser(s.db, { users_money: 100000 })
+    await createPaidOrder(s.db, { usersId: buyer, aid: await tip(s.db, shop, { restric_type: 2, shijian: 7 }), amountFen: 9900, payWay: 'yue', now: T0 })
+    const single = await tip(s.db, shop)
+    await expect(purchaseCheck(s.db, buyer, single, T0 + 86400)).rejects.toThrow('您已购买过该料')
+    // another time package is not opened by it
+    expect((await purchaseCheck(s.db, buyer, await tip(s.db, shop, { restric_type: 2 }), T0 + 86400)).priceFen).toBe(1200)
+    expect((await purchaseCheck(s.db, buyer, single, T0 + 7 * 86400)).priceFen).toBe(1200)
   })
 
   it('refuses a shielded buyer', async () => {

@@ -68,6 +68,9 @@ export const ROWS: Record<string, Row> = {
   'GET /api/users/merchant_record': R('public', null, (v) => ({ merchant_id: v.merchantId })),
   'GET /api/users/article_marks': R('public', null, (v) => ({ aid: v.tipId })),
   'GET /api/users/article_seals': R('public', null, (v) => ({ aid: v.tipId })),
+  // a stranger sees his own standing towards the victim's tip, and cannot contest a mark of a tip he never bought
+  'GET /api/users/article_dispute': R('user', 'own', (v) => ({ aid: v.tipId })),
+  'POST /api/users/article_dispute_save': R('user', 'refused', (v) => ({ aid: v.tipId, reason: '结果不对' })),
   'GET /api/system': R('public'),
   'GET /api/code': R('public'),
   'POST /api/send_mobile_code': R('public'),
@@ -153,6 +156,9 @@ export const ROWS: Record<string, Row> = {
   'POST /api/merchant/push_global': R('merchant', 'refused'),
   'POST /api/merchant/baoliao_editvip': R('merchant', 'refused', (v) => ({ aid: v.tipId, content: 'taken over' })),
   'POST /api/merchant/article_vip_edit': R('merchant', 'refused', (v) => ({ id: v.entryId, aid: v.tipId, content: 'taken over' })),
+  // a merchant's own matches are offered to him alone (the victim's carries a mark)
+  'GET /api/merchant/matches': R('merchant', 'refused', () => ({ keywords: 'VICTIM', page: 1, limit: 20 })),
+  'POST /api/merchant/match_add': R('merchant', 'own', () => ({ kickoff: '2099-06-01 20:00', title: '青岚FC vs 赤焰城' })),
   'POST /api/merchant/article_vip_del': R('merchant', 'refused', (v) => ({ del_id: v.entryId, aid: v.tipId })),
   'GET /api/merchant/affiliated_list': R('merchant', 'refused'),
   'GET /api/merchant/affiliated_list_record': R('merchant', 'refused'),

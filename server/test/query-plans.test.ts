@@ -7,6 +7,7 @@ import { feedStatements, type FeedSort } from '../src/articles/repository.ts'
 import type { Db } from '../src/core/store.ts'
 import { hasBought } from '../src/orders/repository.ts'
 import { buyWithBalance } from '../src/orders/purchase.ts'
+import { recordSummaries } from '../src/record/record.ts'
 import { createMerchant, createUser, makeServer, tip, type TestServer } from './helpers.ts'
 
 let s: TestServer
@@ -57,27 +58,77 @@ function recording(db: Db, seen: Array<[string, unknown[]]>): Db {
   }
 }
 
+/** The buyer's card (a count card with unlocks left), coupon and verified promoter at the store. */
+function holdsEverything(buyer: number, merchant: number, now: number): void {
+  const card = s.sqlite
+    .prepare("INSERT INTO cards (admin_id, name, card_type, card_value, max_deduction_fen, price_fen, days, add_time, update_time) VALUES (?, '次卡', 1, 3, 100, 100, 30, 0, 0)")
+    .run(merchant).lastInsertRowid
+  s.sqlite
+    .prepare(
+      `INSERT INTO user_cards (card_id, admin_id, users_id, name, card_type, card_value, max_deduction_fen, start_time, end_time, get_time)
+       VALUES (?, ?, ?, '次卡', 1, 3, 100, ?, ?, ?)`,
+    )
+    .run(card, merchant, buyer, now - 10, now + 86400, now - 10)
+  const coupon = s.sqlite
+    .prepare("INSERT INTO coupons (admin_id, name, type, discount_fen, end_time, add_time, update_time) VALUES (?, '券', 'all', 50, ?, 0, 0)")
+    .run(merchant, now + 86400).lastInsertRowid
+  s.sqlite
+    .prepare(
+      `INSERT INTO user_coupons (coupon_id, admin_id, users_id, name, min_point_fen, amount_fen, start_time, end_time, source, get_time)
+       VALUES (?, ?, ?, '券', 0, 50, ?, ?, 'merchant', ?)`,
+    )
+    .run(coupon, merchant, buyer, now - 10, now + 86400, now - 10)
+  const promoter = Number(s.sqlite.prepare("INSERT INTO users (nickname, add_time) VALUES ('推广员', 0)").run().lastInsertRowid)
+  s.sqlite.prepare('INSERT INTO promotion_bindings (users_id, promoter_id, admin_id, add_time) VALUES (?, ?, ?, 0)').run(buyer, promoter, merchant)
+  s.sqlite.prepare('UPDATE merchant SET promotion = 10 WHERE admin_id = ?').run(merchant)
+  s.sqlite.prepare("INSERT INTO realname (role, account_id, state, bank_card_enc) VALUES ('user', ?, 2, 'enc')").run(promoter)
+}
+
 sqliteOnly('purchase query plans', () => {
-  it('a wallet purchase and the entitlement check never scan the orders of the merchant or sort', async () => {
+  // the statements of one wallet purchase: a buyer who holds nothing at the store,
+  // and one whose card, coupon and promoter each take their reads and writes
+  it.each([
+    ['a buyer who holds nothing', false, 8],
+    ['a buyer with a card, a coupon and a promoter', true, 15],
+  ])('%s: at most %i statements, none scanning a table, sorting, or walking all orders of the merchant or the tip', async (_name, holds, most) => {
+    const now = Math.floor(Date.now() / 1000)
     const merchant = await createMerchant(s.db)
     const aid = await tip(s.db, merchant, { restric_type: 1, price_fen: 500 })
+    // earlier sales of the merchant and the tip, so a plan that walks them shows
+    for (let i = 0; i < 3; i++) await buyWithBalance(s.db, await createUser(s.db, { users_money: 1000 }), aid, now)
+    // a spending threshold, so his spending is read too
+    s.sqlite.prepare('UPDATE articles SET threshoidamount_fen = 100 WHERE aid = ?').run(aid)
     const buyer = await createUser(s.db, { users_money: 10_000 })
+    await buyWithBalance(s.db, buyer, await tip(s.db, merchant, { price_fen: 200 }), now)
+    if (holds) holdsEverything(buyer, merchant, now)
     const seen: Array<[string, unknown[]]> = []
-    const db = recording(s.db, seen)
-    await buyWithBalance(db, buyer, aid, Math.floor(Date.now() / 1000))
-    await hasBought(db, buyer, await tip(s.db, merchant, { restric_type: 1 }), Math.floor(Date.now() / 1000))
-    const reads = seen.filter(([sql]) => /^\s*(SELECT|WITH)/i.test(sql))
-    expect(reads.length).toBeGreaterThan(3)
-    for (const [sql, params] of reads) {
+    const { order } = await buyWithBalance(recording(s.db, seen), buyer, aid, now)
+    if (holds) expect([order.railcard_fen, order.coupon_fen, order.commission_fen]).toEqual([100, 50, 35])
+    expect(seen.length, seen.map(([sql]) => sql.split('\n')[0]).join('\n')).toBeLessThanOrEqual(most)
+    // the entitlement check of another tip reads the same way
+    await hasBought(recording(s.db, seen), buyer, await tip(s.db, merchant, { restric_type: 1 }), now)
+    for (const [sql, params] of seen.filter(([sql]) => /^\s*(SELECT|WITH)|\bRETURNING\b/i.test(sql))) {
       const rows = plan(sql, params).join('\n')
       // a full scan of a table (SCAN t without an index) or a temporary sort
       expect(rows, sql).not.toMatch(/^SCAN \w+$|^SCAN \w+ \(|TEMP B-TREE/m)
+      // what narrows to one buyer seeks on him (with the tip or the merchant), never on all the merchant's or the tip's orders
+      expect(rows, sql).not.toMatch(/orders_by_merchant|orders_by_article/)
     }
-    // what narrows to one buyer at one merchant seeks on both, not on all the merchant's (or the buyer's) orders
-    const pairReads = reads.filter(([sql]) => /FROM orders/i.test(sql) && /\busers_id = \?/.test(sql) && /\badmin_id = \?/.test(sql))
-    expect(pairReads.length).toBeGreaterThan(0)
-    for (const [sql, params] of pairReads) {
-      expect(plan(sql, params).join('\n'), sql).toMatch(/orders USING (COVERING )?INDEX \w+ \((users_id=\? AND admin_id=\?|admin_id=\? AND users_id=\?)/)
-    }
+    // what narrows to one buyer at one merchant seeks on both
+    const standing = seen.find(([sql]) => /AS has_coupons/.test(sql))
+    expect(standing).toBeDefined()
+    expect(plan(...(standing as [string, unknown[]])).join('\n')).toMatch(/USING COVERING INDEX orders_by_buyer_and_merchant \(users_id=\? AND admin_id=\?/)
+  })
+})
+
+sqliteOnly('merchant list query plans', () => {
+  it('the records of a page of merchants are one query on the index of their marked tips', async () => {
+    const ids = [adminId, await createMerchant(s.db), await createMerchant(s.db)]
+    const seen: Array<[string, unknown[]]> = []
+    await recordSummaries(recording(s.db, seen), ids, 1_800_000_000)
+    expect(seen).toHaveLength(1)
+    const rows = plan(...seen[0]).join('\n')
+    expect(rows).toMatch(/USING COVERING INDEX articles_marked_by_merchant \(admin_id=\?\)/)
+    expect(rows).not.toMatch(/^SCAN \w+$|TEMP B-TREE/m)
   })
 })

@@ -176,7 +176,7 @@ describe('closing', () => {
     expect(res.json().code).toBe(1)
     expect(await a.closed).toBe(4001)
     expect(b.ws.readyState).toBe(WebSocket.OPEN)
-    expect(s.app.hub.isOnline('user', buyer)).toBe(true)
+    expect(await s.app.hub.isOnline('user', buyer)).toBe(true)
     b.ws.close()
   })
 
@@ -186,7 +186,7 @@ describe('closing', () => {
     await new Promise((r) => setTimeout(r, 1100))
     c.send({ type: 'heartbeat' })
     expect(await c.closed).toBe(4001)
-    expect(s.app.hub.isOnline('user', buyer)).toBe(false)
+    expect(await s.app.hub.isOnline('user', buyer)).toBe(false)
   })
 
   it('closes, within one sweep, the silent sockets whose token was revoked elsewhere, and only those', async () => {
@@ -205,6 +205,27 @@ describe('closing', () => {
     expect(Date.now() - started).toBeLessThan(3000)
     expect(sockets[1].ws.readyState).toBe(WebSocket.OPEN)
     sockets[1].ws.close()
+    await quick.close()
+  })
+
+  it('stops relaying, within one sweep, between accounts that are no longer partners', async () => {
+    // sweeps every 2 s
+    const quick = await makeServer({ socketIdleSeconds: 4 })
+    await quick.app.listen({ port: 0, host: '127.0.0.1' })
+    const address = `ws://127.0.0.1:${(quick.app.server.address() as { port: number }).port}/wss`
+    const merchant = await createMerchant(quick.db)
+    const buyer = await createUser(quick.db, { merchants_switch: await createMerchant(quick.db) })
+    quick.sqlite.prepare('INSERT INTO follows (users_id, admin_id) VALUES (?, ?)').run(buyer, merchant)
+    const b = await bindSocket(address, buyer, await tokenFor(quick.db, 'user', buyer))
+    const m = await bindSocket(address, merchant, await tokenFor(quick.db, 'merchant', merchant))
+    b.send({ type: 'chat', data: 'hello', toid: merchant })
+    expect(await m.next('chat')).toMatchObject({ fromid: buyer, data: 'hello' })
+    quick.sqlite.prepare('DELETE FROM follows WHERE users_id = ? AND admin_id = ?').run(buyer, merchant)
+    await new Promise((r) => setTimeout(r, 2200))
+    b.send({ type: 'chat', data: 'still there?', toid: merchant })
+    await m.none('chat')
+    b.ws.close()
+    m.ws.close()
     await quick.close()
   })
 

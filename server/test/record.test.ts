@@ -210,6 +210,45 @@ describe('the merchant record', () => {
   })
 })
 
+describe('the record in lists of merchants', () => {
+  it('gives every followed merchant the short form of his record, equal to his full record', async () => {
+    const DAY = 86400
+    const busy = await createMerchant(app.db)
+    const quiet = await createMerchant(app.db)
+    const fresh = await createMerchant(app.db)
+    const marksOf = new Map([
+      [busy, [1, 2, 1, 1, 3, 1, 1, 2, 1, 1, 2]],
+      [quiet, [2, 1, 3]],
+      [fresh, []],
+    ])
+    for (const [m, marks] of marksOf) {
+      const tok = await tokenFor(app.db, 'merchant', m, 10 * 365 * 86400)
+      for (const [i, mark] of marks.entries()) {
+        // the first three of each are older than 30 days
+        setClock(() => T0 - (i < 3 ? 45 : 5) * DAY + i)
+        const r = await call(app, 'POST', '/api/merchant/baoliao_add', tok, { restric_type: 1, title: `料${i}`, description: '', price: '8', sendflag: 0, affiliated: 0, content: 'x' })
+        await call(app, 'POST', '/api/merchant/article_edit', tok, { aid: (r.data as { aid: number }).aid, redblack: mark })
+      }
+    }
+    setClock(() => T0)
+    const u = await createUser(app.db)
+    const utok = await tokenFor(app.db, 'user', u, 10 * 365 * 86400)
+    for (const m of marksOf.keys()) expect((await call(app, 'GET', '/api/users/merchants_follow', utok, { merchants_id: m, state: 0 })).code).toBe(1)
+    const list = (await call(app, 'GET', '/api/users/merchants_list', utok, { page: 1 })).data as Array<{ admin_id: number; record: unknown }>
+    const records = new Map(list.map((r) => [r.admin_id, r.record]))
+    expect(records.get(busy)).toEqual({ recent: { red: 5, black: 2, void: 1 }, marked: 11, hit_rate: 70, wilson: wilsonLower(7, 10), min_sample: 10 })
+    expect(records.get(quiet)).toEqual({ recent: { red: 0, black: 0, void: 0 }, marked: 3, hit_rate: null, wilson: null, min_sample: 10 })
+    expect(records.get(fresh)).toEqual({ recent: { red: 0, black: 0, void: 0 }, marked: 0, hit_rate: null, wilson: null, min_sample: 10 })
+    for (const m of marksOf.keys()) {
+      const full = (await pub('merchant_record', { merchant_id: m })).data as { recent: Record<string, number>; all: { marked: number }; hit_rate: number | null }
+      const short = records.get(m) as { recent: Record<string, number>; marked: number; hit_rate: number | null }
+      expect({ ...short.recent, marked: short.marked, hit_rate: short.hit_rate }).toEqual({
+        red: full.recent.red, black: full.recent.black, void: full.recent.void, marked: full.all.marked, hit_rate: full.hit_rate,
+      })
+    }
+  })
+})
+
 describe('the public record page', () => {
   it('shows the computed record and the marked tips by title, escaped, to anyone', async () => {
     const m = await createMerchant(app.db)

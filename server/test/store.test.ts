@@ -56,10 +56,17 @@ describe('transactions', () => {
     expect(sqlite.inTransaction).toBe(false)
   })
 
-  it('opens BEGIN IMMEDIATE, so the write lock is taken before the first read', async () => {
-    const exec = vi.spyOn(sqlite, 'exec')
+  it('opens BEGIN IMMEDIATE, so the write lock is taken before the first read, and keeps its statements and savepoints prepared', async () => {
+    const prepare = vi.spyOn(sqlite, 'prepare')
     await store.tx(async (db) => db.get('SELECT 1'))
-    expect(exec.mock.calls.map((c) => c[0])).toEqual(['BEGIN IMMEDIATE', 'COMMIT'])
+    expect(prepare.mock.calls.map((c) => c[0])).toEqual(['BEGIN IMMEDIATE', 'SELECT 1', 'COMMIT'])
+    for (let i = 0; i < 3; i++) {
+      await store.tx(async (db) => {
+        await db.tx(async (inner) => inner.tx(async (innermost) => innermost.get('SELECT 1')))
+        await db.tx(async (inner) => inner.get('SELECT 1'))
+      })
+    }
+    expect(prepare.mock.calls.map((c) => c[0])).toEqual(['BEGIN IMMEDIATE', 'SELECT 1', 'COMMIT', 'SAVEPOINT sp1', 'SAVEPOINT sp2', 'RELEASE sp2', 'RELEASE sp1'])
   })
 
   it('joins a nested transaction as a savepoint: an inner failure caught by the caller undoes only the inner part', async () => {

@@ -54,6 +54,14 @@ export interface MerchantRow {
   shop_settings?: string
   /** the number 0: followed; anything else (1, or '' on search results): not followed */
   state: number | string
+  /** the short form of the merchant's record, computed by the back end */
+  record?: {
+    recent: { red: number; black: number; void: number }
+    marked: number
+    hit_rate: number | null
+    wilson: number | null
+    min_sample: number
+  }
   [k: string]: unknown
 }
 

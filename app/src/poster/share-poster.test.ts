@@ -88,3 +88,34 @@ describe('wrapLines and coverBox', () => {
     expect(coverBox({ w: 750, h: 1334 }, { x: 0, y: 0, w: 750, h: 750 })).toEqual({ x: 0, y: -292, w: 750, h: 1334 })
   })
 })
+
+describe('the merchant record on the posters', () => {
+  const record = { line: '近30天 12红 5黑 1走 · 样本18 · 命中率70.6%', url: 'https://brimsel.example/record/merchant/7' }
+
+  it.each([ONE, TWO])('the article poster fits the record between the time line and the bar, the address under the bar (%s)', (title) => {
+    const s = articleSharePoster({ background: 'bg', title, qr: 'qr', timeText: '公开时间：2026-12-24 20:00', avatar: 'av', shopName: '演示商家', price: 18, record }, measure)
+    const time = textAt(s, '公开时间：2026-12-24 20:00')
+    const line = textAt(s, record.line)
+    const url = textAt(s, record.url)
+    const barTop = node(s, 'av').y
+    expect(line.y).toBeGreaterThanOrEqual(time.y + time.size)
+    expect(line.y + line.size).toBeLessThanOrEqual(barTop)
+    expect(url.y).toBeGreaterThanOrEqual(barTop + 80)
+    expect(url.y + url.size).toBeLessThanOrEqual(SIDE)
+  })
+
+  it.each([ONE, THREE])('the merchant poster puts it under the caption, inside the picture (%s)', (name) => {
+    const s = merchantSharePoster({ background: 'bg', avatar: 'av', name, qr: 'qr', record }, measure)
+    const caption = textAt(s, MERCHANT_CAPTION)
+    const line = textAt(s, record.line)
+    const url = textAt(s, record.url)
+    expect(line.y).toBeGreaterThanOrEqual(caption.y + caption.size)
+    expect(url.y).toBeGreaterThanOrEqual(line.y + line.size)
+    expect(url.y + url.size).toBeLessThanOrEqual(SIDE)
+  })
+
+  it('draws no record lines without a record', () => {
+    const s = merchantSharePoster({ background: 'bg', avatar: 'av', name: ONE, qr: 'qr' }, measure)
+    expect(texts(s).map((n) => n.text)).toEqual([ONE, MERCHANT_CAPTION])
+  })
+})

@@ -26,6 +26,9 @@ export const MERCHANT_POSTER = {
   caption: { top: 20, width: 240, size: 18, lineHeight: 24 },
 } as const
 
+/** The merchant's record line and the address of its public page, under the caption. */
+export const MERCHANT_RECORD = { line: { top: 30, size: 26 }, url: { top: 16, size: 18 } } as const
+
 export const ARTICLE_POSTER = {
   title: { top: 80, width: 650, size: 38, lineHeight: 50 },
   qr: { top: 30, size: 260, radius: 20 },
@@ -33,7 +36,15 @@ export const ARTICLE_POSTER = {
   time: { top: 20, size: 28 },
   bar: { bottom: 40, side: 50, avatar: 80, gap: 20, name: 36, yen: 28, price: 60 },
   fill: '#f84b2a',
+  // the record line between the time line and the bar, the address under the bar
+  record: { top: 10, size: 22, urlSize: 16, urlBottom: 10 },
 } as const
+
+/** The merchant's computed record on a poster: one line, and the address of its public page. */
+export interface PosterRecord {
+  line: string
+  url: string
+}
 
 /**
  * The text broken into at most `maxLines` lines of `width`; what does not fit
@@ -69,6 +80,7 @@ export interface MerchantPosterInput {
   avatar: string
   name: string
   qr: string
+  record?: PosterRecord
 }
 
 export function merchantSharePoster(input: MerchantPosterInput, measure: Measure): PosterSpec {
@@ -86,6 +98,13 @@ export function merchantSharePoster(input: MerchantPosterInput, measure: Measure
   nodes.push({ kind: 'image', x: center(P.qr.size), y, w: P.qr.size, h: P.qr.size, src: input.qr, radius: P.qr.radius, placeholder: WHITE })
   y += P.qr.size + P.caption.top
   nodes.push({ kind: 'text', x: center(P.caption.width), y, w: P.caption.width, text: MERCHANT_CAPTION, size: P.caption.size, color: WHITE, align: 'center' })
+  if (input.record) {
+    const R = MERCHANT_RECORD
+    y += P.caption.size + R.line.top
+    nodes.push({ kind: 'text', x: 0, y, w: SIDE, text: input.record.line, size: R.line.size, color: WHITE, align: 'center', bold: true })
+    y += R.line.size + R.url.top
+    nodes.push({ kind: 'text', x: 0, y, w: SIDE, text: input.record.url, size: R.url.size, color: WHITE, align: 'center' })
+  }
   return { width: SIDE, height: SIDE, radius: 0, background: ARTICLE_POSTER.fill, nodes }
 }
 
@@ -99,6 +118,7 @@ export interface ArticlePosterInput {
   shopName: string
   /** the price in yuan; the price group is drawn only above 0 */
   price: number
+  record?: PosterRecord
 }
 
 export function articleSharePoster(input: ArticlePosterInput, measure: Measure): PosterSpec {
@@ -120,6 +140,11 @@ export function articleSharePoster(input: ArticlePosterInput, measure: Measure):
 
   const B = P.bar
   const barTop = SIDE - B.bottom - B.avatar
+  if (input.record) {
+    const R = P.record
+    nodes.push({ kind: 'text', x: 0, y: y + P.time.size + R.top, w: SIDE, text: input.record.line, size: R.size, color: WHITE, align: 'center', bold: true })
+    nodes.push({ kind: 'text', x: 0, y: SIDE - R.urlBottom - R.urlSize, w: SIDE, text: input.record.url, size: R.urlSize, color: WHITE, align: 'center' })
+  }
   nodes.push({ kind: 'image', x: B.side, y: barTop, w: B.avatar, h: B.avatar, src: input.avatar, round: true, placeholder: '#fbb27c' })
   const nameX = B.side + B.avatar + B.gap
   let nameRight = SIDE - B.side

@@ -7,6 +7,7 @@ import { refuse } from '../core/refusal.ts'
 import { localDay, parseLocalTime } from '../core/local-time.ts'
 import type { HeldCard, HeldCoupon } from './pricing.ts'
 import { platformFee } from './pricing.ts'
+import { CARD_IN_FORCE_SQL, COUPON_IN_FORCE_SQL } from './held-sql.ts'
 import { isOwnShop } from '../orders/repository.ts'
 import { moveWallet } from '../wallet/moves.ts'
 
@@ -166,7 +167,7 @@ export async function deleteCard(db: Db, adminId: number, id: number, now: numbe
 export async function cardsInForce(db: Db, usersId: number, adminId: number, now: number): Promise<HeldCard[]> {
   return db.all<HeldCard>(
     `SELECT id, card_type, card_value, use_card_value, max_deduction_fen, end_time FROM user_cards
-     WHERE users_id = ? AND admin_id = ? AND start_time <= ? AND end_time > ? AND (card_type <> 1 OR use_card_value < card_value)`,
+     WHERE users_id = ? AND admin_id = ? AND ${CARD_IN_FORCE_SQL}`,
     [usersId, adminId, now, now],
   )
 }
@@ -175,7 +176,7 @@ export async function cardsInForce(db: Db, usersId: number, adminId: number, now
 export async function couponsInForce(db: Db, usersId: number, adminId: number, now: number): Promise<HeldCoupon[]> {
   return db.all<HeldCoupon>(
     `SELECT id, min_point_fen, amount_fen, end_time FROM user_coupons
-     WHERE users_id = ? AND admin_id = ? AND use_status = 0 AND start_time <= ? AND end_time >= ?`,
+     WHERE users_id = ? AND admin_id = ? AND ${COUPON_IN_FORCE_SQL}`,
     [usersId, adminId, now, now],
   )
 }

@@ -82,12 +82,19 @@ export interface CommissionShare {
 export async function commissionFor(
   db: Db,
   order: { users_id: number; admin_id: number; amount_fen: number },
+  /** the buyer's promoter at this store when the caller read it already (null: none) */
+  knownPromoterId?: number | null,
 ): Promise<CommissionShare | null> {
   if (order.amount_fen <= 0) return null
-  const binding = await db.get<{ promoter_id: number }>(
-    'SELECT promoter_id FROM promotion_bindings WHERE users_id = ? AND admin_id = ?',
-    [order.users_id, order.admin_id],
-  )
+  const binding =
+    knownPromoterId !== undefined
+      ? knownPromoterId === null
+        ? undefined
+        : { promoter_id: knownPromoterId }
+      : await db.get<{ promoter_id: number }>('SELECT promoter_id FROM promotion_bindings WHERE users_id = ? AND admin_id = ?', [
+          order.users_id,
+          order.admin_id,
+        ])
   if (!binding || binding.promoter_id === order.users_id) return null
   const rates = await db.get<{ store: number; own: number | null }>(
     `SELECT m.promotion AS store,

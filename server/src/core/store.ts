@@ -118,6 +118,11 @@ export function isClosed(db: Db): boolean {
   return stateOf(db)?.root.closed ?? false
 }
 
+/** Whether a call on db runs inside an open transaction (its statements commit or roll back with it). */
+export function inTransaction(db: Db): boolean {
+  return stateOf(db)?.current()?.open ?? false
+}
+
 /** The store a transaction handle belongs to (the store itself for the store). */
 export function rootOf(db: Db): Db {
   return stateOf(db)?.root ?? db
@@ -175,8 +180,9 @@ class Statements {
     return { changes: info.changes, lastId: Number(info.lastInsertRowid) }
   }
 
+  /** A statement without parameters or result (BEGIN, COMMIT, SAVEPOINT), kept prepared like the others. */
   exec(sql: string): void {
-    this.sqlite.exec(sql)
+    this.prepared(sql).run()
   }
 }
 
@@ -187,12 +193,13 @@ class TxHandle implements Db, WithTxState {
   onCommit: (() => void)[] = []
   /** nested parts of this transaction run one after another, never interleaved */
   private readonly children = new Lock()
-  private static seq = 0
 
   constructor(
     private readonly statements: Statements,
     private readonly scope: AsyncLocalStorage<TxHandle>,
     readonly root: SqliteStore,
+    /** how deep this handle is nested (0: the transaction itself) */
+    private readonly depth = 0,
   ) {}
 
   get [TX_STATE](): TxState {
@@ -219,8 +226,10 @@ class TxHandle implements Db, WithTxState {
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     const statements = this.live()
     await this.children.acquire()
-    const name = `sp${++TxHandle.seq}`
-    const inner = new TxHandle(statements, this.scope, this.root)
+    // one savepoint open per depth at a time (children take turns), so the name
+    // can follow the depth and its statements stay prepared
+    const name = `sp${this.depth + 1}`
+    const inner = new TxHandle(statements, this.scope, this.root, this.depth + 1)
     try {
       statements.exec(`SAVEPOINT ${name}`)
       try {

@@ -6,8 +6,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { LOGIN_REQUIRED_MSG } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
-import { isActiveAccount } from '../accounts/repository.ts'
-import { findToken, type Role } from '../login/tokens-repo.ts'
+import { buyerByToken } from '../accounts/repository.ts'
+import { nowSeconds } from '../core/clock.ts'
+import { findActiveToken, hashToken, type Role } from '../login/tokens-repo.ts'
 
 export interface Account {
   role: Role
@@ -38,16 +39,39 @@ export function requestToken(request: FastifyRequest): string {
 
 /** The live account behind a token of the given role(s), or null. */
 export async function accountFromToken(db: Db, token: string, roles: readonly Role[] = ['user', 'merchant']): Promise<Account | null> {
-  const t = await findToken(db, token)
+  const t = await findActiveToken(db, token)
   if (!t || !roles.includes(t.role)) return null
-  if (!(await isActiveAccount(db, t.role, t.id))) return null
   return { role: t.role, id: t.id, tokenHash: t.tokenHash }
 }
 
-/** The signed-in buyer behind the request, or null for a guest (for reads that do not need a login). */
+export interface Viewer {
+  usersId: number
+  /** the buyer's current merchant (0: none chosen) */
+  merchantId: number
+}
+
+const viewers = new WeakMap<FastifyRequest, Promise<Viewer | null>>()
+
+/**
+ * The signed-in buyer behind the request and his current merchant, or null for
+ * a guest (for reads that do not need a login). Looked up once per request.
+ */
+export function buyerOf(request: FastifyRequest): Promise<Viewer | null> {
+  let viewer = viewers.get(request)
+  if (!viewer) {
+    const token = requestToken(request)
+    viewer =
+      token === '' || token.length > 200
+        ? Promise.resolve(null)
+        : buyerByToken(request.server.db, hashToken(token), nowSeconds()).then((r) => (r ? { usersId: r.users_id, merchantId: r.merchants_switch } : null))
+    viewers.set(request, viewer)
+  }
+  return viewer
+}
+
+/** The signed-in buyer's id, or null for a guest (see buyerOf). */
 export async function viewerOf(request: FastifyRequest): Promise<number | null> {
-  const account = await accountFromToken(request.server.db, requestToken(request), ['user'])
-  return account ? account.id : null
+  return (await buyerOf(request))?.usersId ?? null
 }
 
 export function sendLoginRequired(reply: FastifyReply): FastifyReply {

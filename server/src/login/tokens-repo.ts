@@ -41,6 +41,26 @@ export async function findToken(db: Db, token: string): Promise<TokenRecord | nu
   return { role: row.role, id: row.account_id, tokenHash: row.token_hash, expiresAt: row.expires_at }
 }
 
+/**
+ * The live token record whose account is neither deleted nor locked, or null:
+ * findToken and the account check of accounts/repository.ts in one read, for
+ * the login check of every request.
+ */
+export async function findActiveToken(db: Db, token: string): Promise<TokenRecord | null> {
+  if (!token || token.length > 200) return null
+  const row = await db.get<{ token_hash: string; role: Role; account_id: number; expires_at: number; active: number | null }>(
+    `SELECT t.token_hash, t.role, t.account_id, t.expires_at,
+       CASE t.role
+         WHEN 'user' THEN (SELECT 1 FROM users WHERE users_id = t.account_id AND is_del = 0 AND is_lock = 0)
+         ELSE (SELECT 1 FROM merchant WHERE admin_id = t.account_id AND is_del = 0 AND is_lock = 0)
+       END AS active
+     FROM tokens t WHERE t.token_hash = ?`,
+    [hashToken(token)],
+  )
+  if (!row || row.active !== 1 || row.expires_at <= nowSeconds()) return null
+  return { role: row.role, id: row.account_id, tokenHash: row.token_hash, expiresAt: row.expires_at }
+}
+
 /** How many token hashes one liveTokens statement asks about (well under SQLite's 32766 parameters). */
 const LIVE_BATCH = 500
 
@@ -62,12 +82,6 @@ export async function liveTokens(db: Db, tokenHashes: readonly string[]): Promis
     if (i + LIVE_BATCH < tokenHashes.length) await new Promise((r) => setImmediate(r))
   }
   return live
-}
-
-/** Whether a token (by hash) is still live; the socket hub rechecks bound sockets with it. */
-export async function isTokenLive(db: Db, tokenHash: string): Promise<boolean> {
-  const row = await db.get<{ expires_at: number }>('SELECT expires_at FROM tokens WHERE token_hash = ?', [tokenHash])
-  return !!row && row.expires_at > nowSeconds()
 }
 
 export async function revokeToken(db: Db, tokenHash: string): Promise<void> {

@@ -16,6 +16,8 @@ import { fields, id, idOrZero, optional, paging, text } from '../schemas/fields.
 
 import { findActiveMerchant, follow, listFollowed, searchMerchants, switchMerchant, unfollow } from './repository.ts'
 import { merchantCardReply, merchantListReply } from './schemas.ts'
+import { recordSummaries } from '../record/record.ts'
+import type { MerchantListRow } from './repository.ts'
 
 const merchantId = id('请选择商家')
 
@@ -23,13 +25,20 @@ export default async function buyerMerchantRoutes(app: FastifyInstance): Promise
   const db = app.db
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
+  /** Each merchant of a list with the short form of his record, read for the whole list at once. */
+  async function withRecords(rows: MerchantListRow[], now: number) {
+    const records = await recordSummaries(db, rows.map((m) => m.admin_id), now)
+    return rows.map((m) => ({ ...m, record: records.get(m.admin_id) }))
+  }
+
   r.get(
     '/merchants_list',
     // the app asks for page 1 only, so one page holds every merchant a buyer follows in practice
     { ...accessOf('user'), schema: { querystring: fields(paging(200, 200)), response: { 200: merchantListReply } } },
     async (request) => {
-      const rows = await listFollowed(db, request.account.id, request.query.page, request.query.limit, nowSeconds())
-      return ok(rows, '获取成功')
+      const t = nowSeconds()
+      const rows = await listFollowed(db, request.account.id, request.query.page, request.query.limit, t)
+      return ok(await withRecords(rows, t), '获取成功')
     },
   )
 
@@ -39,9 +48,10 @@ export default async function buyerMerchantRoutes(app: FastifyInstance): Promise
     async (request) => {
       const name = (request.query.keywords ?? '').trim()
       if (name === '') refuse('请输入商家全称')
-      const rows = await searchMerchants(db, await viewerOf(request), name, nowSeconds())
+      const t = nowSeconds()
+      const rows = await searchMerchants(db, await viewerOf(request), name, t)
       if (rows.length === 0) refuse('未找到该商家，请输入商家全称')
-      return ok(rows, '获取成功')
+      return ok(await withRecords(rows, t), '获取成功')
     },
   )
 

@@ -24,5 +24,15 @@ export const merchantListReply = envelope(
     shop_settings: Type.Optional(Type.String()),
     push: Type.Optional(Type.Number()),
     state: Type.Optional(Type.Number()),
+    // the short form of the merchant's record (record/record.ts)
+    record: Type.Optional(
+      Type.Object({
+        recent: Type.Object({ red: Type.Number(), black: Type.Number(), void: Type.Number() }),
+        marked: Type.Number(),
+        hit_rate: Type.Union([Type.Number(), Type.Null()]),
+        wilson: Type.Union([Type.Number(), Type.Null()]),
+        min_sample: Type.Number(),
+      }),
+    ),
   })),
 )

@@ -4,11 +4,11 @@ import { toYuanText } from '../core/money.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
 import { getArticle, type ArticleRow } from '../articles/repository.ts'
-import { isOnSale, isOpenToAll } from '../articles/sale.ts'
+import { hasKickedOff, isOnSale, isOpenToAll, KICKED_OFF_REFUSAL } from '../articles/sale.ts'
 import { discountTenthsOf } from '../backoffice/customers-repo.ts'
 import { cardsInForce, couponsInForce } from '../backoffice/coupons-repo.ts'
 import { stackPrice } from '../backoffice/pricing.ts'
-import { hasBought, isOwnShop, isShielded, spentWith } from './repository.ts'
+import { buyerStanding, type BuyerStanding } from './repository.ts'
 
 export interface BuyerPrice {
   /** what this buyer pays: the list price after his discount, his best card and his best coupon */
@@ -24,14 +24,19 @@ export interface BuyerPrice {
   couponFen: number
 }
 
-export async function priceFor(db: Db, a: ArticleRow, usersId: number | null, now = nowSeconds()): Promise<BuyerPrice> {
+/** What the buyer's standing already told about his discount and what he holds (see buyerStanding). */
+export type KnownHolding = Pick<BuyerStanding, 'discount_tenths' | 'has_cards' | 'has_coupons'>
+
+/** The buyer's price; `known` spares the reads of what buyerStanding already read. */
+export async function priceFor(db: Db, a: ArticleRow, usersId: number | null, now = nowSeconds(), known?: KnownHolding): Promise<BuyerPrice> {
   const excluded = a.is_discount === 1
+  const buyer = usersId !== null
   const stack = stackPrice({
     priceFen: a.price_fen,
-    discountTenths: usersId === null || excluded ? 100 : await discountTenthsOf(db, usersId, a.admin_id),
+    discountTenths: !buyer || excluded ? 100 : known ? known.discount_tenths : await discountTenthsOf(db, usersId, a.admin_id),
     excluded,
-    cards: usersId === null || excluded ? [] : await cardsInForce(db, usersId, a.admin_id, now),
-    coupons: usersId === null ? [] : await couponsInForce(db, usersId, a.admin_id, now),
+    cards: !buyer || excluded || known?.has_cards === 0 ? [] : await cardsInForce(db, usersId, a.admin_id, now),
+    coupons: !buyer || known?.has_coupons === 0 ? [] : await couponsInForce(db, usersId, a.admin_id, now),
   })
   return {
     priceFen: stack.payFen,
@@ -47,27 +52,33 @@ export async function priceFor(db: Db, a: ArticleRow, usersId: number | null, no
 
 export interface PurchaseQuote extends BuyerPrice {
   article: ArticleRow
+  /** the buyer as the check read him (his balance included) */
+  standing: BuyerStanding
 }
 
 /**
  * Whether this buyer may buy this tip now, and at which price; a refusal says
- * why. The one purchase check: every way of paying for a tip passes it (through
- * createQuotedOrder) inside its transaction before money moves.
+ * why. The one purchase check: every way of paying for a tip passes it inside
+ * its transaction before money moves. It reads the tip once and the buyer once
+ * (buyerStanding); his cards and coupons only when he holds some.
  */
 export async function purchaseCheck(db: Db, usersId: number, aid: number, now: number): Promise<PurchaseQuote> {
   const a = await getArticle(db, aid)
   if (!a || a.deleted_at !== null) refuse('文章不存在')
-  if (await isOwnShop(db, usersId, a.admin_id)) refuse('不能购买自己店铺的料')
+  const standing = await buyerStanding(db, usersId, a, now)
+  if (!standing) refuse('用户不存在')
+  if (standing.own_shop) refuse('不能购买自己店铺的料')
   if (!isOnSale(a, now)) refuse('该料已下架，不能购买')
+  if (hasKickedOff(a, now)) refuse(KICKED_OFF_REFUSAL)
   if (a.is_refund_pay > 0 || a.redblack > 0) refuse('文章结果已出，停止购买')
-  if (await isShielded(db, usersId, a.admin_id)) refuse('您已被商家屏蔽，不能购买')
-  if (await hasBought(db, usersId, aid, now)) refuse('您已购买过该料')
+  if (standing.shield) refuse('您已被商家屏蔽，不能购买')
+  if (standing.bought) refuse('您已购买过该料')
   if (isOpenToAll(a, now)) refuse('该料可免费查看，无需购买')
-  const price = await priceFor(db, a, usersId, now)
+  const price = await priceFor(db, a, usersId, now, standing)
   // free by his discount alone: nothing to buy (a card or coupon that covers the price is still used by a purchase)
   if (price.discountedFen === 0) refuse('该料可免费查看，无需购买')
-  if (a.threshoidamount_fen > 0 && (await spentWith(db, usersId, a.admin_id)) < a.threshoidamount_fen) {
+  if (a.threshoidamount_fen > 0 && standing.spent_fen < a.threshoidamount_fen) {
     refuse(`消费满${toYuanText(a.threshoidamount_fen)}元才能购买此料`)
   }
-  return { article: a, ...price }
+  return { article: a, standing, ...price }
 }

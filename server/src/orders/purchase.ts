@@ -2,21 +2,20 @@
 // (once) and the wallet purchase. Each function that moves money is one
 // transaction: called inside the caller's transaction it joins it, otherwise
 // it opens its own BEGIN IMMEDIATE.
-import { Refusal } from '../core/refusal.ts'
+import { Refusal, refuse } from '../core/refusal.ts'
 import { isUniqueViolation, type Db } from '../core/store.ts'
 import { getArticle, type ArticleRow } from '../articles/repository.ts'
 import { moveWallet } from '../wallet/moves.ts'
-import { walletBalance } from '../wallet/repository.ts'
 import { freezeCoupon, releaseFrozen, useHeld } from '../backoffice/coupons-repo.ts'
 import { platformFee } from '../backoffice/pricing.ts'
 import { commissionFor, creditCommission } from '../backoffice/promoters-repo.ts'
 import { addIncome } from './income.ts'
 import { purchaseCheck, type PurchaseQuote } from './pricing.ts'
 import {
-  createPendingOrder, getOrder, isProviderTxnUsed, setOrderPaid, setOrderShares, type OrderInput, type OrderRow, type PayWay,
+  createPendingOrder, getOrder, insertPaidOrder, isProviderTxnUsed, setOrderPaid, setOrderShares, type OrderInput, type OrderRow, type PayWay,
 } from './repository.ts'
 import { refundOrder } from './settlement.ts'
-import { keepPaidSeal } from '../record/seal.ts'
+import { keepPaidSeal, paidSealOf } from '../record/seal.ts'
 
 /**
  * Marks a pending order paid, once: a second call for the same order or the same
@@ -33,12 +32,7 @@ export function markOrderPaid(db: Db, orderId: number, providerTxnId: string | n
     if (!order || order.order_status !== 0) return false
     if (providerTxnId !== null && (await isProviderTxnUsed(t, providerTxnId))) return false
     const a = (await getArticle(t, order.aid)) as ArticleRow
-    // A payment that completes after the merchant refunded the whole tip, or after he
-    // deleted an unsettled refund-if-miss tip (which nobody can settle any more),
-    // cannot be kept: it is held like the others and refunded at once, the way it came.
-    const lateForRefund = a.is_refund === 1 && (a.is_refund_pay === 2 || (a.is_refund_pay === 0 && a.deleted_at !== null))
-    const held = a.is_refund === 1 && (a.is_refund_pay === 0 || lateForRefund) ? 1 : 0
-    const validUntil = a.restric_type === 2 ? now + a.shijian * 86400 : null
+    const { held, validUntil, lateForRefund } = paidTerms(a, now)
     try {
       await setOrderPaid(t, orderId, { providerTxnId, held, validUntil, now })
     } catch (e) {
@@ -60,7 +54,18 @@ export function markOrderPaid(db: Db, orderId: number, providerTxnId: string | n
   })
 }
 
-/** A paid order in one step (wallet payments, seeds and tests). */
+/** How an order of this tip paid now is kept: its money held or not, the end of a time package. */
+function paidTerms(a: ArticleRow, now: number): { held: 0 | 1; validUntil: number | null; lateForRefund: boolean } {
+  // A payment that completes after the merchant refunded the whole tip, or after he
+  // deleted an unsettled refund-if-miss tip (which nobody can settle any more),
+  // cannot be kept: it is held like the others and refunded at once, the way it came.
+  const lateForRefund = a.is_refund === 1 && (a.is_refund_pay === 2 || (a.is_refund_pay === 0 && a.deleted_at !== null))
+  const held = a.is_refund === 1 && (a.is_refund_pay === 0 || lateForRefund) ? 1 : 0
+  const validUntil = a.restric_type === 2 ? now + a.shijian * 86400 : null
+  return { held, validUntil, lateForRefund }
+}
+
+/** A paid order in one step (seeds and tests). */
 export function createPaidOrder(db: Db, input: OrderInput & { providerTxnId?: string | null }): Promise<OrderRow> {
   return db.tx(async (t) => {
     const order = await createPendingOrder(t, input)
@@ -111,8 +116,11 @@ export interface BalancePurchase {
 
 /**
  * Buys a tip with the wallet in one BEGIN IMMEDIATE transaction: the purchase
- * check (which prices the order), the debit, the order, the entitlement and the
- * merchant's income. Any refusal leaves nothing behind.
+ * check (which prices the order), the order written paid at once, the debit and
+ * its log, the card or coupon spent, the promoter's commission and the
+ * merchant's income. Any refusal leaves nothing behind. The same rules as a
+ * pending order that markOrderPaid completes, in the fewest statements: the
+ * tip and the buyer are read once and nothing just written is read back.
  */
 export function buyWithBalance(
   db: Db,
@@ -122,13 +130,57 @@ export function buyWithBalance(
   opts: { feePercent?: number } = {},
 ): Promise<BalancePurchase> {
   return db.tx(async (t) => {
-    const { order, quote } = await createQuotedOrder(t, usersId, aid, 'yue', now, opts)
+    // a coupon kept for an earlier unpaid try at this tip counts for this one
+    await releaseFrozen(t, usersId, aid)
+    const quote = await purchaseCheck(t, usersId, aid, now)
+    const { article: a, standing } = quote
+    if (standing.balance_fen < quote.priceFen) refuse('余额不足，请先充值')
+    // the check refuses a deleted or settled tip, so a wallet payment is never late for a refund
+    const { held, validUntil } = paidTerms(a, now)
+    const fee = platformFee(quote.priceFen, opts.feePercent ?? 0)
+    const share = await commissionFor(t, { users_id: usersId, admin_id: a.admin_id, amount_fen: quote.priceFen }, standing.promoter_id)
+    const commission = share?.amountFen ?? 0
+    const income = Math.max(0, quote.priceFen - fee - commission)
+    // the buyer keeps the fingerprint of what he paid for
+    const seal = await paidSealOf(t, a.aid)
+    let order: OrderRow
+    try {
+      order = await insertPaidOrder(t, {
+        users_id: usersId,
+        admin_id: a.admin_id,
+        aid: a.aid,
+        restric_type: a.restric_type,
+        amount_fen: quote.priceFen,
+        original_fen: quote.originalFen,
+        discount: quote.discount,
+        coupon_id: quote.couponId,
+        coupon_fen: quote.couponFen,
+        railcard_id: quote.cardId,
+        railcard_fen: quote.cardFen,
+        pay_way: 'yue',
+        is_held: held,
+        fee_fen: fee,
+        commission_fen: commission,
+        income_fen: income,
+        valid_until: validUntil,
+        seal: seal?.seal ?? null,
+        seal_entries: seal?.entries ?? null,
+        add_time: now,
+      })
+    } catch (e) {
+      if (isUniqueViolation(e)) refuse('您已购买过该料')
+      throw e
+    }
     // a card or coupon may cover the whole price: then no money moves
     const balanceFen =
-      quote.priceFen > 0
-        ? await moveWallet(t, usersId, -quote.priceFen, 'buy', { orderId: order.id, note: quote.article.title, now })
-        : await walletBalance(t, usersId)
-    if (!(await markOrderPaid(t, order.id, null, now))) throw new Error(`order ${order.id} could not be marked paid`)
-    return { order: (await getOrder(t, order.id)) as OrderRow, balanceFen }
+      quote.priceFen > 0 ? await moveWallet(t, usersId, -quote.priceFen, 'buy', { orderId: order.id, note: a.title, now }) : standing.balance_fen
+    if (quote.cardId !== null || quote.couponId !== null) {
+      if (!(await useHeld(t, { orderId: order.id, cardId: quote.cardId, couponId: quote.couponId, now }))) {
+        throw new Error(`the card or coupon of order ${order.id} was taken inside its own transaction`)
+      }
+    }
+    if (share) await creditCommission(t, order, share, now)
+    if (!held && income > 0) await addIncome(t, a.admin_id, income, 'sale', order.id, now)
+    return { order, balanceFen }
   })
 }

@@ -2,12 +2,13 @@
 // order (order_status 1); the unique index on paid orders keeps it one per
 // buyer and tip. The money an order moves is in purchase.ts (paying) and
 // settlement.ts (refunds, settling refund-if-miss tips); prices in pricing.ts.
-import { randomBytes } from 'node:crypto'
+import { randomFillSync } from 'node:crypto'
 import { utcStamp } from '../core/clock.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
-import { getArticle } from '../articles/repository.ts'
+import { getArticle, type ArticleRow } from '../articles/repository.ts'
 import { isShieldedBy } from '../backoffice/customers-repo.ts'
+import { CARD_IN_FORCE_SQL, COUPON_IN_FORCE_SQL } from '../backoffice/held-sql.ts'
 
 export type PayWay = 'yue' | 'weixin' | 'zfb' | 'zfb2' | 'zfb3'
 export const PAY_WAYS: readonly PayWay[] = ['yue', 'weixin', 'zfb', 'zfb2', 'zfb3']
@@ -66,8 +67,91 @@ export async function hasBought(db: Db, usersId: number, aid: number, now: numbe
   return running !== undefined
 }
 
+/** What a purchase needs to know about the buyer, read in one statement (see buyerStanding). */
+export interface BuyerStanding {
+  /** his wallet balance, fen */
+  balance_fen: number
+  /** the tip's store is his own (isOwnShop) */
+  own_shop: 0 | 1
+  /** the store shielded him (isShielded) */
+  shield: 0 | 1
+  /** his personal discount with the store, tenths (100 = none) */
+  discount_tenths: number
+  /** he holds the tip already (hasBought) */
+  bought: 0 | 1
+  /** what he has paid the store so far (spentWith), read only for a tip with a spending threshold (else 0) */
+  spent_fen: number
+  /** he holds a card / a coupon of the store that is in force now */
+  has_cards: 0 | 1
+  has_coupons: 0 | 1
+  /** who brought him to the store through a promotion link */
+  promoter_id: number | null
+}
+
+const BUYER_STANDING_SQL = `SELECT u.users_money AS balance_fen,
+  CASE WHEN EXISTS (SELECT 1 FROM merchant m WHERE m.admin_id = ?
+    AND (m.syn_users_id = u.users_id OR (u.mobile <> '' AND m.mobile = u.mobile))) THEN 1 ELSE 0 END AS own_shop,
+  COALESCE(c.shield, 0) AS shield,
+  COALESCE(c.discount_tenths, 100) AS discount_tenths,
+  CASE WHEN EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.aid = ? AND o.order_status = 1)
+    OR (? = 1 AND EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.admin_id = ? AND o.order_status = 1
+      AND o.restric_type = 2 AND o.valid_until > ?)) THEN 1 ELSE 0 END AS bought,
+  CASE WHEN ? > 0 THEN (SELECT COALESCE(SUM(o.amount_fen), 0) FROM orders o
+    WHERE o.users_id = u.users_id AND o.admin_id = ? AND o.order_status = 1) ELSE 0 END AS spent_fen,
+  CASE WHEN EXISTS (SELECT 1 FROM user_cards WHERE users_id = u.users_id AND admin_id = ? AND ${CARD_IN_FORCE_SQL})
+    THEN 1 ELSE 0 END AS has_cards,
+  CASE WHEN EXISTS (SELECT 1 FROM user_coupons WHERE users_id = u.users_id AND admin_id = ? AND ${COUPON_IN_FORCE_SQL})
+    THEN 1 ELSE 0 END AS has_coupons,
+  (SELECT b.promoter_id FROM promotion_bindings b WHERE b.users_id = u.users_id AND b.admin_id = ?) AS promoter_id
+FROM users u LEFT JOIN merchant_customers c ON c.admin_id = ? AND c.users_id = u.users_id
+WHERE u.users_id = ?`
+
+/**
+ * The buyer's standing for a purchase of this tip, in one read: the same rules
+ * as isOwnShop, isShielded, discountTenthsOf, hasBought and spentWith, and
+ * whether cards, coupons or a promoter need reading at all. Undefined when
+ * there is no such buyer.
+ */
+export function buyerStanding(
+  db: Db,
+  usersId: number,
+  a: Pick<ArticleRow, 'aid' | 'admin_id' | 'restric_type' | 'threshoidamount_fen'>,
+  now: number,
+): Promise<BuyerStanding | undefined> {
+  const m = a.admin_id
+  return db.get<BuyerStanding>(BUYER_STANDING_SQL, [
+    m,
+    a.aid,
+    a.restric_type,
+    m,
+    now,
+    a.threshoidamount_fen,
+    m,
+    m,
+    now,
+    now,
+    m,
+    now,
+    now,
+    m,
+    m,
+    usersId,
+  ])
+}
+
+// The random part of order numbers comes from a pool filled a kilobyte at a
+// time: one call into the system's random source per 256 orders, not per order.
+const snRandom = Buffer.alloc(1024)
+let snUsed = snRandom.length
+
 function newOrderSn(now: number): string {
-  return `A${utcStamp(now)}${randomBytes(4).toString('hex')}`
+  if (snUsed + 4 > snRandom.length) {
+    randomFillSync(snRandom)
+    snUsed = 0
+  }
+  const random = snRandom.toString('hex', snUsed, snUsed + 4)
+  snUsed += 4
+  return `A${utcStamp(now)}${random}`
 }
 
 export interface OrderInput {
@@ -124,6 +208,57 @@ export async function createPendingOrder(db: Db, input: OrderInput): Promise<Ord
     ],
   )
   return (await getOrder(db, lastId)) as OrderRow
+}
+
+/** An order written paid at once (a wallet purchase), with its seal; the row as stored. */
+export type PaidOrderInput = Omit<OrderRow, 'id' | 'order_sn' | 'order_status' | 'provider_txn_id' | 'refund_fen' | 'refund_time' | 'pay_time' | 'update_time'> & {
+  seal: string | null
+  seal_entries: string | null
+}
+
+export async function insertPaidOrder(db: Db, o: PaidOrderInput): Promise<OrderRow & { seal: string | null; seal_entries: string | null }> {
+  const row = {
+    ...o,
+    order_sn: newOrderSn(o.add_time),
+    order_status: 1 as const,
+    provider_txn_id: null,
+    refund_fen: 0,
+    refund_time: null,
+    pay_time: o.add_time,
+    update_time: o.add_time,
+  }
+  const { lastId } = await db.run(
+    `INSERT INTO orders (order_sn, users_id, admin_id, aid, restric_type, amount_fen, original_fen, discount,
+       coupon_id, coupon_fen, railcard_id, railcard_fen, pay_way, order_status, is_held, fee_fen, commission_fen, income_fen,
+       valid_until, seal, seal_entries, add_time, pay_time, update_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      row.order_sn,
+      row.users_id,
+      row.admin_id,
+      row.aid,
+      row.restric_type,
+      row.amount_fen,
+      row.original_fen,
+      row.discount,
+      row.coupon_id,
+      row.coupon_fen,
+      row.railcard_id,
+      row.railcard_fen,
+      row.pay_way,
+      row.is_held,
+      row.fee_fen,
+      row.commission_fen,
+      row.income_fen,
+      row.valid_until,
+      row.seal,
+      row.seal_entries,
+      row.add_time,
+      row.pay_time,
+      row.update_time,
+    ],
+  )
+  return { ...row, id: lastId }
 }
 
 /** Whether a provider transaction already paid an order. */
@@ -275,6 +410,18 @@ export async function claimSettlement(db: Db, adminId: number, aid: number, targ
   return changes === 1
 }
 
+/**
+ * Moves a refund-if-miss tip settled as collected to refunded (the operator
+ * overturned its mark to a miss or a void); false when it is not such a tip.
+ */
+export async function reclaimCollected(db: Db, adminId: number, aid: number): Promise<boolean> {
+  const { changes } = await db.run(
+    'UPDATE articles SET is_refund_pay = 2 WHERE aid = ? AND admin_id = ? AND is_refund = 1 AND is_refund_pay = 1',
+    [aid, adminId],
+  )
+  return changes === 1
+}
+
 export async function logSettlement(
   db: Db,
   s: { aid: number; adminId: number; target: 1 | 2; orders: number; amountFen: number; now: number },
@@ -286,5 +433,19 @@ export async function logSettlement(
     s.orders,
     s.amountFen,
     s.now,
+  ])
+}
+
+/** The settlement of a tip settled again (collected, then refunded). */
+export async function relogSettlement(
+  db: Db,
+  s: { aid: number; target: 1 | 2; orders: number; amountFen: number; now: number },
+): Promise<void> {
+  await db.run('UPDATE article_settlements SET is_refund_pay = ?, order_count = ?, amount_fen = ?, add_time = ? WHERE aid = ?', [
+    s.target,
+    s.orders,
+    s.amountFen,
+    s.now,
+    s.aid,
   ])
 }

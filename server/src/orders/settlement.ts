@@ -8,7 +8,17 @@ import { moveWallet } from '../wallet/moves.ts'
 import { giveBackHeld } from '../backoffice/coupons-repo.ts'
 import { reverseCommission } from '../backoffice/promoters-repo.ts'
 import { addIncome, incomeBalance } from './income.ts'
-import { claimSettlement, getOrder, logSettlement, paidOrdersOf, releaseHeld, setOrderRefunded, type OrderRow } from './repository.ts'
+import {
+  claimSettlement,
+  getOrder,
+  logSettlement,
+  paidOrdersOf,
+  reclaimCollected,
+  releaseHeld,
+  relogSettlement,
+  setOrderRefunded,
+  type OrderRow,
+} from './repository.ts'
 
 export interface RefundOutcome {
   order: OrderRow
@@ -92,5 +102,38 @@ export function settleArticle(db: Db, adminId: number, aid: number, target: 1 | 
     }
     await logSettlement(t, { aid, adminId, target, orders: orders.length, amountFen: amount, now })
     return { is_refund_pay: target, orders: orders.length, amount_fen: amount, refunds }
+  })
+}
+
+/**
+ * What refunding every paid order of the tip would take from the merchant's
+ * income beyond what it holds (0 when it covers them all): orders whose money
+ * was released to him are refunded out of it, held ones are not.
+ */
+export async function refundShortfall(db: Db, adminId: number, aid: number): Promise<number> {
+  let need = 0
+  for (const o of await paidOrdersOf(db, aid)) if (o.is_held === 0 && o.income_fen > 0) need += o.income_fen
+  if (need === 0) return 0
+  return Math.max(0, need - (await incomeBalance(db, adminId)))
+}
+
+/**
+ * Settles a refund-if-miss tip that was settled as collected once more, as
+ * refunded: every buyer is refunded exactly as a refund settlement does, the
+ * released money coming back out of the merchant's income. One transaction;
+ * a shortfall of the income refuses the whole of it.
+ */
+export function resettleAsRefund(db: Db, adminId: number, aid: number, now: number, refundNote = ''): Promise<SettlementOutcome> {
+  return db.tx(async (t) => {
+    if (!(await reclaimCollected(t, adminId, aid))) refuse('该料不是已收款的不中退还料')
+    const orders = await paidOrdersOf(t, aid)
+    const refunds: RefundOutcome[] = []
+    let amount = 0
+    for (const o of orders) {
+      amount += o.amount_fen
+      refunds.push(await refundOrder(t, o.id, now, refundNote))
+    }
+    await relogSettlement(t, { aid, target: 2, orders: orders.length, amountFen: amount, now })
+    return { is_refund_pay: 2, orders: orders.length, amount_fen: amount, refunds }
   })
 }

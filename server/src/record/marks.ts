@@ -1,6 +1,11 @@
 // Result marks and their audit trail: every change of a tip's mark is kept
 // with the previous and the new mark, the time and who made it.
 import type { Db } from '../core/store.ts'
+import { refuse } from '../core/refusal.ts'
+import { closeOpenOf, DISPUTE_STATE, isDecided } from './disputes-repo.ts'
+
+/** The actor of the operator's marks (his decisions on disputes). */
+export const OPERATOR = 'operator'
 
 export interface MarkChange {
   id: number
@@ -15,11 +20,19 @@ export interface MarkChange {
  * Sets the tip's mark and logs the change, in one transaction. Sending the
  * mark the tip already has changes nothing; a reset to 0 is a change.
  * Returns whether the mark changed.
+ *
+ * Once the operator has decided on a dispute of the tip its mark is final: the
+ * merchant can no longer change it. A change by the merchant before that
+ * closes the open disputes, which contested a mark the tip no longer has.
  */
 export function setMark(db: Db, aid: number, mark: number, actor: string, now: number): Promise<boolean> {
   return db.tx(async (t) => {
     const a = await t.get<{ admin_id: number; redblack: number }>('SELECT admin_id, redblack FROM articles WHERE aid = ?', [aid])
     if (!a || a.redblack === mark) return false
+    if (actor !== OPERATOR) {
+      if (await isDecided(t, aid)) refuse('该料结果已由平台裁定，不能再修改')
+      await closeOpenOf(t, aid, DISPUTE_STATE.lapsed, null, now)
+    }
     await t.run('UPDATE articles SET redblack = ?, marked_at = ? WHERE aid = ?', [mark, mark > 0 ? now : null, aid])
     await t.run('INSERT INTO mark_changes (aid, admin_id, old_mark, new_mark, actor, add_time) VALUES (?, ?, ?, ?, ?, ?)', [
       aid,

@@ -68,3 +68,50 @@ async function computeRecord(db: Db, adminId: number, now: number): Promise<Merc
     revised: revised?.n ?? 0,
   }
 }
+
+/** The short form of the record that lists of merchants show beside each one. */
+export interface RecordSummary {
+  recent: { red: number; black: number; void: number }
+  /** marked tips of all time: the sample size */
+  marked: number
+  hit_rate: number | null
+  wilson: number | null
+  min_sample: number
+}
+
+/**
+ * The short records of a page of merchants in one query (one scan of each
+ * one's marked tips on their index), so a list never asks merchant by merchant.
+ */
+export async function recordSummaries(db: Db, adminIds: readonly number[], now: number): Promise<Map<number, RecordSummary>> {
+  const ids = [...new Set(adminIds)]
+  const out = new Map<number, RecordSummary>()
+  if (ids.length === 0) return out
+  const rows = await db.all<{ admin_id: number; r30: number; b30: number; v30: number; red: number; black: number; void_n: number }>(
+    `SELECT admin_id,
+            SUM(CASE WHEN redblack = 1 AND add_time >= ? THEN 1 ELSE 0 END) AS r30,
+            SUM(CASE WHEN redblack = 2 AND add_time >= ? THEN 1 ELSE 0 END) AS b30,
+            SUM(CASE WHEN redblack = 3 AND add_time >= ? THEN 1 ELSE 0 END) AS v30,
+            SUM(CASE WHEN redblack = 1 THEN 1 ELSE 0 END) AS red,
+            SUM(CASE WHEN redblack = 2 THEN 1 ELSE 0 END) AS black,
+            SUM(CASE WHEN redblack = 3 THEN 1 ELSE 0 END) AS void_n
+       FROM articles
+      WHERE admin_id IN (${ids.map(() => '?').join(', ')}) AND redblack > 0 AND is_affiliated = 0
+      GROUP BY admin_id`,
+    [...Array(3).fill(now - 30 * DAY), ...ids],
+  )
+  const byId = new Map(rows.map((r) => [Number(r.admin_id), r]))
+  for (const id of ids) {
+    const r = byId.get(id)
+    const all = { red: Number(r?.red ?? 0), black: Number(r?.black ?? 0), void: Number(r?.void_n ?? 0) }
+    const { hit_rate, wilson } = rates(all)
+    out.set(id, {
+      recent: { red: Number(r?.r30 ?? 0), black: Number(r?.b30 ?? 0), void: Number(r?.v30 ?? 0) },
+      marked: all.red + all.black + all.void,
+      hit_rate,
+      wilson,
+      min_sample: MIN_SAMPLE,
+    })
+  }
+  return out
+}

@@ -11,7 +11,7 @@ import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { ownerOf } from '../accounts/repository.ts'
 import { merchantRecord } from './record.ts'
-import { markChanges } from './marks.ts'
+import { markChanges, OPERATOR } from './marks.ts'
 import { sealPending, sealsOf } from './seal.ts'
 import { marksReply, recordReply, sealsReply } from './schemas.ts'
 
@@ -22,7 +22,7 @@ export default async function recordRoutes(app: FastifyInstance): Promise<void> 
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
   async function liveTip(aid: number) {
-    const a = await db.get<{ aid: number }>('SELECT aid FROM articles WHERE aid = ?', [aid])
+    const a = await db.get<{ aid: number; kickoff: number }>('SELECT aid, kickoff FROM articles WHERE aid = ?', [aid])
     if (!a) refuse('文章不存在')
     return a
   }
@@ -50,7 +50,7 @@ export default async function recordRoutes(app: FastifyInstance): Promise<void> 
       await liveTip(q.aid)
       const { rows, count } = await markChanges(db, q.aid, q.page, q.limit)
       return ok(
-        rows.map((c) => ({ id: c.id, old_mark: c.old_mark, new_mark: c.new_mark, by: c.actor === 'operator' ? '平台' : '商家', add_time: c.add_time })),
+        rows.map((c) => ({ id: c.id, old_mark: c.old_mark, new_mark: c.new_mark, by: c.actor === OPERATOR ? '平台' : '商家', add_time: c.add_time })),
         '获取成功',
         { count },
       )
@@ -77,6 +77,9 @@ export default async function recordRoutes(app: FastifyInstance): Promise<void> 
           ...(paid ? { paid_seal: paid.seal, paid_entries: paid.seal_entries.split(',').map(Number) } : {}),
           seal: first?.seal ?? '',
           sealed_at: first?.sealed_at ?? 0,
+          // a tip tied to a match: its kick-off, and how many seconds before it the tip was sealed (negative: after)
+          kickoff: a.kickoff,
+          ...(a.kickoff > 0 && first?.sealed_at ? { sealed_before: a.kickoff - first.sealed_at } : {}),
           entries: rows.map((s) => ({ id: s.id, seal: s.seal, sealed_at: s.sealed_at })),
         },
         '获取成功',

@@ -36,9 +36,37 @@ export const sealsReply = envelope(
   Type.Object({
     seal: Type.String(),
     sealed_at: Type.Number(),
+    kickoff: Type.Number(),
+    sealed_before: Type.Optional(Type.Number()),
     entries: Type.Array(Type.Object({ id: Type.Number(), seal: Type.String(), sealed_at: Type.Number() })),
     // for a buyer with a paid order: the fingerprint he paid for and the entries it covers
     paid_seal: Type.Optional(Type.String()),
     paid_entries: Type.Optional(Type.Array(Type.Number())),
+  }),
+)
+
+const nullableNumber = Type.Union([Type.Number(), Type.Null()])
+
+export const disputeReply = envelope(
+  Type.Object({
+    id: Type.Optional(Type.Number()),
+    buyer: Type.Number(),
+    mark: Type.Number(),
+    closes_at: Type.Number(),
+    can_dispute: Type.Number(),
+    refusal: Type.String(),
+    dispute: Type.Union([
+      Type.Object({
+        id: Type.Number(),
+        mark: Type.Number(),
+        reason: Type.String(),
+        state: Type.Number(),
+        decided_mark: nullableNumber,
+        add_time: Type.Number(),
+        decided_at: nullableNumber,
+        current: Type.Number(),
+      }),
+      Type.Null(),
+    ]),
   }),
 )

@@ -102,10 +102,15 @@ export function setFingerprint(entries: ReadonlyArray<{ id: number; seal: string
  * the tip later. Runs inside the payment's transaction.
  */
 export async function keepPaidSeal(db: Db, orderId: number, aid: number): Promise<void> {
+  const paid = await paidSealOf(db, aid)
+  if (paid) await db.run('UPDATE orders SET seal = ?, seal_entries = ? WHERE id = ?', [paid.seal, paid.entries, orderId])
+}
+
+/** What keepPaidSeal keeps, for an order written paid at once: null when no entry is sealed. */
+export async function paidSealOf(db: Db, aid: number): Promise<{ seal: string; entries: string } | null> {
   const rows = await db.all<{ id: number; seal: string }>(
     'SELECT id, seal FROM article_vip WHERE aid = ? AND deleted_at IS NULL AND seal IS NOT NULL ORDER BY id',
     [aid],
   )
-  if (rows.length === 0) return
-  await db.run('UPDATE orders SET seal = ?, seal_entries = ? WHERE id = ?', [setFingerprint(rows), rows.map((r) => r.id).join(','), orderId])
+  return rows.length === 0 ? null : { seal: setFingerprint(rows), entries: rows.map((r) => r.id).join(',') }
 }

@@ -3,7 +3,7 @@
 // with the balance after it and the order, payment or refund it belongs to, so
 // the log explains every balance.
 import { refuse } from '../core/refusal.ts'
-import type { Db } from '../core/store.ts'
+import { inTransaction, type Db } from '../core/store.ts'
 import { toYuanText } from '../core/money.ts'
 import {
   changeBalance,
@@ -18,20 +18,26 @@ import {
 } from './repository.ts'
 
 /**
- * Moves money in or out of the wallet and logs it, inside the caller's
- * transaction or a new one. Refused with "余额不足，请先充值" rather than going below 0.
+ * Moves money in or out of the wallet and logs it, as part of the caller's
+ * transaction or in one of its own; returns the balance after it. Refused with
+ * "余额不足，请先充值" rather than going below 0.
  */
 export function moveWallet(db: Db, usersId: number, changeFen: number, kind: WalletKind, ref: WalletRef): Promise<number> {
   if (!Number.isSafeInteger(changeFen) || changeFen === 0) throw new Error('a wallet change is a whole, non-zero number of fen')
-  return db.tx(async (t) => {
-    if (!(await changeBalance(t, usersId, changeFen))) {
-      await walletBalance(t, usersId)
-      refuse('余额不足，请先充值')
-    }
-    const balance = await walletBalance(t, usersId)
-    await logWalletChange(t, usersId, changeFen, balance, kind, ref)
-    return balance
-  })
+  // a refusal writes nothing, and any other failure goes up to the caller, whose
+  // transaction it rolls back: inside one the two statements need no savepoint
+  return inTransaction(db) ? changeAndLog(db, usersId, changeFen, kind, ref) : db.tx((t) => changeAndLog(t, usersId, changeFen, kind, ref))
+}
+
+async function changeAndLog(db: Db, usersId: number, changeFen: number, kind: WalletKind, ref: WalletRef): Promise<number> {
+  const balance = await changeBalance(db, usersId, changeFen)
+  if (balance === null) {
+    // no such buyer is refused as that
+    await walletBalance(db, usersId)
+    refuse('余额不足，请先充值')
+  }
+  await logWalletChange(db, usersId, changeFen, balance, kind, ref)
+  return balance
 }
 
 /** The platform keeps 5% of a balance refund, rounded to the nearest fen. */

@@ -10,14 +10,17 @@ export async function walletBalance(db: Db, usersId: number): Promise<number> {
   return row.users_money
 }
 
-/** Adds changeFen (negative: takes) unless the balance would go below 0; false then. The guard is part of the UPDATE itself. */
-export async function changeBalance(db: Db, usersId: number, changeFen: number): Promise<boolean> {
-  const { changes } = await db.run('UPDATE users SET users_money = users_money + ? WHERE users_id = ? AND users_money + ? >= 0', [
-    changeFen,
-    usersId,
-    changeFen,
-  ])
-  return changes === 1
+/**
+ * Adds changeFen (negative: takes) unless the balance would go below 0, and
+ * returns the balance after it; null when nothing changed. The guard is part of
+ * the UPDATE itself.
+ */
+export async function changeBalance(db: Db, usersId: number, changeFen: number): Promise<number | null> {
+  const row = await db.get<{ users_money: number }>(
+    'UPDATE users SET users_money = users_money + ? WHERE users_id = ? AND users_money + ? >= 0 RETURNING users_money',
+    [changeFen, usersId, changeFen],
+  )
+  return row ? row.users_money : null
 }
 
 export type WalletKind = 'buy' | 'refund' | 'recharge' | 'withdraw' | 'withdraw_fee'

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { checkEntries, entryFingerprint, pictureSources } from './seal-check'
+import { checkEntries, checkPaid, entryFingerprint, pictureSources } from './seal-check'
 
 const sha = (d: string) => createHash('sha256').update(d).digest('hex')
 const picHash = async (url: string) => sha(`bytes of ${url.replace(/^.*\/uploads\//, '')}`)
@@ -44,5 +44,26 @@ describe('the buyer-side seal check', () => {
     expect(await checkEntries([{ id: 9, content: '主胜' }], [{ id: 5, seal: serverSeal }], picHash)).toBe('unknown')
     const failing = () => Promise.reject(new Error('404'))
     expect(await checkEntries([{ id: 5, content: '主胜', img: markup }], [{ id: 5, seal: serverSeal }], failing)).toBe('unknown')
+  })
+})
+
+describe('the fingerprint kept with a paid order', () => {
+  const seals = [
+    { id: 3, seal: sha('first') },
+    { id: 7, seal: sha('appended') },
+    { id: 9, seal: sha('appended after the sale') },
+  ]
+  // the server's form: "id:seal" lines of the entries readable at payment
+  const atPayment = sha(`3:${sha('first')}\n7:${sha('appended')}`)
+
+  it.each([
+    ['same', { paid_seal: atPayment, paid_entries: [3, 7] }, seals],
+    // an entry deleted after the sale keeps its seal in the list, so the check still holds
+    ['same', { paid_seal: atPayment, paid_entries: [3, 7] }, seals.filter((s) => s.id !== 9)],
+    ['changed', { paid_seal: atPayment, paid_entries: [3, 7] }, [{ id: 3, seal: sha('first') }, { id: 7, seal: sha('edited') }]],
+    ['changed', { paid_seal: atPayment, paid_entries: [3, 7] }, [{ id: 3, seal: sha('first') }]],
+    ['unknown', {}, seals],
+  ])('is %s for %o', async (result, paid, list) => {
+    expect(await checkPaid(paid, list)).toBe(result)
   })
 })

@@ -61,3 +61,30 @@ export async function checkEntries(
   }
   return checked > 0 ? 'same' : 'unknown'
 }
+
+/**
+ * The fingerprint a paid order keeps: the entries the buyer could read when he
+ * paid, each as "id:seal", one a line, oldest first. Null when one of them has
+ * no seal to go by.
+ */
+export async function paidFingerprint(entryIds: readonly number[], seals: ReadonlyArray<{ id: number; seal: string }>): Promise<string | null> {
+  const byId = new Map(seals.map((s) => [s.id, s.seal]))
+  const lines: string[] = []
+  for (const id of entryIds) {
+    const seal = byId.get(id)
+    if (!seal) return null
+    lines.push(`${id}:${seal}`)
+  }
+  return sha256Hex(lines.join('\n'))
+}
+
+/** Whether the seals the tip shows now are those of what the buyer paid for (also of entries deleted since). */
+export async function checkPaid(
+  paid: { paid_seal?: string; paid_entries?: readonly number[] },
+  seals: ReadonlyArray<{ id: number; seal: string }>,
+): Promise<CheckResult> {
+  if (!paid.paid_seal || !paid.paid_entries || paid.paid_entries.length === 0) return 'unknown'
+  const now = await paidFingerprint(paid.paid_entries, seals)
+  if (now === null) return 'changed'
+  return now === paid.paid_seal ? 'same' : 'changed'
+}

@@ -71,6 +71,21 @@ describe('merchant selection', () => {
     expect(names()).toEqual(['演示商家'])
   })
 
+  it('shows the computed record of each result with its sample size, and "样本不足" below the threshold', async () => {
+    const record = (red: number, black: number, v: number, marked: number, hit: number | null) => ({
+      recent: { red, black, void: v }, marked, hit_rate: hit, wilson: hit === null ? null : 40, min_sample: 10,
+    })
+    p.http.reply('/api/users/merchants_all', ok([{ ...B, record: record(12, 5, 1, 18, 70.6) }, { ...A, record: record(2, 1, 0, 3, null) }, { ...A, admin_id: 9 }]))
+    await searchFor('第二商家')
+    const lines = wrapper.findAll('.merchant-card').map((c) => c.find('.select-merchant__record'))
+    expect(lines.map((l) => (l.exists() ? l.findAll('span').map((s) => s.text()) : null))).toEqual([
+      ['近30天 12红 5黑 1走', '样本18', '命中率70.6%'],
+      ['近30天 2红 1黑 0走', '样本3', '样本不足'],
+      // a reply without the record draws no line rather than zeros
+      null,
+    ])
+  })
+
   it('a search that finds nothing says so, not that nobody is followed', async () => {
     p.http.reply('/api/users/merchants_all', ok([]))
     await searchFor('无此商家')

@@ -1,0 +1,97 @@
+// Disputes of result marks: the rows, SQL only. The rules are in disputes.ts.
+import type { Db } from '../core/store.ts'
+
+export const DISPUTE_STATE = { open: 0, upheld: 1, overturned: 2, lapsed: 3 } as const
+export type DisputeState = (typeof DISPUTE_STATE)[keyof typeof DISPUTE_STATE]
+
+export interface DisputeRow {
+  id: number
+  aid: number
+  admin_id: number
+  users_id: number
+  order_id: number
+  mark: number
+  mark_ref: number
+  reason: string
+  state: DisputeState
+  decided_mark: number | null
+  add_time: number
+  decided_at: number | null
+}
+
+/** The audit-trail row that set the tip's current mark; 0 when the mark predates the trail. */
+export async function currentMarkRef(db: Db, aid: number): Promise<number> {
+  const row = await db.get<{ id: number }>('SELECT id FROM mark_changes WHERE aid = ? ORDER BY id DESC LIMIT 1', [aid])
+  return row?.id ?? 0
+}
+
+export function getDispute(db: Db, id: number): Promise<DisputeRow | undefined> {
+  return db.get<DisputeRow>('SELECT * FROM disputes WHERE id = ?', [id])
+}
+
+/** The buyer's newest dispute of this tip, whatever mark it contested. */
+export function latestDisputeOf(db: Db, aid: number, usersId: number): Promise<DisputeRow | undefined> {
+  return db.get<DisputeRow>('SELECT * FROM disputes WHERE aid = ? AND users_id = ? ORDER BY id DESC LIMIT 1', [aid, usersId])
+}
+
+export async function hasDisputed(db: Db, aid: number, usersId: number, markRef: number): Promise<boolean> {
+  return (await db.get('SELECT 1 AS one FROM disputes WHERE aid = ? AND users_id = ? AND mark_ref = ?', [aid, usersId, markRef])) !== undefined
+}
+
+export async function insertDispute(
+  db: Db,
+  d: Pick<DisputeRow, 'aid' | 'admin_id' | 'users_id' | 'order_id' | 'mark' | 'mark_ref' | 'reason' | 'add_time'>,
+): Promise<number> {
+  const { lastId } = await db.run(
+    'INSERT INTO disputes (aid, admin_id, users_id, order_id, mark, mark_ref, reason, state, add_time) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)',
+    [d.aid, d.admin_id, d.users_id, d.order_id, d.mark, d.mark_ref, d.reason, d.add_time],
+  )
+  return lastId
+}
+
+/** Whether the operator has decided on a dispute of this tip: from then on its mark is final. */
+export async function isDecided(db: Db, aid: number): Promise<boolean> {
+  return (await db.get('SELECT 1 AS one FROM disputes WHERE aid = ? AND state IN (1, 2) LIMIT 1', [aid])) !== undefined
+}
+
+/** Closes one open dispute; false when it was not open any more. */
+export async function closeDispute(db: Db, id: number, state: DisputeState, decidedMark: number | null, now: number): Promise<boolean> {
+  const { changes } = await db.run('UPDATE disputes SET state = ?, decided_mark = ?, decided_at = ? WHERE id = ? AND state = 0', [
+    state,
+    decidedMark,
+    now,
+    id,
+  ])
+  return changes === 1
+}
+
+/** Closes every open dispute of the tip (all contest its current mark); returns how many. */
+export async function closeOpenOf(db: Db, aid: number, state: DisputeState, decidedMark: number | null, now: number): Promise<number> {
+  const { changes } = await db.run('UPDATE disputes SET state = ?, decided_mark = ?, decided_at = ? WHERE aid = ? AND state = 0', [
+    state,
+    decidedMark,
+    now,
+    aid,
+  ])
+  return changes
+}
+
+export interface OpenDisputeLine extends DisputeRow {
+  title: string
+  shop_names: string
+  nickname: string
+  mobile: string
+}
+
+/** Open disputes with the tip, the merchant and the buyer, oldest first. */
+export function listOpenDisputes(db: Db): Promise<OpenDisputeLine[]> {
+  return db.all<OpenDisputeLine>(
+    `SELECT d.*, COALESCE(a.title, '') AS title, COALESCE(m.shop_names, '') AS shop_names,
+            COALESCE(u.nickname, '') AS nickname, COALESCE(u.mobile, '') AS mobile
+       FROM disputes d
+       LEFT JOIN articles a ON a.aid = d.aid
+       LEFT JOIN merchant m ON m.admin_id = d.admin_id
+       LEFT JOIN users u ON u.users_id = d.users_id
+      WHERE d.state = 0 ORDER BY d.add_time, d.id`,
+  )
+}
