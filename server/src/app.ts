@@ -25,6 +25,7 @@ import { completeSettings, type Settings } from './core/settings.ts'
 import { ensureSystemFile } from './system/config.ts'
 import securityHeaders from './http/security-headers.ts'
 import { asyncLogDestination, type LogDestination } from './core/log-destination.ts'
+import { reportLogDrops } from './system/log-drops.ts'
 import { scheduleDeadlineRefunds } from './record/deadline.ts'
 import { nowSeconds } from './core/clock.ts'
 
@@ -111,10 +112,13 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
 
   // Fastify answers HEAD on every GET route by running its handler, and some GET
   // endpoints move money (purchases). A prefetch or link check must not buy a tip.
-  app.addHook('onRequest', async (request, reply) => {
+  // (a callback hook: it runs on every request, and most pass straight through)
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.method === 'HEAD' && request.url.startsWith('/api/')) {
-      return reply.code(405).header('allow', 'GET').send()
+      void reply.code(405).header('allow', 'GET').send()
+      return
     }
+    done()
   })
 
   const { store, sqlite: db } = await openStore(settings, { server: true })
@@ -162,6 +166,8 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
   scheduleDeadlineRefunds(app, nowSeconds)
 
   // Expired tokens go, with any socket still bound to them; old code rows only served the daily limits.
+  if (logOutput) reportLogDrops(app, logOutput, store)
+
   scheduleJob(app, {
     name: 'purge',
     everyMs: 10 * 60 * 1000,
