@@ -1,11 +1,11 @@
 // What the app does after a screen's code failed to load: tell the network from a
 // new build, and reload into the screen when the browser keeps the failed fetch.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 
 const page = (entry: string) => `<!doctype html><html><head><script type="module" src="${entry}"></script></head><body></body></html>`
 
 let served: string | null
-let reload: ReturnType<typeof vi.fn>
+let reload: Mock<() => void>
 
 async function freshModule() {
   vi.resetModules()
@@ -21,7 +21,7 @@ beforeEach(() => {
   window.history.replaceState(null, '', '/#/pages/home/home')
   served = null
   vi.stubGlobal('fetch', vi.fn(async () => (served === null ? Promise.reject(new TypeError('Failed to fetch')) : new Response(page(served)))))
-  reload = vi.fn()
+  reload = vi.fn<() => void>()
   vi.spyOn(window.location, 'reload').mockImplementation(reload)
 })
 
