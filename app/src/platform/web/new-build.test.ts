@@ -1,11 +1,11 @@
 // What the app does after a screen's code failed to load: tell the network from a
 // new build, and reload into the screen when the browser keeps the failed fetch.
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const page = (entry: string) => `<!doctype html><html><head><script type="module" src="${entry}"></script></head><body></body></html>`
 
 let served: string | null
-let reload: Mock<() => void>
+let reload: ReturnType<typeof vi.fn<() => void>>
 
 async function freshModule() {
   vi.resetModules()
