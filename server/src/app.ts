@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { constants as zlib } from 'node:zlib'
 import { openStore, type Sqlite } from './core/db.ts'
+import { scheduleJob } from './core/jobs.ts'
 import type { Db } from './core/store.ts'
 import { purgeOldCodes } from './login/sms-codes.ts'
 import { purgeExpiredTokens } from './login/tokens-repo.ts'
@@ -161,14 +162,14 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
   scheduleDeadlineRefunds(app, nowSeconds)
 
   // Expired tokens go, with any socket still bound to them; old code rows only served the daily limits.
-  const purge = setInterval(() => {
-    void (async () => {
+  scheduleJob(app, {
+    name: 'purge',
+    everyMs: 10 * 60 * 1000,
+    run: async () => {
       for (const hash of await purgeExpiredTokens(store)) app.hub.closeToken(hash)
       await purgeOldCodes(store)
-    })().catch((err: unknown) => app.log.error({ err }, 'purge failed'))
-  }, 10 * 60 * 1000)
-  purge.unref()
-  app.addHook('onClose', async () => clearInterval(purge))
+    },
+  })
 
   if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
     // the built app's files are public

@@ -15,6 +15,7 @@ export const WRITTEN_BY_DESIGN: Record<string, string> = {
   sandbox_pay_orders: 'the demo payment sandbox, open to anyone in demo mode',
   sandbox_refunds: 'the demo payment sandbox',
   sandbox_notifications: "the demo payment sandbox's queue of notifications, sent in the background",
+  job_leases: 'which server process runs a timed job at the moment, written by the timers in the background',
 }
 /** Columns that reads fill in by design: a tip's view counter, the seal of a paid entry made at its first read. */
 const COUNTERS: Record<string, string[]> = { articles: ['click'], article_vip: ['seal', 'sealed_at'] }

@@ -176,7 +176,7 @@ describe('closing', () => {
     expect(res.json().code).toBe(1)
     expect(await a.closed).toBe(4001)
     expect(b.ws.readyState).toBe(WebSocket.OPEN)
-    expect(s.app.hub.isOnline('user', buyer)).toBe(true)
+    expect(await s.app.hub.isOnline('user', buyer)).toBe(true)
     b.ws.close()
   })
 
@@ -186,7 +186,7 @@ describe('closing', () => {
     await new Promise((r) => setTimeout(r, 1100))
     c.send({ type: 'heartbeat' })
     expect(await c.closed).toBe(4001)
-    expect(s.app.hub.isOnline('user', buyer)).toBe(false)
+    expect(await s.app.hub.isOnline('user', buyer)).toBe(false)
   })
 
   it('closes, within one sweep, the silent sockets whose token was revoked elsewhere, and only those', async () => {

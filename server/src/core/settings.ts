@@ -15,6 +15,8 @@ export interface Settings {
   databaseUrl?: string
   /** the PostgreSQL schema to work in ('' or unset: the user's default) */
   databaseSchema?: string
+  /** redis://… fans the socket hub out to the other server processes; '' keeps it in this process */
+  redisUrl?: string
   demo: boolean
   /** folder of the built app served at / ('' = none) */
   appDir: string
@@ -119,6 +121,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadsDir: env.UPLOADS_DIR ? resolve(env.UPLOADS_DIR) : '',
     databaseUrl: env.DATABASE_URL ?? '',
     databaseSchema: env.DATABASE_SCHEMA ?? '',
+    redisUrl: env.REDIS_URL ?? '',
     demo,
     appDir: env.APP_DIR ?? resolve(import.meta.dirname, '../../../app/dist'),
     tz: env.TZ || 'Asia/Shanghai',
@@ -155,6 +158,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ...overrides,
   }
   if (s.carrier && !/^https:\/\//.test(s.carrier.url)) throw new Error('CARRIER_URL must be an https:// address')
+  if (s.redisUrl && !/^rediss?:\/\/\S+$/.test(s.redisUrl)) throw new Error('REDIS_URL must be a redis:// or rediss:// address')
   return s
 }
 

@@ -14,13 +14,18 @@ import { MAX_TEXT_LENGTH } from '../chat/repository.ts'
 import { isChatPartner } from '../chat/partners.ts'
 import { signedAddress } from '../uploads/private.ts'
 import { nowSeconds } from '../core/clock.ts'
+import { localFanout, redisFanout, type Fanout, type HubEvent } from './fanout.ts'
 
 export type PartnerCheck = (db: Db, buyerId: number, merchantId: number) => boolean | Promise<boolean>
 
 export interface Hub {
-  /** Sends a frame to every socket bound to the account; returns how many got it. */
+  /**
+   * Sends a frame to every socket bound to the account, in this process and (with
+   * a fan-out) in the others; returns how many sockets of this process got it.
+   */
   sendTo(role: Role, id: number, frame: Record<string, unknown>): number
-  isOnline(role: Role, id: number): boolean
+  /** Whether the account has a bound socket here or in another process. */
+  isOnline(role: Role, id: number): Promise<boolean>
   /** Closes every socket bound with this token (sign-out, expiry). */
   closeToken(tokenHash: string): void
   /** Closes every socket of the account (account deleted or locked). */
@@ -81,9 +86,11 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
 
   function unbind(c: Conn): void {
     if (!c.account) return
-    index(byAccount, key(c.account.role, c.account.id), c, false)
+    const { role, id } = c.account
+    index(byAccount, key(role, id), c, false)
     index(byToken, c.account.tokenHash, c, false)
     c.account = null
+    if (!byAccount.has(key(role, id))) fanout.setPresent(role, id, false)
   }
 
   function closeAll(set: Set<Conn> | undefined, reason: string): void {
@@ -93,20 +100,53 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
     }
   }
 
+  function sendHere(role: Role, id: number, frame: Record<string, unknown>): number {
+    let n = 0
+    for (const c of byAccount.get(key(role, id)) ?? []) if (send(c.socket, frame)) n++
+    return n
+  }
+
+  /** Handles what one process asks of all: for the sockets held here. */
+  function handleHere(e: HubEvent): void {
+    if (e.kind === 'send') sendHere(e.role, e.id, e.frame)
+    else if (e.kind === 'closeToken') closeAll(byToken.get(e.tokenHash), 'signed out')
+    else closeAll(byAccount.get(key(e.role, e.id)), 'account closed')
+  }
+
+  let lastFanoutWarning = 0
+  const fanout: Fanout = app.settings.redisUrl
+    ? await redisFanout({
+        url: app.settings.redisUrl,
+        prefix: `brimsel:${app.settings.databaseSchema ? `${app.settings.databaseSchema}:` : ''}`,
+        onEvent: handleHere,
+        onError: (err) => {
+          // a Redis that is down fails every command: one line every ten seconds says it
+          if (Date.now() - lastFanoutWarning < 10_000) return
+          lastFanoutWarning = Date.now()
+          app.log.warn({ err }, 'socket fan-out through Redis failed')
+        },
+      })
+    : localFanout
+
+  function everywhere(e: HubEvent): void {
+    handleHere(e)
+    fanout.publish(e)
+  }
+
   const hub: Hub = {
     sendTo(role, id, frame) {
-      let n = 0
-      for (const c of byAccount.get(key(role, id)) ?? []) if (send(c.socket, frame)) n++
+      const n = sendHere(role, id, frame)
+      fanout.publish({ kind: 'send', role, id, frame })
       return n
     },
-    isOnline(role, id) {
-      return (byAccount.get(key(role, id))?.size ?? 0) > 0
+    async isOnline(role, id) {
+      return byAccount.has(key(role, id)) || (await fanout.presentElsewhere(role, id))
     },
     closeToken(tokenHash) {
-      closeAll(byToken.get(tokenHash), 'signed out')
+      everywhere({ kind: 'closeToken', tokenHash })
     },
     closeAccount(role, id) {
-      closeAll(byAccount.get(key(role, id)), 'account closed')
+      everywhere({ kind: 'closeAccount', role, id })
     },
     async isPartner(buyerId, merchantId) {
       for (const check of partnerChecks) if (await check(db, buyerId, merchantId)) return true
@@ -158,6 +198,7 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
         c.account = account
         index(byAccount, key(account.role, account.id), c, true)
         index(byToken, account.tokenHash, c, true)
+        if (byAccount.get(key(account.role, account.id))?.size === 1) fanout.setPresent(account.role, account.id, true)
         send(c.socket, { type: 'bind', status: 1, fromid: account.id })
         return
       }
@@ -194,7 +235,7 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
         const toid = asId(m.toid)
         if (!me || toid === null) return
         const to = await partnerOf(me, toid)
-        send(c.socket, { type: 'online', toid, status: to && hub.isOnline(to.role, to.id) ? 1 : 0 })
+        send(c.socket, { type: 'online', toid, status: to && (await hub.isOnline(to.role, to.id)) ? 1 : 0 })
         return
       }
       default:
@@ -264,6 +305,7 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
     clearInterval(sweep)
     for (const c of conns.values()) c.socket.terminate()
     conns.clear()
+    await fanout.close()
   })
 }
 

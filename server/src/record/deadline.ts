@@ -2,8 +2,10 @@
 // not settled within the deadline is settled as a refund by the server, exactly
 // as the merchant's "立即退款" would. The check is idempotent (the settlement
 // claims the tip once, inside its transaction) and keeps no state of its own,
-// so it can run on start, on a timer and again after a restart.
+// so it can run on start, on a timer and again after a restart; with several
+// server processes one of them runs each round (core/jobs.ts).
 import type { FastifyInstance } from 'fastify'
+import { scheduleJob } from '../core/jobs.ts'
 import type { Db } from '../core/store.ts'
 import { Refusal } from '../core/refusal.ts'
 import { settleArticle } from '../orders/settlement.ts'
@@ -37,19 +39,16 @@ export async function refundOverdue(db: Db, deadlineHours: number, now: number):
   return out
 }
 
-/** Runs the check once the server is ready and then on a timer. */
+/** Runs the check once the server is ready (it is ready once the first check is done) and then on a timer. */
 export function scheduleDeadlineRefunds(app: FastifyInstance, now: () => number): void {
-  const run = (): Promise<void> =>
-    refundOverdue(app.db, app.settings.refundDeadlineHours, now()).then(
-      (r) => {
-        if (r.refunded.length > 0) app.log.info({ refunded: r.refunded }, 'overdue refund-if-miss tips refunded')
-        if (r.skipped.length > 0) app.log.warn({ skipped: r.skipped }, 'overdue refund-if-miss tips not refunded')
-      },
-      (err: unknown) => app.log.error({ err }, 'deadline refund check failed'),
-    )
-  // the server is ready once the first check is done
-  app.addHook('onReady', run)
-  const timer = setInterval(() => void run(), CHECK_EVERY_MS)
-  timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  scheduleJob(app, {
+    name: 'deadline-refunds',
+    everyMs: CHECK_EVERY_MS,
+    atReady: true,
+    run: async () => {
+      const r = await refundOverdue(app.db, app.settings.refundDeadlineHours, now())
+      if (r.refunded.length > 0) app.log.info({ refunded: r.refunded }, 'overdue refund-if-miss tips refunded')
+      if (r.skipped.length > 0) app.log.warn({ skipped: r.skipped }, 'overdue refund-if-miss tips not refunded')
+    },
+  })
 }

@@ -11,7 +11,7 @@ import { Refusal, refuse } from '../core/refusal.ts'
 import { toYuanText } from '../core/money.ts'
 import { connectPayGateway } from '../payments/refunds.ts'
 import { processPendingWalletPayouts } from '../wallet/payout.ts'
-import { isClosed } from '../core/store.ts'
+import { scheduleJob } from '../core/jobs.ts'
 import { sandboxOrder, sandboxPayments, type SandboxOrder } from './pay-gateway.ts'
 import { missingPage, PAGE_CSP, payPage, resultPage } from './pay-page.ts'
 
@@ -42,20 +42,15 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
   app.addHook('onReady', async () => {
     await processPendingWalletPayouts(db)
   })
+  // (hooks run last-added first: the job's round in progress ends before the gateway goes)
+  app.addHook('onClose', async () => disconnect())
   // Notifications not acknowledged yet, also those queued before a restart, go out again when due.
-  let sending = false
-  const retry = setInterval(() => {
-    if (sending || isClosed(db)) return
-    sending = true
-    gateway
-      .deliverDue()
-      .catch((err: unknown) => app.log.warn({ err }, 'payment notification retry failed'))
-      .finally(() => (sending = false))
-  }, RETRY_TICK_MS)
-  retry.unref()
-  app.addHook('onClose', async () => {
-    clearInterval(retry)
-    disconnect()
+  scheduleJob(app, {
+    name: 'sandbox-notifications',
+    everyMs: RETRY_TICK_MS,
+    run: async () => {
+      await gateway.deliverDue()
+    },
   })
 
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
