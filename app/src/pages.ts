@@ -26,7 +26,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/my/profile', title: '账号信息', load: () => import('./pages/my/profile.vue') },
   { path: 'pages/my/shiming', title: '实名认证', load: () => import('./pages/my/shiming.vue') },
   { path: 'pages/my/bindbankinfo', title: '绑定银行卡', load: () => import('./pages/my/bindbankinfo.vue') },
-  { path: 'pages/publish/competition', title: '比赛信息', load: placeholder },
+  { path: 'pages/publish/competition', title: '比赛信息', load: () => import('./pages/publish/competition.vue') },
   { path: 'pages/my/recharge', title: '充值', load: () => import('./pages/my/recharge.vue') },
   { path: 'pages/my/money-logs', title: '明细', load: () => import('./pages/my/money-logs.vue') },
   { path: 'pages/my/refund', title: '退款', load: () => import('./pages/my/refund.vue') },

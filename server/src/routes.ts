@@ -36,6 +36,7 @@ import recordRoutes from './record/routes-users.ts'
 import recordMerchantRoutes from './record/routes-merchant.ts'
 import recordPage from './record/routes-page.ts'
 import disputeRoutes from './record/routes-disputes.ts'
+import matchRoutes from './matches/routes.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(uploadFiles)
@@ -73,6 +74,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(merchantArticles, { prefix: '/api/merchant' })
   await app.register(merchantExtras, { prefix: '/api/merchant' })
   await app.register(recordMerchantRoutes, { prefix: '/api/merchant' })
+  await app.register(matchRoutes, { prefix: '/api/merchant' })
   await app.register(merchantChat, { prefix: '/api/merchant' })
   await app.register(backoffice, { prefix: '/api/merchant' })
   await app.register(merchantMoney, { prefix: '/api/merchant' })

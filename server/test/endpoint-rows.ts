@@ -156,6 +156,9 @@ export const ROWS: Record<string, Row> = {
   'POST /api/merchant/push_global': R('merchant', 'refused'),
   'POST /api/merchant/baoliao_editvip': R('merchant', 'refused', (v) => ({ aid: v.tipId, content: 'taken over' })),
   'POST /api/merchant/article_vip_edit': R('merchant', 'refused', (v) => ({ id: v.entryId, aid: v.tipId, content: 'taken over' })),
+  // a merchant's own matches are offered to him alone (the victim's carries a mark)
+  'GET /api/merchant/matches': R('merchant', 'refused', () => ({ keywords: 'VICTIM', page: 1, limit: 20 })),
+  'POST /api/merchant/match_add': R('merchant', 'own', () => ({ kickoff: '2099-06-01 20:00', title: '青岚FC vs 赤焰城' })),
   'POST /api/merchant/article_vip_del': R('merchant', 'refused', (v) => ({ del_id: v.entryId, aid: v.tipId })),
   'GET /api/merchant/affiliated_list': R('merchant', 'refused'),
   'GET /api/merchant/affiliated_list_record': R('merchant', 'refused'),

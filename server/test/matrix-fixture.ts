@@ -23,7 +23,9 @@ const COUNTERS: Record<string, string[]> = { articles: ['click'], article_vip: [
 const PAID_MARK = 'VICTIM-PAID-ENTRY-7f3a'
 const CHAT_MARK = 'VICTIM-CHAT-91c2'
 const VICTIM_MOBILE = '13800000001'
-export const MARKS = [PAID_MARK, CHAT_MARK, VICTIM_MOBILE]
+// the title of a match the victim merchant added for himself
+const MATCH_MARK = 'VICTIM-OWN-MATCH-4d8e'
+export const MARKS = [PAID_MARK, CHAT_MARK, VICTIM_MOBILE, MATCH_MARK]
 
 function tableNames(srv: DemoServer): string[] {
   const sql = srv.settings.databaseUrl
@@ -79,6 +81,7 @@ export async function victimOf(srv: DemoServer): Promise<Victim> {
     db.prepare("INSERT INTO merchant_affiliations (admin_id, target_admin_id, state, content, add_time, update_time) VALUES (?, ?, 1, '', ?, ?)").run(merchantId, srv.ids.secondMerchantId, now, now).lastInsertRowid,
   )
   db.prepare('INSERT INTO merchant_store_links (low_admin_id, high_admin_id, add_time) VALUES (?, ?, ?)').run(merchantId, srv.ids.secondMerchantId, now)
+  db.prepare('INSERT INTO matches (kickoff, title, admin_id, add_time) VALUES (?, ?, ?, ?)').run(now + 86400, MATCH_MARK, merchantId, now)
   const one = (sql: string) => (db.prepare(sql).pluck().get(merchantId) as number | undefined) ?? 0
   return {
     merchantId,

@@ -26,6 +26,10 @@ export interface MerchantRecord {
 export interface TipSeals {
   seal: string
   sealed_at: number
+  /** the kick-off of the tip's match, 0 when it names none */
+  kickoff?: number
+  /** seconds from the seal to the kick-off (negative: sealed after it) */
+  sealed_before?: number
   entries: Array<{ id: number; seal: string; sealed_at: number }>
   /** for a buyer with a paid order: the fingerprint his order keeps, and the entries it covers */
   paid_seal?: string

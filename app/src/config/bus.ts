@@ -14,6 +14,8 @@ export interface BusEvents {
   editRefresh: { refresh: boolean }
   selectMerchant: Record<string, unknown>
   pushClick: { aid: number }
+  /** the publish form's match picker confirmed: the match chosen, or null for none */
+  matchChosen: { match: { id: number; kickoff: number; title: string; own: number } | null }
 }
 
 export type BusEvent = keyof BusEvents

@@ -134,7 +134,7 @@ export function syncRecords(db: Db, sourceAid: number): Promise<SyncRecordRow[]>
 const COPIED = [
   'restric_type', 'shijian', 'title', 'description', 'imgupload', 'imgupload2', 'price_fen', 'redlabel', 'customlabel',
   'ispresale', 'is_refund', 'is_discount', 'publishabletime', 'foldabletime', 'groudshabletime', 'threshoidamount_fen',
-  'open', 'redblack', 'watermark', 'bottom_picture',
+  'open', 'redblack', 'watermark', 'bottom_picture', 'match_id', 'kickoff',
 ] as const
 
 /** A new copy of the source tip for another merchant, marked as affiliated. */

@@ -10,6 +10,7 @@ import { isOwnUpload, uploadPathOf } from '../uploads/repository.ts'
 import { isOwnArticleType, newArticle, type ArticlePatch, type ArticleRow, type NewArticle } from './repository.ts'
 import { splitPaths } from './markup.ts'
 import { parseLocalTime } from '../core/local-time.ts'
+import { chosenMatch } from '../matches/rules.ts'
 
 export type Body = Record<string, unknown>
 
@@ -152,6 +153,8 @@ export async function parsePublish(ctx: InputContext, body: Body, defaults: Publ
     ruleids: text(body.ruleids),
     content: text(body.content),
     imgupload3: await images(ctx, field(body, 'imgupload3')),
+    // a single sale may name the match it is about; a time package spans many
+    ...(await chosenMatch(ctx.db, ctx.adminId, body.match_id, ctx.now)),
   }
 }
 
@@ -187,6 +190,10 @@ export async function parseEdit(ctx: InputContext, a: ArticleRow, body: Body): P
   const imgs = field(body, 'imgupload')
   // images kept from the tip itself pass even when another account uploaded them (an affiliated copy)
   if (present(imgs)) patch.imgupload = await images(ctx, imgs, new Set(splitPaths(a.imgupload)))
+  // the match: sending the one the tip already names changes nothing (an edit form sends it back as it is)
+  if (present(body.match_id) && a.restric_type === 1 && Number(body.match_id || 0) !== (a.match_id ?? 0)) {
+    Object.assign(patch, await chosenMatch(ctx.db, ctx.adminId, body.match_id, ctx.now))
+  }
   if (Object.values(patch).every((v) => v === undefined)) refuse('没有要修改的内容')
   return patch
 }

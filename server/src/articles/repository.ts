@@ -39,6 +39,10 @@ export interface ArticleRow {
   add_time: number
   update_time: number
   deleted_at: number | null
+  /** the match the tip is tied to, null for none */
+  match_id: number | null
+  /** the kick-off of that match, 0 for none */
+  kickoff: number
 }
 
 export interface VipRow {
@@ -83,6 +87,8 @@ export interface NewArticle {
   /** the first paid entry */
   content: string
   imgupload3: string[]
+  match_id: number | null
+  kickoff: number
 }
 
 /** A new tip with every field left out at its default: a single sale, on sale from creation, without any extra. */
@@ -111,6 +117,8 @@ export function newArticle(fields: Partial<NewArticle>): NewArticle {
     bottom_picture: '',
     content: '',
     imgupload3: [],
+    match_id: null,
+    kickoff: 0,
     ...fields,
   }
 }
@@ -167,6 +175,8 @@ export function createArticle(db: Db, adminId: number, input: NewArticle, now: n
     redblack: input.redblack ?? 0,
     watermark: input.watermark,
     bottom_picture: input.bottom_picture,
+    match_id: input.match_id,
+    kickoff: input.kickoff,
     add_time: now,
     update_time: now,
   }
@@ -225,12 +235,15 @@ export interface ArticlePatch {
   addremove?: 0 | 1
   open?: 0 | 1
   redblack?: number
+  /** null with kickoff 0: the tie to a match is removed */
+  match_id?: number | null
+  kickoff?: number
 }
 
 // Column names come from this list only, never from a request.
 const PATCH_COLUMNS = [
   'title', 'description', 'imgupload', 'price_fen', 'redlabel', 'customlabel', 'typeid', 'articleplanid',
-  'threshoidamount_fen', 'lock', 'sort_order', 'top', 'open', 'redblack',
+  'threshoidamount_fen', 'lock', 'sort_order', 'top', 'open', 'redblack', 'match_id', 'kickoff',
 ] as const satisfies readonly (keyof ArticlePatch)[]
 const CONTENT_FIELDS = new Set<string>(['title', 'description', 'imgupload', 'price_fen', 'redlabel', 'customlabel', 'threshoidamount_fen'])
 
@@ -348,7 +361,7 @@ export interface FeedQuery {
 export const FEED_COLUMNS = [
   'aid', 'admin_id', 'restric_type', 'shijian', 'title', 'description', 'price_fen', 'redlabel', 'customlabel',
   'ispresale', 'is_refund', 'is_refund_pay', 'groudshabletime', 'typeid', 'open', 'top', 'redblack', 'click',
-  'add_time', 'update_time',
+  'add_time', 'update_time', 'kickoff',
 ] as const satisfies readonly (keyof ArticleRow)[]
 
 export type FeedArticle = Pick<ArticleRow, (typeof FEED_COLUMNS)[number]>
@@ -477,6 +490,7 @@ export async function articlesVersion(db: Db, adminId: number): Promise<number> 
  * The first moment after now at which the clock alone changes this merchant's
  * feed: a tip reaching its put-on-sale or take-down time, or (with a display
  * window) the oldest tip shown leaving the window. 0 when nothing is due.
+ * (A kick-off changes no row: the reply reads it against the clock.)
  */
 export async function feedTimeLimit(db: Db, adminId: number, now: number, since: number, window: number): Promise<number> {
   const r = await db.get<{ on_sale: number | null; take_down: number | null; oldest: number | null }>(

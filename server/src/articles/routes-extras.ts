@@ -172,7 +172,7 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
         since: gate.since,
       })
       return ok(
-        rows.map(feedRow),
+        rows.map((a) => feedRow(a, t)),
         '获取成功',
         { count },
       )

@@ -18,9 +18,10 @@ import { approvedAffiliates } from '../backoffice/affiliation-repo.ts'
 import { ownTip } from './extras-repo.ts'
 import { refreshCopies, syncTip } from './sync.ts'
 import { ensureTipQr, tipShareUrl } from './share.ts'
-import { isOnSale } from './sale.ts'
+import { hasKickedOff, isOnSale } from './sale.ts'
+import { matchTitles } from '../matches/repository.ts'
 import { setMark } from '../record/marks.ts'
-import { sealPending } from '../record/seal.ts'
+import { hasSale, sealPending } from '../record/seal.ts'
 import {
   aidPagingQuery,
   aidQuery,
@@ -101,8 +102,9 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
         db,
         rows.map((a) => a.aid),
       )
+      const titles = await matchTitles(db, rows.flatMap((a) => (a.match_id === null ? [] : [a.match_id])))
       return ok(
-        await Promise.all(rows.map((a) => merchantView(db, a, t, { order_count: sold.get(a.aid) ?? 0 }))),
+        await Promise.all(rows.map((a) => merchantView(db, a, t, { order_count: sold.get(a.aid) ?? 0, matchTitles: titles }))),
         '获取成功',
         { count },
       )
@@ -125,6 +127,15 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     const body = request.body
     const a = await own(request, body.aid)
     const { redblack: mark, ...patch } = await parseEdit({ db, adminId: request.account.id, tz, now: t }, a, body as Body)
+    // A tie to a match decides when the tip stops selling and when it may be
+    // marked, so it is fixed once anyone bought the tip or its match began.
+    if (patch.kickoff !== undefined) {
+      if (hasKickedOff(a, t)) refuse('比赛已开赛，不能更换比赛')
+      if (await hasSale(db, a.aid)) refuse('该料已有人购买，不能更换比赛')
+    }
+    // the result of a match is known only once it has begun
+    const kickoff = patch.kickoff ?? a.kickoff
+    if (mark !== undefined && mark !== a.redblack && kickoff > 0 && !hasKickedOff({ kickoff }, t)) refuse('比赛还未开赛，开赛后才能标记结果')
     await db.tx(async (tx) => {
       await updateArticle(tx, a, patch, t)
       // every change of the mark is kept in its audit trail

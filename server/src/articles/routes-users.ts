@@ -65,7 +65,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
         since: gate.since,
       })
       return ok(
-        rows.map(feedRow),
+        rows.map((a) => feedRow(a, t)),
         '获取成功',
         { count },
       )

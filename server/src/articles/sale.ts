@@ -1,5 +1,5 @@
-// The sale rule of a tip in code: on sale, the sale switch the lists show, and
-// whether its paid part is open to everyone. All read the clock value `now`, so
+// The sale rule of a tip in code: on sale, the sale switch the lists show,
+// whether its match has kicked off, and whether its paid part is open to everyone. All read the clock value `now`, so
 // a timed change takes effect at its second. ON_SALE_SQL in repository.ts is
 // the same rule for queries.
 import type { ArticleRow } from './repository.ts'
@@ -18,3 +18,13 @@ export function isOpenToAll(a: ArticleRow, now: number): boolean {
   return a.price_fen === 0 || a.open === 1 || (a.publishabletime > 0 && a.publishabletime <= now)
 }
 
+
+/**
+ * The match the tip is tied to has begun: the tip stays listed and readable
+ * (its result is still to come) but is no longer sold, and may now be marked.
+ */
+export function hasKickedOff(a: Pick<ArticleRow, 'kickoff'>, now: number): boolean {
+  return a.kickoff > 0 && a.kickoff <= now
+}
+
+export const KICKED_OFF_REFUSAL = '比赛已开赛，该料已停止销售'

@@ -1,8 +1,14 @@
 // Reply schemas of this domain's routes: every field their replies carry.
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
-import { fields, id, int, money, oneOf, optional, paging, switch01, text } from '../schemas/fields.ts'
+import { fields, id, idOrZero, int, money, oneOf, optional, paging, switch01, text } from '../schemas/fields.ts'
 import { cardFeedFields } from '../backoffice/schemas-money.ts'
+
+/** The kick-off of the tip's match (0: none) and whether it has come, so the tip is no longer sold. */
+const matchFields = {
+  kickoff: Type.Optional(Type.Number()),
+  sale_closed: Type.Optional(Type.Number()),
+}
 
 export const feedReply = envelope(
   Type.Array(Type.Object({
@@ -26,6 +32,7 @@ export const feedReply = envelope(
     top: Type.Optional(Type.Number()),
     typeid: Type.Optional(Type.Number()),
     admin_id: Type.Optional(Type.Number()),
+    ...matchFields,
     // rows of kind 3 are the store's discount cards on sale
     ...cardFeedFields,
   })), { count: Type.Number() },
@@ -80,6 +87,8 @@ export const buyerTipReply = envelope(
     }))),
     users_money: Type.Optional(Type.String()),
     balance: Type.Optional(Type.Number()),
+    ...matchFields,
+    match_title: Type.Optional(Type.String()),
   }),
 )
 
@@ -137,6 +146,9 @@ const merchantTipFields = {
   shop_names: Type.Optional(Type.String()),
   head_pic: Type.Optional(Type.String()),
   show: Type.Optional(Type.Number()),
+  ...matchFields,
+  match_id: Type.Optional(Type.Number()),
+  match_title: Type.Optional(Type.String()),
 }
 
 export const merchantTipsReply = envelope(
@@ -216,6 +228,7 @@ export const publishBody = fields({
   ...tipTexts,
   ruleids: formText('规则', 255),
   content: formText('付费内容', 20000),
+  match_id: optional(idOrZero('比赛不存在')),
 })
 
 /** An edit from the detail page, the goods list or the edit form: only the fields present change. */
@@ -227,6 +240,7 @@ export const editBody = fields({
   lock: sw('锁定同步'),
   sort_order: numberText('^\\s*(-?\\d{1,6})?\\s*$', '权数必须是整数'),
   redblack: optional(int(0, 3, '结果标记不正确')),
+  match_id: optional(idOrZero('比赛不存在')),
   ...tipTexts,
 })
 

@@ -5,7 +5,8 @@ import { toYuanText } from '../core/money.ts'
 import type { Db } from '../core/store.ts'
 import { ownerOf, type OwnerFields } from '../accounts/repository.ts'
 import { listVip, type ArticleRow, type FeedArticle } from './repository.ts'
-import { effectiveAddremove, isOpenToAll } from './sale.ts'
+import { effectiveAddremove, hasKickedOff, isOpenToAll } from './sale.ts'
+import { matchTitles } from '../matches/repository.ts'
 import { imageMarkup, splitPaths } from './markup.ts'
 import { hasBought, isShielded, paidOrder } from '../orders/repository.ts'
 import { walletBalance } from '../wallet/repository.ts'
@@ -45,11 +46,17 @@ function publicFields(a: ArticleRow, now: number, owner?: OwnerFields) {
     typeid: a.typeid,
     click: a.click,
     bottom_picture: a.bottom_picture !== '' ? a.bottom_picture : (owner?.bottom_picture ?? ''),
+    kickoff: a.kickoff,
+    sale_closed: hasKickedOff(a, now) ? 1 : 0,
   }
 }
 
+async function matchTitle(db: Db, a: ArticleRow): Promise<string> {
+  return a.match_id === null ? '' : ((await matchTitles(db, [a.match_id])).get(a.match_id) ?? '')
+}
+
 /** A row of the buyer's home feed: public fields only, read from the feed's own columns. */
-export function feedRow(a: FeedArticle) {
+export function feedRow(a: FeedArticle, now: number) {
   return {
     aid: a.aid,
     restric_type: a.restric_type,
@@ -71,6 +78,8 @@ export function feedRow(a: FeedArticle) {
     top: a.top,
     typeid: a.typeid,
     admin_id: a.admin_id,
+    kickoff: a.kickoff,
+    sale_closed: hasKickedOff(a, now) ? 1 : 0,
   }
 }
 
@@ -113,11 +122,12 @@ export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, n
     vip,
     users_money: toYuanText(money),
     balance: money >= price.priceFen ? 1 : 0,
+    match_title: await matchTitle(db, a),
   }
 }
 
 /** The merchant's record of his own tip, paid entries included. */
-export async function merchantView(db: Db, a: ArticleRow, now: number, extra: { order_count?: number; withVip?: { uploadKey: string } } = {}) {
+export async function merchantView(db: Db, a: ArticleRow, now: number, extra: { order_count?: number; withVip?: { uploadKey: string }; matchTitles?: ReadonlyMap<number, string> } = {}) {
   const owner = await ownerOf(db, a.admin_id)
   const me: Viewer = { role: 'merchant', id: a.admin_id }
   const key = extra.withVip?.uploadKey ?? ''
@@ -152,6 +162,8 @@ export async function merchantView(db: Db, a: ArticleRow, now: number, extra: { 
     shop_names: owner.shop_names,
     head_pic: owner.head_pic,
     show: 1,
+    match_id: a.match_id ?? 0,
+    match_title: extra.matchTitles ? (a.match_id === null ? '' : (extra.matchTitles.get(a.match_id) ?? '')) : await matchTitle(db, a),
     ...(vip ? { vip } : {}),
   }
 }

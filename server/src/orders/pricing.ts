@@ -4,7 +4,7 @@ import { toYuanText } from '../core/money.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
 import { getArticle, type ArticleRow } from '../articles/repository.ts'
-import { isOnSale, isOpenToAll } from '../articles/sale.ts'
+import { hasKickedOff, isOnSale, isOpenToAll, KICKED_OFF_REFUSAL } from '../articles/sale.ts'
 import { discountTenthsOf } from '../backoffice/customers-repo.ts'
 import { cardsInForce, couponsInForce } from '../backoffice/coupons-repo.ts'
 import { stackPrice } from '../backoffice/pricing.ts'
@@ -69,6 +69,7 @@ export async function purchaseCheck(db: Db, usersId: number, aid: number, now: n
   if (!standing) refuse('用户不存在')
   if (standing.own_shop) refuse('不能购买自己店铺的料')
   if (!isOnSale(a, now)) refuse('该料已下架，不能购买')
+  if (hasKickedOff(a, now)) refuse(KICKED_OFF_REFUSAL)
   if (a.is_refund_pay > 0 || a.redblack > 0) refuse('文章结果已出，停止购买')
   if (standing.shield) refuse('您已被商家屏蔽，不能购买')
   if (standing.bought) refuse('您已购买过该料')

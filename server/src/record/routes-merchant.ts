@@ -12,6 +12,7 @@ import { ownEntry } from '../articles/extras-repo.ts'
 import { markPrivate } from '../uploads/repository.ts'
 import { refreshCopies } from '../articles/sync.ts'
 import { fingerprintIfStored, hasSale } from './seal.ts'
+import { hasKickedOff } from '../articles/sale.ts'
 
 const TEXT_MAX = 20000
 
@@ -38,6 +39,9 @@ export default async function recordMerchantRoutes(app: FastifyInstance): Promis
       await db.tx(async (tx) => {
         // checked inside the write transaction, so a sale cannot slip in between
         if (await hasSale(tx, entry.aid)) refuse('该料已有人购买，付费内容已封存，不能修改')
+        // once the match began, a tip's content could be made to fit its result
+        const a = await tx.get<{ kickoff: number }>('SELECT kickoff FROM articles WHERE aid = ?', [entry.aid])
+        if (a && hasKickedOff(a, t)) refuse('比赛已开赛，付费内容已封存，不能修改')
         await markPrivate(tx, pictures)
         await tx.run('UPDATE article_vip SET content = ?, images = ?, seal = ?, sealed_at = ? WHERE id = ?', [text, pictures, seal, seal === null ? null : t, entry.id])
         await tx.run('UPDATE articles SET update_time = ? WHERE aid = ?', [t, entry.aid])

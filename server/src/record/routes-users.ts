@@ -22,7 +22,7 @@ export default async function recordRoutes(app: FastifyInstance): Promise<void> 
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
   async function liveTip(aid: number) {
-    const a = await db.get<{ aid: number }>('SELECT aid FROM articles WHERE aid = ?', [aid])
+    const a = await db.get<{ aid: number; kickoff: number }>('SELECT aid, kickoff FROM articles WHERE aid = ?', [aid])
     if (!a) refuse('文章不存在')
     return a
   }
@@ -77,6 +77,9 @@ export default async function recordRoutes(app: FastifyInstance): Promise<void> 
           ...(paid ? { paid_seal: paid.seal, paid_entries: paid.seal_entries.split(',').map(Number) } : {}),
           seal: first?.seal ?? '',
           sealed_at: first?.sealed_at ?? 0,
+          // a tip tied to a match: its kick-off, and how many seconds before it the tip was sealed (negative: after)
+          kickoff: a.kickoff,
+          ...(a.kickoff > 0 && first?.sealed_at ? { sealed_before: a.kickoff - first.sealed_at } : {}),
           entries: rows.map((s) => ({ id: s.id, seal: s.seal, sealed_at: s.sealed_at })),
         },
         '获取成功',

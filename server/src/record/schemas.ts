@@ -36,6 +36,8 @@ export const sealsReply = envelope(
   Type.Object({
     seal: Type.String(),
     sealed_at: Type.Number(),
+    kickoff: Type.Number(),
+    sealed_before: Type.Optional(Type.Number()),
     entries: Type.Array(Type.Object({ id: Type.Number(), seal: Type.String(), sealed_at: Type.Number() })),
     // for a buyer with a paid order: the fingerprint he paid for and the entries it covers
     paid_seal: Type.Optional(Type.String()),

@@ -10,6 +10,7 @@ import { seedDemoImages } from './images.ts'
 import { DEMO_TOP_UP_NOTE, seedArticles } from './articles.ts'
 import { seedMoney } from './money.ts'
 import { seedPromotion } from './promotion.ts'
+import { seedMatches } from './matches.ts'
 import { moveWallet } from '../wallet/moves.ts'
 
 export const DEMO_MERCHANT_MOBILE = '13900000001'
@@ -87,6 +88,7 @@ export async function seedDemo(store: Db, settings: Settings): Promise<DemoIds> 
     await seedArticles(db, settings, { merchantId, secondMerchantId, userId, secondUserId })
     await seedMoney(db, { merchantId }, nowSeconds(), settings.tz)
     await seedPromotion(db, { merchantId, userId, secondUserId }, nowSeconds())
+    await seedMatches(db, nowSeconds(), settings.tz)
     await db.run("INSERT INTO meta (name, value) VALUES ('demo_seeded', '1')")
     return { merchantId, secondMerchantId, userId, secondUserId }
   })

@@ -188,6 +188,24 @@ describe('tip page', () => {
     expect(document.body.textContent).not.toContain('立即付款')
   })
 
+  it("shows its match's kick-off; after it, a closed bar in place of the pay button, and the seal's lead", async () => {
+    const kickoff = T + 3 * 3600
+    p.http.reply('/api/users/article_seals', { data: { code: 1, msg: '', data: { seal: 'ab'.repeat(32), sealed_at: T, kickoff, sealed_before: 3 * 3600 + 59, entries: [] } } })
+    tip = { ...paidTip, kickoff, match_title: '青岚FC vs 赤焰城', sale_closed: 0 }
+    await open()
+    expect(wrapper.find('.article__match').text()).toBe(`开赛 ${formatTime(kickoff, 'YYYY-MM-DD HH:mm')}青岚FC vs 赤焰城`)
+    expect(wrapper.find('.article__pay').exists()).toBe(true)
+    expect(wrapper.find('.tip-seal__lead').text()).toBe('赛前3小时封存')
+
+    tip = { ...tip, sale_closed: 1 }
+    page.fireHide()
+    page.fireShow()
+    await flushPromises()
+    expect(wrapper.find('.article__match').text()).toContain('已开赛，停止销售')
+    expect(wrapper.find('.article__pay').exists()).toBe(false)
+    expect(wrapper.find('.article__paybar').text()).toBe('比赛已开赛，该料已停止销售')
+  })
+
   it('pays with the balance and shows the paid part after the reload', async () => {
     await open()
     p.http.reply('/api/users/article_aid_balance_pay', { data: { code: 1, msg: '支付成功', data: null } })

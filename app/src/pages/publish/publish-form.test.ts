@@ -105,6 +105,13 @@ describe('the publish request', () => {
     }
   })
 
+  it('names the chosen match of a single sale by its id, never for a time package, and none when cleared', () => {
+    const match = { id: 7, kickoff: 1_900_000_000, title: '青岚FC vs 赤焰城', own: 0 }
+    expect(buildPublishRequest(form({ title: 'T', price: '1', match }), 'tok')).toMatchObject({ match_id: 7 })
+    expect(buildPublishRequest(form({ title: 'T', price: '1', match, kind: Kind.Package }), 'tok')).not.toHaveProperty('match_id')
+    expect(buildPublishRequest(form({ title: 'T', price: '1', match: null }), 'tok')).not.toHaveProperty('match_id')
+  })
+
   it('sends the intro and paid text even when their areas were closed', () => {
     const req = buildPublishRequest(form({ title: 'T', price: '1', description: '简介', content: '正文', descShown: false, payShown: false }), 'tok')
     expect(req).toMatchObject({ description: '简介', content: '正文' })

@@ -3,6 +3,7 @@
 // which fields each kind of tip sends.
 import type { ImageSource, PickedImage } from '@/store/module/merchant'
 import { isWholeYuan, PRICE_REFUSAL } from '../mc-goods/tip-forms'
+import type { ChosenMatch } from './match-pick'
 
 export const TAKE_DOWN_REFUSAL = '下架时间需晚于当前时间'
 
@@ -42,6 +43,8 @@ export interface PublishForm {
   groudshableriqi: string
   affiliated: boolean
   sendflag: boolean
+  /** the match a single sale is about (sold until its kick-off), or none */
+  match: ChosenMatch | null
 }
 
 export function initialForm(now: string, stored: { affiliated: unknown; isPushEnabled: unknown }): PublishForm {
@@ -72,6 +75,7 @@ export function initialForm(now: string, stored: { affiliated: unknown; isPushEn
     groudshableriqi: now,
     affiliated: stored.affiliated === true,
     sendflag: stored.isPushEnabled === true,
+    match: null,
   }
 }
 
@@ -129,6 +133,7 @@ export function buildPublishRequest(form: PublishForm, token: string): Record<st
       imgupload: [],
       imgupload3: [],
     })
+    if (form.match) req.match_id = form.match.id
   } else {
     Object.assign(req, { shijian: PACKAGE_DAYS, imgupload2: [] })
   }

@@ -4,6 +4,7 @@ import { DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { flushPromises, installTestPlatform, pickedFile, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import { mountPage } from '@/platform/testing/mount-page'
 import { ARTICLE_UPLOAD_PATH } from '@/store/module/merchant'
+import { bus } from '@/config/bus'
 import PublishPage from './publish.vue'
 
 let p: TestPlatform
@@ -138,6 +139,33 @@ describe('the form', () => {
     // dismissing the sheet adds nothing
     await pick(w, 'desc', -1, 'x.png')
     expect(w.findAll('.mc-image-grid__thumb')).toHaveLength(2)
+  })
+})
+
+describe('the match row', () => {
+  it("opens the picker with the form's match, shows what it hands back, sends it, and can be cleared", async () => {
+    const w = await open()
+    const row = () => w.find('.pub-match__open')
+    expect(row().text()).toContain('选择比赛（开赛后停售）')
+    await row().trigger('click')
+    await flushPromises()
+    expect(p.navigator.log.at(-1)).toMatchObject({ kind: 'push', url: '/pages/publish/competition' })
+
+    const kickoff = new Date(2030, 0, 3, 19, 35).getTime() / 1000
+    bus.emit('matchChosen', { match: { id: 5, kickoff, title: '青岚FC vs 赤焰城', own: 1 } })
+    await flushPromises()
+    expect(row().text()).toContain('01-03 19:35 青岚FC vs 赤焰城')
+    await row().trigger('click')
+    await flushPromises()
+    expect(p.navigator.log.at(-1)?.url).toBe(`/pages/publish/competition?id=5&kickoff=${kickoff}&own=1&title=${encodeURIComponent('青岚FC vs 赤焰城')}`)
+
+    await fill(w, '青岚FC vs 赤焰城', '18')
+    await submit(w)
+    await flushPromises()
+    expect(p.http.to(ADD)[0].data).toMatchObject({ match_id: 5 })
+
+    await w.find('[aria-label="不关联比赛"]').trigger('click')
+    expect(row().text()).toContain('选择比赛（开赛后停售）')
   })
 })
 

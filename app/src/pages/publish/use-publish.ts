@@ -10,11 +10,14 @@ import { publishArticle } from '@/api/merchant-goods'
 import { formatTime, nowStamp } from '@/config/util'
 import { useMerchantStore, uploadArticleImages, type ImageSource } from '@/store/module/merchant'
 import { useUserStore } from '@/store/module/user'
+import { bus } from '@/config/bus'
+import { onUnload } from '@/platform/page'
 import { buildPublishRequest, imageList, imagesToUpload, initialForm, validate, withImageUrls, type PublishForm } from './publish-form'
 
 export const GOODS_URL = '/pages/mc-goods/mc-goods'
 export const POSTER_URL = '/pages/poster/poster?type=article'
 export const SHIMING_URL = '/pages/my/shiming'
+export const COMPETITION_URL = '/pages/publish/competition'
 export const BIND_CARD_KEY = 'bindCardNo'
 const BIND_CARD_LIFE = 86400
 /** Pictures per pick; every pick may add this many more. */
@@ -42,6 +45,18 @@ export function usePublish(hooks: PublishHooks) {
     () => form.affiliated,
     (on) => p.storage.set(config.affiliated, on),
   )
+
+  // the match picker hands its choice back when confirmed
+  const offMatch = bus.on('matchChosen', (e) => {
+    form.match = e.match
+  })
+  onUnload(offMatch)
+
+  function pickMatch(): void {
+    const m = form.match
+    const query = m ? `?id=${m.id}&kickoff=${m.kickoff}&own=${m.own}&title=${encodeURIComponent(m.title)}` : ''
+    void p.navigator.push(`${COMPETITION_URL}${query}`)
+  }
 
   async function pickImages(source: ImageSource): Promise<void> {
     const choice = await p.feedback.actionSheet({ items: ['拍照', '选择相册'] })
@@ -148,5 +163,5 @@ export function usePublish(hooks: PublishHooks) {
     }
   }
 
-  return { form, submitting, pickImages, removeImage, togglePush, checkBankCard, submit }
+  return { form, submitting, pickImages, removeImage, togglePush, checkBankCard, submit, pickMatch }
 }

@@ -1,0 +1,87 @@
+// The operator's matches, offered to every merchant's tips: add one, list
+// them, or import a CSV file of them (header "kickoff,title").
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { addMatch, searchMatches, type MatchRow } from '../../matches/repository.ts'
+import { readMatch } from '../../matches/rules.ts'
+import { parseMatchCsv } from '../../matches/csv.ts'
+import { localDateTime } from '../../promotion/time-text.ts'
+import { UsageError, type AdminCommand, type AdminContext, type ParsedArgs } from '../command.ts'
+
+const USAGE = [
+  'matches add --kickoff "YYYY-MM-DD HH:mm" --title TEXT',
+  'matches list [关键词] [--all]',
+  'matches import FILE.csv',
+]
+/** the most rows one listing prints */
+const LIST_LIMIT = 200
+
+function line(ctx: AdminContext, m: MatchRow): string {
+  return [`#${m.id}`, localDateTime(m.kickoff, ctx.settings.tz), m.title, m.admin_id === null ? '' : `（商家 ${m.admin_id} 添加）`].filter(Boolean).join('  ')
+}
+
+async function add(ctx: AdminContext, args: ParsedArgs): Promise<void> {
+  const { kickoff, title } = args.flags
+  if (typeof kickoff !== 'string' || typeof title !== 'string') throw new UsageError(`用法：${USAGE[0]}`)
+  const m = readMatch(kickoff, title, ctx.settings.tz)
+  if ('error' in m) throw new UsageError(m.error)
+  const { match, added } = await addMatch(ctx.db, { ...m, adminId: null }, ctx.now())
+  ctx.print(`${added ? '已添加' : '已存在'}：${line(ctx, match)}`)
+}
+
+async function list(ctx: AdminContext, args: ParsedArgs): Promise<void> {
+  const keywords = args.positional.join(' ').trim()
+  const { rows, count } = await searchMatches(ctx.db, {
+    adminId: null,
+    everyone: true,
+    keywords,
+    // coming matches, or with --all every one
+    after: args.flags.all ? Number.MIN_SAFE_INTEGER : ctx.now(),
+    page: 1,
+    limit: LIST_LIMIT,
+  })
+  if (rows.length === 0) {
+    ctx.print(keywords ? `没有找到含“${keywords}”的比赛` : '没有比赛')
+    return
+  }
+  for (const m of rows) ctx.print(line(ctx, m))
+  if (count > rows.length) ctx.print(`共 ${count} 场，只列出前 ${rows.length} 场；请加关键词缩小范围`)
+}
+
+async function importFile(ctx: AdminContext, args: ParsedArgs): Promise<void> {
+  const file = args.positional[0]
+  if (!file || args.positional.length > 1) throw new UsageError(`用法：${USAGE[2]}`)
+  let text: string
+  try {
+    text = readFileSync(resolve(file), 'utf8')
+  } catch {
+    throw new UsageError(`无法读取文件：${file}`)
+  }
+  const { matches, refused } = parseMatchCsv(text, ctx.settings.tz)
+  let added = 0
+  const now = ctx.now()
+  for (const m of matches) {
+    if ((await addMatch(ctx.db, { kickoff: m.kickoff, title: m.title, adminId: null }, now)).added) added++
+  }
+  for (const r of refused) ctx.print(`第${r.line}行未导入：${r.reason}`)
+  ctx.print(`导入完成：新增 ${added} 场，已存在 ${matches.length - added} 场，未导入 ${refused.length} 行`)
+}
+
+const SUBCOMMANDS: Record<string, (ctx: AdminContext, args: ParsedArgs) => Promise<void>> = { add, list, import: importFile }
+
+const commands: AdminCommand[] = [
+  {
+    name: 'matches',
+    usage: 'matches add|list|import …',
+    summary: `比赛：${USAGE.join('；')}`,
+    switches: ['all'],
+    async run(ctx, args) {
+      const [sub, ...rest] = args.positional
+      const run = sub === undefined ? undefined : SUBCOMMANDS[sub]
+      if (!run || !Object.hasOwn(SUBCOMMANDS, sub)) throw new UsageError(`用法：\n  ${USAGE.join('\n  ')}`)
+      await run(ctx, { positional: rest, flags: args.flags })
+    },
+  },
+]
+
+export default commands
