@@ -5,6 +5,7 @@ import { flushPromises, installTestPlatform, type LoggedRequest, type ScriptedRe
 import { mountPage } from '@/platform/testing/mount-page'
 import type { PageContext } from '@/platform/page'
 import { bus } from '@/config/bus'
+import { formatTime } from '@/config/util'
 import DetailPage from './detail.vue'
 
 const SHOW = '/api/merchant/article_show'
@@ -91,6 +92,18 @@ describe('opening', () => {
     expect(rows[0].find('.record-row__decs').text()).toBe('余额支付 18.00元')
     expect(rows[1].find('.record-row__refunded').text()).toBe('已退款')
     expect(rows[1].find('.record-row__decs').exists()).toBe(false)
+  })
+
+  it("shows the match's kick-off, and once it began that marking is open", async () => {
+    const kickoff = 1_900_003_600
+    const when = formatTime(kickoff, 'YYYY-MM-DD HH:mm')
+    const before = await open({ article: { kickoff, match_title: '青岚FC vs 赤焰城', sale_closed: 0 } })
+    expect(before.find('.detail-card__match').text()).toBe(`开赛 ${when} 青岚FC vs 赤焰城`)
+    before.unmount()
+    const after = await open({ article: { kickoff, match_title: '青岚FC vs 赤焰城', sale_closed: 1 } })
+    expect(after.find('.detail-card__match').text()).toBe(`开赛 ${when} 青岚FC vs 赤焰城（已停售，可判红黑）`)
+    after.unmount()
+    expect((await open()).find('.detail-card__match').exists()).toBe(false)
   })
 
   it('shows a sales total of 0 when the reply has none', async () => {
