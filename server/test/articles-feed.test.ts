@@ -149,6 +149,20 @@ describe('the home feed', () => {
     expect((await feed({}, await tokenFor(s.db, 'user', unbound))).rows).toEqual([])
   })
 
+  it.each([
+    ['an expired token', { expired: true }],
+    ['a locked buyer', { is_lock: 1 }],
+    ['a deleted buyer', { is_del: 1 }],
+    ["a merchant's token", { merchant: true }],
+  ])('reads the feed of %s as a guest\'s', async (_who, c: { expired?: boolean; is_lock?: number; is_del?: number; merchant?: boolean }) => {
+    setClock(() => T0)
+    const who = c.merchant ? await createMerchant(s.db) : await createUser(s.db, { merchants_switch: merchant, is_lock: c.is_lock ?? 0, is_del: c.is_del ?? 0 })
+    const token = await tokenFor(s.db, c.merchant ? 'merchant' : 'user', who)
+    if (c.expired) s.sqlite.prepare('UPDATE tokens SET expires_at = ? WHERE account_id = ? AND role = ?').run(T0 - 1, who, 'user')
+    const r = await feed({ merchant_id: other }, token)
+    expect(r.rows.map((row) => row.aid)).toEqual([hidden.otherMerchant])
+  })
+
   it('lists the merchant\'s article types', async () => {
     const r = await call(s.app, 'GET', '/api/users/article_type', buyerToken, { page: 1, limit: 20 })
     expect(r.data).toEqual([

@@ -2,8 +2,9 @@
 // merchant's tips, made by this process or straight in the database (another
 // process), and every timed change is seen by the next request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { listFeed } from '../src/articles/feed-cache.ts'
-import type { FeedQuery } from '../src/articles/repository.ts'
+import { keptReply, listFeed, VIEWS_MAX_AGE } from '../src/articles/feed-cache.ts'
+import { articlesVersion, recordView, type FeedQuery } from '../src/articles/repository.ts'
+import { hasKickedOff } from '../src/articles/sale.ts'
 import { createMerchant, makeServer, tip, type TestServer } from './helpers.ts'
 
 let s: TestServer
@@ -65,5 +66,47 @@ describe('kept feed pages', () => {
     expect(await titles(query(admin, T, T - window))).toEqual(['新', '旧'])
     expect(await titles(query(admin, T + 600, T + 600 - window))).toEqual(['新', '旧'])
     expect(await titles(query(admin, T + 601, T + 601 - window))).toEqual(['新'])
+  })
+
+  it('stay kept through views, and show their view counts at most VIEWS_MAX_AGE seconds late', async () => {
+    const admin = await createMerchant(s.db)
+    const aid = await tip(s.db, admin, { title: '热门' }, T - 100)
+    const first = await listFeed(s.db, query(admin, T))
+    for (let i = 0; i < 3; i++) await recordView(s.db, aid, null, T)
+    expect(await listFeed(s.db, query(admin, T + VIEWS_MAX_AGE - 1))).toBe(first)
+    expect((await listFeed(s.db, query(admin, T + VIEWS_MAX_AGE))).rows[0].click).toBe(first.rows[0].click + 3)
+    // an edit right after a view is still seen by the next request
+    await recordView(s.db, aid, null, T)
+    s.sqlite.prepare('UPDATE articles SET title = ? WHERE aid = ?').run('热门改', aid)
+    expect(await titles(query(admin, T + VIEWS_MAX_AGE + 1))).toEqual(['热门改'])
+  })
+
+  it("move the merchant's counter on an update of every column but click", async () => {
+    const admin = await createMerchant(s.db)
+    const aid = await tip(s.db, admin, {}, T - 100)
+    const columns = Object.keys(s.sqlite.prepare('SELECT * FROM articles WHERE aid = ?').get(aid) as object)
+    const moved: string[] = []
+    for (const name of columns) {
+      const before = await articlesVersion(s.db, admin)
+      s.sqlite.prepare(`UPDATE articles SET "${name}" = "${name}" WHERE aid = ?`).run(aid)
+      if ((await articlesVersion(s.db, admin)) !== before) moved.push(name)
+    }
+    expect(columns.filter((n) => !moved.includes(n))).toEqual(['click'])
+  })
+
+  it('keep one reply per page and kind, made afresh with the page and at a kick-off on it', async () => {
+    const admin = await createMerchant(s.db)
+    const aid = await tip(s.db, admin, { title: '甲', kickoff: T + 5 }, T - 100)
+    const render = (kind: string) => async (now: number) =>
+      keptReply(await listFeed(s.db, query(admin, now)), kind, now, (p) => ({ kind, rows: p.rows.map((r) => [r.title, hasKickedOff(r, now)]) }))
+    const buyer = render('buyer')
+    const other = render('other')
+    const first = await buyer(T)
+    expect(first).toEqual({ kind: 'buyer', rows: [['甲', false]] })
+    expect(await buyer(T + 1)).toBe(first)
+    expect(await other(T + 1)).toEqual({ kind: 'other', rows: [['甲', false]] })
+    expect(await buyer(T + 5)).toEqual({ kind: 'buyer', rows: [['甲', true]] })
+    s.sqlite.prepare('UPDATE articles SET title = ? WHERE aid = ?').run('甲改', aid)
+    expect(await buyer(T + 6)).toEqual({ kind: 'buyer', rows: [['甲改', true]] })
   })
 })

@@ -208,6 +208,27 @@ describe('closing', () => {
     await quick.close()
   })
 
+  it('stops relaying, within one sweep, between accounts that are no longer partners', async () => {
+    // sweeps every 2 s
+    const quick = await makeServer({ socketIdleSeconds: 4 })
+    await quick.app.listen({ port: 0, host: '127.0.0.1' })
+    const address = `ws://127.0.0.1:${(quick.app.server.address() as { port: number }).port}/wss`
+    const merchant = await createMerchant(quick.db)
+    const buyer = await createUser(quick.db, { merchants_switch: await createMerchant(quick.db) })
+    quick.sqlite.prepare('INSERT INTO follows (users_id, admin_id) VALUES (?, ?)').run(buyer, merchant)
+    const b = await bindSocket(address, buyer, await tokenFor(quick.db, 'user', buyer))
+    const m = await bindSocket(address, merchant, await tokenFor(quick.db, 'merchant', merchant))
+    b.send({ type: 'chat', data: 'hello', toid: merchant })
+    expect(await m.next('chat')).toMatchObject({ fromid: buyer, data: 'hello' })
+    quick.sqlite.prepare('DELETE FROM follows WHERE users_id = ? AND admin_id = ?').run(buyer, merchant)
+    await new Promise((r) => setTimeout(r, 2200))
+    b.send({ type: 'chat', data: 'still there?', toid: merchant })
+    await m.none('chat')
+    b.ws.close()
+    m.ws.close()
+    await quick.close()
+  })
+
   it('closes sockets silent for the idle time; heartbeats keep one open', async () => {
     const quick = await makeServer({ socketIdleSeconds: 1 })
     await quick.app.listen({ port: 0, host: '127.0.0.1' })

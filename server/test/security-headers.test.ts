@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { brotliCompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inlineStyleHashes } from '../src/http/security-headers.ts'
+import { PAGE_CSP } from '../src/sandbox/pay-page.ts'
 import { makeServer, type TestServer } from './helpers.ts'
 
 const SPLASH = '\n  #splash { background: #f84b2a; }\n'
@@ -23,8 +24,8 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'index.html'), INDEX)
   writeFileSync(join(appDir, 'assets', 'app-1a2b3c.js'), SCRIPT)
   writeFileSync(join(appDir, 'assets', 'app-1a2b3c.js.br'), brotliCompressSync(SCRIPT))
-  srv = await makeServer({ appDir, frameHosts: ['https://rules.example.com'] })
-  https = await makeServer({ publicUrl: 'https://brimsel.example.com' })
+  srv = await makeServer({ appDir, frameHosts: ['https://rules.example.com'], demo: true })
+  https = await makeServer({ publicUrl: 'https://brimsel.example.com', appDir })
 })
 afterAll(async () => {
   await srv.close()
@@ -38,22 +39,47 @@ function directives(csp: string): Map<string, string> {
 
 describe('security headers', () => {
   it.each([
-    ['the entry page', '/'],
-    ['a hashed asset', '/assets/app-1a2b3c.js'],
-    ['an API reply', '/api/system'],
-    ['an unknown API address', '/api/nothing-here'],
-  ])('are on %s', async (_what, url) => {
+    ['the entry page', '/', 'document'],
+    ['a hashed asset', '/assets/app-1a2b3c.js', 'other'],
+    ['an API reply', '/api/system', 'other'],
+    ['an unknown API address', '/api/nothing-here', 'other'],
+    ['a refused API call', '/api/users/articles_send', 'other'],
+  ])('are on %s', async (_what, url, kind) => {
     const res = await srv.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } })
+    // every reply: a policy, no framing, no type sniffing
     expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
-    expect(res.headers['x-frame-options']).toBe('DENY')
     expect(res.headers['strict-transport-security']).toBeUndefined()
     const csp = directives(String(res.headers['content-security-policy']))
-    expect(csp.get('script-src')).toBe("'self'")
     expect(csp.get('frame-ancestors')).toBe("'none'")
-    expect(csp.get('img-src')).toBe(`'self' ${srv.settings.publicUrl} data: blob:`)
-    expect(csp.get('style-src-attr')).toBe("'unsafe-inline'")
-    expect(csp.get('frame-src')).toBe('https://rules.example.com')
+    if (kind === 'document') {
+      expect(String(res.headers['content-type'])).toMatch(/^text\/html/)
+      expect(csp.get('default-src')).toBe("'self'")
+      expect(csp.get('script-src')).toBe("'self'")
+      expect(csp.get('img-src')).toBe(`'self' ${srv.settings.publicUrl} data: blob:`)
+      expect(csp.get('style-src-attr')).toBe("'unsafe-inline'")
+      expect(csp.get('frame-src')).toBe('https://rules.example.com')
+      expect(csp.get('object-src')).toBe("'none'")
+      expect(csp.get('base-uri')).toBe("'self'")
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+      expect(res.headers['x-frame-options']).toBe('DENY')
+      expect(res.headers['cross-origin-opener-policy']).toBe('same-origin')
+    } else {
+      // nothing may load from, run in or frame a reply that is not a page
+      expect([...csp]).toEqual([['default-src', "'none'"], ['frame-ancestors', "'none'"]])
+      expect(res.headers['x-frame-options']).toBeUndefined()
+    }
+    // headers that today's browsers ignore are not sent at all
+    for (const legacy of ['x-xss-protection', 'x-download-options', 'x-permitted-cross-domain-policies']) {
+      expect(res.headers[legacy]).toBeUndefined()
+    }
+  })
+
+  it('leave a narrower policy set by the page itself, and add the rest of the set', async () => {
+    const res = await srv.app.inject('/api/sandbox/pay/page?id=nothing')
+    expect(res.statusCode).toBe(404)
+    expect(res.headers['content-security-policy']).toBe(PAGE_CSP)
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
 
   it("allow the entry page's inline style by its hash, and no inline script", async () => {
@@ -74,7 +100,8 @@ describe('security headers', () => {
   })
 
   it('add HSTS only when the public address is https, and no frame host by default', async () => {
-    const res = await https.app.inject('/api/system')
+    expect((await https.app.inject('/api/system')).headers['strict-transport-security']).toMatch(/^max-age=\d+/)
+    const res = await https.app.inject('/')
     expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/)
     const csp = directives(String(res.headers['content-security-policy']))
     expect(csp.get('frame-src')).toBe("'none'")

@@ -8,6 +8,10 @@
 //   was read, and
 // - the clock has not reached the next moment at which time alone changes the
 //   page (a timed put-on-sale or take-down, a tip leaving the display window).
+// Views are the exception: a view raises only the tip's click, which the
+// counter ignores (a busy shop is viewed many times a second), so the view
+// counts on a kept page are refreshed by age instead, VIEWS_MAX_AGE at most.
+// With a page its finished reply is kept too (keptReply), built once per page.
 // The counter is read before the page: a change racing with the read can only
 // leave a newer page under an older counter, which the next request refreshes.
 import { rootOf, type Db } from '../core/store.ts'
@@ -20,12 +24,14 @@ export interface FeedPage {
 
 interface Kept extends FeedPage {
   version: number
-  /** 0: no timed change is due */
+  /** the page is read afresh from this time on (timed changes, view counts) */
   until: number
 }
 
 /** pages kept per store; the oldest unused page goes first */
 const LIMIT = 500
+/** seconds: how old the view counts of a kept page may grow */
+export const VIEWS_MAX_AGE = 10
 const stores = new WeakMap<object, Map<string, Kept>>()
 
 function keptOf(db: Db): Map<string, Kept> {
@@ -46,16 +52,48 @@ export async function listFeed(db: Db, q: FeedQuery): Promise<FeedPage> {
   const kept = keptOf(db)
   const version = await articlesVersion(db, q.adminId)
   const hit = kept.get(key)
-  if (hit && hit.version === version && (hit.until === 0 || q.now < hit.until)) {
+  if (hit && hit.version === version && q.now < hit.until) {
     // refreshed as the most recently used
     kept.delete(key)
     kept.set(key, hit)
     return hit
   }
   const page = await readFeed(db, q)
-  const until = await feedTimeLimit(db, q.adminId, q.now, since, window)
+  const timed = await feedTimeLimit(db, q.adminId, q.now, since, window)
+  const fresh: Kept = { ...page, version, until: Math.min(timed || Infinity, q.now + VIEWS_MAX_AGE) }
   kept.delete(key)
-  kept.set(key, { ...page, version, until })
+  kept.set(key, fresh)
   if (kept.size > LIMIT) kept.delete(kept.keys().next().value as string)
-  return page
+  return fresh
+}
+
+interface KeptReply {
+  reply: unknown
+  /** the reply is made afresh from this time on (a row's kick-off reads otherwise then) */
+  until: number
+}
+
+const replies = new WeakMap<FeedPage, Map<string, KeptReply>>()
+
+/** The first moment after now at which a row of the page reads otherwise against the clock: a kick-off. */
+function rowsChangeAt(page: FeedPage, now: number): number {
+  let at = Infinity
+  for (const r of page.rows) if (r.kickoff > now && r.kickoff < at) at = r.kickoff
+  return at
+}
+
+/**
+ * What render makes of a page at `now`, made once per page and kind of reply
+ * (each route its own kind: their reply schemas differ) until a row of it
+ * reads otherwise against the clock: while listFeed hands out the same page,
+ * the same reply goes out, and it goes when the page does.
+ */
+export function keptReply<T>(page: FeedPage, kind: string, now: number, render: (page: FeedPage) => T): T {
+  let made = replies.get(page)
+  if (!made) replies.set(page, (made = new Map()))
+  const hit = made.get(kind)
+  if (hit && now < hit.until) return hit.reply as T
+  const reply = render(page)
+  made.set(kind, { reply, until: rowsChangeAt(page, now) })
+  return reply
 }

@@ -6,13 +6,13 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accessOf } from '../http/access.ts'
 import { fields, id, idOrZero, int, optional, paging, switch01, switchOf, text } from '../schemas/fields.ts'
-import { ok } from '../http/envelope.ts'
+import { ok, sendBytes, serialised } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { approvedAffiliates } from '../backoffice/affiliation-repo.ts'
 import { images, type Body } from './input.ts'
 import { parseFeedSort } from './repository.ts'
-import { listFeed } from './feed-cache.ts'
+import { keptReply, listFeed } from './feed-cache.ts'
 import { feedRow } from './views.ts'
 import { addEntry, deleteEntry, merchantNames, ownEntry, ownTip, setPresale, syncByCopy, syncRecords, touch } from './extras-repo.ts'
 import { refreshCopies, switchSync, syncTip } from './sync.ts'
@@ -151,7 +151,7 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query
       const t = nowSeconds()
       const adminId = request.account.id
@@ -160,7 +160,7 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
       // what a buyer who may see the shop sees: the display window and a closed home count, the spending threshold does not
       const gate = await feedGate(db, adminId, null, t)
       if (q.restric_type === 3 || (gate.closed && gate.refusal === null)) return ok([], '获取成功', { count: 0 })
-      const { rows, count } = await listFeed(db, {
+      const page = await listFeed(db, {
         adminId,
         restricType: q.restric_type,
         typeid: q.typeid ?? 0,
@@ -171,11 +171,8 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
         now: t,
         since: gate.since,
       })
-      return ok(
-        rows.map((a) => feedRow(a, t)),
-        '获取成功',
-        { count },
-      )
+      // the page's reply, serialised once for every buyer it goes to
+      return sendBytes(reply, keptReply(page, 'merchant preview', t, (p) => serialised(reply, ok(p.rows.map((a) => feedRow(a, t)), '获取成功', { count: p.count }))))
     },
   )
 }

@@ -3,17 +3,16 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accessOf } from '../http/access.ts'
-import { viewerOf } from '../http/auth.ts'
+import { buyerOf, viewerOf } from '../http/auth.ts'
 import { fields, idOrZero, int, optional, paging, text } from '../schemas/fields.ts'
 import { buyerTipReply, feedReply, pushedReply } from './schemas.ts'
-import { ok } from '../http/envelope.ts'
+import { ok, sendBytes, serialised } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { getArticle, listArticleTypes, parseFeedSort, recordView } from './repository.ts'
-import { listFeed } from './feed-cache.ts'
+import { keptReply, listFeed } from './feed-cache.ts'
 import { buyerView, feedRow } from './views.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { hasBought } from '../orders/repository.ts'
-import { currentMerchantId } from '../merchants/repository.ts'
 import { isOnSale } from './sale.ts'
 import { listPushed, markPushesSeen } from './push-repo.ts'
 import { feedGate } from '../merchants/feed-gate.ts'
@@ -36,12 +35,13 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
   r.get(
     '/articles',
     { ...accessOf('public'), schema: { querystring: feedQuery, response: { 200: feedReply } } },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query
       const t = nowSeconds()
-      const usersId = await viewerOf(request)
+      const viewer = await buyerOf(request)
+      const usersId = viewer?.usersId ?? null
       // A signed-in buyer reads his current merchant's feed; a guest the merchant he names.
-      const adminId = usersId !== null ? await currentMerchantId(db, usersId) : (q.merchant_id ?? 0)
+      const adminId = viewer ? viewer.merchantId : (q.merchant_id ?? 0)
       const sort = parseFeedSort(q.sort_name)
       if (sort === null) refuse('排序方式不正确')
       if (adminId === 0) return ok([], '获取成功', { count: 0 })
@@ -53,7 +53,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
         const cards = await cardFeedRows(db, { adminId, usersId, page: q.page, limit: q.limit })
         return ok(cards.rows, '获取成功', { count: cards.count })
       }
-      const { rows, count } = await listFeed(db, {
+      const page = await listFeed(db, {
         adminId,
         restricType: q.restric_type,
         typeid: q.typeid ?? 0,
@@ -64,11 +64,8 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
         now: t,
         since: gate.since,
       })
-      return ok(
-        rows.map((a) => feedRow(a, t)),
-        '获取成功',
-        { count },
-      )
+      // the page's reply, serialised once for every buyer it goes to
+      return sendBytes(reply, keptReply(page, 'buyer', t, (p) => serialised(reply, ok(p.rows.map((a) => feedRow(a, t)), '获取成功', { count: p.count }))))
     },
   )
 
@@ -77,8 +74,8 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
     { ...accessOf('public'), schema: { querystring: fields({ merchant_id: optional(idOrZero()), ...paging(20) }) } },
     async (request) => {
       const q = request.query
-      const usersId = await viewerOf(request)
-      const adminId = usersId !== null ? await currentMerchantId(db, usersId) : (q.merchant_id ?? 0)
+      const viewer = await buyerOf(request)
+      const adminId = viewer ? viewer.merchantId : (q.merchant_id ?? 0)
       const rows = adminId > 0 ? await listArticleTypes(db, adminId, q.page, q.limit) : []
       return ok(
         rows.map((r) => ({ id: r.id, typename: r.typename })),

@@ -6,7 +6,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { LOGIN_REQUIRED_MSG } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
-import { findActiveToken, type Role } from '../login/tokens-repo.ts'
+import { buyerByToken } from '../accounts/repository.ts'
+import { nowSeconds } from '../core/clock.ts'
+import { findActiveToken, hashToken, type Role } from '../login/tokens-repo.ts'
 
 export interface Account {
   role: Role
@@ -42,10 +44,34 @@ export async function accountFromToken(db: Db, token: string, roles: readonly Ro
   return { role: t.role, id: t.id, tokenHash: t.tokenHash }
 }
 
-/** The signed-in buyer behind the request, or null for a guest (for reads that do not need a login). */
+export interface Viewer {
+  usersId: number
+  /** the buyer's current merchant (0: none chosen) */
+  merchantId: number
+}
+
+const viewers = new WeakMap<FastifyRequest, Promise<Viewer | null>>()
+
+/**
+ * The signed-in buyer behind the request and his current merchant, or null for
+ * a guest (for reads that do not need a login). Looked up once per request.
+ */
+export function buyerOf(request: FastifyRequest): Promise<Viewer | null> {
+  let viewer = viewers.get(request)
+  if (!viewer) {
+    const token = requestToken(request)
+    viewer =
+      token === '' || token.length > 200
+        ? Promise.resolve(null)
+        : buyerByToken(request.server.db, hashToken(token), nowSeconds()).then((r) => (r ? { usersId: r.users_id, merchantId: r.merchants_switch } : null))
+    viewers.set(request, viewer)
+  }
+  return viewer
+}
+
+/** The signed-in buyer's id, or null for a guest (see buyerOf). */
 export async function viewerOf(request: FastifyRequest): Promise<number | null> {
-  const account = await accountFromToken(request.server.db, requestToken(request), ['user'])
-  return account ? account.id : null
+  return (await buyerOf(request))?.usersId ?? null
 }
 
 export function sendLoginRequired(reply: FastifyReply): FastifyReply {

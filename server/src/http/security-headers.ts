@@ -1,11 +1,16 @@
-// Security headers on every reply, the app's files and the API alike. The app
-// runs only this server's own scripts; the one inline block of the entry page
-// (the launch splash's style) is allowed by its hash, read from the built page
-// itself so a change of the splash needs no change here. Rich-text markup from
-// merchants carries style attributes, hence style-src-attr. Pages that set
-// their own, narrower policy (uploads, the sandbox's pay page) keep it.
-import helmet from '@fastify/helmet'
-import type { FastifyInstance } from 'fastify'
+// Security headers on every reply, by kind. An HTML document gets the page's
+// full policy: the app runs only this server's own scripts; the one inline
+// block of the entry page (the launch splash's style) is allowed by its hash,
+// read from the built page itself so a change of the splash needs no change
+// here; rich-text markup from merchants carries style attributes, hence
+// style-src-attr. Everything else (JSON, scripts, styles, pictures) is never a
+// page the browser renders with these rights, so it gets a policy that allows
+// nothing and may not be framed, plus nosniff so it is never taken for another
+// type. A first visit fetches some seventy files over HTTP/1.1: the document's
+// long policy and its browser-era headers on each of them would cost more than
+// some of the files themselves. Replies that set their own, narrower policy
+// (uploads, the sandbox's pay page) keep it. The header sets are built once.
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import fp from 'fastify-plugin'
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
@@ -57,15 +62,46 @@ export function contentSecurityPolicy(o: HeaderOptions): Record<string, string[]
   }
 }
 
+/** The policy of everything that is not an HTML document. */
+export const NON_DOCUMENT_CSP = "default-src 'none'; frame-ancestors 'none'"
+
+function policyText(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => [name, ...values].join(' '))
+    .join('; ')
+}
+
+/** The headers of each kind of reply, as [lower-case name, value]. */
+export function headerSets(o: HeaderOptions): { document: [string, string][]; other: [string, string][] } {
+  // HSTS takes effect from any reply of the host, whichever comes first
+  const hsts: [string, string][] = o.publicUrl.startsWith('https://') ? [['strict-transport-security', 'max-age=15552000']] : []
+  return {
+    document: [
+      ['content-security-policy', policyText(contentSecurityPolicy(o))],
+      ['x-content-type-options', 'nosniff'],
+      ['referrer-policy', 'strict-origin-when-cross-origin'],
+      // for browsers that predate frame-ancestors
+      ['x-frame-options', 'DENY'],
+      ['cross-origin-opener-policy', 'same-origin'],
+      ['origin-agent-cluster', '?1'],
+      ['x-dns-prefetch-control', 'off'],
+      ...hsts,
+    ],
+    other: [['content-security-policy', NON_DOCUMENT_CSP], ['x-content-type-options', 'nosniff'], ...hsts],
+  }
+}
+
+function isDocument(reply: FastifyReply): boolean {
+  const type = reply.getHeader('content-type')
+  return typeof type === 'string' && type.startsWith('text/html')
+}
+
 async function securityHeaders(app: FastifyInstance, o: HeaderOptions): Promise<void> {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(o) },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    hsts: o.publicUrl.startsWith('https://') ? { maxAge: 15552000, includeSubDomains: false } : false,
-    // Shared tips and posters are shown by other sites and chat apps: free pictures stay embeddable.
-    crossOriginResourcePolicy: false,
+  const sets = headerSets(o)
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const set = isDocument(reply) ? sets.document : sets.other
+    for (const [name, value] of set) if (!reply.hasHeader(name)) reply.header(name, value)
+    done(null, payload)
   })
 }
 

@@ -84,12 +84,6 @@ export async function liveTokens(db: Db, tokenHashes: readonly string[]): Promis
   return live
 }
 
-/** Whether a token (by hash) is still live; the socket hub rechecks bound sockets with it. */
-export async function isTokenLive(db: Db, tokenHash: string): Promise<boolean> {
-  const row = await db.get<{ expires_at: number }>('SELECT expires_at FROM tokens WHERE token_hash = ?', [tokenHash])
-  return !!row && row.expires_at > nowSeconds()
-}
-
 export async function revokeToken(db: Db, tokenHash: string): Promise<void> {
   await db.run('DELETE FROM tokens WHERE token_hash = ?', [tokenHash])
 }

@@ -2,18 +2,26 @@
 // itself with that account's live login token; from then on every frame it
 // relays carries the bound id, whatever the frame claims. Buyers and merchants
 // have overlapping ids, so sockets are kept apart by role.
+//
+// A frame costs no look-up that its socket already made: the bound token's
+// expiry is kept with the socket and checked on the clock, and a partner once
+// found is kept by the socket until the next sweep. Revocation (a token deleted
+// elsewhere, a partnership ended) is found by the sweep, which rechecks every
+// bound token in batches and forgets the kept partners, every few seconds;
+// a sign-out or a closed account closes its sockets at once (closeToken,
+// closeAccount).
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
 import { accessOf } from '../http/access.ts'
-import { accountFromToken, type Account } from '../http/auth.ts'
+import type { Account } from '../http/auth.ts'
+import { nowSeconds } from '../core/clock.ts'
 import { isClosed, type Db } from '../core/store.ts'
-import { isTokenLive, liveTokens, type Role } from '../login/tokens-repo.ts'
+import { findActiveToken, liveTokens, type Role } from '../login/tokens-repo.ts'
 import { isOwnUpload, uploadPathOf } from '../uploads/repository.ts'
 import { MAX_TEXT_LENGTH } from '../chat/repository.ts'
 import { isChatPartner } from '../chat/partners.ts'
 import { signedAddress } from '../uploads/private.ts'
-import { nowSeconds } from '../core/clock.ts'
 import { localFanout, redisFanout, type Fanout, type HubEvent } from './fanout.ts'
 
 export type PartnerCheck = (db: Db, buyerId: number, merchantId: number) => boolean | Promise<boolean>
@@ -47,6 +55,11 @@ declare module 'fastify' {
 interface Conn {
   socket: WebSocket
   account: Account | null
+  /** when the bound token runs out (seconds) */
+  expiresAt: number
+  /** the accounts this socket's account was found to be partners with, and in which sweep */
+  partners: Set<number>
+  partnersSweep: number
   lastSeen: number
   /** frames of one socket are handled one after another, in the order they came */
   queue: Promise<void>
@@ -70,6 +83,8 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
   const byToken = new Map<string, Set<Conn>>()
   const partnerChecks: PartnerCheck[] = [isChatPartner]
   const idleMs = app.settings.socketIdleSeconds * 1000
+  /** moves with every sweep: partners kept in an earlier one are asked again */
+  let sweepCount = 0
 
   const key = (role: Role, id: number) => `${role}:${id}`
 
@@ -161,10 +176,26 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
   }
   app.decorate('hub', hub)
 
-  /** The partner on the other side of a frame from `me` to `toid`, when they are partners. */
-  async function partnerOf(me: Account, toid: number): Promise<{ role: Role; id: number } | null> {
-    if (me.role === 'user') return (await hub.isPartner(me.id, toid)) ? { role: 'merchant', id: toid } : null
-    return (await hub.isPartner(toid, me.id)) ? { role: 'user', id: toid } : null
+  /** The partner on the other side of a frame from the socket's account to `toid`, when they are partners. */
+  async function partnerOf(c: Conn, me: Account, toid: number): Promise<{ role: Role; id: number } | null> {
+    const to = { role: me.role === 'user' ? ('merchant' as const) : ('user' as const), id: toid }
+    if (c.partnersSweep !== sweepCount) {
+      c.partners.clear()
+      c.partnersSweep = sweepCount
+    }
+    if (c.partners.has(toid)) return to
+    // only a yes is kept: a partnership that starts is seen by the next frame
+    const yes = me.role === 'user' ? await hub.isPartner(me.id, toid) : await hub.isPartner(toid, me.id)
+    if (!yes) return null
+    if (c.account === me) c.partners.add(toid)
+    return to
+  }
+
+  /** The live account behind a bind frame's token, with the token's expiry. */
+  async function bindingOf(token: string): Promise<{ account: Account; expiresAt: number } | null> {
+    const t = await findActiveToken(db, token)
+    if (!t) return null
+    return { account: { role: t.role, id: t.id, tokenHash: t.tokenHash }, expiresAt: t.expiresAt }
   }
 
   async function onFrame(c: Conn, raw: string): Promise<void> {
@@ -176,8 +207,8 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
     }
     if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return
     const m = msg as Record<string, unknown>
-    // A bound socket whose token was revoked or ran out says nothing more.
-    if (c.account && !(await isTokenLive(db, c.account.tokenHash))) {
+    // A bound socket whose token ran out says nothing more (one revoked is closed by the sweep).
+    if (c.account && c.expiresAt <= nowSeconds()) {
       unbind(c)
       c.socket.close(4001, 'token expired')
       return
@@ -187,15 +218,18 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
         return
       case 'bind': {
         const fromid = asId(m.fromid)
-        const account = typeof m.token === 'string' ? await accountFromToken(db, m.token) : null
-        if (!account || fromid === null || account.id !== fromid) {
+        const binding = typeof m.token === 'string' ? await bindingOf(m.token) : null
+        if (!binding || fromid === null || binding.account.id !== fromid) {
           unbind(c)
           send(c.socket, { type: 'bind', status: 0, msg: '绑定失败' })
           c.socket.close(4003, 'bind refused')
           return
         }
         unbind(c)
+        const { account } = binding
         c.account = account
+        c.expiresAt = binding.expiresAt
+        c.partners.clear()
         index(byAccount, key(account.role, account.id), c, true)
         index(byToken, account.tokenHash, c, true)
         if (byAccount.get(key(account.role, account.id))?.size === 1) fanout.setPresent(account.role, account.id, true)
@@ -217,7 +251,7 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
           if (!path || !(await isOwnUpload(db, path, me.role, me.id))) return
           data = path
         }
-        const to = await partnerOf(me, toid)
+        const to = await partnerOf(c, me, toid)
         if (!to) return
         // a picture reaches the partner under an address signed for him (chat pictures have no public one)
         if (m.type === 'say_img') data = signedAddress(app.settings.uploadKey, data, to, nowSeconds())
@@ -234,7 +268,7 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
         const me = c.account
         const toid = asId(m.toid)
         if (!me || toid === null) return
-        const to = await partnerOf(me, toid)
+        const to = await partnerOf(c, me, toid)
         send(c.socket, { type: 'online', toid, status: to && (await hub.isOnline(to.role, to.id)) ? 1 : 0 })
         return
       }
@@ -245,7 +279,7 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
 
   // open to anyone: a socket speaks for an account only once it bound itself with that account's token
   app.get('/wss', { websocket: true, ...accessOf('public') }, (socket) => {
-    const c: Conn = { socket, account: null, lastSeen: Date.now(), queue: Promise.resolve() }
+    const c: Conn = { socket, account: null, expiresAt: 0, partners: new Set(), partnersSweep: sweepCount, lastSeen: Date.now(), queue: Promise.resolve() }
     conns.set(socket, c)
     socket.on('message', (data, isBinary) => {
       c.lastSeen = Date.now()
@@ -270,6 +304,7 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
   // revoked elsewhere are closed even when they stay silent.
   let sweeping = false
   async function sweepOnce(): Promise<void> {
+    sweepCount++
     const now = Date.now()
     const bound: Conn[] = []
     for (const c of [...conns.values()]) {
