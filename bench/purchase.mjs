@@ -16,7 +16,7 @@
 //   node bench/purchase.mjs [--buyers 200] [--tips 10] [--concurrency 32] [--history 50000] [--warmup 500]
 import { fork } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -95,6 +95,24 @@ function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
+/** CPU seconds a process has used so far (user + system), or null where /proc cannot tell. */
+function cpuSeconds(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return null
+  }
+}
+
+/** fire, with the CPU time the server process spent on it */
+async function fireOn(child, url, jobs) {
+  const before = cpuSeconds(child.pid)
+  const r = await fire(url, jobs)
+  const after = cpuSeconds(child.pid)
+  return { ...r, cpu: before === null || after === null ? null : after - before }
+}
+
 async function fire(url, jobs) {
   const latencies = []
   const outcomes = { ok: 0, refused: 0, error: 0 }
@@ -126,12 +144,15 @@ async function fire(url, jobs) {
   return { seconds, outcomes, messages, latencies, rate: outcomes.ok / seconds }
 }
 
+const jobsOf = (r) => r.outcomes.ok + r.outcomes.refused + r.outcomes.error
+
 function report(name, r) {
   const l = r.latencies
   console.log(
     `  ${name.padEnd(9)} ${r.outcomes.ok} purchases in ${r.seconds.toFixed(2)} s = ${r.rate.toFixed(0)}/s` +
       `  p50 ${percentile(l, 50).toFixed(1)}  p99 ${percentile(l, 99).toFixed(1)}  max ${l.at(-1).toFixed(1)} ms` +
-      `  refused ${r.outcomes.refused} ${JSON.stringify(Object.fromEntries(r.messages))}  transport errors ${r.outcomes.error}`,
+      `  refused ${r.outcomes.refused} ${JSON.stringify(Object.fromEntries(r.messages))}  transport errors ${r.outcomes.error}` +
+      (r.cpu === null ? '' : `  CPU ${((r.cpu * 1e6) / jobsOf(r)).toFixed(0)} µs/request`),
   )
 }
 
@@ -174,7 +195,8 @@ async function startBare(file) {
 async function run(history) {
   const dataDir = mkdtempSync(join(tmpdir(), 'brimsel-bench-'))
   const server = await startServer(dataDir, await freePort())
-  const db = new Database(join(dataDir, 'brimsel.db'))
+  const file = join(dataDir, 'brimsel.db')
+  let db = new Database(file)
   db.pragma('busy_timeout = 5000')
   let bare = null
   try {
@@ -183,7 +205,9 @@ async function run(history) {
     // the baseline buys on a copy of the same rows
     db.pragma('wal_checkpoint(TRUNCATE)')
     const copy = join(dataDir, 'bare.db')
-    copyFileSync(join(dataDir, 'brimsel.db'), copy)
+    copyFileSync(file, copy)
+    // while they buy, each database is open in its own server alone
+    db.close()
 
     // every buyer's purchases interleaved with everyone else's
     const jobs = []
@@ -192,10 +216,11 @@ async function run(history) {
     const warmJobs = warm.flatMap((b) => b.plan.map((tip) => ({ buyer: b, tip })))
 
     const warmed = await fire(server.url, warmJobs)
-    const real = await fire(server.url, jobs)
+    const real = await fireOn(server.child, server.url, jobs)
     bare = await startBare(copy)
     await fire(bare.url, warmJobs)
-    const base = await fire(bare.url, jobs)
+    const base = await fireOn(bare.child, bare.url, jobs)
+    db = new Database(file, { readonly: true })
     const all = { ok: real.outcomes.ok + warmed.outcomes.ok, error: real.outcomes.error + warmed.outcomes.error }
     const { problems, spent } = checkBalances(db, merchant, [...buyers, ...warm], all)
     return { real, base, problems, spent, wallets: buyers.length + warm.length }

@@ -111,10 +111,13 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
 
   // Fastify answers HEAD on every GET route by running its handler, and some GET
   // endpoints move money (purchases). A prefetch or link check must not buy a tip.
-  app.addHook('onRequest', async (request, reply) => {
+  // (a callback hook: it runs on every request, and most pass straight through)
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.method === 'HEAD' && request.url.startsWith('/api/')) {
-      return reply.code(405).header('allow', 'GET').send()
+      void reply.code(405).header('allow', 'GET').send()
+      return
     }
+    done()
   })
 
   const { store, sqlite: db } = await openStore(settings, { server: true })

@@ -70,7 +70,14 @@ export default async function buyerPayRoutes(app: FastifyInstance): Promise<void
 
   r.get(
     '/article_aid_balance_pay',
-    { ...user, schema: { querystring: aidQuery, response: { 200: balancePurchaseReply } } },
+    {
+      ...user,
+      schema: { querystring: aidQuery, response: { 200: balancePurchaseReply } },
+      // the reply is a few dozen bytes, always under the compression threshold, and a GET has no body:
+      // the compression plugin's per-request hooks would find nothing to do
+      compress: false,
+      decompress: false,
+    },
     async (request) => {
       const { order, balanceFen } = await buyWithBalance(db, request.account.id, request.query.aid, nowSeconds(), {
         feePercent: app.settings.platformFeePercent,
