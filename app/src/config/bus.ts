@@ -14,8 +14,8 @@ export interface BusEvents {
   editRefresh: { refresh: boolean }
   selectMerchant: Record<string, unknown>
   pushClick: { aid: number }
-  /** the publish form's match picker confirmed: the match chosen, or null for none */
-  matchChosen: { match: { id: number; kickoff: number; title: string; own: number } | null }
+  /** the match picker confirmed: the match chosen (null for none), for the form named by `from` */
+  matchChosen: { match: { id: number; kickoff: number; title: string; own: number } | null; from: string }
 }
 
 export type BusEvent = keyof BusEvents

@@ -6,6 +6,7 @@ import type { Component } from 'vue'
 import { flushPromises, installTestPlatform, pickedFile, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import { mountPage } from '@/platform/testing/mount-page'
 import { bus } from '@/config/bus'
+import { formatTime } from '@/config/util'
 import { ARTICLE_UPLOAD_PATH } from '@/store/module/merchant'
 import AppendPage from './append-liao.vue'
 import EditPage from './edit-liao.vue'
@@ -158,6 +159,35 @@ describe('edit form', () => {
     await flushPromises(20)
     expect(p.http.to('/api/merchant/article_edit')[0].data).toMatchObject({ redlabel: 4, customlabel: '包周', lock: 1, restric_type: 2, imgupload: [] })
     expect(toastTitles()).toEqual(['标题不能超过96个字符'])
+  })
+
+  it("shows the tip's match, opens the picker for this form only, and sends the match only when changed", async () => {
+    const kickoff = 1_900_086_400
+    const w = await open(EditPage, 'pages/mc-goods/edit-liao', { match_id: 4, kickoff, match_title: '青岚FC vs 赤焰城', sale_closed: 0 })
+    const row = () => w.find('.edit-match__open')
+    expect(row().text()).toContain(`${formatTime(kickoff, 'MM-DD HH:mm')} 青岚FC vs 赤焰城`)
+    p.http.reply('/api/merchant/article_edit', ok(null, '修改成功'))
+    await button(w, '生成料').trigger('click')
+    await flushPromises(20)
+    expect(p.http.to('/api/merchant/article_edit')[0].data).not.toHaveProperty('match_id')
+
+    await row().trigger('click')
+    expect(p.navigator.log.at(-1)?.url).toMatch(/^\/pages\/publish\/competition\?from=edit%3A9&id=4&/)
+    // an answer meant for the publish form leaves this one as it is
+    bus.emit('matchChosen', { match: { id: 8, kickoff, title: '发布页的', own: 0 }, from: 'publish' })
+    bus.emit('matchChosen', { match: { id: 6, kickoff: kickoff + 3600, title: '后一场', own: 1 }, from: 'edit:9' })
+    await flushPromises()
+    expect(row().text()).toContain('后一场')
+    await button(w, '生成料').trigger('click')
+    await flushPromises(20)
+    expect(p.http.to('/api/merchant/article_edit').at(-1)?.data).toMatchObject({ match_id: 6 })
+  })
+
+  it('keeps the match of a tip whose match began: the row no longer opens the picker', async () => {
+    const w = await open(EditPage, 'pages/mc-goods/edit-liao', { match_id: 4, kickoff: 1_900_000_000, match_title: '已开赛', sale_closed: 1 })
+    expect(w.find('.edit-match__open').text()).toContain('（已开赛）')
+    expect(w.find('.edit-match__open').attributes('disabled')).toBeDefined()
+    expect(w.find('[aria-label="不关联比赛"]').exists()).toBe(false)
   })
 
   it('asks for a title before anything else', async () => {

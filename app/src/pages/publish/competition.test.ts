@@ -52,7 +52,7 @@ afterEach(() => {
 describe('the list', () => {
   it('shows each match with its kick-off and title, the own ones labelled; one check at a time goes back to the form', async () => {
     p.http.reply(LIST, page(ROWS))
-    const w = await open()
+    const w = await open({ from: 'publish' })
     expect(rowsOf(w).map((r) => [r.find('.competition__time').text(), r.find('.competition__title').text()])).toEqual([
       ['01-02 19:35', '青岚FC vs 赤焰城'],
       ['01-03 03:00', '洲际杯 北辰 vs 南港自建'],
@@ -64,18 +64,18 @@ describe('the list', () => {
     expect(checked(w)).toEqual(['false', 'true'])
     await button(w, '确定').trigger('click')
     await flushPromises()
-    expect(chosen).toEqual([{ match: ROWS[1] }])
+    expect(chosen).toEqual([{ match: ROWS[1], from: 'publish' }])
     // opened on its own, nothing below it: back to the merchant's publish form
     expect(p.navigator.log.at(-1)).toMatchObject({ kind: 'relaunch', url: '/pages/publish/publish' })
   })
 
   it("shows the form's match checked; a tap on it and 确定 hand back no match", async () => {
     p.http.reply(LIST, page(ROWS))
-    const w = await open({ id: '1', kickoff: String(ROWS[0].kickoff), title: ROWS[0].title, own: '0' })
+    const w = await open({ from: 'edit:4', id: '1', kickoff: String(ROWS[0].kickoff), title: ROWS[0].title, own: '0' })
     expect(checked(w)).toEqual(['true', 'false'])
     await rowsOf(w)[0].trigger('click')
     await button(w, '确定').trigger('click')
-    expect(chosen).toEqual([{ match: null }])
+    expect(chosen).toEqual([{ match: null, from: 'edit:4' }])
   })
 
   it('searches by the typed words and says when nothing matched', async () => {

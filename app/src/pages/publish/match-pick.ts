@@ -16,6 +16,19 @@ export const kickoffShort = (kickoff: number): string => formatTime(kickoff, 'MM
 /** The publish form's line for the chosen match. */
 export const matchLine = (m: ChosenMatch): string => `${kickoffShort(m.kickoff)} ${m.title}`
 
+export const COMPETITION_URL = '/pages/publish/competition'
+
+/**
+ * The picker's address for a form: `from` names the form, so that only the
+ * form that opened the picker takes its answer (the publish tab stays alive
+ * while an edit form opens it too), and the form's current match shows checked.
+ */
+export function pickerUrl(from: string, m: ChosenMatch | null): string {
+  const q = [`from=${encodeURIComponent(from)}`]
+  if (m) q.push(`id=${m.id}`, `kickoff=${m.kickoff}`, `own=${m.own}`, `title=${encodeURIComponent(m.title)}`)
+  return `${COMPETITION_URL}?${q.join('&')}`
+}
+
 /** One match at most: tapping the chosen row clears the choice, any other row takes its place. */
 export function toggleChoice(current: ChosenMatch | null, row: ChosenMatch): ChosenMatch | null {
   return current?.id === row.id ? null : { id: row.id, kickoff: row.kickoff, title: row.title, own: row.own }

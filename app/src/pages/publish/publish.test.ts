@@ -149,15 +149,16 @@ describe('the match row', () => {
     expect(row().text()).toContain('选择比赛（开赛后停售）')
     await row().trigger('click')
     await flushPromises()
-    expect(p.navigator.log.at(-1)).toMatchObject({ kind: 'push', url: '/pages/publish/competition' })
+    expect(p.navigator.log.at(-1)).toMatchObject({ kind: 'push', url: '/pages/publish/competition?from=publish' })
 
     const kickoff = new Date(2030, 0, 3, 19, 35).getTime() / 1000
-    bus.emit('matchChosen', { match: { id: 5, kickoff, title: '青岚FC vs 赤焰城', own: 1 } })
+    bus.emit('matchChosen', { match: { id: 9, kickoff, title: '别的表单', own: 0 }, from: 'edit:3' })
+    bus.emit('matchChosen', { match: { id: 5, kickoff, title: '青岚FC vs 赤焰城', own: 1 }, from: 'publish' })
     await flushPromises()
     expect(row().text()).toContain('01-03 19:35 青岚FC vs 赤焰城')
     await row().trigger('click')
     await flushPromises()
-    expect(p.navigator.log.at(-1)?.url).toBe(`/pages/publish/competition?id=5&kickoff=${kickoff}&own=1&title=${encodeURIComponent('青岚FC vs 赤焰城')}`)
+    expect(p.navigator.log.at(-1)?.url).toBe(`/pages/publish/competition?from=publish&id=5&kickoff=${kickoff}&own=1&title=${encodeURIComponent('青岚FC vs 赤焰城')}`)
 
     await fill(w, '青岚FC vs 赤焰城', '18')
     await submit(w)

@@ -12,14 +12,16 @@ import { useMerchantStore, uploadArticleImages, type ImageSource } from '@/store
 import { useUserStore } from '@/store/module/user'
 import { bus } from '@/config/bus'
 import { onUnload } from '@/platform/page'
+import { pickerUrl } from './match-pick'
 import { buildPublishRequest, imageList, imagesToUpload, initialForm, validate, withImageUrls, type PublishForm } from './publish-form'
 
 export const GOODS_URL = '/pages/mc-goods/mc-goods'
 export const POSTER_URL = '/pages/poster/poster?type=article'
 export const SHIMING_URL = '/pages/my/shiming'
-export const COMPETITION_URL = '/pages/publish/competition'
 export const BIND_CARD_KEY = 'bindCardNo'
 const BIND_CARD_LIFE = 86400
+/** names this form to the match picker */
+const MATCH_FROM = 'publish'
 /** Pictures per pick; every pick may add this many more. */
 export const PICK_COUNT = 10
 
@@ -48,14 +50,12 @@ export function usePublish(hooks: PublishHooks) {
 
   // the match picker hands its choice back when confirmed
   const offMatch = bus.on('matchChosen', (e) => {
-    form.match = e.match
+    if (e.from === MATCH_FROM) form.match = e.match
   })
   onUnload(offMatch)
 
   function pickMatch(): void {
-    const m = form.match
-    const query = m ? `?id=${m.id}&kickoff=${m.kickoff}&own=${m.own}&title=${encodeURIComponent(m.title)}` : ''
-    void p.navigator.push(`${COMPETITION_URL}${query}`)
+    void p.navigator.push(pickerUrl(MATCH_FROM, form.match))
   }
 
   async function pickImages(source: ImageSource): Promise<void> {
