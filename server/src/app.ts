@@ -25,6 +25,7 @@ import { completeSettings, type Settings } from './core/settings.ts'
 import { ensureSystemFile } from './system/config.ts'
 import securityHeaders from './http/security-headers.ts'
 import { asyncLogDestination, type LogDestination } from './core/log-destination.ts'
+import { reportLogDrops } from './system/log-drops.ts'
 import { scheduleDeadlineRefunds } from './record/deadline.ts'
 import { nowSeconds } from './core/clock.ts'
 
@@ -165,6 +166,8 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
   scheduleDeadlineRefunds(app, nowSeconds)
 
   // Expired tokens go, with any socket still bound to them; old code rows only served the daily limits.
+  if (logOutput) reportLogDrops(app, logOutput, store)
+
   scheduleJob(app, {
     name: 'purge',
     everyMs: 10 * 60 * 1000,

@@ -29,7 +29,7 @@ export interface ServerProcess {
 
 /** Starts main.ts on a free port; stdout is a pipe the caller decides about. */
 /** On PostgreSQL (test:pg), a schema per data folder: a process started again on the folder finds its data. */
-function pgSchemaOf(dataDir: string): Record<string, string> {
+export function pgSchemaOf(dataDir: string): Record<string, string> {
   if (!process.env.DATABASE_URL) return {}
   return { DATABASE_SCHEMA: `p_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}` }
 }

@@ -13,6 +13,12 @@ export interface LogDestination {
   readonly pending: number
   /** stops writing: everything after is dropped (the process is about to end) */
   end(): void
+  /**
+   * Called, outside any write, once the writer has caught up after dropping
+   * lines, with the number dropped since the last call: the place to log that
+   * lines are missing, now that the line will get through.
+   */
+  onCaughtUp: ((dropped: number) => void) | null
 }
 
 const RETRY_MS = 50
@@ -23,9 +29,25 @@ export function asyncLogDestination(fd = 1, maxBytes = 1024 * 1024): LogDestinat
   let dropped = 0
   let writing = false
   let closed = false
+  let reported = 0
+  let reportDue = false
+
+  // after a drop, once nothing waits to be written: report the gap, outside the write that caught up
+  function caughtUp(): void {
+    if (reportDue || closed || writing || queue.length > 0 || dropped === reported || !dest.onCaughtUp) return
+    reportDue = true
+    setImmediate(() => {
+      reportDue = false
+      if (closed || writing || queue.length > 0 || dropped === reported) return
+      const n = dropped - reported
+      reported = dropped
+      dest.onCaughtUp?.(n)
+    })
+  }
 
   function pump(): void {
-    if (writing || closed || queue.length === 0) return
+    if (writing || closed) return
+    if (queue.length === 0) return caughtUp()
     writing = true
     const chunk = queue.length === 1 ? queue[0] : Buffer.concat(queue)
     queue.length = 0
@@ -52,7 +74,8 @@ export function asyncLogDestination(fd = 1, maxBytes = 1024 * 1024): LogDestinat
     })
   }
 
-  return {
+  const dest: LogDestination = {
+    onCaughtUp: null,
     write(line: string) {
       if (closed) {
         dropped += 1
@@ -61,6 +84,8 @@ export function asyncLogDestination(fd = 1, maxBytes = 1024 * 1024): LogDestinat
       const b = Buffer.from(line, 'utf8')
       if (pending + b.length > maxBytes) {
         dropped += 1
+        // a single line larger than the buffer is dropped with nothing queued
+        caughtUp()
         return
       }
       queue.push(b)
@@ -77,6 +102,7 @@ export function asyncLogDestination(fd = 1, maxBytes = 1024 * 1024): LogDestinat
       closed = true
     },
   }
+  return dest
 }
 
 function countLines(b: Buffer): number {
