@@ -10,9 +10,12 @@
 // request fails, or PostgreSQL cannot be had (Redis is needed for 2 and 4).
 //
 //   node --import tsx bench/multi.mjs [--buyers 300] [--tips 4] [--feed 2000] [--concurrency 32] [--connections 64] [--seconds 5]
+//
+// BENCH_PG_SETTINGS="log_min_duration_statement=5" sets PostgreSQL settings of
+// the cluster, and BENCH_PG_LOG=/tmp/pg.log keeps its log after the run.
 import autocannon from 'autocannon'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { arg, freePort, startServer, stopServer } from './server.mjs'
@@ -74,6 +77,7 @@ async function purchases(urls, buyers) {
   let next = 0
   let ok = 0
   let failed = 0
+  const messages = new Map()
   const t0 = performance.now()
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async () => {
@@ -82,31 +86,39 @@ async function purchases(urls, buyers) {
         const { b, aid } = jobs[i]
         try {
           const res = await fetch(`${urls[i % urls.length]}/api/users/article_aid_balance_pay?aid=${aid}`, { headers: { token: b.token } })
-          if ((await res.json()).code === 1) ok++
-          else failed++
+          const body = await res.json()
+          if (body.code === 1) ok++
+          else {
+            failed++
+            messages.set(`${res.status} ${body.msg}`, (messages.get(`${res.status} ${body.msg}`) ?? 0) + 1)
+          }
         } catch {
           failed++
+          messages.set('no reply', (messages.get('no reply') ?? 0) + 1)
         }
       }
     }),
   )
-  return { ok, failed, jobs: jobs.length, rate: ok / ((performance.now() - t0) / 1000) }
+  return { ok, failed, messages, jobs: jobs.length, rate: ok / ((performance.now() - t0) / 1000) }
 }
 
-/** Buyers whose balance, paid orders and money log disagree. */
+/** Buyers whose balance, paid orders and money log disagree; and how many paid orders there are. */
 async function wrongBalances(store, buyers) {
   const wrong = []
+  let paidOrders = 0
   for (const b of buyers) {
     const r = await store.get(
       `SELECT u.users_money AS balance,
               (SELECT COALESCE(SUM(amount_fen), 0) FROM orders o WHERE o.users_id = u.users_id AND o.order_status = 1) AS paid,
+              (SELECT COUNT(*) FROM orders o WHERE o.users_id = u.users_id AND o.order_status = 1) AS orders,
               (SELECT COALESCE(SUM(change_fen), 0) FROM wallet_log w WHERE w.users_id = u.users_id) AS logged
          FROM users u WHERE u.users_id = ?`,
       [b.id],
     )
-    if (r.paid !== b.plan.length * PRICE || r.balance !== START_FEN - r.paid || r.logged !== -r.paid) wrong.push({ id: b.id, ...r })
+    paidOrders += r.orders
+    if (r.paid !== r.orders * PRICE || r.balance !== START_FEN - r.paid || r.logged !== -r.paid) wrong.push({ id: b.id, ...r })
   }
-  return wrong
+  return { wrong, paidOrders }
 }
 
 function feedLoad(url, connections, token, duration) {
@@ -146,7 +158,9 @@ async function runConfig(name, processes, env, open) {
     const { merchant, buyers } = await seed(store)
     const urls = up.map((s) => s.url)
     const bought = await purchases(urls, buyers)
-    const wrong = await wrongBalances(store, buyers)
+    const { wrong, paidOrders } = await wrongBalances(store, buyers)
+    // a purchase answered as paid is a paid order, and no other is
+    if (paidOrders !== bought.ok) wrong.push({ paidOrders, answeredPaid: bought.ok })
     const f = await feed(urls, merchant, buyers[0].token)
     console.log(
       `  ${name.padEnd(16)} purchases ${bought.rate.toFixed(0).padStart(5)}/s (${bought.ok} of ${bought.jobs})` +
@@ -154,6 +168,12 @@ async function runConfig(name, processes, env, open) {
         `   balances ${wrong.length === 0 ? 'exact' : `WRONG for ${wrong.length}`}${bought.failed + f.errors > 0 ? `   failed requests ${bought.failed + f.errors}` : ''}`,
     )
     if (wrong.length > 0) console.log(`    e.g. ${JSON.stringify(wrong.slice(0, 3))}`)
+    if (bought.failed > 0) {
+      console.log(`    refused: ${JSON.stringify(Object.fromEntries(bought.messages))}`)
+      // what the servers logged about it (the first error line)
+      const line = up.flatMap((s) => s.output().split('\n')).find((l) => /"level":50/.test(l))
+      if (line) console.log(`    server log: ${line.slice(0, 600)}`)
+    }
     return { purchases: bought.rate, feed: f.rate, ok: wrong.length === 0 && bought.failed === 0 && f.errors === 0 }
   } finally {
     await store?.close()
@@ -170,7 +190,8 @@ console.log(`several processes: ${BUYERS} buyers x ${TIPS} purchases (${CONCURRE
 try {
   const results = {}
   results.sqlite = await runConfig('SQLite x 1', 1, { ...secrets }, (dataDir) => openStore({ dataDir }))
-  postgres = await startPostgres(providePostgres(process.env, (l) => console.log(`  ${l}`)))
+  postgres = await startPostgres(providePostgres(process.env, (l) => console.log(`  ${l}`)), { settings: (process.env.BENCH_PG_SETTINGS ?? '').split(' ').filter(Boolean) })
+  if (process.env.BENCH_PG_SETTINGS) console.log(`  PostgreSQL at ${postgres.url}`)
   try {
     redis = await startRedis(provideRedis(process.env, (l) => console.log(`  ${l}`)))
   } catch (e) {
@@ -192,6 +213,7 @@ try {
   failed = true
 } finally {
   await redis?.stop()
+  if (postgres && process.env.BENCH_PG_LOG) copyFileSync(postgres.log, process.env.BENCH_PG_LOG)
   postgres?.stop()
 }
 process.exitCode = failed ? 1 : 0

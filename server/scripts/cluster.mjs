@@ -86,7 +86,7 @@ export function provideRedis(env = process.env, log = (l) => console.log(l)) {
  * Starts a throwaway cluster with the binaries in bin; resolves with its url
  * and stop(). initdb and pg_ctl refuse to run as root: as root they run as `postgres`.
  */
-export async function startPostgres(bin, { maxConnections = 300 } = {}) {
+export async function startPostgres(bin, { maxConnections = 300, settings = [] } = {}) {
   const asRoot = process.getuid?.() === 0
   const pg = (tool, args) => {
     const file = join(bin, tool)
@@ -113,13 +113,13 @@ export async function startPostgres(bin, { maxConnections = 300 } = {}) {
     pg('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale'])
     // fsync off: a throwaway cluster need not survive a power cut, and tests run faster
     pg('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=${maxConnections}`, 'start'])
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=${maxConnections}${settings.map((x) => ` -c ${x}`).join('')}`, 'start'])
     started = true
   } catch (e) {
     stop()
     throw new Error(e.stderr?.toString().trim() || e.message)
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop }
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, log: join(dir, 'log'), stop }
 }
 
 function answersPing(port) {

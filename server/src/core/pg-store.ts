@@ -21,7 +21,9 @@ pg.types.setTypeParser(1700, (v) => Number(v))
 
 /** serialization_failure and deadlock_detected: the transaction can simply run again */
 const RETRYABLE = new Set(['40001', '40P01'])
-const MAX_ATTEMPTS = 12
+const MAX_ATTEMPTS = 30
+/** the longest wait between two attempts; all of them together stay within a few seconds */
+const MAX_WAIT_MS = 150
 
 type Client = pg.PoolClient | pg.Pool
 
@@ -225,11 +227,7 @@ export class PgStore implements Store {
           } catch {
             broken = true
           }
-          if (attempt < MAX_ATTEMPTS && isRetryable(e)) {
-            await sleep(Math.random() * 4 * attempt)
-            continue
-          }
-          throw e
+          if (attempt >= MAX_ATTEMPTS || !isRetryable(e)) throw e
         } finally {
           handle.open = false
         }
@@ -237,6 +235,9 @@ export class PgStore implements Store {
         // a connection whose rollback failed is closed rather than handed to the next caller
         client.release(broken || undefined)
       }
+      // A conflict with other transactions: wait a random while, growing with each
+      // attempt, without holding a connection, so the ones it met can finish.
+      await sleep(Math.random() * Math.min(MAX_WAIT_MS, 2 ** attempt))
     }
   }
 

@@ -35,8 +35,14 @@ export class SyncPg {
     Atomics.store(this.signal, 0, 0)
     this.port.postMessage({ sql, params: params.map((v) => (typeof v === 'boolean' ? Number(v) : v)) })
     if (Atomics.wait(this.signal, 0, 0, 30000) === 'timed-out') throw new Error(`no reply from PostgreSQL within 30 s: ${sql}`)
-    const m = receiveMessageOnPort(this.port)
-    const reply = m?.message as Reply
+    // the flag can be seen a moment before the message itself can be taken off the port
+    let m = receiveMessageOnPort(this.port)
+    for (let waited = 0; !m && waited < 5000; waited++) {
+      Atomics.wait(this.signal, 0, 1, 1)
+      m = receiveMessageOnPort(this.port)
+    }
+    if (!m) throw new Error(`no reply from PostgreSQL: ${sql}`)
+    const reply = m.message as Reply
     if (reply.error) {
       // worded as SQLite words them, which the tests of constraints match
       const prefix = { '23505': 'UNIQUE constraint failed: ', '23514': 'CHECK constraint failed: ', '23503': 'FOREIGN KEY constraint failed: ', '23502': 'NOT NULL constraint failed: ' }[reply.error.code ?? '']
