@@ -6,7 +6,7 @@ import './styles/index.css'
 import App from './App.vue'
 import { setPlatform } from './platform'
 import { createNavigator } from './platform/navigator'
-import { createWebHistory, createWebPlatform, reloadIfNewBuild } from './platform/web'
+import { createWebHistory, createWebPlatform, recoverPageLoad } from './platform/web'
 import { NAVIGATOR_KEY } from './platform/page-host'
 import { findRoute } from './pages'
 import { moduleStart, systemBack } from './startup'
@@ -20,8 +20,9 @@ rememberStartAddress(history.startUrl)
 const nav = createNavigator({
   resolve: findRoute,
   history,
-  // The navigator keeps no failed load, so the next tap fetches the chunk again.
-  onLoadError: () => void reloadIfNewBuild().then((reloading) => reloading || reportLostReply()),
+  // The navigator keeps no failed load, so the next tap fetches the chunk again
+  // (or, where the browser keeps the failed fetch, the reload into the screen does).
+  onLoadError: (route, _err, url) => void recoverPageLoad(route, url).then((reloading) => reloading || reportLostReply()),
 })
 setPlatform(createWebPlatform({ navigator: nav, apiUrl: config.apiUrl }))
 // The cache's memory table is what storage held at start.

@@ -61,7 +61,7 @@ const fetch = (url: string) => s.app.inject({ method: 'GET', url })
 const show = (token: string | null) => call(s.app, 'GET', '/api/users/article_show', token, { aid })
 /** the picture addresses in a buyer's paid entries */
 const paidAddresses = (data: unknown) =>
-  ((data as { vip?: { img: string }[] }).vip ?? []).flatMap((v) => [...v.img.matchAll(/src="([^"]*)"/g)].map((m) => m[1].replace(/&amp;/g, '&')))
+  ((data as { vip?: { img: string }[] } | null)?.vip ?? []).flatMap((v) => [...v.img.matchAll(/src="([^"]*)"/g)].map((m) => m[1].replace(/&amp;/g, '&')))
 
 describe('a paid entry picture', () => {
   let order: number
@@ -127,12 +127,17 @@ describe('a paid entry picture', () => {
     expect((await fetch(good)).statusCode).toBe(403)
   })
 
-  it('stays with the buyer who paid after the entry is deleted', async () => {
+  it('stays with the buyer who paid after the entry, and then the tip, is deleted', async () => {
     const entry = s.sqlite.prepare('SELECT id FROM article_vip WHERE aid = ?').pluck().get(aid) as number
     expect((await call(s.app, 'POST', '/api/merchant/article_vip_del', shopToken, { del_id: entry })).code).toBe(1)
     const [mine] = paidAddresses((await show(buyerToken)).data)
     expect(signedFor(mine)?.path).toBe(paid)
     expect((await fetch(mine)).statusCode).toBe(200)
+    expect((await call(s.app, 'POST', '/api/merchant/article_del', shopToken, { del_id: aid })).code).toBe(1)
+    const [still] = paidAddresses((await show(buyerToken)).data)
+    expect(signedFor(still)).toEqual({ path: paid, acc: `u${buyer}` })
+    expect((await fetch(still)).statusCode).toBe(200)
+    expect((await show(strangerToken)).text).not.toContain(paid.slice('/uploads/'.length))
   })
 
   it('is lost with a refund: no new address, and the last one issued stops within its lifetime', async () => {
@@ -146,11 +151,32 @@ describe('a paid entry picture', () => {
   })
 })
 
+describe('a paid entry picture of a tip open to all', () => {
+  it('reaches anyone, signed-in or not, under an address issued to anyone', async () => {
+    const pic = await upload('/api/merchant/baoliao_uploadimg', shopToken, {}, fakeImage('png', 350))
+    const r = await call(s.app, 'POST', '/api/merchant/baoliao_add', shopToken, {
+      restric_type: 1, title: '公开的料', description: '简介', price: '8', sendflag: 0, affiliated: 0, ispresale: 0,
+      content: '公开正文', is_refund: 0, is_discount: 0, publishable: 0, imgupload: [], imgupload3: [pic],
+    })
+    const open = (r.data as { aid: number }).aid
+    s.sqlite.prepare('UPDATE articles SET open = 1 WHERE aid = ?').run(open)
+    const seen = await call(s.app, 'GET', '/api/users/article_show', null, { aid: open })
+    const [address] = paidAddresses(seen.data)
+    expect(signedFor(address)).toEqual({ path: pic, acc: 'a' })
+    expect((await fetch(address)).statusCode).toBe(200)
+    expect((await fetch(pic)).statusCode).toBe(404)
+  })
+})
+
 describe('free pictures', () => {
   it('stay public and cached for good: a tip intro and an avatar', async () => {
     const avatar = await upload('/api/users/users_uploadimg', buyerToken, {}, fakeImage('webp', 200))
-    const introMarkup = ((await show(null)).data as { imgupload: string }).imgupload
-    expect(introMarkup).toContain(`src="${intro}"`)
+    const r = await call(s.app, 'POST', '/api/merchant/baoliao_add', shopToken, {
+      restric_type: 1, title: '另一条料', description: '简介', price: '8', sendflag: 0, affiliated: 0, ispresale: 0,
+      content: '正文', is_refund: 0, is_discount: 0, publishable: 0, imgupload: [intro], imgupload3: [],
+    })
+    const seen = await call(s.app, 'GET', '/api/users/article_show', null, { aid: (r.data as { aid: number }).aid })
+    expect((seen.data as { imgupload: string }).imgupload).toContain(`src="${intro}"`)
     for (const path of [intro, avatar]) {
       const res = await fetch(path)
       expect(res.statusCode).toBe(200)

@@ -70,7 +70,7 @@ export interface NavigatorOptions {
   loadPages?: boolean
   history?: NavHistory
   /** a page's code could not be loaded (the network is down): tell the person */
-  onLoadError?(route: string, err: unknown): void
+  onLoadError?(route: string, err: unknown, url: string): void
 }
 
 export interface PageNavigator extends Navigator {
@@ -140,7 +140,7 @@ export function createNavigator(opts: NavigatorOptions): PageNavigator {
       try {
         component = markRaw((await def.load()).default)
       } catch (err) {
-        opts.onLoadError?.(target.route, err)
+        opts.onLoadError?.(target.route, err, target.url)
         throw err
       }
     }

@@ -14,7 +14,7 @@ import { createWebSignIn } from './sign-in'
 import { createWebPermissions } from './permissions'
 
 export { createWebHistory } from './history'
-export { reloadIfNewBuild } from './new-build'
+export { recoverPageLoad } from './new-build'
 
 export function createWebPlatform(opts: { navigator: Navigator; apiUrl: string }): Platform {
   const feedback = createWebFeedback()
