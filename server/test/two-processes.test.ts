@@ -183,6 +183,15 @@ describe.skipIf(!databaseUrl || !redisUrl)('two server processes on one PostgreS
   it('loses no paid order when one process is killed mid-purchase, and the other keeps serving', async () => {
     const [first, second] = [await tip(store, merchant, { price_fen: PRICE }), await tip(store, merchant, { price_fen: PRICE })]
     const crowd = await buyers(100)
+    // a buyer whose socket is on the process about to die, and the merchant watching from the other
+    const [gone] = await buyers(1)
+    await bound(a, gone.id, gone.token)
+    const watcher = await bound(b, merchant, merchantToken)
+    const online = async () => {
+      watcher.send({ type: 'online', toid: gone.id })
+      return (await watcher.next('online')).status
+    }
+    expect(await online()).toBe(1)
     const storm = crowd.flatMap((c) => [buy(a, c, first).then((ok) => ({ c, ok })), buy(b, c, second).then((ok) => ({ c, ok }))])
     await new Promise((r) => setTimeout(r, 60))
     a.child.kill('SIGKILL')
@@ -207,5 +216,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('two server processes on one PostgreS
     const m = await bound(b, merchant, merchantToken)
     u.send({ type: 'chat', data: '还在吗', toid: merchant })
     expect((await m.next('chat')).data).toBe('还在吗')
+    // the dead process's sockets stop counting as online once its heartbeat runs out
+    await expect.poll(online, { timeout: 20_000, interval: 1000 }).toBe(0)
   }, 60_000)
 })

@@ -40,8 +40,8 @@ export interface FanoutOptions {
   onError(err: unknown): void
 }
 
-const PROCESS_TTL_S = 15
-const HEARTBEAT_MS = 5000
+const PROCESS_TTL_S = 10
+const HEARTBEAT_MS = 3000
 
 function isEvent(v: unknown): v is HubEvent & { from: string } {
   if (!v || typeof v !== 'object') return false
