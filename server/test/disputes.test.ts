@@ -145,6 +145,26 @@ describe('the operator upholds', () => {
   })
 
   it.each([
+    // kept mark, the buyers' wallets after, what the merchant's income gains, the settlement
+    ['黑', 2, 10_000, 0, 2, '；已退款 2 笔，共 36.00 元'],
+    ['红', 1, 10_000 - PRICE, 2 * PRICE, 1, '；不中退还料已按正确收款结算'],
+  ])('settles an open refund-if-miss tip as the kept mark %s requires', async (_name, kept, walletAfter, incomeGain, settled, text) => {
+    at(T0)
+    const aid = await publish({ is_refund: 1 })
+    const buyers = [await buyer(aid), await buyer(aid)]
+    const income = await incomeBalance(s.db, merchant)
+    await mark(aid, kept)
+    const d = (await contest(buyers[0].token, aid)).data as { id: number }
+    const out = await admin('disputes', 'uphold', String(d.id))
+    expect(out.lines).toEqual([`已维持异议 #${d.id} 所针对的结果「${_name}」（料 ${aid}），该料结果不能再修改${text}`])
+    expect(await tipRow(aid)).toEqual({ redblack: kept, is_refund_pay: settled })
+    for (const u of buyers) expect(await wallet(u.id)).toBe(walletAfter)
+    expect(await incomeBalance(s.db, merchant)).toBe(income + incomeGain)
+    // the mark did not change, so the trail has nothing new
+    expect(await trail(aid)).toEqual([`商家 0→${kept}`])
+  })
+
+  it.each([
     [['disputes', 'uphold'], '用法：disputes [uphold ID | overturn ID --mark N]'],
     [['disputes', 'overturn', '1'], '用法：disputes overturn ID --mark N（--mark 取 1（红）、2（黑）或 3（走））'],
     [['disputes', 'overturn', '1', '--mark', '4'], '用法：disputes overturn ID --mark N（--mark 取 1（红）、2（黑）或 3（走））'],

@@ -128,19 +128,7 @@ async function openOne(db: Db, id: number): Promise<{ d: DisputeRow; tip: Tip }>
   return { d, tip }
 }
 
-/** The operator keeps the mark: this dispute is closed, and the tip's mark is final. */
-export function upholdDispute(db: Db, id: number, now: number): Promise<DisputeRow> {
-  return db.tx(async (t) => {
-    const { d } = await openOne(t, id)
-    await closeDispute(t, d.id, DISPUTE_STATE.upheld, d.mark, now)
-    return (await getDispute(t, d.id))!
-  })
-}
-
-export interface OverturnOutcome {
-  dispute: DisputeRow
-  /** open disputes of the mark closed by the decision, this one included */
-  closed: number
+export interface Settled {
   /** how the tip's settlement moved: none, settled as collected or refunded now */
   settled: 'none' | 'collected' | 'refunded'
   refunded_orders: number
@@ -148,11 +136,59 @@ export interface OverturnOutcome {
 }
 
 /**
- * The operator sets another mark. For a refund-if-miss tip the money follows
- * the new mark: a miss or a void refunds every buyer (from the merchant's
- * income where he had collected; refused with the shortfall when his income
- * is short, leaving everything, the dispute too, as it was); a hit settles an
- * unsettled tip as collected and never takes back a refund already paid.
+ * Settles a refund-if-miss tip as its decided mark requires, inside the
+ * decision's transaction: a miss or a void refunds every buyer (from the
+ * merchant's income where he had collected; refused with the shortfall when
+ * his income is short), a hit settles an unsettled tip as collected and never
+ * takes back a refund already paid.
+ */
+async function settleAsDecided(t: Db, tip: Tip, mark: number, now: number): Promise<Settled> {
+  const none: Settled = { settled: 'none', refunded_orders: 0, refunded_fen: 0 }
+  if (tip.is_refund !== 1) return none
+  if (mark === 2 || mark === 3) {
+    if (tip.is_refund_pay === 2) return none
+    const short = await refundShortfall(t, tip.admin_id, tip.aid)
+    if (short > 0) refuse(`商家收益余额不足，退款还差${toYuanText(short)}元；异议仍待处理`)
+    const s =
+      tip.is_refund_pay === 1
+        ? await resettleAsRefund(t, tip.admin_id, tip.aid, now, DISPUTE_REFUND_NOTE)
+        : await settleArticle(t, tip.admin_id, tip.aid, 2, now, DISPUTE_REFUND_NOTE)
+    return { settled: 'refunded', refunded_orders: s.orders, refunded_fen: s.amount_fen }
+  }
+  if (mark === 1 && tip.is_refund_pay === 0) {
+    await settleArticle(t, tip.admin_id, tip.aid, 1, now)
+    return { ...none, settled: 'collected' }
+  }
+  return none
+}
+
+export interface UpholdOutcome extends Settled {
+  dispute: DisputeRow
+}
+
+/**
+ * The operator keeps the mark: this dispute is closed, the tip's mark is final,
+ * and a refund-if-miss tip still open is settled as that mark requires.
+ */
+export function upholdDispute(db: Db, id: number, now: number): Promise<UpholdOutcome> {
+  return db.tx(async (t) => {
+    const { d, tip } = await openOne(t, id)
+    await closeDispute(t, d.id, DISPUTE_STATE.upheld, d.mark, now)
+    const settled = await settleAsDecided(t, tip, d.mark, now)
+    return { dispute: (await getDispute(t, d.id))!, ...settled }
+  })
+}
+
+export interface OverturnOutcome extends Settled {
+  dispute: DisputeRow
+  /** open disputes of the mark closed by the decision, this one included */
+  closed: number
+}
+
+/**
+ * The operator sets another mark, written to the mark's trail as his; the
+ * money of a refund-if-miss tip follows the new mark (settleAsDecided). A
+ * refusal leaves everything, the dispute too, as it was.
  */
 export function overturnDispute(db: Db, id: number, mark: 1 | 2 | 3, now: number): Promise<OverturnOutcome> {
   return db.tx(async (t) => {
@@ -160,26 +196,7 @@ export function overturnDispute(db: Db, id: number, mark: 1 | 2 | 3, now: number
     if (mark === tip.redblack) refuse(`改判结果与当前结果（${MARK_NAMES[mark]}）相同；维持原结果请用 uphold`)
     const closed = await closeOpenOf(t, d.aid, DISPUTE_STATE.overturned, mark, now)
     await setMark(t, d.aid, mark, OPERATOR, now)
-    const out: OverturnOutcome = { dispute: d, closed, settled: 'none', refunded_orders: 0, refunded_fen: 0 }
-    if (tip.is_refund === 1) {
-      if (mark === 2 || mark === 3) {
-        if (tip.is_refund_pay !== 2) {
-          const short = await refundShortfall(t, tip.admin_id, tip.aid)
-          if (short > 0) refuse(`商家收益余额不足，退款还差${toYuanText(short)}元；异议仍待处理`)
-          const s =
-            tip.is_refund_pay === 1
-              ? await resettleAsRefund(t, tip.admin_id, tip.aid, now, DISPUTE_REFUND_NOTE)
-              : await settleArticle(t, tip.admin_id, tip.aid, 2, now, DISPUTE_REFUND_NOTE)
-          out.settled = 'refunded'
-          out.refunded_orders = s.orders
-          out.refunded_fen = s.amount_fen
-        }
-      } else if (tip.is_refund_pay === 0) {
-        await settleArticle(t, tip.admin_id, tip.aid, 1, now)
-        out.settled = 'collected'
-      }
-    }
-    out.dispute = (await getDispute(t, d.id))!
-    return out
+    const settled = await settleAsDecided(t, tip, mark, now)
+    return { dispute: (await getDispute(t, d.id))!, closed, ...settled }
   })
 }

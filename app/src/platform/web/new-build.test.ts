@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const page = (entry: string) => `<!doctype html><html><head><script type="module" src="${entry}"></script></head><body></body></html>`
 
 let served: string | null
-let reload: ReturnType<typeof vi.fn>
+let reload: ReturnType<typeof vi.fn<() => void>>
 
 async function freshModule() {
   vi.resetModules()
@@ -21,7 +21,7 @@ beforeEach(() => {
   window.history.replaceState(null, '', '/#/pages/home/home')
   served = null
   vi.stubGlobal('fetch', vi.fn(async () => (served === null ? Promise.reject(new TypeError('Failed to fetch')) : new Response(page(served)))))
-  reload = vi.fn()
+  reload = vi.fn<() => void>()
   vi.spyOn(window.location, 'reload').mockImplementation(reload)
 })
 

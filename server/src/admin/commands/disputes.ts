@@ -2,7 +2,7 @@
 import { Refusal } from '../../core/refusal.ts'
 import { toYuanText } from '../../core/money.ts'
 import { listOpenDisputes } from '../../record/disputes-repo.ts'
-import { MARK_NAMES, overturnDispute, upholdDispute } from '../../record/disputes.ts'
+import { MARK_NAMES, overturnDispute, upholdDispute, type Settled } from '../../record/disputes.ts'
 import { localDateTime } from '../../promotion/time-text.ts'
 import { UsageError, type AdminCommand, type AdminContext, type ParsedArgs } from '../command.ts'
 
@@ -52,6 +52,12 @@ async function list(ctx: AdminContext): Promise<void> {
   }
 }
 
+function settlementText(o: Settled): string {
+  if (o.settled === 'refunded') return `；已退款 ${o.refunded_orders} 笔，共 ${toYuanText(o.refunded_fen)} 元`
+  if (o.settled === 'collected') return '；不中退还料已按正确收款结算'
+  return ''
+}
+
 const commands: AdminCommand[] = [
   {
     name: 'disputes',
@@ -62,22 +68,14 @@ const commands: AdminCommand[] = [
       if (action === undefined) return list(ctx)
       if (action === 'uphold') {
         const d = await decided(() => upholdDispute(ctx.db, disputeId(rawId), ctx.now()))
-        ctx.print(`已维持异议 #${d.id} 所针对的结果「${MARK_NAMES[d.mark]}」（料 ${d.aid}）；该料结果不能再修改`)
+        ctx.print(`已维持异议 #${d.dispute.id} 所针对的结果「${MARK_NAMES[d.dispute.mark]}」（料 ${d.dispute.aid}），该料结果不能再修改${settlementText(d)}`)
         return
       }
       if (action === 'overturn') {
         const id = disputeId(rawId)
         const mark = markOf(args)
         const o = await decided(() => overturnDispute(ctx.db, id, mark, ctx.now()))
-        const settled =
-          o.settled === 'refunded'
-            ? `；已退款 ${o.refunded_orders} 笔，共 ${toYuanText(o.refunded_fen)} 元`
-            : o.settled === 'collected'
-              ? '；不中退还料已按正确收款结算'
-              : ''
-        ctx.print(
-          `已改判料 ${o.dispute.aid}：「${MARK_NAMES[o.dispute.mark]}」→「${MARK_NAMES[mark]}」，关闭异议 ${o.closed} 条${settled}`,
-        )
+        ctx.print(`已改判料 ${o.dispute.aid}：「${MARK_NAMES[o.dispute.mark]}」→「${MARK_NAMES[mark]}」，关闭异议 ${o.closed} 条${settlementText(o)}`)
         return
       }
       throw new UsageError(`用法：${USAGE}`)
