@@ -115,16 +115,6 @@ describe('the match list a merchant picks from', () => {
     expect([first.rows.length, second.rows.length, first.count, second.count]).toEqual([3, 1, 4, 4])
     expect([...first.rows, ...second.rows].map((r) => r.id)).toEqual([ids.soon, ids.mine, ids.percent, ids.later])
   })
-
-  // SQLite's plan; PostgreSQL plans by its own statistics
-  it.skipIf(Boolean(process.env.DATABASE_URL))('walks the kick-off index for a page, not the whole table', () => {
-    const plan = s.sqlite
-      .prepare('EXPLAIN QUERY PLAN SELECT id FROM matches WHERE kickoff > ? AND (admin_id IS NULL OR admin_id = ?) ORDER BY kickoff, id LIMIT 20')
-      .all(T0, merchant) as { detail: string }[]
-    const text = plan.map((p) => p.detail).join(' | ')
-    expect(text).toMatch(/USING INDEX matches_by_kickoff/)
-    expect(text).not.toMatch(/TEMP B-TREE/)
-  })
 })
 
 describe("a merchant's own match", () => {

@@ -8,6 +8,7 @@ import type { Db } from '../src/core/store.ts'
 import { hasBought } from '../src/orders/repository.ts'
 import { buyWithBalance } from '../src/orders/purchase.ts'
 import { recordSummaries } from '../src/record/record.ts'
+import { searchMatches } from '../src/matches/repository.ts'
 import { createMerchant, createUser, makeServer, tip, type TestServer } from './helpers.ts'
 
 let s: TestServer
@@ -130,5 +131,22 @@ sqliteOnly('merchant list query plans', () => {
     const rows = plan(...seen[0]).join('\n')
     expect(rows).toMatch(/USING COVERING INDEX articles_marked_by_merchant \(admin_id=\?\)/)
     expect(rows).not.toMatch(/^SCAN \w+$|TEMP B-TREE/m)
+  })
+})
+
+sqliteOnly('match search query plans', () => {
+  it.each([
+    ['a merchant\'s picker', { adminId: 0, keywords: '' }],
+    ['a merchant\'s picker with a keyword', { adminId: 0, keywords: '联赛' }],
+    ['the operator\'s own', { adminId: null, keywords: '' }],
+  ])('%s: the page walks the kick-off index in order and stops, the total searches from the kick-off on', async (_name, q) => {
+    const seen: Array<[string, unknown[]]> = []
+    await searchMatches(recording(s.db, seen), { ...q, adminId: q.adminId === null ? null : adminId, after: 1_800_000_000, page: 2, limit: 20 })
+    expect(seen).toHaveLength(2)
+    const [page, total] = seen.map((statement) => plan(...statement).join('\n'))
+    expect(page).toMatch(/^SEARCH matches USING INDEX matches_by_kickoff \(kickoff>\?\)$/)
+    // the operator's and the merchant's own matches each from their kick-off index, never the whole table
+    expect(total).toMatch(/USING (COVERING )?INDEX matches_\w+ \((admin_id=\? AND )?kickoff>\?\)/)
+    expect(total).not.toMatch(/^SCAN |TEMP B-TREE/m)
   })
 })
