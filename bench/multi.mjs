@@ -2,14 +2,14 @@
 // req/s with PostgreSQL behind 1, 2 and 4 processes (sharing a throwaway
 // cluster and Redis, started as test:pg starts them), beside SQLite behind 1,
 // all in one run. Every configuration gets the same data in a database of its
-// own: one merchant with FEED tips, BUYERS buyers each buying TIPS of them
+// own: one merchant with FEED tips and HISTORY earlier sales, BUYERS buyers each buying TIPS of them
 // (their balance covers all), CONCURRENCY purchases in flight spread
 // round-robin over the processes, then the feed for SECONDS with CONNECTIONS
 // keep-alive connections split between them. After the purchases every
 // balance is checked to the fen. Exit code 1 when a balance is wrong, a
 // request fails, or PostgreSQL cannot be had (Redis is needed for 2 and 4).
 //
-//   node --import tsx bench/multi.mjs [--buyers 300] [--tips 4] [--feed 2000] [--concurrency 32] [--connections 64] [--seconds 5]
+//   node --import tsx bench/multi.mjs [--buyers 300] [--tips 4] [--feed 2000] [--concurrency 32] [--connections 64] [--seconds 5] [--history 20000]
 //
 // BENCH_PG_SETTINGS="log_min_duration_statement=5" sets PostgreSQL settings of
 // the cluster, and BENCH_PG_LOG=/tmp/pg.log keeps its log after the run.
@@ -29,6 +29,7 @@ const FEED = arg('feed', 2000)
 const CONCURRENCY = arg('concurrency', 32)
 const CONNECTIONS = arg('connections', 64)
 const SECONDS = arg('seconds', 5)
+const HISTORY = arg('history', 20_000)
 const PRICE = 1000
 const START_FEN = PRICE * TIPS
 
@@ -52,8 +53,21 @@ async function seed(store) {
       await db.run("INSERT INTO article_vip (aid, content, images, add_time) VALUES (?, '付费内容', '', ?)", [aid, added])
       tips.push(aid)
     }
+    // earlier customers with HISTORY paid orders between them, their ids between the buyers' ids as
+    // on a platform that has run for a while (so the buyers' rows are not all on the same index pages)
+    const perBuyer = Math.ceil(HISTORY / 10 / BUYERS)
+    const earlier = []
+    const addEarlier = async (n) => {
+      for (let i = 0; i < n && earlier.length * 10 < HISTORY; i++) {
+        earlier.push(
+          (await db.run('INSERT INTO users (mobile, nickname, merchants_switch, add_time) VALUES (?, ?, ?, ?)', [`136${String(earlier.length).padStart(8, '0')}`, '老顾客', merchant, now]))
+            .lastId,
+        )
+      }
+    }
     const buyers = []
     for (let b = 0; b < BUYERS; b++) {
+      await addEarlier(perBuyer)
       const id = (
         await db.run('INSERT INTO users (mobile, nickname, users_money, merchants_switch, add_time) VALUES (?, ?, ?, ?, ?)', [
           `137${String(b).padStart(8, '0')}`,
@@ -66,6 +80,20 @@ async function seed(store) {
       // the newest tips, in an order of his own, so buyers compete for the same rows
       const plan = Array.from({ length: TIPS }, (_, k) => tips[(tips.length - 1 - ((b + k * 7) % (TIPS * 3))) % tips.length])
       buyers.push({ id, token: await issueToken(db, 'user', id, 3600), plan: [...new Set(plan)] })
+    }
+    await addEarlier(HISTORY)
+    const rows = []
+    for (let n = 0; n < HISTORY; n++) {
+      const t = now - 86400 * 90 + n
+      rows.push([`H${n}`, earlier[Math.floor(n / 10)], merchant, tips[n % tips.length], PRICE, PRICE, PRICE, t, t, t])
+    }
+    for (let i = 0; i < rows.length; i += 500) {
+      const batch = rows.slice(i, i + 500)
+      await db.run(
+        `INSERT INTO orders (order_sn, users_id, admin_id, aid, restric_type, amount_fen, original_fen, pay_way, order_status, income_fen, add_time, pay_time, update_time)
+         VALUES ${batch.map(() => "(?, ?, ?, ?, 1, ?, ?, 'yue', 1, ?, ?, ?, ?)").join(', ')}`,
+        batch.flat(),
+      )
     }
     return { merchant, buyers }
   })
