@@ -8,12 +8,14 @@
 // the same run, is bench/bare-purchase.mjs on a copy of the same database: a
 // bare Fastify route running the same kind of purchase transaction. Runs once
 // with a tenth of the history and once with all of it, to show the rate does
-// not fall as the merchant's orders grow. Before each measured run the server
-// (and then the baseline) takes WARMUP purchases by other buyers, not counted,
-// so both are measured warm; their wallets are checked like the others.
+// not fall as the merchant's orders grow. Before the measured purchases the
+// server and the baseline each take WARMUP purchases by other buyers, not
+// counted, so both are measured warm (those wallets are checked like the
+// others); then they take turns, a fifth of the purchases each, so that other
+// work on the machine weighs on both alike.
 // Exit code 1 when a check or a goal fails.
 //
-//   node bench/purchase.mjs [--buyers 200] [--tips 10] [--concurrency 32] [--history 50000] [--warmup 500]
+//   node bench/purchase.mjs [--buyers 200] [--tips 10] [--concurrency 32] [--history 50000] [--warmup 2000]
 import { fork } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -29,7 +31,7 @@ const COVERED = Math.max(1, Math.floor(TIPS_PER_BUYER * 0.7))
 const CONCURRENCY = arg('concurrency', 32)
 const HISTORY = arg('history', 50_000)
 /** purchases by buyers of their own, two tips each, before the measured ones */
-const WARMUP = arg('warmup', 500)
+const WARMUP = arg('warmup', 2000)
 const RATE_GOAL = 2000
 const RATIO_GOAL = 0.8
 const P99_GOAL_MS = 30
@@ -105,14 +107,6 @@ function cpuSeconds(pid) {
   }
 }
 
-/** fire, with the CPU time the server process spent on it */
-async function fireOn(child, url, jobs) {
-  const before = cpuSeconds(child.pid)
-  const r = await fire(url, jobs)
-  const after = cpuSeconds(child.pid)
-  return { ...r, cpu: before === null || after === null ? null : after - before }
-}
-
 async function fire(url, jobs) {
   const latencies = []
   const outcomes = { ok: 0, refused: 0, error: 0 }
@@ -145,6 +139,25 @@ async function fire(url, jobs) {
 }
 
 const jobsOf = (r) => r.outcomes.ok + r.outcomes.refused + r.outcomes.error
+
+/** how many turns the server and the baseline take */
+const SLICES = 5
+
+const emptyRun = () => ({ seconds: 0, outcomes: { ok: 0, refused: 0, error: 0 }, messages: new Map(), latencies: [], cpu: null, rate: 0 })
+
+function addRun(total, r) {
+  total.seconds += r.seconds
+  for (const k of Object.keys(total.outcomes)) total.outcomes[k] += r.outcomes[k]
+  for (const [msg, n] of r.messages) total.messages.set(msg, (total.messages.get(msg) ?? 0) + n)
+  total.latencies.push(...r.latencies)
+}
+
+/** The totals of the turns, with the CPU seconds the server process used meanwhile. */
+function finishRun(total, cpuBefore, cpuAfter) {
+  total.latencies.sort((a, b) => a - b)
+  total.rate = total.outcomes.ok / total.seconds
+  total.cpu = cpuBefore === null || cpuAfter === null ? null : cpuAfter - cpuBefore
+}
 
 function report(name, r) {
   const l = r.latencies
@@ -215,11 +228,22 @@ async function run(history) {
 
     const warmJobs = warm.flatMap((b) => b.plan.map((tip) => ({ buyer: b, tip })))
 
-    const warmed = await fire(server.url, warmJobs)
-    const real = await fireOn(server.child, server.url, jobs)
     bare = await startBare(copy)
+    const warmed = await fire(server.url, warmJobs)
     await fire(bare.url, warmJobs)
-    const base = await fireOn(bare.child, bare.url, jobs)
+    // in turns, a slice of the purchases each, so that other work on the machine
+    // weighs on both alike; each is measured while the other waits
+    const real = emptyRun()
+    const base = emptyRun()
+    const cpu = [cpuSeconds(server.child.pid), cpuSeconds(bare.child.pid)]
+    for (let i = 0; i < SLICES; i++) {
+      const slice = jobs.slice(Math.floor((i * jobs.length) / SLICES), Math.floor(((i + 1) * jobs.length) / SLICES))
+      addRun(real, await fire(server.url, slice))
+      addRun(base, await fire(bare.url, slice))
+    }
+    // (over all turns: the one that waits spends next to nothing)
+    finishRun(real, cpu[0], cpuSeconds(server.child.pid))
+    finishRun(base, cpu[1], cpuSeconds(bare.child.pid))
     db = new Database(file, { readonly: true })
     const all = { ok: real.outcomes.ok + warmed.outcomes.ok, error: real.outcomes.error + warmed.outcomes.error }
     const { problems, spent } = checkBalances(db, merchant, [...buyers, ...warm], all)
