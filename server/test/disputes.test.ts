@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { setClock } from '../src/core/clock.ts'
 import { addIncome, incomeBalance } from '../src/orders/income.ts'
+import { createPaidOrder } from '../src/orders/purchase.ts'
 import { runAdmin } from '../src/admin/main.ts'
 import { call, createMerchant, fundedBuyer, makeServer, tokenFor, type TestServer } from './helpers.ts'
 
@@ -164,6 +165,16 @@ describe('the operator upholds', () => {
     expect(await trail(aid)).toEqual([`商家 0→${kept}`])
   })
 
+  it('lists a reason with terminal escapes and line breaks as plain text', async () => {
+    at(T0)
+    const aid = await publish()
+    const b = await buyer(aid)
+    await mark(aid, 1)
+    expect((await contest(b.token, aid, '比分\u001b[2J\u001b]0;假标题\u0007第一行\n第二行')).code).toBe(1)
+    const line = (await admin('disputes')).lines.find((l) => l.includes(`料 ${aid}「`))
+    expect(line).toMatch(/理由 比分 \[2J \]0;假标题 第一行 第二行$/)
+  })
+
   it.each([
     [['disputes', 'uphold'], '用法：disputes [uphold ID | overturn ID --mark N]'],
     [['disputes', 'overturn', '1'], '用法：disputes overturn ID --mark N（--mark 取 1（红）、2（黑）或 3（走））'],
@@ -175,19 +186,26 @@ describe('the operator upholds', () => {
   })
 })
 
-/** A refund-if-miss tip with three wallet buyers, marked 红 and settled as collected by the merchant. */
-async function collectedTip(): Promise<{ aid: number; buyers: Array<{ id: number; token: string }> }> {
+/**
+ * A refund-if-miss tip with three wallet buyers, marked 红 and settled as
+ * collected by the merchant; with `byProvider`, also one who paid by WeChat.
+ */
+async function collectedTip(byProvider?: number): Promise<{ aid: number; buyers: Array<{ id: number; token: string }>; providerOrder?: number }> {
   at(T0)
   const aid = await publish({ is_refund: 1 })
   const buyers = [await buyer(aid), await buyer(aid), await buyer(aid)]
+  const providerOrder = byProvider === undefined
+    ? undefined
+    : (await createPaidOrder(s.db, { usersId: byProvider, aid, amountFen: PRICE, payWay: 'weixin', providerTxnId: `wx-dispute-${aid}`, now: T0 })).id
   await mark(aid, 1)
   expect((await asMerchant('is_refund_pay', { aid, is_refund_pay: 1 })).code).toBe(1)
-  return { aid, buyers }
+  return { aid, buyers, providerOrder }
 }
 
 describe('the operator overturns', () => {
   it('to 黑 after the merchant collected: every buyer is refunded once from the income, written to the trail as the platform', async () => {
-    const { aid, buyers } = await collectedTip()
+    const wechatBuyer = await fundedBuyer(s, 0)
+    const { aid, buyers, providerOrder } = await collectedTip(wechatBuyer.id)
     const income = await incomeBalance(s.db, merchant)
     at(T0 + 2 * HOUR)
     const [a, b] = buyers
@@ -195,12 +213,15 @@ describe('the operator overturns', () => {
     const second = (await contest(b.token, aid, '黑了')).data as { id: number }
 
     const out = await admin('disputes', 'overturn', String(first.id), '--mark', '2')
-    expect(out).toEqual({ status: 0, lines: [`已改判料 ${aid}：「红」→「黑」，关闭异议 2 条；已退款 3 笔，共 54.00 元`] })
+    expect(out).toEqual({ status: 0, lines: [`已改判料 ${aid}：「红」→「黑」，关闭异议 2 条；已退款 4 笔，共 72.00 元`] })
     for (const u of buyers) {
       expect(await wallet(u.id)).toBe(10_000)
       expect(await refundsOf(u.id)).toEqual([{ change_fen: PRICE, note: '平台改判退款：青岚FC vs 赤焰城' }])
     }
-    expect(await incomeBalance(s.db, merchant)).toBe(income - 3 * PRICE)
+    // the WeChat payer is refunded through the provider, once
+    const providerRefunds = () => s.db.all<{ amount_fen: number }>('SELECT amount_fen FROM provider_refunds WHERE order_id = ?', [providerOrder])
+    expect(await providerRefunds()).toEqual([{ amount_fen: PRICE }])
+    expect(await incomeBalance(s.db, merchant)).toBe(income - 4 * PRICE)
     expect(await tipRow(aid)).toEqual({ redblack: 2, is_refund_pay: 2 })
     expect(await trail(aid)).toEqual(['商家 0→1', '平台 1→2'])
     expect(await disputeRow(first.id)).toEqual({ state: 2, decided_mark: 2 })
@@ -212,6 +233,7 @@ describe('the operator overturns', () => {
     expect((await asMerchant('is_refund_pay', { aid, is_refund_pay: 2 })).code).toBe(0)
     expect((await asMerchant('article_edit', { aid, redblack: 1 })).code).toBe(0)
     for (const u of buyers) expect(await refundsOf(u.id)).toHaveLength(1)
+    expect(await providerRefunds()).toHaveLength(1)
   })
 
   it('is refused with the shortfall when the income cannot cover the refunds, and the dispute stays open', async () => {
