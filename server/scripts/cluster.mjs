@@ -137,9 +137,9 @@ function answersPing(port) {
   })
 }
 
-/** Starts a redis-server that keeps nothing on disk; resolves with its url and stop(). */
-export async function startRedis(bin) {
-  const port = await freePort()
+/** Starts a redis-server that keeps nothing on disk (on a free port, or this one); resolves with its url and stop(). */
+export async function startRedis(bin, port) {
+  port ??= await freePort()
   const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   })

@@ -42,7 +42,8 @@ try {
   // statements go over a socket here: the slowest tests (the access matrix) take a few times longer than on the file
   const r = spawnSync('npx', ['vitest', 'run', '--testTimeout=45000', ...process.argv.slice(2)], {
     stdio: 'inherit',
-    env: { ...process.env, DATABASE_URL: postgres.url, ...(redis ? { REDIS_URL: redis.url } : {}) },
+    // REDIS_SERVER lets a test start a Redis of its own, to stop and start it again
+    env: { ...process.env, DATABASE_URL: postgres.url, ...(redis ? { REDIS_URL: redis.url, REDIS_SERVER: redisBin } : {}) },
   })
   status = r.status ?? 1
 } catch (e) {

@@ -4,6 +4,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startRedis } from '../scripts/cluster.mjs'
 import { bindSocket, createMerchant, createUser, makeServer, tokenFor, type SocketClient, type TestServer } from './helpers.ts'
 
 const redisUrl = process.env.REDIS_URL ?? ''
@@ -95,4 +96,68 @@ describe.skipIf(!redisUrl)('the hub of two servers through Redis (needs REDIS_UR
     a.app.hub.closeAccount('user', buyer)
     expect(await other.closed).toBe(4001)
   })
+})
+
+describe.skipIf(!redisUrl || !process.env.REDIS_SERVER)('the hub when Redis restarts (needs REDIS_SERVER, which test:pg sets)', () => {
+  it('keeps serving its own sockets while Redis is away, and fans out again, presence included, once it is back', async () => {
+    const bin = process.env.REDIS_SERVER as string
+    let redis = await startRedis(bin)
+    const dataDir = mkdtempSync(join(tmpdir(), 'brimsel-fanout-'))
+    const a = await makeServer({ dataDir, redisUrl: redis.url })
+    const b = await makeServer({ dataDir, redisUrl: redis.url })
+    const sockets: SocketClient[] = []
+    try {
+      const address = async (s: TestServer) => {
+        await s.app.listen({ port: 0, host: '127.0.0.1' })
+        return `ws://127.0.0.1:${(s.app.server.address() as { port: number }).port}/wss`
+      }
+      const [wa, wb] = [await address(a), await address(b)]
+      const merchant = await createMerchant(a.db)
+      const buyer = await createUser(a.db, { merchants_switch: merchant })
+      const open = async (w: string, id: number, role: 'user' | 'merchant') => {
+        const c = await bindSocket(w, id, await tokenFor(a.db, role, id))
+        sockets.push(c)
+        return c
+      }
+      const u = await open(wa, buyer, 'user')
+      const m = await open(wb, merchant, 'merchant')
+      const here = await open(wa, merchant, 'merchant')
+
+      await redis.stop()
+      // the server's own sockets still get their frames
+      u.send({ type: 'chat', data: '断线时', toid: merchant })
+      expect((await here.next('chat')).data).toBe('断线时')
+
+      // from now on the merchant is online only through the other server
+      here.ws.close()
+      await here.closed
+      await expect.poll(() => a.app.hub.socketCount()).toBe(1)
+
+      redis = await startRedis(bin, redis.port)
+      // a fresh Redis knows nothing: each server says again which accounts it holds
+      await expect
+        .poll(
+          async () => {
+            u.send({ type: 'online', toid: merchant })
+            return (await u.next('online')).status
+          },
+          { timeout: 10_000, interval: 300 },
+        )
+        .toBe(1)
+      await expect
+        .poll(
+          async () => {
+            u.send({ type: 'chat', data: '恢复了', toid: merchant })
+            return m.frames.some((f) => f.type === 'chat' && f.data === '恢复了')
+          },
+          { timeout: 10_000, interval: 300 },
+        )
+        .toBe(true)
+    } finally {
+      for (const c of sockets) c.ws.close()
+      await b.close()
+      await a.close()
+      await redis.stop()
+    }
+  }, 30_000)
 })
