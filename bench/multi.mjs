@@ -6,8 +6,9 @@
 // (their balance covers all), CONCURRENCY purchases in flight spread
 // round-robin over the processes, then the feed for SECONDS with CONNECTIONS
 // keep-alive connections split between them. After the purchases every
-// balance is checked to the fen. Exit code 1 when a balance is wrong, a
-// request fails, or PostgreSQL cannot be had (Redis is needed for 2 and 4).
+// balance is checked to the fen. Exit code 1 when a balance is wrong or a
+// request fails. Without PostgreSQL (installed as test:pg installs it, where
+// it may be) only SQLite is measured; without Redis, PostgreSQL with 1 process.
 //
 //   node --import tsx bench/multi.mjs [--buyers 300] [--tips 4] [--feed 2000] [--concurrency 32] [--connections 64] [--seconds 5] [--history 20000]
 //
@@ -19,7 +20,7 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { arg, freePort, startServer, stopServer } from './server.mjs'
-import { providePostgres, provideRedis, startPostgres, startRedis } from '../server/scripts/cluster.mjs'
+import { providePostgres, provideRedis, ServiceMissing, startPostgres, startRedis } from '../server/scripts/cluster.mjs'
 import { openStore } from '../server/src/core/db.ts'
 import { issueToken } from '../server/src/login/tokens-repo.ts'
 
@@ -218,14 +219,24 @@ console.log(`several processes: ${BUYERS} buyers x ${TIPS} purchases (${CONCURRE
 try {
   const results = {}
   results.sqlite = await runConfig('SQLite x 1', 1, { ...secrets }, (dataDir) => openStore({ dataDir }))
-  postgres = await startPostgres(providePostgres(process.env, (l) => console.log(`  ${l}`)), { settings: (process.env.BENCH_PG_SETTINGS ?? '').split(' ').filter(Boolean) })
-  if (process.env.BENCH_PG_SETTINGS) console.log(`  PostgreSQL at ${postgres.url}`)
+  let bin
   try {
-    redis = await startRedis(provideRedis(process.env, (l) => console.log(`  ${l}`)))
+    bin = providePostgres(process.env, (l) => console.log(`  ${l}`))
   } catch (e) {
-    console.log(`  ${e.message}: PostgreSQL with one process only`)
+    if (!(e instanceof ServiceMissing)) throw e
+    console.log(`  PostgreSQL skipped: ${e.message}`)
   }
-  for (const n of redis ? [1, 2, 4] : [1]) {
+  if (bin) postgres = await startPostgres(bin, { settings: (process.env.BENCH_PG_SETTINGS ?? '').split(' ').filter(Boolean) })
+  if (postgres && process.env.BENCH_PG_SETTINGS) console.log(`  PostgreSQL at ${postgres.url}`)
+  if (postgres) {
+    try {
+      redis = await startRedis(provideRedis(process.env, (l) => console.log(`  ${l}`)))
+    } catch (e) {
+      if (!(e instanceof ServiceMissing)) throw e
+      console.log(`  ${e.message}: PostgreSQL with one process only`)
+    }
+  }
+  for (const n of !postgres ? [] : redis ? [1, 2, 4] : [1]) {
     const schema = `bench_${n}_${randomBytes(4).toString('hex')}`
     const env = { ...secrets, DATABASE_URL: postgres.url, DATABASE_SCHEMA: schema, ...(redis ? { REDIS_URL: redis.url } : {}) }
     results[`pg${n}`] = await runConfig(`PostgreSQL x ${n}`, n, env, (dataDir) => openStore({ dataDir, databaseUrl: postgres.url, databaseSchema: schema }))

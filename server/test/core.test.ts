@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -250,6 +251,34 @@ describe('settings', () => {
     expect(s.settings.key.length).toBeGreaterThanOrEqual(16)
     expect(s.settings.ontkey).not.toBe(s.settings.key)
     expect(statSync(file).mode & 0o077).toBe(0)
+  })
+
+  it('waits while another process writes the keys of a shared data folder, and then uses its keys', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brimsel-keys-'))
+    const start = () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        execFile(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'print-keys.ts'), dir], (err, out) => (err ? reject(err) : resolve(JSON.parse(out))))
+      })
+    try {
+      // another process has begun writing them
+      writeFileSync(join(dir, 'keys.json.lock'), '')
+      const waiting = start()
+      await new Promise((r) => setTimeout(r, 1500))
+      const theirs = { key: 'k'.repeat(24), ontkey: 'o'.repeat(24), paySecret: 'p'.repeat(24), codeSecret: 'c'.repeat(24), identityKey: 'i'.repeat(24), promoSecret: 'r'.repeat(24), uploadKey: 'u'.repeat(24) }
+      writeFileSync(join(dir, 'keys.json'), JSON.stringify(theirs))
+      rmSync(join(dir, 'keys.json.lock'))
+      expect(await waiting).toEqual({ key: theirs.key, codeSecret: theirs.codeSecret, identityKey: theirs.identityKey })
+
+      // a lock left by a process that died long ago does not stop the next start
+      rmSync(join(dir, 'keys.json'))
+      writeFileSync(join(dir, 'keys.json.lock'), '')
+      const old = new Date(Date.now() - 60_000)
+      utimesSync(join(dir, 'keys.json.lock'), old, old)
+      const mine = await start()
+      expect(JSON.parse(readFileSync(join(dir, 'keys.json'), 'utf8'))).toMatchObject(mine)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   // npm start relies on these defaults: the built app beside the server, the version of the root package

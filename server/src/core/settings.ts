@@ -2,7 +2,7 @@
 // Secrets that have demo defaults are generated into DATA_DIR on first run,
 // never kept as constants in the code.
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
 export interface Settings {
@@ -183,6 +183,50 @@ export function completeSettings(input: Settings): Settings {
   const s = { ...input }
   mkdirSync(s.dataDir, { recursive: true })
   const file = join(s.dataDir, 'keys.json')
+  // processes starting together on one data folder take turns, so all of them use the keys written first
+  if (SECRET_NAMES.some((name) => !s[name])) withKeysLock(file, () => fillSecrets(s, file))
+  if (!s.appVersion) s.appVersion = rootVersion()
+  return s
+}
+
+const LOCK_WAIT_MS = 10_000
+/** a lock this old was left by a process that died while it held it */
+const STALE_LOCK_MS = 30_000
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
+}
+
+/** Runs fn while this process holds keys.json.lock (without it when the folder cannot take one: nothing is written then). */
+function withKeysLock(file: string, fn: () => void): void {
+  const lock = `${file}.lock`
+  const end = Date.now() + LOCK_WAIT_MS
+  for (;;) {
+    try {
+      closeSync(openSync(lock, 'wx', 0o600))
+      break
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code
+      if (code !== 'EEXIST') return fn()
+      let age = 0
+      try {
+        age = Date.now() - statSync(lock).mtimeMs
+      } catch {
+        continue // given back meanwhile
+      }
+      if (age > STALE_LOCK_MS) rmSync(lock, { force: true })
+      else if (Date.now() > end) throw new Error(`${lock} is held by another process; remove it if no server is starting`)
+      else pause(20)
+    }
+  }
+  try {
+    fn()
+  } finally {
+    rmSync(lock, { force: true })
+  }
+}
+
+function fillSecrets(s: Settings, file: string): void {
   let stored: KeysFile = {}
   if (existsSync(file)) {
     try {
@@ -204,8 +248,6 @@ export function completeSettings(input: Settings): Settings {
     }
   }
   if (changed) writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 })
-  if (!s.appVersion) s.appVersion = rootVersion()
-  return s
 }
 
 function rootVersion(): string {
