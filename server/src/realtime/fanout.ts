@@ -78,6 +78,8 @@ export async function redisFanout(options: FanoutOptions): Promise<Fanout> {
   pub.on('error', options.onError)
   sub.on('error', options.onError)
   const present = new Set<string>()
+  /** accounts this process let go of while Redis could not be told */
+  const untold = new Set<string>()
 
   try {
     await Promise.all([pub.connect(), sub.connect()])
@@ -109,6 +111,8 @@ export async function redisFanout(options: FanoutOptions): Promise<Fanout> {
   pub.on('ready', () => {
     const m = pub.multi().set(aliveKey(me), '1', 'EX', PROCESS_TTL_S)
     for (const k of present) m.sadd(k, me)
+    for (const k of untold) m.srem(k, me)
+    untold.clear()
     m.exec().catch(options.onError)
   })
 
@@ -118,9 +122,17 @@ export async function redisFanout(options: FanoutOptions): Promise<Fanout> {
     },
     setPresent(role, id, isPresent) {
       const k = presenceKey(role, id)
-      if (isPresent) present.add(k)
-      else present.delete(k)
-      ;(isPresent ? pub.sadd(k, me) : pub.srem(k, me)).catch(options.onError)
+      if (isPresent) {
+        present.add(k)
+        untold.delete(k)
+        pub.sadd(k, me).catch(options.onError)
+      } else {
+        present.delete(k)
+        pub.srem(k, me).catch((e: unknown) => {
+          if (!present.has(k)) untold.add(k)
+          options.onError(e)
+        })
+      }
     },
     async presentElsewhere(role, id) {
       const k = presenceKey(role, id)
