@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { afterCommit, createStore, type Db, type Store } from '../src/core/store.ts'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterCommit, all, createStore, get, run, runSteps, txSteps, type Db, type Steps, type Store } from '../src/core/store.ts'
 
 let sqlite: Database.Database
 let store: Store
@@ -195,5 +198,123 @@ describe('concurrent callers', () => {
     expect(done.map((o) => (o as PromiseFulfilledResult<number>).value).sort((x, y) => y - x)).toEqual(
       Array.from({ length: 33 }, (_, i) => 1000 - 30 * (i + 1)),
     )
+  })
+})
+
+describe('transactions written as steps', () => {
+  function* insert(v: string): Steps<number> {
+    return (yield* run('INSERT INTO t (v) VALUES (?)', [v])).lastId
+  }
+
+  /** debits the wallet when it covers fen, as the wallet purchase does */
+  function* debit(fen: number): Steps<number> {
+    const row = yield* get<{ fen: number }>('SELECT fen FROM wallet WHERE id = 1')
+    if (!row || row.fen < fen) throw new Error('余额不足，请先充值')
+    yield* run('UPDATE wallet SET fen = ? WHERE id = 1', [row.fen - fen])
+    yield* insert(`debit ${fen}`)
+    return row.fen - fen
+  }
+
+  it('commit at once, roll back whole on a failure, and get a failing statement thrown back in where they can catch it', async () => {
+    expect(await txSteps(store, () => insert('kept'))).toBe(1)
+    await expect(
+      txSteps(store, function* () {
+        yield* insert('lost')
+        throw new Error('refused')
+      }),
+    ).rejects.toThrow('refused')
+    expect(sqlite.inTransaction).toBe(false)
+    const caught = await txSteps(store, function* () {
+      try {
+        yield* run('INSERT INTO t (id, v) VALUES (1, ?)', ['taken'])
+        return 'inserted'
+      } catch (e) {
+        return (e as Error).message
+      }
+    })
+    expect(caught).toMatch(/UNIQUE|PRIMARY KEY/)
+    expect(await values()).toEqual(['kept'])
+  })
+
+  it('inside an open transaction are a part of it: a failing part undoes only itself, and the whole rolls back with its holder', async () => {
+    await store.tx(async (db) => {
+      await db.run('INSERT INTO t (v) VALUES (?)', ['outer'])
+      await txSteps(db, () => insert('part'))
+      await expect(
+        txSteps(store, function* () {
+          yield* insert('failed part')
+          throw new Error('inner refused')
+        }),
+      ).rejects.toThrow('inner refused')
+      expect(await runSteps(db, all<{ v: string }>('SELECT v FROM t ORDER BY id'))).toEqual([{ v: 'outer' }, { v: 'part' }])
+    })
+    await expect(
+      store.tx(async (db) => {
+        await txSteps(db, () => insert('rolled back with its holder'))
+        throw new Error('outer refused')
+      }),
+    ).rejects.toThrow('outer refused')
+    expect(await values()).toEqual(['outer', 'part'])
+  })
+
+  it('wait for another caller’s open transaction and never run inside it; in parallel they keep the money guarantee', async () => {
+    await store.run('INSERT INTO wallet (id, fen) VALUES (1, ?)', [1000])
+    const g = gate()
+    const other = store.tx(async (db) => {
+      await db.run('INSERT INTO t (v) VALUES (?)', ['other caller'])
+      await g.opened
+      throw new Error('other caller rolls back')
+    })
+    await tick()
+    const mine = txSteps(store, () => debit(30))
+    await tick()
+    g.open()
+    await expect(other).rejects.toThrow('other caller rolls back')
+    expect(await mine).toBe(970)
+    const outcomes = await Promise.allSettled(Array.from({ length: 40 }, () => txSteps(store, () => debit(30))))
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(32)
+    expect(await store.get('SELECT fen FROM wallet WHERE id = 1')).toEqual({ fen: 10 })
+    expect(await values()).toHaveLength(33)
+  })
+
+  it('over another store await each statement, with the same outcome', async () => {
+    const seen: string[] = []
+    const recording = (db: Db): Db => ({
+      get: (sql, params) => (seen.push(sql), db.get(sql, params)),
+      all: (sql, params) => (seen.push(sql), db.all(sql, params)),
+      run: (sql, params) => (seen.push(sql), db.run(sql, params)),
+      tx: (fn) => db.tx((t) => fn(recording(t))),
+    })
+    await store.run('INSERT INTO wallet (id, fen) VALUES (1, ?)', [50])
+    expect(await txSteps(recording(store), () => debit(30))).toBe(20)
+    await expect(txSteps(recording(store), () => debit(30))).rejects.toThrow('余额不足')
+    expect(seen).toHaveLength(4)
+    expect(await values()).toEqual(['debit 30'])
+  })
+})
+
+describe('steps while another process holds the write lock', () => {
+  it('wait and retry as a transaction does, then commit', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'store-steps-'))
+    const file = join(dir, 'db.sqlite')
+    const mine = new Database(file)
+    mine.pragma('journal_mode = WAL')
+    mine.pragma('busy_timeout = 0')
+    mine.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)')
+    const other = new Database(file)
+    const fileStore = createStore(mine)
+    try {
+      other.exec('BEGIN IMMEDIATE')
+      const done = txSteps(fileStore, function* () {
+        return (yield* run('INSERT INTO t (v) VALUES (?)', ['after the wait'])).lastId
+      })
+      setTimeout(() => other.exec('COMMIT'), 60)
+      expect(await done).toBe(1)
+      expect(other.prepare('SELECT v FROM t').all()).toEqual([{ v: 'after the wait' }])
+    } finally {
+      other.close()
+      fileStore.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

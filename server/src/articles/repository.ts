@@ -1,6 +1,6 @@
 // Tips (articles), their types, paid entries and views: SQL only. What a
 // buyer may see of a tip is decided in views.ts, on the sale rule of sale.ts.
-import type { Db } from '../core/store.ts'
+import { get, runSteps, type Db, type Steps } from '../core/store.ts'
 import { markPrivate } from '../uploads/repository.ts'
 
 export interface ArticleRow {
@@ -124,7 +124,12 @@ export function newArticle(fields: Partial<NewArticle>): NewArticle {
 }
 
 export function getArticle(db: Db, aid: number): Promise<ArticleRow | undefined> {
-  return db.get<ArticleRow>('SELECT * FROM articles WHERE aid = ?', [aid])
+  return runSteps(db, articleSteps(aid))
+}
+
+/** getArticle as steps (see store.ts). */
+export function articleSteps(aid: number): Steps<ArticleRow | undefined> {
+  return get<ArticleRow>('SELECT * FROM articles WHERE aid = ?', [aid])
 }
 
 /** A tip of this merchant that is not deleted, or undefined (also for another merchant's tip). */

@@ -128,6 +128,102 @@ export function rootOf(db: Db): Db {
   return stateOf(db)?.root ?? db
 }
 
+// ---- transactions written as steps
+//
+// A body written as steps is a generator that yields each statement and is
+// resumed with its result (or has its error thrown back in); it never calls a
+// store itself. Over SQLite a transaction of steps then runs at once, one
+// statement after the other with nothing awaited in between, so it holds the
+// connection for no longer than its statements take. Any other store awaits
+// each statement in turn. The hot money paths are written so; the rest of the
+// code awaits the store directly.
+
+/** One statement of a body written as steps. */
+export interface Step {
+  op: 'get' | 'all' | 'run'
+  sql: string
+  params: unknown[]
+}
+
+/** A body written as steps (see above). */
+export type Steps<T> = Generator<Step, T, unknown>
+
+export function* get<T>(sql: string, params: unknown[] = []): Steps<T | undefined> {
+  return (yield { op: 'get', sql, params }) as T | undefined
+}
+
+export function* all<T>(sql: string, params: unknown[] = []): Steps<T[]> {
+  return (yield { op: 'all', sql, params }) as T[]
+}
+
+export function* run(sql: string, params: unknown[] = []): Steps<RunResult> {
+  return (yield { op: 'run', sql, params }) as RunResult
+}
+
+const RUN_STEPS = Symbol('run-steps')
+
+/** A store or handle that runs steps its own way (SQLite: synchronously). */
+interface StepRunner {
+  [RUN_STEPS]<T>(steps: Steps<T>, asTransaction: boolean): Promise<T>
+}
+
+function runnerOf(db: Db): StepRunner | undefined {
+  return RUN_STEPS in db ? (db as unknown as StepRunner) : undefined
+}
+
+/** Runs steps on db: statement by statement, inside db's transaction when it is one. */
+export function runSteps<T>(db: Db, steps: Steps<T>): Promise<T> {
+  const runner = runnerOf(db)
+  return runner ? runner[RUN_STEPS](steps, false) : driveAsync(db, steps)
+}
+
+/** Runs a body of steps as one transaction, like tx (joined to db's open transaction as a savepoint). */
+export function txSteps<T>(db: Db, body: () => Steps<T>): Promise<T> {
+  const runner = runnerOf(db)
+  return runner ? runner[RUN_STEPS](body(), true) : db.tx((t) => runSteps(t, body()))
+}
+
+async function driveAsync<T>(db: Db, steps: Steps<T>): Promise<T> {
+  let next = steps.next()
+  while (!next.done) {
+    const { op, sql, params } = next.value
+    let result: unknown
+    try {
+      result = await (db[op] as (sql: string, params: unknown[]) => Promise<unknown>).call(db, sql, params)
+    } catch (e) {
+      next = steps.throw(e)
+      continue
+    }
+    next = steps.next(result)
+  }
+  return next.value
+}
+
+function driveSync<T>(statements: Statements, steps: Steps<T>): T {
+  let next = steps.next()
+  while (!next.done) {
+    const { op, sql, params } = next.value
+    let result: unknown
+    try {
+      result = op === 'get' ? statements.get(sql, params) : op === 'all' ? statements.all(sql, params) : statements.run(sql, params)
+    } catch (e) {
+      next = steps.throw(e)
+      continue
+    }
+    next = steps.next(result)
+  }
+  return next.value
+}
+
+/** The outcome of synchronous work as a promise. */
+function settled<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work())
+  } catch (e) {
+    return Promise.reject(e)
+  }
+}
+
 /** A first-come, first-served lock that is held across awaits. */
 class Lock {
   private held = false
@@ -223,6 +319,26 @@ class TxHandle implements Db, WithTxState {
     return this.live().run(sql, params)
   }
 
+  [RUN_STEPS]<T>(steps: Steps<T>, asTransaction: boolean): Promise<T> {
+    const statements = this.live()
+    if (!asTransaction) return settled(() => driveSync(statements, steps))
+    // a nested part that runs now cannot interleave with another: only wait when one is open
+    if (this.children.busy) return this.tx((inner) => runSteps(inner, steps))
+    const name = `sp${this.depth + 1}`
+    return settled(() => {
+      statements.exec(`SAVEPOINT ${name}`)
+      try {
+        const result = driveSync(statements, steps)
+        statements.exec(`RELEASE ${name}`)
+        return result
+      } catch (e) {
+        statements.exec(`ROLLBACK TO ${name}`)
+        statements.exec(`RELEASE ${name}`)
+        throw e
+      }
+    })
+  }
+
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     const statements = this.live()
     await this.children.acquire()
@@ -312,6 +428,33 @@ class SqliteStore implements Store, WithTxState {
     const t = this.joined()
     if (t) return t.run(sql, params)
     return this.statement((s) => s.run(sql, params))
+  }
+
+  [RUN_STEPS]<T>(steps: Steps<T>, asTransaction: boolean): Promise<T> {
+    const t = this.joined()
+    if (t) return t[RUN_STEPS](steps, asTransaction)
+    // statements on their own take their turns (and retries) one by one
+    if (!asTransaction) return driveAsync(this, steps)
+    // another caller's transaction is open across awaits: wait for it, then run within a transaction of its own
+    if (this.lock.busy) return this.tx((h) => runSteps(h, steps))
+    try {
+      this.statements.exec('BEGIN IMMEDIATE')
+    } catch (e) {
+      // another process holds the write lock: the waits and retries of tx
+      if (isBusyError(e)) return this.tx((h) => runSteps(h, steps))
+      return Promise.reject(e)
+    }
+    // the connection is free and stays so: nothing else runs until the transaction ends
+    return settled(() => {
+      try {
+        const result = driveSync(this.statements, steps)
+        this.statements.exec('COMMIT')
+        return result
+      } catch (e) {
+        if (this.sqlite.inTransaction) this.statements.exec('ROLLBACK')
+        throw e
+      }
+    })
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {

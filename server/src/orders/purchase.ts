@@ -3,19 +3,19 @@
 // transaction: called inside the caller's transaction it joins it, otherwise
 // it opens its own BEGIN IMMEDIATE.
 import { Refusal, refuse } from '../core/refusal.ts'
-import { isUniqueViolation, type Db } from '../core/store.ts'
+import { isUniqueViolation, txSteps, type Db, type Steps } from '../core/store.ts'
 import { getArticle, type ArticleRow } from '../articles/repository.ts'
-import { moveWallet } from '../wallet/moves.ts'
-import { freezeCoupon, releaseFrozen, useHeld } from '../backoffice/coupons-repo.ts'
+import { walletMoveSteps } from '../wallet/moves.ts'
+import { freezeCoupon, releaseFrozen, releaseFrozenSteps, useHeld, useHeldSteps } from '../backoffice/coupons-repo.ts'
 import { platformFee } from '../backoffice/pricing.ts'
-import { commissionFor, creditCommission } from '../backoffice/promoters-repo.ts'
-import { addIncome } from './income.ts'
-import { purchaseCheck, type PurchaseQuote } from './pricing.ts'
+import { commissionFor, commissionSteps, creditCommission, creditCommissionSteps } from '../backoffice/promoters-repo.ts'
+import { addIncome, incomeSteps } from './income.ts'
+import { purchaseCheck, purchaseCheckSteps, type PurchaseQuote } from './pricing.ts'
 import {
-  createPendingOrder, getOrder, insertPaidOrder, isProviderTxnUsed, setOrderPaid, setOrderShares, type OrderInput, type OrderRow, type PayWay,
+  createPendingOrder, getOrder, isProviderTxnUsed, paidOrderSteps, setOrderPaid, setOrderShares, type OrderInput, type OrderRow, type PayWay,
 } from './repository.ts'
 import { refundOrder } from './settlement.ts'
-import { keepPaidSeal, paidSealOf } from '../record/seal.ts'
+import { keepPaidSeal, paidSealSteps } from '../record/seal.ts'
 
 /**
  * Marks a pending order paid, once: a second call for the same order or the same
@@ -120,7 +120,8 @@ export interface BalancePurchase {
  * its log, the card or coupon spent, the promoter's commission and the
  * merchant's income. Any refusal leaves nothing behind. The same rules as a
  * pending order that markOrderPaid completes, in the fewest statements: the
- * tip and the buyer are read once and nothing just written is read back.
+ * tip and the buyer are read once and nothing just written is read back. It is
+ * written as steps, so over SQLite the whole transaction runs at once.
  */
 export function buyWithBalance(
   db: Db,
@@ -129,58 +130,60 @@ export function buyWithBalance(
   now: number,
   opts: { feePercent?: number } = {},
 ): Promise<BalancePurchase> {
-  return db.tx(async (t) => {
-    // a coupon kept for an earlier unpaid try at this tip counts for this one
-    await releaseFrozen(t, usersId, aid)
-    const quote = await purchaseCheck(t, usersId, aid, now)
-    const { article: a, standing } = quote
-    if (standing.balance_fen < quote.priceFen) refuse('余额不足，请先充值')
-    // the check refuses a deleted or settled tip, so a wallet payment is never late for a refund
-    const { held, validUntil } = paidTerms(a, now)
-    const fee = platformFee(quote.priceFen, opts.feePercent ?? 0)
-    const share = await commissionFor(t, { users_id: usersId, admin_id: a.admin_id, amount_fen: quote.priceFen }, standing.promoter_id)
-    const commission = share?.amountFen ?? 0
-    const income = Math.max(0, quote.priceFen - fee - commission)
-    // the buyer keeps the fingerprint of what he paid for
-    const seal = await paidSealOf(t, a.aid)
-    let order: OrderRow
-    try {
-      order = await insertPaidOrder(t, {
-        users_id: usersId,
-        admin_id: a.admin_id,
-        aid: a.aid,
-        restric_type: a.restric_type,
-        amount_fen: quote.priceFen,
-        original_fen: quote.originalFen,
-        discount: quote.discount,
-        coupon_id: quote.couponId,
-        coupon_fen: quote.couponFen,
-        railcard_id: quote.cardId,
-        railcard_fen: quote.cardFen,
-        pay_way: 'yue',
-        is_held: held,
-        fee_fen: fee,
-        commission_fen: commission,
-        income_fen: income,
-        valid_until: validUntil,
-        seal: seal?.seal ?? null,
-        seal_entries: seal?.entries ?? null,
-        add_time: now,
-      })
-    } catch (e) {
-      if (isUniqueViolation(e)) refuse('您已购买过该料')
-      throw e
+  return txSteps(db, () => balancePurchaseSteps(usersId, aid, now, opts.feePercent ?? 0))
+}
+
+function* balancePurchaseSteps(usersId: number, aid: number, now: number, feePercent: number): Steps<BalancePurchase> {
+  // a coupon kept for an earlier unpaid try at this tip counts for this one
+  yield* releaseFrozenSteps(usersId, aid)
+  const quote = yield* purchaseCheckSteps(usersId, aid, now)
+  const { article: a, standing } = quote
+  if (standing.balance_fen < quote.priceFen) refuse('余额不足，请先充值')
+  // the check refuses a deleted or settled tip, so a wallet payment is never late for a refund
+  const { held, validUntil } = paidTerms(a, now)
+  const fee = platformFee(quote.priceFen, feePercent)
+  const share = yield* commissionSteps({ users_id: usersId, admin_id: a.admin_id, amount_fen: quote.priceFen }, standing.promoter_id)
+  const commission = share?.amountFen ?? 0
+  const income = Math.max(0, quote.priceFen - fee - commission)
+  // the buyer keeps the fingerprint of what he paid for
+  const seal = yield* paidSealSteps(a.aid)
+  let order: OrderRow
+  try {
+    order = yield* paidOrderSteps({
+      users_id: usersId,
+      admin_id: a.admin_id,
+      aid: a.aid,
+      restric_type: a.restric_type,
+      amount_fen: quote.priceFen,
+      original_fen: quote.originalFen,
+      discount: quote.discount,
+      coupon_id: quote.couponId,
+      coupon_fen: quote.couponFen,
+      railcard_id: quote.cardId,
+      railcard_fen: quote.cardFen,
+      pay_way: 'yue',
+      is_held: held,
+      fee_fen: fee,
+      commission_fen: commission,
+      income_fen: income,
+      valid_until: validUntil,
+      seal: seal?.seal ?? null,
+      seal_entries: seal?.entries ?? null,
+      add_time: now,
+    })
+  } catch (e) {
+    if (isUniqueViolation(e)) refuse('您已购买过该料')
+    throw e
+  }
+  // a card or coupon may cover the whole price: then no money moves
+  const balanceFen =
+    quote.priceFen > 0 ? yield* walletMoveSteps(usersId, -quote.priceFen, 'buy', { orderId: order.id, note: a.title, now }) : standing.balance_fen
+  if (quote.cardId !== null || quote.couponId !== null) {
+    if (!(yield* useHeldSteps({ orderId: order.id, cardId: quote.cardId, couponId: quote.couponId, now }))) {
+      throw new Error(`the card or coupon of order ${order.id} was taken inside its own transaction`)
     }
-    // a card or coupon may cover the whole price: then no money moves
-    const balanceFen =
-      quote.priceFen > 0 ? await moveWallet(t, usersId, -quote.priceFen, 'buy', { orderId: order.id, note: a.title, now }) : standing.balance_fen
-    if (quote.cardId !== null || quote.couponId !== null) {
-      if (!(await useHeld(t, { orderId: order.id, cardId: quote.cardId, couponId: quote.couponId, now }))) {
-        throw new Error(`the card or coupon of order ${order.id} was taken inside its own transaction`)
-      }
-    }
-    if (share) await creditCommission(t, order, share, now)
-    if (!held && income > 0) await addIncome(t, a.admin_id, income, 'sale', order.id, now)
-    return { order, balanceFen }
-  })
+  }
+  if (share) yield* creditCommissionSteps(order, share, now)
+  if (!held && income > 0) yield* incomeSteps(a.admin_id, income, 'sale', order.id, now)
+  return { order, balanceFen }
 }

@@ -5,7 +5,7 @@
 import { randomFillSync } from 'node:crypto'
 import { utcStamp } from '../core/clock.ts'
 import { refuse } from '../core/refusal.ts'
-import type { Db } from '../core/store.ts'
+import { get, run, runSteps, type Db, type Steps } from '../core/store.ts'
 import { getArticle, type ArticleRow } from '../articles/repository.ts'
 import { isShieldedBy } from '../backoffice/customers-repo.ts'
 import { CARD_IN_FORCE_SQL, COUPON_IN_FORCE_SQL } from '../backoffice/held-sql.ts'
@@ -118,8 +118,16 @@ export function buyerStanding(
   a: Pick<ArticleRow, 'aid' | 'admin_id' | 'restric_type' | 'threshoidamount_fen'>,
   now: number,
 ): Promise<BuyerStanding | undefined> {
+  return runSteps(db, buyerStandingSteps(usersId, a, now))
+}
+
+export function buyerStandingSteps(
+  usersId: number,
+  a: Pick<ArticleRow, 'aid' | 'admin_id' | 'restric_type' | 'threshoidamount_fen'>,
+  now: number,
+): Steps<BuyerStanding | undefined> {
   const m = a.admin_id
-  return db.get<BuyerStanding>(BUYER_STANDING_SQL, [
+  return get<BuyerStanding>(BUYER_STANDING_SQL, [
     m,
     a.aid,
     a.restric_type,
@@ -216,7 +224,7 @@ export type PaidOrderInput = Omit<OrderRow, 'id' | 'order_sn' | 'order_status' |
   seal_entries: string | null
 }
 
-export async function insertPaidOrder(db: Db, o: PaidOrderInput): Promise<OrderRow & { seal: string | null; seal_entries: string | null }> {
+export function* paidOrderSteps(o: PaidOrderInput): Steps<OrderRow & { seal: string | null; seal_entries: string | null }> {
   const row = {
     ...o,
     order_sn: newOrderSn(o.add_time),
@@ -227,7 +235,7 @@ export async function insertPaidOrder(db: Db, o: PaidOrderInput): Promise<OrderR
     pay_time: o.add_time,
     update_time: o.add_time,
   }
-  const { lastId } = await db.run(
+  const { lastId } = yield* run(
     `INSERT INTO orders (order_sn, users_id, admin_id, aid, restric_type, amount_fen, original_fen, discount,
        coupon_id, coupon_fen, railcard_id, railcard_fen, pay_way, order_status, is_held, fee_fen, commission_fen, income_fen,
        valid_until, seal, seal_entries, add_time, pay_time, update_time)

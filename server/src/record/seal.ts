@@ -5,7 +5,7 @@
 // here must never depend on anything the buyer does not get.
 import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
-import type { Db } from '../core/store.ts'
+import { all, runSteps, type Db, type Steps } from '../core/store.ts'
 import { splitPaths } from '../articles/markup.ts'
 import { isOwnUpload } from '../uploads/repository.ts'
 import { uploadFile, type UploadsPlace } from '../uploads/storage.ts'
@@ -110,8 +110,13 @@ export async function keepPaidSeal(db: Db, orderId: number, aid: number): Promis
 }
 
 /** What keepPaidSeal keeps, for an order written paid at once: null when no entry is sealed. */
-export async function paidSealOf(db: Db, aid: number): Promise<{ seal: string; entries: string } | null> {
-  const rows = await db.all<{ id: number; seal: string }>(
+export function paidSealOf(db: Db, aid: number): Promise<{ seal: string; entries: string } | null> {
+  return runSteps(db, paidSealSteps(aid))
+}
+
+/** paidSealOf as steps (see store.ts). */
+export function* paidSealSteps(aid: number): Steps<{ seal: string; entries: string } | null> {
+  const rows = yield* all<{ id: number; seal: string }>(
     'SELECT id, seal FROM article_vip WHERE aid = ? AND deleted_at IS NULL AND seal IS NOT NULL ORDER BY id',
     [aid],
   )
