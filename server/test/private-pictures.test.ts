@@ -63,6 +63,23 @@ const show = (token: string | null) => call(s.app, 'GET', '/api/users/article_sh
 const paidAddresses = (data: unknown) =>
   ((data as { vip?: { img: string }[] } | null)?.vip ?? []).flatMap((v) => [...v.img.matchAll(/src="([^"]*)"/g)].map((m) => m[1].replace(/&amp;/g, '&')))
 
+describe('a picture shown both free and paid', () => {
+  it('keeps its public address while a free place of its merchant shows it, and loses it when that place drops it', async () => {
+    const both = await upload('/api/merchant/baoliao_uploadimg', shopToken, {}, fakeImage('png', 700))
+    const r = await call(s.app, 'POST', '/api/merchant/baoliao_add', shopToken, {
+      restric_type: 1, title: '同一张图', description: '简介', price: '8', sendflag: 0, affiliated: 0, ispresale: 0,
+      content: '付费正文', is_refund: 0, is_discount: 0, publishable: 0, imgupload: [both], imgupload3: [both],
+    })
+    expect(r.code).toBe(1)
+    expect((await fetch(both)).statusCode).toBe(200)
+    // the paid-only picture of the first tip stays hidden
+    expect((await fetch(paid)).statusCode).toBe(404)
+    const edit = await call(s.app, 'POST', '/api/merchant/article_edit', shopToken, { aid: (r.data as { aid: number }).aid, imgupload: [] })
+    expect(edit.code).toBe(1)
+    expect((await fetch(both)).statusCode).toBe(404)
+  })
+})
+
 describe('a paid entry picture', () => {
   let order: number
 

@@ -28,6 +28,16 @@ describe('demo data', () => {
     }
   })
 
+  it('shows every picture of its tips\' free parts on their plain address, and seals every paid entry at the time it was written', async () => {
+    const tips = s.sqlite.prepare("SELECT imgupload, imgupload2 FROM articles WHERE admin_id = ?").all(ids.merchantId) as Array<Record<string, string>>
+    const free = [...new Set(tips.flatMap((t) => `${t.imgupload},${t.imgupload2}`.split(',')).filter(Boolean))]
+    expect(free.length).toBeGreaterThan(0)
+    for (const path of free) expect((await s.app.inject({ method: 'GET', url: path })).statusCode, path).toBe(200)
+    const entries = s.sqlite.prepare('SELECT id, add_time, seal, sealed_at FROM article_vip').all() as Array<{ id: number; add_time: number; seal: string | null; sealed_at: number | null }>
+    expect(entries.length).toBeGreaterThan(0)
+    expect(entries.filter((e) => e.seal === null || e.sealed_at !== e.add_time)).toEqual([])
+  })
+
   it('has the demo buyer with ¥100.00 bound to the demo merchant, and the second pair', () => {
     const buyer = s.sqlite.prepare('SELECT nickname, users_money, merchants_switch FROM users WHERE mobile = ?').get('13800000001')
     expect(buyer).toEqual({ nickname: '演示用户', users_money: 10000, merchants_switch: ids.merchantId })

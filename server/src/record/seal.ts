@@ -47,20 +47,23 @@ interface Unsealed {
   id: number
   content: string
   images: string
+  add_time: number
 }
 
 /**
  * Seals every entry of the tip that has no seal yet, each with the time it was
  * sealed. Entries are sealed when written; this also seals entries written by
- * paths that do not (copies, demo data) the first time the tip is read.
+ * paths that do not (copies) the first time the tip is read. `'written'` stamps
+ * each seal with its entry's own time, for entries sealed in the same step that
+ * wrote them (the demo data).
  */
-export async function sealPending(db: Db, files: UploadsPlace, aid: number, now: number): Promise<void> {
-  const rows = await db.all<Unsealed>('SELECT id, content, images FROM article_vip WHERE aid = ? AND seal IS NULL ORDER BY id', [aid])
+export async function sealPending(db: Db, files: UploadsPlace, aid: number, now: number | 'written'): Promise<void> {
+  const rows = await db.all<Unsealed>('SELECT id, content, images, add_time FROM article_vip WHERE aid = ? AND seal IS NULL ORDER BY id', [aid])
   for (const r of rows) {
     const seal = await fingerprintIfStored(db, files, r.content, r.images)
     // a picture whose file is gone cannot be sealed (nor loaded by a buyer); the entry stays unsealed
     if (seal === null) continue
-    await db.run('UPDATE article_vip SET seal = ?, sealed_at = ? WHERE id = ? AND seal IS NULL', [seal, now, r.id])
+    await db.run('UPDATE article_vip SET seal = ?, sealed_at = ? WHERE id = ? AND seal IS NULL', [seal, now === 'written' ? r.add_time : now, r.id])
   }
 }
 

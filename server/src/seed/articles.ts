@@ -12,6 +12,7 @@ import type { Db } from '../core/store.ts'
 import type { Settings } from '../core/settings.ts'
 import { recordUpload } from '../uploads/repository.ts'
 import { uploadsDir } from '../uploads/storage.ts'
+import { sealPending } from '../record/seal.ts'
 import { addVip, createArticle, createArticleType, getArticle, newArticle, recordView, type NewArticle } from '../articles/repository.ts'
 import { pushArticle } from '../articles/push.ts'
 import { nowSeconds } from '../core/clock.ts'
@@ -362,6 +363,11 @@ export async function seedArticles(db: Db, settings: Settings, ids: ArticleSeedI
       n - (i + 1) * 5 * HOUR,
     )
     if (price > 0 && secondPaid === 0) secondPaid = aid
+  }
+
+  // every paid entry sealed as it was written, as the publish form seals a merchant's own
+  for (const { aid } of await db.all<{ aid: number }>('SELECT DISTINCT aid FROM article_vip WHERE seal IS NULL')) {
+    await sealPending(db, settings, aid, 'written')
   }
 
   // Purchases: the demo buyer owns two paid tips (one by WeChat Pay, one on the
