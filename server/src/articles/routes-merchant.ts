@@ -223,7 +223,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
       const order = await paidOrder(t, usersId, a.aid)
       if (!order) refuse('该用户没有可退款的订单')
       return refundOrder(t, order.id, nowSeconds())
-    })
+    }, { rowLocks: true })
     return ok({ order_status: 3 }, via === 'provider' ? '退款已提交，将原路退回' : '退款成功')
   })
 
