@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migratePostgres } from '../src/core/db.ts'
 import { migrationToPostgres, toPostgresSql } from '../src/core/pg-dialect.ts'
 import { PgStore } from '../src/core/pg-store.ts'
-import { afterCommit, isUniqueViolation } from '../src/core/store.ts'
+import { afterCommit, isUniqueViolation, type Db } from '../src/core/store.ts'
 import { nowSeconds } from '../src/core/clock.ts'
-import { buyWithBalance } from '../src/orders/purchase.ts'
+import { buyWithBalance, createQuotedOrder, markOrderPaid } from '../src/orders/purchase.ts'
 import { settleArticle } from '../src/orders/settlement.ts'
 import { createMerchant, createUser, tip } from './helpers.ts'
 
@@ -191,5 +191,38 @@ describe.skipIf(!url)('money on row locks', () => {
     // nobody is left paid and held: each buyer has his money back
     expect(await store.get('SELECT COUNT(*) AS n FROM orders WHERE aid = ? AND order_status = 1', [aid])).toEqual({ n: 0 })
     for (const id of ids) expect(await money(id)).toBe(1000)
+  })
+
+  it('refunds a provider payment that read its tip before a settlement by refund and completes after it', async () => {
+    const [aid] = await tips(1, { is_refund: 1 })
+    const [id] = await buyers(1, 0)
+    const { order } = await createQuotedOrder(store, id, aid, 'weixin', now)
+    // the payment is held just before it reads the tip, its transaction open, while the settlement starts
+    let reached!: () => void
+    const atTip = new Promise<void>((r) => (reached = r))
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const held = (t: Db): Db => ({
+      get: async (sql, params) => {
+        if (/FROM articles WHERE aid/.test(sql)) {
+          reached()
+          await gate
+        }
+        return t.get(sql, params)
+      },
+      all: (sql, params) => t.all(sql, params),
+      run: (sql, params) => t.run(sql, params),
+      lock: (sql, params) => t.lock(sql, params),
+      tx: (fn, options) => t.tx((inner) => fn(held(inner)), options),
+    })
+    const payment = markOrderPaid(held(store), order.id, `txn-${order.id}`, now)
+    await atTip
+    const settlement = settleArticle(store, merchant, aid, 2, now)
+    await new Promise((r) => setTimeout(r, 100))
+    release()
+    expect(await payment).toBe(true)
+    expect((await settlement).orders).toBe(1)
+    expect(await store.get('SELECT order_status FROM orders WHERE id = ?', [order.id])).toEqual({ order_status: 3 })
+    expect(await store.get('SELECT amount_fen FROM provider_refunds WHERE order_id = ?', [order.id])).toEqual({ amount_fen: 1000 })
   })
 })

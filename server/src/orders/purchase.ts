@@ -30,8 +30,11 @@ export function markOrderPaid(db: Db, orderId: number, providerTxnId: string | n
   return db.tx(async (t) => {
     const order = await getOrder(t, orderId)
     if (!order || order.order_status !== 0) return false
-    // takes its turn with the buyer's wallet purchases (which lock him): one that
-    // changed his row since this transaction began makes it run again
+    // Takes its turn with the row-locked money paths: with a settlement of the
+    // tip (which locks it outright) and the buyer's wallet purchases (which lock
+    // him). One of them that changed its row since this transaction began makes
+    // it run again, and then it sees what the other made of the tip and the buyer.
+    await t.lock('SELECT 1 FROM articles WHERE aid = ? FOR KEY SHARE', [order.aid])
     await t.lock('SELECT 1 FROM users WHERE users_id = ? FOR NO KEY UPDATE', [order.users_id])
     if (providerTxnId !== null && (await isProviderTxnUsed(t, providerTxnId))) return false
     const a = (await getArticle(t, order.aid)) as ArticleRow
@@ -137,12 +140,14 @@ export function buyWithBalance(
 }
 
 function* balancePurchaseSteps(usersId: number, aid: number, now: number, feePercent: number): Steps<BalancePurchase> {
-  // On row locks (see TxOptions): the tip is held shared, so a settlement, a
-  // take-down or a price change waits for the purchases in flight (and they for
-  // it) while other buyers of the tip go on; then the buyer is locked, so his
-  // own purchases and wallet moves take turns and each reads what the one
-  // before wrote. Other buyers' purchases meet neither lock.
-  yield* lock('SELECT 1 FROM articles WHERE aid = ? FOR SHARE', [aid])
+  // On row locks (see TxOptions). The tip is held by the weakest lock, the one
+  // the order's reference to it takes anyway: other buyers of the tip and its
+  // ordinary edits go on, while a settlement, which locks the tip outright,
+  // waits for the purchases in flight and keeps new ones out until it ends.
+  // Then the buyer is locked, so his own purchases and wallet moves take turns
+  // and each reads what the one before wrote. Other buyers' purchases meet
+  // neither lock.
+  yield* lock('SELECT 1 FROM articles WHERE aid = ? FOR KEY SHARE', [aid])
   yield* lock('SELECT 1 FROM users WHERE users_id = ? FOR NO KEY UPDATE', [usersId])
   // a coupon kept for an earlier unpaid try at this tip counts for this one
   yield* releaseFrozenSteps(usersId, aid)

@@ -1,9 +1,9 @@
 // Refunds of paid orders and the settlement of refund-if-miss tips, each once
 // and each one transaction. Both hold by row locks (TxOptions.rowLocks): a
 // refund locks its order, and the merchant while it checks his income; a
-// settlement changes the tip's state first, which waits for the purchases of
-// it in flight (they hold it shared) and keeps new ones out until it ends,
-// then locks the paid orders it works through.
+// settlement locks the tip outright first, which waits for the purchases of it
+// in flight (each holds it by a key share) and keeps new ones out until it
+// ends, then locks the paid orders it works through.
 import { refuse } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
 import { getArticle } from '../articles/repository.ts'
@@ -69,6 +69,11 @@ export function refundOrder(db: Db, orderId: number, now: number, notePrefix = '
   }, ROW_LOCKS)
 }
 
+/** Locks the tip against purchases: those in flight end first, later ones see what the settlement made of it. */
+function lockTip(db: Db, aid: number): Promise<void> {
+  return db.lock('SELECT 1 FROM articles WHERE aid = ? FOR UPDATE', [aid])
+}
+
 /** Locks the paid orders of a tip: a refund of one of them in flight ends first, and its order is then left out. */
 function lockPaidOrders(db: Db, aid: number): Promise<void> {
   return db.lock('SELECT 1 FROM orders WHERE aid = ? AND order_status = 1 FOR NO KEY UPDATE', [aid])
@@ -89,6 +94,7 @@ export interface SettlementOutcome {
  */
 export function settleArticle(db: Db, adminId: number, aid: number, target: 1 | 2, now: number, refundNote = ''): Promise<SettlementOutcome> {
   return db.tx(async (t) => {
+    await lockTip(t, aid)
     if (target === 1) {
       // a miss or a void of a refund-if-miss tip can only be settled by refunding the buyers
       const mark = (await getArticle(t, aid))?.redblack
@@ -141,6 +147,7 @@ export async function refundShortfall(db: Db, adminId: number, aid: number): Pro
  */
 export function resettleAsRefund(db: Db, adminId: number, aid: number, now: number, refundNote = ''): Promise<SettlementOutcome> {
   return db.tx(async (t) => {
+    await lockTip(t, aid)
     if (!(await reclaimCollected(t, adminId, aid))) refuse('该料不是已收款的不中退还料')
     await lockPaidOrders(t, aid)
     const orders = await paidOrdersOf(t, aid)
