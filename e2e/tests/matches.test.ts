@@ -59,7 +59,7 @@ describe('a tip tied to its match', () => {
   it('the merchant searches the picker, adds his own match, picks an operator match and publishes', async () => {
     await signInBySms(m, server, 'merchant', DEMO_MERCHANT)
     await dismissBankCardReminder(m)
-    await m.locator('.pub-match__open').click()
+    await m.locator('.match-row__open').click()
     await waitForRoute(m, 'pages/publish/competition')
     const picker = top(m)
     await picker.getByRole('checkbox').first().waitFor()
@@ -95,7 +95,7 @@ describe('a tip tied to its match', () => {
     await expect(row.locator('.competition__time').textContent()).resolves.toBe(tomorrowAt('19:35').row)
     await picker.getByRole('button', { name: '确定', exact: true }).click()
     await waitForRoute(m, 'pages/publish/publish')
-    await expect(m.locator('.pub-match__value').textContent()).resolves.toBe(`${tomorrowAt('19:35').row} ${MATCH}`)
+    await expect(m.locator('.match-row__value').textContent()).resolves.toBe(`${tomorrowAt('19:35').row} ${MATCH}`)
 
     await m.getByRole('textbox', { name: '标题', exact: true }).fill(TITLE)
     await m.getByRole('textbox', { name: '价格', exact: true }).fill('8')

@@ -14,6 +14,7 @@ import {
   acceptConsentIfAsked, dismissBankCardReminder, DEMO_BUYER, DEMO_MERCHANT, goToSmsForm, phoneContext, requestCode, signInBySms, startServerAndBrowser,
   tickAgreement, waitForRoute,
 } from '../fixtures/browser.ts'
+import { callApi, tokenOf } from '../fixtures/api.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 const SECOND_BUYER = '13800000002'
@@ -41,21 +42,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' })
 }
 
-async function tokenOf(page: Page): Promise<string> {
-  return page.evaluate(() => JSON.parse(window.localStorage.getItem('token') ?? '""') as string)
-}
-
-async function api(page: Page, method: 'GET' | 'POST', path: string, fields: Record<string, unknown> = {}): Promise<{ code: number; msg: string; data: unknown }> {
-  const token = await tokenOf(page)
-  const url = new URL(server.url + path)
-  if (method === 'GET') for (const [k, v] of Object.entries(fields)) url.searchParams.set(k, String(v))
-  const res = await fetch(url, {
-    method,
-    headers: { token, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
-    body: method === 'POST' ? JSON.stringify(fields) : undefined,
-  })
-  return (await res.json()) as { code: number; msg: string; data: unknown }
-}
+const api = async (page: Page, method: 'GET' | 'POST', path: string, fields: Record<string, unknown> = {}) =>
+  callApi(server.url, await tokenOf(page), method, path, fields)
 
 /** Width and height from a JPEG's frame header. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {

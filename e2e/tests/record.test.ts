@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestServer } from '../fixtures/server.ts'
 import { DEMO_BUYER, DEMO_MERCHANT, dismissBankCardReminder, phoneContext, signInBySms, startServerAndBrowser, waitForRoute } from '../fixtures/browser.ts'
+import { callApi, tokenOf } from '../fixtures/api.ts'
 import { expectAccessible } from '../fixtures/accessibility.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
@@ -31,21 +32,8 @@ async function newPage(): Promise<Page> {
   return c.newPage()
 }
 
-async function tokenOf(page: Page): Promise<string> {
-  return page.evaluate(() => JSON.parse(window.localStorage.getItem('token') ?? '""') as string)
-}
-
-async function api(page: Page, method: 'GET' | 'POST', path: string, fields: Record<string, unknown> = {}) {
-  const token = await tokenOf(page)
-  const url = new URL(server.url + path)
-  if (method === 'GET') for (const [k, v] of Object.entries(fields)) url.searchParams.set(k, String(v))
-  const res = await fetch(url, {
-    method,
-    headers: { token, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
-    body: method === 'POST' ? JSON.stringify(fields) : undefined,
-  })
-  return (await res.json()) as { code: number; msg: string; data: unknown }
-}
+const api = async (page: Page, method: 'GET' | 'POST', path: string, fields: Record<string, unknown> = {}) =>
+  callApi(server.url, await tokenOf(page), method, path, fields)
 
 /** A screenshot once the launch splash (closed by the app after its first screen) is gone. */
 async function shot(page: Page, name: string): Promise<void> {

@@ -91,9 +91,9 @@ sqliteOnly('purchase query plans', () => {
   // the statements of one wallet purchase: a buyer who holds nothing at the store,
   // and one whose card, coupon and promoter each take their reads and writes
   it.each([
-    ['a buyer who holds nothing', false, 8],
-    ['a buyer with a card, a coupon and a promoter', true, 15],
-  ])('%s: at most %i statements, none scanning a table, sorting, or walking all orders of the merchant or the tip', async (_name, holds, most) => {
+    ['a buyer who holds nothing', 8, false],
+    ['a buyer with a card, a coupon and a promoter', 15, true],
+  ])('%s: at most %i statements, none scanning a table, sorting, or walking all orders of the merchant or the tip', async (_name, most, holds) => {
     const now = Math.floor(Date.now() / 1000)
     const merchant = await createMerchant(s.db)
     const aid = await tip(s.db, merchant, { restric_type: 1, price_fen: 500 })

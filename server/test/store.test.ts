@@ -107,6 +107,10 @@ describe('transactions', () => {
       kept = db
     })
     await expect((kept as unknown as Db).run('INSERT INTO t (v) VALUES (?)', ['late'])).rejects.toThrow(/ended/)
+    // steps too, as a rejection like any other call on it
+    const late = () => run('INSERT INTO t (v) VALUES (?)', ['late steps'])
+    await expect(runSteps(kept as unknown as Db, late())).rejects.toThrow(/ended/)
+    await expect(txSteps(kept as unknown as Db, late)).rejects.toThrow(/ended/)
     expect(await values()).toEqual([])
   })
 })

@@ -353,7 +353,8 @@ class TxHandle implements Db, WithTxState {
   }
 
   [RUN_STEPS]<T>(steps: Steps<T>, asTransaction: boolean): Promise<T> {
-    const statements = this.live()
+    if (!this.open) return Promise.reject(new Error('the transaction of this handle has ended'))
+    const statements = this.statements
     if (!asTransaction) return settled(() => driveSync(statements, steps))
     // a nested part that runs now cannot interleave with another: only wait when one is open
     if (this.children.busy) return this.tx((inner) => runSteps(inner, steps))

@@ -164,7 +164,7 @@ describe('edit form', () => {
   it("shows the tip's match, opens the picker for this form only, and sends the match only when changed", async () => {
     const kickoff = 1_900_086_400
     const w = await open(EditPage, 'pages/mc-goods/edit-liao', { match_id: 4, kickoff, match_title: '青岚FC vs 赤焰城', sale_closed: 0 })
-    const row = () => w.find('.edit-match__open')
+    const row = () => w.find('.match-row__open')
     expect(row().text()).toContain(`${formatTime(kickoff, 'MM-DD HH:mm')} 青岚FC vs 赤焰城`)
     p.http.reply('/api/merchant/article_edit', ok(null, '修改成功'))
     await button(w, '生成料').trigger('click')
@@ -185,8 +185,8 @@ describe('edit form', () => {
 
   it('keeps the match of a tip whose match began: the row no longer opens the picker', async () => {
     const w = await open(EditPage, 'pages/mc-goods/edit-liao', { match_id: 4, kickoff: 1_900_000_000, match_title: '已开赛', sale_closed: 1 })
-    expect(w.find('.edit-match__open').text()).toContain('（已开赛）')
-    expect(w.find('.edit-match__open').attributes('disabled')).toBeDefined()
+    expect(w.find('.match-row__open').text()).toContain('（已开赛）')
+    expect(w.find('.match-row__open').attributes('disabled')).toBeDefined()
     expect(w.find('[aria-label="不关联比赛"]').exists()).toBe(false)
   })
 

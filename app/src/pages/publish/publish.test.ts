@@ -145,7 +145,7 @@ describe('the form', () => {
 describe('the match row', () => {
   it("opens the picker with the form's match, shows what it hands back, sends it, and can be cleared", async () => {
     const w = await open()
-    const row = () => w.find('.pub-match__open')
+    const row = () => w.find('.match-row__open')
     expect(row().text()).toContain('选择比赛（开赛后停售）')
     await row().trigger('click')
     await flushPromises()
