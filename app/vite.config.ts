@@ -6,6 +6,29 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 
+// Chunks of the first screens. Split only by which pages share them, the
+// modules of the sign-in and tab screens made some sixty files of a few hundred
+// bytes each, every one a request with its own headers on a first visit. The
+// start-up code stays one file; what the sign-in screen shares with the tab
+// screens is one more (the tabs, the helpers, the styles of Vant's icons, badges
+// and spinners); the frame of the tab screens (bars, lists, their empty and
+// error states, the notices the home screen opens, the feed's data) is a third.
+// A module named here comes with those screens: list only what they show.
+const COMMON = /[\\/]src[\\/](components[\\/]cs-tabs|config[\\/]util)[\\/.]|[\\/]vant[\\/]es[\\/](icon|badge|loading)[\\/]style[\\/]/
+const SHELL = new RegExp(
+  [
+    'components/(cs-bottom-fixed|cs-load-more|cs-navbar|cs-tabbar|mc-tabbar|dialog-frame|filter-select-box|list-state|load-error|merchant-card|rule-popup|push-popup|zui-watermark|cs-popup)/',
+    'api/(articles|coupons|record)\\.',
+    'store/module/article\\.',
+    'hook/use-paged-list',
+    'pages/home/(tip-labels|use-feed-list)',
+    'pages/my/card-text',
+    'poster/merchant-qr-poster',
+  ]
+    .map((p) => `[\\\\/]src[\\\\/]${p.replaceAll('/', '[\\\\/]')}`)
+    .join('|'),
+)
+
 // The built app is served by the back end at `/`, so every asset path is
 // relative to the page's own origin. BRIMSEL_API_URL points a build at another host.
 export default defineConfig({
@@ -46,5 +69,16 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'start', tags: ['$initial'], priority: 3 },
+            { name: 'common', test: COMMON, priority: 2 },
+            { name: 'shell', test: SHELL, priority: 1 },
+          ],
+        },
+      },
+    },
   },
 })

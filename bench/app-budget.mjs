@@ -62,7 +62,14 @@ for (const route of ROUTES) {
       `path:\\s*(["'\`])${esc}\\1[^}]*?import\\((["'\`])(\\.{1,2}\\/[^"'\`]+)\\2\\)(?:\\s*,\\s*__vite__mapDeps\\(\\[([\\d,\\s]*)\\]\\))?`,
     )
     const m = re.exec(code)
-    if (!m) continue
+    if (!m) {
+      // a route whose page is imported statically ships in this chunk, counted already
+      if (new RegExp(`path:\\s*(["'\`])${esc}\\1`).test(code)) {
+        found = true
+        break
+      }
+      continue
+    }
     found = true
     const why = `route ${route}`
     followStatic(normalize(join(dirname(file), m[3])), why)

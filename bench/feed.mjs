@@ -5,7 +5,11 @@
 // a process of its own sending the identical reply body (what HTTP and JSON cost with
 // no query at all); the figure is the feed's rate as a share of it.
 //
-//   node --import tsx bench/feed.mjs [--tips 100000] [--merchants 200] [--connections 100] [--seconds 8]
+// With --views N, a second run follows in which N more connections open the
+// page's first tip all the while (each view counts a click on a tip of the kept
+// page); it is printed beside the goal, not judged.
+//
+//   node --import tsx bench/feed.mjs [--tips 100000] [--merchants 200] [--connections 100] [--seconds 8] [--views 0]
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { fork } from 'node:child_process'
@@ -20,6 +24,7 @@ const TIPS = arg('tips', 100_000)
 const MERCHANTS = arg('merchants', 200)
 const CONNECTIONS = arg('connections', 100)
 const SECONDS = arg('seconds', 8)
+const VIEWS = process.argv.includes('--views') ? arg('views', 1) : 0
 const RATIO_GOAL = 0.5
 const P99_GOAL_MS = 20
 
@@ -59,9 +64,9 @@ function seed(db) {
   return { merchant, token }
 }
 
-function load(url, headers) {
+function load(url, headers, connections = CONNECTIONS) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers }, (err, result) => (err ? reject(err) : resolve(result)))
+    autocannon({ url, connections, duration: SECONDS, headers }, (err, result) => (err ? reject(err) : resolve(result)))
   })
 }
 
@@ -116,6 +121,15 @@ try {
   console.log(`  ratio      ${ratio.toFixed(3)} of the baseline (goal >= ${RATIO_GOAL}) ${okRatio ? 'ok' : 'UNDER'}`)
   console.log(`  p99        ${feed.latency.p99} ms (goal < ${P99_GOAL_MS} ms) ${okP99 ? 'ok' : 'OVER'}`)
   if (!okRatio || !okP99 || errors > 0) failed = true
+
+  if (VIEWS > 0) {
+    const tip = `/api/users/article_show?aid=${parsed.data[0].aid}`
+    const [mixed, views] = await Promise.all([load(server.url + path, headers), load(server.url + tip, headers, VIEWS)])
+    const viewErrors = views.errors + views.non2xx
+    console.log(
+      `  with views ${mixed.requests.average.toFixed(0)} feed req/s  p99 ${mixed.latency.p99} ms  while ${views.requests.average.toFixed(0)} views/s of a tip on the page (${VIEWS} connections, errors ${viewErrors})`,
+    )
+  }
 } finally {
   if (bare) await stopServer(bare)
   await stopServer(server.child)

@@ -83,7 +83,7 @@ try {
   console.log(`  ratio      ${ratio.toFixed(3)} of a feed page (goal >= ${RATIO_GOAL}) ${ok ? 'ok' : 'UNDER'}`)
   if (!ok || errors > 0) failed = true
 } finally {
-  await stopServer(server)
+  await stopServer(server.child)
   rmSync(dataDir, { recursive: true, force: true })
 }
 process.exitCode = failed ? 1 : 0

@@ -1,8 +1,10 @@
 // Every route of the app, its registered title and flags, and the tab list, in
-// one place. Each page is loaded on demand; a screen that is not built yet
-// opens the placeholder. Building a screen = changing `load` on its line.
+// one place. Each page but the entry page is loaded on demand; a screen that is
+// not built yet opens the placeholder. Building a screen = changing `load` on its line.
 import type { RouteDef, PageLoader } from '@/platform/navigator'
 import { LOGIN_URL } from '@/config'
+// the entry page opens every start, so it comes with the start-up code
+import EntryPage from './pages/index/index.vue'
 
 const placeholder: PageLoader = () => import('./pages/placeholder/placeholder.vue')
 
@@ -10,7 +12,7 @@ export const ENTRY_ROUTE = 'pages/index/index'
 export { LOGIN_URL }
 
 export const routes: readonly RouteDef[] = [
-  { path: 'pages/index/index', title: 'Brimsel', exit: true, load: () => import('./pages/index/index.vue') },
+  { path: 'pages/index/index', title: 'Brimsel', exit: true, load: async () => ({ default: EntryPage }) },
   { path: 'pages/login/login', title: '登录', load: () => import('./pages/login/login.vue') },
   { path: 'pages/home/home', title: 'Brimsel', tab: 0, refresh: true, exit: true, load: () => import('./pages/home/home.vue') },
   { path: 'pages/home/home-merchant', title: 'Brimsel', refresh: true, load: () => import('./pages/home/home-merchant.vue') },

@@ -6,7 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migratePostgres } from '../src/core/db.ts'
 import { migrationToPostgres, toPostgresSql } from '../src/core/pg-dialect.ts'
 import { PgStore } from '../src/core/pg-store.ts'
-import { afterCommit, isUniqueViolation } from '../src/core/store.ts'
+import { afterCommit, isUniqueViolation, type Db } from '../src/core/store.ts'
+import { nowSeconds } from '../src/core/clock.ts'
+import { buyWithBalance, createQuotedOrder, markOrderPaid } from '../src/orders/purchase.ts'
+import { settleArticle } from '../src/orders/settlement.ts'
+import { createMerchant, createUser, tip } from './helpers.ts'
 
 describe('the PostgreSQL dialect', () => {
   it.each([
@@ -113,5 +117,112 @@ describe.skipIf(!url)('the PostgreSQL store', () => {
     await store.run('INSERT INTO once_only (k) VALUES (?)', ['a'])
     const e = await store.run('INSERT INTO once_only (k) VALUES (?)', ['a']).catch((x: unknown) => x)
     expect(isUniqueViolation(e)).toBe(true)
+  })
+})
+
+// Wallet purchases and settlements run READ COMMITTED on row locks: purchases
+// by different buyers must never meet, those by one buyer must take turns, and
+// a settlement must see every purchase of its tip that got in before it.
+describe.skipIf(!url)('money on row locks', () => {
+  let store: PgStore
+  let merchant: number
+  const now = nowSeconds()
+
+  beforeAll(async () => {
+    store = new PgStore(url as string, { schema: `s_${randomBytes(6).toString('hex')}`, max: 20 })
+    await migratePostgres(store)
+    merchant = await createMerchant(store, { shop_names: '店' })
+  })
+  afterAll(async () => {
+    await store.close()
+  })
+
+  const buyers = (n: number, fen: number) => Promise.all(Array.from({ length: n }, () => createUser(store, { users_money: fen })))
+  const tips = (n: number, fields: Parameters<typeof tip>[2] = {}) =>
+    Promise.all(Array.from({ length: n }, () => tip(store, merchant, { price_fen: 1000, ...fields }, now - 60)))
+  const money = async (id: number) => (await store.get<{ m: number }>('SELECT users_money AS m FROM users WHERE users_id = ?', [id]))?.m
+  const refusals = (outcomes: PromiseSettledResult<unknown>[]) =>
+    new Set(outcomes.flatMap((o) => (o.status === 'rejected' ? [(o.reason as Error).message] : [])))
+
+  it('lets purchases by different buyers all through at once, none of them run twice', async () => {
+    const aids = await tips(3)
+    const ids = await buyers(90, 1000)
+    const retries = store.retries
+    const outcomes = await Promise.allSettled(ids.map((id, i) => buyWithBalance(store, id, aids[i % aids.length], now)))
+    expect(refusals(outcomes)).toEqual(new Set())
+    expect(store.retries - retries).toBe(0)
+    for (const id of ids) expect(await money(id)).toBe(0)
+    const paid = await store.get<{ n: number; s: number }>(
+      `SELECT COUNT(*) AS n, SUM(amount_fen) AS s FROM orders WHERE aid IN (?, ?, ?) AND order_status = 1`,
+      aids,
+    )
+    expect(paid).toEqual({ n: 90, s: 90_000 })
+  })
+
+  it.each([
+    ['different tips, a balance for 4 of them', 20, 4, 4],
+    ['the same tip twenty times', 1, 20_000, 1],
+  ])('never overdraws one buyer buying %s in parallel', async (_name, tipCount, balanceTips, expected) => {
+    const aids = await tips(tipCount)
+    const [id] = await buyers(1, balanceTips * 1000)
+    const outcomes = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => buyWithBalance(store, id, aids[i % aids.length], now)))
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(expected)
+    expect(refusals(outcomes)).toEqual(new Set([tipCount === 1 ? '您已购买过该料' : '余额不足，请先充值']))
+    expect(await money(id)).toBe(balanceTips * 1000 - expected * 1000)
+    // every move logged with the balance after it, in the order they took turns
+    const log = await store.all<{ change_fen: number; balance_after_fen: number }>(
+      'SELECT change_fen, balance_after_fen FROM wallet_log WHERE users_id = ? ORDER BY id',
+      [id],
+    )
+    expect(log.map((l) => l.balance_after_fen)).toEqual(Array.from({ length: expected }, (_, i) => balanceTips * 1000 - (i + 1) * 1000))
+  })
+
+  it('refunds every purchase that got in before a settlement by refund, and lets none in after it', async () => {
+    const [aid] = await tips(1, { is_refund: 1 })
+    const ids = await buyers(40, 1000)
+    const purchases = ids.map((id) => buyWithBalance(store, id, aid, now))
+    // the settlement starts while the purchases are in flight
+    await new Promise((r) => setTimeout(r, 5))
+    const settled = await settleArticle(store, merchant, aid, 2, now)
+    const outcomes = await Promise.allSettled(purchases)
+    const bought = outcomes.filter((o) => o.status === 'fulfilled').length
+    expect(settled.orders).toBe(bought)
+    expect([...refusals(outcomes)].every((m) => m === '文章结果已出，停止购买')).toBe(true)
+    // nobody is left paid and held: each buyer has his money back
+    expect(await store.get('SELECT COUNT(*) AS n FROM orders WHERE aid = ? AND order_status = 1', [aid])).toEqual({ n: 0 })
+    for (const id of ids) expect(await money(id)).toBe(1000)
+  })
+
+  it('refunds a provider payment that read its tip before a settlement by refund and completes after it', async () => {
+    const [aid] = await tips(1, { is_refund: 1 })
+    const [id] = await buyers(1, 0)
+    const { order } = await createQuotedOrder(store, id, aid, 'weixin', now)
+    // the payment is held just before it reads the tip, its transaction open, while the settlement starts
+    let reached!: () => void
+    const atTip = new Promise<void>((r) => (reached = r))
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const held = (t: Db): Db => ({
+      get: async (sql, params) => {
+        if (/FROM articles WHERE aid/.test(sql)) {
+          reached()
+          await gate
+        }
+        return t.get(sql, params)
+      },
+      all: (sql, params) => t.all(sql, params),
+      run: (sql, params) => t.run(sql, params),
+      lock: (sql, params) => t.lock(sql, params),
+      tx: (fn, options) => t.tx((inner) => fn(held(inner)), options),
+    })
+    const payment = markOrderPaid(held(store), order.id, `txn-${order.id}`, now)
+    await atTip
+    const settlement = settleArticle(store, merchant, aid, 2, now)
+    await new Promise((r) => setTimeout(r, 100))
+    release()
+    expect(await payment).toBe(true)
+    expect((await settlement).orders).toBe(1)
+    expect(await store.get('SELECT order_status FROM orders WHERE id = ?', [order.id])).toEqual({ order_status: 3 })
+    expect(await store.get('SELECT amount_fen FROM provider_refunds WHERE order_id = ?', [order.id])).toEqual({ amount_fen: 1000 })
   })
 })

@@ -55,7 +55,9 @@ function recording(db: Db, seen: Array<[string, unknown[]]>): Db {
     get: (sql, params = []) => (seen.push([sql, params]), db.get(sql, params)),
     all: (sql, params = []) => (seen.push([sql, params]), db.all(sql, params)),
     run: (sql, params = []) => (seen.push([sql, params]), db.run(sql, params)),
-    tx: (fn) => db.tx((t) => fn(recording(t, seen))),
+    // row locks are PostgreSQL's: SQLite runs nothing for them, so there is no plan to see
+    lock: (sql, params) => db.lock(sql, params),
+    tx: (fn, options) => db.tx((t) => fn(recording(t, seen)), options),
   }
 }
 

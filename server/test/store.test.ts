@@ -287,7 +287,8 @@ describe('transactions written as steps', () => {
       get: (sql, params) => (seen.push(sql), db.get(sql, params)),
       all: (sql, params) => (seen.push(sql), db.all(sql, params)),
       run: (sql, params) => (seen.push(sql), db.run(sql, params)),
-      tx: (fn) => db.tx((t) => fn(recording(t))),
+      lock: (sql, params) => (seen.push(sql), db.lock(sql, params)),
+      tx: (fn, options) => db.tx((t) => fn(recording(t)), options),
     })
     await store.run('INSERT INTO wallet (id, fen) VALUES (1, ?)', [50])
     expect(await txSteps(recording(store), () => debit(30))).toBe(20)

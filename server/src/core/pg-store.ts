@@ -9,9 +9,16 @@
 // here a bounded number of times. So a read-check-write of a balance keeps the
 // guarantee it has under SQLite's single writer, and nothing waits on a lock
 // of this process: transactions of other callers run at the same time.
+//
+// SERIALIZABLE tracks what a transaction read by index pages, and at times by
+// whole tables: two purchases by different buyers that touch neighbouring
+// keys then fail one another as if they had conflicted. The busy money paths
+// lock the rows they rely on themselves instead (TxOptions.rowLocks) and run
+// READ COMMITTED: those on different rows never meet, those on the same rows
+// wait for each other. A deadlock between them is retried like a conflict.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
-import { TX_STATE, type Db, type RunResult, type Store, type TxState } from './store.ts'
+import { TX_STATE, type Db, type RunResult, type Store, type TxOptions, type TxState } from './store.ts'
 import { toPostgresSql } from './pg-dialect.ts'
 
 // Counts and sums come back as int8/numeric: as numbers, like SQLite's, since
@@ -77,6 +84,10 @@ class PgTx implements Db {
     return this.store.runOn(this.live(), sql, params)
   }
 
+  async lock(sql: string, params: unknown[] = []): Promise<void> {
+    await this.store.query(this.live(), sql, params)
+  }
+
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     const client = this.live()
     await this.children.acquire()
@@ -116,8 +127,14 @@ export class PgStore implements Store {
   /** the integer key column of each table, returned by inserts as lastId */
   private keys = new Map<string, string | null>()
   private readonly sqlCache = new Map<string, string>()
+  private retried = 0
 
   readonly schema: string | undefined
+
+  /** how many transactions ran again after a serialisation failure or a deadlock, since the store opened */
+  get retries(): number {
+    return this.retried
+  }
 
   constructor(url: string, options: PgStoreOptions = {}) {
     const schema = options.schema
@@ -207,15 +224,22 @@ export class PgStore implements Store {
     return this.runOn(this.pool, sql, params)
   }
 
-  async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+  lock(sql: string, params: unknown[] = []): Promise<void> {
+    const t = this.joined()
+    if (t) return t.lock(sql, params)
+    return Promise.reject(new Error('a row lock outside a transaction'))
+  }
+
+  async tx<T>(fn: (db: Db) => Promise<T>, options: TxOptions = {}): Promise<T> {
     const t = this.joined()
     if (t) return t.tx(fn)
+    const begin = options.rowLocks ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE'
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()
       const handle = new PgTx(client, this)
       let broken = false
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
+        await client.query(begin)
         try {
           const result = await this.scope.run(handle, () => fn(handle))
           await client.query('COMMIT')
@@ -237,6 +261,7 @@ export class PgStore implements Store {
       }
       // A conflict with other transactions: wait a random while, growing with each
       // attempt, without holding a connection, so the ones it met can finish.
+      this.retried++
       await sleep(Math.random() * Math.min(MAX_WAIT_MS, 2 ** attempt))
     }
   }

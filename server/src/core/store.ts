@@ -22,11 +22,34 @@ export interface Db {
   all<T>(sql: string, params?: unknown[]): Promise<T[]>
   run(sql: string, params?: unknown[]): Promise<RunResult>
   /**
+   * Takes row locks for the rest of the open transaction: sql is a
+   * `SELECT … FOR UPDATE` (or `FOR NO KEY UPDATE`, `FOR SHARE`) whose rows are
+   * not wanted, only locked. Over SQLite it runs nothing, since a transaction
+   * there holds the database's one write lock and nothing else runs meanwhile.
+   * Outside a transaction it is refused, as a lock would end at once.
+   */
+  lock(sql: string, params?: unknown[]): Promise<void>
+  /**
    * Runs fn in one BEGIN IMMEDIATE transaction: committed when fn resolves,
    * rolled back when it throws. Called on an open transaction it joins it (as a
-   * savepoint, so a failing inner part can be caught without losing the rest).
+   * savepoint, so a failing inner part can be caught without losing the rest),
+   * and the outer transaction's options hold for it.
    */
-  tx<T>(fn: (db: Db) => Promise<T>): Promise<T>
+  tx<T>(fn: (db: Db) => Promise<T>, options?: TxOptions): Promise<T>
+}
+
+export interface TxOptions {
+  /**
+   * The body holds its guarantees by row locks alone: it locks (lock()) the
+   * rows whose reads decide what it writes before reading them, every
+   * read-then-write of a figure is one guarded statement (`x = x + ?` with its
+   * condition), and uniqueness is a constraint's. An engine with row locks then
+   * runs it READ COMMITTED rather than SERIALIZABLE: each statement sees what
+   * was committed before it, transactions on other rows never conflict with it,
+   * and two on the same rows wait for each other instead of failing and running
+   * again. Everything it calls inside must keep to the same rules.
+   */
+  rowLocks?: boolean
 }
 
 export interface Store extends Db {
@@ -140,7 +163,7 @@ export function rootOf(db: Db): Db {
 
 /** One statement of a body written as steps. */
 export interface Step {
-  op: 'get' | 'all' | 'run'
+  op: 'get' | 'all' | 'run' | 'lock'
   sql: string
   params: unknown[]
 }
@@ -160,11 +183,16 @@ export function* run(sql: string, params: unknown[] = []): Steps<RunResult> {
   return (yield { op: 'run', sql, params }) as RunResult
 }
 
+/** Db.lock as a step: skipped over SQLite. */
+export function* lock(sql: string, params: unknown[] = []): Steps<void> {
+  yield { op: 'lock', sql, params }
+}
+
 const RUN_STEPS = Symbol('run-steps')
 
 /** A store or handle that runs steps its own way (SQLite: synchronously). */
 interface StepRunner {
-  [RUN_STEPS]<T>(steps: Steps<T>, asTransaction: boolean): Promise<T>
+  [RUN_STEPS]<T>(steps: Steps<T>, asTransaction: boolean, options?: TxOptions): Promise<T>
 }
 
 function runnerOf(db: Db): StepRunner | undefined {
@@ -178,9 +206,9 @@ export function runSteps<T>(db: Db, steps: Steps<T>): Promise<T> {
 }
 
 /** Runs a body of steps as one transaction, like tx (joined to db's open transaction as a savepoint). */
-export function txSteps<T>(db: Db, body: () => Steps<T>): Promise<T> {
+export function txSteps<T>(db: Db, body: () => Steps<T>, options?: TxOptions): Promise<T> {
   const runner = runnerOf(db)
-  return runner ? runner[RUN_STEPS](body(), true) : db.tx((t) => runSteps(t, body()))
+  return runner ? runner[RUN_STEPS](body(), true, options) : db.tx((t) => runSteps(t, body()), options)
 }
 
 async function driveAsync<T>(db: Db, steps: Steps<T>): Promise<T> {
@@ -205,7 +233,7 @@ function driveSync<T>(statements: Statements, steps: Steps<T>): T {
     const { op, sql, params } = next.value
     let result: unknown
     try {
-      result = op === 'get' ? statements.get(sql, params) : op === 'all' ? statements.all(sql, params) : statements.run(sql, params)
+      result = op === 'lock' ? undefined : op === 'get' ? statements.get(sql, params) : op === 'all' ? statements.all(sql, params) : statements.run(sql, params)
     } catch (e) {
       next = steps.throw(e)
       continue
@@ -319,6 +347,11 @@ class TxHandle implements Db, WithTxState {
     return this.live().run(sql, params)
   }
 
+  async lock(): Promise<void> {
+    // the transaction holds the write lock of the whole database
+    this.live()
+  }
+
   [RUN_STEPS]<T>(steps: Steps<T>, asTransaction: boolean): Promise<T> {
     if (!this.open) return Promise.reject(new Error('the transaction of this handle has ended'))
     const statements = this.statements
@@ -369,7 +402,8 @@ class TxHandle implements Db, WithTxState {
 
 class SqliteStore implements Store, WithTxState {
   private readonly statements: Statements
-  private readonly lock = new Lock()
+  /** the turn of whoever uses the one connection (a transaction holds it across awaits) */
+  private readonly turn = new Lock()
   private readonly scope = new AsyncLocalStorage<TxHandle>()
   closed = false
   readonly engine = 'sqlite' as const
@@ -411,12 +445,12 @@ class SqliteStore implements Store, WithTxState {
   }
 
   private async statementOnce<R>(work: (s: Statements) => R): Promise<R> {
-    if (!this.lock.busy) return work(this.statements)
-    await this.lock.acquire()
+    if (!this.turn.busy) return work(this.statements)
+    await this.turn.acquire()
     try {
       return work(this.statements)
     } finally {
-      this.lock.release()
+      this.turn.release()
     }
   }
 
@@ -438,13 +472,19 @@ class SqliteStore implements Store, WithTxState {
     return this.statement((s) => s.run(sql, params))
   }
 
+  lock(): Promise<void> {
+    const t = this.joined()
+    if (t) return t.lock()
+    return Promise.reject(new Error('a row lock outside a transaction'))
+  }
+
   [RUN_STEPS]<T>(steps: Steps<T>, asTransaction: boolean): Promise<T> {
     const t = this.joined()
     if (t) return t[RUN_STEPS](steps, asTransaction)
     // statements on their own take their turns (and retries) one by one
     if (!asTransaction) return driveAsync(this, steps)
     // another caller's transaction is open across awaits: wait for it, then run within a transaction of its own
-    if (this.lock.busy) return this.tx((h) => runSteps(h, steps))
+    if (this.turn.busy) return this.tx((h) => runSteps(h, steps))
     try {
       this.statements.exec('BEGIN IMMEDIATE')
     } catch (e) {
@@ -468,7 +508,7 @@ class SqliteStore implements Store, WithTxState {
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     const t = this.joined()
     if (t) return t.tx(fn)
-    await this.lock.acquire()
+    await this.turn.acquire()
     const handle = new TxHandle(this.statements, this.scope, this)
     let committed = false
     try {
@@ -485,7 +525,7 @@ class SqliteStore implements Store, WithTxState {
         handle.open = false
       }
     } finally {
-      this.lock.release()
+      this.turn.release()
       // outside the transaction's scope, so their own statements do not try to join it
       if (committed) for (const fn of handle.onCommit) this.scope.exit(() => setImmediate(fn))
     }

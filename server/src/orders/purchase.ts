@@ -3,7 +3,7 @@
 // transaction: called inside the caller's transaction it joins it, otherwise
 // it opens its own BEGIN IMMEDIATE.
 import { Refusal, refuse } from '../core/refusal.ts'
-import { isUniqueViolation, txSteps, type Db, type Steps } from '../core/store.ts'
+import { isUniqueViolation, lock, txSteps, type Db, type Steps } from '../core/store.ts'
 import { getArticle, type ArticleRow } from '../articles/repository.ts'
 import { walletMoveSteps } from '../wallet/moves.ts'
 import { freezeCoupon, releaseFrozen, releaseFrozenSteps, useHeld, useHeldSteps } from '../backoffice/coupons-repo.ts'
@@ -30,6 +30,12 @@ export function markOrderPaid(db: Db, orderId: number, providerTxnId: string | n
   return db.tx(async (t) => {
     const order = await getOrder(t, orderId)
     if (!order || order.order_status !== 0) return false
+    // Takes its turn with the row-locked money paths: with a settlement of the
+    // tip (which locks it outright) and the buyer's wallet purchases (which lock
+    // him). One of them that changed its row since this transaction began makes
+    // it run again, and then it sees what the other made of the tip and the buyer.
+    await t.lock('SELECT 1 FROM articles WHERE aid = ? FOR KEY SHARE', [order.aid])
+    await t.lock('SELECT 1 FROM users WHERE users_id = ? FOR NO KEY UPDATE', [order.users_id])
     if (providerTxnId !== null && (await isProviderTxnUsed(t, providerTxnId))) return false
     const a = (await getArticle(t, order.aid)) as ArticleRow
     const { held, validUntil, lateForRefund } = paidTerms(a, now)
@@ -130,10 +136,19 @@ export function buyWithBalance(
   now: number,
   opts: { feePercent?: number } = {},
 ): Promise<BalancePurchase> {
-  return txSteps(db, () => balancePurchaseSteps(usersId, aid, now, opts.feePercent ?? 0))
+  return txSteps(db, () => balancePurchaseSteps(usersId, aid, now, opts.feePercent ?? 0), { rowLocks: true })
 }
 
 function* balancePurchaseSteps(usersId: number, aid: number, now: number, feePercent: number): Steps<BalancePurchase> {
+  // On row locks (see TxOptions). The tip is held by the weakest lock, the one
+  // the order's reference to it takes anyway: other buyers of the tip and its
+  // ordinary edits go on, while a settlement, which locks the tip outright,
+  // waits for the purchases in flight and keeps new ones out until it ends.
+  // Then the buyer is locked, so his own purchases and wallet moves take turns
+  // and each reads what the one before wrote. Other buyers' purchases meet
+  // neither lock.
+  yield* lock('SELECT 1 FROM articles WHERE aid = ? FOR KEY SHARE', [aid])
+  yield* lock('SELECT 1 FROM users WHERE users_id = ? FOR NO KEY UPDATE', [usersId])
   // a coupon kept for an earlier unpaid try at this tip counts for this one
   yield* releaseFrozenSteps(usersId, aid)
   const quote = yield* purchaseCheckSteps(usersId, aid, now)

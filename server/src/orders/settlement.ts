@@ -1,5 +1,9 @@
 // Refunds of paid orders and the settlement of refund-if-miss tips, each once
-// and each one transaction.
+// and each one transaction. Both hold by row locks (TxOptions.rowLocks): a
+// refund locks its order, and the merchant while it checks his income; a
+// settlement locks the tip outright first, which waits for the purchases of it
+// in flight (each holds it by a key share) and keeps new ones out until it
+// ends, then locks the paid orders it works through.
 import { refuse } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
 import { getArticle } from '../articles/repository.ts'
@@ -20,6 +24,8 @@ import {
   type OrderRow,
 } from './repository.ts'
 
+const ROW_LOCKS = { rowLocks: true }
+
 export interface RefundOutcome {
   order: OrderRow
   /** 'wallet' when the money is back in the buyer's wallet, 'provider' when it is owed by the provider */
@@ -34,12 +40,16 @@ export interface RefundOutcome {
  */
 export function refundOrder(db: Db, orderId: number, now: number, notePrefix = ''): Promise<RefundOutcome> {
   return db.tx(async (t) => {
+    // read once locked, so a settlement releasing its money meanwhile is seen
+    await t.lock('SELECT 1 FROM orders WHERE id = ? FOR NO KEY UPDATE', [orderId])
     const order = await getOrder(t, orderId)
     if (!order) refuse('订单不存在')
     if (!(await setOrderRefunded(t, orderId, now))) refuse('该订单已退款或未支付')
     await reverseCommission(t, order.id, now)
     await giveBackHeld(t, order)
     if (order.is_held === 0 && order.income_fen > 0) {
+      // the refunds of one merchant take turns at his income, so two cannot both take its last fen
+      await t.lock('SELECT 1 FROM merchant WHERE admin_id = ? FOR NO KEY UPDATE', [order.admin_id])
       if ((await incomeBalance(t, order.admin_id)) < order.income_fen) refuse('商家收益余额不足，无法退款')
       await addIncome(t, order.admin_id, -order.income_fen, 'refund', order.id, now)
     }
@@ -56,7 +66,17 @@ export function refundOrder(db: Db, orderId: number, now: number, notePrefix = '
       }
     }
     return { order: (await getOrder(t, orderId)) as OrderRow, via }
-  })
+  }, ROW_LOCKS)
+}
+
+/** Locks the tip against purchases: those in flight end first, later ones see what the settlement made of it. */
+function lockTip(db: Db, aid: number): Promise<void> {
+  return db.lock('SELECT 1 FROM articles WHERE aid = ? FOR UPDATE', [aid])
+}
+
+/** Locks the paid orders of a tip: a refund of one of them in flight ends first, and its order is then left out. */
+function lockPaidOrders(db: Db, aid: number): Promise<void> {
+  return db.lock('SELECT 1 FROM orders WHERE aid = ? AND order_status = 1 FOR NO KEY UPDATE', [aid])
 }
 
 export interface SettlementOutcome {
@@ -74,6 +94,7 @@ export interface SettlementOutcome {
  */
 export function settleArticle(db: Db, adminId: number, aid: number, target: 1 | 2, now: number, refundNote = ''): Promise<SettlementOutcome> {
   return db.tx(async (t) => {
+    await lockTip(t, aid)
     if (target === 1) {
       // a miss or a void of a refund-if-miss tip can only be settled by refunding the buyers
       const mark = (await getArticle(t, aid))?.redblack
@@ -86,6 +107,7 @@ export function settleArticle(db: Db, adminId: number, aid: number, target: 1 | 
       if (a.is_refund !== 1) refuse('该料不是不中退还料，无需结算')
       refuse('该料已结算，不能重复操作')
     }
+    await lockPaidOrders(t, aid)
     const orders = await paidOrdersOf(t, aid)
     const refunds: RefundOutcome[] = []
     let amount = 0
@@ -102,7 +124,7 @@ export function settleArticle(db: Db, adminId: number, aid: number, target: 1 | 
     }
     await logSettlement(t, { aid, adminId, target, orders: orders.length, amountFen: amount, now })
     return { is_refund_pay: target, orders: orders.length, amount_fen: amount, refunds }
-  })
+  }, ROW_LOCKS)
 }
 
 /**
@@ -125,7 +147,9 @@ export async function refundShortfall(db: Db, adminId: number, aid: number): Pro
  */
 export function resettleAsRefund(db: Db, adminId: number, aid: number, now: number, refundNote = ''): Promise<SettlementOutcome> {
   return db.tx(async (t) => {
+    await lockTip(t, aid)
     if (!(await reclaimCollected(t, adminId, aid))) refuse('该料不是已收款的不中退还料')
+    await lockPaidOrders(t, aid)
     const orders = await paidOrdersOf(t, aid)
     const refunds: RefundOutcome[] = []
     let amount = 0
@@ -135,5 +159,5 @@ export function resettleAsRefund(db: Db, adminId: number, aid: number, now: numb
     }
     await relogSettlement(t, { aid, target: 2, orders: orders.length, amountFen: amount, now })
     return { is_refund_pay: 2, orders: orders.length, amount_fen: amount, refunds }
-  })
+  }, ROW_LOCKS)
 }

@@ -119,6 +119,8 @@ export function openDispute(db: Db, usersId: number, aid: number, reasonText: st
 
 /** An open dispute of the mark the tip still has, or a refusal naming what is wrong. */
 async function openOne(db: Db, id: number): Promise<{ d: DisputeRow; tip: Tip }> {
+  // two decisions on one dispute take turns: the second finds it decided
+  await db.lock('SELECT 1 FROM disputes WHERE id = ? FOR UPDATE', [id])
   const d = await getDispute(db, id)
   if (!d) refuse(`异议 #${id} 不存在`)
   if (d.state !== DISPUTE_STATE.open) refuse(`异议 #${id} 已处理`)
@@ -127,6 +129,8 @@ async function openOne(db: Db, id: number): Promise<{ d: DisputeRow; tip: Tip }>
   if (!tip || tip.redblack !== d.mark || (await currentMarkRef(db, d.aid)) !== d.mark_ref) refuse(`异议 #${id} 针对的结果已被修改`)
   return { d, tip }
 }
+
+const ROW_LOCKS = { rowLocks: true }
 
 export interface Settled {
   /** how the tip's settlement moved: none, settled as collected or refunded now */
@@ -171,12 +175,13 @@ export interface UpholdOutcome extends Settled {
  * and a refund-if-miss tip still open is settled as that mark requires.
  */
 export function upholdDispute(db: Db, id: number, now: number): Promise<UpholdOutcome> {
+  // on row locks, as the settlement inside it (the dispute locked first, in openOne)
   return db.tx(async (t) => {
     const { d, tip } = await openOne(t, id)
     await closeDispute(t, d.id, DISPUTE_STATE.upheld, d.mark, now)
     const settled = await settleAsDecided(t, tip, d.mark, now)
     return { dispute: (await getDispute(t, d.id))!, ...settled }
-  })
+  }, ROW_LOCKS)
 }
 
 export interface OverturnOutcome extends Settled {
@@ -191,6 +196,7 @@ export interface OverturnOutcome extends Settled {
  * refusal leaves everything, the dispute too, as it was.
  */
 export function overturnDispute(db: Db, id: number, mark: 1 | 2 | 3, now: number): Promise<OverturnOutcome> {
+  // on row locks, as the settlement inside it (the dispute locked first, in openOne)
   return db.tx(async (t) => {
     const { d, tip } = await openOne(t, id)
     if (mark === tip.redblack) refuse(`改判结果与当前结果（${MARK_NAMES[mark]}）相同；维持原结果请用 uphold`)
@@ -198,5 +204,5 @@ export function overturnDispute(db: Db, id: number, mark: 1 | 2 | 3, now: number
     await setMark(t, d.aid, mark, OPERATOR, now)
     const settled = await settleAsDecided(t, tip, mark, now)
     return { dispute: (await getDispute(t, d.id))!, closed, ...settled }
-  })
+  }, ROW_LOCKS)
 }

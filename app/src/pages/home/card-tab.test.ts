@@ -56,14 +56,19 @@ describe('the 优惠卡 tab', () => {
 
     p.http.reply('/api/users/card_id_balance_pay', { data: { code: 1, msg: '支付成功', data: null } })
     await row.findAll('button').find((b) => b.text() === '立即购买')!.trigger('click')
-    await flushPromises()
-    const sheet = document.body.querySelector('.pay-popup')!
+    // the pay sheet's chunk is fetched with the first purchase
+    const sheet = await vi.waitFor(() => {
+      const el = document.body.querySelector('.pay-popup')
+      if (!el) throw new Error('the pay sheet is not open')
+      return el
+    })
     expect(sheet.textContent).toContain('99元')
     // only the balance is offered for a card
     expect(sheet.querySelectorAll('.pay-popup__row')).toHaveLength(1)
     ;(Array.from(sheet.querySelectorAll('button')).find((b) => b.textContent?.includes('立即付款')) as HTMLButtonElement).click()
+    // the payment's own code comes with the sheet as well
+    await vi.waitFor(() => expect(p.http.to('/api/users/card_id_balance_pay').map((r) => r.data)).toEqual([{ card_id: 5, token: 't' }]))
     await flushPromises()
-    expect(p.http.to('/api/users/card_id_balance_pay').map((r) => r.data)).toEqual([{ card_id: 5, token: 't' }])
     expect(p.feedback.toasts()).toContain('支付成功')
     expect(cardRequests()).toHaveLength(2)
   })
