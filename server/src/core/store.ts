@@ -429,7 +429,7 @@ class SqliteStore implements Store, WithTxState {
   /** Runs one statement when the connection is free, after any open transaction of another caller. */
   private statement<R>(work: (s: Statements) => R): Promise<R> {
     // the connection is free (the common case): the statement runs now, with nothing awaited
-    if (!this.lock.busy) {
+    if (!this.turn.busy) {
       try {
         return Promise.resolve(work(this.statements))
       } catch (e) {
