@@ -113,7 +113,11 @@ describe('promotion links and bindings', () => {
   })
 
   it.each([
-    ['a forged signature', (p: number, a: number) => param(p, a).slice(0, -2) + 'AA'],
+    // the last two characters changed, whatever they were
+    ['a forged signature', (p: number, a: number) => {
+      const link = param(p, a)
+      return link.slice(0, -2) + (link.endsWith('AA') ? 'BB' : 'AA')
+    }],
     ['a link whose store was changed', (p: number, a: number) => param(p, a).replace(`-${a}-`, `-${a + 1}-`)],
     ['a link of a promoter who is gone', (_p: number, a: number) => param(999999, a)],
     ['a link of a store that is gone', (p: number) => param(p, 999999)],
