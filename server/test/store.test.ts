@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterCommit, all, createStore, get, run, runSteps, txSteps, type Db, type Steps, type Store } from '../src/core/store.ts'
+import { afterCommit, all, createStore, get, lock, run, runSteps, txSteps, type Db, type Steps, type Store } from '../src/core/store.ts'
 
 let sqlite: Database.Database
 let store: Store
@@ -99,6 +99,22 @@ describe('transactions', () => {
       }),
     ).rejects.toThrow('outer refused')
     expect(await values()).toEqual([])
+  })
+
+  it('takes row locks inside a transaction only, where its write lock already covers them', async () => {
+    await expect(store.lock('SELECT 1 FROM t WHERE id = ? FOR UPDATE', [1])).rejects.toThrow('a row lock outside a transaction')
+    // PostgreSQL's spelling, which SQLite would refuse: nothing is run for it, as steps or awaited
+    const written = await txSteps(
+      store,
+      function* () {
+        yield* lock('SELECT 1 FROM t WHERE id = ? FOR UPDATE', [1])
+        return yield* run('INSERT INTO t (v) VALUES (?)', ['locked'])
+      },
+      { rowLocks: true },
+    )
+    expect(written.changes).toBe(1)
+    await store.tx(async (t) => t.lock('SELECT 1 FROM t FOR NO KEY UPDATE'), { rowLocks: true })
+    expect(await values()).toEqual(['locked'])
   })
 
   it('refuses statements on the handle of a transaction that has ended', async () => {
