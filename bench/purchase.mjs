@@ -9,9 +9,10 @@
 // bare Fastify route running the same kind of purchase transaction. Runs once
 // with a tenth of the history and once with all of it, to show the rate does
 // not fall as the merchant's orders grow. Before the measured purchases the
-// server and the baseline each take WARMUP purchases by other buyers, not
-// counted, so both are measured warm (those wallets are checked like the
-// others); then they take turns, a fifth of the purchases each, so that other
+// server and the baseline each take WARMUP purchase attempts by other buyers,
+// not counted, so both are measured warm (those wallets are checked like the
+// others); like the measured ones, some of them are refused for want of money,
+// so the refusal's path is warm too; then they take turns, a fifth of the purchases each, so that other
 // work on the machine weighs on both alike.
 // Exit code 1 when a check or a goal fails.
 //
@@ -30,8 +31,9 @@ const TIPS_PER_BUYER = arg('tips', 10)
 const COVERED = Math.max(1, Math.floor(TIPS_PER_BUYER * 0.7))
 const CONCURRENCY = arg('concurrency', 32)
 const HISTORY = arg('history', 50_000)
-/** purchases by buyers of their own, two tips each, before the measured ones */
+/** purchase attempts by buyers of their own before the measured ones: three tips each, money for two */
 const WARMUP = arg('warmup', 2000)
+const WARM_TRIES = 3
 const RATE_GOAL = 2000
 const RATIO_GOAL = 0.8
 const P99_GOAL_MS = 30
@@ -68,8 +70,14 @@ function seed(db) {
   }
   // overlapping windows of tips, so buyers also compete for the same rows
   const buyers = Array.from({ length: BUYERS }, (_, b) => buyer(`137${String(b).padStart(8, '0')}`, `压测用户${b}`, start, tips.slice(b, b + TIPS_PER_BUYER), COVERED))
-  const warm = Array.from({ length: Math.ceil(WARMUP / 2) }, (_, w) =>
-    buyer(`135${String(w).padStart(8, '0')}`, `预热用户${w}`, 2 * 1100, [tips[(2 * w) % tips.length], tips[(2 * w + 1) % tips.length]], 2),
+  const warm = Array.from({ length: Math.ceil(WARMUP / WARM_TRIES) }, (_, w) =>
+    buyer(
+      `135${String(w).padStart(8, '0')}`,
+      `预热用户${w}`,
+      (WARM_TRIES - 1) * 1100,
+      Array.from({ length: WARM_TRIES }, (_, k) => tips[(WARM_TRIES * w + k) % tips.length]),
+      WARM_TRIES - 1,
+    ),
   )
   return { merchant, buyers, warm, tips }
 }
@@ -260,7 +268,8 @@ async function main() {
   let failed = false
   const histories = [Math.max(1, Math.floor(HISTORY / 10)), HISTORY]
   console.log(`balance purchases: ${BUYERS} buyers x ${TIPS_PER_BUYER} tips, ${CONCURRENCY} in flight, loopback, ${cpus().length} cores`)
-  console.log(`  each server first takes ${Math.ceil(WARMUP / 2) * 2} purchases by ${Math.ceil(WARMUP / 2)} other buyers (not counted)`)
+  const warmers = Math.ceil(WARMUP / WARM_TRIES)
+  console.log(`  each server first takes ${warmers * WARM_TRIES} purchase attempts by ${warmers} other buyers, ${warmers} of them refused (not counted)`)
   const rates = []
   for (const history of histories) {
     const { real, base, problems, spent, wallets } = await run(history)
