@@ -1,7 +1,6 @@
 // The Fastify instance of the back end, without listening: tests inject into
 // it, main.ts listens. One port serves the app, the API, uploads and the socket.
 import fastifyCompress from '@fastify/compress'
-import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
@@ -50,9 +49,6 @@ export interface RouteEntry {
   /** the route's declared access class (config.access) */
   access: Access
 }
-
-/** Biggest upload accepted at all; each upload route applies its own, smaller limit. */
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
 export interface BuildOptions {
   /** replaces outside services (tests) */
@@ -149,9 +145,7 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },
   })
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 24 },
-  })
+  // (the multipart parser is registered with the upload routes alone: uploads/receive.ts)
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(hub)
 

@@ -63,6 +63,18 @@ describe('an upload without a valid login', () => {
     const res = await post(body, inHeader ? { token } : {})
     expect(res.json()).toMatchObject({ code: 1, data: { content: expect.stringMatching(/^\/uploads\//) } })
   })
+  it('is refused as an unsupported format by a route that takes no upload, and nothing is stored', async () => {
+    const before = storedFiles(srv)
+    const res = await srv.app.inject({
+      method: 'POST',
+      url: '/api/users/users_feedback',
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, token },
+      payload: form([['content', '反馈']], fakeImage('png'), false),
+    })
+    expect(res.statusCode).toBe(415)
+    expect(res.json()).toEqual({ code: 0, msg: '不支持的请求格式', data: null })
+    expect(storedFiles(srv)).toBe(before)
+  })
 })
 
 function rssBytes(pid: number): number {

@@ -9,7 +9,7 @@ import { chatHistoryReply, chatListReply, chatMessageReply } from './schemas.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Role } from '../login/tokens-repo.ts'
-import { CHAT_IMAGE_BYTES, imageUploadHandler, type StoredUpload } from '../uploads/receive.ts'
+import { CHAT_IMAGE_BYTES, imageUploadHandler, uploadRoutes, type StoredUpload } from '../uploads/receive.ts'
 import { chatList, conversationOf, historyPage, IMAGE, markRead, MAX_TEXT_LENGTH, partnerExists, saveMessage, TEXT, type MessageRecord, type MessageType } from './repository.ts'
 import { signedAddress, type Viewer } from '../uploads/private.ts'
 import { nowSeconds } from '../core/clock.ts'
@@ -58,10 +58,14 @@ export function chatRoutes(side: ChatSide) {
     const conversation = (request: FastifyRequest, source: Record<string, number>) => conversationOf(request.account, source[f])
 
     // A picture to the partner: stored by the upload, then saved as a message of the conversation.
-    app.post(
-      '/chat_uploadimg',
-      { config: { access: side.role, tokenInForm: true } },
-      imageUploadHandler({ role: side.role, kind: 'chat', maxBytes: CHAT_IMAGE_BYTES, peerField: f, result: chatImageMessage }),
+    await app.register(
+      uploadRoutes((scope) => {
+        scope.post(
+          '/chat_uploadimg',
+          { config: { access: side.role, tokenInForm: true } },
+          imageUploadHandler({ role: side.role, kind: 'chat', maxBytes: CHAT_IMAGE_BYTES, peerField: f, result: chatImageMessage }),
+        )
+      }),
     )
 
     app.get<{ Querystring: Record<string, number> }>(

@@ -18,7 +18,15 @@ export function setClock(fn?: () => number): void {
   clock = fn ?? realClock
 }
 
+let stampSecond = Number.NaN
+let stampText = ''
+
 /** An instant as "YYYYMMDDHHmmss" in UTC, the time part of order and payment numbers. */
 export function utcStamp(seconds: number): string {
-  return new Date(seconds * 1000).toISOString().replace(/\D/g, '').slice(0, 14)
+  // every order of the same second shares it: formatted once a second, not once an order
+  if (seconds !== stampSecond) {
+    stampText = new Date(seconds * 1000).toISOString().replace(/\D/g, '').slice(0, 14)
+    stampSecond = seconds
+  }
+  return stampText
 }

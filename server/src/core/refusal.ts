@@ -4,13 +4,19 @@
 // HTTP layer never has to reach up into it.
 
 export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code = 0,
-    readonly statusCode = 200,
-  ) {
+  readonly code: number
+  readonly statusCode: number
+
+  constructor(message: string, code = 0, statusCode = 200) {
+    // An answer is never logged with a stack, and a third of wallet purchases under load end in one
+    // ("余额不足"): capturing the trace through the request's frames would be its dearest part.
+    const limit = Error.stackTraceLimit
+    Error.stackTraceLimit = 0
     super(message)
+    Error.stackTraceLimit = limit
     this.name = 'Refusal'
+    this.code = code
+    this.statusCode = statusCode
   }
 }
 

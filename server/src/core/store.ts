@@ -427,14 +427,21 @@ class SqliteStore implements Store, WithTxState {
   }
 
   /** Runs one statement when the connection is free, after any open transaction of another caller. */
-  private async statement<R>(work: (s: Statements) => R): Promise<R> {
-    try {
-      return await this.statementOnce(work)
-    } catch (e) {
-      // a statement outside a transaction that met a lock did nothing: it can run again
-      if (!isBusyError(e)) throw e
-      return retryBusy(() => this.statementOnce(work))
+  private statement<R>(work: (s: Statements) => R): Promise<R> {
+    // the connection is free (the common case): the statement runs now, with nothing awaited
+    if (!this.turn.busy) {
+      try {
+        return Promise.resolve(work(this.statements))
+      } catch (e) {
+        return this.afterBusy(e, work)
+      }
     }
+    return this.statementOnce(work).catch((e: unknown) => this.afterBusy(e, work))
+  }
+
+  // a statement outside a transaction that met a lock did nothing: it can run again
+  private afterBusy<R>(e: unknown, work: (s: Statements) => R): Promise<R> {
+    return isBusyError(e) ? retryBusy(() => this.statementOnce(work)) : Promise.reject(e)
   }
 
   private async statementOnce<R>(work: (s: Statements) => R): Promise<R> {

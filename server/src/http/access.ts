@@ -2,7 +2,7 @@
 // `config: { access }`, and this one hook enforces it before the request's
 // fields are checked (a request without a valid token gets the 401 first).
 // buildServer refuses to start when a route declares none.
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { requireAccount, requireMerchant, requireUser } from './auth.ts'
 
 export const ACCESS_CLASSES = [
@@ -36,12 +36,14 @@ declare module 'fastify' {
 
 const GUARDS = { user: requireUser, merchant: requireMerchant, account: requireAccount } as const
 
-export async function enforceAccess(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+// (a callback hook: a public route passes straight through, without a promise and a turn of the queue)
+export function enforceAccess(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const config = request.routeOptions.config
   const access = config.access
-  if (access !== 'user' && access !== 'merchant' && access !== 'account') return
-  if (config.tokenInForm && request.isMultipart()) return
-  await GUARDS[access](request, reply)
+  if (access !== 'user' && access !== 'merchant' && access !== 'account') return done()
+  if (config.tokenInForm && request.isMultipart()) return done()
+  // the guard resolves once its 401 is sent; the hook chain then sees the reply sent and stops
+  GUARDS[access](request, reply).then(() => done(), done)
 }
 
 /** Route options for an access class, to spread into a route's options. */

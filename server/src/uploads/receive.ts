@@ -4,6 +4,7 @@
 // leaves nothing behind. Nothing of a stranger's file is read: the login comes
 // first (the header `token`, or the form field `token` sent before the file),
 // and a file part that arrives before a valid login ends the request.
+import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -17,6 +18,24 @@ import type { Role } from '../login/tokens-repo.ts'
 
 export const CHAT_IMAGE_BYTES = 5 * 1024 * 1024
 export const IMAGE_BYTES = 10 * 1024 * 1024
+/** Biggest upload accepted at all; each upload route applies its own, smaller limit. */
+const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+
+/**
+ * Upload routes, in a scope of their own with the multipart parser. The parser
+ * hooks every request of its scope (a close listener, a clean-up of saved files
+ * after the reply): registered for the whole server they would run on every
+ * call of the API, a purchase included. Elsewhere a multipart body is refused
+ * as an unsupported format.
+ */
+export function uploadRoutes(define: (scope: FastifyInstance) => void) {
+  return async function (scope: FastifyInstance): Promise<void> {
+    await scope.register(fastifyMultipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 24 },
+    })
+    define(scope)
+  }
+}
 
 interface Received {
   fields: Record<string, string>
