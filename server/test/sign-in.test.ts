@@ -1,6 +1,6 @@
 import { generateKeyPairSync, sign as rsaSign, type JsonWebKey } from 'node:crypto'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { nowSeconds } from '../src/core/clock.ts'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nowSeconds, setClock } from '../src/core/clock.ts'
 import { signText } from '../src/http/signature.ts'
 import { appleVerifier } from '../src/providers/apple.ts'
 import { NO_MERCHANT_ACCOUNT_MSG, NO_MERCHANT_PHONE_MSG } from '../src/login/sign-in.ts'
@@ -58,6 +58,13 @@ function useClock(): (seconds: number) => void {
 }
 
 describe('signed code requests', () => {
+  // the server's clock stands still in each case, so a case made at a second's end is judged in that second
+  beforeEach(() => {
+    const t = nowSeconds()
+    setClock(() => t)
+  })
+  afterEach(() => setClock())
+
   it('sends a code into the demo outbox, newest first, with the text the person reads', async () => {
     const mobile = phone()
     const res = await codeRequest(demo, mobile)
