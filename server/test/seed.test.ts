@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { crc32, inflateSync } from 'node:zlib'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoMerchantId, isDemoSeeded, seedDemo, type DemoIds } from '../src/seed/index.ts'
@@ -75,6 +76,38 @@ describe('demo data', () => {
     const again = await seedDemo(s.db, s.settings)
     expect(again).toEqual(ids)
     expect(s.sqlite.prepare("SELECT COUNT(*) FROM merchant WHERE mobile = '13900000001'").pluck().get()).toBe(1)
+  })
+})
+
+describe('the demo pictures in the repository', () => {
+  const dir = join(import.meta.dirname, '../src/seed/assets/articles')
+  // a picture whose bytes were rewritten (a text tool run over the tree) shows half drawn in the browser
+  it.each(readdirSync(dir).filter((f) => f.endsWith('.png')))('%s is a whole PNG: every chunk checks out and the image data inflates to its rows', (name) => {
+    const png = readFileSync(join(dir, name))
+    expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a')
+    const idat: Buffer[] = []
+    let width = 0
+    let height = 0
+    let channels = 0
+    let at = 8
+    let last = ''
+    while (at < png.length) {
+      const size = png.readUInt32BE(at)
+      const type = png.subarray(at + 4, at + 8)
+      const data = png.subarray(at + 8, at + 8 + size)
+      expect(at + 12 + size, `${type} runs past the end`).toBeLessThanOrEqual(png.length)
+      expect(png.readUInt32BE(at + 8 + size), `${type} checksum`).toBe(crc32(Buffer.concat([type, data])))
+      last = type.toString('latin1')
+      if (last === 'IHDR') {
+        width = data.readUInt32BE(0)
+        height = data.readUInt32BE(4)
+        channels = ({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as Record<number, number>)[data[9]] * (data[8] / 8)
+      }
+      if (last === 'IDAT') idat.push(data)
+      at += 12 + size
+    }
+    expect(last).toBe('IEND')
+    expect(inflateSync(Buffer.concat(idat)).length).toBe(height * (1 + Math.ceil(width * channels)))
   })
 })
 
