@@ -79,6 +79,16 @@ function lockPaidOrders(db: Db, aid: number): Promise<void> {
   return db.lock('SELECT 1 FROM orders WHERE aid = ? AND order_status = 1 FOR NO KEY UPDATE', [aid])
 }
 
+/** Refunds each of these orders, one after the other inside t's transaction. */
+async function refundEvery(t: Db, orders: readonly OrderRow[], now: number, refundNote: string): Promise<RefundOutcome[]> {
+  const refunds: RefundOutcome[] = []
+  for (const o of orders) refunds.push(await refundOrder(t, o.id, now, refundNote))
+  return refunds
+}
+
+/** What the buyers paid for these orders, in fen. */
+const amountOf = (orders: readonly OrderRow[]): number => orders.reduce((sum, o) => sum + o.amount_fen, 0)
+
 export interface SettlementOutcome {
   is_refund_pay: 1 | 2
   orders: number
@@ -109,19 +119,16 @@ export function settleArticle(db: Db, adminId: number, aid: number, target: 1 | 
     }
     await lockPaidOrders(t, aid)
     const orders = await paidOrdersOf(t, aid)
-    const refunds: RefundOutcome[] = []
-    let amount = 0
-    for (const o of orders) {
-      amount += o.amount_fen
-      if (target === 1) {
-        if (o.is_held === 1) {
-          await releaseHeld(t, o.id, now)
-          if (o.income_fen > 0) await addIncome(t, adminId, o.income_fen, 'sale', o.id, now, '不中退还料正确收款')
-        }
-      } else {
-        refunds.push(await refundOrder(t, o.id, now, refundNote))
+    let refunds: RefundOutcome[] = []
+    if (target === 2) refunds = await refundEvery(t, orders, now, refundNote)
+    else {
+      for (const o of orders) {
+        if (o.is_held === 0) continue
+        await releaseHeld(t, o.id, now)
+        if (o.income_fen > 0) await addIncome(t, adminId, o.income_fen, 'sale', o.id, now, '不中退还料正确收款')
       }
     }
+    const amount = amountOf(orders)
     await logSettlement(t, { aid, adminId, target, orders: orders.length, amountFen: amount, now })
     return { is_refund_pay: target, orders: orders.length, amount_fen: amount, refunds }
   }, ROW_LOCKS)
@@ -151,12 +158,8 @@ export function resettleAsRefund(db: Db, adminId: number, aid: number, now: numb
     if (!(await reclaimCollected(t, adminId, aid))) refuse('该料不是已收款的不中退还料')
     await lockPaidOrders(t, aid)
     const orders = await paidOrdersOf(t, aid)
-    const refunds: RefundOutcome[] = []
-    let amount = 0
-    for (const o of orders) {
-      amount += o.amount_fen
-      refunds.push(await refundOrder(t, o.id, now, refundNote))
-    }
+    const refunds = await refundEvery(t, orders, now, refundNote)
+    const amount = amountOf(orders)
     await relogSettlement(t, { aid, target: 2, orders: orders.length, amountFen: amount, now })
     return { is_refund_pay: 2, orders: orders.length, amount_fen: amount, refunds }
   }, ROW_LOCKS)

@@ -90,25 +90,30 @@ export interface FoundUpload {
   private: boolean
 }
 
-/**
- * The upload at this path. A private picture that its merchant also shows in a
- * free place (the intro or logo of one of his tips: the same bytes give the same
- * path) is public, since hiding it elsewhere protects nothing; the look-up walks
- * only that merchant's tips, and only for private pictures.
- */
 export async function findUpload(db: Db, path: string): Promise<FoundUpload | null> {
   const row = await db.get<{ path: string; mime: string; size: number; private: number }>(
-    `SELECT u.path, u.mime, u.size,
-            CASE WHEN p.path IS NULL THEN 0
-                 WHEN u.owner_role = 'merchant' AND EXISTS (
-                   SELECT 1 FROM articles a
-                    WHERE a.admin_id = u.owner_id
-                      AND (a.imgupload LIKE '%' || u.path || '%' OR a.imgupload2 LIKE '%' || u.path || '%')) THEN 0
-                 ELSE 1 END AS private
+    `SELECT u.path, u.mime, u.size, CASE WHEN p.path IS NULL THEN 0 ELSE 1 END AS private
        FROM uploads u LEFT JOIN private_uploads p ON p.path = u.path WHERE u.path = ?`,
     [path],
   )
   return row ? { path: row.path, mime: row.mime, size: row.size, private: row.private === 1 } : null
+}
+
+/**
+ * Whether its merchant also shows this picture in a free place (the intro or
+ * logo of one of his tips: the same bytes give the same path). Such a private
+ * picture keeps its plain address, since hiding it elsewhere protects nothing.
+ * Walks only that merchant's tips; asked only for private pictures.
+ */
+export async function shownFreely(db: Db, path: string): Promise<boolean> {
+  const row = await db.get<{ one: number }>(
+    `SELECT 1 AS one FROM uploads u JOIN articles a ON a.admin_id = u.owner_id
+      WHERE u.path = ? AND u.owner_role = 'merchant'
+        AND (a.imgupload LIKE '%' || u.path || '%' OR a.imgupload2 LIKE '%' || u.path || '%')
+      LIMIT 1`,
+    [path],
+  )
+  return row !== undefined
 }
 
 /**

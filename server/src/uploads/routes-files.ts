@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { accessOf } from '../http/access.ts'
 import { createReadStream, existsSync } from 'node:fs'
 import { nowSeconds } from '../core/clock.ts'
-import { findUpload, type FoundUpload } from './repository.ts'
+import { findUpload, shownFreely, type FoundUpload } from './repository.ts'
 import { addressLifeLeft, type AddressQuery } from './private.ts'
 import { uploadFile } from './storage.ts'
 
@@ -34,8 +34,9 @@ export default async function uploadFileRoutes(app: FastifyInstance): Promise<vo
 
   app.get<{ Params: { name: string } }>('/uploads/:name', accessOf('public'), async (request, reply) => {
     const got = await stored(request.params.name)
-    // a private picture has no permanent address: the same answer as for no picture at all
-    if (!got || got.found.private) return notFound(reply)
+    // a private picture has no permanent address (unless its merchant shows it freely too):
+    // the same answer as for no picture at all
+    if (!got || (got.found.private && !(await shownFreely(app.db, got.found.path)))) return notFound(reply)
     return send(reply, got.found, got.file, 'public, max-age=31536000, immutable')
   })
 
