@@ -5,34 +5,23 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { repoRoot, type TestServer } from '../fixtures/server.ts'
-import { dismissBankCardReminder, DEMO_BUYER, DEMO_MERCHANT, startServerAndBrowser, phoneContext, signInBySms, waitForRoute } from '../fixtures/browser.ts'
+import { dismissBankCardReminder, DEMO_BUYER, DEMO_MERCHANT, signInBySms, waitForRoute } from '../fixtures/browser.ts'
+import { storyFile } from '../fixtures/page-per-test.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 const PICTURE = readFileSync(join(repoRoot, 'app/public/static/avatar.png'))
 
+const story = storyFile()
+const newPage = () => story.newPage()
 let server: TestServer
-let browser: Browser
-const contexts: BrowserContext[] = []
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
-  ;({ server, browser } = await startServerAndBrowser())
+  server = story.server
 })
-
-afterAll(async () => {
-  for (const c of contexts) await c.close()
-  await browser?.close()
-  await server?.stop()
-})
-
-async function newPage(): Promise<Page> {
-  const context = await phoneContext(browser)
-  contexts.push(context)
-  return context.newPage()
-}
 
 function idOf(table: 'users' | 'merchant', mobile: string): number {
   const db = new Database(join(server.dataDir, 'brimsel.db'), { readonly: true })
@@ -59,7 +48,6 @@ async function push(page: Page, url: string): Promise<void> {
     await nav.push(u)
   }, url)
 }
-
 
 /** The app goes to the background and comes back, as the browser tells it through visibilitychange. */
 async function setVisible(page: Page, visible: boolean): Promise<void> {

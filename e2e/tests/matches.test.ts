@@ -5,10 +5,11 @@
 // Screenshots go to e2e/.tmp/screens for a person to look at.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { TestServer } from '../fixtures/server.ts'
-import { DEMO_BUYER, DEMO_MERCHANT, dismissBankCardReminder, phoneContext, settled, signInBySms, startServerAndBrowser, waitForRoute } from '../fixtures/browser.ts'
+import { DEMO_BUYER, DEMO_MERCHANT, dismissBankCardReminder, settled, signInBySms, waitForRoute } from '../fixtures/browser.ts'
+import { storyFile } from '../fixtures/page-per-test.ts'
 import { expectAccessible } from '../fixtures/accessibility.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
@@ -17,18 +18,12 @@ const MATCH = '青岚联赛 青岚FC vs 赤焰城'
 const OWN = `自建 西港 vs 东湾 ${Date.now() % 100000}`
 const TITLE = `赛前推荐 青岚FC vs 赤焰城 ${Date.now() % 100000}`
 
+const story = storyFile()
+const newPage = () => story.newPage()
 let server: TestServer
-let browser: Browser
-const contexts: BrowserContext[] = []
 let m: Page
 
 const top = (page: Page) => page.locator('.app-page:visible')
-
-async function newPage(): Promise<Page> {
-  const c = await phoneContext(browser)
-  contexts.push(c)
-  return c.newPage()
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await settled(page)
@@ -45,14 +40,8 @@ function tomorrowAt(hm: string): { row: string; full: string } {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
-  ;({ server, browser } = await startServerAndBrowser())
+  server = story.server
   m = await newPage()
-})
-
-afterAll(async () => {
-  for (const c of contexts) await c.close()
-  await browser?.close()
-  await server?.stop()
 })
 
 describe('a tip tied to its match', () => {

@@ -6,14 +6,12 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { TestServer } from '../fixtures/server.ts'
 import { expectAccessible } from '../fixtures/accessibility.ts'
-import {
-  acceptConsentIfAsked, dismissBankCardReminder, DEMO_BUYER, DEMO_MERCHANT, goToSmsForm, phoneContext, requestCode, signInBySms, startServerAndBrowser,
-  tickAgreement, waitForRoute,
-} from '../fixtures/browser.ts'
+import { acceptConsentIfAsked, dismissBankCardReminder, DEMO_BUYER, DEMO_MERCHANT, goToSmsForm, requestCode, signInBySms, tickAgreement, waitForRoute } from '../fixtures/browser.ts'
+import { storyFile } from '../fixtures/page-per-test.ts'
 import { callApi, tokenOf } from '../fixtures/api.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
@@ -23,18 +21,12 @@ const TITLE = `追加测试 北辰联 vs 南屿 ${Date.now() % 100000}`
 const FIRST_TEXT = '首发付费：让球主胜。'
 const APPENDED = '赛前追加：主力中锋确认首发，维持主胜判断。'
 
+const story = storyFile()
+const newPage = () => story.newPage()
 let server: TestServer
-let browser: Browser
-const contexts: BrowserContext[] = []
 let m: Page
 let buyer: Page
 let aid = 0
-
-async function newPage(): Promise<Page> {
-  const c = await phoneContext(browser)
-  contexts.push(c)
-  return c.newPage()
-}
 
 const top = (page: Page) => page.locator('.app-page:visible')
 
@@ -87,14 +79,8 @@ async function openTip(page: Page, id: number): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
-  ;({ server, browser } = await startServerAndBrowser())
+  server = story.server
   m = await newPage()
-})
-
-afterAll(async () => {
-  for (const c of contexts) await c.close()
-  await browser?.close()
-  await server?.stop()
 })
 
 describe('merchant extras', () => {

@@ -4,10 +4,11 @@
 // end computed. Screenshots go to e2e/.tmp/screens for a person to look at.
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { TestServer } from '../fixtures/server.ts'
-import { DEMO_BUYER, DEMO_MERCHANT, dismissBankCardReminder, phoneContext, signInBySms, startServerAndBrowser, waitForRoute } from '../fixtures/browser.ts'
+import { DEMO_BUYER, DEMO_MERCHANT, dismissBankCardReminder, signInBySms, waitForRoute } from '../fixtures/browser.ts'
+import { storyFile } from '../fixtures/page-per-test.ts'
 import { callApi, tokenOf } from '../fixtures/api.ts'
 import { expectAccessible } from '../fixtures/accessibility.ts'
 
@@ -16,21 +17,15 @@ const TITLE = `封存测试 西港 vs 东湾 ${Date.now() % 100000}`
 const PAID = '封存正文：西港让一球胜。'
 const PICTURE = readFileSync(join(import.meta.dirname, '../../app/public/static/logo-icons/80x80.png'))
 
+const story = storyFile()
+const newPage = () => story.newPage()
 let server: TestServer
-let browser: Browser
-const contexts: BrowserContext[] = []
 let m: Page
 let buyer: Page
 let aid = 0
 let seal = ''
 
 const top = (page: Page) => page.locator('.app-page:visible')
-
-async function newPage(): Promise<Page> {
-  const c = await phoneContext(browser)
-  contexts.push(c)
-  return c.newPage()
-}
 
 const api = async (page: Page, method: 'GET' | 'POST', path: string, fields: Record<string, unknown> = {}) =>
   callApi(server.url, await tokenOf(page), method, path, fields)
@@ -50,15 +45,9 @@ async function openTip(page: Page): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
-  ;({ server, browser } = await startServerAndBrowser())
+  server = story.server
   m = await newPage()
   buyer = await newPage()
-})
-
-afterAll(async () => {
-  for (const c of contexts) await c.close()
-  await browser?.close()
-  await server?.stop()
 })
 
 describe('a record the buyer can check', () => {
