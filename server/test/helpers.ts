@@ -33,6 +33,9 @@ export interface TestServer {
   close: () => Promise<void>
 }
 
+/** the mark key of test servers (production requires one) */
+export const TEST_TRACE_KEY = 'test-trace-key-0123456789'
+
 /** the PostgreSQL schema of each test data folder, so a server started again on a folder finds its data */
 const schemas = new Map<string, string>()
 
@@ -45,7 +48,7 @@ export async function makeServer(overrides: Partial<Settings> = {}, options: Bui
     schemas.set(dataDir, schema)
     pg = { databaseUrl: process.env.DATABASE_URL, databaseSchema: schema }
   }
-  const settings = readSettings({}, { appDir: '', logLevel: 'silent', demo: false, ...pg, ...overrides, dataDir })
+  const settings = readSettings({}, { appDir: '', logLevel: 'silent', demo: false, traceKey: TEST_TRACE_KEY, ...pg, ...overrides, dataDir })
   const app = await buildServer(settings, options)
   await app.ready()
   const syncPg = settings.databaseUrl ? new SyncPg(settings.databaseUrl, settings.databaseSchema ?? '') : undefined

@@ -67,6 +67,22 @@ export async function hasBought(db: Db, usersId: number, aid: number, now: numbe
   return running !== undefined
 }
 
+/**
+ * The order that entitles the buyer to a tip's paid part (its own paid order,
+ * else the running time package of its merchant that covers it), or undefined.
+ */
+export async function entitlingOrderId(db: Db, usersId: number, a: Pick<ArticleRow, 'aid' | 'admin_id' | 'restric_type'>, now: number): Promise<number | undefined> {
+  const own = await paidOrder(db, usersId, a.aid)
+  if (own) return own.id
+  if (a.restric_type !== 1) return undefined
+  const pkg = await db.get<{ id: number }>(
+    `SELECT id FROM orders WHERE users_id = ? AND admin_id = ? AND order_status = 1
+       AND restric_type = 2 AND valid_until > ? ORDER BY id LIMIT 1`,
+    [usersId, a.admin_id, now],
+  )
+  return pkg?.id
+}
+
 /** What a purchase needs to know about the buyer, read in one statement (see buyerStanding). */
 export interface BuyerStanding {
   /** his wallet balance, fen */
