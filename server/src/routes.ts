@@ -34,6 +34,7 @@ import buyerMoney from './wallet/routes.ts'
 import promotionRoutes from './promotion/routes.ts'
 import recordRoutes from './record/routes-users.ts'
 import recordMerchantRoutes from './record/routes-merchant.ts'
+import leakRoutes from './leaks/routes-merchant.ts'
 import recordPage from './record/routes-page.ts'
 import disputeRoutes from './record/routes-disputes.ts'
 import matchRoutes from './matches/routes.ts'
@@ -74,6 +75,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(merchantArticles, { prefix: '/api/merchant' })
   await app.register(merchantExtras, { prefix: '/api/merchant' })
   await app.register(recordMerchantRoutes, { prefix: '/api/merchant' })
+  await app.register(leakRoutes, { prefix: '/api/merchant' })
   await app.register(matchRoutes, { prefix: '/api/merchant' })
   await app.register(merchantChat, { prefix: '/api/merchant' })
   await app.register(backoffice, { prefix: '/api/merchant' })

@@ -12,15 +12,17 @@ export interface Pixels {
   channels: number
 }
 
-export async function decode(bytes: Uint8Array): Promise<Pixels> {
+export async function decode(bytes: Uint8Array, maxSide = 0): Promise<Pixels> {
   // the stored orientation is how the picture is shown
-  const { data, info } = await sharp(bytes).rotate().raw().toBuffer({ resolveWithObject: true })
+  let img = sharp(bytes).rotate()
+  if (maxSide > 0) img = img.resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true })
+  const { data, info } = await img.raw().toBuffer({ resolveWithObject: true })
   return { pixels: new Uint8Array(data.buffer, data.byteOffset, data.length), w: info.width, h: info.height, channels: info.channels }
 }
 
 /** The luminance of a picture's bytes, as a pyramid. */
-export async function lumaPyramid(bytes: Uint8Array): Promise<Pyramid> {
-  const p = await decode(bytes)
+export async function lumaPyramid(bytes: Uint8Array, maxSide = 0): Promise<Pyramid> {
+  const p = await decode(bytes, maxSide)
   return pyramid(luminance(p.pixels, p.w, p.h, p.channels))
 }
 
