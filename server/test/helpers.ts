@@ -142,15 +142,21 @@ export function fakeImage(kind: keyof typeof IMAGE_HEADS, size = 256): Buffer {
 
 // ---- tips, uploads and requests ----
 
-/** The address a private picture is shown under to this viewer at the clock's time (as a reply carries it). */
-export function shownAs(s: { settings: Settings }, path: string, viewer: Viewer): string {
-  return signedAddress(s.settings.uploadKey, path, viewer, nowSeconds())
+/** The address a private picture is shown under to this viewer at the clock's time (as a reply carries it), of his marked copy with `mark`. */
+export function shownAs(s: { settings: Settings }, path: string, viewer: Viewer, mark = ''): string {
+  return signedAddress(s.settings.uploadKey, path, viewer, nowSeconds(), mark)
 }
 
 /** The stored path and the account of a signed picture address (null when it is no signed address). */
 export function signedFor(address: string): { path: string; acc: string } | null {
-  const m = /^\/uploads\/p\/([a-f0-9]{32}\.(?:png|jpg|gif|webp))\?exp=\d+&acc=(a|[um]\d+)&sig=[\w-]{43}$/.exec(address)
+  // a buyer's paid picture also names the mark of his copy (see markInAddress)
+  const m = /^\/uploads\/p\/([a-f0-9]{32}\.(?:png|jpg|gif|webp))\?exp=\d+&acc=(a|[um]\d+)(?:&mk=[0-9a-f]{8})?&sig=[\w-]{43}$/.exec(address)
   return m ? { path: `/uploads/${m[1]}`, acc: m[2] } : null
+}
+
+/** The mark a signed picture address serves the copy of, or null for the unmarked original. */
+export function markInAddress(address: string): string | null {
+  return /[?&]mk=([0-9a-f]{8})(?:&|$)/.exec(address)?.[1] ?? null
 }
 
 /** The `<img>` markup of a picture as a tip's reply carries it, under the address given. */

@@ -6,9 +6,10 @@
 // codeword (a chunk lost with a cut-off word costs nothing). Each chunk is 8
 // characters of a four-letter alphabet (2 bits each): 2 for its number, 6 for
 // its bits. The chunks stand at five word boundaries spread over the paragraph
-// (between Chinese characters, after punctuation or a space, never inside a
-// Latin word or a number, never next to an emoji or a combining mark, where a
-// zero-width joiner could change what is drawn).
+// (between Chinese characters, beside punctuation or a space, never inside a
+// Latin word, a number or any other run of ASCII such as a score or an address,
+// never next to an emoji or a combining mark, where a zero-width joiner could
+// change what is drawn); a paragraph without such boundaries carries them at its end.
 //
 // A text that already holds one of the four characters is sent unmarked: its
 // own characters could not be told from a mark, and removing the marks must
@@ -56,6 +57,7 @@ function chunkText(index: number, bits: number): string {
 }
 
 const WORDISH = /[\p{L}\p{N}]/u
+const ASCII_GRAPHIC = /[!-~]/
 const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u
 const FRAGILE = /\p{M}|\p{Extended_Pictographic}|\p{Emoji_Modifier}|\p{Default_Ignorable_Code_Point}|[\n\r]/u
 
@@ -63,8 +65,9 @@ const FRAGILE = /\p{M}|\p{Extended_Pictographic}|\p{Emoji_Modifier}|\p{Default_I
 function isBoundary(prev: string, next: string | undefined): boolean {
   if (FRAGILE.test(prev) || (next !== undefined && FRAGILE.test(next))) return false
   if (next === undefined) return true
-  // inside a Latin word or a number a mark would break searching and copying of that word
+  // inside a Latin word, a number, a score or an address a mark would break searching and copying it
   if (WORDISH.test(prev) && WORDISH.test(next) && !CJK.test(prev) && !CJK.test(next)) return false
+  if (ASCII_GRAPHIC.test(prev) && ASCII_GRAPHIC.test(next)) return false
   return true
 }
 

@@ -36,8 +36,16 @@ export default async function uploadFileRoutes(app: FastifyInstance): Promise<vo
   const markedCopy = async (name: string, file: string, mime: string, mark: number): Promise<Buffer> => {
     const key = `${name.replace(/\.\w+$/, '')}-${mark.toString(16).padStart(8, '0')}`
     const make = async () => {
-      if (!isMarkable(mime)) return readFile(file)
-      return (await markPicture(await readFile(file), mime, patternSeed(app.settings.traceKey, mark, name))).bytes
+      const original = await readFile(file)
+      if (!isMarkable(mime)) return original
+      try {
+        return (await markPicture(original, mime, patternSeed(app.settings.traceKey, mark, name))).bytes
+      } catch (e) {
+        // bytes that pass for a picture by their head but do not decode: no browser can show
+        // them either, and there is nothing to mark
+        app.log.warn({ picture: name, err: (e as Error).message }, 'paid picture cannot be decoded; served unmarked')
+        return original
+      }
     }
     for (let attempt = 0; ; attempt++) {
       try {
