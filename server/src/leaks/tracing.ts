@@ -4,9 +4,7 @@
 // Text names a buyer when its zero-width codeword reads whole and is one of
 // theirs. A picture is first placed onto each original paid picture of the tip;
 // when it shows one, every buyer's pattern is scored against what the leak
-// holds beyond the original. A score is N(0, 1) for a picture that does not
-// carry that pattern, so MIN_SCORE bounds false accusations: with 100 buyers
-// and z ≥ 6 the chance that an innocent picture names anyone is below 1 in 10⁷.
+// holds beyond the original (see trace/identify.ts for what a score means).
 import { readFile } from 'node:fs/promises'
 import type { Db } from '../core/store.ts'
 import { maskMobile } from '../accounts/repository.ts'
@@ -19,11 +17,9 @@ import { readTextMark } from '../trace/text-mark.ts'
 import { isMarkable, lumaPyramid } from '../trace/picture-io.ts'
 import type { Pyramid } from '../trace/plane.ts'
 import { register, type Registration } from '../trace/register.ts'
-import { gridOf, patternSigns, projectResidual, textureMask, zScore } from '../trace/picture-mark.ts'
+import { namedIndex, normalTail, scorePatterns } from '../trace/identify.ts'
 import { paidPictureLists, tipBuyers, type TipBuyer } from './repository.ts'
 
-/** the score a buyer's pattern must reach for a picture to name him */
-export const MIN_SCORE = 6
 const LEAK_MAX_SIDE = 3000
 
 export interface TraceSettings extends UploadsPlace {
@@ -55,16 +51,6 @@ export interface Traced {
   reason?: 'no_mark' | 'not_this_tip' | 'weak' | 'unreadable'
   /** picture leaks shown in one of the tips: where (scale, offset, correlation) */
   placed?: Registration
-}
-
-/** Upper tail of the standard normal distribution. */
-export function normalTail(z: number): number {
-  // Abramowitz–Stegun 7.1.26 on erfc, good to 1e-7, then the asymptotic form far out
-  if (z > 8) return Math.exp((-z * z) / 2) / (z * Math.sqrt(2 * Math.PI))
-  const x = Math.abs(z) / Math.SQRT2
-  const t = 1 / (1 + 0.3275911 * x)
-  const erfc = t * (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429)))) * Math.exp(-x * x)
-  return z >= 0 ? erfc / 2 : 1 - erfc / 2
 }
 
 function named(aid: number, b: TipBuyer, confidence: number, score?: number): Named {
@@ -99,26 +85,33 @@ function originalOf(file: string): Promise<Pyramid | null> {
 }
 
 interface Picture {
-  aid: number
   name: string
   pyramid: Pyramid
+  /** the tips among those searched that show it (a picture can be shared by copies of one tip) */
+  aids: number[]
 }
 
-async function tipPictures(db: Db, place: UploadsPlace, aid: number): Promise<Picture[]> {
-  const seen = new Set<string>()
-  const out: Picture[] = []
-  for (const list of await paidPictureLists(db, aid)) {
-    for (const path of splitPaths(list)) {
-      const name = storedName(path)
-      if (name === null || seen.has(name)) continue
-      seen.add(name)
-      const up = await findUpload(db, path)
-      if (!up || !isMarkable(up.mime)) continue
-      const pyr = await originalOf(uploadFile(place, path))
-      if (pyr) out.push({ aid, name, pyramid: pyr })
+/** The distinct markable paid pictures of these tips. */
+async function tipPictures(db: Db, place: UploadsPlace, aids: readonly number[]): Promise<Picture[]> {
+  const byName = new Map<string, Picture>()
+  for (const aid of aids) {
+    for (const list of await paidPictureLists(db, aid)) {
+      for (const path of splitPaths(list)) {
+        const name = storedName(path)
+        if (name === null) continue
+        const known = byName.get(name)
+        if (known) {
+          if (!known.aids.includes(aid)) known.aids.push(aid)
+          continue
+        }
+        const up = await findUpload(db, path)
+        if (!up || !isMarkable(up.mime)) continue
+        const pyr = await originalOf(uploadFile(place, path))
+        if (pyr) byName.set(name, { name, pyramid: pyr, aids: [aid] })
+      }
     }
   }
-  return out
+  return [...byName.values()]
 }
 
 async function traceText(db: Db, key: string, aids: readonly number[], text: string): Promise<Traced> {
@@ -141,26 +134,26 @@ async function tracePicture(db: Db, settings: TraceSettings, aids: readonly numb
   } catch {
     return { kind: 'picture', named: null, reason: 'unreadable' }
   }
-  let best: { pic: Picture; reg: Registration } | null = null
-  for (const aid of aids) {
-    for (const pic of await tipPictures(db, settings, aid)) {
-      const reg = register(pic.pyramid, leak)
-      if (reg && (!best || reg.ncc > best.reg.ncc)) best = { pic, reg }
+  const key = settings.traceKey
+  let placed: Registration | undefined
+  let best: { aid: number; buyer: TipBuyer; z: number } | null = null
+  // every comparison made counts against the confidence of the best one
+  let compared = 0
+  for (const pic of await tipPictures(db, settings, aids)) {
+    const reg = register(pic.pyramid, leak)
+    if (!reg) continue
+    if (!placed || reg.ncc > placed.ncc) placed = reg
+    for (const aid of pic.aids) {
+      const buyers = await tipBuyers(db, aid)
+      const scores = scorePatterns(pic.pyramid, leak, reg, buyers.map((b) => patternSeed(key, markOf(key, b.order_id), pic.name)))
+      compared += buyers.length
+      const i = namedIndex(scores)
+      if (i !== null && (!best || scores[i] > best.z)) best = { aid, buyer: buyers[i], z: scores[i] }
     }
   }
-  if (!best) return { kind: 'picture', named: null, reason: 'not_this_tip' }
-  const { pic, reg } = best
-  const o = pic.pyramid[0]
-  const grid = gridOf(o.w, o.h)
-  const q = projectResidual(pic.pyramid, textureMask(o, Math.max(2, grid.cell >> 1)), leak[0], reg)
-  const buyers = await tipBuyers(db, pic.aid)
-  let top: { b: TipBuyer; z: number } | null = null
-  for (const b of buyers) {
-    const z = zScore(patternSigns(patternSeed(settings.traceKey, markOf(settings.traceKey, b.order_id), pic.name), grid), q)
-    if (!top || z > top.z) top = { b, z }
-  }
-  if (!top || top.z < MIN_SCORE) return { kind: 'picture', named: null, reason: 'weak', placed: reg }
-  return { kind: 'picture', named: named(pic.aid, top.b, 1 - Math.min(1, buyers.length * normalTail(top.z)), top.z), placed: reg }
+  if (!placed) return { kind: 'picture', named: null, reason: 'not_this_tip' }
+  if (!best) return { kind: 'picture', named: null, reason: 'weak', placed }
+  return { kind: 'picture', named: named(best.aid, best.buyer, 1 - Math.min(1, compared * normalTail(best.z)), best.z), placed }
 }
 
 /** The buyer of one of these tips that a leak names, if any. */
