@@ -30,20 +30,9 @@ export async function issueToken(db: Db, role: Role, id: number, ttlSeconds: num
   return token
 }
 
-/** The live token record, or null when the token is unknown or expired. */
-export async function findToken(db: Db, token: string): Promise<TokenRecord | null> {
-  if (!token || token.length > 200) return null
-  const row = await db.get<{ token_hash: string; role: Role; account_id: number; expires_at: number }>(
-    'SELECT token_hash, role, account_id, expires_at FROM tokens WHERE token_hash = ?',
-    [hashToken(token)],
-  )
-  if (!row || row.expires_at <= nowSeconds()) return null
-  return { role: row.role, id: row.account_id, tokenHash: row.token_hash, expiresAt: row.expires_at }
-}
-
 /**
  * The live token record whose account is neither deleted nor locked, or null:
- * findToken and the account check of accounts/repository.ts in one read, for
+ * the token and the account check of accounts/repository.ts in one read, for
  * the login check of every request.
  */
 export async function findActiveToken(db: Db, token: string): Promise<TokenRecord | null> {

@@ -17,11 +17,6 @@ export function findActiveMerchant(db: Db, adminId: number): Promise<MerchantRow
   ])
 }
 
-export async function currentMerchantId(db: Db, usersId: number): Promise<number> {
-  const row = await db.get<{ merchants_switch: number }>('SELECT merchants_switch FROM users WHERE users_id = ?', [usersId])
-  return row?.merchants_switch ?? 0
-}
-
 export interface MerchantListRow extends MerchantRow {
   push: number
   /** 0 followed, 1 not followed */
