@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeDemoServer, type DemoServer } from './helpers.ts'
+import { domainGraph, mutualPairs } from '../scripts/domain-graph.mjs'
 
 // The README promises that every address leads to its file in one hop; this keeps the promise true.
 const README = join(import.meta.dirname, '..', '..', 'README.md')
@@ -47,5 +48,27 @@ describe('the README route table', () => {
       return !existsSync(file) || !readFileSync(file, 'utf8').includes(`'${routePath(r.url)}'`)
     })
     expect(wrong).toEqual([])
+  })
+})
+
+// Each folder of src is a domain; their imports form a graph with no pair
+// that imports each other, so a domain can be read and changed with only
+// what lies below it in mind. `node scripts/domain-graph.mjs` prints the graph.
+describe('the domains', () => {
+  it('import each other in no pair', () => {
+    const edges = domainGraph()
+    // the reader sees imports at all (a broken pattern would find no pair either)
+    expect(edges.get('orders -> tips')).toContain('orders/purchase.ts')
+    expect(edges.get('articles -> orders')?.length).toBeGreaterThan(0)
+    expect(mutualPairs(edges)).toEqual([])
+  })
+
+  it('finds a pair that does', () => {
+    const edges = new Map([
+      ['a -> b', ['a/x.ts']],
+      ['b -> a', ['b/y.ts']],
+      ['b -> c', ['b/y.ts']],
+    ])
+    expect(mutualPairs(edges)).toEqual(['a <-> b'])
   })
 })

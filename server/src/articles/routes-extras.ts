@@ -11,13 +11,13 @@ import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { approvedAffiliates } from '../backoffice/affiliation-repo.ts'
 import { images, type Body } from './input.ts'
-import { parseFeedSort } from './repository.ts'
+import { parseFeedSort } from '../tips/repository.ts'
 import { keptReply, listFeed } from './feed-cache.ts'
 import { feedRow } from './views.ts'
 import { addEntry, deleteEntry, merchantNames, ownEntry, ownTip, setPresale, syncByCopy, syncRecords, touch } from './extras-repo.ts'
 import { refreshCopies, switchSync, syncTip } from './sync.ts'
-import { feedGate } from '../merchants/feed-gate.ts'
-import { sealPending } from '../record/seal.ts'
+import { feedGate } from './feed-gate.ts'
+import { sealPending } from '../sales/seal.ts'
 
 const TEXT_MAX = 20000
 

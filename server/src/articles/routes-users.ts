@@ -8,14 +8,14 @@ import { fields, idOrZero, int, optional, paging, text } from '../schemas/fields
 import { buyerTipReply, feedReply, pushedReply } from './schemas.ts'
 import { ok, sendBytes, serialised } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
-import { getArticle, listArticleTypes, parseFeedSort, recordView } from './repository.ts'
+import { getArticle, listArticleTypes, parseFeedSort, recordView } from '../tips/repository.ts'
 import { keptReply, listFeed } from './feed-cache.ts'
 import { buyerView, feedRow } from './views.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { hasBought } from '../orders/repository.ts'
-import { isOnSale } from './sale.ts'
-import { listPushed, markPushesSeen } from './push-repo.ts'
-import { feedGate } from '../merchants/feed-gate.ts'
+import { isOnSale } from '../sales/sale.ts'
+import { listPushed, markPushesSeen } from '../merchants/push-repo.ts'
+import { feedGate } from './feed-gate.ts'
 import { cardFeedRows } from '../backoffice/card-feed.ts'
 
 const feedQuery = fields({

@@ -1,6 +1,6 @@
 // The merchant's own account: binding WeChat and deleting the account.
 import { nowSeconds } from '../core/clock.ts'
-import { revokeAccountTokens } from '../login/tokens-repo.ts'
+import { revokeAccountTokens } from '../credentials/tokens-repo.ts'
 import { refuse } from '../core/refusal.ts'
 import { closeAffiliationsOf } from './affiliation-repo.ts'
 import type { Db } from '../core/store.ts'

@@ -8,7 +8,7 @@ import { localDay, parseLocalTime } from '../core/local-time.ts'
 import type { HeldCard, HeldCoupon } from './pricing.ts'
 import { platformFee } from './pricing.ts'
 import { CARD_IN_FORCE_SQL, COUPON_IN_FORCE_SQL } from './held-sql.ts'
-import { isOwnShop } from '../orders/repository.ts'
+import { isOwnShop } from './customers-repo.ts'
 import { moveWallet } from '../wallet/moves.ts'
 
 export interface CouponRow {

@@ -1,7 +1,7 @@
 // The buyer's merchants: which he follows, which one is current, and the store
 // settings that gate its feed. SQL only.
 import type { Db } from '../core/store.ts'
-import { unseenPushes } from '../articles/push-repo.ts'
+import { unseenPushes } from './push-repo.ts'
 
 export interface MerchantRow {
   admin_id: number

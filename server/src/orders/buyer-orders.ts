@@ -1,8 +1,8 @@
 // The buyer's own orders, as the orders tab lists them: what he paid for
 // (paid and refunded orders; pending ones are not his yet), latest payment first.
 import type { Db } from '../core/store.ts'
-import { containsPattern, type ArticleRow } from '../articles/repository.ts'
-import { effectiveAddremove } from '../articles/sale.ts'
+import { containsPattern, type ArticleRow } from '../tips/repository.ts'
+import { effectiveAddremove } from '../sales/sale.ts'
 import { toYuanText } from '../core/money.ts'
 import { PAY_WAY_NAMES, type OrderRow } from './repository.ts'
 

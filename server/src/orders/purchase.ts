@@ -4,18 +4,18 @@
 // it opens its own BEGIN IMMEDIATE.
 import { Refusal, refuse } from '../core/refusal.ts'
 import { isUniqueViolation, lock, txSteps, type Db, type Steps } from '../core/store.ts'
-import { getArticle, type ArticleRow } from '../articles/repository.ts'
+import { getArticle, type ArticleRow } from '../tips/repository.ts'
 import { walletMoveSteps } from '../wallet/moves.ts'
 import { freezeCoupon, releaseFrozen, releaseFrozenSteps, useHeld, useHeldSteps } from '../backoffice/coupons-repo.ts'
 import { platformFee } from '../backoffice/pricing.ts'
 import { commissionFor, commissionSteps, creditCommission, creditCommissionSteps } from '../backoffice/promoters-repo.ts'
-import { addIncome, incomeSteps } from './income.ts'
+import { addIncome, incomeSteps } from '../income/ledger-repo.ts'
 import { purchaseCheck, purchaseCheckSteps, type PurchaseQuote } from './pricing.ts'
 import {
   createPendingOrder, getOrder, isProviderTxnUsed, paidOrderSteps, setOrderPaid, setOrderShares, type OrderInput, type OrderRow, type PayWay,
 } from './repository.ts'
 import { refundOrder } from './settlement.ts'
-import { keepPaidSeal, paidSealSteps } from '../record/seal.ts'
+import { keepPaidSeal, paidSealSteps } from '../sales/seal.ts'
 
 /**
  * Marks a pending order paid, once: a second call for the same order or the same

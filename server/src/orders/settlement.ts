@@ -6,12 +6,12 @@
 // ends, then locks the paid orders it works through.
 import { refuse } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
-import { getArticle } from '../articles/repository.ts'
-import { refundProvider } from '../payments/refunds.ts'
+import { getArticle } from '../tips/repository.ts'
+import { refundProvider } from '../gateway/refunds.ts'
 import { moveWallet } from '../wallet/moves.ts'
 import { giveBackHeld } from '../backoffice/coupons-repo.ts'
 import { reverseCommission } from '../backoffice/promoters-repo.ts'
-import { addIncome, incomeBalance } from './income.ts'
+import { addIncome, incomeBalance } from '../income/ledger-repo.ts'
 import {
   claimSettlement,
   getOrder,

@@ -2,7 +2,7 @@
 // he received from affiliated merchants are theirs, not his).
 import type { Db } from '../core/store.ts'
 import { countMarks, rates, redRuns, MIN_SAMPLE } from './stats.ts'
-import { articlesVersion } from '../articles/repository.ts'
+import { articlesVersion } from '../tips/repository.ts'
 
 const DAY = 86400
 

@@ -6,7 +6,7 @@ import { accessOf } from '../http/access.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { localDay } from '../core/local-time.ts'
 import { ownerOf } from '../accounts/repository.ts'
-import { escapeAttr as esc } from '../articles/markup.ts'
+import { escapeAttr as esc } from '../tips/markup.ts'
 import { merchantRecord, type MerchantRecord } from './record.ts'
 
 const MARKS = ['', '红', '黑', '走']

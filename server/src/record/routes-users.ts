@@ -12,7 +12,7 @@ import { nowSeconds } from '../core/clock.ts'
 import { ownerOf } from '../accounts/repository.ts'
 import { merchantRecord } from './record.ts'
 import { markChanges, OPERATOR } from './marks.ts'
-import { sealPending, sealsOf } from './seal.ts'
+import { sealPending, sealsOf } from '../sales/seal.ts'
 import { marksReply, recordReply, sealsReply } from './schemas.ts'
 
 const aid = id({ refusal: '文章不存在', missing: '文章不存在' })

@@ -7,12 +7,12 @@ import { fields, id } from '../schemas/fields.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
-import { images, type Body } from '../articles/input.ts'
-import { ownEntry } from '../articles/extras-repo.ts'
+import { images, type Body } from './input.ts'
+import { ownEntry } from './extras-repo.ts'
 import { markPrivate } from '../uploads/repository.ts'
-import { refreshCopies } from '../articles/sync.ts'
-import { fingerprintIfStored, hasSale } from './seal.ts'
-import { hasKickedOff } from '../articles/sale.ts'
+import { refreshCopies } from './sync.ts'
+import { fingerprintIfStored, hasSale } from '../sales/seal.ts'
+import { hasKickedOff } from '../sales/sale.ts'
 
 const TEXT_MAX = 20000
 

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { all, runSteps, type Db, type Steps } from '../core/store.ts'
-import { splitPaths } from '../articles/markup.ts'
+import { splitPaths } from '../tips/markup.ts'
 import { isOwnUpload } from '../uploads/repository.ts'
 import { uploadFile, type UploadsPlace } from '../uploads/storage.ts'
 

@@ -95,3 +95,16 @@ export async function purgeExpiredTokens(db: Db): Promise<string[]> {
     return rows.map((r) => r.token_hash)
   })
 }
+
+/**
+ * The buyer a live token (by hash) signs in, when his account is neither
+ * deleted nor locked, with his current merchant: what a public read needs to
+ * know of its caller, in one look-up.
+ */
+export async function buyerByToken(db: Db, tokenHash: string, now: number): Promise<{ users_id: number; merchants_switch: number } | undefined> {
+  return db.get(
+    `SELECT u.users_id, u.merchants_switch FROM tokens t JOIN users u ON u.users_id = t.account_id
+     WHERE t.token_hash = ? AND t.role = 'user' AND t.expires_at > ? AND u.is_del = 0 AND u.is_lock = 0`,
+    [tokenHash, now],
+  )
+}
