@@ -11,6 +11,7 @@ import tipSharePage from './articles/routes-share.ts'
 import backoffice from './backoffice/routes.ts'
 import merchantMoney from './backoffice/routes-money.ts'
 import buyerMoneyAids from './backoffice/routes-money-users.ts'
+import buyerCardPay from './orders/routes-card-pay.ts'
 import buyerArticles from './articles/routes-users.ts'
 import merchantChat from './chat/routes-merchant.ts'
 import buyerChat from './chat/routes-users.ts'
@@ -61,6 +62,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(buyerMoney, { prefix: '/api/users' })
   await app.register(buyerOrders, { prefix: '/api/users' })
   await app.register(buyerMoneyAids, { prefix: '/api/users' })
+  await app.register(buyerCardPay, { prefix: '/api/users' })
   await app.register(identityRealname, { prefix: '/api/users', role: 'user' })
   await app.register(identityAccount, { prefix: '/api/users' })
   await app.register(feedbackRoutes, { prefix: '/api/users' })
