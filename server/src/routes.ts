@@ -9,6 +9,7 @@ import merchantArticles from './articles/routes-merchant.ts'
 import merchantExtras from './articles/routes-extras.ts'
 import tipSharePage from './articles/routes-share.ts'
 import backoffice from './backoffice/routes.ts'
+import affiliationRoutes from './affiliation/routes.ts'
 import merchantMoney from './backoffice/routes-money.ts'
 import buyerMoneyAids from './backoffice/routes-money-users.ts'
 import buyerCardPay from './orders/routes-card-pay.ts'
@@ -79,6 +80,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(matchRoutes, { prefix: '/api/merchant' })
   await app.register(merchantChat, { prefix: '/api/merchant' })
   await app.register(backoffice, { prefix: '/api/merchant' })
+  await app.register(affiliationRoutes, { prefix: '/api/merchant' })
   await app.register(merchantMoney, { prefix: '/api/merchant' })
   await app.register(identityRealname, { prefix: '/api/merchant', role: 'merchant' })
 

@@ -185,12 +185,3 @@ export async function deleteCopiedEntry(db: Db, copyEntryId: number, deletedAt: 
   await db.run('UPDATE article_vip SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', [deletedAt, copyEntryId])
 }
 
-/** Names of merchants by id, for the affiliated list. */
-export function merchantNames(db: Db, ids: readonly number[]): Promise<Array<{ admin_id: number; shop_names: string }>> {
-  if (ids.length === 0) return Promise.resolve([])
-  return db.all(
-    `SELECT admin_id, CASE WHEN shop_names <> '' THEN shop_names ELSE pen_name END AS shop_names
-       FROM merchant WHERE is_del = 0 AND is_lock = 0 AND admin_id IN (${ids.map(() => '?').join(', ')}) ORDER BY admin_id`,
-    [...ids],
-  )
-}

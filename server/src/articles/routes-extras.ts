@@ -9,11 +9,10 @@ import { fields, id, idOrZero, int, optional, paging, switch01, switchOf, text }
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
-import { approvedAffiliates } from '../backoffice/affiliation-repo.ts'
 import { images, type Body } from './input.ts'
 import { parseFeedSort } from '../tips/repository.ts'
 import { sendFeedPage } from './feed-page.ts'
-import { addEntry, deleteEntry, merchantNames, ownEntry, ownTip, setPresale, syncByCopy, syncRecords, touch } from './extras-repo.ts'
+import { addEntry, deleteEntry, ownEntry, ownTip, setPresale, syncByCopy, syncRecords, touch } from './extras-repo.ts'
 import { refreshCopies, switchSync, syncTip } from './sync.ts'
 import { feedGate } from './feed-gate.ts'
 import { sealPending } from '../sales/seal.ts'
@@ -81,14 +80,6 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
     await deleteEntry(db, entry.id, t)
     await refreshCopies(db, entry.aid, adminId, t)
     return ok(null, '删除成功')
-  })
-
-  r.get('/affiliated_list', { ...merchant }, async (request) => {
-    const rows = await merchantNames(db, await approvedAffiliates(db, request.account.id))
-    return ok(
-      rows.map((r) => ({ admin_id_use: r.admin_id, shop_names: r.shop_names })),
-      '获取成功',
-    )
   })
 
   r.get(

@@ -2,7 +2,7 @@
 import { nowSeconds } from '../core/clock.ts'
 import { revokeAccountTokens } from '../credentials/tokens-repo.ts'
 import { refuse } from '../core/refusal.ts'
-import { closeAffiliationsOf } from './affiliation-repo.ts'
+import { closeAffiliationsOf } from '../affiliation/repository.ts'
 import type { Db } from '../core/store.ts'
 import { unlinkAll } from './store-links-repo.ts'
 

@@ -10,7 +10,7 @@ import { consumeCode } from '../credentials/sms-codes.ts'
 import { issueToken } from '../credentials/tokens-repo.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Settings } from '../core/settings.ts'
-import { activeMerchant } from './affiliation-repo.ts'
+import { activeMerchant } from '../affiliation/repository.ts'
 import type { Db } from '../core/store.ts'
 import {
   isLinked, link, linkedStores, purgeSwitchTokens, saveSwitchToken, takeSwitchToken, unlink,
