@@ -21,7 +21,8 @@ import { ensureTipQr, tipShareUrl } from './share.ts'
 import { hasKickedOff, isOnSale } from '../sales/sale.ts'
 import { matchTitles } from '../matches/repository.ts'
 import { setMark } from '../record/marks.ts'
-import { hasSale, sealPending } from '../sales/seal.ts'
+import { sealPending } from '../sales/seal.ts'
+import { hasSale } from '../sales/seal-repo.ts'
 import {
   aidPagingQuery,
   aidQuery,

@@ -11,7 +11,8 @@ import { images, type Body } from './input.ts'
 import { ownEntry } from './extras-repo.ts'
 import { markPrivate } from '../uploads/repository.ts'
 import { refreshCopies } from './sync.ts'
-import { fingerprintIfStored, hasSale } from '../sales/seal.ts'
+import { fingerprintIfStored } from '../sales/seal.ts'
+import { hasSale } from '../sales/seal-repo.ts'
 import { hasKickedOff } from '../sales/sale.ts'
 
 const TEXT_MAX = 20000

@@ -12,7 +12,8 @@ import { nowSeconds } from '../core/clock.ts'
 import { ownerOf } from '../accounts/repository.ts'
 import { merchantRecord } from './record.ts'
 import { markChanges, OPERATOR } from './marks.ts'
-import { sealPending, sealsOf } from '../sales/seal.ts'
+import { sealPending } from '../sales/seal.ts'
+import { sealsOf } from '../sales/seal-repo.ts'
 import { marksReply, recordReply, sealsReply } from './schemas.ts'
 
 const aid = id({ refusal: '文章不存在', missing: '文章不存在' })
