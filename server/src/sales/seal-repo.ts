@@ -56,3 +56,11 @@ export function* sealedEntrySteps(aid: number): Steps<Array<{ id: number; seal: 
     [aid],
   )
 }
+
+/** The seal kept with the buyer's paid order of the tip. */
+export function paidSeal(db: Db, usersId: number, aid: number): Promise<{ seal: string; seal_entries: string } | undefined> {
+  return db.get<{ seal: string; seal_entries: string }>(
+    'SELECT seal, seal_entries FROM orders WHERE users_id = ? AND aid = ? AND order_status = 1 AND seal IS NOT NULL',
+    [usersId, aid],
+  )
+}
