@@ -185,3 +185,11 @@ export async function deleteCopiedEntry(db: Db, copyEntryId: number, deletedAt: 
   await db.run('UPDATE article_vip SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', [deletedAt, copyEntryId])
 }
 
+/** A paid entry's new text and pictures with their seal (null: not sealed), and the tip's change time. */
+export async function rewriteEntry(
+  db: Db,
+  e: { id: number; aid: number; content: string; images: string; seal: string | null; now: number },
+): Promise<void> {
+  await db.run('UPDATE article_vip SET content = ?, images = ?, seal = ?, sealed_at = ? WHERE id = ?', [e.content, e.images, e.seal, e.seal === null ? null : e.now, e.id])
+  await db.run('UPDATE articles SET update_time = ? WHERE aid = ?', [e.now, e.aid])
+}

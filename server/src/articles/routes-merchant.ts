@@ -23,6 +23,7 @@ import { matchTitles } from '../matches/repository.ts'
 import { setMark } from '../record/marks.ts'
 import { sealPending } from '../sales/seal.ts'
 import { hasSale } from '../sales/seal-repo.ts'
+import { lockPaidOrderOf } from '../orders/locks-repo.ts'
 import {
   aidPagingQuery,
   aidQuery,
@@ -221,7 +222,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     const usersId = body.users_id
     // found and refunded in one transaction, so that of two refunds at once the second finds none to refund
     const { via } = await db.tx(async (t) => {
-      await t.lock('SELECT 1 FROM orders WHERE users_id = ? AND aid = ? AND order_status = 1 FOR NO KEY UPDATE', [usersId, a.aid])
+      await lockPaidOrderOf(t, usersId, a.aid)
       const order = await paidOrder(t, usersId, a.aid)
       if (!order) refuse('该用户没有可退款的订单')
       return refundOrder(t, order.id, nowSeconds())

@@ -13,6 +13,8 @@ import { markPrivate } from '../uploads/repository.ts'
 import { refreshCopies } from './sync.ts'
 import { fingerprintIfStored } from '../sales/seal.ts'
 import { hasSale } from '../sales/seal-repo.ts'
+import { rewriteEntry } from './extras-repo.ts'
+import { tipKickoff } from '../tips/repository.ts'
 import { hasKickedOff } from '../sales/sale.ts'
 
 const TEXT_MAX = 20000
@@ -41,11 +43,10 @@ export default async function recordMerchantRoutes(app: FastifyInstance): Promis
         // checked inside the write transaction, so a sale cannot slip in between
         if (await hasSale(tx, entry.aid)) refuse('该料已有人购买，付费内容已封存，不能修改')
         // once the match began, a tip's content could be made to fit its result
-        const a = await tx.get<{ kickoff: number }>('SELECT kickoff FROM articles WHERE aid = ?', [entry.aid])
+        const a = await tipKickoff(tx, entry.aid)
         if (a && hasKickedOff(a, t)) refuse('比赛已开赛，付费内容已封存，不能修改')
         await markPrivate(tx, pictures)
-        await tx.run('UPDATE article_vip SET content = ?, images = ?, seal = ?, sealed_at = ? WHERE id = ?', [text, pictures, seal, seal === null ? null : t, entry.id])
-        await tx.run('UPDATE articles SET update_time = ? WHERE aid = ?', [t, entry.aid])
+        await rewriteEntry(tx, { id: entry.id, aid: entry.aid, content: text, images: pictures, seal, now: t })
       })
       await refreshCopies(db, entry.aid, adminId, t)
       return ok(null, '修改成功')

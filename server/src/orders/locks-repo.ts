@@ -41,3 +41,8 @@ export function lockTip(db: Db, aid: number): Promise<void> {
 export function lockPaidOrders(db: Db, aid: number): Promise<void> {
   return db.lock('SELECT 1 FROM orders WHERE aid = ? AND order_status = 1 FOR NO KEY UPDATE', [aid])
 }
+
+/** The buyer's paid order of the tip, so that of two refunds of it at once the second finds none to refund. */
+export function lockPaidOrderOf(db: Db, usersId: number, aid: number): Promise<void> {
+  return db.lock('SELECT 1 FROM orders WHERE users_id = ? AND aid = ? AND order_status = 1 FOR NO KEY UPDATE', [usersId, aid])
+}

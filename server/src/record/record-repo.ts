@@ -85,10 +85,6 @@ export function markCounts(db: Db, ids: readonly number[], since: number): Promi
   )
 }
 
-export function tipKickoff(db: Db, aid: number): Promise<{ aid: number; kickoff: number } | undefined> {
-  return db.get<{ aid: number; kickoff: number }>('SELECT aid, kickoff FROM articles WHERE aid = ?', [aid])
-}
-
 /** The merchant, unless deleted. */
 export function liveMerchant(db: Db, adminId: number): Promise<{ admin_id: number } | undefined> {
   return db.get<{ admin_id: number }>('SELECT admin_id FROM merchant WHERE admin_id = ? AND is_del = 0', [adminId])

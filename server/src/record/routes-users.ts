@@ -15,7 +15,8 @@ import { OPERATOR } from './marks.ts'
 import { markChanges } from './record-repo.ts'
 import { sealPending } from '../sales/seal.ts'
 import { paidSeal, sealsOf } from '../sales/seal-repo.ts'
-import { liveMerchant, tipKickoff } from './record-repo.ts'
+import { liveMerchant } from './record-repo.ts'
+import { tipKickoff } from '../tips/repository.ts'
 import { marksReply, recordReply, sealsReply } from './schemas.ts'
 
 const aid = id({ refusal: '文章不存在', missing: '文章不存在' })

@@ -510,3 +510,8 @@ export async function feedTimeLimit(db: Db, adminId: number, now: number, since:
   )
   return due.length ? Math.min(...due) : 0
 }
+
+/** The tip's kick-off (0: not tied to a match). */
+export function tipKickoff(db: Db, aid: number): Promise<{ aid: number; kickoff: number } | undefined> {
+  return db.get<{ aid: number; kickoff: number }>('SELECT aid, kickoff FROM articles WHERE aid = ?', [aid])
+}
