@@ -316,3 +316,8 @@ export async function giveBackHeld(db: Db, order: { id: number; coupon_id: numbe
 export async function releaseOrderCoupon(db: Db, orderId: number): Promise<void> {
   await db.run('UPDATE user_coupons SET use_status = 0, order_id = NULL WHERE order_id = ? AND use_status = 3', [orderId])
 }
+
+/** The coupon's name ('' when there is no such coupon). */
+export async function couponName(db: Db, id: number): Promise<string> {
+  return (await db.get<{ name: string }>('SELECT name FROM coupons WHERE id = ?', [id]))?.name ?? ''
+}
