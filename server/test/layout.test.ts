@@ -72,3 +72,32 @@ describe('the domains', () => {
     expect(mutualPairs(edges)).toEqual(['a <-> b'])
   })
 })
+
+// SQL is written in repositories only: the lint rule refuses it elsewhere.
+describe('the SQL lint rule', () => {
+  const ROOT = join(import.meta.dirname, '..', '..')
+  const SQL_MESSAGE = 'SQL belongs in a repository of its domain (repository.ts or *-repo.ts).'
+  const code = [
+    "export const a = (db: { get(sql: string, p: unknown[]): unknown }) => db.get('SELECT 1 FROM users WHERE users_id = ?', [1])",
+    'export const b = (id: number) => `UPDATE orders SET seal = NULL WHERE id = ${id}`',
+    "export const c = 'DELETE FROM tokens'",
+    "export const d = '  \\n  INSERT INTO meta (name) VALUES (?)'",
+    "export const e = 'Select a shop, then update it'",
+  ].join('\n')
+
+  async function sqlFindings(file: string): Promise<number[]> {
+    const { ESLint } = await import('eslint')
+    const [result] = await new ESLint({ cwd: ROOT }).lintText(code, { filePath: join(ROOT, file) })
+    return result.messages.filter((m) => m.message === SQL_MESSAGE).map((m) => m.line)
+  }
+
+  it.each([
+    ['a route plugin', 'server/src/orders/routes-x.ts', [1, 2, 3, 4]],
+    ['a rule module', 'server/src/orders/x.ts', [1, 2, 3, 4]],
+    ['a repository', 'server/src/orders/repository.ts', []],
+    ['a -repo module', 'server/src/orders/x-repo.ts', []],
+    ['the core', 'server/src/core/x.ts', []],
+  ])('in %s finds the statements only', async (_n, file, lines) => {
+    expect(await sqlFindings(file)).toEqual(lines)
+  }, 30_000)
+})

@@ -6,7 +6,7 @@ import { all, run, runSteps, type Db, type Steps } from '../core/store.ts'
 import { refuse } from '../core/refusal.ts'
 import { localDay, parseLocalTime } from '../core/local-time.ts'
 import type { HeldCard, HeldCoupon } from './pricing.ts'
-import { CARD_IN_FORCE_SQL, COUPON_IN_FORCE_SQL } from './held-sql.ts'
+import { CARD_IN_FORCE_SQL, COUPON_IN_FORCE_SQL } from './held-sql-repo.ts'
 
 export interface CouponRow {
   id: number

@@ -8,7 +8,7 @@ import { refuse } from '../core/refusal.ts'
 import { get, run, runSteps, type Db, type Steps } from '../core/store.ts'
 import { getArticle, type ArticleRow } from '../tips/repository.ts'
 import { isShieldedBy } from '../backoffice/customers-repo.ts'
-import { CARD_IN_FORCE_SQL, COUPON_IN_FORCE_SQL } from '../backoffice/held-sql.ts'
+import { CARD_IN_FORCE_SQL, COUPON_IN_FORCE_SQL } from '../backoffice/held-sql-repo.ts'
 
 export type PayWay = 'yue' | 'weixin' | 'zfb' | 'zfb2' | 'zfb3'
 export const PAY_WAYS: readonly PayWay[] = ['yue', 'weixin', 'zfb', 'zfb2', 'zfb3']
