@@ -1,5 +1,6 @@
 // Prints the import graph between the back end's domains (the folders of
-// server/src) and the pairs that import each other.
+// server/src), the pairs that import each other and a cycle if there is one;
+// exits with 1 when there is either.
 //   node server/scripts/domain-graph.mjs          edges with their import counts
 //   node server/scripts/domain-graph.mjs --files  the importing files as well
 import { readdirSync, readFileSync, statSync } from 'node:fs'
@@ -52,6 +53,38 @@ export function mutualPairs(edges = domainGraph()) {
   return pairs.sort()
 }
 
+/** A cycle of domains (["a", "b", "c", "a"]: a imports b, b c, c a), or null when the graph has none. */
+export function findCycle(edges = domainGraph()) {
+  const next = new Map()
+  for (const key of edges.keys()) {
+    const [from, to] = key.split(' -> ')
+    if (!next.has(from)) next.set(from, [])
+    next.get(from).push(to)
+  }
+  const state = new Map() // 1 on the path, 2 done
+  const path = []
+  function visit(d) {
+    state.set(d, 1)
+    path.push(d)
+    for (const n of next.get(d) ?? []) {
+      if (state.get(n) === 1) return [...path.slice(path.indexOf(n)), n]
+      if (!state.has(n)) {
+        const found = visit(n)
+        if (found) return found
+      }
+    }
+    path.pop()
+    state.set(d, 2)
+    return null
+  }
+  for (const d of [...next.keys()].sort()) {
+    if (state.has(d)) continue
+    const found = visit(d)
+    if (found) return found
+  }
+  return null
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const edges = domainGraph()
   const withFiles = process.argv.includes('--files')
@@ -65,5 +98,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     const [a, b] = p.split(' <-> ')
     console.log(`  ${p}  (${edges.get(`${a} -> ${b}`).length} / ${edges.get(`${b} -> ${a}`).length})`)
   }
-  if (pairs.length) process.exitCode = 1
+  const cycle = findCycle(edges)
+  console.log(`cycle: ${cycle ? cycle.join(' -> ') : 'none'}`)
+  if (pairs.length || cycle) process.exitCode = 1
 }

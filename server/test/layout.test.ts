@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeDemoServer, type DemoServer } from './helpers.ts'
-import { domainGraph, mutualPairs } from '../scripts/domain-graph.mjs'
+import { domainGraph, findCycle, mutualPairs } from '../scripts/domain-graph.mjs'
 
 // The README promises that every address leads to its file in one hop; this keeps the promise true.
 const README = join(import.meta.dirname, '..', '..', 'README.md')
@@ -51,8 +51,8 @@ describe('the README route table', () => {
   })
 })
 
-// Each folder of src is a domain; their imports form a graph with no pair
-// that imports each other, so a domain can be read and changed with only
+// Each folder of src is a domain; their imports form a graph without cycles
+// (no pair imports each other), so a domain can be read and changed with only
 // what lies below it in mind. `node scripts/domain-graph.mjs` prints the graph.
 describe('the domains', () => {
   it('import each other in no pair', () => {
@@ -61,15 +61,26 @@ describe('the domains', () => {
     expect(edges.get('orders -> tips')).toContain('orders/purchase.ts')
     expect(edges.get('articles -> orders')?.length).toBeGreaterThan(0)
     expect(mutualPairs(edges)).toEqual([])
+    // nor round a longer cycle: the domains can be laid out in layers
+    expect(findCycle(edges)).toBeNull()
   })
 
-  it('finds a pair that does', () => {
-    const edges = new Map([
+  it('finds a pair that does, and a longer cycle', () => {
+    const pair = new Map([
       ['a -> b', ['a/x.ts']],
       ['b -> a', ['b/y.ts']],
       ['b -> c', ['b/y.ts']],
     ])
-    expect(mutualPairs(edges)).toEqual(['a <-> b'])
+    expect(mutualPairs(pair)).toEqual(['a <-> b'])
+    const round = new Map([
+      ['a -> b', ['a/x.ts']],
+      ['b -> c', ['b/y.ts']],
+      ['c -> a', ['c/z.ts']],
+      ['c -> d', ['c/z.ts']],
+    ])
+    expect(mutualPairs(round)).toEqual([])
+    expect(findCycle(round)).toEqual(['a', 'b', 'c', 'a'])
+    expect(findCycle(new Map([['a -> b', ['a/x.ts']], ['b -> c', ['b/y.ts']]]))).toBeNull()
   })
 })
 
