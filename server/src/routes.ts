@@ -34,8 +34,10 @@ import merchantUploads from './uploads/routes-merchant.ts'
 import userUploads from './uploads/routes-users.ts'
 import buyerMoney from './wallet/routes.ts'
 import promotionRoutes from './promotion/routes.ts'
+import { bindNewBuyer } from './promotion/binding.ts'
+import { nowSeconds } from './core/clock.ts'
 import recordRoutes from './record/routes-users.ts'
-import recordMerchantRoutes from './articles/routes-paid-entry.ts'
+import paidEntryRoutes from './articles/routes-paid-entry.ts'
 import recordPage from './record/routes-page.ts'
 import disputeRoutes from './record/routes-disputes.ts'
 import matchRoutes from './matches/routes.ts'
@@ -49,7 +51,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   // /api: system configuration, texts, sign-in
   await app.register(systemRoutes, { prefix: '/api' })
-  await app.register(loginRoutes, { prefix: '/api' })
+  // a buyer's first sign-in binds him to the promoter whose link brought him
+  const onNewBuyer = (usersId: number, promo: unknown) => bindNewBuyer(app.db, app.settings.promoSecret, usersId, promo, nowSeconds())
+  await app.register(loginRoutes, { prefix: '/api', onNewBuyer })
   await app.register(sessionRoutes, { prefix: '/api' })
 
   // /api/users: the buyer's side
@@ -76,7 +80,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(merchantUploads, { prefix: '/api/merchant' })
   await app.register(merchantArticles, { prefix: '/api/merchant' })
   await app.register(merchantExtras, { prefix: '/api/merchant' })
-  await app.register(recordMerchantRoutes, { prefix: '/api/merchant' })
+  await app.register(paidEntryRoutes, { prefix: '/api/merchant' })
   await app.register(matchRoutes, { prefix: '/api/merchant' })
   await app.register(merchantChat, { prefix: '/api/merchant' })
   await app.register(backoffice, { prefix: '/api/merchant' })

@@ -19,7 +19,7 @@ import { hasKickedOff } from '../sales/sale.ts'
 
 const TEXT_MAX = 20000
 
-export default async function recordMerchantRoutes(app: FastifyInstance): Promise<void> {
+export default async function paidEntryRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
