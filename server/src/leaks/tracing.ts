@@ -8,7 +8,7 @@
 import { readFile } from 'node:fs/promises'
 import type { Db } from '../core/store.ts'
 import { maskMobile } from '../accounts/repository.ts'
-import { splitPaths } from '../articles/markup.ts'
+import { splitPaths } from '../tips/markup.ts'
 import { findUpload } from '../uploads/repository.ts'
 import { storedName } from '../uploads/private.ts'
 import { uploadFile, type UploadsPlace } from '../uploads/storage.ts'
