@@ -96,7 +96,7 @@ describe('dropped log lines', () => {
       expect(reported).toBeGreaterThan(0)
       const admin = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin/main.ts', 'logs'], {
         cwd: join(import.meta.dirname, '..'),
-        env: { ...process.env, ...pgSchemaOf(p.dataDir), DATA_DIR: p.dataDir, TRACE_KEY: 'log-output-trace-key' },
+        env: { ...process.env, ...pgSchemaOf(p.dataDir), DATA_DIR: p.dataDir },
       })
       expect(admin.stdout).toMatch(new RegExp(`^进程 \\S+:${p.child.pid}:\\d+  启动 .+  丢弃 ${reported} 行  截至 .+\\n$`))
     } finally {

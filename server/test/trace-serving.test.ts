@@ -199,7 +199,7 @@ describe('tracing a leak', () => {
 })
 
 describe('TRACE_KEY', () => {
-  it('is required outside demo mode and generated once, then kept, in demo mode', () => {
+  it('is required outside demo mode, and generated once and kept in the data folder in demo mode', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'brimsel-trace-key-'))
     try {
       expect(() => completeSettings(readSettings({ DATA_DIR: dataDir }))).toThrow(/TRACE_KEY/)
@@ -208,6 +208,8 @@ describe('TRACE_KEY', () => {
       expect(first.length).toBeGreaterThanOrEqual(16)
       expect(completeSettings(readSettings({ DATA_DIR: dataDir, DEMO: '1' })).traceKey).toBe(first)
       expect(JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8')).traceKey).toBe(first)
+      // and the folder's key is the one a server started on it in production uses
+      expect(completeSettings(readSettings({ DATA_DIR: dataDir })).traceKey).toBe(first)
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }

@@ -39,7 +39,7 @@ export interface Settings {
   promoSecret: string
   /** signs the short-lived addresses of private pictures (paid entries, chat, feedback) */
   uploadKey: string
-  /** keys the invisible marks in each buyer's copy of paid text and pictures (TRACE_KEY; required outside demo mode) */
+  /** keys the invisible marks in each buyer's copy of paid text and pictures (TRACE_KEY; outside demo mode required, unless DATA_DIR/keys.json keeps one) */
   traceKey: string
   /** the most the cache of marked pictures holds on disk, in MB (TRACE_CACHE_MB, default 512) */
   traceCacheMb: number
@@ -188,9 +188,6 @@ const SECRET_NAMES = ['key', 'ontkey', 'paySecret', 'codeSecret', 'identityKey',
  */
 export function completeSettings(input: Settings): Settings {
   const s = { ...input }
-  // Losing or changing this key makes every mark already handed out unreadable, and a
-  // generated one would differ between the processes of one site: production must set it.
-  if (!s.demo && !s.traceKey) throw new Error('TRACE_KEY is not set: production needs the key of the buyers\' marks (at least 16 characters)')
   if (s.traceKey && s.traceKey.length < 16) throw new Error('TRACE_KEY must be at least 16 characters')
   mkdirSync(s.dataDir, { recursive: true })
   const file = join(s.dataDir, 'keys.json')
@@ -252,6 +249,10 @@ function fillSecrets(s: Settings, file: string): void {
     const have = stored[name]
     if (typeof have === 'string' && have.length >= 16) {
       s[name] = have
+    } else if (name === 'traceKey' && !s.demo) {
+      // Losing or changing this key makes every mark already handed out unreadable, and a
+      // generated one would differ between the processes of one site: production must set it.
+      throw new Error("TRACE_KEY is not set: production needs the key of the buyers' marks (at least 16 characters)")
     } else {
       s[name] = randomBytes(24).toString('base64url')
       stored[name] = s[name]

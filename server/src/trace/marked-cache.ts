@@ -6,9 +6,12 @@ import { rename, rm, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 
+const TOUCH_MS = 60_000
+
 export class MarkedCache {
   private readonly sizes = new Map<string, number>()
   private readonly making = new Map<string, Promise<string>>()
+  private readonly touched = new Map<string, number>()
   private total = 0
   private scanned = false
 
@@ -23,11 +26,14 @@ export class MarkedCache {
     const path = join(this.dir, key)
     const size = this.sizes.get(key)
     if (size !== undefined) {
-      // most recently used last; the time stamp orders the files for the next start
+      // most recently used last; the file's time orders the copies for the next start (touched once a minute at most)
       this.sizes.delete(key)
       this.sizes.set(key, size)
-      const now = new Date()
-      utimes(path, now, now).catch(() => this.forget(key))
+      const now = Date.now()
+      if (now - (this.touched.get(key) ?? 0) > TOUCH_MS) {
+        this.touched.set(key, now)
+        utimes(path, new Date(now), new Date(now)).catch(() => this.forget(key))
+      }
       return path
     }
     // two first requests at once make the copy once
@@ -43,6 +49,7 @@ export class MarkedCache {
     const size = this.sizes.get(key)
     if (size === undefined) return
     this.sizes.delete(key)
+    this.touched.delete(key)
     this.total -= size
   }
 
@@ -66,6 +73,7 @@ export class MarkedCache {
       if (this.total <= this.maxBytes) return
       if (key === keep) continue
       this.sizes.delete(key)
+      this.touched.delete(key)
       this.total -= size
       await rm(join(this.dir, key), { force: true })
     }

@@ -6,8 +6,8 @@
 // address signed with a buyer's mark serves his marked copy (see trace/).
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { accessOf } from '../http/access.ts'
-import { createReadStream, existsSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
+import { createReadStream, existsSync, type ReadStream } from 'node:fs'
+import { open, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { MarkedCache } from '../trace/marked-cache.ts'
 import { isMarkable, markPicture } from '../trace/picture-io.ts'
@@ -33,7 +33,7 @@ export default async function uploadFileRoutes(app: FastifyInstance): Promise<vo
   const marked = new MarkedCache(join(app.settings.dataDir, 'marked'), app.settings.traceCacheMb * 1024 * 1024)
 
   /** The buyer's marked copy of a stored picture: made on his first request, then read from the cache. */
-  const markedCopy = async (name: string, file: string, mime: string, mark: number): Promise<Buffer> => {
+  const markedCopy = async (name: string, file: string, mime: string, mark: number): Promise<ReadStream> => {
     const key = `${name.replace(/\.\w+$/, '')}-${mark.toString(16).padStart(8, '0')}`
     const make = async () => {
       const original = await readFile(file)
@@ -49,7 +49,8 @@ export default async function uploadFileRoutes(app: FastifyInstance): Promise<vo
     }
     for (let attempt = 0; ; attempt++) {
       try {
-        return await readFile(await marked.file(key, make))
+        // once open, the copy can be evicted meanwhile and still be sent whole
+        return (await open(await marked.file(key, make))).createReadStream()
       } catch (e) {
         // evicted by another request between its lookup and its read: made again
         if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || attempt > 0) throw e
@@ -58,7 +59,7 @@ export default async function uploadFileRoutes(app: FastifyInstance): Promise<vo
     }
   }
 
-  const send = (reply: FastifyReply, found: FoundUpload, body: string | Buffer, cache: string) =>
+  const send = (reply: FastifyReply, found: FoundUpload, body: string | ReadStream, cache: string) =>
     reply
       .type(found.mime)
       .header('X-Content-Type-Options', 'nosniff')
