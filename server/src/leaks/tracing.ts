@@ -28,15 +28,9 @@ export interface TraceSettings extends UploadsPlace {
 
 export type Leak = { kind: 'text'; text: string } | { kind: 'picture'; bytes: Uint8Array }
 
-export interface Named {
+/** The buyer a leak names: his order, his phone masked, and how sure the naming is. */
+export interface Named extends TipBuyer {
   aid: number
-  order_id: number
-  order_sn: string
-  users_id: number
-  /** the buyer's phone, masked */
-  mobile: string
-  nickname: string
-  paid_at: number
   /** 1 − the chance that a leak carrying no buyer's mark would name one of these buyers like this */
   confidence: number
   /** picture leaks: the score (N(0, 1) for a picture that does not carry the pattern) */
@@ -54,17 +48,7 @@ export interface Traced {
 }
 
 function named(aid: number, b: TipBuyer, confidence: number, score?: number): Named {
-  return {
-    aid,
-    order_id: b.order_id,
-    order_sn: b.order_sn,
-    users_id: b.users_id,
-    mobile: maskMobile(b.mobile),
-    nickname: b.nickname,
-    paid_at: b.paid_at,
-    confidence,
-    ...(score !== undefined ? { score } : {}),
-  }
+  return { ...b, mobile: maskMobile(b.mobile), aid, confidence, ...(score !== undefined ? { score } : {}) }
 }
 
 /** The originals of a tip's paid pictures, decoded: kept for the next leak (a merchant's tracing often repeats). */

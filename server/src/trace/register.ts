@@ -65,6 +65,24 @@ interface Spectrum {
   im: Float64Array
 }
 
+/** The transform of every row, then of every column, of an n × m complex array, in place. */
+function fft2InPlace(re: Float64Array, im: Float64Array, n: number, m: number, inverse: boolean): void {
+  for (let y = 0; y < m; y++) fft(re.subarray(y * n, y * n + n), im.subarray(y * n, y * n + n), inverse)
+  const cr = new Float64Array(m)
+  const ci = new Float64Array(m)
+  for (let x = 0; x < n; x++) {
+    for (let y = 0; y < m; y++) {
+      cr[y] = re[y * n + x]
+      ci[y] = im[y * n + x]
+    }
+    fft(cr, ci, inverse)
+    for (let y = 0; y < m; y++) {
+      re[y * n + x] = cr[y]
+      im[y * n + x] = ci[y]
+    }
+  }
+}
+
 function fft2(p: Plane, n: number, m: number, subtractMean: boolean): Spectrum {
   const re = new Float64Array(n * m)
   const im = new Float64Array(n * m)
@@ -74,50 +92,16 @@ function fft2(p: Plane, n: number, m: number, subtractMean: boolean): Spectrum {
     mean /= p.data.length
   }
   for (let y = 0; y < p.h; y++) for (let x = 0; x < p.w; x++) re[y * n + x] = p.data[y * p.w + x] - mean
-  const rr = new Float64Array(Math.max(n, m))
-  const ri = new Float64Array(Math.max(n, m))
-  for (let y = 0; y < m; y++) {
-    const row = re.subarray(y * n, y * n + n)
-    const rowi = im.subarray(y * n, y * n + n)
-    fft(row, rowi, false)
-  }
-  const cr = rr.subarray(0, m)
-  const ci = ri.subarray(0, m)
-  for (let x = 0; x < n; x++) {
-    for (let y = 0; y < m; y++) {
-      cr[y] = re[y * n + x]
-      ci[y] = im[y * n + x]
-    }
-    fft(cr, ci, false)
-    for (let y = 0; y < m; y++) {
-      re[y * n + x] = cr[y]
-      im[y * n + x] = ci[y]
-    }
-  }
+  fft2InPlace(re, im, n, m, false)
   return { n, m, re, im }
 }
 
+/** The real part of the inverse transform (the spectrum is used up). */
 function ifft2Real(s: Spectrum): Float64Array {
-  const { n, m } = s
-  const re = s.re
-  const im = s.im
-  const cr = new Float64Array(m)
-  const ci = new Float64Array(m)
-  for (let x = 0; x < n; x++) {
-    for (let y = 0; y < m; y++) {
-      cr[y] = re[y * n + x]
-      ci[y] = im[y * n + x]
-    }
-    fft(cr, ci, true)
-    for (let y = 0; y < m; y++) {
-      re[y * n + x] = cr[y]
-      im[y * n + x] = ci[y]
-    }
-  }
-  for (let y = 0; y < m; y++) fft(re.subarray(y * n, y * n + n), im.subarray(y * n, y * n + n), true)
-  const scale = 1 / (n * m)
-  for (let i = 0; i < re.length; i++) re[i] *= scale
-  return re
+  fft2InPlace(s.re, s.im, s.n, s.m, true)
+  const scale = 1 / (s.n * s.m)
+  for (let i = 0; i < s.re.length; i++) s.re[i] *= scale
+  return s.re
 }
 
 const pow2 = (v: number) => 2 ** Math.ceil(Math.log2(Math.max(2, v)))
