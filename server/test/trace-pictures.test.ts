@@ -60,6 +60,27 @@ describe('a marked copy', () => {
     },
   )
 
+  it('is made in slices: a large picture does not hold the event loop for long', async () => {
+    const large = await sharp(original).resize(2400).png().toBuffer()
+    let last = performance.now()
+    let longest = 0
+    const tick = setInterval(() => {
+      const now = performance.now()
+      longest = Math.max(longest, now - last)
+      last = now
+    }, 1)
+    const started = performance.now()
+    try {
+      await markPicture(large, 'image/png', seeds[3])
+    } finally {
+      clearInterval(tick)
+    }
+    const took = performance.now() - started
+    // the work itself is long; no single piece of it is
+    expect(took).toBeGreaterThan(150)
+    expect(longest).toBeLessThan(80)
+  })
+
   it('is the same bytes every time for one buyer, and other bytes for another', async () => {
     const one = await markPicture(original, 'image/png', seeds[1])
     expect((await markPicture(original, 'image/png', seeds[1])).bytes.equals(one.bytes)).toBe(true)

@@ -16,7 +16,8 @@ import { markOf, patternSeed } from '../trace/mark-id.ts'
 import { readTextMark } from '../trace/text-mark.ts'
 import { isMarkable, lumaPyramid } from '../trace/picture-io.ts'
 import type { Pyramid } from '../trace/plane.ts'
-import { register, type Registration } from '../trace/register.ts'
+import { registerSlices, type Registration } from '../trace/register.ts'
+import { runSliced } from '../trace/slices.ts'
 import { namedIndex, normalTail, scorePatterns } from '../trace/identify.ts'
 import { paidPictureLists, tipBuyers, type TipBuyer } from './repository.ts'
 
@@ -124,7 +125,7 @@ async function tracePicture(db: Db, settings: TraceSettings, aids: readonly numb
   // every comparison made counts against the confidence of the best one
   let compared = 0
   for (const pic of await tipPictures(db, settings, aids)) {
-    const reg = register(pic.pyramid, leak)
+    const reg = await runSliced(registerSlices(pic.pyramid, leak))
     if (!reg) continue
     if (!placed || reg.ncc > placed.ncc) placed = reg
     for (const aid of pic.aids) {
@@ -140,7 +141,16 @@ async function tracePicture(db: Db, settings: TraceSettings, aids: readonly numb
   return { kind: 'picture', named: named(best.aid, best.buyer, 1 - Math.min(1, compared * normalTail(best.z)), best.z), placed }
 }
 
+// Pictures are traced one at a time in a process: each runs in slices between other requests,
+// and many at once (a merchant sending a batch) would only add up to a long wait for everyone.
+let turn: Promise<unknown> = Promise.resolve()
+function inTurn<T>(job: () => Promise<T>): Promise<T> {
+  const run = turn.then(job, job)
+  turn = run.catch(() => undefined)
+  return run
+}
+
 /** The buyer of one of these tips that a leak names, if any. */
 export function traceLeak(db: Db, settings: TraceSettings, aids: readonly number[], leak: Leak): Promise<Traced> {
-  return leak.kind === 'text' ? traceText(db, settings.traceKey, aids, leak.text) : tracePicture(db, settings, aids, leak.bytes)
+  return leak.kind === 'text' ? traceText(db, settings.traceKey, aids, leak.text) : inTurn(() => tracePicture(db, settings, aids, leak.bytes))
 }

@@ -3,7 +3,8 @@
 // JPEG original has lost more than that already).
 import sharp from 'sharp'
 import { luminance, pyramid, type Plane, type Pyramid } from './plane.ts'
-import { embedMark } from './picture-mark.ts'
+import { embedMarkSlices } from './picture-mark.ts'
+import { runSliced } from './slices.ts'
 
 export interface Pixels {
   pixels: Uint8Array
@@ -44,6 +45,7 @@ export async function encode(p: Pixels, mime: MarkableType): Promise<Buffer> {
 export async function markPicture(bytes: Uint8Array, mime: MarkableType, seed: Uint32Array): Promise<{ bytes: Buffer; psnr: number }> {
   const p = await decode(bytes)
   const lum: Plane = luminance(p.pixels, p.w, p.h, p.channels)
-  const marked = embedMark(p.pixels, p.w, p.h, p.channels, seed, lum)
+  // in slices: a buyer's first request must not hold the other requests of the process
+  const marked = await runSliced(embedMarkSlices(p.pixels, p.w, p.h, p.channels, seed, lum))
   return { bytes: await encode({ ...p, pixels: marked.pixels }, mime), psnr: marked.psnr }
 }

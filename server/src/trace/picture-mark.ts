@@ -18,6 +18,7 @@
 // pattern stands out by tens of units.
 import type { Plane, Pyramid } from './plane.ts'
 import { sampleAt } from './plane.ts'
+import { runNow, type Slices } from './slices.ts'
 import type { Registration } from './register.ts'
 
 /** Grid spacing of the pattern for a picture of this size. */
@@ -67,8 +68,15 @@ export function patternSigns(seed: Uint32Array, grid: Grid): Int8Array {
   return out
 }
 
+/** rows of pixels between two yields of the sliced work (a few milliseconds each) */
+const SLICE_ROWS = 96
+
 /** Texture weight per pixel: flat areas 0.5, busy ones up to 2. */
 export function textureMask(y: Plane, radius: number): Float32Array {
+  return runNow(textureMaskSlices(y, radius))
+}
+
+export function* textureMaskSlices(y: Plane, radius: number): Slices<Float32Array> {
   const { w, h } = y
   const W = w + 1
   const s1 = new Float64Array(W * (h + 1))
@@ -84,8 +92,10 @@ export function textureMask(y: Plane, radius: number): Float32Array {
       s2[(j + 1) * W + i + 1] = s2[j * W + i + 1] + r2
     }
   }
+  yield
   const out = new Float32Array(w * h)
   for (let j = 0; j < h; j++) {
+    if (j % SLICE_ROWS === SLICE_ROWS - 1) yield
     const y0 = Math.max(0, j - radius)
     const y1 = Math.min(h, j + radius + 1)
     for (let i = 0; i < w; i++) {
@@ -137,14 +147,19 @@ export function psnr(a: Uint8Array, b: Uint8Array, channels: number): number {
 
 /** A buyer's copy of a picture: the pattern of `seed` added to its luminance. */
 export function embedMark(pixels: Uint8Array, w: number, h: number, channels: number, seed: Uint32Array, lum: Plane): Marked {
+  return runNow(embedMarkSlices(pixels, w, h, channels, seed, lum))
+}
+
+export function* embedMarkSlices(pixels: Uint8Array, w: number, h: number, channels: number, seed: Uint32Array, lum: Plane): Slices<Marked> {
   const grid = gridOf(w, h)
   const signs = patternSigns(seed, grid)
-  const mask = textureMask(lum, Math.max(2, grid.cell >> 1))
+  const mask = yield* textureMaskSlices(lum, Math.max(2, grid.cell >> 1))
   const colour = channels === 2 || channels === 4 ? channels - 1 : channels
   const hasAlpha = colour !== channels
   const raw = new Float32Array(w * h)
   let sq = 0
   for (let j = 0; j < h; j++) {
+    if (j % SLICE_ROWS === SLICE_ROWS - 1) yield
     for (let i = 0; i < w; i++) {
       const k = j * w + i
       const v = mask[k] * fieldAt(signs, grid, i + 0.5, j + 0.5)
@@ -157,6 +172,7 @@ export function embedMark(pixels: Uint8Array, w: number, h: number, channels: nu
   const out = new Uint8Array(pixels.length)
   for (let attempt = 0; ; attempt++) {
     for (let k = 0, p = 0; k < w * h; k++, p += channels) {
+      if (k % (SLICE_ROWS * w) === SLICE_ROWS * w - 1) yield
       const d = gain * raw[k]
       const clear = hasAlpha && pixels[p + channels - 1] === 0
       for (let c = 0; c < colour; c++) {

@@ -10,6 +10,7 @@
 //    resolution and a quarter of a pixel, maximising the correlation of the
 //    overlap. A correlation below ACCEPT means the leak does not show this picture.
 import { plane, sampleAt, type Plane, type Pyramid } from './plane.ts'
+import { runNow, type Slices } from './slices.ts'
 
 export interface Registration {
   s: number
@@ -220,7 +221,7 @@ export function overlapNcc(original: Pyramid, leak: Pyramid, level: number, s: n
   return (sab - (sa * sb) / n) / Math.sqrt(va * vb)
 }
 
-function refine(original: Pyramid, leak: Pyramid, start: Registration, fromLevel: number): Registration {
+function* refine(original: Pyramid, leak: Pyramid, start: Registration, fromLevel: number): Slices<Registration> {
   let { s, tx, ty } = start
   let score = -1
   // every other level is enough: each starts within its own steps of the answer
@@ -230,6 +231,7 @@ function refine(original: Pyramid, leak: Pyramid, start: Registration, fromLevel
     score = overlapNcc(original, leak, level, s, tx, ty)
     let dt = 2 * k
     let ds = 0.01 * (level + 1)
+    yield
     while (dt >= k / 4) {
       let moved = false
       for (const [a, b, c] of [[ds, 0, 0], [-ds, 0, 0], [0, dt, 0], [0, -dt, 0], [0, 0, dt], [0, 0, -dt]]) {
@@ -284,16 +286,20 @@ function placements(original: Pyramid, coarse: Plane, spectrum: Spectrum, s: num
 
 /** Where the original sits in the leak, or null when the leak does not show it. */
 export function register(original: Pyramid, leak: Pyramid): Registration | null {
+  return runNow(registerSlices(original, leak))
+}
+
+export function* registerSlices(original: Pyramid, leak: Pyramid): Slices<Registration | null> {
   const o = original[0]
   const l = leak[0]
   let level = 0
   while (level + 1 < leak.length && Math.max(leak[level].w, leak[level].h) > 160) level++
   const coarse = leak[level]
   let best: Registration | null = null
-  const attempt = (starts: Registration[]): boolean => {
+  const attempt = function* (starts: Registration[]): Slices<boolean> {
     for (const t of starts) {
       if (t.ncc < 0.3) continue
-      const r = refine(original, leak, t, level)
+      const r = yield* refine(original, leak, t, level)
       if (!best || r.ncc > best.ncc) best = r
       if (best.ncc > SURE) return true
     }
@@ -302,21 +308,24 @@ export function register(original: Pyramid, leak: Pyramid): Registration | null 
   // the picture shown whole (re-encoded or scaled): the sizes say the scale
   const rw = l.w / o.w
   const rh = l.h / o.h
-  if (Math.abs(rw / rh - 1) < 0.02 && attempt([{ s: (rw + rh) / 2, tx: 0, ty: 0, ncc: overlapNcc(original, leak, level, (rw + rh) / 2, 0, 0) }])) return best
+  if (Math.abs(rw / rh - 1) < 0.02 && (yield* attempt([{ s: (rw + rh) / 2, tx: 0, ty: 0, ncc: overlapNcc(original, leak, level, (rw + rh) / 2, 0, 0) }]))) return best
   const spectrum = fft2(coarse, pow2(coarse.w), pow2(coarse.h), false)
-  const search = (scales: number[]) => {
+  const search = function* (scales: number[]): Slices<Registration[]> {
     const found: Registration[] = []
-    for (const s of scales) found.push(...placements(original, coarse, spectrum, s, level))
+    for (const s of scales) {
+      found.push(...placements(original, coarse, spectrum, s, level))
+      yield
+    }
     return found.sort((x, y) => y.ncc - x.ncc).slice(0, 3)
   }
   // at its own size, cropped
-  if (attempt(search([1]))) return best
+  if (yield* attempt(yield* search([1]))) return best
   // anywhere on the ladder of scales
   const lo = Math.max(0.15, (0.3 * l.w) / o.w)
   const hi = Math.min(4, l.w / (0.45 * o.w))
   const scales: number[] = []
   for (let s = lo; s <= hi; s *= 1.035) scales.push(s)
-  attempt(search(scales))
+  yield* attempt(yield* search(scales))
   const found = best as Registration | null
   return found && found.ncc >= ACCEPT ? found : null
 }
