@@ -96,7 +96,7 @@ async function survival(): Promise<boolean> {
   }
   const innocentRate = nobody / INNOCENT
   if (innocentRate < INNOCENT_GOAL) ok = false
-  console.log(`  ${'innocent (unmarked, other tip)'.padEnd(36)}${`${nobody}/${INNOCENT} ${pct(nobody, INNOCENT)} named nobody`.padEnd(25)}highest score ${highest.toFixed(1)} (threshold 6)`)
+  console.log(`  ${'innocent (unmarked, other tip)'.padEnd(36)}${`${nobody}/${INNOCENT} ${pct(nobody, INNOCENT)} named nobody`.padEnd(30)}highest score ${highest.toFixed(1)} (threshold 6)`)
   console.log(`  goals: named right ≥ ${pct(RIGHT_GOAL, 1)} per form and never a wrong buyer; innocent named nobody ≥ ${pct(INNOCENT_GOAL, 1)}: ${ok ? 'met' : 'MISSED'}`)
   console.log(`  in process: marking a copy median ${quantile(markMs, 0.5).toFixed(0)} ms, tracing a leak median ${quantile(traceMs, 0.5).toFixed(0)} ms, p99 ${quantile(traceMs, 0.99).toFixed(0)} ms`)
   await browser.close()
@@ -144,6 +144,7 @@ async function cost(): Promise<void> {
     const src = (json: unknown) => /src="([^"]*)"/.exec(JSON.stringify(json).replace(/\\"/g, '"'))![1].replace(/&amp;/g, '&')
     const first: number[] = []
     let marked = ''
+    let markedBytes = 0
     for (const token of users) {
       const paid = (await (await fetch(`${server.url}/api/users/article_aid_balance_pay?aid=${aid}`, { headers: { token } })).json()) as { code: number }
       if (paid.code !== 1) throw new Error(`purchase failed: ${JSON.stringify(paid)}`)
@@ -151,7 +152,7 @@ async function cost(): Promise<void> {
       marked = src((view as { data: { vip: unknown[] } }).data.vip)
       const t = performance.now()
       const res = await fetch(server.url + marked)
-      await res.arrayBuffer()
+      markedBytes = (await res.arrayBuffer()).byteLength
       first.push(performance.now() - t)
       if (res.status !== 200 || !marked.includes('mk=')) throw new Error(`no marked copy: ${res.status} ${marked}`)
     }
@@ -163,8 +164,10 @@ async function cost(): Promise<void> {
     const cached = await load(server.url + marked)
     console.log(`cost on the back end: ${FIRST} buyers' first requests of their copies (${PICTURE.length} bytes PNG), then 16 connections for ${SECONDS} s each`)
     console.log(`  first marked copy   median ${quantile(first, 0.5).toFixed(0)} ms  max ${Math.max(...first).toFixed(0)} ms`)
-    console.log(`  cached marked copy  ${cached.requests.average.toFixed(0)} req/s  p50 ${cached.latency.p50} ms  p99 ${cached.latency.p99} ms  errors ${cached.errors + cached.non2xx}`)
-    console.log(`  original (merchant) ${original.requests.average.toFixed(0)} req/s  p50 ${original.latency.p50} ms  p99 ${original.latency.p99} ms  errors ${original.errors + original.non2xx}`)
+    const mb = (r: autocannon.Result) => (r.throughput.average / 1e6).toFixed(1)
+    console.log(`  cached marked copy  ${markedBytes} bytes  ${cached.requests.average.toFixed(0)} req/s (${mb(cached)} MB/s)  p50 ${cached.latency.p50} ms  p99 ${cached.latency.p99} ms  errors ${cached.errors + cached.non2xx}`)
+    console.log(`  original (merchant) ${PICTURE.length} bytes  ${original.requests.average.toFixed(0)} req/s (${mb(original)} MB/s)  p50 ${original.latency.p50} ms  p99 ${original.latency.p99} ms  errors ${original.errors + original.non2xx}`)
+    console.log(`  p99 cached / original: ${(cached.latency.p99 / original.latency.p99).toFixed(2)}× (the copy is ${(markedBytes / PICTURE.length).toFixed(1)}× the bytes: its pattern costs the PNG its compression)`)
   } finally {
     await stopServer(server.child)
     rmSync(dataDir, { recursive: true, force: true })
