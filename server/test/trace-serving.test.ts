@@ -172,6 +172,17 @@ describe('tracing a leak', () => {
     expect(await picture(leaked, otherShopToken)).toMatchObject({ code: 0, msg: '文章不存在' })
   })
 
+  it.each([
+    ['no picture', () => multipart({ aid: String(aid) }), '请选择泄露的图片'],
+    ['a file that is no picture', () => multipart({ aid: String(aid) }, { content: Buffer.from('not a picture at all'), type: 'text/plain' }), '仅支持 PNG、JPEG、GIF、WebP 图片'],
+    ['no tip named before the picture', () => multipart({}, { content: PICTURE }), '文章不存在'],
+    ['a tip that does not exist', () => multipart({ aid: '999999' }, { content: PICTURE }), '文章不存在'],
+  ])('refuses a leaked-picture upload with %s', async (_what, body, msg) => {
+    const m = body()
+    const res = await s.app.inject({ method: 'POST', url: '/api/merchant/article_trace_image', headers: { ...m.headers, token: shopToken }, payload: m.payload })
+    expect(res.json()).toMatchObject({ code: 0, msg })
+  })
+
   it('prints the buyer of each leaked file, or 未找到, on the command line; --all searches every tip of the merchant', async () => {
     const [e] = (await show(buyers[2].token)).vip
     writeFileSync(join(dir, 'pasted.txt'), e.content.split('\n')[0])

@@ -73,7 +73,7 @@ export default async function leakRoutes(app: FastifyInstance): Promise<void> {
               part.file.resume()
               continue
             }
-            if (!/^\d{1,15}$/.test(String(aid)) || aid < 1) refuse('文章不存在')
+            if (aid < 1) refuse('文章不存在')
             await ownTip(app, request, aid)
             file = await part.toBuffer()
           } else if (part.fieldname === 'aid') {
