@@ -3,6 +3,8 @@
 import type { Db } from '../core/store.ts'
 import { countMarks, rates, redRuns, MIN_SAMPLE } from './stats.ts'
 import { articlesVersion } from '../articles/repository.ts'
+import { oddsFigures, type OddsFigures } from './odds-stats.ts'
+import { oddsTotalsByMerchant, oddsTotalsOf } from './odds-repo.ts'
 
 const DAY = 86400
 
@@ -16,6 +18,11 @@ export interface MerchantRecord {
   current_run: number
   longest_run: number
   revised: number
+  /** marked tips whose mark an official result set, and those the merchant (or the operator on a dispute) set */
+  from_results: number
+  from_merchant: number
+  /** the picks settled by official results, at one unit each */
+  odds: OddsFigures
 }
 
 // Records kept between requests: one is reused while the merchant's tip
@@ -56,6 +63,7 @@ async function computeRecord(db: Db, adminId: number, now: number): Promise<Merc
     'SELECT COUNT(DISTINCT aid) AS n FROM mark_changes WHERE admin_id = ? AND old_mark > 0',
     [adminId],
   )
+  const odds = oddsFigures(await oddsTotalsOf(db, adminId))
   return {
     admin_id: adminId,
     recent: { ...recent, marked: recent.red + recent.black + recent.void },
@@ -66,6 +74,9 @@ async function computeRecord(db: Db, adminId: number, now: number): Promise<Merc
     current_run: runs.current,
     longest_run: runs.longest,
     revised: revised?.n ?? 0,
+    from_results: odds.picks,
+    from_merchant: marks.length - odds.picks,
+    odds,
   }
 }
 
@@ -77,6 +88,8 @@ export interface RecordSummary {
   hit_rate: number | null
   wilson: number | null
   min_sample: number
+  from_results: number
+  odds: OddsFigures
 }
 
 /**
@@ -101,16 +114,20 @@ export async function recordSummaries(db: Db, adminIds: readonly number[], now: 
     [...Array(3).fill(now - 30 * DAY), ...ids],
   )
   const byId = new Map(rows.map((r) => [Number(r.admin_id), r]))
+  const odds = await oddsTotalsByMerchant(db, ids)
   for (const id of ids) {
     const r = byId.get(id)
     const all = { red: Number(r?.red ?? 0), black: Number(r?.black ?? 0), void: Number(r?.void_n ?? 0) }
     const { hit_rate, wilson } = rates(all)
+    const figures = oddsFigures(odds.get(id) ?? { picks: 0, red: 0, black: 0, odds100: 0, profit100: 0 })
     out.set(id, {
       recent: { red: Number(r?.r30 ?? 0), black: Number(r?.b30 ?? 0), void: Number(r?.v30 ?? 0) },
       marked: all.red + all.black + all.void,
       hit_rate,
       wilson,
       min_sample: MIN_SAMPLE,
+      from_results: figures.picks,
+      odds: figures,
     })
   }
   return out

@@ -1,17 +1,20 @@
 // The operator's matches, offered to every merchant's tips: add one, list
-// them, or import a CSV file of them (header "kickoff,title").
+// them, or import a CSV file of them (header "kickoff,title"); and their
+// official results (match-results.ts).
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { addMatch, searchMatches, type MatchRow } from '../../matches/repository.ts'
 import { readMatch } from '../../matches/rules.ts'
 import { parseMatchCsv } from '../../matches/csv.ts'
 import { localDateTime } from '../../promotion/time-text.ts'
+import { RESULT_USAGE, resultCommand, resultsCommand } from '../match-results.ts'
 import { UsageError, type AdminCommand, type AdminContext, type ParsedArgs } from '../command.ts'
 
 const USAGE = [
   'matches add --kickoff "YYYY-MM-DD HH:mm" --title TEXT',
   'matches list [关键词] [--all]',
   'matches import FILE.csv',
+  ...RESULT_USAGE,
 ]
 /** the most rows one listing prints */
 const LIST_LIMIT = 200
@@ -67,14 +70,14 @@ async function importFile(ctx: AdminContext, args: ParsedArgs): Promise<void> {
   ctx.print(`导入完成：新增 ${added} 场，已存在 ${matches.length - added} 场，未导入 ${refused.length} 行`)
 }
 
-const SUBCOMMANDS: Record<string, (ctx: AdminContext, args: ParsedArgs) => Promise<void>> = { add, list, import: importFile }
+const SUBCOMMANDS: Record<string, (ctx: AdminContext, args: ParsedArgs) => Promise<void>> = { add, list, import: importFile, result: resultCommand, results: resultsCommand }
 
 const commands: AdminCommand[] = [
   {
     name: 'matches',
-    usage: 'matches add|list|import …',
+    usage: 'matches add|list|import|result|results …',
     summary: `比赛：${USAGE.join('；')}`,
-    switches: ['all'],
+    switches: ['all', 'postponed', 'abandoned'],
     async run(ctx, args) {
       const [sub, ...rest] = args.positional
       const run = sub === undefined ? undefined : SUBCOMMANDS[sub]

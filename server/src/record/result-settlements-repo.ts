@@ -1,0 +1,40 @@
+// Tips settled by their match's official result: SQL only.
+import type { Db } from '../core/store.ts'
+
+export interface ResultSettlementRow {
+  aid: number
+  source_aid: number
+  admin_id: number
+  match_id: number
+  rev: number
+  mark: number
+  settled_at: number
+}
+
+/** Whether an official result has marked this tip: from then on only a result marks it. */
+export async function settledByResult(db: Db, aid: number): Promise<boolean> {
+  return (await db.get('SELECT 1 AS one FROM result_settlements WHERE aid = ?', [aid])) !== undefined
+}
+
+export function settlementOf(db: Db, aid: number): Promise<ResultSettlementRow | undefined> {
+  return db.get<ResultSettlementRow>('SELECT * FROM result_settlements WHERE aid = ?', [aid])
+}
+
+export async function writeSettlement(db: Db, s: ResultSettlementRow): Promise<void> {
+  await db.run('DELETE FROM result_settlements WHERE aid = ?', [s.aid])
+  await db.run('INSERT INTO result_settlements (aid, source_aid, admin_id, match_id, rev, mark, settled_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+    s.aid, s.source_aid, s.admin_id, s.match_id, s.rev, s.mark, s.settled_at,
+  ])
+}
+
+/** Matches whose current result has picks it has not settled yet (a refused refund is tried again). */
+export async function matchesWithPending(db: Db): Promise<number[]> {
+  const rows = await db.all<{ match_id: number }>(
+    `SELECT DISTINCT p.match_id FROM picks p
+       JOIN match_results r ON r.match_id = p.match_id
+       LEFT JOIN result_settlements s ON s.aid = p.aid
+      WHERE s.aid IS NULL OR s.rev < r.rev
+      ORDER BY p.match_id`,
+  )
+  return rows.map((r) => r.match_id)
+}
