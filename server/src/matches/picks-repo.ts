@@ -24,6 +24,18 @@ export async function pickOf(db: Db, aid: number): Promise<PickRow | undefined> 
   return r && typed(r)
 }
 
+/** The pick of a tip, or of the tip it is a copy of (an affiliated merchant's copy carries its source's pick). */
+export async function pickOfTip(db: Db, aid: number): Promise<PickRow | undefined> {
+  const r = await db.get<RawPick>(
+    `SELECT ${COLUMNS} FROM picks WHERE aid = ?
+     UNION ALL
+     SELECT ${COLUMNS.split(', ').map((c) => `p.${c}`).join(', ')} FROM article_syncs s JOIN picks p ON p.aid = s.source_aid WHERE s.copy_aid = ?
+     LIMIT 1`,
+    [aid, aid],
+  )
+  return r && typed(r)
+}
+
 /** Writes the tip's pick, replacing the one it had. */
 export async function savePick(db: Db, p: PickRow): Promise<void> {
   await db.run('DELETE FROM picks WHERE aid = ?', [p.aid])
