@@ -280,3 +280,29 @@ describe('tip page without a network', () => {
     expect(text()).not.toContain('重新加载')
   })
 })
+
+describe('the pick on the tip page', () => {
+  const pick = {
+    market: 'handicap', market_name: '让球', line: '-1', selection: 'home', selection_name: '主队', odds: '1.95',
+    text: '让球 主队 -1 @1.95', seal: 'ab'.repeat(32), sealed_at: T, result: '',
+  }
+  const box = () => wrapper.find('[aria-label="竞猜选项"]')
+
+  it.each([
+    ['sealed before purchase', { has_pick: 1, pick: null }, ['竞猜选项（玩法、选项、赔率）已封存，购买后可见']],
+    ['shown to its buyer', { has_pick: 1, pick, show: 1, is_pay: 0 }, ['竞猜让球 主队 -1 @1.95']],
+    ['settled 黑 and refunded', { has_pick: 1, pick: { ...pick, result: '1-1' }, redblack: 2, is_refund: 1, is_refund_pay: 2 }, ['竞猜让球 主队 -1 @1.95', '赛果1-1 · 亏1注 黑', '已按赛果退款，款项已退回']],
+    ['settled 红 and collected', { has_pick: 1, pick: { ...pick, result: '2-0' }, redblack: 1, is_refund: 1, is_refund_pay: 1 }, ['竞猜让球 主队 -1 @1.95', '赛果2-0 · 赢0.95注 红']],
+    ['settled 走 on a postponed match', { has_pick: 1, pick: { ...pick, result: '延期' }, redblack: 3, is_refund: 0, is_refund_pay: 0 }, ['竞猜让球 主队 -1 @1.95', '赛果延期 · 退回本金 走']],
+  ])('%s', async (_name, fields, lines) => {
+    tip = { ...paidTip, ...fields }
+    await open()
+    expect(box().findAll('p').map((e) => e.text().replace(/\s+/g, ' '))).toEqual(lines)
+  })
+
+  it('says nothing of a pick on a tip without one', async () => {
+    tip = { ...paidTip, has_pick: 0, pick: null }
+    await open()
+    expect(box().exists()).toBe(false)
+  })
+})
