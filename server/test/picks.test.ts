@@ -378,6 +378,27 @@ describe('picks, results and settlement through the server', () => {
     }
   })
 
+  it("settles a copy at an affiliated merchant with its source, whose buyers see the source's pick", async () => {
+    const other = await createMerchant(s.db, { shop_names: '挂靠店' })
+    s.sqlite.prepare('INSERT INTO merchant_affiliations (admin_id, target_admin_id, state, add_time, update_time) VALUES (?, ?, 1, ?, ?)').run(merchant, other, BEFORE, BEFORE)
+    const id = await match()
+    const aid = await publish(id, { pick_market: 'total', pick_line: '3', pick_selection: 'over', pick_odds: '2.05' })
+    expect((await m('article_sync', { aid, admin_id_use: [other] })).code).toBe(1)
+    const copy = (await s.db.get<{ copy_aid: number }>('SELECT copy_aid FROM article_syncs WHERE source_aid = ?', [aid]))!.copy_aid
+    const b = await buyer(copy)
+    expect((await shown(copy, b.token)).pick).toMatchObject({ text: '大小球 大球 3 @2.05' })
+    setClock(() => AFTER)
+    const out = await admin('matches', 'result', String(id), '2-1')
+    // 3 goals on a line of 3: void, for the source and the copy, and the copy's buyer is refunded
+    expect(out.lines[1]).toBe('  判定 2 个料：0红 0黑 2走；退款 1 单 18.00元')
+    expect(await tipRow(copy)).toEqual({ redblack: 3, is_refund_pay: 2 })
+    await expectWalletsMatchTheirLogs([b.id])
+    // the copy is in neither merchant's record of picks
+    const counted = await s.db.all<{ aid: number }>('SELECT aid FROM result_settlements WHERE aid = source_aid AND match_id = ?', [id])
+    expect(counted).toEqual([{ aid }])
+    expect((await admin('matches', 'list', '--all')).lines.find((l) => l.startsWith(`#${id} `))).toMatch(/赛果 2-1$/)
+  })
+
   it('puts results-settled picks in the record, its figures and the public page, filtered by market and dates', async () => {
     const r = (await call(s.app, 'GET', '/api/users/merchant_record', null, { merchant_id: merchant })).data as {
       all: { marked: number }; from_results: number; from_merchant: number; odds: { picks: number; staked: number; roi: number | null }
@@ -386,20 +407,27 @@ describe('picks, results and settlement through the server', () => {
     expect(r.from_results).toBe(Number(settled!.n))
     expect(r.from_results + r.from_merchant).toBe(r.all.marked)
     expect(r.from_merchant).toBe(1) // the tip without a pick, marked by its merchant
-    expect(r.odds.picks).toBe(r.from_results)
-    expect(r.odds.roi).toBe(r.odds.picks >= 10 ? expect.any(Number) : null)
+    // the ten picks the tests above settled, worked out by hand:
+    //   红 total 1.5 over @1.80, total 2.5 under @1.70 (corrected), 1x2 draw @3.20: +0.80 +0.70 +2.20 = +3.70
+    //   黑 handicap -1 @1.95 twice, 1x2 home @2.10 (corrected): −3
+    //   走 handicap 0 @1.90, handicap -1 @1.95 postponed and abandoned, total 3 over @2.05 (its copy is not counted)
+    //   profit +0.70 on 6 staked: ROI 11.7 %, yield 0.70 / 10 = 7 %; odds 20.55 / 10 = 2.055 → 2.06; 3 of 6 hit
+    expect(r.odds).toEqual({
+      picks: 10, red: 3, black: 3, void: 4, staked: 6, profit: 0.7, roi: 11.7, yield: 7, avg_odds: 2.06, hit_rate: 50, wilson: wilsonLower(3, 6), min_sample: 10,
+    })
 
     const page = async (q: string) => (await s.app.inject({ method: 'GET', url: `/record/merchant/${merchant}${q}` })).body
     const all = await page('')
     expect(all).toContain(`赛果判定${r.from_results}，商家标记${r.from_merchant}`)
-    expect(all).toContain('ROI <b>样本不足</b>')
+    expect(all).toContain('ROI <b>11.7%</b> · 样本10')
+    expect(await page('?market=1x2')).toContain('ROI <b>样本不足</b> · 样本2')
     const rows = (html: string) => [...html.matchAll(/<tr><td>[^<]*<\/td><td>[^<]*<\/td><td>([^<]*)<\/td><td>([\d.]+)<\/td>/g)].map((x) => `${x[1]} ${x[2]}`)
     expect(rows(all)).toHaveLength(r.from_results)
     const totals = rows(await page('?market=total'))
     expect(totals.length).toBeGreaterThan(0)
     expect(totals.every((t) => t.startsWith('大小球'))).toBe(true)
     expect(rows(await page('?sort=odds')).map((t) => Number(t.split(' ').at(-1)))).toEqual(rows(all).map((t) => Number(t.split(' ').at(-1))).sort((a, b) => b - a))
-    expect(rows(await page('?from=2030-03-02'))).toHaveLength(1) // only the postponed match of the next day
+    expect(rows(await page('?from=2030-03-02'))).toEqual(['让球 主队 -1 1.95']) // only the postponed match of the next day
     expect(rows(await page('?to=2030-02-28'))).toEqual([])
     // nonsense in the query is left out, not refused
     expect(rows(await page('?market=%3Cscript%3E&from=yesterday&sort=1;DROP'))).toHaveLength(r.from_results)

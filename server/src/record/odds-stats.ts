@@ -75,7 +75,8 @@ export function oddsFigures(t: OddsTotals): OddsFigures {
     profit: enough ? profit100 / 100 : null,
     roi: enough && staked > 0 ? round(profit100 / staked, 1) : null,
     yield: enough ? round(profit100 / n, 1) : null,
-    avg_odds: enough ? round(t.odds100 / n / 100, 2) : null,
+    // in hundredths first, so 2.055 rounds to 2.06 as written, not down by the float below it
+    avg_odds: enough ? Math.round(t.odds100 / n) / 100 : null,
     hit_rate: enough && staked > 0 ? round((red / staked) * 100, 1) : null,
     wilson: enough && staked > 0 ? wilsonLower(red, staked) : null,
     min_sample: MIN_SAMPLE,

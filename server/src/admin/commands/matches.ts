@@ -6,6 +6,8 @@ import { resolve } from 'node:path'
 import { addMatch, searchMatches, type MatchRow } from '../../matches/repository.ts'
 import { readMatch } from '../../matches/rules.ts'
 import { parseMatchCsv } from '../../matches/csv.ts'
+import { resultsOf, type ResultRow } from '../../matches/results-repo.ts'
+import { outcomeText } from '../../matches/pick-rule.ts'
 import { localDateTime } from '../../promotion/time-text.ts'
 import { RESULT_USAGE, resultCommand, resultsCommand } from '../match-results.ts'
 import { UsageError, type AdminCommand, type AdminContext, type ParsedArgs } from '../command.ts'
@@ -19,8 +21,14 @@ const USAGE = [
 /** the most rows one listing prints */
 const LIST_LIMIT = 200
 
-function line(ctx: AdminContext, m: MatchRow): string {
-  return [`#${m.id}`, localDateTime(m.kickoff, ctx.settings.tz), m.title, m.admin_id === null ? '' : `（商家 ${m.admin_id} 添加）`].filter(Boolean).join('  ')
+function line(ctx: AdminContext, m: MatchRow, result?: ResultRow): string {
+  return [
+    `#${m.id}`,
+    localDateTime(m.kickoff, ctx.settings.tz),
+    m.title,
+    m.admin_id === null ? '' : `（商家 ${m.admin_id} 添加）`,
+    result ? `赛果 ${outcomeText(result.outcome)}${result.rev > 1 ? '（已更正）' : ''}` : '',
+  ].filter(Boolean).join('  ')
 }
 
 async function add(ctx: AdminContext, args: ParsedArgs): Promise<void> {
@@ -47,7 +55,8 @@ async function list(ctx: AdminContext, args: ParsedArgs): Promise<void> {
     ctx.print(keywords ? `没有找到含“${keywords}”的比赛` : '没有比赛')
     return
   }
-  for (const m of rows) ctx.print(line(ctx, m))
+  const results = await resultsOf(ctx.db, rows.map((m) => m.id))
+  for (const m of rows) ctx.print(line(ctx, m, results.get(m.id)))
   if (count > rows.length) ctx.print(`共 ${count} 场，只列出前 ${rows.length} 场；请加关键词缩小范围`)
 }
 
