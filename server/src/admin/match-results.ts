@@ -2,8 +2,6 @@
 // result ID --postponed|--abandoned` (a correction adds --reason), and
 // `matches results FILE.csv`. Each run settles what the result decides and
 // prints it; running it again settles what an earlier run left pending.
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
 import { Refusal } from '../core/refusal.ts'
 import { toYuanText } from '../core/money.ts'
 import { findMatch, getMatch } from '../matches/repository.ts'
@@ -11,7 +9,7 @@ import { outcomeText, type MatchOutcome } from '../matches/pick-rule.ts'
 import { parseResultCsv, readOutcome } from '../matches/results-csv.ts'
 import { recordResult, settleMatch, type MatchSettlement } from '../record/result-settlement.ts'
 import { localDateTime } from '../promotion/time-text.ts'
-import { idArg, UsageError, type AdminContext, type ParsedArgs } from './command.ts'
+import { fileArg, idArg, UsageError, type AdminContext, type ParsedArgs } from './command.ts'
 
 export const RESULT_USAGE = [
   'matches result ID 主队比分-客队比分 [--reason 原因]',
@@ -74,14 +72,7 @@ export async function resultCommand(ctx: AdminContext, args: ParsedArgs): Promis
 }
 
 export async function resultsCommand(ctx: AdminContext, args: ParsedArgs): Promise<void> {
-  const file = args.positional[0]
-  if (!file || args.positional.length > 1) throw new UsageError(`用法：${RESULT_USAGE[2]}`)
-  let text: string
-  try {
-    text = readFileSync(resolve(file), 'utf8')
-  } catch {
-    throw new UsageError(`无法读取文件：${file}`)
-  }
+  const text = fileArg(args, RESULT_USAGE[2])
   const { results, refused } = parseResultCsv(text, ctx.settings.tz)
   let recorded = 0
   let same = 0

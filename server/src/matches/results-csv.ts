@@ -2,7 +2,7 @@
 // match a line, named as the match list names it, with its score or, in the
 // home column, a status ("postponed"/"延期", "abandoned"/"腰斩") and an empty
 // away column. Quoting as in the match list (csv.ts).
-import { csvFields } from './csv.ts'
+import { csvRows } from './csv.ts'
 import { readMatch, type MatchInput } from './rules.ts'
 import type { MatchOutcome } from './pick-rule.ts'
 
@@ -36,24 +36,14 @@ export function readOutcome(home: string, away: string | undefined): MatchOutcom
 }
 
 export function parseResultCsv(text: string, tz: string): CsvResults {
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/)
-  const out: CsvResults = { results: [], refused: [] }
-  const header = (csvFields(lines[0] ?? '') ?? []).map((h) => h.trim().toLowerCase())
-  if (header.join(',') !== 'kickoff,title,home,away') {
-    out.refused.push({ line: 1, reason: '第一行应为表头 kickoff,title,home,away' })
-    return out
-  }
-  lines.forEach((raw, index) => {
-    const line = index + 1
-    if (line === 1 || raw.trim() === '') return
-    const f = csvFields(raw)
-    if (f === null) return out.refused.push({ line, reason: '引号不成对' })
-    if (f.length !== 4) return out.refused.push({ line, reason: `应有4列（kickoff,title,home,away），实为${f.length}列` })
+  const { rows, refused } = csvRows(text, ['kickoff', 'title', 'home', 'away'])
+  const out: CsvResults = { results: [], refused }
+  for (const { line, fields: f } of rows) {
     const m = readMatch(f[0], f[1], tz)
-    if ('error' in m) return out.refused.push({ line, reason: m.error })
-    const o = readOutcome(f[2], f[3])
-    if ('error' in o) return out.refused.push({ line, reason: o.error })
-    out.results.push({ ...m, line, outcome: o })
-  })
+    const o = 'error' in m ? m : readOutcome(f[2], f[3])
+    if ('error' in o) refused.push({ line, reason: o.error })
+    else out.results.push({ ...(m as MatchInput), line, outcome: o })
+  }
+  refused.sort((a, b) => a.line - b.line)
   return out
 }

@@ -1,8 +1,6 @@
 // The operator's matches, offered to every merchant's tips: add one, list
 // them, or import a CSV file of them (header "kickoff,title"); and their
 // official results (match-results.ts).
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
 import { addMatch, searchMatches, type MatchRow } from '../../matches/repository.ts'
 import { readMatch } from '../../matches/rules.ts'
 import { parseMatchCsv } from '../../matches/csv.ts'
@@ -10,7 +8,7 @@ import { resultsOf, type ResultRow } from '../../matches/results-repo.ts'
 import { outcomeText } from '../../matches/pick-rule.ts'
 import { localDateTime } from '../../promotion/time-text.ts'
 import { RESULT_USAGE, resultCommand, resultsCommand } from '../match-results.ts'
-import { UsageError, type AdminCommand, type AdminContext, type ParsedArgs } from '../command.ts'
+import { fileArg, UsageError, type AdminCommand, type AdminContext, type ParsedArgs } from '../command.ts'
 
 const USAGE = [
   'matches add --kickoff "YYYY-MM-DD HH:mm" --title TEXT',
@@ -61,14 +59,7 @@ async function list(ctx: AdminContext, args: ParsedArgs): Promise<void> {
 }
 
 async function importFile(ctx: AdminContext, args: ParsedArgs): Promise<void> {
-  const file = args.positional[0]
-  if (!file || args.positional.length > 1) throw new UsageError(`用法：${USAGE[2]}`)
-  let text: string
-  try {
-    text = readFileSync(resolve(file), 'utf8')
-  } catch {
-    throw new UsageError(`无法读取文件：${file}`)
-  }
+  const text = fileArg(args, USAGE[2])
   const { matches, refused } = parseMatchCsv(text, ctx.settings.tz)
   let added = 0
   const now = ctx.now()
