@@ -2,7 +2,7 @@
 // computes it, the figures of his picks settled by official results with the
 // list of them (filtered by market and kick-off dates, sorted by a plain form,
 // so the page runs no script), and his latest marked tips. Every text is escaped.
-import { escapeAttr as esc } from '../articles/markup.ts'
+import { escapeAttr as esc } from '../tips/markup.ts'
 import { lineText, MARKET_NAMES, MARKETS, oddsText, outcomeText, SELECTION_NAMES, type Market, type MatchOutcome } from '../matches/pick-rule.ts'
 import type { MerchantRecord } from './record.ts'
 import type { OddsFigures } from './odds-stats.ts'

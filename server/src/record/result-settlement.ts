@@ -14,11 +14,11 @@ import { getMatch } from '../matches/repository.ts'
 import { judgePick, type Mark, type MatchOutcome } from '../matches/pick-rule.ts'
 import { lockResult, logResultChange, outcomeValue, resultOf, writeResult, type ResultRow } from '../matches/results-repo.ts'
 import { picksOnMatch, type PickRow } from '../matches/picks-repo.ts'
-import { syncsOf } from '../articles/extras-repo.ts'
 import { refundShortfall, resettleAsRefund, settleArticle } from '../orders/settlement.ts'
 import { OPERATOR, RESULT, setMark } from './marks.ts'
-import { closeOpenOf, DISPUTE_STATE } from './disputes-repo.ts'
-import { settlementOf, writeSettlement, matchesWithPending } from './result-settlements-repo.ts'
+import { closeOpenOf, DISPUTE_STATE, tipOf } from './disputes-repo.ts'
+import { lockTip } from '../orders/locks-repo.ts'
+import { liveCopiesOf, matchesWithPending, settlementOf, writeSettlement } from './result-settlements-repo.ts'
 
 /** the money-log text of a refund an official result made */
 export const RESULT_REFUND_NOTE = '赛果判定退款：'
@@ -76,24 +76,16 @@ export interface MatchSettlement {
   unchanged: number
 }
 
-interface TipState {
-  aid: number
-  admin_id: number
-  redblack: number
-  is_refund: number
-  is_refund_pay: number
-}
-
 const ROW_LOCKS = { rowLocks: true }
 
 /** One tip by one revision of the result, in one transaction. Null when that revision settled it already. */
 function settleTip(db: Db, aid: number, pick: PickRow, result: ResultRow, now: number): Promise<TipSettled | null> {
   return db.tx(async (t) => {
     // the tip first, as every settlement of it locks it: purchases in flight end before
-    await t.lock('SELECT 1 FROM articles WHERE aid = ? FOR UPDATE', [aid])
+    await lockTip(t, aid)
     const done = await settlementOf(t, aid)
     if (done && done.rev >= result.rev) return null
-    const tip = await t.get<TipState>('SELECT aid, admin_id, redblack, is_refund, is_refund_pay FROM articles WHERE aid = ?', [aid])
+    const tip = await tipOf(t, aid)
     if (!tip) refuse('文章不存在')
     const mark = judgePick(pick, result.outcome)
     const out: TipSettled = { aid, source_aid: pick.aid, mark, money: 'none', refunded_orders: 0, refunded_fen: 0, kept_refund: false }
@@ -130,7 +122,7 @@ export async function settleMatch(db: Db, matchId: number, now: number): Promise
   const result = await resultOf(db, matchId)
   if (!result) return out
   for (const pick of await picksOnMatch(db, matchId)) {
-    const copies = (await syncsOf(db, pick.aid)).filter((s) => s.is_del === 0).map((s) => s.copy_aid)
+    const copies = await liveCopiesOf(db, pick.aid)
     for (const aid of [pick.aid, ...copies]) {
       try {
         const s = await settleTip(db, aid, pick, result, now)

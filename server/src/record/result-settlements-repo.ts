@@ -38,3 +38,9 @@ export async function matchesWithPending(db: Db): Promise<number[]> {
   )
   return rows.map((r) => r.match_id)
 }
+
+/** The live copies of a tip at affiliated merchants: a result settles them with their source. */
+export async function liveCopiesOf(db: Db, sourceAid: number): Promise<number[]> {
+  const rows = await db.all<{ copy_aid: number }>('SELECT copy_aid FROM article_syncs WHERE source_aid = ? AND is_del = 0 ORDER BY id', [sourceAid])
+  return rows.map((r) => r.copy_aid)
+}

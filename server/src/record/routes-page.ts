@@ -7,6 +7,7 @@ import { localDay, parseLocalTime } from '../core/local-time.ts'
 import { ownerOf } from '../accounts/repository.ts'
 import { MARKETS, type Market } from '../matches/pick-rule.ts'
 import { merchantRecord } from './record.ts'
+import { latestMarked, liveMerchant } from './record-repo.ts'
 import { oddsFigures } from './odds-stats.ts'
 import { oddsTotalsOf, PICK_SORTS, settledPicks, type PickFilter, type PickSort } from './odds-repo.ts'
 import { RECORD_CSS, recordPageHtml, type PageFilter } from './record-page.ts'
@@ -45,14 +46,10 @@ export default async function recordPage(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { id: string }; Querystring: Query }>('/record/merchant/:id', accessOf('public'), async (request, reply) => {
     const id = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : 0
-    const m = id > 0 ? await db.get<{ admin_id: number }>('SELECT admin_id FROM merchant WHERE admin_id = ? AND is_del = 0', [id]) : undefined
+    const m = id > 0 ? await liveMerchant(db, id) : undefined
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
     if (!m) return reply.code(404).send(recordPageHtml(null))
-    const latest = await db.all<{ title: string; redblack: number; add_time: number }>(
-      `SELECT title, redblack, add_time FROM articles
-        WHERE admin_id = ? AND redblack > 0 AND is_affiliated = 0 ORDER BY add_time DESC, aid DESC LIMIT ?`,
-      [id, LATEST],
-    )
+    const latest = await latestMarked(db, id, LATEST)
     const filter = readFilter(request.query ?? {}, tz)
     return recordPageHtml({
       shop: (await ownerOf(db, id)).shop_names,
