@@ -12,7 +12,6 @@ import { createPaidOrder } from '../src/orders/purchase.ts'
 import { moveWallet } from '../src/wallet/moves.ts'
 import { refundOverdue, AUTO_REFUND_NOTE } from '../src/record/deadline.ts'
 import { countMarks, rates, redRuns, wilsonLower } from '../src/record/stats.ts'
-import { oddsFigures } from '../src/record/odds-stats.ts'
 
 const T0 = 1_900_000_000
 const HOUR = 3600
@@ -237,11 +236,9 @@ describe('the record in lists of merchants', () => {
     for (const m of marksOf.keys()) expect((await call(app, 'GET', '/api/users/merchants_follow', utok, { merchants_id: m, state: 0 })).code).toBe(1)
     const list = (await call(app, 'GET', '/api/users/merchants_list', utok, { page: 1 })).data as Array<{ admin_id: number; record: unknown }>
     const records = new Map(list.map((r) => [r.admin_id, r.record]))
-    // none of these tips carries a pick: no mark came from a result, and the odds figures are empty
-    const noPicks = { from_results: 0, odds: oddsFigures({ picks: 0, red: 0, black: 0, odds100: 0, profit100: 0 }) }
-    expect(records.get(busy)).toEqual({ recent: { red: 5, black: 2, void: 1 }, marked: 11, hit_rate: 70, wilson: wilsonLower(7, 10), min_sample: 10, ...noPicks })
-    expect(records.get(quiet)).toEqual({ recent: { red: 0, black: 0, void: 0 }, marked: 3, hit_rate: null, wilson: null, min_sample: 10, ...noPicks })
-    expect(records.get(fresh)).toEqual({ recent: { red: 0, black: 0, void: 0 }, marked: 0, hit_rate: null, wilson: null, min_sample: 10, ...noPicks })
+    expect(records.get(busy)).toEqual({ recent: { red: 5, black: 2, void: 1 }, marked: 11, hit_rate: 70, wilson: wilsonLower(7, 10), min_sample: 10 })
+    expect(records.get(quiet)).toEqual({ recent: { red: 0, black: 0, void: 0 }, marked: 3, hit_rate: null, wilson: null, min_sample: 10 })
+    expect(records.get(fresh)).toEqual({ recent: { red: 0, black: 0, void: 0 }, marked: 0, hit_rate: null, wilson: null, min_sample: 10 })
     for (const m of marksOf.keys()) {
       const full = (await pub('merchant_record', { merchant_id: m })).data as { recent: Record<string, number>; all: { marked: number }; hit_rate: number | null }
       const short = records.get(m) as { recent: Record<string, number>; marked: number; hit_rate: number | null }

@@ -55,18 +55,6 @@ export async function oddsTotalsOf(db: Db, adminId: number, f: PickFilter = {}):
   return totalsOf(await db.get<RawTotals>(`SELECT ${TOTALS} ${FROM} WHERE ${w.sql}`, w.params))
 }
 
-/** The totals of several merchants in one query. */
-export async function oddsTotalsByMerchant(db: Db, adminIds: readonly number[]): Promise<Map<number, OddsTotals>> {
-  const ids = [...new Set(adminIds)]
-  if (ids.length === 0) return new Map()
-  const rows = await db.all<RawTotals & { admin_id: number }>(
-    `SELECT s.admin_id, ${TOTALS} FROM result_settlements s JOIN picks p ON p.aid = s.aid
-      WHERE s.admin_id IN (${ids.map(() => '?').join(', ')}) AND s.aid = s.source_aid GROUP BY s.admin_id`,
-    ids,
-  )
-  return new Map(rows.map((r) => [Number(r.admin_id), totalsOf(r)]))
-}
-
 export interface SettledPickLine {
   aid: number
   title: string

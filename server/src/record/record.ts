@@ -5,7 +5,7 @@ import { countMarks, rates, redRuns, MIN_SAMPLE } from './stats.ts'
 import { articlesVersion } from '../tips/repository.ts'
 import { markCounts, markedTips, revisedCount } from './record-repo.ts'
 import { oddsFigures, type OddsFigures } from './odds-stats.ts'
-import { oddsTotalsByMerchant, oddsTotalsOf } from './odds-repo.ts'
+import { oddsTotalsOf } from './odds-repo.ts'
 
 const DAY = 86400
 
@@ -82,8 +82,9 @@ export interface RecordSummary {
   hit_rate: number | null
   wilson: number | null
   min_sample: number
-  from_results: number
-  odds: OddsFigures
+  /** present once an official result settled one of his picks */
+  from_results?: number
+  odds?: OddsFigures
 }
 
 /**
@@ -96,20 +97,20 @@ export async function recordSummaries(db: Db, adminIds: readonly number[], now: 
   if (ids.length === 0) return out
   const rows = await markCounts(db, ids, now - 30 * DAY)
   const byId = new Map(rows.map((r) => [Number(r.admin_id), r]))
-  const odds = await oddsTotalsByMerchant(db, ids)
   for (const id of ids) {
     const r = byId.get(id)
     const all = { red: Number(r?.red ?? 0), black: Number(r?.black ?? 0), void: Number(r?.void_n ?? 0) }
     const { hit_rate, wilson } = rates(all)
-    const figures = oddsFigures(odds.get(id) ?? { picks: 0, red: 0, black: 0, odds100: 0, profit100: 0 })
+    const picks = Number(r?.picks ?? 0)
+    const figures = oddsFigures({ picks, red: Number(r?.pick_red ?? 0), black: Number(r?.pick_black ?? 0), odds100: Number(r?.odds100 ?? 0), profit100: Number(r?.profit100 ?? 0) })
     out.set(id, {
       recent: { red: Number(r?.r30 ?? 0), black: Number(r?.b30 ?? 0), void: Number(r?.v30 ?? 0) },
       marked: all.red + all.black + all.void,
       hit_rate,
       wilson,
       min_sample: MIN_SAMPLE,
-      from_results: figures.picks,
-      odds: figures,
+      // only for a merchant with picks settled by results: lists stay as they were for the others
+      ...(picks > 0 ? { from_results: picks, odds: figures } : {}),
     })
   }
   return out
