@@ -112,6 +112,8 @@ describe('a pick settled by the official result', () => {
     await page.locator('.pay-popup').getByRole('button', { name: '立即付款' }).click()
     await b.getByText('支付成功').waitFor()
     await page.locator('.tip-pick').getByText('让球 主队 -1 @1.95').waitFor()
+    // the page's own hash of the pick shown equals the seal the server made at publish
+    await page.locator('.tip-pick').getByText('与封存一致').waitFor()
     await expectAccessible(b, 'the tip page with its pick after purchase')
   })
 
@@ -172,6 +174,9 @@ describe('a pick settled by the official result', () => {
     await header.getByText('盈利+1.00注', { exact: true }).waitFor()
     await expectAccessible(b, 'the home header with the record of results')
     await shot(b, 'home-record-roi')
+    await open(b, 'pages/home/select-merchant')
+    const row = top(b).locator('.select-merchant__row').filter({ hasText: '演示商家' }).first()
+    await row.locator('.select-merchant__odds').getByText('赛果样本11 · ROI +9.1%', { exact: true }).waitFor()
 
     // a stranger can check the pick on the public record page, filtered to 让球
     const merchantId = sql((db) => (db.prepare('SELECT admin_id FROM articles WHERE aid = ?').get(aid) as { admin_id: number }).admin_id)
