@@ -12,6 +12,7 @@ import { judgePick, readPick, type Mark, type MatchOutcome, type Pick } from '..
 import { parseResultCsv } from '../src/matches/results-csv.ts'
 import { oddsFigures, oddsTotals } from '../src/record/odds-stats.ts'
 import { wilsonLower } from '../src/record/stats.ts'
+import { settlePendingResults } from '../src/record/result-settlement.ts'
 import { call, createMerchant, fundedBuyer, makeServer, tokenFor, type TestServer } from './helpers.ts'
 
 const TZ = 'Asia/Shanghai'
@@ -431,5 +432,15 @@ describe('picks, results and settlement through the server', () => {
     expect(rows(await page('?to=2030-02-28'))).toEqual([])
     // nonsense in the query is left out, not refused
     expect(rows(await page('?market=%3Cscript%3E&from=yesterday&sort=1;DROP'))).toHaveLength(r.from_results)
+  })
+
+  it('marks a deleted tip without touching money, and leaves nothing pending', async () => {
+    const id = await match()
+    const aid = await publish(id, HOME_MINUS_1)
+    expect((await m('article_del', { del_id: aid })).code).toBe(1)
+    setClock(() => AFTER)
+    expect((await admin('matches', 'result', String(id), '0-1')).lines[1]).toBe('  判定 1 个料：0红 1黑 0走')
+    expect(await tipRow(aid)).toEqual({ redblack: 2, is_refund_pay: 0 })
+    expect(await settlePendingResults(s.db, AFTER)).toEqual([])
   })
 })

@@ -16,9 +16,9 @@ import { lockResult, logResultChange, outcomeValue, resultOf, writeResult, type 
 import { picksOnMatch, type PickRow } from '../matches/picks-repo.ts'
 import { refundShortfall, resettleAsRefund, settleArticle } from '../orders/settlement.ts'
 import { OPERATOR, RESULT, setMark } from './marks.ts'
-import { closeOpenOf, DISPUTE_STATE, tipOf } from './disputes-repo.ts'
+import { closeOpenOf, DISPUTE_STATE } from './disputes-repo.ts'
 import { lockTip } from '../orders/locks-repo.ts'
-import { liveCopiesOf, matchesWithPending, settlementOf, writeSettlement } from './result-settlements-repo.ts'
+import { liveCopiesOf, matchesWithPending, settlementOf, tipToSettle, writeSettlement } from './result-settlements-repo.ts'
 
 /** the money-log text of a refund an official result made */
 export const RESULT_REFUND_NOTE = '赛果判定退款：'
@@ -85,14 +85,15 @@ function settleTip(db: Db, aid: number, pick: PickRow, result: ResultRow, now: n
     await lockTip(t, aid)
     const done = await settlementOf(t, aid)
     if (done && done.rev >= result.rev) return null
-    const tip = await tipOf(t, aid)
+    const tip = await tipToSettle(t, aid)
     if (!tip) refuse('文章不存在')
     const mark = judgePick(pick, result.outcome)
     const out: TipSettled = { aid, source_aid: pick.aid, mark, money: 'none', refunded_orders: 0, refunded_fen: 0, kept_refund: false }
     // every open dispute contested the mark the tip has now; the result decides them
     await closeOpenOf(t, aid, mark === tip.redblack ? DISPUTE_STATE.upheld : DISPUTE_STATE.overturned, mark, now)
     await setMark(t, aid, mark, RESULT, now)
-    if (tip.is_refund === 1) {
+    // a deleted tip kept no held money (it could not be deleted with any), so only its mark follows
+    if (tip.is_refund === 1 && tip.deleted_at === null) {
       if (mark === 1) {
         if (tip.is_refund_pay === 0) {
           await settleArticle(t, tip.admin_id, aid, 1, now)

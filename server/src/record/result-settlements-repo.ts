@@ -27,16 +27,35 @@ export async function writeSettlement(db: Db, s: ResultSettlementRow): Promise<v
   ])
 }
 
-/** Matches whose current result has picks it has not settled yet (a refused refund is tried again). */
+/**
+ * Matches whose current result has tips it has not settled yet, a pick's tip
+ * or a live copy of it (a refund the merchant's income could not cover is
+ * tried again).
+ */
 export async function matchesWithPending(db: Db): Promise<number[]> {
   const rows = await db.all<{ match_id: number }>(
     `SELECT DISTINCT p.match_id FROM picks p
        JOIN match_results r ON r.match_id = p.match_id
        LEFT JOIN result_settlements s ON s.aid = p.aid
-      WHERE s.aid IS NULL OR s.rev < r.rev
+       LEFT JOIN article_syncs c ON c.source_aid = p.aid AND c.is_del = 0
+       LEFT JOIN result_settlements cs ON cs.aid = c.copy_aid
+      WHERE s.aid IS NULL OR s.rev < r.rev OR (c.copy_aid IS NOT NULL AND (cs.aid IS NULL OR cs.rev < r.rev))
       ORDER BY p.match_id`,
   )
   return rows.map((r) => r.match_id)
+}
+
+export interface TipToSettle {
+  aid: number
+  admin_id: number
+  redblack: number
+  is_refund: number
+  is_refund_pay: number
+  deleted_at: number | null
+}
+
+export function tipToSettle(db: Db, aid: number): Promise<TipToSettle | undefined> {
+  return db.get<TipToSettle>('SELECT aid, admin_id, redblack, is_refund, is_refund_pay, deleted_at FROM articles WHERE aid = ?', [aid])
 }
 
 /** The live copies of a tip at affiliated merchants: a result settles them with their source. */
