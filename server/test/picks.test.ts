@@ -443,4 +443,15 @@ describe('picks, results and settlement through the server', () => {
     expect(await tipRow(aid)).toEqual({ redblack: 2, is_refund_pay: 0 })
     expect(await settlePendingResults(s.db, AFTER)).toEqual([])
   })
+
+  it('keeps the settlement of an unsold tip on a match postponed before kick-off: its match and pick no longer move', async () => {
+    const early = await match(KICKOFF + 48 * HOUR)
+    const unsold = await publish(early, HOME_MINUS_1)
+    setClock(() => BEFORE)
+    expect((await admin('matches', 'result', String(early), '--postponed')).lines[1]).toBe('  判定 1 个料：0红 0黑 1走')
+    const other = await match(KICKOFF + 72 * HOUR)
+    setClock(() => BEFORE)
+    expect((await m('article_edit', { aid: unsold, match_id: other })).msg).toBe('该料已按赛果判定，不能更换比赛')
+    expect((await m('article_edit', { aid: unsold, ...HOME_MINUS_1, pick_odds: '3.00' })).msg).toBe('该料已按赛果判定，不能修改')
+  })
 })

@@ -24,6 +24,7 @@ import { deletePick, pickOf, sentPick, writePick } from '../matches/picks.ts'
 import { canonicalPick } from '../matches/pick-rule.ts'
 import { movePick } from '../matches/picks-repo.ts'
 import { setMark } from '../record/marks.ts'
+import { settledByResult } from '../record/result-settlements-repo.ts'
 import { sealPending } from '../sales/seal.ts'
 import { hasSale } from '../sales/seal-repo.ts'
 import { lockPaidOrderOf } from '../orders/locks-repo.ts'
@@ -140,9 +141,12 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     const { redblack: mark, ...patch } = await parseEdit({ db, adminId: request.account.id, tz, now: t }, a, body as Body)
     // A tie to a match decides when the tip stops selling and when it may be
     // marked, so it is fixed once anyone bought the tip or its match began.
+    // (a postponed match settles its tips before kick-off, and that settlement stands)
+    const settled = await settledByResult(db, a.aid)
     if (patch.kickoff !== undefined) {
       if (hasKickedOff(a, t)) refuse('比赛已开赛，不能更换比赛')
       if (await hasSale(db, a.aid)) refuse('该料已有人购买，不能更换比赛')
+      if (settled) refuse('该料已按赛果判定，不能更换比赛')
     }
     // the pick is sealed paid content: it changes only while the tip is unsold and its match to come
     const before = await pickOf(db, a.aid)
@@ -151,6 +155,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     if (pickChanged) {
       if (hasKickedOff(a, t)) refuse('比赛已开赛，竞猜选项已封存，不能修改')
       if (await hasSale(db, a.aid)) refuse('该料已有人购买，竞猜选项已封存，不能修改')
+      if (settled) refuse('该料已按赛果判定，不能修改')
     }
     // the result of a match is known only once it has begun
     const kickoff = patch.kickoff ?? a.kickoff

@@ -84,7 +84,7 @@ function settleTip(db: Db, aid: number, pick: PickRow, result: ResultRow, now: n
     // the tip first, as every settlement of it locks it: purchases in flight end before
     await lockTip(t, aid)
     const done = await settlementOf(t, aid)
-    if (done && done.rev >= result.rev) return null
+    if (done && done.match_id === result.match_id && done.rev >= result.rev) return null
     const tip = await tipToSettle(t, aid)
     if (!tip) refuse('文章不存在')
     const mark = judgePick(pick, result.outcome)
