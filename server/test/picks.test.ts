@@ -302,7 +302,7 @@ describe('picks, results and settlement through the server', () => {
     const fix = await admin('matches', 'result', String(id), '1-1', '--reason', '录入错误，实际1-1')
     expect(fix.status).toBe(0)
     expect(fix.lines[0]).toMatch(/^赛果已更正：.* 1-1$/)
-    expect(fix.lines).toContain(`  料 #${missFirst} 改判为红，已退的款不追回`)
+    expect(fix.lines).toContain(`  料 #${missFirst} 判定为红，已退的款不追回`)
     expect(await tipRow(hitFirst)).toEqual({ redblack: 2, is_refund_pay: 2 })
     expect(await tipRow(missFirst)).toEqual({ redblack: 1, is_refund_pay: 2 })
     expect(await trail(hitFirst)).toEqual(['赛果判定 0→1', '赛果判定 1→2'])

@@ -31,7 +31,7 @@ function settlementLines(s: MatchSettlement): string[] {
         (refunded > 0 ? `；退款 ${refunded} 单 ${toYuanText(fen)}元` : '') +
         (collected > 0 ? `；收款 ${collected} 个料` : ''),
     )
-    for (const t of s.settled) if (t.kept_refund) lines.push(`  料 #${t.aid} 改判为${MARKS[t.mark]}，已退的款不追回`)
+    for (const t of s.settled) if (t.kept_refund) lines.push(`  料 #${t.aid} 判定为${MARKS[t.mark]}，已退的款不追回`)
   }
   for (const p of s.pending) lines.push(`  料 #${p.aid} 未结算：${p.msg}（再次运行本命令或等待自动重试）`)
   return lines
