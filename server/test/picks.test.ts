@@ -454,4 +454,21 @@ describe('picks, results and settlement through the server', () => {
     expect((await m('article_edit', { aid: unsold, match_id: other })).msg).toBe('该料已按赛果判定，不能更换比赛')
     expect((await m('article_edit', { aid: unsold, ...HOME_MINUS_1, pick_odds: '3.00' })).msg).toBe('该料已按赛果判定，不能修改')
   })
+
+  it('refunds once when the same result is recorded twice at the same time, and a correction raced with it settles once more', async () => {
+    const id = await match()
+    const aid = await publish(id, HOME_MINUS_1)
+    const buyers = [await buyer(aid), await buyer(aid)]
+    setClock(() => AFTER)
+    const [a, b] = await Promise.all([admin('matches', 'result', String(id), '0-0'), admin('matches', 'result', String(id), '0-0')])
+    expect([a.status, b.status]).toEqual([0, 0])
+    expect([a.lines[0], b.lines[0]].map((l) => l.slice(0, 5)).sort()).toEqual(['赛果已录入', '赛果未变：'])
+    const refunds = async () => (await movements(aid)).wallet.filter((w) => w.kind === 'refund').length
+    expect(await refunds()).toBe(2)
+    // a correction to 2-0 (红) and the same 0-0 again, at once: the refunds stay as they were
+    await Promise.all([admin('matches', 'result', String(id), '2-0', '--reason', '补录'), admin('matches', 'result', String(id), '0-0')])
+    expect(await tipRow(aid)).toEqual({ redblack: 1, is_refund_pay: 2 })
+    expect(await refunds()).toBe(2)
+    await expectWalletsMatchTheirLogs(buyers.map((x) => x.id))
+  })
 })
