@@ -4,7 +4,7 @@
 // whatever order and however often the notifications arrive.
 import { refuse } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
-import { markOrderPaid } from '../orders/purchase.ts'
+import { payOrRefund } from '../orders/purchase.ts'
 import { getOrder, hasBought, setPendingOrderRefunded, type OrderRow } from '../orders/repository.ts'
 import { moveWallet } from '../wallet/moves.ts'
 import { refundProvider } from './refunds.ts'
@@ -28,7 +28,7 @@ export type NotifyOutcome =
   | 'closed'
   /** a close that came after the payment succeeded, or for a closed one: nothing changed */
   | 'ignored'
-  /** paid for a tip the buyer already owns: the money goes back through the provider */
+  /** paid for a tip the buyer already owns, or priced with a discount another order took: the money goes back through the provider */
   | 'refunded'
 
 export function applyNotification(db: Db, n: PayNotification, now: number): Promise<NotifyOutcome> {
@@ -63,7 +63,8 @@ export function applyNotification(db: Db, n: PayNotification, now: number): Prom
       await releaseOrderCoupon(t, order.id)
       return 'refunded'
     }
-    if (!(await markOrderPaid(t, order.id, n.providerTxnId, now))) throw new Error(`order ${order.id} of payment ${p.pay_sn} is not pending`)
-    return 'credited'
+    const outcome = await payOrRefund(t, order.id, n.providerTxnId, now)
+    if (outcome === 'not-pending') throw new Error(`order ${order.id} of payment ${p.pay_sn} is not pending`)
+    return outcome === 'paid' ? 'credited' : 'refunded'
   })
 }
