@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import { all, run, runSteps, type Db, type Steps } from '../core/store.ts'
 import { refuse } from '../core/refusal.ts'
+import { PAYMENT_OPEN_SECONDS } from '../core/payment-window.ts'
 import { localDay, parseLocalTime } from '../core/local-time.ts'
 import type { HeldCard, HeldCoupon } from './pricing.ts'
 import { platformFee } from './pricing.ts'
@@ -322,8 +323,6 @@ export async function cardsOnSale(db: Db, q: { adminId: number; page: number; li
 
 // ---- use at a purchase, and the way back on a refund
 
-/** How long a provider order waiting for its payment holds its coupon and card unlock. */
-export const DISCOUNT_HOLD_SECONDS = 7200
 
 export interface HeldUse {
   orderId: number
@@ -374,7 +373,7 @@ export function* useHeldSteps(q: HeldUse): Steps<boolean> {
  */
 export async function holdDiscounts(db: Db, order: { id: number; coupon_id: number | null; railcard_id: number | null }, now: number): Promise<void> {
   if (order.coupon_id === null && order.railcard_id === null) return
-  await db.run('UPDATE orders SET holds_until = ? WHERE id = ? AND order_status = 0', [now + DISCOUNT_HOLD_SECONDS, order.id])
+  await db.run('UPDATE orders SET holds_until = ? WHERE id = ? AND order_status = 0', [now + PAYMENT_OPEN_SECONDS, order.id])
   if (order.coupon_id !== null) {
     // priced with it inside this transaction, so it is free: the guard only keeps a hold from being taken
     const r = await db.run(`UPDATE user_coupons SET use_status = 3, order_id = ? WHERE id = ? AND ${COUPON_FREE_SQL}`, [order.id, order.coupon_id, now])

@@ -54,9 +54,7 @@ export function payOrRefund(db: Db, orderId: number, providerTxnId: string | nul
     if (providerTxnId !== null && (await isProviderTxnUsed(t, providerTxnId))) return 'not-pending'
     if (!(await useHeld(t, { orderId: order.id, cardId: order.railcard_id, couponId: order.coupon_id, now, pricedAt: order.add_time }))) {
       if (order.pay_way === 'yue' || providerTxnId === null) throw new Error(`the card or coupon of order ${order.id} went elsewhere`)
-      await setPendingOrderRefunded(t, order.id, providerTxnId, now, LOST_DISCOUNT_NOTE)
-      await refundProvider(t, { ...order, provider_txn_id: providerTxnId }, now)
-      await releaseOrderCoupon(t, order.id)
+      await sendBackWhole(t, order, providerTxnId, now, LOST_DISCOUNT_NOTE)
       return 'refunded'
     }
     const a = (await getArticle(t, order.aid)) as ArticleRow
@@ -78,6 +76,17 @@ export function payOrRefund(db: Db, orderId: number, providerTxnId: string | nul
     if (lateForRefund) await refundOrder(t, order.id, now)
     return 'paid'
   })
+}
+
+/**
+ * A provider payment of a pending order that cannot be kept: the order is
+ * closed as refunded with the reason the buyer reads, the whole amount is owed
+ * back through the provider and what the order held is let go.
+ */
+export async function sendBackWhole(db: Db, order: OrderRow, providerTxnId: string, now: number, note = ''): Promise<void> {
+  await setPendingOrderRefunded(db, order.id, providerTxnId, now, note)
+  await refundProvider(db, { ...order, provider_txn_id: providerTxnId }, now)
+  await releaseOrderCoupon(db, order.id)
 }
 
 /** How an order of this tip paid now is kept: its money held or not, the end of a time package. */
