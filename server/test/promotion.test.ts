@@ -244,6 +244,8 @@ describe('promotion wallet', () => {
       promotion_money: '20.50',
       todaySum: '7.50',
       yesterdaySum: '10.00',
+      payee_gap: '未实名',
+      owed_money: '0.00',
     })
 
     const earnings = (await call(s.app, 'GET', '/api/users/earnings_record', token, { page: 1, limit: 10 })).data as Array<Record<string, unknown>>
@@ -263,7 +265,13 @@ describe('promotion wallet', () => {
 
   it('shows zeros and empty lists to a buyer who earned nothing', async () => {
     const token = await tokenFor(s.db, 'user', await createUser(s.db))
-    expect((await call(s.app, 'GET', '/api/users/promote_wallet', token)).data).toEqual({ promotion_money: '0.00', todaySum: '0.00', yesterdaySum: '0.00' })
+    expect((await call(s.app, 'GET', '/api/users/promote_wallet', token)).data).toEqual({
+      promotion_money: '0.00',
+      todaySum: '0.00',
+      yesterdaySum: '0.00',
+      payee_gap: '未实名',
+      owed_money: '0.00',
+    })
     expect((await call(s.app, 'GET', '/api/users/earnings_record', token)).data).toEqual([])
     expect((await call(s.app, 'GET', '/api/users/daily_income_statistics', token)).data).toEqual([])
   })

@@ -163,6 +163,17 @@ export async function creditedBetween(db: Db, promoterId: number, from: number, 
   return Number(row?.fen ?? 0)
 }
 
+/** Commission kept for the promoter until he is a verified payee (fen). */
+export async function owedTotal(db: Db, promoterId: number): Promise<number> {
+  const row = await db.get<{ fen: number | null }>('SELECT SUM(amount_fen) AS fen FROM commissions WHERE promoter_id = ? AND state = 3', [promoterId])
+  return Number(row?.fen ?? 0)
+}
+
+/** The promoter became a verified payee: what was kept for him is credited, on the days it was earned. */
+export async function creditOwed(db: Db, promoterId: number, now: number): Promise<void> {
+  await db.run('UPDATE commissions SET state = 1, update_time = ? WHERE promoter_id = ? AND state = 3', [now, promoterId])
+}
+
 export async function creditedTotal(db: Db, promoterId: number): Promise<number> {
   const row = await db.get<{ fen: number | null }>('SELECT SUM(amount_fen) AS fen FROM commissions WHERE promoter_id = ? AND state = 1', [promoterId])
   return Number(row?.fen ?? 0)
