@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { readSettings } from '../src/core/settings.ts'
 import { setClock } from '../src/core/clock.ts'
-import { createMerchant, createUser, fakeImage, multipart, tokenFor, call } from './helpers.ts'
+import { createMerchant, createUser, fakeImage, storedAs, multipart, tokenFor, call } from './helpers.ts'
 import { createPaidOrder } from '../src/orders/purchase.ts'
 import { moveWallet } from '../src/wallet/moves.ts'
 import { refundOverdue, AUTO_REFUND_NOTE } from '../src/record/deadline.ts'
@@ -79,8 +79,8 @@ describe('sealed paid entries', () => {
     const picture = fakeImage('png', 300)
     const path = await upload(picture)
     const aid = await publish({ content: '主胜 2:1', imgupload3: [path] })
-    // computed here from the text and the file's bytes, without the server's code
-    const expected = sha(JSON.stringify({ content: '主胜 2:1', images: [sha(picture)] }))
+    // computed here from the text and the bytes stored for the picture (its re-encoding), without the server's code
+    const expected = sha(JSON.stringify({ content: '主胜 2:1', images: [sha(await storedAs(picture, 'png'))] }))
     const before = await seals(aid)
     expect(before).toMatchObject({ seal: expected, sealed_at: T0 })
     setClock(() => T0 + 500)
