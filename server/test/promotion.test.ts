@@ -7,6 +7,7 @@ import { signText } from '../src/http/signature.ts'
 import { promotionParam } from '../src/promotion/link.ts'
 import { bindNewBuyer } from '../src/promotion/binding.ts'
 import { moveWallet } from '../src/wallet/moves.ts'
+import { hasControlChars } from '../src/core/control-chars.ts'
 import { runAdmin } from '../src/admin/main.ts'
 import { deliverQueuedTexts, MAX_ATTEMPTS } from '../src/texting/delivery.ts'
 import { enqueueText } from '../src/texting/queue-repo.ts'
@@ -448,7 +449,7 @@ describe('merchant applications and the operator\'s review', () => {
     const printed = lines.find((l) => l.includes(`买家 ${buyer}`)) ?? ''
     expect(printed).toContain('微信 wx ]0;pwned ')
     expect(printed).toContain('公众号 gh [2J [H 伪造的一行')
-    for (const l of lines) expect(l).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/)
+    for (const l of lines) expect(hasControlChars(l)).toBe(false)
   })
 
   it.each([
