@@ -21,6 +21,7 @@ import { ensureTipQr, tipShareUrl } from './share.ts'
 import { hasKickedOff, isOnSale } from './sale.ts'
 import { matchTitles } from '../matches/repository.ts'
 import { setMark } from '../record/marks.ts'
+import { changeFace, faceEdits } from '../record/face.ts'
 import { hasSale, sealPending } from '../record/seal.ts'
 import {
   aidPagingQuery,
@@ -137,6 +138,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     const kickoff = patch.kickoff ?? a.kickoff
     if (mark !== undefined && mark !== a.redblack && kickoff > 0 && !hasKickedOff({ kickoff }, t)) refuse('比赛还未开赛，开赛后才能标记结果')
     await db.tx(async (tx) => {
+      await changeFace(tx, a, faceEdits(a, patch), t)
       await updateArticle(tx, a, patch, t)
       // every change of the mark is kept in its audit trail
       if (mark !== undefined) await setMark(tx, a.aid, mark, `merchant:${request.account.id}`, t)

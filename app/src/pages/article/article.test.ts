@@ -280,3 +280,33 @@ describe('tip page without a network', () => {
     expect(text()).not.toContain('重新加载')
   })
 })
+
+describe('标题修改记录', () => {
+  it('lists each change of the face made after the first sale, with its time; nothing when there is none', async () => {
+    p.http.reply('/api/users/article_face_changes', {
+      data: {
+        code: 1,
+        msg: '',
+        count: 2,
+        data: [
+          { id: 1, field: 'title', old_value: '青岚FC vs 赤焰城', new_value: '青岚FC -0.5 稳胆', add_time: T + 60 },
+          { id: 2, field: 'imgupload', old_value: '1', new_value: '2', add_time: T + 120 },
+        ],
+      },
+    })
+    await open()
+    expect(p.http.to('/api/users/article_face_changes')[0].data).toMatchObject({ aid: 5 })
+    const rows = wrapper.findAll('.face-history__row').map((r) => r.text())
+    expect(wrapper.find('.face-history__title').text()).toBe('标题修改记录')
+    expect(rows).toEqual([
+      `${formatTime(T + 60, 'YYYY-MM-DD HH:mm')}标题：「青岚FC vs 赤焰城」改为「青岚FC -0.5 稳胆」`,
+      `${formatTime(T + 120, 'YYYY-MM-DD HH:mm')}免费图片已更换（原1张，现2张）`,
+    ])
+  })
+
+  it('shows no list for a tip whose face never changed after a sale', async () => {
+    p.http.reply('/api/users/article_face_changes', { data: { code: 1, msg: '', count: 0, data: [] } })
+    await open()
+    expect(wrapper.find('.face-history').exists()).toBe(false)
+  })
+})
