@@ -57,6 +57,53 @@ function promoterOf(buyerId: number, adminId: number, opts: { verified?: boolean
   return id
 }
 
+describe('what the tip page is told lowered the price', () => {
+  function holdCard(shop: Who, b: Who, card: { type: number; value: number; max: number }) {
+    const c = srv.sqlite
+      .prepare("INSERT INTO cards (admin_id, name, card_type, card_value, max_deduction_fen, price_fen, days, add_time, update_time) VALUES (?, '卡', ?, ?, ?, 100, 30, 0, 0)")
+      .run(shop.id, card.type, card.value, card.max).lastInsertRowid
+    srv.sqlite
+      .prepare(
+        `INSERT INTO user_cards (card_id, admin_id, users_id, name, card_type, card_value, max_deduction_fen, start_time, end_time, get_time)
+         VALUES (?, ?, ?, '会员专享卡', ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(c, shop.id, b.id, card.type, card.value, card.max, NOON - 10, NOON + 86400, NOON - 10)
+  }
+  function holdCoupon(shop: Who, b: Who, amountFen: number) {
+    const c = srv.sqlite
+      .prepare("INSERT INTO coupons (admin_id, name, type, discount_fen, end_time, add_time, update_time) VALUES (?, '券', 'all', ?, ?, 0, 0)")
+      .run(shop.id, amountFen, NOON + 86400).lastInsertRowid
+    srv.sqlite
+      .prepare(
+        `INSERT INTO user_coupons (coupon_id, admin_id, users_id, name, min_point_fen, amount_fen, start_time, end_time, source, get_time)
+         VALUES (?, ?, ?, '新客立减券', 0, ?, ?, ?, 'merchant', ?)`,
+      )
+      .run(c, shop.id, b.id, amountFen, NOON - 10, NOON + 86400, NOON - 10)
+  }
+
+  it.each([
+    ['his own discount', { discount: 8 }, '30.40', ['您为8折用户'], '', ''],
+    ['a discount card', { card: { type: 2, value: 8, max: 0 } }, '30.40', ['优惠卡8折'], '', ''],
+    ['a count card capped at 3.00', { card: { type: 1, value: 2, max: 300 } }, '35.00', ['次数卡 -3.00元'], '', ''],
+    ['a coupon', { coupon: 300 }, '35.00', ['优惠券 -3.00元'], '新客立减券', '3.00'],
+    ['his discount and a coupon', { discount: 8, coupon: 300 }, '27.40', ['您为8折用户', '优惠券 -3.00元'], '新客立减券', '3.00'],
+    ['a coupon on a tip without discounts (no card, no own discount)', { discount: 8, card: { type: 2, value: 8, max: 0 }, coupon: 300, noDiscount: true }, '35.00', ['优惠券 -3.00元'], '新客立减券', '3.00'],
+    ['nothing', {}, '38.00', [], '', '0.00'],
+  ] as const)('%s', async (_name, holds, price, reasons, couponName, couponPrice) => {
+    setClock(() => NOON)
+    const shop = await merchant()
+    const b = await buyer(0)
+    const h = holds as { discount?: number; card?: { type: number; value: number; max: number }; coupon?: number; noDiscount?: boolean }
+    if (h.discount) setStanding(srv.sqlite, b.id, shop.id, { discount: h.discount })
+    if (h.card) holdCard(shop, b, h.card)
+    if (h.coupon) holdCoupon(shop, b, h.coupon)
+    const aid = await tip(srv.db, shop.id, { price_fen: 3800, is_discount: h.noDiscount ? 1 : 0 })
+    const view = (await u('GET', 'article_show', b, { aid })).data
+    expect(view).toMatchObject({ price, original_price: '38.00', price_reasons: reasons, coupon_name: couponName })
+    if (couponPrice) expect(view).toMatchObject({ coupon_price: couponPrice })
+  })
+})
+
 describe('the price stack', () => {
   it('a discount of 8 on a ¥9 tip charges ¥7.20', async () => {
     const shop = await merchant()

@@ -172,7 +172,7 @@ export function cardsInForce(db: Db, usersId: number, adminId: number, now: numb
 export function cardsInForceSteps(usersId: number, adminId: number, now: number): Steps<HeldCard[]> {
   return all<HeldCard>(
     // an unlock held by a waiting order counts as used, so no other order is priced with it
-    `SELECT id, card_type, card_value, use_card_value + CASE WHEN card_type = 1 THEN ${CARD_HELD_SQL} ELSE 0 END AS use_card_value,
+    `SELECT id, name, card_type, card_value, use_card_value + CASE WHEN card_type = 1 THEN ${CARD_HELD_SQL} ELSE 0 END AS use_card_value,
             max_deduction_fen, end_time FROM user_cards
      WHERE users_id = ? AND admin_id = ? AND ${CARD_IN_FORCE_SQL}`,
     [now, usersId, adminId, now, now, now],
@@ -186,7 +186,7 @@ export function couponsInForce(db: Db, usersId: number, adminId: number, now: nu
 
 export function couponsInForceSteps(usersId: number, adminId: number, now: number): Steps<HeldCoupon[]> {
   return all<HeldCoupon>(
-    `SELECT id, min_point_fen, amount_fen, end_time FROM user_coupons
+    `SELECT id, name, min_point_fen, amount_fen, end_time FROM user_coupons
      WHERE users_id = ? AND admin_id = ? AND ${COUPON_IN_FORCE_SQL}`,
     [usersId, adminId, now, now, now],
   )
