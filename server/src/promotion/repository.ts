@@ -44,6 +44,7 @@ export async function followAndSwitch(db: Db, usersId: number, adminId: number, 
   await db.run('UPDATE users SET merchants_switch = ? WHERE users_id = ?', [adminId, usersId])
 }
 
+/** Who brought this buyer, at whichever store (undefined: nobody). */
 export async function promoterOf(db: Db, usersId: number): Promise<number | undefined> {
   return (await db.get<{ promoter_id: number }>('SELECT promoter_id FROM promotion_bindings WHERE users_id = ?', [usersId]))?.promoter_id
 }
