@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, createMerchant, fundedBuyer, makeServer, tip, type TestServer } from './helpers.ts'
 import { walletBalance } from '../src/wallet/repository.ts'
-import { incomeBalance } from '../src/orders/income.ts'
+import { incomeBalance } from '../src/income/ledger-repo.ts'
 import { LOST_DISCOUNT_NOTE } from '../src/orders/purchase.ts'
 import { nowSeconds } from '../src/core/clock.ts'
 

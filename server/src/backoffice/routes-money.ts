@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accessOf } from '../http/access.ts'
-import { payeeGaps } from '../identity/status.ts'
+import { payeeGaps } from '../identity/status-repo.ts'
 import { switchOf } from '../schemas/fields.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
@@ -15,7 +15,7 @@ import { discountTenths, discountValue, localStamp, wholePercent } from './money
 import {
   buyHistory, ensureStandings, knowsBuyer, listCustomers, listFans, setDiscount, setGroupDiscount, setShield, type CustomerSort,
 } from './customers-repo.ts'
-import { commissionDayFigures, dayBounds, dayFigures, daySales, incomeDays, type DayFigures, type SaleLine } from './income-repo.ts'
+import { commissionDayFigures, dayBounds, dayFigures, daySales, incomeDays, type DayFigures, type SaleLine } from '../income/figures-repo.ts'
 import { broughtBuyers, listPromoters, promoterOf, setPromoterPercentage } from './promoters-repo.ts'
 import { addCard, addCoupon, deleteCard, deleteCoupon, giveCoupon, listCards, listCoupons, type CouponRow } from './coupons-repo.ts'
 import {

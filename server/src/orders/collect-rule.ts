@@ -2,7 +2,7 @@
 // was promised his money back if the tip misses, so it is released only once the
 // tip is known to have hit: marked 红, and, for a tip tied to a match, not before
 // that match has kicked off. Every way of collecting asks this one function.
-import type { ArticleRow } from '../articles/repository.ts'
+import type { ArticleRow } from '../tips/repository.ts'
 
 /** Why the held money of this tip may not be collected now, or null when it may. */
 export function collectRefusal(a: Pick<ArticleRow, 'redblack' | 'kickoff'>, now: number): string | null {

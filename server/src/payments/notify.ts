@@ -7,8 +7,8 @@ import type { Db } from '../core/store.ts'
 import { payOrRefund, sendBackWhole } from '../orders/purchase.ts'
 import { getOrder, hasBought, type OrderRow } from '../orders/repository.ts'
 import { moveWallet } from '../wallet/moves.ts'
-import { refundPayment } from './refunds.ts'
-import { closePayment, getPaymentBySn, isDeletedBuyer, paymentOfTxn, setPaymentPaid } from './repository.ts'
+import { refundPayment } from '../gateway/refunds.ts'
+import { closePayment, getPaymentBySn, isDeletedBuyer, paymentOfTxn, setPaymentPaid } from '../gateway/repository.ts'
 import { releaseOrderCoupon } from '../backoffice/coupons-repo.ts'
 
 /** A provider's word about one payment. */

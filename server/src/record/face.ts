@@ -4,10 +4,10 @@
 // like the paid entries; a change between the first sale and the kick-off is
 // kept in face_changes for everyone to see.
 import type { Db } from '../core/store.ts'
-import type { ArticleRow } from '../articles/repository.ts'
-import { hasKickedOff } from '../articles/sale.ts'
+import type { ArticleRow } from '../tips/repository.ts'
+import { hasKickedOff } from '../sales/sale.ts'
 import { refuse } from '../core/refusal.ts'
-import { hasSale } from './seal.ts'
+import { hasSale } from '../sales/seal-repo.ts'
 import { logFaceChange, type FaceField } from './face-repo.ts'
 
 export interface FacePatch {

@@ -4,7 +4,7 @@
 // him, for orders of 50 yuan and more: the dearer demo tips show it taken off
 // (and the pay sheet names it), the cheaper ones keep their own prices.
 import type { Db } from '../core/store.ts'
-import { dayBounds } from '../backoffice/income-repo.ts'
+import { dayBounds } from '../income/figures-repo.ts'
 import { addCard, addCoupon, giveCoupon } from '../backoffice/coupons-repo.ts'
 import { localDay } from '../core/local-time.ts'
 
