@@ -53,8 +53,9 @@ const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => me
 const pageOf = (r: { query?: unknown; data?: unknown }) => Number((r.data as Record<string, unknown> | undefined)?.page)
 
 describe('推广商家', () => {
-  function promote(opts: { state?: number; tc?: number; os?: OsName; list?: unknown[] } = {}) {
+  function promote(opts: { state?: number; tc?: number; os?: OsName; list?: unknown[]; gap?: string } = {}) {
     const p = platform(opts.os)
+    p.http.reply('/api/users/promote_wallet', ok({ promotion_money: '0.00', todaySum: '0.00', yesterdaySum: '0.00', payee_gap: opts.gap ?? '', owed_money: '0.00' }))
     p.http.reply('/api/users/realname_verify', ok({ state: opts.state ?? 2 }))
     p.http.reply('/api/system', ok({ tc: opts.tc ?? 1, iostc: opts.tc ?? 1 }))
     p.http.reply('/api/users/get_promotion_merchants', ok(opts.list ?? [merchant(1), merchant(2)]))
@@ -68,6 +69,14 @@ describe('推广商家', () => {
     expect(p.http.to('/api/users/get_promotion_merchants')[0].data).toMatchObject({ restric_type: 0, page: 1, limit: 10, keywords: '', token: 'tok' })
     expect(names(w)).toEqual(['商家1', '商家2'])
     expect(w.find('.tuiguang-merchant-item__commission').text()).toBe('提成10%')
+  })
+
+  it.each([
+    ['未绑卡', '绑定银行卡后，推广提成才能到账'],
+    ['', null],
+  ])('tells a promoter who lacks "%s" what to do before he earns, above the stores', async (gap, text) => {
+    const { w } = await promote({ gap })
+    expect(w.find('.payee-notice').exists() ? w.find('.payee-notice__text').text() : null).toBe(text)
   })
 
   it.each([
