@@ -308,9 +308,10 @@ export async function holdDiscounts(db: Db, order: { id: number; coupon_id: numb
   if (order.coupon_id === null && order.railcard_id === null) return
   await db.run('UPDATE orders SET holds_until = ? WHERE id = ? AND order_status = 0', [now + PAYMENT_OPEN_SECONDS, order.id])
   if (order.coupon_id !== null) {
-    // priced with it inside this transaction, so it is free: the guard only keeps a hold from being taken
+    // priced with it inside this transaction; a wallet purchase of the buyer's that spent it meanwhile
+    // leaves nothing to hold, and the order is refused rather than sent to pay a price it no longer has
     const r = await db.run(`UPDATE user_coupons SET use_status = 3, order_id = ? WHERE id = ? AND ${COUPON_FREE_SQL}`, [order.id, order.coupon_id, now])
-    if (r.changes !== 1) throw new Error(`coupon ${order.coupon_id} priced into order ${order.id} is held elsewhere`)
+    if (r.changes !== 1) refuse('优惠券刚刚已被使用，请重新下单')
   }
 }
 
