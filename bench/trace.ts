@@ -51,6 +51,7 @@ async function survival(): Promise<boolean> {
   for (const seed of seeds) {
     const t = performance.now()
     const m = await markPicture(PICTURE, 'image/png', seed)
+    if (!m) throw new Error('no marked copy')
     markMs.push(performance.now() - t)
     copies.push(m.bytes)
     psnrs.push(m.psnr)
@@ -89,7 +90,7 @@ async function survival(): Promise<boolean> {
   let highest = -Infinity
   for (let k = 0; k < INNOCENT; k++) {
     const form = FORMS[k % FORMS.length]
-    const bytes = k % 2 === 0 ? PICTURE : (await markPicture(PICTURE, 'image/png', strangers[k % strangers.length])).bytes
+    const bytes = k % 2 === 0 ? PICTURE : ((await markPicture(PICTURE, 'image/png', strangers[k % strangers.length]))?.bytes ?? PICTURE)
     const got = await named(await leak(form, bytes, 'image/png', r, shots))
     if (got.i === null) nobody++
     if (got.right.length) highest = Math.max(highest, ...got.right)

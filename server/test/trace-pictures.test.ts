@@ -36,6 +36,13 @@ afterAll(async () => {
   await browser?.close()
 })
 
+/** A buyer's marked copy (a still picture always has one). */
+async function copyOf(bytes: Buffer, seed: Uint32Array): Promise<{ bytes: Buffer; psnr: number }> {
+  const m = await markPicture(bytes, 'image/png', seed)
+  if (!m) throw new Error('no marked copy')
+  return m
+}
+
 /** Who a leak names among the tip's buyers (an index), or null. */
 async function named(bytes: Buffer): Promise<number | null> {
   const l = await lumaPyramid(bytes)
@@ -48,7 +55,7 @@ describe('a marked copy', () => {
     '%s stays at 40 dB PSNR or better, with no pixel moved by more than a few levels',
     async (file) => {
       const bytes = readFileSync(join(ASSETS, file))
-      const marked = await markPicture(bytes, 'image/png', seeds[0])
+      const marked = await copyOf(bytes, seeds[0])
       const a = await decode(bytes)
       const b = await decode(marked.bytes)
       expect([b.w, b.h, b.channels]).toEqual([a.w, a.h, a.channels])
@@ -71,7 +78,7 @@ describe('a marked copy', () => {
     }, 1)
     const started = performance.now()
     try {
-      await markPicture(large, 'image/png', seeds[3])
+      await copyOf(large, seeds[3])
     } finally {
       clearInterval(tick)
     }
@@ -82,9 +89,15 @@ describe('a marked copy', () => {
   })
 
   it('is the same bytes every time for one buyer, and other bytes for another', async () => {
-    const one = await markPicture(original, 'image/png', seeds[1])
-    expect((await markPicture(original, 'image/png', seeds[1])).bytes.equals(one.bytes)).toBe(true)
-    expect((await markPicture(original, 'image/png', seeds[2])).bytes.equals(one.bytes)).toBe(false)
+    const one = await copyOf(original, seeds[1])
+    expect((await copyOf(original, seeds[1])).bytes.equals(one.bytes)).toBe(true)
+    expect((await copyOf(original, seeds[2])).bytes.equals(one.bytes)).toBe(false)
+  })
+
+  it('is not made of a moving picture, whose frames it would lose', async () => {
+    const frame = (background: string) => sharp({ create: { width: 40, height: 30, channels: 3, background } }).png().toBuffer()
+    const moving = await sharp([await frame('#e0620d'), await frame('#1a8f4a')], { join: { animated: true } }).webp().toBuffer()
+    expect(await markPicture(moving, 'image/webp', seeds[1])).toBeNull()
   })
 })
 
@@ -98,7 +111,7 @@ describe(`a leak among ${BUYERS} buyers of one tip`, () => {
     const wrong: string[] = []
     for (let k = 0; k < LEAKERS; k++) {
       const who = Math.floor((k * BUYERS) / LEAKERS + r() * (BUYERS / LEAKERS))
-      const copy = (await markPicture(original, 'image/png', seeds[who])).bytes
+      const copy = (await copyOf(original, seeds[who])).bytes
       const got = await named(await leak(form, copy, 'image/png', r, shots))
       if (got === who) right++
       else wrong.push(`${who} → ${got}`)
@@ -115,7 +128,7 @@ describe(`a leak among ${BUYERS} buyers of one tip`, () => {
     let trials = 0
     const strangers = Array.from({ length: 4 }, (_, i) => patternSeed(KEY, markOf(KEY, 900_000 + i), NAME))
     for (const form of FORMS) {
-      const pictures: [string, Buffer][] = [['unmarked', original], ...await Promise.all(strangers.map(async (s, i): Promise<[string, Buffer]> => [`another tip's buyer ${i}`, (await markPicture(original, 'image/png', s)).bytes]))]
+      const pictures: [string, Buffer][] = [['unmarked', original], ...await Promise.all(strangers.map(async (s, i): Promise<[string, Buffer]> => [`another tip's buyer ${i}`, (await copyOf(original, s)).bytes]))]
       for (const [what, bytes] of pictures.slice(0, form.startsWith('screenshot') ? 2 : 3)) {
         trials++
         const got = await named(await leak(form, bytes, 'image/png', r, shots))

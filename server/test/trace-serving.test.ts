@@ -17,6 +17,7 @@ import { readTextMark, stripTextMarks } from '../src/trace/text-mark.ts'
 import { decode } from '../src/trace/picture-io.ts'
 import { psnr } from '../src/trace/picture-mark.ts'
 import { runAdmin } from '../src/admin/main.ts'
+import { uploadFile } from '../src/uploads/storage.ts'
 import { call, createMerchant, createUser, makeServer, markInAddress, multipart, tokenFor, type TestServer } from './helpers.ts'
 
 const T0 = 1_900_000_000
@@ -32,6 +33,8 @@ const buyers: { id: number; token: string; mobile: string; order: number; orderS
 let aid: number
 let openAid: number
 let paidPath: string
+/** the paid picture as the server stored it (uploads are re-encoded on receipt) */
+let stored: Buffer
 
 interface VipEntry { id: number; content: string; img: string; text_marked?: number; img_originals?: string[] }
 const show = async (token: string, tip = aid) => (await call(s.app, 'GET', '/api/users/article_show', token, { aid: tip })).data as { vip: VipEntry[] }
@@ -64,6 +67,7 @@ beforeAll(async () => {
   shopToken = await tokenFor(s.db, 'merchant', shop)
   otherShopToken = await tokenFor(s.db, 'merchant', await createMerchant(s.db))
   paidPath = await upload(PICTURE)
+  stored = readFileSync(uploadFile(s.settings, paidPath))
   aid = await publish()
   openAid = await publish({ title: '公开的料' })
   for (let i = 0; i < 3; i++) {
@@ -89,15 +93,15 @@ describe("a buyer's copy", () => {
     expect(stripTextMarks(e.content)).toBe(TEXT)
     expect(readTextMark(e.content)?.mark).toBe(mark)
     expect(markInAddress(addressOf(e.img))).toBe(markHex(mark))
-    expect(e.img_originals).toEqual([sha(PICTURE)])
+    expect(e.img_originals).toEqual([sha(stored)])
   })
 
   it('is a picture that differs from the original invisibly, the same on every request, and his own', async () => {
     const mine = addressOf((await show(buyers[0].token)).vip[0].img)
     const first = await fetchBytes(mine)
-    expect(first.equals(PICTURE)).toBe(false)
+    expect(first.equals(stored)).toBe(false)
     expect((await fetchBytes(mine)).equals(first)).toBe(true)
-    const a = await decode(PICTURE)
+    const a = await decode(stored)
     const b = await decode(first)
     expect(psnr(a.pixels, b.pixels, a.channels)).toBeGreaterThanOrEqual(40)
     const theirs = await fetchBytes(addressOf((await show(buyers[1].token)).vip[0].img))
@@ -133,7 +137,7 @@ describe('the unmarked originals', () => {
     const v = (r.data as { vip: { content: string; images: string }[] }).vip[0]
     expect(v.content).toBe(TEXT)
     expect(markInAddress(v.images)).toBeNull()
-    expect((await fetchBytes(v.images)).equals(PICTURE)).toBe(true)
+    expect((await fetchBytes(v.images)).equals(stored)).toBe(true)
     expect(r.text).not.toMatch(/\u200B|\u200C|\u200D|\u2060/)
   })
 
@@ -143,7 +147,7 @@ describe('the unmarked originals', () => {
     expect(e.text_marked).toBeUndefined()
     expect(e.img_originals).toBeUndefined()
     expect(markInAddress(addressOf(e.img))).toBeNull()
-    expect((await fetchBytes(addressOf(e.img))).equals(PICTURE)).toBe(true)
+    expect((await fetchBytes(addressOf(e.img))).equals(stored)).toBe(true)
   })
 })
 
@@ -177,8 +181,10 @@ describe('tracing a leak', () => {
     ['a file that is no picture', () => multipart({ aid: String(aid) }, { content: Buffer.from('not a picture at all'), type: 'text/plain' }), '仅支持 PNG、JPEG、GIF、WebP 图片'],
     ['no tip named before the picture', () => multipart({}, { content: PICTURE }), '文章不存在'],
     ['a tip that does not exist', () => multipart({ aid: '999999' }, { content: PICTURE }), '文章不存在'],
+    // a few hundred bytes that would unpack to a picture wider than any screen: read from the header, never decoded
+    ['a picture too large to decode', async () => multipart({ aid: String(aid) }, { content: await sharp({ create: { width: 10_001, height: 2, channels: 3, background: '#fff' } }).png().toBuffer() }), '图片尺寸过大'],
   ])('refuses a leaked-picture upload with %s', async (_what, body, msg) => {
-    const m = body()
+    const m = await body()
     const res = await s.app.inject({ method: 'POST', url: '/api/merchant/article_trace_image', headers: { ...m.headers, token: shopToken }, payload: m.payload })
     expect(res.json()).toMatchObject({ code: 0, msg })
   })

@@ -9,6 +9,8 @@ import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { uploadRoutes, IMAGE_BYTES } from '../uploads/receive.ts'
 import { sniffImage } from '../uploads/repository.ts'
+import { shapeRefusal, UNREADABLE } from '../uploads/reencode.ts'
+import { pictureShape } from '../trace/picture-io.ts'
 import { tipMerchant } from './repository.ts'
 import { traceLeak, type Leak, type Traced } from './tracing.ts'
 
@@ -82,6 +84,11 @@ export default async function leakRoutes(app: FastifyInstance): Promise<void> {
         }
         if (!file || file.length === 0) refuse('请选择泄露的图片')
         if (!sniffImage(file)) refuse('仅支持 PNG、JPEG、GIF、WebP 图片')
+        // the size is read from the header before anything is decoded: a small file can unpack to a huge picture
+        const shape = await pictureShape(file)
+        if (!shape) refuse(UNREADABLE)
+        const tooLarge = shapeRefusal({ ...shape, frames: 1 })
+        if (tooLarge) refuse(tooLarge)
         return reply(await trace(aid, { kind: 'picture', bytes: file }))
       })
     }),

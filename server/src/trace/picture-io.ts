@@ -30,7 +30,7 @@ export async function lumaPyramid(bytes: Uint8Array, maxSide = 0): Promise<Pyram
 export type MarkableType = 'image/png' | 'image/jpeg' | 'image/webp'
 
 export function isMarkable(mime: string): mime is MarkableType {
-  // a GIF may move, and only its first frame would be marked: it is served as it was
+  // a GIF may move, and only its first frame would be marked: it is served as it was (so is a moving WebP)
   return mime === 'image/png' || mime === 'image/jpeg' || mime === 'image/webp'
 }
 
@@ -41,8 +41,22 @@ export async function encode(p: Pixels, mime: MarkableType): Promise<Buffer> {
   return img.png({ compressionLevel: 6 }).toBuffer()
 }
 
-/** A buyer's copy of a picture, with its PSNR against the decoded original. */
-export async function markPicture(bytes: Uint8Array, mime: MarkableType, seed: Uint32Array): Promise<{ bytes: Buffer; psnr: number }> {
+/** The size of a picture and its number of frames, from its header (nothing is decoded); null when it is no picture. */
+export async function pictureShape(bytes: Uint8Array): Promise<{ width: number; height: number; frames: number } | null> {
+  try {
+    const m = await sharp(bytes, { animated: true, limitInputPixels: false }).metadata()
+    return m.width && m.height ? { width: m.width, height: m.pageHeight ?? m.height, frames: m.pages ?? 1 } : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * A buyer's copy of a picture, with its PSNR against the decoded original; null
+ * for an animation, whose frames would be lost (it is served as it is).
+ */
+export async function markPicture(bytes: Uint8Array, mime: MarkableType, seed: Uint32Array): Promise<{ bytes: Buffer; psnr: number } | null> {
+  if (((await pictureShape(bytes))?.frames ?? 1) > 1) return null
   const p = await decode(bytes)
   const lum: Plane = luminance(p.pixels, p.w, p.h, p.channels)
   // in slices: a buyer's first request must not hold the other requests of the process

@@ -39,7 +39,7 @@ export default async function uploadFileRoutes(app: FastifyInstance): Promise<vo
       const original = await readFile(file)
       if (!isMarkable(mime)) return original
       try {
-        return (await markPicture(original, mime, patternSeed(app.settings.traceKey, mark, name))).bytes
+        return (await markPicture(original, mime, patternSeed(app.settings.traceKey, mark, name)))?.bytes ?? original
       } catch (e) {
         // bytes that pass for a picture by their head but do not decode: no browser can show
         // them either, and there is nothing to mark
