@@ -89,6 +89,8 @@ export const buyerTipReply = envelope(
     balance: Type.Optional(Type.Number()),
     ...matchFields,
     match_title: Type.Optional(Type.String()),
+    plan_title: Type.Optional(Type.String()),
+    plan_tips: Type.Optional(Type.Array(Type.Object({ aid: Type.Number(), title: Type.String() }))),
   }),
 )
 
