@@ -21,6 +21,8 @@ export interface MerchantRecord {
   current_run: number
   longest_run: number
   revised: number
+  /** the record's public page, on the server's public address */
+  url: string
 }
 
 export interface TipSeals {

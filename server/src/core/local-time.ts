@@ -105,9 +105,3 @@ export function displayTime(at: number, now: number, tz: string): string {
   if (t.year === n.year) return `${t.month}月${t.day}日 ${clock}`
   return `${t.year}年${t.month}月${t.day}日 ${clock}`
 }
-
-/** An instant as the zone's wall clock, "YYYY-MM-DD HH:mm:ss" (exports, logs meant for people). */
-export function localDateTime(seconds: number, tz: string): string {
-  const p = partsIn(tz, seconds)
-  return `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`
-}

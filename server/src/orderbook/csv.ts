@@ -3,7 +3,7 @@
 // a separator, a quote or a line break, and a leading =, +, - or @ of a text
 // field defused so that no spreadsheet runs it as a formula.
 import { toYuanText } from '../core/money.ts'
-import { localDateTime } from '../core/local-time.ts'
+import { localDateTime } from '../promotion/time-text.ts'
 import type { SaleRow } from './repository.ts'
 import { maskBuyer, saleState } from './views.ts'
 
@@ -25,7 +25,7 @@ export function csvLine(fields: readonly string[]): string {
 
 export function saleLine(s: SaleRow, tz: string): string {
   return csvLine([
-    localDateTime(s.at, tz),
+    localDateTime(s.at, tz, true),
     s.order_sn,
     maskBuyer(s.nickname, s.mobile),
     s.title,

@@ -16,6 +16,8 @@ export const recordReply = envelope(
     current_run: Type.Number(),
     longest_run: Type.Number(),
     revised: Type.Number(),
+    // the record's public page, on the server's public address like every address it hands out
+    url: Type.String(),
   }),
 )
 
