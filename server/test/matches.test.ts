@@ -71,9 +71,12 @@ const kickoffOf = (aid: number) => s.sqlite.prepare('SELECT match_id, kickoff FR
 describe('the match list a merchant picks from', () => {
   let ids: Record<string, number>
   beforeAll(async () => {
+    // the one already played was added before it began: the command refuses a kick-off already past
+    setClock(() => at('2030-02-28 12:00'))
+    const past = await operatorMatch('2030-02-28 20:00', '青岚联赛 已赛')
     setClock(() => T0)
     ids = {
-      past: await operatorMatch('2030-02-28 20:00', '青岚联赛 已赛'),
+      past,
       later: await operatorMatch('2030-03-03 19:35', '青岚联赛 白鹭港 vs 松川'),
       soon: await operatorMatch('2030-03-01 19:35', '青岚联赛 青岚FC vs 赤焰城'),
       percent: await operatorMatch('2030-03-02 20:00', '100%胜率_挑战赛'),
