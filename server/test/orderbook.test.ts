@@ -124,7 +124,7 @@ describe('latest orders and export', () => {
   ])('refuses %s with a message', async (_, start, end, msg) => {
     const me = await shop()
     const res = await exportOf(me.token, start, end)
-    expect(res.json()).toMatchObject({ code: 0, msg })
+    expect([res.statusCode, res.json()]).toMatchObject([422, { code: 0, msg }])
   })
 
   it('takes a whole leap year of 366 days, and refuses a buyer', async () => {

@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type from 'typebox'
 import { accessOf } from '../http/access.ts'
 import { ok } from '../http/envelope.ts'
-import { refuse } from '../core/refusal.ts'
+import { Refusal } from '../core/refusal.ts'
 import { toYuanText } from '../core/money.ts'
 import { dayStart, parseLocalTime } from '../core/local-time.ts'
 import type { Db } from '../core/store.ts'
@@ -44,6 +44,12 @@ const exportQuery = fields({
   start: Type.String({ pattern: DAY, refusal: '请选择开始日期' }),
   end: Type.String({ pattern: DAY, refusal: '请选择结束日期' }),
 })
+
+// A refused export is an error status as well as the envelope: the app's
+// download sees only the status, and must not hand the refusal over as a file.
+function refuse(msg: string): never {
+  throw new Refusal(msg, 0, 422)
+}
 
 /** [from, to) of the calendar days start..end (both included) in the zone, refused when not a range of at most EXPORT_MAX_DAYS. */
 export function exportRange(start: string, end: string, tz: string): [number, number] {
