@@ -33,6 +33,10 @@ export type BuyerArticle = ReturnType<typeof defaultArticleInfo> & {
   is_refund_pay?: number | string
   balance?: number | string
   users_money?: number | string
+  /** a single tip joined to a time package: the package's title ('' for none) */
+  plan_title?: string
+  /** a time package: the tips joined to it */
+  plan_tips?: Array<{ aid: number; title: string }>
 } & Record<string, unknown>
 
 /** A tip pushed to the buyer, as the message tab lists it. */

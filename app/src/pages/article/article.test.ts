@@ -280,3 +280,20 @@ describe('tip page without a network', () => {
     expect(text()).not.toContain('重新加载')
   })
 })
+
+describe('time packages on the tip page', () => {
+  it('a tip joined to a package says which; a package lists the tips joined to it, each opening its tip', async () => {
+    tip = { ...paidTip, plan_title: 'VIP周卡' }
+    await open()
+    expect(wrapper.find('[data-test="plan-note"]').text()).toBe('本料已加入套餐「VIP周卡」，购买该套餐的用户在套餐期内可直接查看')
+    wrapper.unmount()
+    tip = { ...paidTip, aid: 60, restric_type: 2, plan_title: '', plan_tips: [{ aid: 61, title: 'VIP专享' }] }
+    await open({ aid: '60' })
+    expect(wrapper.find('[data-test="plan-note"]').exists()).toBe(false)
+    const list = wrapper.find('[data-test="plan-tips"]')
+    expect(list.text()).toContain('VIP专享')
+    await list.find('button').trigger('click')
+    await p.navigator.idle()
+    expect(p.navigator.urls().at(-1)).toBe('/pages/article/article?aid=61')
+  })
+})
