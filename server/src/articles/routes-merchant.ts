@@ -21,6 +21,7 @@ import { syncTip } from './sync.ts'
 import { ensureTipQr, tipShareUrl } from './share.ts'
 import { isOnSale } from '../sales/sale.ts'
 import { matchTitles } from '../matches/repository.ts'
+import { sentPick, writePick } from '../matches/picks.ts'
 import { sealPending } from '../sales/seal.ts'
 import { lockPaidOrderOf } from '../orders/locks-repo.ts'
 import {
@@ -66,7 +67,13 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
       watermark: 0,
       bottom_picture: '',
     })
-    const aid = await createArticle(db, adminId, input, t)
+    const pick = sentPick(request.body, { restric_type: input.restric_type, match_id: input.match_id })
+    const aid = await db.tx(async (tx) => {
+      const aid = await createArticle(tx, adminId, input, t)
+      // sealed with the paid entries, in the same step
+      if (pick) await writePick(tx, { aid, admin_id: adminId, match_id: input.match_id! }, pick, t)
+      return aid
+    })
     await sealPending(db, app.settings, aid, t)
     if (input.affiliated === 1) {
       // "同步到所有挂靠商家": one copy at every merchant of an approved affiliation
