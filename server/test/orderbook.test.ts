@@ -1,6 +1,8 @@
 // The merchant's order book: the new-order alert, the latest sales and the export.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { setClock } from '../src/core/clock.ts'
+import { nowSeconds, setClock } from '../src/core/clock.ts'
+import { createOrderPayment } from '../src/payments/checkout.ts'
+import { signNotify } from '../src/payments/signature.ts'
 import { parseLocalTime } from '../src/core/local-time.ts'
 import { bindSocket, call, createMerchant, createUser, fundedBuyer, makeServer, nextMobile, tip, tokenFor, type TestServer } from './helpers.ts'
 
@@ -34,6 +36,24 @@ describe('new-order alert', () => {
     expect(await socket.next('new_order')).toEqual({ type: 'new_order', kind: 'tip', title: '周末推荐', amount: '9.00' })
     expect((await buy(pkg, buyer.token)).code).toBe(1)
     expect(await socket.next('new_order')).toEqual({ type: 'new_order', kind: 'package', title: '周卡', amount: '30.00' })
+    socket.ws.close()
+  })
+
+  it('reaches him for a tip paid through a provider (once, on the first notification) and for a card', async () => {
+    const me = await shop()
+    const aid = await tip(srv.db, me.id, { title: '支付宝买的料', price_fen: 1200 })
+    const socket = await bindSocket(address, me.id, me.token)
+    const buyer = await fundedBuyer(srv, 10_000)
+    const { payment } = await createOrderPayment(srv.db, buyer.id, aid, 'zfb', 'test', nowSeconds())
+    const fields: Record<string, string> = { out_trade_no: payment.pay_sn, trade_no: `T${payment.pay_sn}`, total_amount: '12.00', trade_status: 'TRADE_SUCCESS', notify_time: '1' }
+    const signed = { ...fields, sign: signNotify(fields, srv.settings.paySecret) }
+    for (let i = 0; i < 2; i++) expect((await call(srv.app, 'POST', '/api/users/pay_notify', null, signed)).code).toBe(1)
+    expect(await socket.next('new_order')).toEqual({ type: 'new_order', kind: 'tip', title: '支付宝买的料', amount: '12.00' })
+    await socket.none('new_order')
+    const card = await call(srv.app, 'POST', '/api/merchant/card_add', me.token, { name: '月卡', card_type: 3, price: '30', days: '30', hour: '12', coupon_id: 0 })
+    expect(card.code).toBe(1)
+    expect((await call(srv.app, 'GET', '/api/users/card_id_balance_pay', buyer.token, { card_id: (card.data as { id: number }).id })).code).toBe(1)
+    expect(await socket.next('new_order')).toEqual({ type: 'new_order', kind: 'card', title: '月卡', amount: '30.00' })
     socket.ws.close()
   })
 
