@@ -95,6 +95,22 @@ describe('columns', () => {
   })
 })
 
+describe('a synced copy', () => {
+  it('takes neither the column nor the package of the store it was copied from', async () => {
+    const [owner, other] = [await shop(), await shop()]
+    const t = nowSeconds()
+    srv.sqlite
+      .prepare('INSERT INTO merchant_affiliations (admin_id, target_admin_id, state, add_time, update_time) VALUES (?, ?, 1, ?, ?)')
+      .run(owner.id, other.id, t, t)
+    const col = await addColumn(owner, '原店栏目')
+    const pkg = await tip(srv.db, owner.id, { restric_type: 2, shijian: 7 })
+    const aid = await tip(srv.db, owner.id, { typeid: col, articleplanid: String(pkg) })
+    expect((await m('POST', 'article_sync', owner, { aid, admin_id_use: [other.id] })).code).toBe(1)
+    const copy = srv.sqlite.prepare('SELECT a.typeid, a.articleplanid FROM article_syncs s JOIN articles a ON a.aid = s.copy_aid WHERE s.source_aid = ?').get(aid)
+    expect(copy).toEqual({ typeid: 0, articleplanid: '' })
+  })
+})
+
 describe('plans: single tips joined to a time package', () => {
   async function setup() {
     const me = await shop()
