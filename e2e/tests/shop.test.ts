@@ -139,7 +139,10 @@ describe('running a shop', () => {
       aids.push((r.data as { aid: number }).aid)
     }
     for (const aid of aids) expect((await callApi(server.url, bt, 'GET', '/api/users/article_aid_balance_pay', { aid })).code).toBe(1)
-    expect((await callApi(server.url, mt, 'POST', '/api/merchant/article_edit', { aid: aids[1], redblack: 2 })).code).toBe(1)
+    // collecting waits for 红: two hit, the middle one missed
+    for (const [aid, redblack] of [[aids[0], 1], [aids[1], 2], [aids[2], 1]]) {
+      expect((await callApi(server.url, mt, 'POST', '/api/merchant/article_edit', { aid, redblack })).code).toBe(1)
+    }
 
     await top(m).locator('.mc-tabbar__item').filter({ hasText: '商品' }).click()
     await waitForRoute(m, 'pages/mc-goods/mc-goods')

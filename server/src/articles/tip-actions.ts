@@ -15,6 +15,7 @@ import { deletePick, pickOf, sentPick, writePick } from '../matches/picks.ts'
 import { canonicalPick } from '../matches/pick-rule.ts'
 import { movePick } from '../matches/picks-repo.ts'
 import { settledByResult } from '../record/result-settlements-repo.ts'
+import { changeFace, faceEdits } from '../record/face.ts'
 
 export async function ownTipOrRefuse(db: Db, adminId: number, aid: number): Promise<ArticleRow> {
   const a = await getOwnArticle(db, adminId, aid)
@@ -47,6 +48,7 @@ export async function editOwnTip(db: Db, adminId: number, a: ArticleRow, body: B
   const kickoff = patch.kickoff ?? a.kickoff
   if (mark !== undefined && mark !== a.redblack && kickoff > 0 && !hasKickedOff({ kickoff }, t)) refuse('比赛还未开赛，开赛后才能标记结果')
   await db.tx(async (tx) => {
+    await changeFace(tx, a, faceEdits(a, patch), t)
     await updateArticle(tx, a, patch, t)
     const matchId = patch.match_id === undefined ? a.match_id : patch.match_id
     if (pickChanged && sent) await writePick(tx, { aid: a.aid, admin_id: a.admin_id, match_id: matchId! }, sent, t)
