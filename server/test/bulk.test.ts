@@ -32,6 +32,19 @@ describe('bulk actions', () => {
     expect(again.data).toEqual({ done: [], refused: [{ aid: aids[0], title: '甲', msg: '该料已结算，不能重复操作' }] })
   })
 
+  it('collecting follows the single-tip rule of 红: an unmarked tip is refused, refunding it is not', async () => {
+    const me = await shop()
+    const aids = [await tip(srv.db, me.id, { is_refund: 1, title: '未标' }), await tip(srv.db, me.id, { is_refund: 1, title: '也未标' })]
+    const buyer = await fundedBuyer(srv, 100_000)
+    for (const aid of aids) expect((await call(srv.app, 'GET', '/api/users/article_aid_balance_pay', buyer.token, { aid })).code).toBe(1)
+    const single = await call(srv.app, 'POST', '/api/merchant/is_refund_pay', me.token, { aid: aids[0], is_refund_pay: 1 })
+    const r = await bulk(me.token, { aids, action: 'settle', value: 1 })
+    expect(r.data).toEqual({ done: [], refused: [{ aid: aids[0], title: '未标', msg: single.msg }, { aid: aids[1], title: '也未标', msg: single.msg }] })
+    expect(single).toMatchObject({ code: 0, msg: '该料还未标记为红，标记红后才能正确收款' })
+    expect((await bulk(me.token, { aids, action: 'settle', value: 2 })).data).toEqual({ done: aids, refused: [] })
+    expect(aids.map((aid) => row(aid).is_refund_pay)).toEqual([2, 2])
+  })
+
   it('take down and put on sale; another store\'s tip is refused and left alone', async () => {
     const [me, other] = [await shop(), await shop()]
     const mine = [await tip(srv.db, me.id), await tip(srv.db, me.id)]
