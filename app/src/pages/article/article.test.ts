@@ -368,8 +368,8 @@ describe('the pick on the tip page', () => {
   ])('%s', async (_name, fields, lines) => {
     tip = { ...paidTip, ...fields }
     await open()
-    await flushPromises()
-    expect(box().findAll('p').map((e) => e.text().replace(/\s+/g, ' '))).toEqual(lines)
+    // the seal is checked by the browser's digest, which settles outside the microtask queue
+    await vi.waitFor(() => expect(box().findAll('p').map((e) => e.text().replace(/\s+/g, ' '))).toEqual(lines), { timeout: 5000 })
   })
 
   it.each([
@@ -379,8 +379,7 @@ describe('the pick on the tip page', () => {
   ])('warns when the pick shown is not the one sealed (%s)', async (_name, change) => {
     tip = { ...paidTip, has_pick: 1, pick: { ...pick, ...change }, show: 1, is_pay: 0 }
     await open()
-    await flushPromises()
-    expect(box().find('[role="alert"]').text()).toBe('与封存不符')
+    await vi.waitFor(() => expect(box().find('[role="alert"]').text()).toBe('与封存不符'), { timeout: 5000 })
   })
 
   it('says nothing of a pick on a tip without one', async () => {
