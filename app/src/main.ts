@@ -11,7 +11,7 @@ import { NAVIGATOR_KEY } from './platform/page-host'
 import { findRoute } from './pages'
 import { moduleStart, systemBack } from './startup'
 import { localCache } from './config/cache'
-import { rememberStartAddress } from './start-address'
+import { rememberStartAddress } from './store/start-address'
 import { reportLostReply } from './config/request'
 import { config } from './config'
 

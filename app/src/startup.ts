@@ -3,16 +3,14 @@
 import { platform } from '@/platform'
 import type { Navigator, PageNavigator } from '@/platform/navigator'
 import { PUBLIC_ROUTES, routeOf } from '@/pages'
-import { bus } from '@/config/bus'
 import { LOGIN_URL } from '@/config/request'
 import { useWebsocket } from '@/hook/use-websocket'
-import { watchAccountForSocket } from '@/session'
+import { listenChatRefresh, watchAccountForSocket } from '@/store/session'
 import { useConfigStore } from '@/store/module/config'
 import { useUserStore } from '@/store/module/user'
 import { useMerchantStore } from '@/store/module/merchant'
 import { useScreenStore } from '@/store/module/screen'
-import { useChatStore } from '@/store/module/chat'
-import { getToken, isLogined, storedRole } from '@/store/module/session-state'
+import { getToken, isLogined, storedRole } from '@/config/session-state'
 
 const noop = () => {}
 
@@ -67,18 +65,6 @@ export async function systemBack(nav: PageNavigator): Promise<void> {
     return
   }
   await nav.back()
-}
-
-const CHAT_TYPES = new Set(['init', 'chat', 'say_img', 'set_count_noread_0'])
-let chatListening = false
-
-/** Chat-list refresh on realtime messages, once for the process. */
-export function listenChatRefresh(): void {
-  if (chatListening) return
-  chatListening = true
-  bus.on('websocket-message', (m) => {
-    if (CHAT_TYPES.has(String(m?.type))) useChatStore().getChatList().catch(noop)
-  })
 }
 
 let launched = false
@@ -148,21 +134,9 @@ export function hideStep(): void {
   ws.closeSocket()
 }
 
-/** The consent popup's agree step. */
-export function consentAgreed(): Promise<void> {
-  const p = platform()
-  const cfg = useConfigStore()
-  cfg.getConfig().catch(noop)
-  useScreenStore().getScreenInfo().catch(noop)
-  cfg.onPushMessageListener()
-  listenChatRefresh()
-  return p.navigator.relaunch(LOGIN_URL).then(() => p.app.closeSplash())
-}
-
 /** Tests only. */
 export function resetStartupForTests(): void {
   launched = false
-  chatListening = false
   backMode = 'native'
   exitPressedAt = -Infinity
 }

@@ -7,12 +7,12 @@ import { findRoute } from '@/pages'
 import { resetPagesForTests } from '@/platform/page'
 import { bus } from '@/config/bus'
 import { useWebsocket } from '@/hook/use-websocket'
-import { resetSessionForTests } from '@/session'
+import { resetSessionForTests } from '@/store/session'
 import { resetStartupForTests } from '@/startup'
 import { fixNodeNameForDomPurify } from '@/config/dom-shim'
 import { preloadSanitizer } from '@/config/sanitize-lazy'
 import { resetRequestForTests } from '@/config/request'
-import { resetStartAddressForTests } from '@/start-address'
+import { resetStartAddressForTests } from '@/store/start-address'
 
 // happy-dom's Node.prototype.nodeName differs from browsers; DOMPurify needs the browser form.
 fixNodeNameForDomPurify()

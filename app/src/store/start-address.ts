@@ -4,7 +4,7 @@
 // that screen on top of it, so the back button leads where it would have led.
 import type { Navigator } from '@/platform/navigator'
 import { ENTRY_ROUTE, LOGIN_URL, findRoute, isTabRoute, routeOf } from '@/pages'
-import type { Role } from './config'
+import type { Role } from '@/config'
 
 export const HOME_URL = '/pages/home/home'
 export const PUBLISH_URL = '/pages/publish/publish'
