@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
+import { minFontSize } from './build/min-font-size.ts'
 
 // Chunks of the first screens. Split only by which pages share them, the
 // modules of the sign-in and tab screens made some sixty files of a few hundred
@@ -51,6 +52,7 @@ export default defineConfig({
       logLevel: 'silent',
     }),
   ],
+  css: { postcss: { plugins: [minFontSize()] } },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -7,6 +7,7 @@ import App from './App.vue'
 import { setPlatform } from './platform'
 import { createNavigator } from './platform/navigator'
 import { createWebHistory, createWebPlatform, recoverPageLoad } from './platform/web'
+import { installKeyboardActivation } from './platform/web/keyboard'
 import { NAVIGATOR_KEY } from './platform/page-host'
 import { findRoute } from './pages'
 import { moduleStart, systemBack } from './startup'
@@ -29,6 +30,7 @@ setPlatform(createWebPlatform({ navigator: nav, apiUrl: config.apiUrl }))
 localCache.load()
 moduleStart(nav)
 history.onBack(() => void systemBack(nav))
+installKeyboardActivation(document)
 
 const app = createApp(App)
 app.use(createPinia())

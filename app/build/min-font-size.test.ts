@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest'
+import postcss from 'postcss'
+import { flooredFontSize, minFontSize } from './min-font-size'
+
+describe('the 11 px floor of font sizes', () => {
+  it.each([
+    // 25 units are 10.7 px at 320 px, 26 are 11.1 px
+    ['calc(25 * var(--u))', 'max(11px, calc(25 * var(--u)))'],
+    ['calc(20 * var(--u, 0.5px))', 'max(11px, calc(20 * var(--u, 0.5px)))'],
+    ['calc(26 * var(--u))', null],
+    ['10px', '11px'],
+    ['11px', null],
+    ['1.2em', null],
+    ['var(--van-font-size-md)', null],
+  ])('%s → %s', (value, floored) => {
+    expect(flooredFontSize(value)).toBe(floored)
+  })
+
+  it('rewrites font sizes and Vant size variables, nothing else', async () => {
+    const css = '.a{font-size:calc(20 * var(--u));width:calc(20 * var(--u))}:root{--van-font-size-xs:10px;--van-padding-xs:8px}'
+    const out = (await postcss([minFontSize()]).process(css, { from: undefined })).css
+    expect(out).toBe(
+      '.a{font-size:max(11px, calc(20 * var(--u)));width:calc(20 * var(--u))}:root{--van-font-size-xs:11px;--van-padding-xs:8px}',
+    )
+  })
+})
