@@ -8,6 +8,7 @@ import { setPlatform } from './platform'
 import { createNavigator } from './platform/navigator'
 import { createWebHistory, createWebPlatform, recoverPageLoad } from './platform/web'
 import { installKeyboardActivation } from './platform/web/keyboard'
+import { registerServiceWorker } from './platform/web/service-worker'
 import { NAVIGATOR_KEY } from './platform/page-host'
 import { findRoute } from './pages'
 import { moduleStart, systemBack } from './startup'
@@ -36,3 +37,4 @@ const app = createApp(App)
 app.use(createPinia())
 app.provide(NAVIGATOR_KEY, nav)
 app.mount('#app')
+registerServiceWorker()

@@ -1,5 +1,6 @@
 // Module start, the launch, show and hide steps, the navigation guard, the
 // consent step and the system back.
+import { ref } from 'vue'
 import { platform } from '@/platform'
 import type { Navigator, PageNavigator } from '@/platform/navigator'
 import { PUBLIC_ROUTES, routeOf } from '@/pages'
@@ -13,6 +14,13 @@ import { useScreenStore } from '@/store/module/screen'
 import { getToken, isLogined, storedRole } from '@/config/session-state'
 
 const noop = () => {}
+
+/**
+ * The launch could not reach the back end at all (the app was opened with
+ * the server away or without a network): the app shows its offline screen
+ * over whatever the start-up drew, with a reload into the addressed screen.
+ */
+export const unreachableAtStart = ref(false)
 
 /** The guard's rule: signed in, or one of the public pages. */
 export function guardAllows(url: string, signedIn: boolean): boolean {
@@ -81,7 +89,12 @@ export function launchStep(): void {
   const cfg = useConfigStore()
   cfg
     .getConfig()
-    .then((res) => (res.code === 1 ? cfg.checkUpdate(res.data) : undefined))
+    .then(
+      (res) => (res.code === 1 ? cfg.checkUpdate(res.data) : undefined),
+      () => {
+        unreachableAtStart.value = true
+      },
+    )
     .catch(noop)
   cfg.onPushMessageListener()
   const role = storedRole()
@@ -136,6 +149,7 @@ export function hideStep(): void {
 
 /** Tests only. */
 export function resetStartupForTests(): void {
+  unreachableAtStart.value = false
   launched = false
   backMode = 'native'
   exitPressedAt = -Infinity
