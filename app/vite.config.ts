@@ -6,7 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
-import { minFontSize } from './build/min-font-size.ts'
+import { cssAccess } from './build/css-access.ts'
 
 // Chunks of the first screens. Split only by which pages share them, the
 // modules of the sign-in and tab screens made some sixty files of a few hundred
@@ -97,7 +97,7 @@ export default defineConfig({
       logLevel: 'silent',
     }),
   ],
-  css: { postcss: { plugins: [minFontSize()] } },
+  css: { postcss: { plugins: [cssAccess()] } },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
