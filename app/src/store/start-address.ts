@@ -10,6 +10,7 @@ export const HOME_URL = '/pages/home/home'
 export const PUBLISH_URL = '/pages/publish/publish'
 
 let pending: string | null = null
+let opened = ''
 
 /** Which role a screen belongs to; 'any' for the screens both sides open. */
 export function roleOfRoute(route: string): Role | 'any' {
@@ -22,6 +23,7 @@ export function roleOfRoute(route: string): Role | 'any' {
 
 /** Keeps the address the app was opened with, unless it names the start itself or no screen at all. */
 export function rememberStartAddress(url: string): void {
+  opened = url
   const route = routeOf(url)
   pending = findRoute(route) && route !== ENTRY_ROUTE && route !== routeOf(LOGIN_URL) ? '/' + url.replace(/^\/+/, '') : null
 }
@@ -44,7 +46,13 @@ export async function openFirstScreen(nav: Navigator, role: Role): Promise<void>
   if (target) await nav.push(target)
 }
 
+/** The address the app was opened with, as it was (a start again goes back to it). */
+export function openedAddress(): string {
+  return opened
+}
+
 /** Tests only. */
 export function resetStartAddressForTests(): void {
   pending = null
+  opened = ''
 }
