@@ -13,12 +13,16 @@ import { fixNodeNameForDomPurify } from '@/config/dom-shim'
 import { preloadSanitizer } from '@/config/sanitize-lazy'
 import { resetRequestForTests } from '@/config/request'
 import { resetStartAddressForTests } from '@/store/start-address'
+import { installKeyboardActivation } from '@/platform/web/keyboard'
+import { resetDialogFocusForTests } from '@/platform/web/dialog-focus'
 
 // happy-dom's Node.prototype.nodeName differs from browsers; DOMPurify needs the browser form.
 fixNodeNameForDomPurify()
 setTestRoutes(findRoute)
 // Components draw rich text at once in tests; the deferred load has its own test.
 await preloadSanitizer()
+// Enter and Space on drawn controls, as main.ts installs them for the app.
+installKeyboardActivation(document)
 
 beforeEach(() => {
   installTestPlatform()
@@ -33,5 +37,6 @@ afterEach(() => {
   resetPagesForTests()
   resetRequestForTests()
   resetStartAddressForTests()
+  resetDialogFocusForTests()
   bus.reset()
 })
