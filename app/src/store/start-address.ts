@@ -16,7 +16,8 @@ let opened = ''
 export function roleOfRoute(route: string): Role | 'any' {
   const tab = findRoute(route)?.tab
   if (tab !== undefined) return tab >= 4 ? 'merchant' : 'user'
-  if (/^pages\/(mc-goods|mc-my|publish)\//.test(route) || route === 'pages/chat/merchant-chat') return 'merchant'
+  // the merchant's preview of his feed sits among the buyer's screens
+  if (/^pages\/(mc-goods|mc-my|publish)\//.test(route) || route === 'pages/chat/merchant-chat' || route === 'pages/home/home-merchant') return 'merchant'
   if (/^pages\/(home|my|orders|article|message)\//.test(route) || route === 'pages/chat/chat') return 'user'
   return 'any'
 }
