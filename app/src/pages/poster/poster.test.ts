@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { deferred, flushPromises, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import { mountPage } from '@/platform/testing/mount-page'
-import { useMerchantStore } from '@/store/module/merchant'
+import { defaultArticleInfo, useMerchantStore } from '@/store/module/merchant'
 import type { PosterSpec } from '@/poster/painter'
 
 const painter = vi.hoisted(() => ({
@@ -126,7 +126,7 @@ describe('poster page after a reload (empty stores)', () => {
     painter.drawn.length = 0
     const store = useMerchantStore()
     store.shareInfo = {}
-    store.articleInfo = {}
+    store.articleInfo = defaultArticleInfo()
     const share = deferred<ScriptedReply>()
     p.http.reply('/api/merchant/client_share_article', () => share.promise)
     p.http.reply('/api/merchant/article_show', { data: { code: 1, msg: '', data: { aid: 9, title: '青岚FC vs 赤焰城', price: 18, qrcode: '/uploads/qr.png', publishabletime: 0 } } })
