@@ -24,7 +24,7 @@ const WATCH_SHIFTS = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       if (e.hadRecentInput) continue
-      const what = (e.sources || []).map((s) => (s.node && s.node.className ? String(s.node.className).split(' ')[0] : s.node ? s.node.nodeName : '?') + ' ' + Math.round(s.previousRect.y) + '→' + Math.round(s.currentRect.y) + ' h' + Math.round(s.previousRect.height) + '→' + Math.round(s.currentRect.height))
+      const what = (e.sources || []).map((s) => (s.node && s.node.className ? String(s.node.className).split(' ')[0] : s.node ? s.node.nodeName : '?') + '@' + (s.node && s.node.closest && s.node.closest('.app-page') ? s.node.closest('.app-page').dataset.route + '#' + s.node.closest('.app-page').dataset.pageId : '') + ' ' + Math.round(s.previousRect.y) + '→' + Math.round(s.currentRect.y) + ' h' + Math.round(s.previousRect.height) + '→' + Math.round(s.currentRect.height))
       shifts.push({ t: e.startTime, v: e.value, what })
     }
   }).observe({ type: 'layout-shift', buffered: true })
