@@ -7,8 +7,8 @@ import { refuse } from '../core/refusal.ts'
 import { switchOf, type SwitchValue } from '../schemas/fields.ts'
 import { parseYuan } from '../core/money.ts'
 import { isOwnUpload, uploadPathOf } from '../uploads/repository.ts'
-import { isOwnArticleType, newArticle, type ArticlePatch, type ArticleRow, type NewArticle } from './repository.ts'
-import { splitPaths } from './markup.ts'
+import { isOwnArticleType, newArticle, type ArticlePatch, type ArticleRow, type NewArticle } from '../tips/repository.ts'
+import { splitPaths } from '../tips/markup.ts'
 import { parseLocalTime } from '../core/local-time.ts'
 import { chosenMatch } from '../matches/rules.ts'
 
@@ -194,6 +194,7 @@ export async function parseEdit(ctx: InputContext, a: ArticleRow, body: Body): P
   if (present(body.match_id) && a.restric_type === 1 && Number(body.match_id || 0) !== (a.match_id ?? 0)) {
     Object.assign(patch, await chosenMatch(ctx.db, ctx.adminId, body.match_id, ctx.now))
   }
-  if (Object.values(patch).every((v) => v === undefined)) refuse('没有要修改的内容')
+  // a change of the pick alone is made beside the patch (matches/picks.ts)
+  if (Object.values(patch).every((v) => v === undefined) && !present(body.pick_market)) refuse('没有要修改的内容')
   return patch
 }

@@ -1,15 +1,13 @@
-// Coupons and discount cards of a store, what buyers hold of them, and the
-// sale of a card. A coupon or card a buyer holds keeps the terms it had when he
-// got it, so a later change of the store's offer never changes what he holds.
-import { randomBytes } from 'node:crypto'
+// Coupons and discount cards of a store and what buyers hold of them (the sale
+// of a card is orders/card-purchase-repo.ts). A coupon or card a buyer holds
+// keeps the terms it had when he got it, so a later change of the store's offer
+// never changes what he holds.
 import { all, run, runSteps, type Db, type Steps } from '../core/store.ts'
 import { refuse } from '../core/refusal.ts'
+import { PAYMENT_OPEN_SECONDS } from '../core/payment-window.ts'
 import { localDay, parseLocalTime } from '../core/local-time.ts'
 import type { HeldCard, HeldCoupon } from './pricing.ts'
-import { platformFee } from './pricing.ts'
-import { CARD_IN_FORCE_SQL, COUPON_IN_FORCE_SQL } from './held-sql.ts'
-import { isOwnShop } from '../orders/repository.ts'
-import { moveWallet } from '../wallet/moves.ts'
+import { CARD_HELD_BY_OTHERS_SQL, CARD_HELD_SQL, CARD_IN_FORCE_SQL, COUPON_FREE_SQL, COUPON_IN_FORCE_SQL } from './held-sql-repo.ts'
 
 export interface CouponRow {
   id: number
@@ -170,9 +168,11 @@ export function cardsInForce(db: Db, usersId: number, adminId: number, now: numb
 
 export function cardsInForceSteps(usersId: number, adminId: number, now: number): Steps<HeldCard[]> {
   return all<HeldCard>(
-    `SELECT id, card_type, card_value, use_card_value, max_deduction_fen, end_time FROM user_cards
+    // an unlock held by a waiting order counts as used, so no other order is priced with it
+    `SELECT id, name, card_type, card_value, use_card_value + CASE WHEN card_type = 1 THEN ${CARD_HELD_SQL} ELSE 0 END AS use_card_value,
+            max_deduction_fen, end_time FROM user_cards
      WHERE users_id = ? AND admin_id = ? AND ${CARD_IN_FORCE_SQL}`,
-    [usersId, adminId, now, now],
+    [now, usersId, adminId, now, now, now],
   )
 }
 
@@ -183,9 +183,9 @@ export function couponsInForce(db: Db, usersId: number, adminId: number, now: nu
 
 export function couponsInForceSteps(usersId: number, adminId: number, now: number): Steps<HeldCoupon[]> {
   return all<HeldCoupon>(
-    `SELECT id, min_point_fen, amount_fen, end_time FROM user_coupons
+    `SELECT id, name, min_point_fen, amount_fen, end_time FROM user_coupons
      WHERE users_id = ? AND admin_id = ? AND ${COUPON_IN_FORCE_SQL}`,
-    [usersId, adminId, now, now],
+    [usersId, adminId, now, now, now],
   )
 }
 
@@ -244,70 +244,6 @@ export function cardEnd(card: Pick<CardRow, 'days' | 'end_hour'>, now: number, t
   return at ?? plain
 }
 
-export interface CardPurchase {
-  cardOrderId: number
-  userCardId: number
-  amountFen: number
-  giftCouponId: number | null
-}
-
-/**
- * Sells a card to a buyer for his wallet balance, in one transaction: the price
- * leaves his wallet, the merchant's share (less the platform's fee) goes to his
- * income, the buyer gets the card and, while the store still issues it, the
- * coupon given with it.
- */
-export async function buyCard(
-  db: Db,
-  q: {
-    usersId: number
-    cardId: number
-    feePercent: number
-    tz: string
-    now: number
-  },
-): Promise<CardPurchase> {
-  return db.tx(async (t) => {
-    const card = await t.get<CardRow>('SELECT * FROM cards WHERE id = ? AND deleted_at IS NULL', [q.cardId])
-    if (!card) refuse('优惠卡不存在或已下架')
-    if (await isOwnShop(t, q.usersId, card.admin_id)) refuse('不能购买自己店铺的优惠卡')
-    const shielded = await t.get('SELECT 1 AS one FROM merchant_customers WHERE admin_id = ? AND users_id = ? AND shield = 1', [
-      card.admin_id,
-      q.usersId,
-    ])
-    if (shielded) refuse('您已被商家屏蔽，不能购买')
-    await moveWallet(t, q.usersId, -card.price_fen, 'buy', { note: `购买优惠卡：${card.name}`, now: q.now })
-    const held = await t.run(
-      `INSERT INTO user_cards (card_id, admin_id, users_id, name, card_type, card_value, max_deduction_fen, start_time, end_time, get_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [card.id, card.admin_id, q.usersId, card.name, card.card_type, card.card_value, card.max_deduction_fen, q.now, cardEnd(card, q.now, q.tz), q.now],
-    )
-    const fee = platformFee(card.price_fen, q.feePercent)
-    const income = card.price_fen - fee
-    const order = await t.run(
-      `INSERT INTO card_orders (order_sn, users_id, admin_id, card_id, user_card_id, amount_fen, fee_fen, income_fen, pay_way, pay_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'yue', ?)`,
-      [`K${q.now}${randomBytes(4).toString('hex')}`, q.usersId, card.admin_id, card.id, held.lastId, card.price_fen, fee, income, q.now],
-    )
-    if (income > 0) {
-      await t.run(
-        "INSERT INTO merchant_income (admin_id, amount_fen, kind, order_id, card_order_id, note, add_time) VALUES (?, ?, 'card', NULL, ?, ?, ?)",
-        [card.admin_id, income, order.lastId, card.name, q.now],
-      )
-    }
-    let giftCouponId: number | null = null
-    if (card.gift_coupon_id !== null) {
-      const gift = await t.get<CouponRow>(
-        'SELECT * FROM coupons WHERE id = ? AND deleted_at IS NULL AND end_time >= ? AND (number = 0 OR issued < number)',
-        [card.gift_coupon_id, q.now],
-      )
-      // the coupon comes with the card while the store still issues it
-      if (gift) giftCouponId = await giveCoupon(t, { adminId: card.admin_id, usersId: q.usersId, couponId: gift.id, source: 'card', now: q.now })
-    }
-    return { cardOrderId: order.lastId, userCardId: held.lastId, amountFen: card.price_fen, giftCouponId }
-  })
-}
-
 /** The store's cards as rows of kind 3 of the buyer feeds. */
 export async function cardsOnSale(db: Db, q: { adminId: number; page: number; limit: number }): Promise<{ rows: CardRow[]; count: number }> {
   const rows = await db.all<CardRow>('SELECT * FROM cards WHERE admin_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?', [
@@ -320,48 +256,73 @@ export async function cardsOnSale(db: Db, q: { adminId: number; page: number; li
 
 // ---- use at a purchase, and the way back on a refund
 
-/** Spends one use of a card and the coupon on an order; false when either was taken meanwhile. */
-export function useHeld(db: Db, q: { orderId: number; cardId: number | null; couponId: number | null; now: number }): Promise<boolean> {
+
+export interface HeldUse {
+  orderId: number
+  cardId: number | null
+  couponId: number | null
+  now: number
+  /** when the order was priced: a card in force then still serves it (default now) */
+  pricedAt?: number
+}
+
+/**
+ * Spends one use of a card and the coupon on an order; false when either went
+ * elsewhere meanwhile (then neither is spent, when run in the caller's
+ * transaction that rolls back on false). An unlock or coupon held by another
+ * order still waiting is not this order's.
+ */
+export function useHeld(db: Db, q: HeldUse): Promise<boolean> {
   return runSteps(db, useHeldSteps(q))
 }
 
-export function* useHeldSteps(q: { orderId: number; cardId: number | null; couponId: number | null; now: number }): Steps<boolean> {
+export function* useHeldSteps(q: HeldUse): Steps<boolean> {
   if (q.cardId !== null) {
     const r = yield* run(
       `UPDATE user_cards SET use_card_value = use_card_value + CASE WHEN card_type = 1 THEN 1 ELSE 0 END
-       WHERE id = ? AND end_time > ? AND (card_type <> 1 OR use_card_value < card_value)`,
-      [q.cardId, q.now],
+       WHERE id = ? AND end_time > ? AND (card_type <> 1 OR use_card_value + 1 + ${CARD_HELD_BY_OTHERS_SQL} <= card_value)`,
+      [q.cardId, q.pricedAt ?? q.now, q.now, q.orderId],
     )
     if (r.changes !== 1) return false
   }
   if (q.couponId !== null) {
     const r = yield* run(
       `UPDATE user_coupons SET use_status = 1, order_id = ?, use_time = ?
-       WHERE id = ? AND (use_status = 0 OR (use_status = 3 AND order_id = ?))`,
-      [q.orderId, q.now, q.couponId, q.orderId],
+       WHERE id = ? AND ((use_status = 3 AND order_id = ?) OR ${COUPON_FREE_SQL})`,
+      [q.orderId, q.now, q.couponId, q.orderId, q.now],
     )
-    if (r.changes !== 1) return false
+    if (r.changes !== 1) {
+      // neither or both: the unlock just taken goes back
+      if (q.cardId !== null) yield* run('UPDATE user_cards SET use_card_value = use_card_value - 1 WHERE id = ? AND card_type = 1', [q.cardId])
+      return false
+    }
   }
   return true
 }
 
-/** Keeps the coupon for an order waiting for its payment, so no other order spends it meanwhile. */
-export async function freezeCoupon(db: Db, couponId: number, orderId: number): Promise<boolean> {
-  const r = await db.run('UPDATE user_coupons SET use_status = 3, order_id = ? WHERE id = ? AND use_status = 0', [orderId, couponId])
-  return r.changes === 1
+/**
+ * Holds the coupon and the card unlock a provider order was priced with while
+ * it waits for its payment, so no other order is priced with them meanwhile.
+ */
+export async function holdDiscounts(db: Db, order: { id: number; coupon_id: number | null; railcard_id: number | null }, now: number): Promise<void> {
+  if (order.coupon_id === null && order.railcard_id === null) return
+  await db.run('UPDATE orders SET holds_until = ? WHERE id = ? AND order_status = 0', [now + PAYMENT_OPEN_SECONDS, order.id])
+  if (order.coupon_id !== null) {
+    // priced with it inside this transaction; a wallet purchase of the buyer's that spent it meanwhile
+    // leaves nothing to hold, and the order is refused rather than sent to pay a price it no longer has
+    const r = await db.run(`UPDATE user_coupons SET use_status = 3, order_id = ? WHERE id = ? AND ${COUPON_FREE_SQL}`, [order.id, order.coupon_id, now])
+    if (r.changes !== 1) refuse('优惠券刚刚已被使用，请重新下单')
+  }
 }
 
-/** Coupons kept for the buyer's unpaid orders of this tip go back to him when he starts paying it again. */
+/** The buyer's waiting orders of this tip let go of what they hold when he starts paying it again. */
 export async function releaseFrozen(db: Db, usersId: number, aid: number): Promise<void> {
   await runSteps(db, releaseFrozenSteps(usersId, aid))
 }
 
 export function* releaseFrozenSteps(usersId: number, aid: number): Steps<void> {
-  yield* run(
-    `UPDATE user_coupons SET use_status = 0, order_id = NULL
-     WHERE use_status = 3 AND users_id = ? AND order_id IN (SELECT id FROM orders WHERE users_id = ? AND aid = ? AND order_status = 0)`,
-    [usersId, usersId, aid],
-  )
+  // a coupon frozen by an order that holds nothing any more is free again (COUPON_FREE_SQL)
+  yield* run('UPDATE orders SET holds_until = NULL WHERE users_id = ? AND aid = ? AND order_status = 0 AND holds_until IS NOT NULL', [usersId, aid])
 }
 
 /** A refunded order gives back its coupon and the card use it spent. */
@@ -379,7 +340,13 @@ export async function giveBackHeld(db: Db, order: { id: number; coupon_id: numbe
   }
 }
 
-/** The payment of an order was closed unpaid (or cannot be kept): the coupon kept for it goes back to the buyer. */
+/** The payment of an order was closed unpaid (or cannot be kept): what it held goes back to the buyer. */
 export async function releaseOrderCoupon(db: Db, orderId: number): Promise<void> {
   await db.run('UPDATE user_coupons SET use_status = 0, order_id = NULL WHERE order_id = ? AND use_status = 3', [orderId])
+  await db.run('UPDATE orders SET holds_until = NULL WHERE id = ? AND holds_until IS NOT NULL', [orderId])
+}
+
+/** The coupon's name ('' when there is no such coupon). */
+export async function couponName(db: Db, id: number): Promise<string> {
+  return (await db.get<{ name: string }>('SELECT name FROM coupons WHERE id = ?', [id]))?.name ?? ''
 }

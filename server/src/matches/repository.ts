@@ -1,7 +1,7 @@
 // Matches: SQL only. A match is the operator's (admin_id NULL) or one
 // merchant's own; a merchant is offered the operator's and his own.
 import type { Db } from '../core/store.ts'
-import { containsPattern } from '../articles/repository.ts'
+import { containsPattern } from '../tips/repository.ts'
 
 export interface MatchRow {
   id: number

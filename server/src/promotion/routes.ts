@@ -5,7 +5,7 @@ import Type, { type TProperties } from 'typebox'
 import { id, int, object, paging as pagingFields, text } from '../schemas/fields.ts'
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../core/clock.ts'
-import { consumeCode } from '../login/sms-codes.ts'
+import { consumeCode } from '../credentials/sms-codes.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { prepareApplication, submitApplication, type ApplicationInput } from './application.ts'
@@ -47,7 +47,7 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
   )
 
   app.get<{ Querystring: Paging }>('/earnings_record', { ...access, schema: query(paging) }, async (request) =>
-    ok(await earningsRecord(db, settings, request.account.id, request.query), '获取成功'),
+    ok(await earningsRecord(db, settings, request.account.id, request.query, nowSeconds()), '获取成功'),
   )
 
   app.get<{ Querystring: Paging }>('/daily_income_statistics', { ...access, schema: query(paging) }, async (request) =>

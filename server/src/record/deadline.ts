@@ -9,6 +9,8 @@ import { scheduleJob } from '../core/jobs.ts'
 import type { Db } from '../core/store.ts'
 import { Refusal } from '../core/refusal.ts'
 import { settleArticle } from '../orders/settlement.ts'
+import { settlePendingResults } from './result-settlement.ts'
+import { overdueRefunds } from './disputes-repo.ts'
 
 export const AUTO_REFUND_NOTE = '超时未结算自动退款：'
 const CHECK_EVERY_MS = 5 * 60 * 1000
@@ -19,12 +21,7 @@ export interface DeadlineOutcome {
 }
 
 export async function refundOverdue(db: Db, deadlineHours: number, now: number): Promise<DeadlineOutcome> {
-  const due = await db.all<{ aid: number; admin_id: number }>(
-    `SELECT aid, admin_id FROM articles
-      WHERE is_refund = 1 AND is_refund_pay = 0 AND redblack IN (2, 3)
-        AND COALESCE(marked_at, update_time) <= ? ORDER BY aid`,
-    [now - deadlineHours * 3600],
-  )
+  const due = await overdueRefunds(db, now - deadlineHours * 3600)
   const out: DeadlineOutcome = { refunded: [], skipped: [] }
   for (const d of due) {
     try {
@@ -49,6 +46,9 @@ export function scheduleDeadlineRefunds(app: FastifyInstance, now: () => number)
       const r = await refundOverdue(app.db, app.settings.refundDeadlineHours, now())
       if (r.refunded.length > 0) app.log.info({ refunded: r.refunded }, 'overdue refund-if-miss tips refunded')
       if (r.skipped.length > 0) app.log.warn({ skipped: r.skipped }, 'overdue refund-if-miss tips not refunded')
+      // tips an official result could not settle yet (a refund the merchant's income did not cover)
+      const pending = (await settlePendingResults(app.db, now())).flatMap((m) => m.pending)
+      if (pending.length > 0) app.log.warn({ pending }, 'tips of official results not settled yet')
     },
   })
 }

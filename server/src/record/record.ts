@@ -2,7 +2,10 @@
 // he received from affiliated merchants are theirs, not his).
 import type { Db } from '../core/store.ts'
 import { countMarks, rates, redRuns, MIN_SAMPLE } from './stats.ts'
-import { articlesVersion } from '../articles/repository.ts'
+import { articlesVersion } from '../tips/repository.ts'
+import { markCounts, markedTips, revisedCount } from './record-repo.ts'
+import { oddsFigures, type OddsFigures } from './odds-stats.ts'
+import { oddsTotalsOf } from './odds-repo.ts'
 
 const DAY = 86400
 
@@ -16,6 +19,11 @@ export interface MerchantRecord {
   current_run: number
   longest_run: number
   revised: number
+  /** marked tips whose mark an official result set, and those the merchant (or the operator on a dispute) set */
+  from_results: number
+  from_merchant: number
+  /** the picks settled by official results, at one unit each */
+  odds: OddsFigures
 }
 
 // Records kept between requests: one is reused while the merchant's tip
@@ -41,21 +49,15 @@ export async function merchantRecord(db: Db, adminId: number, now: number): Prom
 
 async function computeRecord(db: Db, adminId: number, now: number): Promise<MerchantRecord> {
   // one covering index scan; runs need the marks in order, so they are read as a column of small integers
-  const rows = await db.all<{ redblack: number; add_time: number }>(
-    `SELECT redblack, add_time FROM articles
-      WHERE admin_id = ? AND redblack > 0 AND is_affiliated = 0 ORDER BY add_time, aid`,
-    [adminId],
-  )
+  const rows = await markedTips(db, adminId)
   const marks = rows.map((r) => r.redblack)
   const since = now - 30 * DAY
   const all = countMarks(marks)
   const recent = countMarks(rows.filter((r) => r.add_time >= since).map((r) => r.redblack))
   const runs = redRuns(marks)
   const { hit_rate, wilson } = rates(all)
-  const revised = await db.get<{ n: number }>(
-    'SELECT COUNT(DISTINCT aid) AS n FROM mark_changes WHERE admin_id = ? AND old_mark > 0',
-    [adminId],
-  )
+  const revised = await revisedCount(db, adminId)
+  const odds = oddsFigures(await oddsTotalsOf(db, adminId))
   return {
     admin_id: adminId,
     recent: { ...recent, marked: recent.red + recent.black + recent.void },
@@ -66,6 +68,9 @@ async function computeRecord(db: Db, adminId: number, now: number): Promise<Merc
     current_run: runs.current,
     longest_run: runs.longest,
     revised: revised?.n ?? 0,
+    from_results: odds.picks,
+    from_merchant: marks.length - odds.picks,
+    odds,
   }
 }
 
@@ -77,6 +82,9 @@ export interface RecordSummary {
   hit_rate: number | null
   wilson: number | null
   min_sample: number
+  /** present once an official result settled one of his picks */
+  from_results?: number
+  odds?: OddsFigures
 }
 
 /**
@@ -87,30 +95,22 @@ export async function recordSummaries(db: Db, adminIds: readonly number[], now: 
   const ids = [...new Set(adminIds)]
   const out = new Map<number, RecordSummary>()
   if (ids.length === 0) return out
-  const rows = await db.all<{ admin_id: number; r30: number; b30: number; v30: number; red: number; black: number; void_n: number }>(
-    `SELECT admin_id,
-            SUM(CASE WHEN redblack = 1 AND add_time >= ? THEN 1 ELSE 0 END) AS r30,
-            SUM(CASE WHEN redblack = 2 AND add_time >= ? THEN 1 ELSE 0 END) AS b30,
-            SUM(CASE WHEN redblack = 3 AND add_time >= ? THEN 1 ELSE 0 END) AS v30,
-            SUM(CASE WHEN redblack = 1 THEN 1 ELSE 0 END) AS red,
-            SUM(CASE WHEN redblack = 2 THEN 1 ELSE 0 END) AS black,
-            SUM(CASE WHEN redblack = 3 THEN 1 ELSE 0 END) AS void_n
-       FROM articles
-      WHERE admin_id IN (${ids.map(() => '?').join(', ')}) AND redblack > 0 AND is_affiliated = 0
-      GROUP BY admin_id`,
-    [...Array(3).fill(now - 30 * DAY), ...ids],
-  )
+  const rows = await markCounts(db, ids, now - 30 * DAY)
   const byId = new Map(rows.map((r) => [Number(r.admin_id), r]))
   for (const id of ids) {
     const r = byId.get(id)
     const all = { red: Number(r?.red ?? 0), black: Number(r?.black ?? 0), void: Number(r?.void_n ?? 0) }
     const { hit_rate, wilson } = rates(all)
+    const picks = Number(r?.picks ?? 0)
+    const figures = oddsFigures({ picks, red: Number(r?.pick_red ?? 0), black: Number(r?.pick_black ?? 0), odds100: Number(r?.odds100 ?? 0), profit100: Number(r?.profit100 ?? 0) })
     out.set(id, {
       recent: { red: Number(r?.r30 ?? 0), black: Number(r?.b30 ?? 0), void: Number(r?.v30 ?? 0) },
       marked: all.red + all.black + all.void,
       hit_rate,
       wilson,
       min_sample: MIN_SAMPLE,
+      // only for a merchant with picks settled by results: lists stay as they were for the others
+      ...(picks > 0 ? { from_results: picks, odds: figures } : {}),
     })
   }
   return out

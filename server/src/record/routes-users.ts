@@ -1,6 +1,6 @@
 // The public side of the record: a merchant's computed record, a tip's seals
-// and the audit trail of its mark. No login and no paid content: seals are
-// hashes, and the trail lists marks only.
+// and the audit trails of its mark and of its face. No login and no paid
+// content: seals are hashes, the trails list marks and the free face only.
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accessOf } from '../http/access.ts'
@@ -11,9 +11,15 @@ import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { ownerOf } from '../accounts/repository.ts'
 import { merchantRecord } from './record.ts'
-import { markChanges, OPERATOR } from './marks.ts'
-import { sealPending, sealsOf } from './seal.ts'
-import { marksReply, recordReply, sealsReply } from './schemas.ts'
+import { OPERATOR, RESULT } from './marks.ts'
+import { markChanges } from './record-repo.ts'
+import { sealPending } from '../sales/seal.ts'
+import { paidSeal, sealsOf } from '../sales/seal-repo.ts'
+import { liveMerchant } from './record-repo.ts'
+import { tipKickoff } from '../tips/repository.ts'
+import { faceChangesReply, marksReply, recordReply, sealsReply } from './schemas.ts'
+import { faceChangesOf } from './face-repo.ts'
+import { splitPaths } from '../tips/markup.ts'
 
 const aid = id({ refusal: '文章不存在', missing: '文章不存在' })
 
@@ -22,7 +28,7 @@ export default async function recordRoutes(app: FastifyInstance): Promise<void> 
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
   async function liveTip(aid: number) {
-    const a = await db.get<{ aid: number; kickoff: number }>('SELECT aid, kickoff FROM articles WHERE aid = ?', [aid])
+    const a = await tipKickoff(db, aid)
     if (!a) refuse('文章不存在')
     return a
   }
@@ -35,7 +41,7 @@ export default async function recordRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request) => {
       const adminId = request.query.merchant_id
-      const m = await db.get<{ admin_id: number }>('SELECT admin_id FROM merchant WHERE admin_id = ? AND is_del = 0', [adminId])
+      const m = await liveMerchant(db, adminId)
       if (!m) refuse('商家不存在')
       const owner = await ownerOf(db, adminId)
       return ok({ ...(await merchantRecord(db, adminId, nowSeconds())), shop_names: owner.shop_names }, '获取成功')
@@ -50,7 +56,24 @@ export default async function recordRoutes(app: FastifyInstance): Promise<void> 
       await liveTip(q.aid)
       const { rows, count } = await markChanges(db, q.aid, q.page, q.limit)
       return ok(
-        rows.map((c) => ({ id: c.id, old_mark: c.old_mark, new_mark: c.new_mark, by: c.actor === OPERATOR ? '平台' : '商家', add_time: c.add_time })),
+        rows.map((c) => ({ id: c.id, old_mark: c.old_mark, new_mark: c.new_mark, by: c.actor === OPERATOR ? '平台' : c.actor === RESULT ? '赛果判定' : '商家', add_time: c.add_time })),
+        '获取成功',
+        { count },
+      )
+    },
+  )
+
+  r.get(
+    '/article_face_changes',
+    { ...accessOf('public'), schema: { querystring: fields({ aid, ...paging(20) }), response: { 200: faceChangesReply } } },
+    async (request) => {
+      const q = request.query
+      await liveTip(q.aid)
+      const { rows, count } = await faceChangesOf(db, q.aid, q.page, q.limit)
+      // the free pictures are told by how many there were; the texts as they read
+      const shown = (field: string, v: string) => (field === 'imgupload' ? String(splitPaths(v).length) : v)
+      return ok(
+        rows.map((c) => ({ id: c.id, field: c.field, old_value: shown(c.field, c.old_value), new_value: shown(c.field, c.new_value), add_time: c.add_time })),
         '获取成功',
         { count },
       )
@@ -68,10 +91,7 @@ export default async function recordRoutes(app: FastifyInstance): Promise<void> 
       const first = rows.find((s) => s.is_publish === 1) ?? rows[0]
       const usersId = await viewerOf(request)
       const paid = usersId === null ? undefined
-        : await db.get<{ seal: string; seal_entries: string }>(
-          'SELECT seal, seal_entries FROM orders WHERE users_id = ? AND aid = ? AND order_status = 1 AND seal IS NOT NULL',
-          [usersId, a.aid],
-        )
+        : await paidSeal(db, usersId, a.aid)
       return ok(
         {
           ...(paid ? { paid_seal: paid.seal, paid_entries: paid.seal_entries.split(',').map(Number) } : {}),

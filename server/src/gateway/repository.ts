@@ -1,0 +1,156 @@
+// Provider payments (provider_payments) and the refunds owed through a
+// provider (provider_refunds): SQL only.
+import type { Db } from '../core/store.ts'
+
+export type ProviderWay = 'weixin' | 'zfb' | 'zfb2' | 'zfb3'
+
+export interface PaymentRow {
+  id: number
+  pay_sn: string
+  kind: 'order' | 'recharge'
+  users_id: number
+  order_id: number | null
+  pay_way: ProviderWay
+  amount_fen: number
+  status: 'pending' | 'paid' | 'closed'
+  provider: string
+  provider_order_id: string | null
+  provider_txn_id: string | null
+  add_time: number
+  paid_time: number | null
+  update_time: number
+}
+
+export function getPayment(db: Db, id: number): Promise<PaymentRow | undefined> {
+  return db.get<PaymentRow>('SELECT * FROM provider_payments WHERE id = ?', [id])
+}
+
+export function getPaymentBySn(db: Db, paySn: string): Promise<PaymentRow | undefined> {
+  return db.get<PaymentRow>('SELECT * FROM provider_payments WHERE pay_sn = ?', [paySn])
+}
+
+export async function insertPayment(
+  db: Db,
+  p: { paySn: string; kind: PaymentRow['kind']; usersId: number; orderId: number | null; way: ProviderWay; amountFen: number; provider: string; now: number },
+): Promise<PaymentRow> {
+  const { lastId } = await db.run(
+    `INSERT INTO provider_payments (pay_sn, kind, users_id, order_id, pay_way, amount_fen, status, provider, add_time, update_time)
+     VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
+    [p.paySn, p.kind, p.usersId, p.orderId, p.way, p.amountFen, p.provider, p.now, p.now],
+  )
+  return (await getPayment(db, lastId)) as PaymentRow
+}
+
+export async function setProviderOrderId(db: Db, paymentId: number, providerOrderId: string): Promise<void> {
+  await db.run('UPDATE provider_payments SET provider_order_id = ? WHERE id = ?', [providerOrderId, paymentId])
+}
+
+export async function closePayment(db: Db, paymentId: number, now: number): Promise<void> {
+  await db.run("UPDATE provider_payments SET status = 'closed', update_time = ? WHERE id = ? AND status = 'pending'", [now, paymentId])
+}
+
+/** The payment row that a provider transaction already paid, if any. */
+export function paymentOfTxn(db: Db, providerTxnId: string): Promise<{ id: number } | undefined> {
+  return db.get<{ id: number }>('SELECT id FROM provider_payments WHERE provider_txn_id = ?', [providerTxnId])
+}
+
+/** Marks a payment paid (a success wins over an earlier close); false when it already was. */
+export async function setPaymentPaid(db: Db, paymentId: number, providerTxnId: string, now: number): Promise<boolean> {
+  const { changes } = await db.run(
+    "UPDATE provider_payments SET status = 'paid', provider_txn_id = ?, paid_time = ?, update_time = ? WHERE id = ? AND status <> 'paid'",
+    [providerTxnId, now, now, paymentId],
+  )
+  return changes === 1
+}
+
+export interface ProviderRefundRow {
+  id: number
+  order_id: number
+  pay_way: string
+  provider_txn_id: string | null
+  amount_fen: number
+  status: 'pending' | 'done' | 'failed'
+  provider_refund_id: string | null
+  add_time: number
+  update_time: number
+}
+
+export function getProviderRefund(db: Db, orderId: number): Promise<ProviderRefundRow | undefined> {
+  return db.get<ProviderRefundRow>('SELECT * FROM provider_refunds WHERE order_id = ?', [orderId])
+}
+
+export async function insertProviderRefund(
+  db: Db,
+  r: { orderId: number; payWay: string; providerTxnId: string | null; amountFen: number; now: number },
+): Promise<void> {
+  await db.run(
+    `INSERT INTO provider_refunds (order_id, pay_way, provider_txn_id, amount_fen, status, add_time, update_time)
+     VALUES (?, ?, ?, ?, 'pending', ?, ?)`,
+    [r.orderId, r.payWay, r.providerTxnId, r.amountFen, r.now, r.now],
+  )
+}
+
+export function pendingProviderRefunds(db: Db): Promise<ProviderRefundRow[]> {
+  return db.all<ProviderRefundRow>("SELECT * FROM provider_refunds WHERE status = 'pending' ORDER BY id")
+}
+
+/** The provider confirmed (or refused) a refund; only a pending row changes. */
+export async function finishProviderRefund(
+  db: Db,
+  orderId: number,
+  outcome: 'done' | 'failed',
+  providerRefundId: string | null,
+  now: number,
+): Promise<boolean> {
+  const { changes } = await db.run(
+    "UPDATE provider_refunds SET status = ?, provider_refund_id = ?, update_time = ? WHERE order_id = ? AND status = 'pending'",
+    [outcome, providerRefundId, now, orderId],
+  )
+  return changes === 1
+}
+
+/** A provider payment sent back whole because it can buy nothing (payment_refunds). */
+export interface PaymentRefundRow {
+  id: number
+  payment_id: number
+  pay_way: string
+  provider_txn_id: string
+  amount_fen: number
+  status: 'pending' | 'done' | 'failed'
+  provider_refund_id: string | null
+  reason: string
+  add_time: number
+  update_time: number
+}
+
+export function getPaymentRefund(db: Db, paymentId: number): Promise<PaymentRefundRow | undefined> {
+  return db.get<PaymentRefundRow>('SELECT * FROM payment_refunds WHERE payment_id = ?', [paymentId])
+}
+
+export async function insertPaymentRefund(
+  db: Db,
+  r: { paymentId: number; payWay: string; providerTxnId: string; amountFen: number; reason: string; now: number },
+): Promise<void> {
+  await db.run(
+    `INSERT INTO payment_refunds (payment_id, pay_way, provider_txn_id, amount_fen, status, reason, add_time, update_time)
+     VALUES (?, ?, ?, ?, 'pending', ?, ?, ?)`,
+    [r.paymentId, r.payWay, r.providerTxnId, r.amountFen, r.reason, r.now, r.now],
+  )
+}
+
+export function pendingPaymentRefunds(db: Db): Promise<PaymentRefundRow[]> {
+  return db.all<PaymentRefundRow>("SELECT * FROM payment_refunds WHERE status = 'pending' ORDER BY id")
+}
+
+export async function finishPaymentRefund(db: Db, paymentId: number, outcome: 'done' | 'failed', providerRefundId: string | null, now: number): Promise<boolean> {
+  const { changes } = await db.run(
+    "UPDATE payment_refunds SET status = ?, provider_refund_id = ?, update_time = ? WHERE payment_id = ? AND status = 'pending'",
+    [outcome, providerRefundId, now, paymentId],
+  )
+  return changes === 1
+}
+
+/** Whether the buyer's account was deleted. */
+export async function isDeletedBuyer(db: Db, usersId: number): Promise<boolean> {
+  return (await db.get<{ is_del: number }>('SELECT is_del FROM users WHERE users_id = ?', [usersId]))?.is_del === 1
+}
