@@ -8,7 +8,8 @@ import { chromium, type Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { markOf, patternSeed } from '../src/trace/mark-id.ts'
 import { decode, lumaPyramid, markPicture } from '../src/trace/picture-io.ts'
-import { psnr } from '../src/trace/picture-mark.ts'
+import { embedMark, embedMarkSlices, psnr } from '../src/trace/picture-mark.ts'
+import { luminance } from '../src/trace/plane.ts'
 import { register } from '../src/trace/register.ts'
 import { namedIndex, scorePatterns } from '../src/trace/identify.ts'
 import type { Pyramid } from '../src/trace/plane.ts'
@@ -67,25 +68,17 @@ describe('a marked copy', () => {
     },
   )
 
-  it('is made in slices: a large picture does not hold the event loop for long', async () => {
-    const large = await sharp(original).resize(3000).png().toBuffer()
-    let last = performance.now()
-    let longest = 0
-    const tick = setInterval(() => {
-      const now = performance.now()
-      longest = Math.max(longest, now - last)
-      last = now
-    }, 1)
-    const started = performance.now()
-    try {
-      await copyOf(large, seeds[3])
-    } finally {
-      clearInterval(tick)
-    }
-    const took = performance.now() - started
-    // the work itself is long; no single piece of it is (a quarter of the whole at most, on a busy machine too)
-    expect(took).toBeGreaterThan(150)
-    expect(longest).toBeLessThan(took / 4)
+  it('is made in slices of a few rows each, so a large picture does not hold the event loop in one piece', async () => {
+    const p = await decode(await sharp(original).resize(1500).png().toBuffer())
+    const lum = luminance(p.pixels, p.w, p.h, p.channels)
+    const work = embedMarkSlices(p.pixels, p.w, p.h, p.channels, seeds[3], lum)
+    let slices = 0
+    let done: IteratorResult<void, { pixels: Uint8Array }>
+    while (!(done = work.next()).done) slices++
+    // the texture, the pattern and its application each give way at least every 96 rows
+    expect(slices).toBeGreaterThanOrEqual(3 * Math.floor(p.h / 96))
+    // and the slices make the same copy as the work done in one piece
+    expect(Buffer.from(done.value.pixels).equals(Buffer.from(embedMark(p.pixels, p.w, p.h, p.channels, seeds[3], lum).pixels))).toBe(true)
   })
 
   it('is the same bytes every time for one buyer, and other bytes for another', async () => {
