@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migratePostgres } from '../src/core/db.ts'
 import { migrationToPostgres, toPostgresSql } from '../src/core/pg-dialect.ts'
 import { PgStore } from '../src/core/pg-store.ts'
+import { sqliteStatement } from '../src/core/sqlite-store.ts'
 import { afterCommit, isUniqueViolation, type Db } from '../src/core/store.ts'
 import { nowSeconds } from '../src/core/clock.ts'
 import { buyWithBalance, createQuotedOrder, markOrderPaid } from '../src/orders/purchase.ts'
@@ -203,16 +204,16 @@ describe.skipIf(!url)('money on row locks', () => {
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
     const held = (t: Db): Db => ({
-      get: async (sql, params) => {
-        if (/FROM articles WHERE aid/.test(sql)) {
+      get: async (q, params) => {
+        if (/FROM "?articles"? WHERE "?aid"?/i.test(sqliteStatement(q, params).sql)) {
           reached()
           await gate
         }
-        return t.get(sql, params)
+        return t.get(q, params)
       },
-      all: (sql, params) => t.all(sql, params),
-      run: (sql, params) => t.run(sql, params),
-      lock: (sql, params) => t.lock(sql, params),
+      all: (q, params) => t.all(q, params),
+      run: (q, params) => t.run(q, params),
+      lock: (target) => t.lock(target),
       tx: (fn, options) => t.tx((inner) => fn(held(inner)), options),
     })
     const payment = markOrderPaid(held(store), order.id, `txn-${order.id}`, now)

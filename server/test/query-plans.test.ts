@@ -5,6 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { feedStatements, type FeedSort } from '../src/articles/repository.ts'
 import type { Db } from '../src/core/store.ts'
+import type { Query } from '../src/core/query.ts'
+import { sqliteStatement } from '../src/core/sqlite-store.ts'
 import { hasBought } from '../src/orders/repository.ts'
 import { buyWithBalance } from '../src/orders/purchase.ts'
 import { recordSummaries } from '../src/record/record.ts'
@@ -49,14 +51,19 @@ sqliteOnly('feed query plans', () => {
 })
 
 
+function statementOf(q: Query | string, params: unknown[]): [string, unknown[]] {
+  const c = sqliteStatement(q, params)
+  return [c.sql, [...c.parameters]]
+}
+
 /** A store that notes every statement run through it (inside transactions too) and runs it on db. */
 function recording(db: Db, seen: Array<[string, unknown[]]>): Db {
   return {
-    get: (sql, params = []) => (seen.push([sql, params]), db.get(sql, params)),
-    all: (sql, params = []) => (seen.push([sql, params]), db.all(sql, params)),
-    run: (sql, params = []) => (seen.push([sql, params]), db.run(sql, params)),
+    get: (q, params = []) => (seen.push(statementOf(q, params)), db.get(q, params)),
+    all: (q, params = []) => (seen.push(statementOf(q, params)), db.all(q, params)),
+    run: (q, params = []) => (seen.push(statementOf(q, params)), db.run(q, params)),
     // row locks are PostgreSQL's: SQLite runs nothing for them, so there is no plan to see
-    lock: (sql, params) => db.lock(sql, params),
+    lock: (target) => db.lock(target),
     tx: (fn, options) => db.tx((t) => fn(recording(t, seen)), options),
   }
 }

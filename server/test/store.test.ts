@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterCommit, all, createStore, get, lock, run, runSteps, txSteps, type Db, type Steps, type Store } from '../src/core/store.ts'
+import { afterCommit, all, get, lock, run, runSteps, txSteps, type Db, type Steps, type Store } from '../src/core/store.ts'
+import { createStore, sqliteStatement } from '../src/core/sqlite-store.ts'
+import type { LockTarget } from '../src/core/locks.ts'
 
 let sqlite: Database.Database
 let store: Store
@@ -17,6 +19,8 @@ beforeEach(() => {
 afterEach(() => store.close())
 
 const values = async (db: Db = store) => (await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).map((r) => r.v)
+/** a row of t, locked as the money paths lock theirs */
+const rowOfT: LockTarget = { table: 't', where: { id: 1 }, mode: 'update' }
 const tick = () => new Promise<void>((r) => setImmediate(r))
 
 /** A promise and the function that resolves it, to hold a transaction open at a known point. */
@@ -102,18 +106,18 @@ describe('transactions', () => {
   })
 
   it('takes row locks inside a transaction only, where its write lock already covers them', async () => {
-    await expect(store.lock('SELECT 1 FROM t WHERE id = ? FOR UPDATE', [1])).rejects.toThrow('a row lock outside a transaction')
+    await expect(store.lock(rowOfT)).rejects.toThrow('a row lock outside a transaction')
     // PostgreSQL's spelling, which SQLite would refuse: nothing is run for it, as steps or awaited
     const written = await txSteps(
       store,
       function* () {
-        yield* lock('SELECT 1 FROM t WHERE id = ? FOR UPDATE', [1])
+        yield* lock(rowOfT)
         return yield* run('INSERT INTO t (v) VALUES (?)', ['locked'])
       },
       { rowLocks: true },
     )
     expect(written.changes).toBe(1)
-    await store.tx(async (t) => t.lock('SELECT 1 FROM t FOR NO KEY UPDATE'), { rowLocks: true })
+    await store.tx(async (t) => t.lock(rowOfT), { rowLocks: true })
     expect(await values()).toEqual(['locked'])
   })
 
@@ -300,10 +304,10 @@ describe('transactions written as steps', () => {
   it('over another store await each statement, with the same outcome', async () => {
     const seen: string[] = []
     const recording = (db: Db): Db => ({
-      get: (sql, params) => (seen.push(sql), db.get(sql, params)),
-      all: (sql, params) => (seen.push(sql), db.all(sql, params)),
-      run: (sql, params) => (seen.push(sql), db.run(sql, params)),
-      lock: (sql, params) => (seen.push(sql), db.lock(sql, params)),
+      get: (q, params) => (seen.push(sqliteStatement(q, params).sql), db.get(q, params)),
+      all: (q, params) => (seen.push(sqliteStatement(q, params).sql), db.all(q, params)),
+      run: (q, params) => (seen.push(sqliteStatement(q, params).sql), db.run(q, params)),
+      lock: (target) => (seen.push(target.table), db.lock(target)),
       tx: (fn, options) => db.tx((t) => fn(recording(t)), options),
     })
     await store.run('INSERT INTO wallet (id, fen) VALUES (1, ?)', [50])

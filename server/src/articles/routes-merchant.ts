@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accessOf } from '../http/access.ts'
 import { ok } from '../http/envelope.ts'
 import { Refusal, refuse } from '../core/refusal.ts'
+import { locks } from '../core/locks.ts'
 import { toYuanText } from '../core/money.ts'
 import { createArticle, deleteArticle, getArticle, getOwnArticle, listMerchantArticles, listViewers, orderCounts, updateArticle, type ArticleRow } from './repository.ts'
 import { merchantView } from './views.ts'
@@ -220,7 +221,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     const usersId = body.users_id
     // found and refunded in one transaction, so that of two refunds at once the second finds none to refund
     const { via } = await db.tx(async (t) => {
-      await t.lock('SELECT 1 FROM orders WHERE users_id = ? AND aid = ? AND order_status = 1 FOR NO KEY UPDATE', [usersId, a.aid])
+      await t.lock(locks.paidOrderOf(usersId, a.aid))
       const order = await paidOrder(t, usersId, a.aid)
       if (!order) refuse('该用户没有可退款的订单')
       return refundOrder(t, order.id, nowSeconds())

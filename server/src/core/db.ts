@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url'
 import { nowSeconds } from './clock.ts'
 import { migrationToPostgres } from './pg-dialect.ts'
 import { PgStore } from './pg-store.ts'
-import { createStore, type Store } from './store.ts'
+import { createStore } from './sqlite-store.ts'
+import type { Store } from './store.ts'
 import type { Settings } from './settings.ts'
 
 export type Sqlite = Database.Database

@@ -1,7 +1,5 @@
-// The async store over a pool of PostgreSQL connections, for running several
-// server processes on one database. Rules and routes see the same Db as over
-// SQLite: positional `?` parameters (numbered here), `lastId` of an insert (the
-// table's integer key, returned by the insert itself), and tx().
+// The store over a pool of PostgreSQL connections, for running several server
+// processes on one database (see store.ts for what every store offers).
 //
 // A transaction holds one pooled connection and runs SERIALIZABLE: whatever
 // two transactions read and change, PostgreSQL either runs them as if one after
@@ -18,8 +16,12 @@
 // wait for each other. A deadlock between them is retried like a conflict.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
+import { PostgresQueryCompiler } from 'kysely'
 import { TX_STATE, type Db, type RunResult, type Store, type TxOptions, type TxState } from './store.ts'
 import { toPostgresSql } from './pg-dialect.ts'
+import { compileWith, prepare, qb, sql, type Prepared, type Query } from './query.ts'
+import type { LockTarget } from './locks.ts'
+import { Lock } from './turn.ts'
 
 // Counts and sums come back as int8/numeric: as numbers, like SQLite's, since
 // every figure stored is whole fen or seconds, far below 2^53.
@@ -34,22 +36,25 @@ const MAX_WAIT_MS = 150
 
 type Client = pg.PoolClient | pg.Pool
 
-/** A first-come, first-served lock held across awaits (the parts of one transaction run one at a time). */
-class Lock {
-  private held = false
-  private readonly waiting: (() => void)[] = []
-  acquire(): Promise<void> {
-    if (!this.held) {
-      this.held = true
-      return Promise.resolve()
-    }
-    return new Promise((resolve) => this.waiting.push(resolve))
+// PostgreSQL spells what query.ts builds as Kysely does: greatest, least and ilike are its own.
+const compiler = new PostgresQueryCompiler()
+
+/** The row lock a target names, compiled once per shape (table, columns, strength). */
+const lockQueries = new Map<string, Prepared<Record<string, string | number>>>()
+
+function lockQuery(target: LockTarget): Query {
+  const columns = Object.keys(target.where)
+  const key = `${target.table}|${columns.join(',')}|${target.mode}`
+  let q = lockQueries.get(key)
+  if (!q) {
+    q = prepare((p: Record<string, string | number>) => {
+      let s = qb.selectFrom(target.table).select(sql.lit(1).as('one'))
+      for (const c of columns) s = s.where(c, '=', p[c])
+      return target.mode === 'key share' ? s.forKeyShare() : target.mode === 'no key update' ? s.forNoKeyUpdate() : s.forUpdate()
+    })
+    lockQueries.set(key, q)
   }
-  release(): void {
-    const next = this.waiting.shift()
-    if (next) next()
-    else this.held = false
-  }
+  return q(target.where)
 }
 
 class PgTx implements Db {
@@ -72,20 +77,20 @@ class PgTx implements Db {
     return this.client
   }
 
-  async get<T>(sql: string, params: unknown[] = []): Promise<T | undefined> {
-    return (await this.store.query<T>(this.live(), sql, params)).rows[0]
+  async get<T>(q: Query | string, params: unknown[] = []): Promise<T | undefined> {
+    return (await this.store.query<T>(this.live(), q, params)).rows[0]
   }
 
-  async all<T>(sql: string, params: unknown[] = []): Promise<T[]> {
-    return (await this.store.query<T>(this.live(), sql, params)).rows
+  async all<T>(q: Query | string, params: unknown[] = []): Promise<T[]> {
+    return (await this.store.query<T>(this.live(), q, params)).rows
   }
 
-  run(sql: string, params: unknown[] = []): Promise<RunResult> {
-    return this.store.runOn(this.live(), sql, params)
+  run(q: Query | string, params: unknown[] = []): Promise<RunResult> {
+    return this.store.runOn(this.live(), q, params)
   }
 
-  async lock(sql: string, params: unknown[] = []): Promise<void> {
-    await this.store.query(this.live(), sql, params)
+  async lock(target: LockTarget): Promise<void> {
+    await this.store.query(this.live(), lockQuery(target), [])
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
@@ -194,39 +199,51 @@ export class PgStore implements Store {
     return out
   }
 
-  async query<T>(client: Client, sql: string, params: unknown[]): Promise<pg.QueryResult & { rows: T[] }> {
-    const r = await client.query(this.prepare(sql), params.map(toParam))
+  async query<T>(client: Client, q: Query | string, params: unknown[]): Promise<pg.QueryResult & { rows: T[] }> {
+    let text: string
+    let values: readonly unknown[]
+    if (typeof q === 'string') {
+      text = this.prepare(q)
+      values = params
+    } else {
+      const c = compileWith(compiler, q)
+      text = c.sql
+      values = c.parameters
+    }
+    const r = await client.query(text, values.map(toParam))
     for (const row of r.rows as Record<string, unknown>[]) sqliteValues(row)
     return r as pg.QueryResult & { rows: T[] }
   }
 
-  async runOn(client: Client, sql: string, params: unknown[]): Promise<RunResult> {
-    const r = await this.query<{ __last_id?: number }>(client, sql, params)
-    const last = r.rows.length > 0 ? r.rows[r.rows.length - 1].__last_id : undefined
+  async runOn(client: Client, q: Query | string, params: unknown[]): Promise<RunResult> {
+    const r = await this.query<Record<string, unknown>>(client, q, params)
+    const lastRow = r.rows.length > 0 ? r.rows[r.rows.length - 1] : undefined
+    // the key a RETURNING gave back: the text's own added one, or the first column of the query's
+    const last = lastRow === undefined ? undefined : typeof q === 'string' ? lastRow.__last_id : Object.values(lastRow)[0]
     return { changes: r.rowCount ?? 0, lastId: typeof last === 'number' ? last : 0 }
   }
 
-  get<T>(sql: string, params: unknown[] = []): Promise<T | undefined> {
+  get<T>(q: Query | string, params: unknown[] = []): Promise<T | undefined> {
     const t = this.joined()
-    if (t) return t.get<T>(sql, params)
-    return this.query<T>(this.pool, sql, params).then((r) => r.rows[0])
+    if (t) return t.get<T>(q, params)
+    return this.query<T>(this.pool, q, params).then((r) => r.rows[0])
   }
 
-  all<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+  all<T>(q: Query | string, params: unknown[] = []): Promise<T[]> {
     const t = this.joined()
-    if (t) return t.all<T>(sql, params)
-    return this.query<T>(this.pool, sql, params).then((r) => r.rows)
+    if (t) return t.all<T>(q, params)
+    return this.query<T>(this.pool, q, params).then((r) => r.rows)
   }
 
-  run(sql: string, params: unknown[] = []): Promise<RunResult> {
+  run(q: Query | string, params: unknown[] = []): Promise<RunResult> {
     const t = this.joined()
-    if (t) return t.run(sql, params)
-    return this.runOn(this.pool, sql, params)
+    if (t) return t.run(q, params)
+    return this.runOn(this.pool, q, params)
   }
 
-  lock(sql: string, params: unknown[] = []): Promise<void> {
+  lock(target: LockTarget): Promise<void> {
     const t = this.joined()
-    if (t) return t.lock(sql, params)
+    if (t) return t.lock(target)
     return Promise.reject(new Error('a row lock outside a transaction'))
   }
 

@@ -4,6 +4,7 @@
 // it opens its own BEGIN IMMEDIATE.
 import { Refusal, refuse } from '../core/refusal.ts'
 import { isUniqueViolation, lock, txSteps, type Db, type Steps } from '../core/store.ts'
+import { locks } from '../core/locks.ts'
 import { getArticle, type ArticleRow } from '../articles/repository.ts'
 import { walletMoveSteps } from '../wallet/moves.ts'
 import { freezeCoupon, releaseFrozen, releaseFrozenSteps, useHeld, useHeldSteps } from '../backoffice/coupons-repo.ts'
@@ -34,8 +35,8 @@ export function markOrderPaid(db: Db, orderId: number, providerTxnId: string | n
     // tip (which locks it outright) and the buyer's wallet purchases (which lock
     // him). One of them that changed its row since this transaction began makes
     // it run again, and then it sees what the other made of the tip and the buyer.
-    await t.lock('SELECT 1 FROM articles WHERE aid = ? FOR KEY SHARE', [order.aid])
-    await t.lock('SELECT 1 FROM users WHERE users_id = ? FOR NO KEY UPDATE', [order.users_id])
+    await t.lock(locks.tipForSale(order.aid))
+    await t.lock(locks.buyer(order.users_id))
     if (providerTxnId !== null && (await isProviderTxnUsed(t, providerTxnId))) return false
     const a = (await getArticle(t, order.aid)) as ArticleRow
     const { held, validUntil, lateForRefund } = paidTerms(a, now)
@@ -147,8 +148,8 @@ function* balancePurchaseSteps(usersId: number, aid: number, now: number, feePer
   // Then the buyer is locked, so his own purchases and wallet moves take turns
   // and each reads what the one before wrote. Other buyers' purchases meet
   // neither lock.
-  yield* lock('SELECT 1 FROM articles WHERE aid = ? FOR KEY SHARE', [aid])
-  yield* lock('SELECT 1 FROM users WHERE users_id = ? FOR NO KEY UPDATE', [usersId])
+  yield* lock(locks.tipForSale(aid))
+  yield* lock(locks.buyer(usersId))
   // a coupon kept for an earlier unpaid try at this tip counts for this one
   yield* releaseFrozenSteps(usersId, aid)
   const quote = yield* purchaseCheckSteps(usersId, aid, now)

@@ -5,6 +5,7 @@
 // the decided mark requires, in the same transaction.
 import { refuse } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
+import { locks } from '../core/locks.ts'
 import { toYuanText } from '../core/money.ts'
 import { paidOrder } from '../orders/repository.ts'
 import { refundShortfall, resettleAsRefund, settleArticle } from '../orders/settlement.ts'
@@ -120,7 +121,7 @@ export function openDispute(db: Db, usersId: number, aid: number, reasonText: st
 /** An open dispute of the mark the tip still has, or a refusal naming what is wrong. */
 async function openOne(db: Db, id: number): Promise<{ d: DisputeRow; tip: Tip }> {
   // two decisions on one dispute take turns: the second finds it decided
-  await db.lock('SELECT 1 FROM disputes WHERE id = ? FOR UPDATE', [id])
+  await db.lock(locks.dispute(id))
   const d = await getDispute(db, id)
   if (!d) refuse(`异议 #${id} 不存在`)
   if (d.state !== DISPUTE_STATE.open) refuse(`异议 #${id} 已处理`)

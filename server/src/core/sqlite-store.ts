@@ -1,0 +1,362 @@
+// The store over one better-sqlite3 connection (see store.ts for what every
+// store offers).
+//
+// There is one connection, and a transaction spans awaits. So the connection
+// is held by whoever has a transaction open: until it ends, every other
+// caller's statement (and transaction) waits its turn, and nothing of another
+// caller can run inside it, see its uncommitted rows or commit it. Work done on
+// behalf of the transaction (the handle passed to tx's function, and code that
+// the function awaits) runs inside it. Statements run synchronously, so a
+// transaction of statements alone holds the connection for no longer than they
+// take, and no row lock is needed: the transaction holds the write lock.
+import { AsyncLocalStorage } from 'node:async_hooks'
+import type Database from 'better-sqlite3'
+import { SqliteQueryCompiler, type FunctionNode, type OperatorNode } from 'kysely'
+import { compileWith, type Query } from './query.ts'
+import type { LockTarget } from './locks.ts'
+import {
+  DatabaseBusy, RUN_STEPS, TX_STATE, driveAsync, isBusyError, runSteps,
+  type Db, type RunResult, type Steps, type Store, type TxState, type WithTxState,
+} from './store.ts'
+import { Lock } from './turn.ts'
+
+/** SQLite's spellings of what query.ts builds for both engines. */
+class SqliteCompiler extends SqliteQueryCompiler {
+  protected override visitFunction(node: FunctionNode): void {
+    const func = node.func === 'greatest' ? 'max' : node.func === 'least' ? 'min' : node.func
+    super.visitFunction(func === node.func ? node : { ...node, func })
+  }
+
+  protected override visitOperator(node: OperatorNode): void {
+    // SQLite's LIKE already ignores the case of ASCII letters
+    const operator = node.operator === 'ilike' ? 'like' : node.operator === 'not ilike' ? 'not like' : node.operator
+    super.visitOperator(operator === node.operator ? node : { ...node, operator })
+  }
+}
+
+const compiler = new SqliteCompiler()
+
+// The connection's own busy_timeout is short (it blocks the event loop while it
+// waits); these waits between attempts let other requests run meanwhile.
+const BUSY_WAITS_MS = [20, 50, 100, 200, 400, 800]
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** Runs work again after a pause while the database is locked elsewhere; DatabaseBusy when it stays locked. */
+async function retryBusy<R>(work: () => R | Promise<R>): Promise<R> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await work()
+    } catch (e) {
+      if (!isBusyError(e)) throw e
+      if (attempt >= BUSY_WAITS_MS.length) throw new DatabaseBusy()
+      await sleep(BUSY_WAITS_MS[attempt])
+    }
+  }
+}
+
+function driveSync<T>(statements: Statements, steps: Steps<T>): T {
+  let next = steps.next()
+  while (!next.done) {
+    const step = next.value
+    let result: unknown
+    try {
+      result = step.op === 'lock' ? undefined : statements[step.op](step.q, step.params)
+    } catch (e) {
+      next = steps.throw(e)
+      continue
+    }
+    next = steps.next(result)
+  }
+  return next.value
+}
+
+/** The outcome of synchronous work as a promise. */
+function settled<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work())
+  } catch (e) {
+    return Promise.reject(e)
+  }
+}
+
+type Statement = Database.Statement<unknown[], unknown>
+
+class Statements {
+  private readonly cache = new Map<string, Statement>()
+  constructor(private readonly sqlite: Database.Database) {}
+
+  prepared(sql: string): Statement {
+    let s = this.cache.get(sql)
+    if (!s) {
+      s = this.sqlite.prepare(sql) as Statement
+      this.cache.set(sql, s)
+    }
+    return s
+  }
+
+  /** The prepared statement of a query and the values of its parameters. */
+  private of(q: Query | string, params: unknown[]): [Statement, readonly unknown[]] {
+    if (typeof q === 'string') return [this.prepared(q), params]
+    const c = compileWith(compiler, q)
+    return [this.prepared(c.sql), c.parameters]
+  }
+
+  get<T>(q: Query | string, params: unknown[]): T | undefined {
+    const [s, values] = this.of(q, params)
+    return s.get(...values) as T | undefined
+  }
+
+  all<T>(q: Query | string, params: unknown[]): T[] {
+    const [s, values] = this.of(q, params)
+    return s.all(...values) as T[]
+  }
+
+  run(q: Query | string, params: unknown[]): RunResult {
+    const [s, values] = this.of(q, params)
+    const info = s.run(...values)
+    return { changes: info.changes, lastId: Number(info.lastInsertRowid) }
+  }
+
+  /** A statement without parameters or result (BEGIN, COMMIT, SAVEPOINT), kept prepared like the others. */
+  exec(sql: string): void {
+    this.prepared(sql).run()
+  }
+}
+
+/** The handle of one open transaction (or savepoint inside it). */
+class TxHandle implements Db, WithTxState {
+  open = true
+  /** callbacks to run after the outermost transaction commits */
+  onCommit: (() => void)[] = []
+  /** nested parts of this transaction run one after another, never interleaved */
+  private readonly children = new Lock()
+
+  constructor(
+    private readonly statements: Statements,
+    private readonly scope: AsyncLocalStorage<TxHandle>,
+    readonly root: SqliteStore,
+    /** how deep this handle is nested (0: the transaction itself) */
+    private readonly depth = 0,
+  ) {}
+
+  get [TX_STATE](): TxState {
+    return { current: () => this, root: this.root }
+  }
+
+  private live(): Statements {
+    if (!this.open) throw new Error('the transaction of this handle has ended')
+    return this.statements
+  }
+
+  async get<T>(q: Query | string, params: unknown[] = []): Promise<T | undefined> {
+    return this.live().get<T>(q, params)
+  }
+
+  async all<T>(q: Query | string, params: unknown[] = []): Promise<T[]> {
+    return this.live().all<T>(q, params)
+  }
+
+  async run(q: Query | string, params: unknown[] = []): Promise<RunResult> {
+    return this.live().run(q, params)
+  }
+
+  async lock(_target: LockTarget): Promise<void> {
+    // the transaction holds the write lock of the whole database
+    this.live()
+  }
+
+  [RUN_STEPS]<T>(steps: Steps<T>, asTransaction: boolean): Promise<T> {
+    if (!this.open) return Promise.reject(new Error('the transaction of this handle has ended'))
+    const statements = this.statements
+    if (!asTransaction) return settled(() => driveSync(statements, steps))
+    // a nested part that runs now cannot interleave with another: only wait when one is open
+    if (this.children.busy) return this.tx((inner) => runSteps(inner, steps))
+    const name = `sp${this.depth + 1}`
+    return settled(() => {
+      statements.exec(`SAVEPOINT ${name}`)
+      try {
+        const result = driveSync(statements, steps)
+        statements.exec(`RELEASE ${name}`)
+        return result
+      } catch (e) {
+        statements.exec(`ROLLBACK TO ${name}`)
+        statements.exec(`RELEASE ${name}`)
+        throw e
+      }
+    })
+  }
+
+  async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    const statements = this.live()
+    await this.children.acquire()
+    // one savepoint open per depth at a time (children take turns), so the name
+    // can follow the depth and its statements stay prepared
+    const name = `sp${this.depth + 1}`
+    const inner = new TxHandle(statements, this.scope, this.root, this.depth + 1)
+    try {
+      statements.exec(`SAVEPOINT ${name}`)
+      try {
+        const result = await this.scope.run(inner, () => fn(inner))
+        statements.exec(`RELEASE ${name}`)
+        this.onCommit.push(...inner.onCommit)
+        return result
+      } catch (e) {
+        statements.exec(`ROLLBACK TO ${name}`)
+        statements.exec(`RELEASE ${name}`)
+        throw e
+      } finally {
+        inner.open = false
+      }
+    } finally {
+      this.children.release()
+    }
+  }
+}
+
+class SqliteStore implements Store, WithTxState {
+  private readonly statements: Statements
+  /** the turn of whoever uses the one connection (a transaction holds it across awaits) */
+  private readonly turn = new Lock()
+  private readonly scope = new AsyncLocalStorage<TxHandle>()
+  closed = false
+  readonly engine = 'sqlite' as const
+
+  get [TX_STATE](): TxState {
+    return { current: () => this.joined(), root: this }
+  }
+
+  constructor(private readonly sqlite: Database.Database) {
+    this.statements = new Statements(sqlite)
+  }
+
+  /** The open transaction this call is part of, if any. */
+  openTx(): TxHandle | undefined {
+    return this.joined()
+  }
+
+  private joined(): TxHandle | undefined {
+    const t = this.scope.getStore()
+    return t && t.open ? t : undefined
+  }
+
+  /** Runs one statement when the connection is free, after any open transaction of another caller. */
+  private statement<R>(work: (s: Statements) => R): Promise<R> {
+    // the connection is free (the common case): the statement runs now, with nothing awaited
+    if (!this.turn.busy) {
+      try {
+        return Promise.resolve(work(this.statements))
+      } catch (e) {
+        return this.afterBusy(e, work)
+      }
+    }
+    return this.statementOnce(work).catch((e: unknown) => this.afterBusy(e, work))
+  }
+
+  // a statement outside a transaction that met a lock did nothing: it can run again
+  private afterBusy<R>(e: unknown, work: (s: Statements) => R): Promise<R> {
+    return isBusyError(e) ? retryBusy(() => this.statementOnce(work)) : Promise.reject(e)
+  }
+
+  private async statementOnce<R>(work: (s: Statements) => R): Promise<R> {
+    if (!this.turn.busy) return work(this.statements)
+    await this.turn.acquire()
+    try {
+      return work(this.statements)
+    } finally {
+      this.turn.release()
+    }
+  }
+
+  get<T>(q: Query | string, params: unknown[] = []): Promise<T | undefined> {
+    const t = this.joined()
+    if (t) return t.get<T>(q, params)
+    return this.statement((s) => s.get<T>(q, params))
+  }
+
+  all<T>(q: Query | string, params: unknown[] = []): Promise<T[]> {
+    const t = this.joined()
+    if (t) return t.all<T>(q, params)
+    return this.statement((s) => s.all<T>(q, params))
+  }
+
+  run(q: Query | string, params: unknown[] = []): Promise<RunResult> {
+    const t = this.joined()
+    if (t) return t.run(q, params)
+    return this.statement((s) => s.run(q, params))
+  }
+
+  lock(target: LockTarget): Promise<void> {
+    const t = this.joined()
+    if (t) return t.lock(target)
+    return Promise.reject(new Error('a row lock outside a transaction'))
+  }
+
+  [RUN_STEPS]<T>(steps: Steps<T>, asTransaction: boolean): Promise<T> {
+    const t = this.joined()
+    if (t) return t[RUN_STEPS](steps, asTransaction)
+    // statements on their own take their turns (and retries) one by one
+    if (!asTransaction) return driveAsync(this, steps)
+    // another caller's transaction is open across awaits: wait for it, then run within a transaction of its own
+    if (this.turn.busy) return this.tx((h) => runSteps(h, steps))
+    try {
+      this.statements.exec('BEGIN IMMEDIATE')
+    } catch (e) {
+      // another process holds the write lock: the waits and retries of tx
+      if (isBusyError(e)) return this.tx((h) => runSteps(h, steps))
+      return Promise.reject(e)
+    }
+    // the connection is free and stays so: nothing else runs until the transaction ends
+    return settled(() => {
+      try {
+        const result = driveSync(this.statements, steps)
+        this.statements.exec('COMMIT')
+        return result
+      } catch (e) {
+        if (this.sqlite.inTransaction) this.statements.exec('ROLLBACK')
+        throw e
+      }
+    })
+  }
+
+  async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    const t = this.joined()
+    if (t) return t.tx(fn)
+    await this.turn.acquire()
+    const handle = new TxHandle(this.statements, this.scope, this)
+    let committed = false
+    try {
+      await retryBusy(() => this.statements.exec('BEGIN IMMEDIATE'))
+      try {
+        const result = await this.scope.run(handle, () => fn(handle))
+        this.statements.exec('COMMIT')
+        committed = true
+        return result
+      } catch (e) {
+        if (this.sqlite.inTransaction) this.statements.exec('ROLLBACK')
+        throw e
+      } finally {
+        handle.open = false
+      }
+    } finally {
+      this.turn.release()
+      // outside the transaction's scope, so their own statements do not try to join it
+      if (committed) for (const fn of handle.onCommit) this.scope.exit(() => setImmediate(fn))
+    }
+  }
+
+  close(): void {
+    this.closed = true
+    this.sqlite.close()
+  }
+}
+
+/** The async store over an open better-sqlite3 connection. */
+export function createStore(sqlite: Database.Database): Store {
+  return new SqliteStore(sqlite)
+}
+
+/** A query as SQLite runs it: its text and parameters (for plans in tests and tools). */
+export function sqliteStatement(q: Query | string, params: unknown[] = []): { sql: string; parameters: readonly unknown[] } {
+  return typeof q === 'string' ? { sql: q, parameters: params } : compileWith(compiler, q)
+}
