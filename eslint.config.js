@@ -146,6 +146,16 @@ export default tseslint.config(
   { files: ['app/src/config/**/*.{ts,vue}'], ignores: ['**/*.test.ts'], rules: configLayer },
   // The back end's import direction.
   { files: ['server/src/core/**/*.ts'], rules: serverCore },
+  // the migrations are a folder of the core: they may reach the core above them, and only it
+  {
+    files: ['server/src/core/migrations/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./\\.\\./', message: 'The core imports only the core: the rest of the back end is built on it.' }] },
+      ],
+    },
+  },
   { files: ['server/src/**/repository.ts', 'server/src/**/*-repo.ts'], rules: serverRepository },
   { files: ['server/src/**/*.ts'], ignores: ['server/src/app.ts', 'server/src/core/**'], rules: serverStoreOnly },
 )

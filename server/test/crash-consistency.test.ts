@@ -28,7 +28,7 @@ interface Buyer {
 
 async function arrange(): Promise<{ buyers: Buyer[]; tips: number[] }> {
   const sqlite = openDatabase(join(dataDir, 'brimsel.db'))
-  migrate(sqlite)
+  await migrate(sqlite)
   const db = createStore(sqlite)
   const merchant = await createMerchant(db, { mobile: '13611110000', shop_names: '压力小店' })
   const tips: number[] = []

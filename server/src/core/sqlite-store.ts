@@ -11,8 +11,9 @@
 // take, and no row lock is needed: the transaction holds the write lock.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type Database from 'better-sqlite3'
-import { SqliteQueryCompiler, type FunctionNode, type OperatorNode } from 'kysely'
-import { compileWith, type Query } from './query.ts'
+import { Kysely, SqliteAdapter, SqliteDriver, SqliteIntrospector, SqliteQueryCompiler, type FunctionNode, type OperatorNode } from 'kysely'
+import { compileWith, type Query, type Tables } from './query.ts'
+import type { Spelling } from './migrate.ts'
 import type { LockTarget } from './locks.ts'
 import {
   DatabaseBusy, RUN_STEPS, TX_STATE, driveAsync, isBusyError, runSteps,
@@ -359,4 +360,30 @@ export function createStore(sqlite: Database.Database): Store {
 /** A query as SQLite runs it: its text and parameters (for plans in tests and tools). */
 export function sqliteStatement(q: Query | string, params: unknown[] = []): { sql: string; parameters: readonly unknown[] } {
   return typeof q === 'string' ? { sql: q, parameters: params } : compileWith(compiler, q)
+}
+
+/** SQLite's spelling of what the migrations do not share with PostgreSQL. */
+export const sqliteSpelling: Spelling = {
+  key: 'INTEGER PRIMARY KEY',
+  trigger: (name, on, body) => [`CREATE TRIGGER ${name} ${on} BEGIN\n${body.trim()}\nEND`],
+  dropTrigger: (name) => `DROP TRIGGER ${name}`,
+}
+
+/** SQLite runs schema changes inside a transaction like any other statement. */
+class MigratingAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
+/** Kysely over the connection, for the Migrator (never destroyed: that would close the connection). */
+export function sqliteMigrationDb(sqlite: Database.Database): Kysely<Tables> {
+  return new Kysely<Tables>({
+    dialect: {
+      createAdapter: () => new MigratingAdapter(),
+      createDriver: () => new SqliteDriver({ database: sqlite }),
+      createIntrospector: (k) => new SqliteIntrospector(k),
+      createQueryCompiler: () => new SqliteCompiler(),
+    },
+  })
 }
