@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterCommit, all, get, lock, run, runSteps, txSteps, type Db, type Steps, type Store } from '../src/core/store.ts'
+import { afterCommit, type Db, type Store } from '../src/core/store.ts'
 import { createStore, sqliteStatement } from '../src/core/sqlite-store.ts'
 import type { LockTarget } from '../src/core/locks.ts'
 
@@ -107,12 +107,11 @@ describe('transactions', () => {
 
   it('takes row locks inside a transaction only, where its write lock already covers them', async () => {
     await expect(store.lock(rowOfT)).rejects.toThrow('a row lock outside a transaction')
-    // PostgreSQL's spelling, which SQLite would refuse: nothing is run for it, as steps or awaited
-    const written = await txSteps(
-      store,
-      function* () {
-        yield* lock(rowOfT)
-        return yield* run('INSERT INTO t (v) VALUES (?)', ['locked'])
+    // nothing is run for it: the transaction holds the write lock
+    const written = await store.tx(
+      async (t) => {
+        await t.lock(rowOfT)
+        return t.run('INSERT INTO t (v) VALUES (?)', ['locked'])
       },
       { rowLocks: true },
     )
@@ -127,10 +126,8 @@ describe('transactions', () => {
       kept = db
     })
     await expect((kept as unknown as Db).run('INSERT INTO t (v) VALUES (?)', ['late'])).rejects.toThrow(/ended/)
-    // steps too, as a rejection like any other call on it
-    const late = () => run('INSERT INTO t (v) VALUES (?)', ['late steps'])
-    await expect(runSteps(kept as unknown as Db, late())).rejects.toThrow(/ended/)
-    await expect(txSteps(kept as unknown as Db, late)).rejects.toThrow(/ended/)
+    // a part opened on it too, as a rejection like any other call on it
+    await expect((kept as unknown as Db).tx((t) => t.run('INSERT INTO t (v) VALUES (?)', ['late part']))).rejects.toThrow(/ended/)
     expect(await values()).toEqual([])
   })
 })
@@ -225,32 +222,30 @@ describe('concurrent callers', () => {
   })
 })
 
-describe('transactions written as steps', () => {
-  function* insert(v: string): Steps<number> {
-    return (yield* run('INSERT INTO t (v) VALUES (?)', [v])).lastId
-  }
+describe('transactions of several statements', () => {
+  const insert = async (db: Db, v: string): Promise<number> => (await db.run('INSERT INTO t (v) VALUES (?)', [v])).lastId
 
   /** debits the wallet when it covers fen, as the wallet purchase does */
-  function* debit(fen: number): Steps<number> {
-    const row = yield* get<{ fen: number }>('SELECT fen FROM wallet WHERE id = 1')
+  async function debit(db: Db, fen: number): Promise<number> {
+    const row = await db.get<{ fen: number }>('SELECT fen FROM wallet WHERE id = 1')
     if (!row || row.fen < fen) throw new Error('余额不足，请先充值')
-    yield* run('UPDATE wallet SET fen = ? WHERE id = 1', [row.fen - fen])
-    yield* insert(`debit ${fen}`)
+    await db.run('UPDATE wallet SET fen = ? WHERE id = 1', [row.fen - fen])
+    await insert(db, `debit ${fen}`)
     return row.fen - fen
   }
 
-  it('commit at once, roll back whole on a failure, and get a failing statement thrown back in where they can catch it', async () => {
-    expect(await txSteps(store, () => insert('kept'))).toBe(1)
+  it('commit, roll back whole on a failure, and get a failing statement thrown back where they can catch it', async () => {
+    expect(await store.tx((t) => insert(t, 'kept'))).toBe(1)
     await expect(
-      txSteps(store, function* () {
-        yield* insert('lost')
+      store.tx(async (t) => {
+        await insert(t, 'lost')
         throw new Error('refused')
       }),
     ).rejects.toThrow('refused')
     expect(sqlite.inTransaction).toBe(false)
-    const caught = await txSteps(store, function* () {
+    const caught = await store.tx(async (t) => {
       try {
-        yield* run('INSERT INTO t (id, v) VALUES (1, ?)', ['taken'])
+        await t.run('INSERT INTO t (id, v) VALUES (1, ?)', ['taken'])
         return 'inserted'
       } catch (e) {
         return (e as Error).message
@@ -263,18 +258,18 @@ describe('transactions written as steps', () => {
   it('inside an open transaction are a part of it: a failing part undoes only itself, and the whole rolls back with its holder', async () => {
     await store.tx(async (db) => {
       await db.run('INSERT INTO t (v) VALUES (?)', ['outer'])
-      await txSteps(db, () => insert('part'))
+      await db.tx((t) => insert(t, 'part'))
       await expect(
-        txSteps(store, function* () {
-          yield* insert('failed part')
+        store.tx(async (t) => {
+          await insert(t, 'failed part')
           throw new Error('inner refused')
         }),
       ).rejects.toThrow('inner refused')
-      expect(await runSteps(db, all<{ v: string }>('SELECT v FROM t ORDER BY id'))).toEqual([{ v: 'outer' }, { v: 'part' }])
+      expect(await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).toEqual([{ v: 'outer' }, { v: 'part' }])
     })
     await expect(
       store.tx(async (db) => {
-        await txSteps(db, () => insert('rolled back with its holder'))
+        await db.tx((t) => insert(t, 'rolled back with its holder'))
         throw new Error('outer refused')
       }),
     ).rejects.toThrow('outer refused')
@@ -290,18 +285,18 @@ describe('transactions written as steps', () => {
       throw new Error('other caller rolls back')
     })
     await tick()
-    const mine = txSteps(store, () => debit(30))
+    const mine = store.tx((t) => debit(t, 30))
     await tick()
     g.open()
     await expect(other).rejects.toThrow('other caller rolls back')
     expect(await mine).toBe(970)
-    const outcomes = await Promise.allSettled(Array.from({ length: 40 }, () => txSteps(store, () => debit(30))))
+    const outcomes = await Promise.allSettled(Array.from({ length: 40 }, () => store.tx((t) => debit(t, 30))))
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(32)
     expect(await store.get('SELECT fen FROM wallet WHERE id = 1')).toEqual({ fen: 10 })
     expect(await values()).toHaveLength(33)
   })
 
-  it('over another store await each statement, with the same outcome', async () => {
+  it('over a store that wraps this one run each statement through it, with the same outcome', async () => {
     const seen: string[] = []
     const recording = (db: Db): Db => ({
       get: (q, params) => (seen.push(sqliteStatement(q, params).sql), db.get(q, params)),
@@ -311,14 +306,14 @@ describe('transactions written as steps', () => {
       tx: (fn, options) => db.tx((t) => fn(recording(t)), options),
     })
     await store.run('INSERT INTO wallet (id, fen) VALUES (1, ?)', [50])
-    expect(await txSteps(recording(store), () => debit(30))).toBe(20)
-    await expect(txSteps(recording(store), () => debit(30))).rejects.toThrow('余额不足')
+    expect(await recording(store).tx((t) => debit(t, 30))).toBe(20)
+    await expect(recording(store).tx((t) => debit(t, 30))).rejects.toThrow('余额不足')
     expect(seen).toHaveLength(4)
     expect(await values()).toEqual(['debit 30'])
   })
 })
 
-describe('steps while another process holds the write lock', () => {
+describe('a transaction while another process holds the write lock', () => {
   it('wait and retry as a transaction does, then commit', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'store-steps-'))
     const file = join(dir, 'db.sqlite')
@@ -330,9 +325,7 @@ describe('steps while another process holds the write lock', () => {
     const fileStore = createStore(mine)
     try {
       other.exec('BEGIN IMMEDIATE')
-      const done = txSteps(fileStore, function* () {
-        return (yield* run('INSERT INTO t (v) VALUES (?)', ['after the wait'])).lastId
-      })
+      const done = fileStore.tx(async (t) => (await t.run('INSERT INTO t (v) VALUES (?)', ['after the wait'])).lastId)
       setTimeout(() => other.exec('COMMIT'), 60)
       expect(await done).toBe(1)
       expect(other.prepare('SELECT v FROM t').all()).toEqual([{ v: 'after the wait' }])

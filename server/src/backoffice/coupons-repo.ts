@@ -2,7 +2,7 @@
 // of a card is orders/card-purchase-repo.ts). A coupon or card a buyer holds
 // keeps the terms it had when he got it, so a later change of the store's offer
 // never changes what he holds.
-import { all, run, runSteps, type Db, type Steps } from '../core/store.ts'
+import type { Db } from '../core/store.ts'
 import { refuse } from '../core/refusal.ts'
 import { localDay, parseLocalTime } from '../core/local-time.ts'
 import type { HeldCard, HeldCoupon } from './pricing.ts'
@@ -161,12 +161,8 @@ export async function deleteCard(db: Db, adminId: number, id: number, now: numbe
 // ---- what a buyer holds
 
 /** The buyer's cards of a store that are in force now (a count card with unlocks left). */
-export function cardsInForce(db: Db, usersId: number, adminId: number, now: number): Promise<HeldCard[]> {
-  return runSteps(db, cardsInForceSteps(usersId, adminId, now))
-}
-
-export function cardsInForceSteps(usersId: number, adminId: number, now: number): Steps<HeldCard[]> {
-  return all<HeldCard>(
+export async function cardsInForce(db: Db, usersId: number, adminId: number, now: number): Promise<HeldCard[]> {
+  return db.all<HeldCard>(
     `SELECT id, card_type, card_value, use_card_value, max_deduction_fen, end_time FROM user_cards
      WHERE users_id = ? AND admin_id = ? AND ${CARD_IN_FORCE_SQL}`,
     [usersId, adminId, now, now],
@@ -174,12 +170,8 @@ export function cardsInForceSteps(usersId: number, adminId: number, now: number)
 }
 
 /** The buyer's unused coupons of a store that are valid now. */
-export function couponsInForce(db: Db, usersId: number, adminId: number, now: number): Promise<HeldCoupon[]> {
-  return runSteps(db, couponsInForceSteps(usersId, adminId, now))
-}
-
-export function couponsInForceSteps(usersId: number, adminId: number, now: number): Steps<HeldCoupon[]> {
-  return all<HeldCoupon>(
+export async function couponsInForce(db: Db, usersId: number, adminId: number, now: number): Promise<HeldCoupon[]> {
+  return db.all<HeldCoupon>(
     `SELECT id, min_point_fen, amount_fen, end_time FROM user_coupons
      WHERE users_id = ? AND admin_id = ? AND ${COUPON_IN_FORCE_SQL}`,
     [usersId, adminId, now, now],
@@ -254,13 +246,9 @@ export async function cardsOnSale(db: Db, q: { adminId: number; page: number; li
 // ---- use at a purchase, and the way back on a refund
 
 /** Spends one use of a card and the coupon on an order; false when either was taken meanwhile. */
-export function useHeld(db: Db, q: { orderId: number; cardId: number | null; couponId: number | null; now: number }): Promise<boolean> {
-  return runSteps(db, useHeldSteps(q))
-}
-
-export function* useHeldSteps(q: { orderId: number; cardId: number | null; couponId: number | null; now: number }): Steps<boolean> {
+export async function useHeld(db: Db, q: { orderId: number; cardId: number | null; couponId: number | null; now: number }): Promise<boolean> {
   if (q.cardId !== null) {
-    const r = yield* run(
+    const r = await db.run(
       `UPDATE user_cards SET use_card_value = use_card_value + CASE WHEN card_type = 1 THEN 1 ELSE 0 END
        WHERE id = ? AND end_time > ? AND (card_type <> 1 OR use_card_value < card_value)`,
       [q.cardId, q.now],
@@ -268,7 +256,7 @@ export function* useHeldSteps(q: { orderId: number; cardId: number | null; coupo
     if (r.changes !== 1) return false
   }
   if (q.couponId !== null) {
-    const r = yield* run(
+    const r = await db.run(
       `UPDATE user_coupons SET use_status = 1, order_id = ?, use_time = ?
        WHERE id = ? AND (use_status = 0 OR (use_status = 3 AND order_id = ?))`,
       [q.orderId, q.now, q.couponId, q.orderId],
@@ -286,11 +274,7 @@ export async function freezeCoupon(db: Db, couponId: number, orderId: number): P
 
 /** Coupons kept for the buyer's unpaid orders of this tip go back to him when he starts paying it again. */
 export async function releaseFrozen(db: Db, usersId: number, aid: number): Promise<void> {
-  await runSteps(db, releaseFrozenSteps(usersId, aid))
-}
-
-export function* releaseFrozenSteps(usersId: number, aid: number): Steps<void> {
-  yield* run(
+  await db.run(
     `UPDATE user_coupons SET use_status = 0, order_id = NULL
      WHERE use_status = 3 AND users_id = ? AND order_id IN (SELECT id FROM orders WHERE users_id = ? AND aid = ? AND order_status = 0)`,
     [usersId, usersId, aid],

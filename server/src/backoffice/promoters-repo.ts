@@ -1,7 +1,7 @@
 // The store's promoters (buyers who bring other buyers through the store's
 // link), their own commission rate, and the commission an order earns.
-import { get, run, runSteps, type Db, type Steps } from '../core/store.ts'
-import { verifiedPayeeSteps } from '../identity/status-repo.ts'
+import type { Db } from '../core/store.ts'
+import { isVerifiedPayee } from '../identity/status-repo.ts'
 import { likePattern } from './money-text.ts'
 
 export interface PromoterRow {
@@ -79,31 +79,24 @@ export interface CommissionShare {
  * store's rate 0 switches promotion off; nobody earns on his own purchases;
  * only a verified promoter earns (otherwise the share stays with the merchant).
  */
-export function commissionFor(
+export async function commissionFor(
   db: Db,
   order: { users_id: number; admin_id: number; amount_fen: number },
   /** the buyer's promoter at this store when the caller read it already (null: none) */
   knownPromoterId?: number | null,
 ): Promise<CommissionShare | null> {
-  return runSteps(db, commissionSteps(order, knownPromoterId))
-}
-
-export function* commissionSteps(
-  order: { users_id: number; admin_id: number; amount_fen: number },
-  knownPromoterId?: number | null,
-): Steps<CommissionShare | null> {
   if (order.amount_fen <= 0) return null
   const binding =
     knownPromoterId !== undefined
       ? knownPromoterId === null
         ? undefined
         : { promoter_id: knownPromoterId }
-      : yield* get<{ promoter_id: number }>('SELECT promoter_id FROM promotion_bindings WHERE users_id = ? AND admin_id = ?', [
+      : await db.get<{ promoter_id: number }>('SELECT promoter_id FROM promotion_bindings WHERE users_id = ? AND admin_id = ?', [
           order.users_id,
           order.admin_id,
         ])
   if (!binding || binding.promoter_id === order.users_id) return null
-  const rates = yield* get<{ store: number; own: number | null }>(
+  const rates = await db.get<{ store: number; own: number | null }>(
     `SELECT m.promotion AS store,
             (SELECT p.percentage FROM merchant_promoters p WHERE p.admin_id = m.admin_id AND p.users_id = ?) AS own
      FROM merchant m WHERE m.admin_id = ?`,
@@ -112,7 +105,7 @@ export function* commissionSteps(
   if (!rates || rates.store <= 0) return null
   const rate = rates.own ?? rates.store
   if (rate <= 0) return null
-  if (!(yield* verifiedPayeeSteps('user', binding.promoter_id))) return null
+  if (!(await isVerifiedPayee(db, 'user', binding.promoter_id))) return null
   const amountFen = Math.round((order.amount_fen * Math.min(rate, 100)) / 100)
   return amountFen > 0 ? { promoterId: binding.promoter_id, rate, amountFen } : null
 }
@@ -123,11 +116,7 @@ export async function creditCommission(
   share: CommissionShare,
   now: number,
 ): Promise<void> {
-  await runSteps(db, creditCommissionSteps(order, share, now))
-}
-
-export function* creditCommissionSteps(order: { id: number; users_id: number; admin_id: number }, share: CommissionShare, now: number): Steps<void> {
-  yield* run(
+  await db.run(
     `INSERT INTO commissions (order_id, promoter_id, admin_id, users_id, rate, amount_fen, state, add_time, update_time)
      VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?) ON CONFLICT (order_id) DO NOTHING`,
     [order.id, share.promoterId, order.admin_id, order.users_id, share.rate, share.amountFen, now, now],

@@ -15,10 +15,7 @@ import { Kysely, SqliteAdapter, SqliteDriver, SqliteIntrospector, SqliteQueryCom
 import { compileWith, type Query, type Tables } from './query.ts'
 import type { Spelling } from './migrate.ts'
 import type { LockTarget } from './locks.ts'
-import {
-  DatabaseBusy, RUN_STEPS, TX_STATE, driveAsync, isBusyError, runSteps,
-  type Db, type RunResult, type Steps, type Store, type TxState, type WithTxState,
-} from './store.ts'
+import { DatabaseBusy, TX_STATE, isBusyError, type Db, type RunResult, type Store, type TxState, type WithTxState } from './store.ts'
 import { Lock } from './turn.ts'
 
 /** SQLite's spellings of what query.ts builds for both engines. */
@@ -53,31 +50,6 @@ async function retryBusy<R>(work: () => R | Promise<R>): Promise<R> {
       if (attempt >= BUSY_WAITS_MS.length) throw new DatabaseBusy()
       await sleep(BUSY_WAITS_MS[attempt])
     }
-  }
-}
-
-function driveSync<T>(statements: Statements, steps: Steps<T>): T {
-  let next = steps.next()
-  while (!next.done) {
-    const step = next.value
-    let result: unknown
-    try {
-      result = step.op === 'lock' ? undefined : statements[step.op](step.q, step.params)
-    } catch (e) {
-      next = steps.throw(e)
-      continue
-    }
-    next = steps.next(result)
-  }
-  return next.value
-}
-
-/** The outcome of synchronous work as a promise. */
-function settled<T>(work: () => T): Promise<T> {
-  try {
-    return Promise.resolve(work())
-  } catch (e) {
-    return Promise.reject(e)
   }
 }
 
@@ -165,27 +137,6 @@ class TxHandle implements Db, WithTxState {
   async lock(_target: LockTarget): Promise<void> {
     // the transaction holds the write lock of the whole database
     this.live()
-  }
-
-  [RUN_STEPS]<T>(steps: Steps<T>, asTransaction: boolean): Promise<T> {
-    if (!this.open) return Promise.reject(new Error('the transaction of this handle has ended'))
-    const statements = this.statements
-    if (!asTransaction) return settled(() => driveSync(statements, steps))
-    // a nested part that runs now cannot interleave with another: only wait when one is open
-    if (this.children.busy) return this.tx((inner) => runSteps(inner, steps))
-    const name = `sp${this.depth + 1}`
-    return settled(() => {
-      statements.exec(`SAVEPOINT ${name}`)
-      try {
-        const result = driveSync(statements, steps)
-        statements.exec(`RELEASE ${name}`)
-        return result
-      } catch (e) {
-        statements.exec(`ROLLBACK TO ${name}`)
-        statements.exec(`RELEASE ${name}`)
-        throw e
-      }
-    })
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
@@ -291,33 +242,6 @@ class SqliteStore implements Store, WithTxState {
     const t = this.joined()
     if (t) return t.lock(target)
     return Promise.reject(new Error('a row lock outside a transaction'))
-  }
-
-  [RUN_STEPS]<T>(steps: Steps<T>, asTransaction: boolean): Promise<T> {
-    const t = this.joined()
-    if (t) return t[RUN_STEPS](steps, asTransaction)
-    // statements on their own take their turns (and retries) one by one
-    if (!asTransaction) return driveAsync(this, steps)
-    // another caller's transaction is open across awaits: wait for it, then run within a transaction of its own
-    if (this.turn.busy) return this.tx((h) => runSteps(h, steps))
-    try {
-      this.statements.exec('BEGIN IMMEDIATE')
-    } catch (e) {
-      // another process holds the write lock: the waits and retries of tx
-      if (isBusyError(e)) return this.tx((h) => runSteps(h, steps))
-      return Promise.reject(e)
-    }
-    // the connection is free and stays so: nothing else runs until the transaction ends
-    return settled(() => {
-      try {
-        const result = driveSync(this.statements, steps)
-        this.statements.exec('COMMIT')
-        return result
-      } catch (e) {
-        if (this.sqlite.inTransaction) this.statements.exec('ROLLBACK')
-        throw e
-      }
-    })
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {

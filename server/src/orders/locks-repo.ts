@@ -1,6 +1,6 @@
 // The row locks of the money paths: what each path locks, by name (see
 // core/locks.ts for what a lock means on each engine).
-import { lock, type Db, type Steps } from '../core/store.ts'
+import type { Db } from '../core/store.ts'
 import type { LockTarget } from '../core/locks.ts'
 
 const tipForPurchase = (aid: number): LockTarget => ({ table: 'articles', where: { aid }, mode: 'key share' })
@@ -11,19 +11,9 @@ export function lockTipForPurchase(db: Db, aid: number): Promise<void> {
   return db.lock(tipForPurchase(aid))
 }
 
-/** lockTipForPurchase as a step. */
-export function* lockTipForPurchaseSteps(aid: number): Steps<void> {
-  yield* lock(tipForPurchase(aid))
-}
-
 /** The buyer: his purchases and wallet moves take turns, each reading what the one before wrote. */
 export function lockBuyer(db: Db, usersId: number): Promise<void> {
   return db.lock(buyer(usersId))
-}
-
-/** lockBuyer as a step. */
-export function* lockBuyerSteps(usersId: number): Steps<void> {
-  yield* lock(buyer(usersId))
 }
 
 /** One order, read once locked, so a settlement releasing its money meanwhile is seen. */

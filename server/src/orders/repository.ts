@@ -5,7 +5,7 @@
 import { randomFillSync } from 'node:crypto'
 import { utcStamp } from '../core/clock.ts'
 import { refuse } from '../core/refusal.ts'
-import { get, run, runSteps, type Db, type Steps } from '../core/store.ts'
+import type { Db } from '../core/store.ts'
 import { getArticle, type ArticleRow } from '../tips/repository.ts'
 import { isShieldedBy } from '../backoffice/customers-repo.ts'
 import { CARD_IN_FORCE_SQL, COUPON_IN_FORCE_SQL } from '../backoffice/held-sql-repo.ts'
@@ -112,22 +112,14 @@ WHERE u.users_id = ?`
  * whether cards, coupons or a promoter need reading at all. Undefined when
  * there is no such buyer.
  */
-export function buyerStanding(
+export async function buyerStanding(
   db: Db,
   usersId: number,
   a: Pick<ArticleRow, 'aid' | 'admin_id' | 'restric_type' | 'threshoidamount_fen'>,
   now: number,
 ): Promise<BuyerStanding | undefined> {
-  return runSteps(db, buyerStandingSteps(usersId, a, now))
-}
-
-export function buyerStandingSteps(
-  usersId: number,
-  a: Pick<ArticleRow, 'aid' | 'admin_id' | 'restric_type' | 'threshoidamount_fen'>,
-  now: number,
-): Steps<BuyerStanding | undefined> {
   const m = a.admin_id
-  return get<BuyerStanding>(BUYER_STANDING_SQL, [
+  return db.get<BuyerStanding>(BUYER_STANDING_SQL, [
     m,
     a.aid,
     a.restric_type,
@@ -224,9 +216,9 @@ export type PaidOrderInput = Omit<OrderRow, 'id' | 'order_sn' | 'order_status' |
   seal_entries: string | null
 }
 
-export function* paidOrderSteps(o: PaidOrderInput): Steps<OrderRow & { seal: string | null; seal_entries: string | null }> {
+export async function insertPaidOrder(db: Db, o: PaidOrderInput): Promise<OrderRow & { seal: string | null; seal_entries: string | null }> {
   const orderSn = newOrderSn(o.add_time)
-  const { lastId } = yield* run(
+  const { lastId } = await db.run(
     `INSERT INTO orders (order_sn, users_id, admin_id, aid, restric_type, amount_fen, original_fen, discount,
        coupon_id, coupon_fen, railcard_id, railcard_fen, pay_way, order_status, is_held, fee_fen, commission_fen, income_fen,
        valid_until, seal, seal_entries, add_time, pay_time, update_time)

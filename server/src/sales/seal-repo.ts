@@ -1,6 +1,6 @@
 // Seals kept with the entries of tips (article_vip) and with paid orders: SQL
 // only; how a seal is made is in seal.ts.
-import { all, type Db, type Steps } from '../core/store.ts'
+import type { Db } from '../core/store.ts'
 
 export interface Unsealed {
   id: number
@@ -49,9 +49,9 @@ export async function setOrderSeal(db: Db, orderId: number, seal: string, entrie
   await db.run('UPDATE orders SET seal = ?, seal_entries = ? WHERE id = ?', [seal, entries, orderId])
 }
 
-/** The sealed entries a buyer can read now (not deleted), oldest first, as steps (see store.ts). */
-export function* sealedEntrySteps(aid: number): Steps<Array<{ id: number; seal: string }>> {
-  return yield* all<{ id: number; seal: string }>(
+/** The sealed entries a buyer can read now (not deleted), oldest first,. */
+export async function sealedEntries(db: Db, aid: number): Promise<Array<{ id: number; seal: string }>> {
+  return await db.all<{ id: number; seal: string }>(
     'SELECT id, seal FROM article_vip WHERE aid = ? AND deleted_at IS NULL AND seal IS NOT NULL ORDER BY id',
     [aid],
   )

@@ -1,6 +1,6 @@
 // Tips (articles), their types, paid entries and views: SQL only. What a
 // buyer may see of a tip is decided in articles/views.ts, on the sale rule of sales/sale.ts.
-import { get, runSteps, type Db, type Steps } from '../core/store.ts'
+import type { Db } from '../core/store.ts'
 import { markPrivate } from '../uploads/repository.ts'
 
 export interface ArticleRow {
@@ -123,13 +123,8 @@ export function newArticle(fields: Partial<NewArticle>): NewArticle {
   }
 }
 
-export function getArticle(db: Db, aid: number): Promise<ArticleRow | undefined> {
-  return runSteps(db, articleSteps(aid))
-}
-
-/** getArticle as steps (see store.ts). */
-export function articleSteps(aid: number): Steps<ArticleRow | undefined> {
-  return get<ArticleRow>('SELECT * FROM articles WHERE aid = ?', [aid])
+export async function getArticle(db: Db, aid: number): Promise<ArticleRow | undefined> {
+  return db.get<ArticleRow>('SELECT * FROM articles WHERE aid = ?', [aid])
 }
 
 /** A tip of this merchant that is not deleted, or undefined (also for another merchant's tip). */

@@ -2,15 +2,10 @@
 // and the balance refunds. SQL only; every change of the balance goes through
 // moveWallet in moves.ts.
 import { refuse } from '../core/refusal.ts'
-import { get, run, runSteps, type Db, type Steps } from '../core/store.ts'
+import type { Db } from '../core/store.ts'
 
-export function walletBalance(db: Db, usersId: number): Promise<number> {
-  return runSteps(db, balanceSteps(usersId))
-}
-
-/** walletBalance as steps (see store.ts). */
-export function* balanceSteps(usersId: number): Steps<number> {
-  const row = yield* get<{ users_money: number }>('SELECT users_money FROM users WHERE users_id = ?', [usersId])
+export async function walletBalance(db: Db, usersId: number): Promise<number> {
+  const row = await db.get<{ users_money: number }>('SELECT users_money FROM users WHERE users_id = ?', [usersId])
   if (!row) refuse('用户不存在')
   return row.users_money
 }
@@ -20,8 +15,8 @@ export function* balanceSteps(usersId: number): Steps<number> {
  * returns the balance after it; null when nothing changed. The guard is part of
  * the UPDATE itself.
  */
-export function* changeBalanceSteps(usersId: number, changeFen: number): Steps<number | null> {
-  const row = yield* get<{ users_money: number }>(
+export async function changeBalance(db: Db, usersId: number, changeFen: number): Promise<number | null> {
+  const row = await db.get<{ users_money: number }>(
     'UPDATE users SET users_money = users_money + ? WHERE users_id = ? AND users_money + ? >= 0 RETURNING users_money',
     [changeFen, usersId, changeFen],
   )
@@ -39,8 +34,8 @@ export interface WalletRef {
   now: number
 }
 
-export function* walletLogSteps(usersId: number, changeFen: number, balanceFen: number, kind: WalletKind, ref: WalletRef): Steps<void> {
-  yield* run(
+export async function logWalletMove(db: Db, usersId: number, changeFen: number, balanceFen: number, kind: WalletKind, ref: WalletRef): Promise<void> {
+  await db.run(
     `INSERT INTO wallet_log (users_id, change_fen, balance_after_fen, kind, order_id, payment_id, provider_txn_id, refund_id, note, add_time)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
