@@ -84,7 +84,7 @@ describe.skipIf(!url)('races the row locks keep out (PostgreSQL)', () => {
     const [oa, ob] = [(await buyWithBalance(store, a, aid, now)).order, (await buyWithBalance(store, b, aid, now)).order]
     // he was paid out one of the two sales: his income covers one refund
     await addIncome(store, merchant, -1000, 'withdraw', null, now)
-    const held = holdAt(store, /INSERT INTO merchant_income/i)
+    const held = holdAt(store, /INSERT INTO "?merchant_income"?/i)
     const r = await race(() => refundOrder(held.db, oa.id, now), held, () => refundOrder(store, ob.id, now))
     expect([reason(r.first), reason(r.second)]).toEqual(['done', '商家收益余额不足，无法退款'])
     expect(await incomeBalance(store, merchant)).toBe(0)
@@ -97,7 +97,7 @@ describe.skipIf(!url)('races the row locks keep out (PostgreSQL)', () => {
     const buyer = await createUser(store, { users_money: 1000 })
     const { order } = await buyWithBalance(store, buyer, aid, now)
     // the settlement has released the held money and is about to credit it, its orders locked
-    const held = holdAt(store, /INSERT INTO merchant_income/i)
+    const held = holdAt(store, /INSERT INTO "?merchant_income"?/i)
     const r = await race(() => settleArticle(held.db, merchant, aid, 1, now), held, () => refundOrder(store, order.id, now))
     expect([reason(r.first), reason(r.second)]).toEqual(['done', 'done'])
     // the buyer has his money back, so the merchant keeps none of it
@@ -116,7 +116,7 @@ describe.skipIf(!url)('races the row locks keep out (PostgreSQL)', () => {
     await buyWithBalance(store, b, aid, now)
     if (collected) await settleArticle(store, merchant, aid, 1, now)
     // the refund has marked its order refunded and is about to credit the wallet
-    const held = holdAt(store, /UPDATE users SET users_money/i)
+    const held = holdAt(store, /UPDATE "?users"? SET "?users_money"?/i)
     const settle = () => (collected ? resettleAsRefund(store, merchant, aid, now) : settleArticle(store, merchant, aid, 2, now))
     const r = await race(() => refundOrder(held.db, oa.id, now), held, settle)
     expect([reason(r.first), reason(r.second)]).toEqual(['done', 'done'])
@@ -126,8 +126,8 @@ describe.skipIf(!url)('races the row locks keep out (PostgreSQL)', () => {
   })
 
   it.each([
-    ['has read the tip and is about to write its order', /INSERT INTO orders/i],
-    ['has written its order and is about to debit the wallet', /UPDATE users SET users_money/i],
+    ['has read the tip and is about to write its order', /INSERT INTO "?orders"?/i],
+    ['has written its order and is about to debit the wallet', /UPDATE "?users"? SET "?users_money"?/i],
   ])('a settlement by refund waits for a purchase that %s, and refunds it', async (_name, at) => {
     const merchant = await createMerchant(store)
     const aid = await tip(store, merchant, { price_fen: 1000, is_refund: 1 }, now - 60)
@@ -147,7 +147,7 @@ describe.skipIf(!url)('races the row locks keep out (PostgreSQL)', () => {
     const buyer = await createUser(store, { users_money: 5000 })
     const coupon = await addCoupon(store, merchant, { name: '五元券', type: 'all', conditionFen: 0, discountFen: 500, number: 0, endTime: now + 86400 }, now - 60)
     await giveCoupon(store, { adminId: merchant, usersId: buyer, couponId: coupon, source: 'merchant', now: now - 60 })
-    const held = holdAt(store, /INSERT INTO orders/i)
+    const held = holdAt(store, /INSERT INTO "?orders"?/i)
     const r = await race(() => buyWithBalance(held.db, buyer, t1, now), held, () => buyWithBalance(store, buyer, t2, now))
     expect([reason(r.first), reason(r.second)]).toEqual(['done', 'done'])
     const paid = await store.all<{ amount_fen: number; coupon_fen: number }>(
@@ -166,7 +166,7 @@ describe.skipIf(!url)('races the row locks keep out (PostgreSQL)', () => {
     expect(await setMark(store, aid, 1, 'merchant', now - 600)).toBe(true)
     const id = await openDispute(store, buyer, aid, '比分不对', now - 300)
     // the uphold has closed the dispute and is about to settle the tip as collected
-    const held = holdAt(store, /UPDATE articles SET is_refund_pay/i)
+    const held = holdAt(store, /UPDATE "?articles"? SET "?is_refund_pay"?/i)
     const r = await race(() => upholdDispute(held.db, id, now), held, () => overturnDispute(store, id, 2, now))
     expect([reason(r.first), reason(r.second)]).toEqual(['done', `异议 #${id} 已处理`])
     // settled as the kept mark: the merchant has the money, the buyer none back

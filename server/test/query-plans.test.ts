@@ -192,7 +192,8 @@ sqliteOnly('purchase query plans', () => {
     expect(seen.length, seen.map(([sql]) => sql.split('\n')[0]).join('\n')).toBeLessThanOrEqual(most)
     // the entitlement check of another tip reads the same way
     await hasBought(recording(s.db, seen), buyer, await tip(s.db, merchant, { restric_type: 1 }), now)
-    for (const [sql, params] of seen.filter(([sql]) => /^\s*(SELECT|WITH)|\bRETURNING\b/i.test(sql))) {
+    // the reads (an insert's plan lists only the checks of the keys that point at its table)
+    for (const [sql, params] of seen.filter(([sql]) => /^\s*(SELECT|WITH)|^\s*(UPDATE|DELETE)\b[\s\S]*\bRETURNING\b/i.test(sql))) {
       const rows = plan(sql, params).join('\n')
       // a full scan of a table (SCAN t without an index) or a temporary sort
       expect(rows, sql).not.toMatch(/^SCAN \w+$|^SCAN \w+ \(|TEMP B-TREE/m)

@@ -1,5 +1,6 @@
 // Buyer (users) and merchant rows, SQL only. Column names are fixed by the code,
 // never taken from a request, so the dynamic INSERTs below only ever list our own columns.
+import { sql } from '../core/query.ts'
 import { nowSeconds } from '../core/clock.ts'
 import type { Db } from '../core/store.ts'
 import type { Role } from '../credentials/tokens-repo.ts'
@@ -154,11 +155,11 @@ export function createMerchant(db: Db, fields: Partial<Omit<MerchantRow, 'admin_
 }
 
 export async function getUser(db: Db, id: number): Promise<UserRow | null> {
-  return (await db.get<UserRow>('SELECT * FROM users WHERE users_id = ? AND is_del = 0', [id])) ?? null
+  return (await db.get<UserRow>(sql`SELECT * FROM users WHERE users_id = ${id} AND is_del = 0`)) ?? null
 }
 
 export async function getMerchant(db: Db, id: number): Promise<MerchantRow | null> {
-  return (await db.get<MerchantRow>('SELECT * FROM merchant WHERE admin_id = ? AND is_del = 0', [id])) ?? null
+  return (await db.get<MerchantRow>(sql`SELECT * FROM merchant WHERE admin_id = ${id} AND is_del = 0`)) ?? null
 }
 
 export type IdentityColumn = 'mobile' | 'open_id' | 'apple_sub'
@@ -187,11 +188,11 @@ export async function recordLogin(db: Db, role: Role, id: number, ip: string): P
 
 /** The push service's id of the buyer's device. */
 export async function setDeviceId(db: Db, usersId: number, deviceId: string): Promise<void> {
-  await db.run('UPDATE users SET device_id = ? WHERE users_id = ?', [deviceId, usersId])
+  await db.run(sql`UPDATE users SET device_id = ${deviceId} WHERE users_id = ${usersId}`)
 }
 
 export async function merchantExists(db: Db, id: number): Promise<boolean> {
-  return (await db.get('SELECT 1 AS one FROM merchant WHERE admin_id = ? AND is_del = 0', [id])) !== undefined
+  return (await db.get(sql`SELECT 1 AS one FROM merchant WHERE admin_id = ${id} AND is_del = 0`)) !== undefined
 }
 
 /** What a tip's record shows of its store. */
@@ -204,7 +205,7 @@ export interface OwnerFields {
 }
 
 export async function ownerOf(db: Db, adminId: number): Promise<OwnerFields> {
-  const row = await db.get<OwnerFields>('SELECT shop_names, head_pic, watermark, bottom_picture FROM merchant WHERE admin_id = ?', [adminId])
+  const row = await db.get<OwnerFields>(sql`SELECT shop_names, head_pic, watermark, bottom_picture FROM merchant WHERE admin_id = ${adminId}`)
   return {
     shop_names: row?.shop_names ?? '',
     head_pic: row?.head_pic ?? '',
@@ -224,5 +225,5 @@ export async function updateMerchantColumns(db: Db, adminId: number, patch: Part
 
 /** The merchant's fans (the figure beside his name on the hub). */
 export async function followCount(db: Db, adminId: number): Promise<number> {
-  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE admin_id = ?', [adminId]))?.n ?? 0
+  return (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM follows WHERE admin_id = ${adminId}`))?.n ?? 0
 }

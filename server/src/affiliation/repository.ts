@@ -1,5 +1,6 @@
 // Affiliations between merchants (SQL only). States: 0 pending, 1 approved,
 // 2 rejected, 3 ended.
+import { qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 
 export const PENDING = 0
@@ -22,13 +23,10 @@ export interface AffiliationRow {
  * merchant, on either side (applicant or merchant applied to), each once.
  */
 export async function approvedAffiliates(db: Pick<Db, 'all'>, adminId: number): Promise<number[]> {
-  const rows = await db.all<{ other: number }>(
-    `SELECT target_admin_id AS other FROM merchant_affiliations WHERE admin_id = ? AND state = 1
+  const rows = await db.all<{ other: number }>(sql`SELECT target_admin_id AS other FROM merchant_affiliations WHERE admin_id = ${adminId} AND state = 1
      UNION
-     SELECT admin_id AS other FROM merchant_affiliations WHERE target_admin_id = ? AND state = 1
-     ORDER BY other`,
-    [adminId, adminId],
-  )
+     SELECT admin_id AS other FROM merchant_affiliations WHERE target_admin_id = ${adminId} AND state = 1
+     ORDER BY other`)
   return rows.map((r) => r.other)
 }
 
@@ -62,40 +60,40 @@ export async function listAffiliations(
 }
 
 export async function getAffiliation(db: Db, id: number): Promise<AffiliationRow | undefined> {
-  return db.get<AffiliationRow>('SELECT * FROM merchant_affiliations WHERE id = ?', [id])
+  return db.get<AffiliationRow>(sql`SELECT * FROM merchant_affiliations WHERE id = ${id}`)
 }
 
 /** An open (pending or approved) affiliation between the two, in either direction. */
 export async function openAffiliationBetween(db: Db, a: number, b: number): Promise<AffiliationRow | undefined> {
-  return db.get<AffiliationRow>(
-    `SELECT * FROM merchant_affiliations
-      WHERE state IN (0, 1) AND ((admin_id = ? AND target_admin_id = ?) OR (admin_id = ? AND target_admin_id = ?))
-      LIMIT 1`,
-    [a, b, b, a],
-  )
+  return db.get<AffiliationRow>(sql`SELECT * FROM merchant_affiliations
+      WHERE state IN (0, 1) AND ((admin_id = ${a} AND target_admin_id = ${b}) OR (admin_id = ${b} AND target_admin_id = ${a}))
+      LIMIT 1`)
 }
 
 export async function insertAffiliation(db: Db, adminId: number, targetId: number, content: string, now: number): Promise<number> {
   const r = await db.run(
-    'INSERT INTO merchant_affiliations (admin_id, target_admin_id, state, content, add_time, update_time) VALUES (?, ?, 0, ?, ?, ?)',
-    [adminId, targetId, content, now, now],
+    qb.insertInto('merchant_affiliations').values({
+      admin_id: adminId,
+      target_admin_id: targetId,
+      state: 0,
+      content,
+      add_time: now,
+      update_time: now,
+    }).returning('id'),
   )
   return r.lastId
 }
 
 /** Moves a row from one state to another; false when it was no longer in that state. */
 export async function moveAffiliation(db: Db, id: number, from: number, to: number, now: number): Promise<boolean> {
-  const r = await db.run('UPDATE merchant_affiliations SET state = ?, update_time = ? WHERE id = ? AND state = ?', [to, now, id, from])
+  const r = await db.run(sql`UPDATE merchant_affiliations SET state = ${to}, update_time = ${now} WHERE id = ${id} AND state = ${from}`)
   return r.changes === 1
 }
 
 /** Ends every open affiliation of a merchant (its account is gone). */
 export async function closeAffiliationsOf(db: Db, adminId: number, now: number): Promise<void> {
-  await db.run(
-    `UPDATE merchant_affiliations SET state = 3, update_time = ?
-      WHERE state IN (0, 1) AND (admin_id = ? OR target_admin_id = ?)`,
-    [now, adminId, adminId],
-  )
+  await db.run(sql`UPDATE merchant_affiliations SET state = 3, update_time = ${now}
+      WHERE state IN (0, 1) AND (admin_id = ${adminId} OR target_admin_id = ${adminId})`)
 }
 
 export interface MerchantHit {
@@ -115,7 +113,7 @@ export async function searchMerchants(db: Db, words: string, exceptId: number, l
 }
 
 export async function activeMerchant(db: Db, id: number): Promise<boolean> {
-  return (await db.get('SELECT 1 AS one FROM merchant WHERE admin_id = ? AND is_del = 0 AND is_lock = 0', [id])) !== undefined
+  return (await db.get(sql`SELECT 1 AS one FROM merchant WHERE admin_id = ${id} AND is_del = 0 AND is_lock = 0`)) !== undefined
 }
 
 /** Names of merchants by id, for the affiliated list. */

@@ -1,14 +1,15 @@
 // The merchant account's own row as the back office changes it (its WeChat ids,
 // its deletion): SQL only; the rules are in account.ts.
+import { sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 
 /** The live merchant account this WeChat id is bound to. */
 export function merchantByOpenId(db: Db, openId: string): Promise<{ admin_id: number } | undefined> {
-  return db.get<{ admin_id: number }>('SELECT admin_id FROM merchant WHERE open_id = ? AND is_del = 0', [openId])
+  return db.get<{ admin_id: number }>(sql`SELECT admin_id FROM merchant WHERE open_id = ${openId} AND is_del = 0`)
 }
 
 export function openIdOf(db: Db, adminId: number): Promise<{ open_id: string } | undefined> {
-  return db.get<{ open_id: string }>('SELECT open_id FROM merchant WHERE admin_id = ?', [adminId])
+  return db.get<{ open_id: string }>(sql`SELECT open_id FROM merchant WHERE admin_id = ${adminId}`)
 }
 
 /** Binds the WeChat ids; an empty union id keeps the one stored. */
@@ -23,5 +24,5 @@ export async function setWeixinIds(db: Db, adminId: number, openId: string, unio
 }
 
 export async function markMerchantDeleted(db: Db, adminId: number, now: number): Promise<void> {
-  await db.run('UPDATE merchant SET is_del = 1, update_time = ? WHERE admin_id = ? AND is_del = 0', [now, adminId])
+  await db.run(sql`UPDATE merchant SET is_del = 1, update_time = ${now} WHERE admin_id = ${adminId} AND is_del = 0`)
 }

@@ -2,6 +2,7 @@
 // of a card is orders/card-purchase-repo.ts). A coupon or card a buyer holds
 // keeps the terms it had when he got it, so a later change of the store's offer
 // never changes what he holds.
+import { qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 import { refuse } from '../core/refusal.ts'
 import { localDay, parseLocalTime } from '../core/local-time.ts'
@@ -33,9 +34,17 @@ export interface NewCoupon {
 
 export async function addCoupon(db: Db, adminId: number, c: NewCoupon, now: number): Promise<number> {
   const r = await db.run(
-    `INSERT INTO coupons (admin_id, name, type, condition_fen, discount_fen, number, end_time, add_time, update_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [adminId, c.name, c.type, c.type === 'condition' ? c.conditionFen : 0, c.discountFen, c.number, c.endTime, now, now],
+    qb.insertInto('coupons').values({
+      admin_id: adminId,
+      name: c.name,
+      type: c.type,
+      condition_fen: c.type === 'condition' ? c.conditionFen : 0,
+      discount_fen: c.discountFen,
+      number: c.number,
+      end_time: c.endTime,
+      add_time: now,
+      update_time: now,
+    }).returning('id'),
   )
   return r.lastId
 }
@@ -54,12 +63,7 @@ export async function listCoupons(
 }
 
 export async function deleteCoupon(db: Db, adminId: number, id: number, now: number): Promise<boolean> {
-  const r = await db.run('UPDATE coupons SET deleted_at = ?, update_time = ? WHERE id = ? AND admin_id = ? AND deleted_at IS NULL', [
-    now,
-    now,
-    id,
-    adminId,
-  ])
+  const r = await db.run(sql`UPDATE coupons SET deleted_at = ${now}, update_time = ${now} WHERE id = ${id} AND admin_id = ${adminId} AND deleted_at IS NULL`)
   return r.changes === 1
 }
 
@@ -72,18 +76,25 @@ export async function giveCoupon(
   q: { adminId: number; usersId: number; couponId: number; source: 'merchant' | 'card'; now: number },
 ): Promise<number> {
   return db.tx(async (t) => {
-    const c = await t.get<CouponRow>('SELECT * FROM coupons WHERE id = ? AND admin_id = ? AND deleted_at IS NULL', [q.couponId, q.adminId])
+    const c = await t.get<CouponRow>(sql`SELECT * FROM coupons WHERE id = ${q.couponId} AND admin_id = ${q.adminId} AND deleted_at IS NULL`)
     if (!c) refuse('优惠券不存在')
     if (c.end_time < q.now) refuse('优惠券已过期')
-    const taken = await t.run('UPDATE coupons SET issued = issued + 1, update_time = ? WHERE id = ? AND (number = 0 OR issued < number)', [
-      q.now,
-      c.id,
-    ])
+    const taken = await t.run(sql`UPDATE coupons SET issued = issued + 1, update_time = ${q.now} WHERE id = ${c.id} AND (number = 0 OR issued < number)`)
     if (taken.changes !== 1) refuse('优惠券已发完')
     const r = await t.run(
-      `INSERT INTO user_coupons (coupon_id, admin_id, users_id, name, min_point_fen, amount_fen, start_time, end_time, use_status, source, get_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-      [c.id, c.admin_id, q.usersId, c.name, c.condition_fen, c.discount_fen, q.now, c.end_time, q.source, q.now],
+      qb.insertInto('user_coupons').values({
+        coupon_id: c.id,
+        admin_id: c.admin_id,
+        users_id: q.usersId,
+        name: c.name,
+        min_point_fen: c.condition_fen,
+        amount_fen: c.discount_fen,
+        start_time: q.now,
+        end_time: c.end_time,
+        use_status: 0,
+        source: q.source,
+        get_time: q.now,
+      }).returning('id'),
     )
     return r.lastId
   })
@@ -120,13 +131,24 @@ export interface NewCard {
 export async function addCard(db: Db, adminId: number, c: NewCard, now: number): Promise<number> {
   return db.tx(async (t) => {
     if (c.giftCouponId !== null) {
-      const gift = await t.get('SELECT 1 AS one FROM coupons WHERE id = ? AND admin_id = ? AND deleted_at IS NULL', [c.giftCouponId, adminId])
+      const gift = await t.get(sql`SELECT 1 AS one FROM coupons WHERE id = ${c.giftCouponId} AND admin_id = ${adminId} AND deleted_at IS NULL`)
       if (!gift) refuse('赠送的优惠券不存在')
     }
     const r = await t.run(
-      `INSERT INTO cards (admin_id, name, card_type, card_value, max_deduction_fen, price_fen, days, end_hour, gift_coupon_id, note, add_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [adminId, c.name, c.cardType, c.cardValue, c.maxDeductionFen, c.priceFen, c.days, c.endHour, c.giftCouponId, c.note, now, now],
+      qb.insertInto('cards').values({
+        admin_id: adminId,
+        name: c.name,
+        card_type: c.cardType,
+        card_value: c.cardValue,
+        max_deduction_fen: c.maxDeductionFen,
+        price_fen: c.priceFen,
+        days: c.days,
+        end_hour: c.endHour,
+        gift_coupon_id: c.giftCouponId,
+        note: c.note,
+        add_time: now,
+        update_time: now,
+      }).returning('id'),
     )
     return r.lastId
   })
@@ -136,25 +158,17 @@ export type CardListRow = CardRow & { coupon_name: string | null; sold: number }
 
 /** The store's cards on sale, newest first, with how many were sold. */
 export async function listCards(db: Db, q: { adminId: number; page: number; limit: number }): Promise<CardListRow[]> {
-  return db.all<CardListRow>(
-    `SELECT c.*, g.name AS coupon_name, (SELECT COUNT(*) FROM card_orders o WHERE o.card_id = c.id) AS sold
+  return db.all<CardListRow>(sql`SELECT c.*, g.name AS coupon_name, (SELECT COUNT(*) FROM card_orders o WHERE o.card_id = c.id) AS sold
      FROM cards c LEFT JOIN coupons g ON g.id = c.gift_coupon_id
-     WHERE c.admin_id = ? AND c.deleted_at IS NULL ORDER BY c.id DESC LIMIT ? OFFSET ?`,
-    [q.adminId, q.limit, (q.page - 1) * q.limit],
-  )
+     WHERE c.admin_id = ${q.adminId} AND c.deleted_at IS NULL ORDER BY c.id DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`)
 }
 
 export async function countCards(db: Db, adminId: number): Promise<number> {
-  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM cards WHERE admin_id = ? AND deleted_at IS NULL', [adminId]))?.n ?? 0
+  return (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM cards WHERE admin_id = ${adminId} AND deleted_at IS NULL`))?.n ?? 0
 }
 
 export async function deleteCard(db: Db, adminId: number, id: number, now: number): Promise<boolean> {
-  const r = await db.run('UPDATE cards SET deleted_at = ?, update_time = ? WHERE id = ? AND admin_id = ? AND deleted_at IS NULL', [
-    now,
-    now,
-    id,
-    adminId,
-  ])
+  const r = await db.run(sql`UPDATE cards SET deleted_at = ${now}, update_time = ${now} WHERE id = ${id} AND admin_id = ${adminId} AND deleted_at IS NULL`)
   return r.changes === 1
 }
 
@@ -191,12 +205,9 @@ export interface MyCouponRow {
 
 /** Every coupon the buyer holds, newest first; an unused one past its end reads as expired (2). */
 export async function myCoupons(db: Db, q: { usersId: number; page: number; limit: number; now: number }): Promise<MyCouponRow[]> {
-  return db.all<MyCouponRow>(
-    `SELECT id, name, CASE WHEN use_status = 0 AND end_time < ? THEN 2 ELSE use_status END AS use_status,
+  return db.all<MyCouponRow>(sql`SELECT id, name, CASE WHEN use_status = 0 AND end_time < ${q.now} THEN 2 ELSE use_status END AS use_status,
             min_point_fen, amount_fen, start_time, end_time, get_time
-     FROM user_coupons WHERE users_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-    [q.now, q.usersId, q.limit, (q.page - 1) * q.limit],
-  )
+     FROM user_coupons WHERE users_id = ${q.usersId} ORDER BY id DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`)
 }
 
 export interface MyCardRow {
@@ -235,11 +246,7 @@ export function cardEnd(card: Pick<CardRow, 'days' | 'end_hour'>, now: number, t
 
 /** The store's cards as rows of kind 3 of the buyer feeds. */
 export async function cardsOnSale(db: Db, q: { adminId: number; page: number; limit: number }): Promise<{ rows: CardRow[]; count: number }> {
-  const rows = await db.all<CardRow>('SELECT * FROM cards WHERE admin_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?', [
-    q.adminId,
-    q.limit,
-    (q.page - 1) * q.limit,
-  ])
+  const rows = await db.all<CardRow>(sql`SELECT * FROM cards WHERE admin_id = ${q.adminId} AND deleted_at IS NULL ORDER BY id DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`)
   return { rows, count: await countCards(db, q.adminId) }
 }
 
@@ -248,19 +255,13 @@ export async function cardsOnSale(db: Db, q: { adminId: number; page: number; li
 /** Spends one use of a card and the coupon on an order; false when either was taken meanwhile. */
 export async function useHeld(db: Db, q: { orderId: number; cardId: number | null; couponId: number | null; now: number }): Promise<boolean> {
   if (q.cardId !== null) {
-    const r = await db.run(
-      `UPDATE user_cards SET use_card_value = use_card_value + CASE WHEN card_type = 1 THEN 1 ELSE 0 END
-       WHERE id = ? AND end_time > ? AND (card_type <> 1 OR use_card_value < card_value)`,
-      [q.cardId, q.now],
-    )
+    const r = await db.run(sql`UPDATE user_cards SET use_card_value = use_card_value + CASE WHEN card_type = 1 THEN 1 ELSE 0 END
+       WHERE id = ${q.cardId} AND end_time > ${q.now} AND (card_type <> 1 OR use_card_value < card_value)`)
     if (r.changes !== 1) return false
   }
   if (q.couponId !== null) {
-    const r = await db.run(
-      `UPDATE user_coupons SET use_status = 1, order_id = ?, use_time = ?
-       WHERE id = ? AND (use_status = 0 OR (use_status = 3 AND order_id = ?))`,
-      [q.orderId, q.now, q.couponId, q.orderId],
-    )
+    const r = await db.run(sql`UPDATE user_coupons SET use_status = 1, order_id = ${q.orderId}, use_time = ${q.now}
+       WHERE id = ${q.couponId} AND (use_status = 0 OR (use_status = 3 AND order_id = ${q.orderId}))`)
     if (r.changes !== 1) return false
   }
   return true
@@ -268,40 +269,32 @@ export async function useHeld(db: Db, q: { orderId: number; cardId: number | nul
 
 /** Keeps the coupon for an order waiting for its payment, so no other order spends it meanwhile. */
 export async function freezeCoupon(db: Db, couponId: number, orderId: number): Promise<boolean> {
-  const r = await db.run('UPDATE user_coupons SET use_status = 3, order_id = ? WHERE id = ? AND use_status = 0', [orderId, couponId])
+  const r = await db.run(sql`UPDATE user_coupons SET use_status = 3, order_id = ${orderId} WHERE id = ${couponId} AND use_status = 0`)
   return r.changes === 1
 }
 
 /** Coupons kept for the buyer's unpaid orders of this tip go back to him when he starts paying it again. */
 export async function releaseFrozen(db: Db, usersId: number, aid: number): Promise<void> {
-  await db.run(
-    `UPDATE user_coupons SET use_status = 0, order_id = NULL
-     WHERE use_status = 3 AND users_id = ? AND order_id IN (SELECT id FROM orders WHERE users_id = ? AND aid = ? AND order_status = 0)`,
-    [usersId, usersId, aid],
-  )
+  await db.run(sql`UPDATE user_coupons SET use_status = 0, order_id = NULL
+     WHERE use_status = 3 AND users_id = ${usersId} AND order_id IN (SELECT id FROM orders WHERE users_id = ${usersId} AND aid = ${aid} AND order_status = 0)`)
 }
 
 /** A refunded order gives back its coupon and the card use it spent. */
 export async function giveBackHeld(db: Db, order: { id: number; coupon_id: number | null; railcard_id: number | null }): Promise<void> {
   if (order.coupon_id !== null) {
-    await db.run('UPDATE user_coupons SET use_status = 0, order_id = NULL, use_time = NULL WHERE id = ? AND order_id = ?', [
-      order.coupon_id,
-      order.id,
-    ])
+    await db.run(sql`UPDATE user_coupons SET use_status = 0, order_id = NULL, use_time = NULL WHERE id = ${order.coupon_id} AND order_id = ${order.id}`)
   }
   if (order.railcard_id !== null) {
-    await db.run('UPDATE user_cards SET use_card_value = use_card_value - 1 WHERE id = ? AND card_type = 1 AND use_card_value > 0', [
-      order.railcard_id,
-    ])
+    await db.run(sql`UPDATE user_cards SET use_card_value = use_card_value - 1 WHERE id = ${order.railcard_id} AND card_type = 1 AND use_card_value > 0`)
   }
 }
 
 /** The payment of an order was closed unpaid (or cannot be kept): the coupon kept for it goes back to the buyer. */
 export async function releaseOrderCoupon(db: Db, orderId: number): Promise<void> {
-  await db.run('UPDATE user_coupons SET use_status = 0, order_id = NULL WHERE order_id = ? AND use_status = 3', [orderId])
+  await db.run(sql`UPDATE user_coupons SET use_status = 0, order_id = NULL WHERE order_id = ${orderId} AND use_status = 3`)
 }
 
 /** The coupon's name ('' when there is no such coupon). */
 export async function couponName(db: Db, id: number): Promise<string> {
-  return (await db.get<{ name: string }>('SELECT name FROM coupons WHERE id = ?', [id]))?.name ?? ''
+  return (await db.get<{ name: string }>(sql`SELECT name FROM coupons WHERE id = ${id}`))?.name ?? ''
 }

@@ -1,6 +1,7 @@
 // A store's customers (buyers with a kept purchase) and fans (followers), and
 // each buyer's standing with the store: personal discount and shield. The
 // standing row's id is the `fid` of the back office; it outlives a follow.
+import { sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 import { likePattern } from './money-text.ts'
 
@@ -14,20 +15,17 @@ export interface Standing {
 
 /** Gives every fan and customer of the store a standing row (no change for those who have one). */
 export async function ensureStandings(db: Db, adminId: number, now: number): Promise<void> {
-  await db.run(
-    `INSERT INTO merchant_customers (admin_id, users_id, discount_tenths, shield, add_time, update_time)
-     SELECT ?, x.users_id, 100, 0, ?, ? FROM (
-       SELECT users_id FROM follows WHERE admin_id = ?
-       UNION SELECT users_id FROM orders WHERE admin_id = ? AND order_status IN (1, 3)
+  await db.run(sql`INSERT INTO merchant_customers (admin_id, users_id, discount_tenths, shield, add_time, update_time)
+     SELECT ${adminId}, x.users_id, 100, 0, ${now}, ${now} FROM (
+       SELECT users_id FROM follows WHERE admin_id = ${adminId}
+       UNION SELECT users_id FROM orders WHERE admin_id = ${adminId} AND order_status IN (1, 3)
      ) x WHERE true
-     ON CONFLICT (admin_id, users_id) DO NOTHING`,
-    [adminId, now, now, adminId, adminId],
-  )
+     ON CONFLICT (admin_id, users_id) DO NOTHING RETURNING id`)
 }
 
 /** The buyer's standing with a store; none means no discount and no shield. */
 export async function standingOf(db: Db, usersId: number, adminId: number): Promise<Standing | undefined> {
-  return db.get<Standing>('SELECT * FROM merchant_customers WHERE users_id = ? AND admin_id = ?', [usersId, adminId])
+  return db.get<Standing>(sql`SELECT * FROM merchant_customers WHERE users_id = ${usersId} AND admin_id = ${adminId}`)
 }
 
 export async function isShieldedBy(db: Db, usersId: number, adminId: number): Promise<boolean> {
@@ -123,12 +121,9 @@ export async function listFans(
 
 /** Whether the buyer is a fan or a customer of the store (what the merchant may look at). */
 export async function knowsBuyer(db: Db, adminId: number, usersId: number): Promise<boolean> {
-  const row = await db.get(
-    `SELECT 1 AS one FROM merchant_customers WHERE admin_id = ? AND users_id = ?
-     UNION SELECT 1 FROM follows WHERE admin_id = ? AND users_id = ?
-     UNION SELECT 1 FROM orders WHERE admin_id = ? AND users_id = ? AND order_status IN (1, 3)`,
-    [adminId, usersId, adminId, usersId, adminId, usersId],
-  )
+  const row = await db.get(sql`SELECT 1 AS one FROM merchant_customers WHERE admin_id = ${adminId} AND users_id = ${usersId}
+     UNION SELECT 1 FROM follows WHERE admin_id = ${adminId} AND users_id = ${usersId}
+     UNION SELECT 1 FROM orders WHERE admin_id = ${adminId} AND users_id = ${usersId} AND order_status IN (1, 3)`)
   return row !== undefined
 }
 
@@ -144,41 +139,25 @@ export async function buyHistory(
   db: Db,
   q: { adminId: number; usersId: number; page: number; limit: number },
 ): Promise<{ header: BuyHistoryHeader; rows: Array<{ title: string; amount_fen: number; pay_time: number }> }> {
-  const header = (await db.get<BuyHistoryHeader>(
-    `SELECT COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname,
-            (SELECT COUNT(*) FROM orders o WHERE o.admin_id = ? AND o.users_id = ? AND o.order_status = 1) AS number,
-            (SELECT COALESCE(SUM(amount_fen), 0) FROM orders o WHERE o.admin_id = ? AND o.users_id = ? AND o.order_status = 1) AS amount,
-            COALESCE((SELECT add_time FROM follows f WHERE f.admin_id = ? AND f.users_id = ?), 0) AS follow_add_time
-     FROM users u WHERE u.users_id = ?`,
-    [q.adminId, q.usersId, q.adminId, q.usersId, q.adminId, q.usersId, q.usersId],
-  )) ?? { head_pic: '', nickname: '', number: 0, amount: 0, follow_add_time: 0 }
-  const rows = await db.all<{ title: string; amount_fen: number; pay_time: number }>(
-    `SELECT a.title, o.amount_fen, o.pay_time FROM orders o JOIN articles a ON a.aid = o.aid
-     WHERE o.admin_id = ? AND o.users_id = ? AND o.order_status = 1
-     ORDER BY o.pay_time DESC, o.id DESC LIMIT ? OFFSET ?`,
-    [q.adminId, q.usersId, q.limit, (q.page - 1) * q.limit],
-  )
+  const header = (await db.get<BuyHistoryHeader>(sql`SELECT COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname,
+            (SELECT COUNT(*) FROM orders o WHERE o.admin_id = ${q.adminId} AND o.users_id = ${q.usersId} AND o.order_status = 1) AS number,
+            (SELECT COALESCE(SUM(amount_fen), 0) FROM orders o WHERE o.admin_id = ${q.adminId} AND o.users_id = ${q.usersId} AND o.order_status = 1) AS amount,
+            COALESCE((SELECT add_time FROM follows f WHERE f.admin_id = ${q.adminId} AND f.users_id = ${q.usersId}), 0) AS follow_add_time
+     FROM users u WHERE u.users_id = ${q.usersId}`)) ?? { head_pic: '', nickname: '', number: 0, amount: 0, follow_add_time: 0 }
+  const rows = await db.all<{ title: string; amount_fen: number; pay_time: number }>(sql`SELECT a.title, o.amount_fen, o.pay_time FROM orders o JOIN articles a ON a.aid = o.aid
+     WHERE o.admin_id = ${q.adminId} AND o.users_id = ${q.usersId} AND o.order_status = 1
+     ORDER BY o.pay_time DESC, o.id DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`)
   return { header, rows }
 }
 
 /** Sets one buyer's discount; false when the fid is not a standing of this store. */
 export async function setDiscount(db: Db, adminId: number, fid: number, tenths: number, now: number): Promise<boolean> {
-  const r = await db.run('UPDATE merchant_customers SET discount_tenths = ?, update_time = ? WHERE id = ? AND admin_id = ?', [
-    tenths,
-    now,
-    fid,
-    adminId,
-  ])
+  const r = await db.run(sql`UPDATE merchant_customers SET discount_tenths = ${tenths}, update_time = ${now} WHERE id = ${fid} AND admin_id = ${adminId}`)
   return r.changes === 1
 }
 
 export async function setShield(db: Db, adminId: number, fid: number, shield: 0 | 1, now: number): Promise<boolean> {
-  const r = await db.run('UPDATE merchant_customers SET shield = ?, update_time = ? WHERE id = ? AND admin_id = ?', [
-    shield,
-    now,
-    fid,
-    adminId,
-  ])
+  const r = await db.run(sql`UPDATE merchant_customers SET shield = ${shield}, update_time = ${now} WHERE id = ${fid} AND admin_id = ${adminId}`)
   return r.changes === 1
 }
 
@@ -210,10 +189,7 @@ export async function setGroupDiscount(
  * application uses the buyer's own number).
  */
 export async function isOwnShop(db: Db, usersId: number, adminId: number): Promise<boolean> {
-  const row = await db.get(
-    `SELECT 1 AS one FROM merchant m JOIN users u ON u.users_id = ?
-     WHERE m.admin_id = ? AND (m.syn_users_id = u.users_id OR (u.mobile <> '' AND m.mobile = u.mobile))`,
-    [usersId, adminId],
-  )
+  const row = await db.get(sql`SELECT 1 AS one FROM merchant m JOIN users u ON u.users_id = ${usersId}
+     WHERE m.admin_id = ${adminId} AND (m.syn_users_id = u.users_id OR (u.mobile <> '' AND m.mobile = u.mobile))`)
   return row !== undefined
 }

@@ -1,5 +1,6 @@
 // The store's promoters (buyers who bring other buyers through the store's
 // link), their own commission rate, and the commission an order earns.
+import { sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 import { isVerifiedPayee } from '../identity/status-repo.ts'
 import { likePattern } from './money-text.ts'
@@ -48,7 +49,7 @@ export async function promoterOf(db: Db, adminId: number, usersId: number): Prom
 
 /** Sets a promoter's own rate; false when the id is not a promoter of this store. */
 export async function setPromoterPercentage(db: Db, adminId: number, id: number, percentage: number): Promise<boolean> {
-  const r = await db.run('UPDATE merchant_promoters SET percentage = ? WHERE id = ? AND admin_id = ?', [percentage, id, adminId])
+  const r = await db.run(sql`UPDATE merchant_promoters SET percentage = ${percentage} WHERE id = ${id} AND admin_id = ${adminId}`)
   return r.changes === 1
 }
 
@@ -57,14 +58,11 @@ export async function broughtBuyers(
   db: Db,
   q: { adminId: number; promoterId: number; page: number; limit: number },
 ): Promise<Array<{ head_pic: string; nickname: string; spent_fen: number }>> {
-  return db.all(
-    `SELECT COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname,
+  return db.all(sql`SELECT COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname,
             (SELECT COALESCE(SUM(o.amount_fen), 0) FROM orders o
              WHERE o.users_id = b.users_id AND o.admin_id = b.admin_id AND o.order_status = 1) AS spent_fen
      FROM promotion_bindings b LEFT JOIN users u ON u.users_id = b.users_id
-     WHERE b.admin_id = ? AND b.promoter_id = ? ORDER BY b.add_time DESC, b.users_id DESC LIMIT ? OFFSET ?`,
-    [q.adminId, q.promoterId, q.limit, (q.page - 1) * q.limit],
-  )
+     WHERE b.admin_id = ${q.adminId} AND b.promoter_id = ${q.promoterId} ORDER BY b.add_time DESC, b.users_id DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`)
 }
 
 export interface CommissionShare {
@@ -91,17 +89,11 @@ export async function commissionFor(
       ? knownPromoterId === null
         ? undefined
         : { promoter_id: knownPromoterId }
-      : await db.get<{ promoter_id: number }>('SELECT promoter_id FROM promotion_bindings WHERE users_id = ? AND admin_id = ?', [
-          order.users_id,
-          order.admin_id,
-        ])
+      : await db.get<{ promoter_id: number }>(sql`SELECT promoter_id FROM promotion_bindings WHERE users_id = ${order.users_id} AND admin_id = ${order.admin_id}`)
   if (!binding || binding.promoter_id === order.users_id) return null
-  const rates = await db.get<{ store: number; own: number | null }>(
-    `SELECT m.promotion AS store,
-            (SELECT p.percentage FROM merchant_promoters p WHERE p.admin_id = m.admin_id AND p.users_id = ?) AS own
-     FROM merchant m WHERE m.admin_id = ?`,
-    [binding.promoter_id, order.admin_id],
-  )
+  const rates = await db.get<{ store: number; own: number | null }>(sql`SELECT m.promotion AS store,
+            (SELECT p.percentage FROM merchant_promoters p WHERE p.admin_id = m.admin_id AND p.users_id = ${binding.promoter_id}) AS own
+     FROM merchant m WHERE m.admin_id = ${order.admin_id}`)
   if (!rates || rates.store <= 0) return null
   const rate = rates.own ?? rates.store
   if (rate <= 0) return null
@@ -116,15 +108,12 @@ export async function creditCommission(
   share: CommissionShare,
   now: number,
 ): Promise<void> {
-  await db.run(
-    `INSERT INTO commissions (order_id, promoter_id, admin_id, users_id, rate, amount_fen, state, add_time, update_time)
-     VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?) ON CONFLICT (order_id) DO NOTHING`,
-    [order.id, share.promoterId, order.admin_id, order.users_id, share.rate, share.amountFen, now, now],
-  )
+  await db.run(sql`INSERT INTO commissions (order_id, promoter_id, admin_id, users_id, rate, amount_fen, state, add_time, update_time)
+     VALUES (${order.id}, ${share.promoterId}, ${order.admin_id}, ${order.users_id}, ${share.rate}, ${share.amountFen}, 1, ${now}, ${now}) ON CONFLICT (order_id) DO NOTHING RETURNING id`)
 }
 
 /** A refund takes the commission of the order back, once. */
 export async function reverseCommission(db: Db, orderId: number, now: number): Promise<number> {
-  const r = await db.run('UPDATE commissions SET state = 2, update_time = ? WHERE order_id = ? AND state = 1', [now, orderId])
+  const r = await db.run(sql`UPDATE commissions SET state = 2, update_time = ${now} WHERE order_id = ${orderId} AND state = 1`)
   return r.changes
 }

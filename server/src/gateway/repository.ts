@@ -1,5 +1,6 @@
 // Provider payments (provider_payments) and the refunds owed through a
 // provider (provider_refunds): SQL only.
+import { qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 
 export type ProviderWay = 'weixin' | 'zfb' | 'zfb2' | 'zfb3'
@@ -22,11 +23,11 @@ export interface PaymentRow {
 }
 
 export function getPayment(db: Db, id: number): Promise<PaymentRow | undefined> {
-  return db.get<PaymentRow>('SELECT * FROM provider_payments WHERE id = ?', [id])
+  return db.get<PaymentRow>(sql`SELECT * FROM provider_payments WHERE id = ${id}`)
 }
 
 export function getPaymentBySn(db: Db, paySn: string): Promise<PaymentRow | undefined> {
-  return db.get<PaymentRow>('SELECT * FROM provider_payments WHERE pay_sn = ?', [paySn])
+  return db.get<PaymentRow>(sql`SELECT * FROM provider_payments WHERE pay_sn = ${paySn}`)
 }
 
 export async function insertPayment(
@@ -34,15 +35,24 @@ export async function insertPayment(
   p: { paySn: string; kind: PaymentRow['kind']; usersId: number; orderId: number | null; way: ProviderWay; amountFen: number; provider: string; now: number },
 ): Promise<PaymentRow> {
   const { lastId } = await db.run(
-    `INSERT INTO provider_payments (pay_sn, kind, users_id, order_id, pay_way, amount_fen, status, provider, add_time, update_time)
-     VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
-    [p.paySn, p.kind, p.usersId, p.orderId, p.way, p.amountFen, p.provider, p.now, p.now],
+    qb.insertInto('provider_payments').values({
+      pay_sn: p.paySn,
+      kind: p.kind,
+      users_id: p.usersId,
+      order_id: p.orderId,
+      pay_way: p.way,
+      amount_fen: p.amountFen,
+      status: 'pending',
+      provider: p.provider,
+      add_time: p.now,
+      update_time: p.now,
+    }).returning('id'),
   )
   return (await getPayment(db, lastId)) as PaymentRow
 }
 
 export async function setProviderOrderId(db: Db, paymentId: number, providerOrderId: string): Promise<void> {
-  await db.run('UPDATE provider_payments SET provider_order_id = ? WHERE id = ?', [providerOrderId, paymentId])
+  await db.run(sql`UPDATE provider_payments SET provider_order_id = ${providerOrderId} WHERE id = ${paymentId}`)
 }
 
 export async function closePayment(db: Db, paymentId: number, now: number): Promise<void> {
@@ -51,7 +61,7 @@ export async function closePayment(db: Db, paymentId: number, now: number): Prom
 
 /** The payment row that a provider transaction already paid, if any. */
 export function paymentOfTxn(db: Db, providerTxnId: string): Promise<{ id: number } | undefined> {
-  return db.get<{ id: number }>('SELECT id FROM provider_payments WHERE provider_txn_id = ?', [providerTxnId])
+  return db.get<{ id: number }>(sql`SELECT id FROM provider_payments WHERE provider_txn_id = ${providerTxnId}`)
 }
 
 /** Marks a payment paid (a success wins over an earlier close); false when it already was. */
@@ -76,7 +86,7 @@ export interface ProviderRefundRow {
 }
 
 export function getProviderRefund(db: Db, orderId: number): Promise<ProviderRefundRow | undefined> {
-  return db.get<ProviderRefundRow>('SELECT * FROM provider_refunds WHERE order_id = ?', [orderId])
+  return db.get<ProviderRefundRow>(sql`SELECT * FROM provider_refunds WHERE order_id = ${orderId}`)
 }
 
 export async function insertProviderRefund(
@@ -84,9 +94,15 @@ export async function insertProviderRefund(
   r: { orderId: number; payWay: string; providerTxnId: string | null; amountFen: number; now: number },
 ): Promise<void> {
   await db.run(
-    `INSERT INTO provider_refunds (order_id, pay_way, provider_txn_id, amount_fen, status, add_time, update_time)
-     VALUES (?, ?, ?, ?, 'pending', ?, ?)`,
-    [r.orderId, r.payWay, r.providerTxnId, r.amountFen, r.now, r.now],
+    qb.insertInto('provider_refunds').values({
+      order_id: r.orderId,
+      pay_way: r.payWay,
+      provider_txn_id: r.providerTxnId,
+      amount_fen: r.amountFen,
+      status: 'pending',
+      add_time: r.now,
+      update_time: r.now,
+    }).returning('id'),
   )
 }
 

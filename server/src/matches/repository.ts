@@ -1,5 +1,6 @@
 // Matches: SQL only. A match is the operator's (admin_id NULL) or one
 // merchant's own; a merchant is offered the operator's and his own.
+import { qb } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 import { containsPattern } from '../tips/repository.ts'
 
@@ -24,12 +25,7 @@ export async function addMatch(
   now: number,
 ): Promise<{ match: MatchRow; added: boolean }> {
   // the unique indexes decide, so two adds of the same match at once make one
-  const { changes, lastId } = await db.run('INSERT OR IGNORE INTO matches (kickoff, title, admin_id, add_time) VALUES (?, ?, ?, ?)', [
-    m.kickoff,
-    m.title,
-    m.adminId,
-    now,
-  ])
+  const { changes, lastId } = await db.run(qb.insertInto('matches').values({ kickoff: m.kickoff, title: m.title, admin_id: m.adminId, add_time: now }).onConflict((oc) => oc.doNothing()).returning('id'))
   if (changes === 1) return { match: { id: lastId, kickoff: m.kickoff, title: m.title, admin_id: m.adminId, add_time: now }, added: true }
   const found = await findMatch(db, m.kickoff, m.title, m.adminId)
   if (!found) throw new Error('a match that could not be added is not there either')

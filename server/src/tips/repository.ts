@@ -1,5 +1,6 @@
 // Tips (articles), their types, paid entries and views: SQL only. What a
 // buyer may see of a tip is decided in articles/views.ts, on the sale rule of sales/sale.ts.
+import { qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 import { markPrivate } from '../uploads/repository.ts'
 
@@ -124,12 +125,12 @@ export function newArticle(fields: Partial<NewArticle>): NewArticle {
 }
 
 export async function getArticle(db: Db, aid: number): Promise<ArticleRow | undefined> {
-  return db.get<ArticleRow>('SELECT * FROM articles WHERE aid = ?', [aid])
+  return db.get<ArticleRow>(sql`SELECT * FROM articles WHERE aid = ${aid}`)
 }
 
 /** A tip of this merchant that is not deleted, or undefined (also for another merchant's tip). */
 export function getOwnArticle(db: Db, adminId: number, aid: number): Promise<ArticleRow | undefined> {
-  return db.get<ArticleRow>('SELECT * FROM articles WHERE aid = ? AND admin_id = ? AND deleted_at IS NULL', [aid, adminId])
+  return db.get<ArticleRow>(sql`SELECT * FROM articles WHERE aid = ${aid} AND admin_id = ${adminId} AND deleted_at IS NULL`)
 }
 
 /**
@@ -195,13 +196,15 @@ export function createArticle(db: Db, adminId: number, input: NewArticle, now: n
 
 export async function addVip(db: Db, aid: number, content: string, images: readonly string[], now: number, isPublish = false): Promise<number> {
   await markPrivate(db, images)
-  const { lastId } = await db.run('INSERT INTO article_vip (aid, content, images, add_time, is_publish) VALUES (?, ?, ?, ?, ?)', [
-    aid,
-    content,
-    images.join(','),
-    now,
-    isPublish ? 1 : 0,
-  ])
+  const { lastId } = await db.run(
+    qb.insertInto('article_vip').values({
+      aid,
+      content,
+      images: images.join(','),
+      add_time: now,
+      is_publish: isPublish ? 1 : 0,
+    }).returning('id'),
+  )
   return lastId
 }
 
@@ -211,11 +214,8 @@ export async function addVip(db: Db, aid: number, content: string, images: reado
  * that time is included too: who paid for it keeps it, new buyers never see it.
  */
 export function listVip(db: Db, aid: number, paidSince: number | null = null): Promise<VipRow[]> {
-  return db.all<VipRow>(
-    `SELECT id, aid, content, images, add_time, is_publish FROM article_vip
-      WHERE aid = ? AND (deleted_at IS NULL OR deleted_at >= ?) ORDER BY id DESC`,
-    [aid, paidSince ?? Number.MAX_SAFE_INTEGER],
-  )
+  return db.all<VipRow>(sql`SELECT id, aid, content, images, add_time, is_publish FROM article_vip
+      WHERE aid = ${aid} AND (deleted_at IS NULL OR deleted_at >= ${paidSince ?? Number.MAX_SAFE_INTEGER}) ORDER BY id DESC`)
 }
 
 /** Fields an edit may change, already validated. */
@@ -280,19 +280,16 @@ export async function updateArticle(db: Db, a: ArticleRow, patch: ArticlePatch, 
 }
 
 export async function deleteArticle(db: Db, aid: number, now: number): Promise<void> {
-  await db.run('UPDATE articles SET deleted_at = ? WHERE aid = ? AND deleted_at IS NULL', [now, aid])
+  await db.run(sql`UPDATE articles SET deleted_at = ${now} WHERE aid = ${aid} AND deleted_at IS NULL`)
 }
 
 /** Counts a view: the tip's click always, the buyer's view row when a buyer is known. */
 export function recordView(db: Db, aid: number, usersId: number | null, now: number): Promise<void> {
   return db.tx(async (t) => {
-    await t.run('UPDATE articles SET click = click + 1 WHERE aid = ?', [aid])
+    await t.run(sql`UPDATE articles SET click = click + 1 WHERE aid = ${aid}`)
     if (usersId !== null) {
-      await t.run(
-        `INSERT INTO article_views (aid, users_id, views, add_time) VALUES (?, ?, 1, ?)
-         ON CONFLICT (aid, users_id) DO UPDATE SET views = article_views.views + 1, add_time = excluded.add_time`,
-        [aid, usersId, now],
-      )
+      await t.run(sql`INSERT INTO article_views (aid, users_id, views, add_time) VALUES (${aid}, ${usersId}, 1, ${now})
+         ON CONFLICT (aid, users_id) DO UPDATE SET views = article_views.views + 1, add_time = excluded.add_time`)
     }
   })
 }
@@ -443,24 +440,15 @@ export interface ArticleTypeRow {
 }
 
 export function listArticleTypes(db: Db, adminId: number, page: number, limit: number): Promise<ArticleTypeRow[]> {
-  return db.all<ArticleTypeRow>('SELECT id, admin_id, typename FROM article_types WHERE admin_id = ? ORDER BY sort_order DESC, id LIMIT ? OFFSET ?', [
-    adminId,
-    limit,
-    (page - 1) * limit,
-  ])
+  return db.all<ArticleTypeRow>(sql`SELECT id, admin_id, typename FROM article_types WHERE admin_id = ${adminId} ORDER BY sort_order DESC, id LIMIT ${limit} OFFSET ${(page - 1) * limit}`)
 }
 
 export async function isOwnArticleType(db: Db, adminId: number, typeid: number): Promise<boolean> {
-  return (await db.get('SELECT 1 AS one FROM article_types WHERE id = ? AND admin_id = ?', [typeid, adminId])) !== undefined
+  return (await db.get(sql`SELECT 1 AS one FROM article_types WHERE id = ${typeid} AND admin_id = ${adminId}`)) !== undefined
 }
 
 export async function createArticleType(db: Db, adminId: number, typename: string, now: number, sortOrder = 100): Promise<number> {
-  const { lastId } = await db.run('INSERT INTO article_types (admin_id, typename, sort_order, add_time) VALUES (?, ?, ?, ?)', [
-    adminId,
-    typename,
-    sortOrder,
-    now,
-  ])
+  const { lastId } = await db.run(qb.insertInto('article_types').values({ admin_id: adminId, typename, sort_order: sortOrder, add_time: now }).returning('id'))
   return lastId
 }
 
@@ -471,19 +459,16 @@ export interface ViewerRow extends ViewRow {
 
 /** One page of the buyers who viewed a tip, latest view first, with their names, and how many viewed it. */
 export async function listViewers(db: Db, aid: number, page: number, limit: number): Promise<{ rows: ViewerRow[]; count: number }> {
-  const rows = await db.all<ViewerRow>(
-    `SELECT v.users_id, v.views, v.add_time, COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname
+  const rows = await db.all<ViewerRow>(sql`SELECT v.users_id, v.views, v.add_time, COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname
      FROM article_views v LEFT JOIN users u ON u.users_id = v.users_id
-     WHERE v.aid = ? ORDER BY v.add_time DESC, v.users_id DESC LIMIT ? OFFSET ?`,
-    [aid, limit, (page - 1) * limit],
-  )
-  const count = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM article_views WHERE aid = ?', [aid]))?.n ?? 0
+     WHERE v.aid = ${aid} ORDER BY v.add_time DESC, v.users_id DESC LIMIT ${limit} OFFSET ${(page - 1) * limit}`)
+  const count = (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM article_views WHERE aid = ${aid}`))?.n ?? 0
   return { rows, count }
 }
 
 /** The counter that moves with every change to this merchant's tips (a trigger keeps it). */
 export async function articlesVersion(db: Db, adminId: number): Promise<number> {
-  return (await db.get<{ version: number }>('SELECT version FROM article_versions WHERE admin_id = ?', [adminId]))?.version ?? 0
+  return (await db.get<{ version: number }>(sql`SELECT version FROM article_versions WHERE admin_id = ${adminId}`))?.version ?? 0
 }
 
 /**
@@ -493,13 +478,10 @@ export async function articlesVersion(db: Db, adminId: number): Promise<number> 
  * (A kick-off changes no row: the reply reads it against the clock.)
  */
 export async function feedTimeLimit(db: Db, adminId: number, now: number, since: number, window: number): Promise<number> {
-  const r = await db.get<{ on_sale: number | null; take_down: number | null; oldest: number | null }>(
-    `SELECT
-       (SELECT MIN(groudshabletime) FROM articles WHERE admin_id = ? AND deleted_at IS NULL AND groudshabletime > ?) AS on_sale,
-       (SELECT MIN(foldabletime) FROM articles WHERE admin_id = ? AND deleted_at IS NULL AND foldabletime > ?) AS take_down,
-       (SELECT MIN(groudshabletime) FROM articles WHERE admin_id = ? AND deleted_at IS NULL AND groudshabletime >= ?) AS oldest`,
-    [adminId, now, adminId, now, adminId, since],
-  )
+  const r = await db.get<{ on_sale: number | null; take_down: number | null; oldest: number | null }>(sql`SELECT
+       (SELECT MIN(groudshabletime) FROM articles WHERE admin_id = ${adminId} AND deleted_at IS NULL AND groudshabletime > ${now}) AS on_sale,
+       (SELECT MIN(foldabletime) FROM articles WHERE admin_id = ${adminId} AND deleted_at IS NULL AND foldabletime > ${now}) AS take_down,
+       (SELECT MIN(groudshabletime) FROM articles WHERE admin_id = ${adminId} AND deleted_at IS NULL AND groudshabletime >= ${since}) AS oldest`)
   const due = [r?.on_sale, r?.take_down, since > 0 && r?.oldest != null ? r.oldest + window + 1 : null].filter(
     (t): t is number => typeof t === 'number' && t > now,
   )
@@ -508,5 +490,5 @@ export async function feedTimeLimit(db: Db, adminId: number, now: number, since:
 
 /** The tip's kick-off (0: not tied to a match). */
 export function tipKickoff(db: Db, aid: number): Promise<{ aid: number; kickoff: number } | undefined> {
-  return db.get<{ aid: number; kickoff: number }>('SELECT aid, kickoff FROM articles WHERE aid = ?', [aid])
+  return db.get<{ aid: number; kickoff: number }>(sql`SELECT aid, kickoff FROM articles WHERE aid = ${aid}`)
 }

@@ -1,11 +1,12 @@
 // The buyer's wallet: the balance (users.users_money, in fen), the wallet log
 // and the balance refunds. SQL only; every change of the balance goes through
 // moveWallet in moves.ts.
+import { qb, sql } from '../core/query.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
 
 export async function walletBalance(db: Db, usersId: number): Promise<number> {
-  const row = await db.get<{ users_money: number }>('SELECT users_money FROM users WHERE users_id = ?', [usersId])
+  const row = await db.get<{ users_money: number }>(sql`SELECT users_money FROM users WHERE users_id = ${usersId}`)
   if (!row) refuse('用户不存在')
   return row.users_money
 }
@@ -16,10 +17,7 @@ export async function walletBalance(db: Db, usersId: number): Promise<number> {
  * the UPDATE itself.
  */
 export async function changeBalance(db: Db, usersId: number, changeFen: number): Promise<number | null> {
-  const row = await db.get<{ users_money: number }>(
-    'UPDATE users SET users_money = users_money + ? WHERE users_id = ? AND users_money + ? >= 0 RETURNING users_money',
-    [changeFen, usersId, changeFen],
-  )
+  const row = await db.get<{ users_money: number }>(sql`UPDATE users SET users_money = users_money + ${changeFen} WHERE users_id = ${usersId} AND users_money + ${changeFen} >= 0 RETURNING users_money`)
   return row ? row.users_money : null
 }
 
@@ -36,20 +34,18 @@ export interface WalletRef {
 
 export async function logWalletMove(db: Db, usersId: number, changeFen: number, balanceFen: number, kind: WalletKind, ref: WalletRef): Promise<void> {
   await db.run(
-    `INSERT INTO wallet_log (users_id, change_fen, balance_after_fen, kind, order_id, payment_id, provider_txn_id, refund_id, note, add_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      usersId,
-      changeFen,
-      balanceFen,
+    qb.insertInto('wallet_log').values({
+      users_id: usersId,
+      change_fen: changeFen,
+      balance_after_fen: balanceFen,
       kind,
-      ref.orderId ?? null,
-      ref.paymentId ?? null,
-      ref.providerTxnId ?? null,
-      ref.refundId ?? null,
-      ref.note ?? '',
-      ref.now,
-    ],
+      order_id: ref.orderId ?? null,
+      payment_id: ref.paymentId ?? null,
+      provider_txn_id: ref.providerTxnId ?? null,
+      refund_id: ref.refundId ?? null,
+      note: ref.note ?? '',
+      add_time: ref.now,
+    }).returning('id'),
   )
 }
 
@@ -67,15 +63,21 @@ export interface WalletRefundRow {
 
 export async function insertWalletRefund(db: Db, usersId: number, balanceFen: number, feeFen: number, amountFen: number, now: number): Promise<number> {
   const { lastId } = await db.run(
-    `INSERT INTO wallet_refunds (users_id, balance_fen, fee_fen, amount_fen, status, add_time, update_time)
-     VALUES (?, ?, ?, ?, 'pending', ?, ?)`,
-    [usersId, balanceFen, feeFen, amountFen, now, now],
+    qb.insertInto('wallet_refunds').values({
+      users_id: usersId,
+      balance_fen: balanceFen,
+      fee_fen: feeFen,
+      amount_fen: amountFen,
+      status: 'pending',
+      add_time: now,
+      update_time: now,
+    }).returning('id'),
   )
   return lastId
 }
 
 export function getWalletRefund(db: Db, id: number): Promise<WalletRefundRow | undefined> {
-  return db.get<WalletRefundRow>('SELECT * FROM wallet_refunds WHERE id = ?', [id])
+  return db.get<WalletRefundRow>(sql`SELECT * FROM wallet_refunds WHERE id = ${id}`)
 }
 
 export function pendingWalletRefunds(db: Db): Promise<WalletRefundRow[]> {
@@ -102,11 +104,8 @@ export interface MoneyLogEntry {
 }
 
 export async function moneyLogPage(db: Db, usersId: number, page: number, limit: number): Promise<{ rows: MoneyLogEntry[]; count: number }> {
-  const rows = await db.all<MoneyLogEntry>(
-    `SELECT id, kind, change_fen, balance_after_fen, note, order_id, add_time FROM wallet_log
-     WHERE users_id = ? ORDER BY add_time DESC, id DESC LIMIT ? OFFSET ?`,
-    [usersId, limit, (page - 1) * limit],
-  )
-  const count = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM wallet_log WHERE users_id = ?', [usersId]))?.n ?? 0
+  const rows = await db.all<MoneyLogEntry>(sql`SELECT id, kind, change_fen, balance_after_fen, note, order_id, add_time FROM wallet_log
+     WHERE users_id = ${usersId} ORDER BY add_time DESC, id DESC LIMIT ${limit} OFFSET ${(page - 1) * limit}`)
+  const count = (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM wallet_log WHERE users_id = ${usersId}`))?.n ?? 0
   return { rows, count }
 }
