@@ -3,6 +3,7 @@
 // there). Each test holds one transaction open at a chosen statement, runs the
 // other against it, then lets the first go on: with the lock the second waits
 // and sees what the first did; without it both act on what they read before.
+import { sql } from '../src/core/query.ts'
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migratePostgres } from '../src/core/db.ts'
@@ -30,17 +31,17 @@ function holdAt(db: Db, at: RegExp): { db: Db; reached: Promise<void>; go: () =>
   let go!: () => void
   const gate = new Promise<void>((r) => (go = r))
   let held = false
-  const hold = async (q: Parameters<Db['get']>[0], params?: unknown[]) => {
-    if (!held && at.test(sqliteStatement(q, params).sql)) {
+  const hold = async (q: Parameters<Db['get']>[0]) => {
+    if (!held && at.test(sqliteStatement(q).sql)) {
       held = true
       reach()
       await gate
     }
   }
   const wrap = (t: Db): Db => ({
-    get: async (q, params) => (await hold(q, params), t.get(q, params)),
-    all: async (q, params) => (await hold(q, params), t.all(q, params)),
-    run: async (q, params) => (await hold(q, params), t.run(q, params)),
+    get: async (q) => (await hold(q), t.get(q)),
+    all: async (q) => (await hold(q), t.all(q)),
+    run: async (q) => (await hold(q), t.run(q)),
     lock: (target) => t.lock(target),
     tx: (fn, options) => t.tx((inner) => fn(wrap(inner)), options),
   })
@@ -73,9 +74,9 @@ describe.skipIf(!url)('races the row locks keep out (PostgreSQL)', () => {
     await store.close()
   })
 
-  const money = async (id: number) => (await store.get<{ m: number }>('SELECT users_money AS m FROM users WHERE users_id = ?', [id]))!.m
+  const money = async (id: number) => (await store.get<{ m: number }>(sql`SELECT users_money AS m FROM users WHERE users_id = ${id}`))!.m
   const orderOf = async (usersId: number, aid: number) =>
-    (await store.get<{ id: number; order_status: number; is_held: number }>('SELECT id, order_status, is_held FROM orders WHERE users_id = ? AND aid = ?', [usersId, aid]))!
+    (await store.get<{ id: number; order_status: number; is_held: number }>(sql`SELECT id, order_status, is_held FROM orders WHERE users_id = ${usersId} AND aid = ${aid}`))!
 
   it('refunds of one merchant take turns at his income: two cannot both take its last yuan', async () => {
     const merchant = await createMerchant(store)
@@ -150,10 +151,7 @@ describe.skipIf(!url)('races the row locks keep out (PostgreSQL)', () => {
     const held = holdAt(store, /INSERT INTO "?orders"?/i)
     const r = await race(() => buyWithBalance(held.db, buyer, t1, now), held, () => buyWithBalance(store, buyer, t2, now))
     expect([reason(r.first), reason(r.second)]).toEqual(['done', 'done'])
-    const paid = await store.all<{ amount_fen: number; coupon_fen: number }>(
-      'SELECT amount_fen, coupon_fen FROM orders WHERE users_id = ? AND order_status = 1 ORDER BY id',
-      [buyer],
-    )
+    const paid = await store.all<{ amount_fen: number; coupon_fen: number }>(sql`SELECT amount_fen, coupon_fen FROM orders WHERE users_id = ${buyer} AND order_status = 1 ORDER BY id`)
     expect(paid.map((o) => o.coupon_fen).sort()).toEqual([0, 500])
     expect(await money(buyer)).toBe(5000 - 500 - 1000)
   })
@@ -170,7 +168,7 @@ describe.skipIf(!url)('races the row locks keep out (PostgreSQL)', () => {
     const r = await race(() => upholdDispute(held.db, id, now), held, () => overturnDispute(store, id, 2, now))
     expect([reason(r.first), reason(r.second)]).toEqual(['done', `异议 #${id} 已处理`])
     // settled as the kept mark: the merchant has the money, the buyer none back
-    expect(await store.get('SELECT redblack, is_refund_pay FROM articles WHERE aid = ?', [aid])).toEqual({ redblack: 1, is_refund_pay: 1 })
+    expect(await store.get(sql`SELECT redblack, is_refund_pay FROM articles WHERE aid = ${aid}`)).toEqual({ redblack: 1, is_refund_pay: 1 })
     expect(await incomeBalance(store, merchant)).toBe(1000)
     expect(await money(buyer)).toBe(0)
   })

@@ -59,10 +59,10 @@ sqliteOnly('feed query plans', () => {
 
   it.each(cases)('%s: a page walks its order’s index and stops, the total counts on the merchant’s index alone', (_name, sort, restricType, keywords, since, index) => {
     const { page, total } = feedStatements({ adminId, restricType, typeid: 0, keywords, sort, page: 2, limit: 20, now: 1_800_000_000, since })
-    expectIndex(page, 'a', index)
-    expectIndex(total, 'a', 'articles_by_merchant')
+    expectIndex(statementOf(page), 'a', index)
+    expectIndex(statementOf(total), 'a', 'articles_by_merchant')
     // words are matched in the title, which only the row holds
-    if (keywords === '') expect(plan(...total).join('\n')).toMatch(/USING COVERING INDEX articles_by_merchant/)
+    if (keywords === '') expect(plan(...statementOf(total)).join('\n')).toMatch(/USING COVERING INDEX articles_by_merchant/)
   })
 })
 
@@ -126,17 +126,17 @@ sqliteOnly('chat and order list query plans', () => {
   })
 })
 
-function statementOf(q: Query | string, params: unknown[]): [string, unknown[]] {
-  const c = sqliteStatement(q, params)
+function statementOf(q: Query): [string, unknown[]] {
+  const c = sqliteStatement(q)
   return [c.sql, [...c.parameters]]
 }
 
 /** A store that notes every statement run through it (inside transactions too) and runs it on db. */
 function recording(db: Db, seen: Array<[string, unknown[]]>): Db {
   return {
-    get: (q, params = []) => (seen.push(statementOf(q, params)), db.get(q, params)),
-    all: (q, params = []) => (seen.push(statementOf(q, params)), db.all(q, params)),
-    run: (q, params = []) => (seen.push(statementOf(q, params)), db.run(q, params)),
+    get: (q) => (seen.push(statementOf(q)), db.get(q)),
+    all: (q) => (seen.push(statementOf(q)), db.all(q)),
+    run: (q) => (seen.push(statementOf(q)), db.run(q)),
     // row locks are PostgreSQL's: SQLite runs nothing for them, so there is no plan to see
     lock: (target) => db.lock(target),
     tx: (fn, options) => db.tx((t) => fn(recording(t, seen)), options),

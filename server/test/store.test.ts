@@ -1,3 +1,4 @@
+import { qb, sql } from '../src/core/query.ts'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -18,7 +19,7 @@ beforeEach(() => {
 })
 afterEach(() => store.close())
 
-const values = async (db: Db = store) => (await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).map((r) => r.v)
+const values = async (db: Db = store) => (await db.all<{ v: string }>(sql`SELECT v FROM t ORDER BY id`)).map((r) => r.v)
 /** a row of t, locked as the money paths lock theirs */
 const rowOfT: LockTarget = { table: 't', where: { id: 1 }, mode: 'update' }
 const tick = () => new Promise<void>((r) => setImmediate(r))
@@ -32,30 +33,30 @@ function gate(): { opened: Promise<void>; open: () => void } {
 
 describe('statements', () => {
   it('runs positional statements and reports changes and the inserted id', async () => {
-    expect(await store.run('INSERT INTO t (v) VALUES (?)', ['a'])).toEqual({ changes: 1, lastId: 1 })
-    expect(await store.run('INSERT INTO t (v) VALUES (?), (?)', ['b', 'c'])).toEqual({ changes: 2, lastId: 3 })
-    expect(await store.get<{ v: string }>('SELECT v FROM t WHERE id = ?', [2])).toEqual({ v: 'b' })
-    expect(await store.get('SELECT v FROM t WHERE id = ?', [99])).toBeUndefined()
-    expect(await store.run('UPDATE t SET v = ? WHERE id > ?', ['x', 1])).toEqual({ changes: 2, lastId: 3 })
+    expect(await store.run(qb.insertInto('t').values({ v: 'a' }))).toEqual({ changes: 1, lastId: 1 })
+    expect(await store.run(sql`INSERT INTO t (v) VALUES (${'b'}), (${'c'})`)).toEqual({ changes: 2, lastId: 3 })
+    expect(await store.get<{ v: string }>(sql`SELECT v FROM t WHERE id = ${2}`)).toEqual({ v: 'b' })
+    expect(await store.get(sql`SELECT v FROM t WHERE id = ${99}`)).toBeUndefined()
+    expect(await store.run(sql`UPDATE t SET v = ${'x'} WHERE id > ${1}`)).toEqual({ changes: 2, lastId: 3 })
     expect(await values()).toEqual(['a', 'x', 'x'])
   })
 
   it('prepares each SQL text once', async () => {
     const prepare = vi.spyOn(sqlite, 'prepare')
-    for (let i = 0; i < 5; i++) await store.run('INSERT INTO t (v) VALUES (?)', [`v${i}`])
-    await store.get('SELECT COUNT(*) AS n FROM t')
-    await store.get('SELECT COUNT(*) AS n FROM t')
+    for (let i = 0; i < 5; i++) await store.run(qb.insertInto('t').values({ v: `v${i}` }))
+    await store.get(sql`SELECT COUNT(*) AS n FROM t`)
+    await store.get(sql`SELECT COUNT(*) AS n FROM t`)
     expect(prepare).toHaveBeenCalledTimes(2)
   })
 })
 
 describe('transactions', () => {
   it('commits when the function resolves and rolls everything back when it throws', async () => {
-    expect(await store.tx(async (db) => (await db.run('INSERT INTO t (v) VALUES (?)', ['kept'])).lastId)).toBe(1)
+    expect(await store.tx(async (db) => (await db.run(qb.insertInto('t').values({ v: 'kept' }))).lastId)).toBe(1)
     const failure = store.tx(async (db) => {
-      await db.run('INSERT INTO t (v) VALUES (?)', ['lost'])
+      await db.run(qb.insertInto('t').values({ v: 'lost' }))
       await tick()
-      await db.run('INSERT INTO t (v) VALUES (?)', ['lost too'])
+      await db.run(qb.insertInto('t').values({ v: 'lost too' }))
       throw new Error('refused')
     })
     await expect(failure).rejects.toThrow('refused')
@@ -65,12 +66,12 @@ describe('transactions', () => {
 
   it('opens BEGIN IMMEDIATE, so the write lock is taken before the first read, and keeps its statements and savepoints prepared', async () => {
     const prepare = vi.spyOn(sqlite, 'prepare')
-    await store.tx(async (db) => db.get('SELECT 1'))
+    await store.tx(async (db) => db.get(sql`SELECT 1`))
     expect(prepare.mock.calls.map((c) => c[0])).toEqual(['BEGIN IMMEDIATE', 'SELECT 1', 'COMMIT'])
     for (let i = 0; i < 3; i++) {
       await store.tx(async (db) => {
-        await db.tx(async (inner) => inner.tx(async (innermost) => innermost.get('SELECT 1')))
-        await db.tx(async (inner) => inner.get('SELECT 1'))
+        await db.tx(async (inner) => inner.tx(async (innermost) => innermost.get(sql`SELECT 1`)))
+        await db.tx(async (inner) => inner.get(sql`SELECT 1`))
       })
     }
     expect(prepare.mock.calls.map((c) => c[0])).toEqual(['BEGIN IMMEDIATE', 'SELECT 1', 'COMMIT', 'SAVEPOINT sp1', 'SAVEPOINT sp2', 'RELEASE sp2', 'RELEASE sp1'])
@@ -78,18 +79,18 @@ describe('transactions', () => {
 
   it('joins a nested transaction as a savepoint: an inner failure caught by the caller undoes only the inner part', async () => {
     await store.tx(async (db) => {
-      await db.run('INSERT INTO t (v) VALUES (?)', ['outer'])
+      await db.run(qb.insertInto('t').values({ v: 'outer' }))
       await db.tx(async (inner) => {
-        await inner.run('INSERT INTO t (v) VALUES (?)', ['inner kept'])
+        await inner.run(qb.insertInto('t').values({ v: 'inner kept' }))
       })
       await expect(
         db.tx(async (inner) => {
-          await inner.run('INSERT INTO t (v) VALUES (?)', ['inner lost'])
+          await inner.run(qb.insertInto('t').values({ v: 'inner lost' }))
           throw new Error('inner refused')
         }),
       ).rejects.toThrow('inner refused')
       // the store itself, called from inside the transaction's own work, joins it rather than waiting for it
-      await store.tx(async (joined) => joined.run('INSERT INTO t (v) VALUES (?)', ['joined']))
+      await store.tx(async (joined) => joined.run(qb.insertInto('t').values({ v: 'joined' })))
       expect(await values(store)).toEqual(['outer', 'inner kept', 'joined'])
     })
     expect(await values()).toEqual(['outer', 'inner kept', 'joined'])
@@ -98,7 +99,7 @@ describe('transactions', () => {
   it('rolls back the nested parts with the transaction that holds them', async () => {
     await expect(
       store.tx(async (db) => {
-        await db.tx(async (inner) => inner.run('INSERT INTO t (v) VALUES (?)', ['inner']))
+        await db.tx(async (inner) => inner.run(qb.insertInto('t').values({ v: 'inner' })))
         throw new Error('outer refused')
       }),
     ).rejects.toThrow('outer refused')
@@ -111,7 +112,7 @@ describe('transactions', () => {
     const written = await store.tx(
       async (t) => {
         await t.lock(rowOfT)
-        return t.run('INSERT INTO t (v) VALUES (?)', ['locked'])
+        return t.run(qb.insertInto('t').values({ v: 'locked' }))
       },
       { rowLocks: true },
     )
@@ -125,9 +126,9 @@ describe('transactions', () => {
     await store.tx(async (db) => {
       kept = db
     })
-    await expect((kept as unknown as Db).run('INSERT INTO t (v) VALUES (?)', ['late'])).rejects.toThrow(/ended/)
+    await expect((kept as unknown as Db).run(qb.insertInto('t').values({ v: 'late' }))).rejects.toThrow(/ended/)
     // a part opened on it too, as a rejection like any other call on it
-    await expect((kept as unknown as Db).tx((t) => t.run('INSERT INTO t (v) VALUES (?)', ['late part']))).rejects.toThrow(/ended/)
+    await expect((kept as unknown as Db).tx((t) => t.run(qb.insertInto('t').values({ v: 'late part' })))).rejects.toThrow(/ended/)
     expect(await values()).toEqual([])
   })
 })
@@ -136,7 +137,7 @@ describe('work after commit', () => {
   it('runs only once the transaction has committed, and never for a part that was rolled back', async () => {
     const ran: string[] = []
     await store.tx(async (db) => {
-      await db.run('INSERT INTO t (v) VALUES (?)', ['kept'])
+      await db.run(qb.insertInto('t').values({ v: 'kept' }))
       afterCommit(db, () => ran.push('outer'))
       await db.tx(async (inner) => afterCommit(inner, () => ran.push('inner kept')))
       await db
@@ -161,7 +162,7 @@ describe('work after commit', () => {
   it('sees the committed rows and runs outside the transaction it was registered in', async () => {
     const seen: string[][] = []
     await store.tx(async (db) => {
-      await db.run('INSERT INTO t (v) VALUES (?)', ['committed'])
+      await db.run(qb.insertInto('t').values({ v: 'committed' }))
       afterCommit(db, () => void values().then((v) => seen.push(v)))
     })
     for (let i = 0; i < 5; i++) await tick()
@@ -174,16 +175,16 @@ describe('concurrent callers', () => {
     const held = gate()
     const inside = gate()
     const first = store.tx(async (db) => {
-      await db.run('INSERT INTO t (v) VALUES (?)', ['uncommitted'])
+      await db.run(qb.insertInto('t').values({ v: 'uncommitted' }))
       inside.open()
       await held.opened
       throw new Error('rolled back')
     })
     await inside.opened
     // started by other callers while the transaction is open
-    const read = store.all<{ v: string }>('SELECT v FROM t')
-    const write = store.run('INSERT INTO t (v) VALUES (?)', ['other caller'])
-    const otherTx = store.tx(async (db) => (await db.all<{ v: string }>('SELECT v FROM t')).map((r) => r.v))
+    const read = store.all<{ v: string }>(sql`SELECT v FROM t`)
+    const write = store.run(qb.insertInto('t').values({ v: 'other caller' }))
+    const otherTx = store.tx(async (db) => (await db.all<{ v: string }>(sql`SELECT v FROM t`)).map((r) => r.v))
     let settled = false
     void Promise.all([read, write, otherTx]).then(() => (settled = true))
     for (let i = 0; i < 5; i++) await tick()
@@ -199,21 +200,21 @@ describe('concurrent callers', () => {
   })
 
   it('keeps the money guarantee when many transactions check and debit one balance in parallel', async () => {
-    await store.run('INSERT INTO wallet (id, fen) VALUES (1, ?)', [1000])
+    await store.run(qb.insertInto('wallet').values({ id: 1, fen: 1000 }))
     const debit = (fen: number) =>
       store.tx(async (db) => {
-        const row = await db.get<{ fen: number }>('SELECT fen FROM wallet WHERE id = 1')
+        const row = await db.get<{ fen: number }>(sql`SELECT fen FROM wallet WHERE id = 1`)
         await tick() // the check and the debit are apart in time, as with any awaited rule in between
         if (!row || row.fen < fen) throw new Error('余额不足，请先充值')
-        await db.run('UPDATE wallet SET fen = ? WHERE id = 1', [row.fen - fen])
-        await db.run('INSERT INTO t (v) VALUES (?)', [`debit ${fen}`])
+        await db.run(sql`UPDATE wallet SET fen = ${row.fen - fen} WHERE id = 1`)
+        await db.run(qb.insertInto('t').values({ v: `debit ${fen}` }))
         return row.fen - fen
       })
     const outcomes = await Promise.allSettled(Array.from({ length: 40 }, () => debit(30)))
     const done = outcomes.filter((o) => o.status === 'fulfilled')
     expect(done).toHaveLength(33)
     expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(7)
-    expect(await store.get('SELECT fen FROM wallet WHERE id = 1')).toEqual({ fen: 10 })
+    expect(await store.get(sql`SELECT fen FROM wallet WHERE id = 1`)).toEqual({ fen: 10 })
     expect((await values()).length).toBe(33)
     // each success saw the balance its predecessor left
     expect(done.map((o) => (o as PromiseFulfilledResult<number>).value).sort((x, y) => y - x)).toEqual(
@@ -223,13 +224,13 @@ describe('concurrent callers', () => {
 })
 
 describe('transactions of several statements', () => {
-  const insert = async (db: Db, v: string): Promise<number> => (await db.run('INSERT INTO t (v) VALUES (?)', [v])).lastId
+  const insert = async (db: Db, v: string): Promise<number> => (await db.run(qb.insertInto('t').values({ v }))).lastId
 
   /** debits the wallet when it covers fen, as the wallet purchase does */
   async function debit(db: Db, fen: number): Promise<number> {
-    const row = await db.get<{ fen: number }>('SELECT fen FROM wallet WHERE id = 1')
+    const row = await db.get<{ fen: number }>(sql`SELECT fen FROM wallet WHERE id = 1`)
     if (!row || row.fen < fen) throw new Error('余额不足，请先充值')
-    await db.run('UPDATE wallet SET fen = ? WHERE id = 1', [row.fen - fen])
+    await db.run(sql`UPDATE wallet SET fen = ${row.fen - fen} WHERE id = 1`)
     await insert(db, `debit ${fen}`)
     return row.fen - fen
   }
@@ -245,7 +246,7 @@ describe('transactions of several statements', () => {
     expect(sqlite.inTransaction).toBe(false)
     const caught = await store.tx(async (t) => {
       try {
-        await t.run('INSERT INTO t (id, v) VALUES (1, ?)', ['taken'])
+        await t.run(qb.insertInto('t').values({ id: 1, v: 'taken' }))
         return 'inserted'
       } catch (e) {
         return (e as Error).message
@@ -257,7 +258,7 @@ describe('transactions of several statements', () => {
 
   it('inside an open transaction are a part of it: a failing part undoes only itself, and the whole rolls back with its holder', async () => {
     await store.tx(async (db) => {
-      await db.run('INSERT INTO t (v) VALUES (?)', ['outer'])
+      await db.run(qb.insertInto('t').values({ v: 'outer' }))
       await db.tx((t) => insert(t, 'part'))
       await expect(
         store.tx(async (t) => {
@@ -265,7 +266,7 @@ describe('transactions of several statements', () => {
           throw new Error('inner refused')
         }),
       ).rejects.toThrow('inner refused')
-      expect(await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).toEqual([{ v: 'outer' }, { v: 'part' }])
+      expect(await db.all<{ v: string }>(sql`SELECT v FROM t ORDER BY id`)).toEqual([{ v: 'outer' }, { v: 'part' }])
     })
     await expect(
       store.tx(async (db) => {
@@ -277,10 +278,10 @@ describe('transactions of several statements', () => {
   })
 
   it('wait for another caller’s open transaction and never run inside it; in parallel they keep the money guarantee', async () => {
-    await store.run('INSERT INTO wallet (id, fen) VALUES (1, ?)', [1000])
+    await store.run(qb.insertInto('wallet').values({ id: 1, fen: 1000 }))
     const g = gate()
     const other = store.tx(async (db) => {
-      await db.run('INSERT INTO t (v) VALUES (?)', ['other caller'])
+      await db.run(qb.insertInto('t').values({ v: 'other caller' }))
       await g.opened
       throw new Error('other caller rolls back')
     })
@@ -292,20 +293,20 @@ describe('transactions of several statements', () => {
     expect(await mine).toBe(970)
     const outcomes = await Promise.allSettled(Array.from({ length: 40 }, () => store.tx((t) => debit(t, 30))))
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(32)
-    expect(await store.get('SELECT fen FROM wallet WHERE id = 1')).toEqual({ fen: 10 })
+    expect(await store.get(sql`SELECT fen FROM wallet WHERE id = 1`)).toEqual({ fen: 10 })
     expect(await values()).toHaveLength(33)
   })
 
   it('over a store that wraps this one run each statement through it, with the same outcome', async () => {
     const seen: string[] = []
     const recording = (db: Db): Db => ({
-      get: (q, params) => (seen.push(sqliteStatement(q, params).sql), db.get(q, params)),
-      all: (q, params) => (seen.push(sqliteStatement(q, params).sql), db.all(q, params)),
-      run: (q, params) => (seen.push(sqliteStatement(q, params).sql), db.run(q, params)),
+      get: (q) => (seen.push(sqliteStatement(q).sql), db.get(q)),
+      all: (q) => (seen.push(sqliteStatement(q).sql), db.all(q)),
+      run: (q) => (seen.push(sqliteStatement(q).sql), db.run(q)),
       lock: (target) => (seen.push(target.table), db.lock(target)),
       tx: (fn, options) => db.tx((t) => fn(recording(t)), options),
     })
-    await store.run('INSERT INTO wallet (id, fen) VALUES (1, ?)', [50])
+    await store.run(qb.insertInto('wallet').values({ id: 1, fen: 50 }))
     expect(await recording(store).tx((t) => debit(t, 30))).toBe(20)
     await expect(recording(store).tx((t) => debit(t, 30))).rejects.toThrow('余额不足')
     expect(seen).toHaveLength(4)
@@ -325,7 +326,7 @@ describe('a transaction while another process holds the write lock', () => {
     const fileStore = createStore(mine)
     try {
       other.exec('BEGIN IMMEDIATE')
-      const done = fileStore.tx(async (t) => (await t.run('INSERT INTO t (v) VALUES (?)', ['after the wait'])).lastId)
+      const done = fileStore.tx(async (t) => (await t.run(qb.insertInto('t').values({ v: 'after the wait' }))).lastId)
       setTimeout(() => other.exec('COMMIT'), 60)
       expect(await done).toBe(1)
       expect(other.prepare('SELECT v FROM t').all()).toEqual([{ v: 'after the wait' }])

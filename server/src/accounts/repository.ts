@@ -1,6 +1,6 @@
 // Buyer (users) and merchant rows, SQL only. Column names are fixed by the code,
 // never taken from a request, so the dynamic INSERTs below only ever list our own columns.
-import { sql } from '../core/query.ts'
+import { qb, sql } from '../core/query.ts'
 import { nowSeconds } from '../core/clock.ts'
 import type { Db } from '../core/store.ts'
 import type { Role } from '../credentials/tokens-repo.ts'
@@ -116,11 +116,10 @@ async function insertRow(db: Db, table: 'users' | 'merchant', allowed: Set<strin
     if (!allowed.has(k)) throw new Error(`unknown ${table} column ${k}`)
     return fields[k] !== undefined
   })
-  const sql =
-    cols.length === 0
-      ? `INSERT INTO ${table} DEFAULT VALUES`
-      : `INSERT INTO ${table} (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`
-  return (await db.run(sql, cols.map((c) => fields[c]))).lastId
+  const key = table === 'users' ? 'users_id' : 'admin_id'
+  const into = qb.insertInto(table)
+  const insert = cols.length === 0 ? into.defaultValues() : into.values(Object.fromEntries(cols.map((c) => [c, fields[c]])))
+  return (await db.run(insert.returning(key))).lastId
 }
 
 function maskMobile(mobile: string): string {
@@ -166,24 +165,21 @@ export type IdentityColumn = 'mobile' | 'open_id' | 'apple_sub'
 
 export async function findAccountId(db: Db, role: Role, column: IdentityColumn, value: string): Promise<number | null> {
   if (value === '') return null
-  const row =
-    role === 'user'
-      ? await db.get<{ id: number }>(`SELECT users_id AS id FROM users WHERE ${column} = ? AND is_del = 0`, [value])
-      : await db.get<{ id: number }>(`SELECT admin_id AS id FROM merchant WHERE ${column} = ? AND is_del = 0`, [value])
+  const [table, key] = role === 'user' ? ['users', 'users_id'] : ['merchant', 'admin_id']
+  const row = await db.get<{ id: number }>(qb.selectFrom(table).select(`${key} as id`).where(column, '=', value).where('is_del', '=', 0))
   return row?.id ?? null
 }
 
 export async function isLocked(db: Db, role: Role, id: number): Promise<boolean> {
-  const sql = role === 'user' ? 'SELECT is_lock FROM users WHERE users_id = ?' : 'SELECT is_lock FROM merchant WHERE admin_id = ?'
-  return (await db.get<{ is_lock: number }>(sql, [id]))?.is_lock === 1
+  const q = role === 'user' ? sql`SELECT is_lock FROM users WHERE users_id = ${id}` : sql`SELECT is_lock FROM merchant WHERE admin_id = ${id}`
+  return (await db.get<{ is_lock: number }>(q))?.is_lock === 1
 }
 
 export async function recordLogin(db: Db, role: Role, id: number, ip: string): Promise<void> {
-  const sql =
-    role === 'user'
-      ? 'UPDATE users SET last_login = ?, last_ip = ?, login_count = login_count + 1 WHERE users_id = ?'
-      : 'UPDATE merchant SET last_login = ?, last_ip = ?, login_count = login_count + 1 WHERE admin_id = ?'
-  await db.run(sql, [nowSeconds(), ip, id])
+  const [table, key] = role === 'user' ? ['users', 'users_id'] : ['merchant', 'admin_id']
+  await db.run(
+    qb.updateTable(table).set({ last_login: nowSeconds(), last_ip: ip, login_count: sql`login_count + 1` }).where(key, '=', id),
+  )
 }
 
 /** The push service's id of the buyer's device. */
@@ -219,8 +215,7 @@ export async function updateMerchantColumns(db: Db, adminId: number, patch: Part
   const cols = Object.keys(patch) as (keyof MerchantRow)[]
   if (cols.length === 0) return
   for (const c of cols) if (!MERCHANT_COLUMNS.has(c)) throw new Error(`unknown merchant column ${c}`)
-  const sets = cols.map((c) => `"${c}" = ?`).join(', ')
-  await db.run(`UPDATE merchant SET ${sets}, update_time = ? WHERE admin_id = ?`, [...cols.map((c) => patch[c]), nowSeconds(), adminId])
+  await db.run(qb.updateTable('merchant').set({ ...patch, update_time: nowSeconds() }).where('admin_id', '=', adminId))
 }
 
 /** The merchant's fans (the figure beside his name on the hub). */

@@ -1,6 +1,6 @@
 // Affiliations between merchants (SQL only). States: 0 pending, 1 approved,
 // 2 rejected, 3 ended.
-import { qb, sql } from '../core/query.ts'
+import { ilike, qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 
 export const PENDING = 0
@@ -46,16 +46,15 @@ export async function listAffiliations(
   side: 'applied' | 'received',
   state: number,
 ): Promise<ListedAffiliation[]> {
-  const mine = side === 'applied' ? 'a.admin_id' : 'a.target_admin_id'
-  const other = side === 'applied' ? 'a.target_admin_id' : 'a.admin_id'
+  const mine = sql.ref(side === 'applied' ? 'a.admin_id' : 'a.target_admin_id')
+  const other = sql.ref(side === 'applied' ? 'a.target_admin_id' : 'a.admin_id')
   return db.all<ListedAffiliation>(
-    `SELECT a.id, ${other} AS other_id,
+    sql`SELECT a.id, ${other} AS other_id,
             CASE WHEN m.shop_names <> '' THEN m.shop_names ELSE COALESCE(m.pen_name, '') END AS names,
             a.state AS arcrank, a.content, a.add_time
        FROM merchant_affiliations a LEFT JOIN merchant m ON m.admin_id = ${other}
-      WHERE ${mine} = ? AND a.state = ?
+      WHERE ${mine} = ${adminId} AND a.state = ${state}
       ORDER BY a.id DESC`,
-    [adminId, state],
   )
 }
 
@@ -105,10 +104,9 @@ export interface MerchantHit {
 export async function searchMerchants(db: Db, words: string, exceptId: number, limit: number): Promise<MerchantHit[]> {
   const pattern = `%${words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
   return db.all<MerchantHit>(
-    `SELECT admin_id, shop_names FROM merchant
-      WHERE is_del = 0 AND is_lock = 0 AND admin_id <> ? AND shop_names <> '' AND shop_names LIKE ? ESCAPE '\\'
-      ORDER BY admin_id LIMIT ?`,
-    [exceptId, pattern, limit],
+    sql`SELECT admin_id, shop_names FROM merchant
+      WHERE is_del = 0 AND is_lock = 0 AND admin_id <> ${exceptId} AND shop_names <> '' AND ${ilike(sql.ref('shop_names'), pattern)}
+      ORDER BY admin_id LIMIT ${limit}`,
   )
 }
 
@@ -120,8 +118,7 @@ export async function activeMerchant(db: Db, id: number): Promise<boolean> {
 export function merchantNames(db: Db, ids: readonly number[]): Promise<Array<{ admin_id: number; shop_names: string }>> {
   if (ids.length === 0) return Promise.resolve([])
   return db.all(
-    `SELECT admin_id, CASE WHEN shop_names <> '' THEN shop_names ELSE pen_name END AS shop_names
-       FROM merchant WHERE is_del = 0 AND is_lock = 0 AND admin_id IN (${ids.map(() => '?').join(', ')}) ORDER BY admin_id`,
-    [...ids],
+    sql`SELECT admin_id, CASE WHEN shop_names <> '' THEN shop_names ELSE pen_name END AS shop_names
+       FROM merchant WHERE is_del = 0 AND is_lock = 0 AND admin_id IN (${sql.join(ids)}) ORDER BY admin_id`,
   )
 }

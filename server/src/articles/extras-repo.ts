@@ -23,12 +23,12 @@ const TIP_COLUMNS = 'aid, admin_id, restric_type, title, description, price_fen,
 
 /** A tip of this merchant that is not deleted; another merchant's tip reads as none. */
 export function ownTip(db: Db, adminId: number, aid: number): Promise<OwnTip | undefined> {
-  return db.get<OwnTip>(`SELECT ${TIP_COLUMNS} FROM articles WHERE aid = ? AND admin_id = ? AND deleted_at IS NULL`, [aid, adminId])
+  return db.get<OwnTip>(sql`SELECT ${sql.raw(TIP_COLUMNS)} FROM articles WHERE aid = ${aid} AND admin_id = ${adminId} AND deleted_at IS NULL`)
 }
 
 /** A live tip by id, whoever owns it (the public share page). */
 export function liveTip(db: Db, aid: number): Promise<OwnTip | undefined> {
-  return db.get<OwnTip>(`SELECT ${TIP_COLUMNS} FROM articles WHERE aid = ? AND deleted_at IS NULL`, [aid])
+  return db.get<OwnTip>(sql`SELECT ${sql.raw(TIP_COLUMNS)} FROM articles WHERE aid = ${aid} AND deleted_at IS NULL`)
 }
 
 export interface EntryRow {
@@ -131,19 +131,18 @@ const COPIED = [
 
 /** A new copy of the source tip for another merchant, marked as affiliated. */
 export async function insertCopy(db: Db, sourceAid: number, targetAdminId: number, now: number): Promise<number> {
-  const cols = COPIED.join(', ')
+  const cols = sql.raw(COPIED.join(', '))
   const r = await db.run(
-    `INSERT INTO articles (admin_id, ${cols}, is_affiliated, lock, add_time, update_time)
-     SELECT ?, ${cols}, 1, 0, ?, ? FROM articles WHERE aid = ?`,
-    [targetAdminId, now, now, sourceAid],
+    sql`INSERT INTO articles (admin_id, ${cols}, is_affiliated, lock, add_time, update_time)
+     SELECT ${targetAdminId}, ${cols}, 1, 0, ${now}, ${now} FROM articles WHERE aid = ${sourceAid} RETURNING aid`,
   )
   return r.lastId
 }
 
 /** Writes the source's content over the copy (a locked copy is left to its owner by the caller). */
 export async function refreshCopy(db: Db, sourceAid: number, copyAid: number, now: number): Promise<void> {
-  const sets = COPIED.map((c) => `${c} = (SELECT s.${c} FROM articles s WHERE s.aid = ?)`).join(', ')
-  await db.run(`UPDATE articles SET ${sets}, update_time = ? WHERE aid = ?`, [...COPIED.map(() => sourceAid), now, copyAid])
+  const sets = sql.join(COPIED.map((c) => sql`${sql.ref(c)} = (SELECT ${sql.ref(`s.${c}`)} FROM articles s WHERE s.aid = ${sourceAid})`))
+  await db.run(sql`UPDATE articles SET ${sets}, update_time = ${now} WHERE aid = ${copyAid}`)
 }
 
 export async function recordSync(db: Db, s: { sourceAid: number; adminId: number; targetAdminId: number; copyAid: number; now: number }): Promise<void> {

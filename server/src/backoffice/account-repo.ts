@@ -14,13 +14,10 @@ export function openIdOf(db: Db, adminId: number): Promise<{ open_id: string } |
 
 /** Binds the WeChat ids; an empty union id keeps the one stored. */
 export async function setWeixinIds(db: Db, adminId: number, openId: string, unionId: string, now: number): Promise<void> {
-  await db.run('UPDATE merchant SET open_id = ?, union_id = CASE WHEN ? <> \'\' THEN ? ELSE union_id END, update_time = ? WHERE admin_id = ?', [
-    openId,
-    unionId,
-    unionId,
-    now,
-    adminId,
-  ])
+  await db.run(
+    sql`UPDATE merchant SET open_id = ${openId}, union_id = CASE WHEN ${unionId} <> '' THEN ${unionId} ELSE union_id END, update_time = ${now}
+      WHERE admin_id = ${adminId}`,
+  )
 }
 
 export async function markMerchantDeleted(db: Db, adminId: number, now: number): Promise<void> {

@@ -7,7 +7,7 @@ import type { Db } from '../core/store.ts'
 import { refuse } from '../core/refusal.ts'
 import { localDay, parseLocalTime } from '../core/local-time.ts'
 import type { HeldCard, HeldCoupon } from './pricing.ts'
-import { CARD_IN_FORCE_SQL, COUPON_IN_FORCE_SQL } from './held-sql-repo.ts'
+import { cardInForce, couponInForce } from './held-sql-repo.ts'
 
 export interface CouponRow {
   id: number
@@ -54,11 +54,9 @@ export async function listCoupons(
   db: Db,
   q: { adminId: number; usable: boolean; page: number; limit: number; now: number },
 ): Promise<CouponRow[]> {
-  const usable = q.usable ? 'AND end_time >= ? AND (number = 0 OR issued < number)' : ''
-  const params: unknown[] = q.usable ? [q.adminId, q.now] : [q.adminId]
+  const usable = q.usable ? sql`AND end_time >= ${q.now} AND (number = 0 OR issued < number)` : sql``
   return db.all<CouponRow>(
-    `SELECT * FROM coupons WHERE admin_id = ? AND deleted_at IS NULL ${usable} ORDER BY id DESC LIMIT ? OFFSET ?`,
-    [...params, q.limit, (q.page - 1) * q.limit],
+    sql`SELECT * FROM coupons WHERE admin_id = ${q.adminId} AND deleted_at IS NULL ${usable} ORDER BY id DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`,
   )
 }
 
@@ -177,18 +175,16 @@ export async function deleteCard(db: Db, adminId: number, id: number, now: numbe
 /** The buyer's cards of a store that are in force now (a count card with unlocks left). */
 export async function cardsInForce(db: Db, usersId: number, adminId: number, now: number): Promise<HeldCard[]> {
   return db.all<HeldCard>(
-    `SELECT id, card_type, card_value, use_card_value, max_deduction_fen, end_time FROM user_cards
-     WHERE users_id = ? AND admin_id = ? AND ${CARD_IN_FORCE_SQL}`,
-    [usersId, adminId, now, now],
+    sql`SELECT id, card_type, card_value, use_card_value, max_deduction_fen, end_time FROM user_cards
+     WHERE users_id = ${usersId} AND admin_id = ${adminId} AND ${cardInForce(now)}`,
   )
 }
 
 /** The buyer's unused coupons of a store that are valid now. */
 export async function couponsInForce(db: Db, usersId: number, adminId: number, now: number): Promise<HeldCoupon[]> {
   return db.all<HeldCoupon>(
-    `SELECT id, min_point_fen, amount_fen, end_time FROM user_coupons
-     WHERE users_id = ? AND admin_id = ? AND ${COUPON_IN_FORCE_SQL}`,
-    [usersId, adminId, now, now],
+    sql`SELECT id, min_point_fen, amount_fen, end_time FROM user_coupons
+     WHERE users_id = ${usersId} AND admin_id = ${adminId} AND ${couponInForce(now)}`,
   )
 }
 
@@ -227,12 +223,11 @@ export async function myCards(
   db: Db,
   q: { usersId: number; adminId: number; tab: 1 | 2; page: number; limit: number; now: number },
 ): Promise<MyCardRow[]> {
-  const inForce = '(end_time > ? AND (card_type <> 1 OR use_card_value < card_value))'
+  const inForce = sql`(end_time > ${q.now} AND (card_type <> 1 OR use_card_value < card_value))`
   return db.all<MyCardRow>(
-    `SELECT id, name, card_type, card_value, use_card_value, max_deduction_fen, start_time, end_time, get_time
-     FROM user_cards WHERE users_id = ? AND admin_id = ? AND ${q.tab === 1 ? inForce : `NOT ${inForce}`}
-     ORDER BY id DESC LIMIT ? OFFSET ?`,
-    [q.usersId, q.adminId, q.now, q.limit, (q.page - 1) * q.limit],
+    sql`SELECT id, name, card_type, card_value, use_card_value, max_deduction_fen, start_time, end_time, get_time
+     FROM user_cards WHERE users_id = ${q.usersId} AND admin_id = ${q.adminId} AND ${q.tab === 1 ? inForce : sql`NOT ${inForce}`}
+     ORDER BY id DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`,
   )
 }
 

@@ -1,7 +1,7 @@
 // A store's customers (buyers with a kept purchase) and fans (followers), and
 // each buyer's standing with the store: personal discount and shield. The
 // standing row's id is the `fid` of the back office; it outlives a follow.
-import { sql } from '../core/query.ts'
+import { ilike, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 import { likePattern } from './money-text.ts'
 
@@ -59,33 +59,28 @@ export interface CustomerRow {
   follow_time: number
 }
 
-const KEPT_SALES = `SELECT users_id, COUNT(*) AS number, SUM(amount_fen) AS amount, MAX(pay_time) AS last_pay
-  FROM orders WHERE admin_id = ? AND order_status = 1 GROUP BY users_id`
+const keptSales = (adminId: number) => sql`SELECT users_id, COUNT(*) AS number, SUM(amount_fen) AS amount, MAX(pay_time) AS last_pay
+  FROM orders WHERE admin_id = ${adminId} AND order_status = 1 GROUP BY users_id`
 
-function nameFilter(keywords: string, params: unknown[]): string {
-  if (keywords === '') return ''
-  params.push(likePattern(keywords))
-  return "AND COALESCE(u.nickname, '') LIKE ? ESCAPE '\\'"
+function nameFilter(keywords: string) {
+  return keywords === '' ? sql`` : sql`AND ${ilike(sql`COALESCE(u.nickname, '')`, likePattern(keywords))}`
 }
 
 export async function listCustomers(
   db: Db,
   q: { adminId: number; keywords: string; sort: CustomerSort; page: number; limit: number },
 ): Promise<{ rows: CustomerRow[]; count: number }> {
-  const params: unknown[] = [q.adminId, q.adminId, q.adminId]
-  const filter = nameFilter(q.keywords, params)
-  const from = `FROM (${KEPT_SALES}) s
-    JOIN merchant_customers mc ON mc.admin_id = ? AND mc.users_id = s.users_id
-    LEFT JOIN follows f ON f.admin_id = ? AND f.users_id = s.users_id
+  const from = sql`FROM (${keptSales(q.adminId)}) s
+    JOIN merchant_customers mc ON mc.admin_id = ${q.adminId} AND mc.users_id = s.users_id
+    LEFT JOIN follows f ON f.admin_id = ${q.adminId} AND f.users_id = s.users_id
     LEFT JOIN users u ON u.users_id = s.users_id
-    WHERE 1 = 1 ${filter}`
+    WHERE 1 = 1 ${nameFilter(q.keywords)}`
   const rows = await db.all<CustomerRow>(
-    `SELECT mc.id AS fid, mc.users_id, COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname,
+    sql`SELECT mc.id AS fid, mc.users_id, COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname,
             mc.discount_tenths, mc.shield, s.number, s.amount, s.last_pay, COALESCE(f.add_time, 0) AS follow_time
-     ${from} ORDER BY ${CUSTOMER_ORDER[q.sort]} LIMIT ? OFFSET ?`,
-    [...params, q.limit, (q.page - 1) * q.limit],
+     ${from} ORDER BY ${sql.raw(CUSTOMER_ORDER[q.sort])} LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`,
   )
-  const count = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, params))?.n ?? 0
+  const count = (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n ${from}`))?.n ?? 0
   return { rows, count }
 }
 
@@ -103,19 +98,16 @@ export async function listFans(
   db: Db,
   q: { adminId: number; keywords: string; page: number; limit: number },
 ): Promise<{ rows: FanRow[]; count: number }> {
-  const params: unknown[] = [q.adminId]
-  const filter = nameFilter(q.keywords, params)
-  const from = `FROM follows f
+  const from = sql`FROM follows f
     JOIN merchant_customers mc ON mc.admin_id = f.admin_id AND mc.users_id = f.users_id
     LEFT JOIN users u ON u.users_id = f.users_id
-    WHERE f.admin_id = ? ${filter}`
+    WHERE f.admin_id = ${q.adminId} ${nameFilter(q.keywords)}`
   const rows = await db.all<FanRow>(
-    `SELECT mc.id AS fid, f.users_id, COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname,
+    sql`SELECT mc.id AS fid, f.users_id, COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname,
             mc.discount_tenths, mc.shield, COALESCE(u.device_id, '') AS device_id
-     ${from} ORDER BY f.add_time DESC, mc.id DESC LIMIT ? OFFSET ?`,
-    [...params, q.limit, (q.page - 1) * q.limit],
+     ${from} ORDER BY f.add_time DESC, mc.id DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`,
   )
-  const count = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, params))?.n ?? 0
+  const count = (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n ${from}`))?.n ?? 0
   return { rows, count }
 }
 
@@ -173,11 +165,10 @@ export async function setGroupDiscount(
     await ensureStandings(t, adminId, now)
     const members =
       group === 'customers'
-        ? 'SELECT users_id FROM orders WHERE admin_id = ? AND order_status = 1'
-        : 'SELECT users_id FROM follows WHERE admin_id = ?'
+        ? sql`SELECT users_id FROM orders WHERE admin_id = ${adminId} AND order_status = 1`
+        : sql`SELECT users_id FROM follows WHERE admin_id = ${adminId}`
     const r = await t.run(
-      `UPDATE merchant_customers SET discount_tenths = ?, update_time = ? WHERE admin_id = ? AND users_id IN (${members})`,
-      [tenths, now, adminId, adminId],
+      sql`UPDATE merchant_customers SET discount_tenths = ${tenths}, update_time = ${now} WHERE admin_id = ${adminId} AND users_id IN (${members})`,
     )
     return r.changes
   })

@@ -1,6 +1,6 @@
 // The store's promoters (buyers who bring other buyers through the store's
 // link), their own commission rate, and the commission an order earns.
-import { sql } from '../core/query.ts'
+import { ilike, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 import { isVerifiedPayee } from '../identity/status-repo.ts'
 import { likePattern } from './money-text.ts'
@@ -24,26 +24,19 @@ export async function listPromoters(
   db: Db,
   q: { adminId: number; keywords: string; page: number; limit: number },
 ): Promise<PromoterRow[]> {
-  const params: unknown[] = [q.adminId]
-  let filter = ''
-  if (q.keywords !== '') {
-    filter = "AND COALESCE(u.nickname, '') LIKE ? ESCAPE '\\'"
-    params.push(likePattern(q.keywords))
-  }
+  const filter = q.keywords === '' ? sql`` : sql`AND ${ilike(sql`COALESCE(u.nickname, '')`, likePattern(q.keywords))}`
   return db.all<PromoterRow>(
-    `SELECT ${PROMOTER_FIELDS}
+    sql`SELECT ${sql.raw(PROMOTER_FIELDS)}
      FROM merchant_promoters p LEFT JOIN users u ON u.users_id = p.users_id LEFT JOIN merchant m ON m.admin_id = p.admin_id
-     WHERE p.admin_id = ? ${filter} ORDER BY p.id DESC LIMIT ? OFFSET ?`,
-    [...params, q.limit, (q.page - 1) * q.limit],
+     WHERE p.admin_id = ${q.adminId} ${filter} ORDER BY p.id DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`,
   )
 }
 
 export async function promoterOf(db: Db, adminId: number, usersId: number): Promise<PromoterRow | undefined> {
   return db.get<PromoterRow>(
-    `SELECT ${PROMOTER_FIELDS}
+    sql`SELECT ${sql.raw(PROMOTER_FIELDS)}
      FROM merchant_promoters p LEFT JOIN users u ON u.users_id = p.users_id LEFT JOIN merchant m ON m.admin_id = p.admin_id
-     WHERE p.admin_id = ? AND p.users_id = ?`,
-    [adminId, usersId],
+     WHERE p.admin_id = ${adminId} AND p.users_id = ${usersId}`,
   )
 }
 

@@ -181,17 +181,16 @@ export async function chatList(
   const partnerSender: Role = me.role === 'user' ? 'merchant' : 'user'
   // Column names come from the fixed choice above, never from the request.
   const rows = await db.all<ListQueryRow>(
-      `SELECT c.users_id, c.admin_id, c.last_id, l.type AS last_type, l.content AS last_content, l.add_time AS last_time,
+      sql`SELECT c.users_id, c.admin_id, c.last_id, l.type AS last_type, l.content AS last_content, l.add_time AS last_time,
               (SELECT COUNT(*) FROM chat_messages x
-                WHERE x.users_id = c.users_id AND x.admin_id = c.admin_id AND x.sender = ? AND x.is_read = 0) AS count_noread,
+                WHERE x.users_id = c.users_id AND x.admin_id = c.admin_id AND x.sender = ${partnerSender} AND x.is_read = 0) AS count_noread,
               u.nickname AS buyer_nickname, u.head_pic AS buyer_head_pic,
               m.shop_names, m.pen_name, m.head_pic AS merchant_head_pic
-         FROM (SELECT users_id, admin_id, MAX(id) AS last_id FROM chat_messages WHERE ${mine} = ? GROUP BY users_id, admin_id) c
+         FROM (SELECT users_id, admin_id, MAX(id) AS last_id FROM chat_messages WHERE ${sql.ref(mine)} = ${me.id} GROUP BY users_id, admin_id) c
          JOIN chat_messages l ON l.id = c.last_id
          JOIN users u ON u.users_id = c.users_id AND u.is_del = 0
          JOIN merchant m ON m.admin_id = c.admin_id AND m.is_del = 0
         ORDER BY c.last_id DESC`,
-    [partnerSender, me.id],
   )
   const needle = keywords.trim().toLowerCase()
   const out: ChatListRow[] = []
@@ -226,9 +225,9 @@ export async function chatMerchant(db: Db, adminId: number): Promise<{ admin_id:
 
 /** Whether the account behind a chat partner id exists and is not deleted. */
 export async function partnerExists(db: Db, role: Role, id: number): Promise<boolean> {
-  const sql =
-    role === 'user' ? 'SELECT 1 AS one FROM users WHERE users_id = ? AND is_del = 0' : 'SELECT 1 AS one FROM merchant WHERE admin_id = ? AND is_del = 0'
-  return (await db.get(sql, [id])) !== undefined
+  const q =
+    role === 'user' ? sql`SELECT 1 AS one FROM users WHERE users_id = ${id} AND is_del = 0` : sql`SELECT 1 AS one FROM merchant WHERE admin_id = ${id} AND is_del = 0`
+  return (await db.get(q)) !== undefined
 }
 
 /** The buyer's current merchant, or a merchant he follows. */

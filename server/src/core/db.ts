@@ -32,7 +32,6 @@ export function openDatabase(file: string, busyTimeoutMs = 5000): Sqlite {
 export async function migratePostgres(store: PgStore, files?: Record<string, MigrationFile>): Promise<string[]> {
   const schema = store.schema ?? (await store.get<{ s: string }>(sql`SELECT current_schema() AS s`))?.s
   const applied = await runMigrations(store.migrationDb(), { spelling: pgSpelling, historyLock: 'SELECT pg_advisory_xact_lock(7201)', schema }, files)
-  await store.loadKeys()
   return applied
 }
 

@@ -18,7 +18,6 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import { Kysely, PostgresDialect, PostgresQueryCompiler } from 'kysely'
 import { TX_STATE, type Db, type RunResult, type Store, type TxOptions, type TxState } from './store.ts'
-import { toPostgresSql } from './pg-dialect.ts'
 import { compileWith, prepare, qb, sql, type Prepared, type Query, type Tables } from './query.ts'
 import type { Spelling } from './migrate.ts'
 import type { LockTarget } from './locks.ts'
@@ -78,20 +77,20 @@ class PgTx implements Db {
     return this.client
   }
 
-  async get<T>(q: Query | string, params: unknown[] = []): Promise<T | undefined> {
-    return (await this.store.query<T>(this.live(), q, params)).rows[0]
+  async get<T>(q: Query): Promise<T | undefined> {
+    return (await this.store.query<T>(this.live(), q)).rows[0]
   }
 
-  async all<T>(q: Query | string, params: unknown[] = []): Promise<T[]> {
-    return (await this.store.query<T>(this.live(), q, params)).rows
+  async all<T>(q: Query): Promise<T[]> {
+    return (await this.store.query<T>(this.live(), q)).rows
   }
 
-  run(q: Query | string, params: unknown[] = []): Promise<RunResult> {
-    return this.store.runOn(this.live(), q, params)
+  run(q: Query): Promise<RunResult> {
+    return this.store.runOn(this.live(), q)
   }
 
   async lock(target: LockTarget): Promise<void> {
-    await this.store.query(this.live(), lockQuery(target), [])
+    await this.store.query(this.live(), lockQuery(target))
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
@@ -130,9 +129,6 @@ export class PgStore implements Store {
   closed = false
   readonly scope = new AsyncLocalStorage<PgTx>()
   private readonly pool: pg.Pool
-  /** the integer key column of each table, returned by inserts as lastId */
-  private keys = new Map<string, string | null>()
-  private readonly sqlCache = new Map<string, string>()
   private retried = 0
 
   readonly schema: string | undefined
@@ -164,82 +160,37 @@ export class PgStore implements Store {
     return t && t.open ? t : undefined
   }
 
-  /** Reads the key columns of the tables (after migrations, and again when a table is met that was not known). */
-  async loadKeys(): Promise<void> {
-    const rows = (
-      await this.pool.query<{ table_name: string; column_name: string; n: number; data_type: string }>(
-        `SELECT c.table_name, c.column_name, c.data_type,
-                count(*) OVER (PARTITION BY c.table_name) AS n
-           FROM information_schema.table_constraints t
-           JOIN information_schema.key_column_usage k
-             ON k.constraint_name = t.constraint_name AND k.table_schema = t.table_schema
-           JOIN information_schema.columns c
-             ON c.table_schema = k.table_schema AND c.table_name = k.table_name AND c.column_name = k.column_name
-          WHERE t.constraint_type = 'PRIMARY KEY' AND t.table_schema = current_schema()`,
-      )
-    ).rows
-    const keys = new Map<string, string | null>()
-    for (const r of rows) {
-      const integer = r.data_type === 'bigint' || r.data_type === 'integer'
-      keys.set(r.table_name, r.n === 1 && integer ? r.column_name : null)
-    }
-    this.keys = keys
-  }
-
-  /** The statement in PostgreSQL's dialect, with `RETURNING key` on an insert into a table with an integer key. */
-  private prepare(sql: string): string {
-    let out = this.sqlCache.get(sql)
-    if (out !== undefined) return out
-    out = toPostgresSql(sql)
-    const insert = /^\s*INSERT\s+INTO\s+"?(\w+)"?/i.exec(out)
-    if (insert && !/\bRETURNING\b/i.test(out)) {
-      const key = this.keys.get(insert[1].toLowerCase())
-      if (key) out = `${out.replace(/;\s*$/, '')} RETURNING ${key} AS "__last_id"`
-    }
-    this.sqlCache.set(sql, out)
-    return out
-  }
-
-  async query<T>(client: Client, q: Query | string, params: unknown[]): Promise<pg.QueryResult & { rows: T[] }> {
-    let text: string
-    let values: readonly unknown[]
-    if (typeof q === 'string') {
-      text = this.prepare(q)
-      values = params
-    } else {
-      const c = compileWith(compiler, q)
-      text = c.sql
-      values = c.parameters
-    }
-    const r = await client.query(text, values.map(toParam))
+  async query<T>(client: Client, q: Query): Promise<pg.QueryResult & { rows: T[] }> {
+    const c = compileWith(compiler, q)
+    const r = await client.query(c.sql, c.parameters.map(toParam))
     for (const row of r.rows as Record<string, unknown>[]) sqliteValues(row)
     return r as pg.QueryResult & { rows: T[] }
   }
 
-  async runOn(client: Client, q: Query | string, params: unknown[]): Promise<RunResult> {
-    const r = await this.query<Record<string, unknown>>(client, q, params)
+  async runOn(client: Client, q: Query): Promise<RunResult> {
+    const r = await this.query<Record<string, unknown>>(client, q)
     const lastRow = r.rows.length > 0 ? r.rows[r.rows.length - 1] : undefined
-    // the key a RETURNING gave back: the text's own added one, or the first column of the query's
-    const last = lastRow === undefined ? undefined : typeof q === 'string' ? lastRow.__last_id : Object.values(lastRow)[0]
+    // the key the statement's RETURNING gave back (an insert names it: returning('id'))
+    const last = lastRow === undefined ? undefined : Object.values(lastRow)[0]
     return { changes: r.rowCount ?? 0, lastId: typeof last === 'number' ? last : 0 }
   }
 
-  get<T>(q: Query | string, params: unknown[] = []): Promise<T | undefined> {
+  get<T>(q: Query): Promise<T | undefined> {
     const t = this.joined()
-    if (t) return t.get<T>(q, params)
-    return this.query<T>(this.pool, q, params).then((r) => r.rows[0])
+    if (t) return t.get<T>(q)
+    return this.query<T>(this.pool, q).then((r) => r.rows[0])
   }
 
-  all<T>(q: Query | string, params: unknown[] = []): Promise<T[]> {
+  all<T>(q: Query): Promise<T[]> {
     const t = this.joined()
-    if (t) return t.all<T>(q, params)
-    return this.query<T>(this.pool, q, params).then((r) => r.rows)
+    if (t) return t.all<T>(q)
+    return this.query<T>(this.pool, q).then((r) => r.rows)
   }
 
-  run(q: Query | string, params: unknown[] = []): Promise<RunResult> {
+  run(q: Query): Promise<RunResult> {
     const t = this.joined()
-    if (t) return t.run(q, params)
-    return this.runOn(this.pool, q, params)
+    if (t) return t.run(q)
+    return this.runOn(this.pool, q)
   }
 
   lock(target: LockTarget): Promise<void> {

@@ -14,7 +14,8 @@
 //
 // The few spellings the engines do not share are the compilers' business
 // (sqlite-store.ts, pg-store.ts): `greatest` / `least` of two or more values,
-// and `ilike` (a LIKE that ignores the case of ASCII letters, as SQLite's does).
+// and `ilike` (a LIKE that ignores the case of ASCII letters, as SQLite's does,
+// escaped by a backslash).
 import {
   DummyDriver,
   Kysely,
@@ -22,15 +23,18 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
   createQueryId,
+  expressionBuilder,
   sql,
   type CompiledQuery,
   type Compilable,
   type Expression,
   type QueryCompiler,
   type RootOperationNode,
+  type SqlBool,
 } from 'kysely'
 
 export { sql }
+export type { RawBuilder } from 'kysely'
 
 /**
  * The tables as the builder sees them: any table, any column. Rows are typed
@@ -56,6 +60,14 @@ export function greatest<T>(...values: Expression<T>[]): Expression<T> {
 /** The smaller of two or more values (SQLite's scalar min). */
 export function least<T>(...values: Expression<T>[]): Expression<T> {
   return qb.fn<T>('least', values)
+}
+
+/**
+ * text matches the LIKE pattern, the case of ASCII letters ignored, with `\`
+ * as its escape character (PostgreSQL's ILIKE; SQLite's LIKE with ESCAPE '\').
+ */
+export function ilike(text: Expression<string | null>, pattern: string | Expression<string>): Expression<SqlBool> {
+  return expressionBuilder<Tables, never>()(text, 'ilike', pattern)
 }
 
 /** A compiled statement: its text in one engine's dialect and its parameters in order. */

@@ -11,7 +11,7 @@
 // take, and no row lock is needed: the transaction holds the write lock.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type Database from 'better-sqlite3'
-import { Kysely, SqliteAdapter, SqliteDriver, SqliteIntrospector, SqliteQueryCompiler, type FunctionNode, type OperatorNode } from 'kysely'
+import { Kysely, OperatorNode, SqliteAdapter, SqliteDriver, SqliteIntrospector, SqliteQueryCompiler, type BinaryOperationNode, type FunctionNode } from 'kysely'
 import { compileWith, type Query, type Tables } from './query.ts'
 import type { Spelling } from './migrate.ts'
 import type { LockTarget } from './locks.ts'
@@ -23,6 +23,16 @@ class SqliteCompiler extends SqliteQueryCompiler {
   protected override visitFunction(node: FunctionNode): void {
     const func = node.func === 'greatest' ? 'max' : node.func === 'least' ? 'min' : node.func
     super.visitFunction(func === node.func ? node : { ...node, func })
+  }
+
+  // SQLite's LIKE already ignores the case of ASCII letters; PostgreSQL's ILIKE escapes by a backslash, this one is told to
+  protected override visitBinaryOperation(node: BinaryOperationNode): void {
+    const op = OperatorNode.is(node.operator) ? node.operator.operator : undefined
+    if (op !== 'ilike' && op !== 'not ilike') return super.visitBinaryOperation(node)
+    this.visitNode(node.leftOperand)
+    this.append(op === 'ilike' ? ' like ' : ' not like ')
+    this.visitNode(node.rightOperand)
+    this.append(" escape '\\'")
   }
 
   protected override visitOperator(node: OperatorNode): void {
@@ -69,24 +79,23 @@ class Statements {
   }
 
   /** The prepared statement of a query and the values of its parameters. */
-  private of(q: Query | string, params: unknown[]): [Statement, readonly unknown[]] {
-    if (typeof q === 'string') return [this.prepared(q), params]
+  private of(q: Query): [Statement, readonly unknown[]] {
     const c = compileWith(compiler, q)
     return [this.prepared(c.sql), c.parameters]
   }
 
-  get<T>(q: Query | string, params: unknown[]): T | undefined {
-    const [s, values] = this.of(q, params)
+  get<T>(q: Query): T | undefined {
+    const [s, values] = this.of(q)
     return s.get(...values) as T | undefined
   }
 
-  all<T>(q: Query | string, params: unknown[]): T[] {
-    const [s, values] = this.of(q, params)
+  all<T>(q: Query): T[] {
+    const [s, values] = this.of(q)
     return s.all(...values) as T[]
   }
 
-  run(q: Query | string, params: unknown[]): RunResult {
-    const [s, values] = this.of(q, params)
+  run(q: Query): RunResult {
+    const [s, values] = this.of(q)
     const info = s.run(...values)
     return { changes: info.changes, lastId: Number(info.lastInsertRowid) }
   }
@@ -122,16 +131,16 @@ class TxHandle implements Db, WithTxState {
     return this.statements
   }
 
-  async get<T>(q: Query | string, params: unknown[] = []): Promise<T | undefined> {
-    return this.live().get<T>(q, params)
+  async get<T>(q: Query): Promise<T | undefined> {
+    return this.live().get<T>(q)
   }
 
-  async all<T>(q: Query | string, params: unknown[] = []): Promise<T[]> {
-    return this.live().all<T>(q, params)
+  async all<T>(q: Query): Promise<T[]> {
+    return this.live().all<T>(q)
   }
 
-  async run(q: Query | string, params: unknown[] = []): Promise<RunResult> {
-    return this.live().run(q, params)
+  async run(q: Query): Promise<RunResult> {
+    return this.live().run(q)
   }
 
   async lock(_target: LockTarget): Promise<void> {
@@ -220,22 +229,22 @@ class SqliteStore implements Store, WithTxState {
     }
   }
 
-  get<T>(q: Query | string, params: unknown[] = []): Promise<T | undefined> {
+  get<T>(q: Query): Promise<T | undefined> {
     const t = this.joined()
-    if (t) return t.get<T>(q, params)
-    return this.statement((s) => s.get<T>(q, params))
+    if (t) return t.get<T>(q)
+    return this.statement((s) => s.get<T>(q))
   }
 
-  all<T>(q: Query | string, params: unknown[] = []): Promise<T[]> {
+  all<T>(q: Query): Promise<T[]> {
     const t = this.joined()
-    if (t) return t.all<T>(q, params)
-    return this.statement((s) => s.all<T>(q, params))
+    if (t) return t.all<T>(q)
+    return this.statement((s) => s.all<T>(q))
   }
 
-  run(q: Query | string, params: unknown[] = []): Promise<RunResult> {
+  run(q: Query): Promise<RunResult> {
     const t = this.joined()
-    if (t) return t.run(q, params)
-    return this.statement((s) => s.run(q, params))
+    if (t) return t.run(q)
+    return this.statement((s) => s.run(q))
   }
 
   lock(target: LockTarget): Promise<void> {
@@ -282,8 +291,8 @@ export function createStore(sqlite: Database.Database): Store {
 }
 
 /** A query as SQLite runs it: its text and parameters (for plans in tests and tools). */
-export function sqliteStatement(q: Query | string, params: unknown[] = []): { sql: string; parameters: readonly unknown[] } {
-  return typeof q === 'string' ? { sql: q, parameters: params } : compileWith(compiler, q)
+export function sqliteStatement(q: Query): { sql: string; parameters: readonly unknown[] } {
+  return compileWith(compiler, q)
 }
 
 /** SQLite's spelling of what the migrations do not share with PostgreSQL. */

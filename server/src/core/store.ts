@@ -13,8 +13,7 @@
 //   }
 //
 // A query is a builder query, an `sql` template or a prepared query (query.ts);
-// each engine compiles and runs it its own way. Text in SQLite's dialect with
-// `?` parameters is still taken while the repositories move over to the builder.
+// each engine compiles and runs it its own way.
 import type { Query } from './query.ts'
 import type { LockTarget } from './locks.ts'
 
@@ -25,9 +24,9 @@ export interface RunResult {
 }
 
 export interface Db {
-  get<T>(q: Query | string, params?: unknown[]): Promise<T | undefined>
-  all<T>(q: Query | string, params?: unknown[]): Promise<T[]>
-  run(q: Query | string, params?: unknown[]): Promise<RunResult>
+  get<T>(q: Query): Promise<T | undefined>
+  all<T>(q: Query): Promise<T[]>
+  run(q: Query): Promise<RunResult>
   /**
    * Locks what the target names (locks.ts) for the rest of the open
    * transaction. PostgreSQL takes row locks; over SQLite the transaction holds

@@ -63,8 +63,7 @@ export async function liveTokens(db: Db, tokenHashes: readonly string[]): Promis
   for (let i = 0; i < tokenHashes.length; i += LIVE_BATCH) {
     const batch = tokenHashes.slice(i, i + LIVE_BATCH)
     const rows = await db.all<{ token_hash: string }>(
-      `SELECT token_hash FROM tokens WHERE expires_at > ? AND token_hash IN (${batch.map(() => '?').join(',')})`,
-      [now, ...batch],
+      sql`SELECT token_hash FROM tokens WHERE expires_at > ${now} AND token_hash IN (${sql.join(batch)})`,
     )
     for (const r of rows) live.add(r.token_hash)
     // let socket frames through between batches instead of holding the loop for the whole sweep

@@ -46,8 +46,7 @@ export async function addComplaint(
 export async function ownUploadCount(db: Db, role: Role, id: number, paths: string[]): Promise<number> {
   if (paths.length === 0) return 0
   const row = await db.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM uploads WHERE owner_role = ? AND owner_id = ? AND path IN (${paths.map(() => '?').join(', ')})`,
-    [role, id, ...paths],
+    sql`SELECT COUNT(*) AS n FROM uploads WHERE owner_role = ${role} AND owner_id = ${id} AND path IN (${sql.join(paths)})`,
   )
   return row?.n ?? 0
 }

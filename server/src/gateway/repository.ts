@@ -56,7 +56,7 @@ export async function setProviderOrderId(db: Db, paymentId: number, providerOrde
 }
 
 export async function closePayment(db: Db, paymentId: number, now: number): Promise<void> {
-  await db.run("UPDATE provider_payments SET status = 'closed', update_time = ? WHERE id = ? AND status = 'pending'", [now, paymentId])
+  await db.run(sql`UPDATE provider_payments SET status = 'closed', update_time = ${now} WHERE id = ${paymentId} AND status = 'pending'`)
 }
 
 /** The payment row that a provider transaction already paid, if any. */
@@ -66,10 +66,7 @@ export function paymentOfTxn(db: Db, providerTxnId: string): Promise<{ id: numbe
 
 /** Marks a payment paid (a success wins over an earlier close); false when it already was. */
 export async function setPaymentPaid(db: Db, paymentId: number, providerTxnId: string, now: number): Promise<boolean> {
-  const { changes } = await db.run(
-    "UPDATE provider_payments SET status = 'paid', provider_txn_id = ?, paid_time = ?, update_time = ? WHERE id = ? AND status <> 'paid'",
-    [providerTxnId, now, now, paymentId],
-  )
+  const { changes } = await db.run(sql`UPDATE provider_payments SET status = 'paid', provider_txn_id = ${providerTxnId}, paid_time = ${now}, update_time = ${now} WHERE id = ${paymentId} AND status <> 'paid'`)
   return changes === 1
 }
 
@@ -107,7 +104,7 @@ export async function insertProviderRefund(
 }
 
 export function pendingProviderRefunds(db: Db): Promise<ProviderRefundRow[]> {
-  return db.all<ProviderRefundRow>("SELECT * FROM provider_refunds WHERE status = 'pending' ORDER BY id")
+  return db.all<ProviderRefundRow>(sql`SELECT * FROM provider_refunds WHERE status = 'pending' ORDER BY id`)
 }
 
 /** The provider confirmed (or refused) a refund; only a pending row changes. */
@@ -118,9 +115,6 @@ export async function finishProviderRefund(
   providerRefundId: string | null,
   now: number,
 ): Promise<boolean> {
-  const { changes } = await db.run(
-    "UPDATE provider_refunds SET status = ?, provider_refund_id = ?, update_time = ? WHERE order_id = ? AND status = 'pending'",
-    [outcome, providerRefundId, now, orderId],
-  )
+  const { changes } = await db.run(sql`UPDATE provider_refunds SET status = ${outcome}, provider_refund_id = ${providerRefundId}, update_time = ${now} WHERE order_id = ${orderId} AND status = 'pending'`)
   return changes === 1
 }

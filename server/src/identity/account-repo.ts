@@ -15,8 +15,7 @@ export async function setGender(db: Db, id: number, gender: number, now: number)
 /** The live buyer holding this value in `column`, other than `exceptId`. */
 export async function otherHolder(db: Db, column: 'mobile' | 'open_id', value: string, exceptId: number): Promise<boolean> {
   const row = await db.get<{ one: number }>(
-    `SELECT 1 AS one FROM users WHERE ${column} = ? AND is_del = 0 AND users_id <> ?`,
-    [value, exceptId],
+    sql`SELECT 1 AS one FROM users WHERE ${sql.ref(column)} = ${value} AND is_del = 0 AND users_id <> ${exceptId}`,
   )
   return row !== undefined
 }
@@ -26,10 +25,7 @@ export async function setMobile(db: Db, id: number, mobile: string, now: number)
 }
 
 export async function setOpenId(db: Db, id: number, openId: string, unionId: string, now: number): Promise<void> {
-  await db.run(
-    "UPDATE users SET open_id = ?, union_id = CASE WHEN ? <> '' THEN ? ELSE union_id END, update_time = ? WHERE users_id = ?",
-    [openId, unionId, unionId, now, id],
-  )
+  await db.run(sql`UPDATE users SET open_id = ${openId}, union_id = CASE WHEN ${unionId} <> '' THEN ${unionId} ELSE union_id END, update_time = ${now} WHERE users_id = ${id}`)
 }
 
 export interface MoneyLeft {
@@ -44,7 +40,7 @@ export interface MoneyLeft {
 export async function moneyLeft(db: Db, id: number): Promise<MoneyLeft> {
   const u = await db.get<{ users_money: number; frozen_money: number }>(sql`SELECT users_money, frozen_money FROM users WHERE users_id = ${id}`)
   const promo = await db.get<{ n: number | null }>(sql`SELECT SUM(amount_fen) AS n FROM commissions WHERE promoter_id = ${id} AND state = 1`)
-  const refunds = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM wallet_refunds WHERE users_id = ? AND status = 'pending'", [id])
+  const refunds = await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM wallet_refunds WHERE users_id = ${id} AND status = 'pending'`)
   const held = await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders WHERE users_id = ${id} AND order_status = 1 AND is_held = 1`)
   return {
     wallet: u?.users_money ?? 0,
@@ -65,8 +61,8 @@ export async function eraseBuyer(db: Db, id: number, now: number): Promise<strin
        head_pic = '', open_id = '', union_id = '', apple_sub = '', device_id = '', sex = '', last_ip = '',
        paypwd_hash = '', update_time = ${now}
      WHERE users_id = ${id}`)
-  await db.run("DELETE FROM realname WHERE role = 'user' AND account_id = ?", [id])
-  const tokens = await db.all<{ token_hash: string }>("SELECT token_hash FROM tokens WHERE role = 'user' AND account_id = ?", [id])
-  await db.run("DELETE FROM tokens WHERE role = 'user' AND account_id = ?", [id])
+  await db.run(sql`DELETE FROM realname WHERE role = 'user' AND account_id = ${id}`)
+  const tokens = await db.all<{ token_hash: string }>(sql`SELECT token_hash FROM tokens WHERE role = 'user' AND account_id = ${id}`)
+  await db.run(sql`DELETE FROM tokens WHERE role = 'user' AND account_id = ${id}`)
   return tokens.map((t) => t.token_hash)
 }

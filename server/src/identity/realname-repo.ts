@@ -22,14 +22,13 @@ const COLUMNS =
   'id, user_name, identify_enc, identify_hash, bank_card_enc, bank_card_hash, pending_card_enc, pending_card_hash, mobile, state, add_time, update_time'
 
 export function findRealname(db: Db, role: Role, id: number): Promise<RealnameRow | undefined> {
-  return db.get<RealnameRow>(`SELECT ${COLUMNS} FROM realname WHERE role = ? AND account_id = ?`, [role, id])
+  return db.get<RealnameRow>(sql`SELECT ${sql.raw(COLUMNS)} FROM realname WHERE role = ${role} AND account_id = ${id}`)
 }
 
 /** The account (of this role) that holds a number by its hash, other than `exceptId`. */
 export async function holderOf(db: Db, role: Role, column: 'identify_hash' | 'bank_card_hash', hash: string, exceptId: number): Promise<boolean> {
   const row = await db.get<{ one: number }>(
-    `SELECT 1 AS one FROM realname WHERE role = ? AND ${column} = ? AND account_id <> ?`,
-    [role, hash, exceptId],
+    sql`SELECT 1 AS one FROM realname WHERE role = ${role} AND ${sql.ref(column)} = ${hash} AND account_id <> ${exceptId}`,
   )
   return row !== undefined
 }
@@ -65,7 +64,7 @@ export interface ClearRow {
 
 /** Rows written before numbers were encrypted. */
 export function clearRows(db: Db): Promise<ClearRow[]> {
-  return db.all<ClearRow>("SELECT id, identify_num, bank_card FROM realname WHERE identify_num <> '' OR bank_card <> ''")
+  return db.all<ClearRow>(sql`SELECT id, identify_num, bank_card FROM realname WHERE identify_num <> '' OR bank_card <> ''`)
 }
 
 export async function replaceClearRow(

@@ -32,21 +32,20 @@ export function dayBounds(date: string, tz: string): [number, number] | null {
   return [start, dayStart(start + 26 * 3600, tz)]
 }
 
-const SALE_DAYS = `
-  SELECT pay_time AS t FROM orders WHERE admin_id = ? AND order_status IN (1, 3) AND pay_time IS NOT NULL
-  UNION ALL SELECT refund_time FROM orders WHERE admin_id = ? AND order_status = 3 AND refund_time IS NOT NULL
-  UNION ALL SELECT add_time FROM merchant_income WHERE admin_id = ?
-  UNION ALL SELECT pay_time FROM card_orders WHERE admin_id = ?`
+const saleDays = (adminId: number) => sql`
+  SELECT pay_time AS t FROM orders WHERE admin_id = ${adminId} AND order_status IN (1, 3) AND pay_time IS NOT NULL
+  UNION ALL SELECT refund_time FROM orders WHERE admin_id = ${adminId} AND order_status = 3 AND refund_time IS NOT NULL
+  UNION ALL SELECT add_time FROM merchant_income WHERE admin_id = ${adminId}
+  UNION ALL SELECT pay_time FROM card_orders WHERE admin_id = ${adminId}`
 
-const COMMISSION_DAYS = `
-  SELECT add_time AS t FROM commissions WHERE admin_id = ?
-  UNION ALL SELECT update_time FROM commissions WHERE admin_id = ? AND state = 2`
+const commissionDays = (adminId: number) => sql`
+  SELECT add_time AS t FROM commissions WHERE admin_id = ${adminId}
+  UNION ALL SELECT update_time FROM commissions WHERE admin_id = ${adminId} AND state = 2`
 
 /** The days (newest first) on which something happened to the merchant's income, or to his commissions (kind 2). */
 async function activeDays(db: Db, adminId: number, kind: 1 | 2, tz: string): Promise<string[]> {
-  const sql = kind === 1 ? SALE_DAYS : COMMISSION_DAYS
-  const params = kind === 1 ? [adminId, adminId, adminId, adminId] : [adminId, adminId]
-  const times = await db.all<{ t: number }>(`SELECT DISTINCT t FROM (${sql}) x ORDER BY t DESC`, params)
+  const happened = kind === 1 ? saleDays(adminId) : commissionDays(adminId)
+  const times = await db.all<{ t: number }>(sql`SELECT DISTINCT t FROM (${happened}) x ORDER BY t DESC`)
   const days: string[] = []
   for (const { t } of times) {
     const d = localDay(t, tz)

@@ -2,22 +2,21 @@
 // log of pushes (push_log). SQL only; the rule is in articles/push.ts.
 import { qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
-import { ON_SALE_SQL, onSaleParams } from '../tips/repository.ts'
+import { onSale } from '../tips/repository.ts'
 
 /**
  * The merchant's fans (kind 1), or for the whole-audience push (kind 2) also
  * every buyer bound to him or who bought from him; shielded buyers are left out.
  */
 export async function pushAudience(db: Db, adminId: number, kind: 1 | 2): Promise<number[]> {
-  const fans = 'SELECT users_id FROM follows WHERE admin_id = ?'
+  const fans = sql`SELECT users_id FROM follows WHERE admin_id = ${adminId}`
   const rows =
     kind === 1
-      ? await db.all<{ users_id: number }>(fans, [adminId])
+      ? await db.all<{ users_id: number }>(fans)
       : await db.all<{ users_id: number }>(
-          `${fans}
-           UNION SELECT users_id FROM users WHERE merchants_switch = ?
-           UNION SELECT DISTINCT users_id FROM orders WHERE admin_id = ? AND order_status IN (1, 3)`,
-          [adminId, adminId, adminId],
+          sql`${fans}
+           UNION SELECT users_id FROM users WHERE merchants_switch = ${adminId}
+           UNION SELECT DISTINCT users_id FROM orders WHERE admin_id = ${adminId} AND order_status IN (1, 3)`,
         )
   const shielded = new Set(
     (await db.all<{ users_id: number }>(sql`SELECT users_id FROM merchant_customers WHERE admin_id = ${adminId} AND shield = 1`)).map((r) => r.users_id),
@@ -51,16 +50,14 @@ export interface PushedRow {
 
 /** The buyer's pushed tips, newest first; only tips on sale now. */
 export async function listPushed(db: Db, usersId: number, page: number, limit: number, now: number): Promise<{ rows: PushedRow[]; count: number }> {
-  const where = `p.users_id = ? AND p.add_time <= ? AND ${ON_SALE_SQL}`
-  const params = [usersId, now, ...onSaleParams(now)]
+  const where = sql`p.users_id = ${usersId} AND p.add_time <= ${now} AND ${onSale(now)}`
   const rows = await db.all<PushedRow>(
-    `SELECT a.aid, COALESCE(m.head_pic, '') AS head_pic, COALESCE(m.shop_names, '') AS shop_names, p.add_time,
+    sql`SELECT a.aid, COALESCE(m.head_pic, '') AS head_pic, COALESCE(m.shop_names, '') AS shop_names, p.add_time,
             a.title, a.description, a.admin_id
      FROM article_pushes p JOIN articles a ON a.aid = p.aid LEFT JOIN merchant m ON m.admin_id = a.admin_id
-     WHERE ${where} ORDER BY p.add_time DESC, p.id DESC LIMIT ? OFFSET ?`,
-    [...params, limit, (page - 1) * limit],
+     WHERE ${where} ORDER BY p.add_time DESC, p.id DESC LIMIT ${limit} OFFSET ${(page - 1) * limit}`,
   )
-  const count = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM article_pushes p JOIN articles a ON a.aid = p.aid WHERE ${where}`, params))?.n ?? 0
+  const count = (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM article_pushes p JOIN articles a ON a.aid = p.aid WHERE ${where}`))?.n ?? 0
   return { rows, count }
 }
 

@@ -71,8 +71,15 @@ export async function buyCard(
     )
     if (income > 0) {
       await t.run(
-        "INSERT INTO merchant_income (admin_id, amount_fen, kind, order_id, card_order_id, note, add_time) VALUES (?, ?, 'card', NULL, ?, ?, ?)",
-        [card.admin_id, income, order.lastId, card.name, q.now],
+        qb.insertInto('merchant_income').values({
+          admin_id: card.admin_id,
+          amount_fen: income,
+          kind: 'card',
+          order_id: null,
+          card_order_id: order.lastId,
+          note: card.name,
+          add_time: q.now,
+        }).returning('id'),
       )
     }
     let giftCouponId: number | null = null

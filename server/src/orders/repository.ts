@@ -2,14 +2,14 @@
 // order (order_status 1); the unique index on paid orders keeps it one per
 // buyer and tip. The money an order moves is in purchase.ts (paying) and
 // settlement.ts (refunds, settling refund-if-miss tips); prices in pricing.ts.
-import { qb, sql } from '../core/query.ts'
+import { type Params, prepare, qb, sql } from '../core/query.ts'
 import { randomFillSync } from 'node:crypto'
 import { utcStamp } from '../core/clock.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
 import { getArticle, type ArticleRow } from '../tips/repository.ts'
 import { isShieldedBy } from '../backoffice/customers-repo.ts'
-import { CARD_IN_FORCE_SQL, COUPON_IN_FORCE_SQL } from '../backoffice/held-sql-repo.ts'
+import { cardInForce, couponInForce } from '../backoffice/held-sql-repo.ts'
 
 export type PayWay = 'yue' | 'weixin' | 'zfb' | 'zfb2' | 'zfb3'
 export const PAY_WAYS: readonly PayWay[] = ['yue', 'weixin', 'zfb', 'zfb2', 'zfb3']
@@ -86,23 +86,28 @@ export interface BuyerStanding {
   promoter_id: number | null
 }
 
-const BUYER_STANDING_SQL = `SELECT u.users_money AS balance_fen,
-  CASE WHEN EXISTS (SELECT 1 FROM merchant m WHERE m.admin_id = ?
+type StandingArgs = { usersId: number; aid: number; adminId: number; restricType: number; threshold: number; now: number }
+
+// prepared once: it is read on every purchase
+const buyerStandingQuery = prepare(
+  (p: Params<StandingArgs>) => sql`SELECT u.users_money AS balance_fen,
+  CASE WHEN EXISTS (SELECT 1 FROM merchant m WHERE m.admin_id = ${p.adminId}
     AND (m.syn_users_id = u.users_id OR (u.mobile <> '' AND m.mobile = u.mobile))) THEN 1 ELSE 0 END AS own_shop,
   COALESCE(c.shield, 0) AS shield,
   COALESCE(c.discount_tenths, 100) AS discount_tenths,
-  CASE WHEN EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.aid = ? AND o.order_status = 1)
-    OR (? = 1 AND EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.admin_id = ? AND o.order_status = 1
-      AND o.restric_type = 2 AND o.valid_until > ?)) THEN 1 ELSE 0 END AS bought,
-  CASE WHEN ? > 0 THEN (SELECT COALESCE(SUM(o.amount_fen), 0) FROM orders o
-    WHERE o.users_id = u.users_id AND o.admin_id = ? AND o.order_status = 1) ELSE 0 END AS spent_fen,
-  CASE WHEN EXISTS (SELECT 1 FROM user_cards WHERE users_id = u.users_id AND admin_id = ? AND ${CARD_IN_FORCE_SQL})
+  CASE WHEN EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.aid = ${p.aid} AND o.order_status = 1)
+    OR (${p.restricType} = 1 AND EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.admin_id = ${p.adminId} AND o.order_status = 1
+      AND o.restric_type = 2 AND o.valid_until > ${p.now})) THEN 1 ELSE 0 END AS bought,
+  CASE WHEN ${p.threshold} > 0 THEN (SELECT COALESCE(SUM(o.amount_fen), 0) FROM orders o
+    WHERE o.users_id = u.users_id AND o.admin_id = ${p.adminId} AND o.order_status = 1) ELSE 0 END AS spent_fen,
+  CASE WHEN EXISTS (SELECT 1 FROM user_cards WHERE users_id = u.users_id AND admin_id = ${p.adminId} AND ${cardInForce(p.now)})
     THEN 1 ELSE 0 END AS has_cards,
-  CASE WHEN EXISTS (SELECT 1 FROM user_coupons WHERE users_id = u.users_id AND admin_id = ? AND ${COUPON_IN_FORCE_SQL})
+  CASE WHEN EXISTS (SELECT 1 FROM user_coupons WHERE users_id = u.users_id AND admin_id = ${p.adminId} AND ${couponInForce(p.now)})
     THEN 1 ELSE 0 END AS has_coupons,
-  (SELECT b.promoter_id FROM promotion_bindings b WHERE b.users_id = u.users_id AND b.admin_id = ?) AS promoter_id
-FROM users u LEFT JOIN merchant_customers c ON c.admin_id = ? AND c.users_id = u.users_id
-WHERE u.users_id = ?`
+  (SELECT b.promoter_id FROM promotion_bindings b WHERE b.users_id = u.users_id AND b.admin_id = ${p.adminId}) AS promoter_id
+FROM users u LEFT JOIN merchant_customers c ON c.admin_id = ${p.adminId} AND c.users_id = u.users_id
+WHERE u.users_id = ${p.usersId}`,
+)
 
 /**
  * The buyer's standing for a purchase of this tip, in one read: the same rules
@@ -116,25 +121,9 @@ export async function buyerStanding(
   a: Pick<ArticleRow, 'aid' | 'admin_id' | 'restric_type' | 'threshoidamount_fen'>,
   now: number,
 ): Promise<BuyerStanding | undefined> {
-  const m = a.admin_id
-  return db.get<BuyerStanding>(BUYER_STANDING_SQL, [
-    m,
-    a.aid,
-    a.restric_type,
-    m,
-    now,
-    a.threshoidamount_fen,
-    m,
-    m,
-    now,
-    now,
-    m,
-    now,
-    now,
-    m,
-    m,
-    usersId,
-  ])
+  return db.get<BuyerStanding>(
+    buyerStandingQuery({ usersId, aid: a.aid, adminId: a.admin_id, restricType: a.restric_type, threshold: a.threshoidamount_fen, now }),
+  )
 }
 
 // The random part of order numbers comes from a pool filled a kilobyte at a

@@ -55,7 +55,7 @@ export async function applicationById(db: Db, id: number): Promise<ApplicationRo
 
 export async function listApplications(db: Db, states: readonly number[]): Promise<ApplicationRow[]> {
   if (states.length === 0) return []
-  return db.all<ApplicationRow>(`SELECT * FROM merchant_applications WHERE state IN (${states.map(() => '?').join(', ')}) ORDER BY id`, [...states])
+  return db.all<ApplicationRow>(sql`SELECT * FROM merchant_applications WHERE state IN (${sql.join(states)}) ORDER BY id`)
 }
 
 /** Closes a pending application; false when it was not pending (any more). */

@@ -1,6 +1,6 @@
 // SQL of the promotion programme: who brought whom to which store, the stores
 // a buyer may promote, and the commissions a promoter earned.
-import { sql } from '../core/query.ts'
+import { ilike, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 
 /** A LIKE pattern that matches the text literally anywhere (escape character "\"). */
@@ -58,16 +58,15 @@ export interface PromotableRow {
 /** Stores with promotion switched on (a general rate above 0), by name. */
 export async function promotableStores(db: Db, usersId: number, keywords: string, limit: number, offset: number): Promise<PromotableRow[]> {
   return db.all<PromotableRow>(
-    `SELECT m.admin_id, m.head_pic, m.shop_names, m.pen_name, m.shop_settings, m.promotion, p.percentage, m.scanqr,
+    sql`SELECT m.admin_id, m.head_pic, m.shop_names, m.pen_name, m.shop_settings, m.promotion, p.percentage, m.scanqr,
             CASE WHEN f.users_id IS NULL THEN 0 ELSE 1 END AS followed, m.add_time, m.update_time
        FROM merchant m
-       LEFT JOIN merchant_promoters p ON p.admin_id = m.admin_id AND p.users_id = ?
-       LEFT JOIN follows f ON f.admin_id = m.admin_id AND f.users_id = ?
+       LEFT JOIN merchant_promoters p ON p.admin_id = m.admin_id AND p.users_id = ${usersId}
+       LEFT JOIN follows f ON f.admin_id = m.admin_id AND f.users_id = ${usersId}
       WHERE m.is_del = 0 AND m.is_lock = 0 AND m.promotion > 0
-        AND (? = '' OR m.shop_names LIKE ? ESCAPE '\\' OR m.pen_name LIKE ? ESCAPE '\\')
+        AND (${keywords} = '' OR ${ilike(sql.ref('m.shop_names'), containsPattern(keywords))} OR ${ilike(sql.ref('m.pen_name'), containsPattern(keywords))})
       ORDER BY m.admin_id
-      LIMIT ? OFFSET ?`,
-    [usersId, usersId, keywords, containsPattern(keywords), containsPattern(keywords), limit, offset],
+      LIMIT ${limit} OFFSET ${offset}`,
   )
 }
 
@@ -84,15 +83,14 @@ export interface InviteeRow {
 
 export async function invitees(db: Db, promoterId: number, keywords: string, limit: number, offset: number): Promise<InviteeRow[]> {
   return db.all<InviteeRow>(
-    `SELECT b.users_id, b.admin_id, u.nickname, u.head_pic, u.reg_time,
+    sql`SELECT b.users_id, b.admin_id, u.nickname, u.head_pic, u.reg_time,
             (SELECT COUNT(*) FROM follows f JOIN merchant m ON m.admin_id = f.admin_id AND m.is_del = 0
               WHERE f.users_id = b.users_id) AS follow_count
        FROM promotion_bindings b
        JOIN users u ON u.users_id = b.users_id AND u.is_del = 0
-      WHERE b.promoter_id = ? AND (? = '' OR u.nickname LIKE ? ESCAPE '\\')
+      WHERE b.promoter_id = ${promoterId} AND (${keywords} = '' OR ${ilike(sql.ref('u.nickname'), containsPattern(keywords))})
       ORDER BY b.add_time DESC, b.users_id DESC
-      LIMIT ? OFFSET ?`,
-    [promoterId, keywords, containsPattern(keywords), limit, offset],
+      LIMIT ${limit} OFFSET ${offset}`,
   )
 }
 
@@ -178,12 +176,11 @@ export interface DailyRow {
 export async function creditedByDay(db: Db, promoterId: number, offset: number, limit: number, skip: number): Promise<DailyRow[]> {
   return db.all<DailyRow>(
     // the offset is cast so that both databases divide whole numbers (a bound number may arrive as a real)
-    `SELECT (add_time + CAST(? AS INTEGER)) / 86400 AS day, SUM(amount_fen) AS fen, COUNT(*) AS orders
+    sql`SELECT (add_time + CAST(${offset} AS BIGINT)) / 86400 AS day, SUM(amount_fen) AS fen, COUNT(*) AS orders
        FROM commissions
-      WHERE promoter_id = ? AND state = 1
+      WHERE promoter_id = ${promoterId} AND state = 1
       GROUP BY day
       ORDER BY day DESC
-      LIMIT ? OFFSET ?`,
-    [offset, promoterId, limit, skip],
+      LIMIT ${limit} OFFSET ${skip}`,
   )
 }

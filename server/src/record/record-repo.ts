@@ -65,17 +65,16 @@ export interface MarkCountRow {
 /** Each merchant's counts of marks, all and since the given time, in one query. */
 export function markCounts(db: Db, ids: readonly number[], since: number): Promise<MarkCountRow[]> {
   return db.all<MarkCountRow>(
-    `SELECT admin_id,
-            SUM(CASE WHEN redblack = 1 AND add_time >= ? THEN 1 ELSE 0 END) AS r30,
-            SUM(CASE WHEN redblack = 2 AND add_time >= ? THEN 1 ELSE 0 END) AS b30,
-            SUM(CASE WHEN redblack = 3 AND add_time >= ? THEN 1 ELSE 0 END) AS v30,
+    sql`SELECT admin_id,
+            SUM(CASE WHEN redblack = 1 AND add_time >= ${since} THEN 1 ELSE 0 END) AS r30,
+            SUM(CASE WHEN redblack = 2 AND add_time >= ${since} THEN 1 ELSE 0 END) AS b30,
+            SUM(CASE WHEN redblack = 3 AND add_time >= ${since} THEN 1 ELSE 0 END) AS v30,
             SUM(CASE WHEN redblack = 1 THEN 1 ELSE 0 END) AS red,
             SUM(CASE WHEN redblack = 2 THEN 1 ELSE 0 END) AS black,
             SUM(CASE WHEN redblack = 3 THEN 1 ELSE 0 END) AS void_n
        FROM articles
-      WHERE admin_id IN (${ids.map(() => '?').join(', ')}) AND redblack > 0 AND is_affiliated = 0
+      WHERE admin_id IN (${sql.join(ids)}) AND redblack > 0 AND is_affiliated = 0
       GROUP BY admin_id`,
-    [...Array(3).fill(since), ...ids],
   )
 }
 

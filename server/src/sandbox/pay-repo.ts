@@ -47,11 +47,11 @@ export async function insertSandboxOrder(
 }
 
 export async function setSandboxOrderPaid(db: Db, id: string, txnId: string, now: number): Promise<void> {
-  await db.run("UPDATE sandbox_pay_orders SET status = 'paid', txn_id = ?, update_time = ? WHERE id = ? AND status = 'open'", [txnId, now, id])
+  await db.run(sql`UPDATE sandbox_pay_orders SET status = 'paid', txn_id = ${txnId}, update_time = ${now} WHERE id = ${id} AND status = 'open'`)
 }
 
 export async function setSandboxOrderClosed(db: Db, id: string, now: number): Promise<void> {
-  await db.run("UPDATE sandbox_pay_orders SET status = 'closed', update_time = ? WHERE id = ? AND status = 'open'", [now, id])
+  await db.run(sql`UPDATE sandbox_pay_orders SET status = 'closed', update_time = ${now} WHERE id = ${id} AND status = 'open'`)
 }
 
 /** The payment the sandbox took under this transaction id. */

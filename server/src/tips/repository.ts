@@ -1,6 +1,6 @@
 // Tips (articles), their types, paid entries and views: SQL only. What a
 // buyer may see of a tip is decided in articles/views.ts, on the sale rule of sales/sale.ts.
-import { qb, sql } from '../core/query.ts'
+import { type Query, type RawBuilder, ilike, qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 import { markPrivate } from '../uploads/repository.ts'
 
@@ -140,11 +140,9 @@ export function getOwnArticle(db: Db, adminId: number, aid: number): Promise<Art
  * index in their display order and stop after a page, which beats sorting
  * every tip put on sale before now.
  */
-export const ON_SALE_SQL = `a.deleted_at IS NULL AND +a.addremove = 0 AND +a.groudshabletime <= ?
-  AND (+a.foldabletime = 0 OR +a.foldabletime > ?)`
-
-export function onSaleParams(now: number): [number, number] {
-  return [now, now]
+export function onSale(now: number): RawBuilder<unknown> {
+  return sql`a.deleted_at IS NULL AND +a.addremove = 0 AND +a.groudshabletime <= ${now}
+  AND (+a.foldabletime = 0 OR +a.foldabletime > ${now})`
 }
 
 export function createArticle(db: Db, adminId: number, input: NewArticle, now: number): Promise<number> {
@@ -181,12 +179,8 @@ export function createArticle(db: Db, adminId: number, input: NewArticle, now: n
     add_time: now,
     update_time: now,
   }
-  const cols = Object.keys(row)
   return db.tx(async (t) => {
-    const { lastId: aid } = await t.run(
-      `INSERT INTO articles (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-      cols.map((c) => row[c]),
-    )
+    const { lastId: aid } = await t.run(qb.insertInto('articles').values(row).returning('aid'))
     if (input.restric_type === 1 && (input.content !== '' || input.imgupload3.length > 0)) {
       await addVip(t, aid, input.content, input.imgupload3, now, true)
     }
@@ -248,35 +242,26 @@ const PATCH_COLUMNS = [
 const CONTENT_FIELDS = new Set<string>(['title', 'description', 'imgupload', 'price_fen', 'redlabel', 'customlabel', 'threshoidamount_fen'])
 
 export async function updateArticle(db: Db, a: ArticleRow, patch: ArticlePatch, now: number): Promise<void> {
-  const sets: string[] = []
-  const values: unknown[] = []
+  const sets: Record<string, unknown> = {}
   let touchesContent = false
   for (const key of PATCH_COLUMNS) {
     const value = patch[key]
     if (value === undefined) continue
-    sets.push(`${key} = ?`)
-    values.push(key === 'imgupload' ? (value as string[]).join(',') : value)
+    sets[key] = key === 'imgupload' ? (value as string[]).join(',') : value
     if (CONTENT_FIELDS.has(key)) touchesContent = true
   }
   if (patch.addremove !== undefined) {
-    sets.push('addremove = ?')
-    values.push(patch.addremove)
+    sets.addremove = patch.addremove
     if (patch.addremove === 0) {
       // Putting a tip on sale by hand overrides a put-on-sale time still ahead
       // and a take-down time already passed; otherwise it would stay hidden.
-      if (a.groudshabletime > now) {
-        sets.push('groudshabletime = ?')
-        values.push(now)
-      }
-      if (a.foldabletime > 0 && a.foldabletime <= now) sets.push('foldabletime = 0')
+      if (a.groudshabletime > now) sets.groudshabletime = now
+      if (a.foldabletime > 0 && a.foldabletime <= now) sets.foldabletime = 0
     }
   }
-  if (touchesContent) {
-    sets.push('update_time = ?')
-    values.push(now)
-  }
-  if (sets.length === 0) return
-  await db.run(`UPDATE articles SET ${sets.join(', ')} WHERE aid = ?`, [...values, a.aid])
+  if (touchesContent) sets.update_time = now
+  if (Object.keys(sets).length === 0) return
+  await db.run(qb.updateTable('articles').set(sets).where('aid', '=', a.aid))
 }
 
 export async function deleteArticle(db: Db, aid: number, now: number): Promise<void> {
@@ -325,15 +310,11 @@ export function containsPattern(text: string): string {
 }
 
 /** The filters both tip lists offer: a kind (0 = every kind) and words in the title or the intro. */
-function filterKindAndText(where: string[], params: unknown[], restricType: number, keywords: string): void {
-  if (restricType > 0) {
-    where.push('a.restric_type = ?')
-    params.push(restricType)
-  }
+function filterKindAndText(where: RawBuilder<unknown>[], restricType: number, keywords: string): void {
+  if (restricType > 0) where.push(sql`a.restric_type = ${restricType}`)
   if (keywords !== '') {
-    where.push("(a.title LIKE ? ESCAPE '\\' OR a.description LIKE ? ESCAPE '\\')")
     const kw = containsPattern(keywords)
-    params.push(kw, kw)
+    where.push(sql`(${ilike(sql.ref('a.title'), kw)} OR ${ilike(sql.ref('a.description'), kw)})`)
   }
 }
 
@@ -366,33 +347,23 @@ export type FeedArticle = Pick<ArticleRow, (typeof FEED_COLUMNS)[number]>
 const FEED_SELECT = FEED_COLUMNS.map((c) => `a.${c}`).join(', ')
 
 /** The feed's two statements (a page of rows, the total), built apart so their plans can be checked. */
-export function feedStatements(q: FeedQuery): { page: [string, unknown[]]; total: [string, unknown[]] } {
-  const where = ['a.admin_id = ?', ON_SALE_SQL]
-  const params: unknown[] = [q.adminId, ...onSaleParams(q.now)]
-  filterKindAndText(where, params, q.restricType, q.keywords)
-  if (q.since && q.since > 0) {
-    where.push('+a.groudshabletime >= ?')
-    params.push(q.since)
-  }
-  if (q.typeid > 0) {
-    where.push('a.typeid = ?')
-    params.push(q.typeid)
-  }
-  const whereSql = where.join(' AND ')
+export function feedStatements(q: FeedQuery): { page: Query; total: Query } {
+  const where = [sql`a.admin_id = ${q.adminId}`, onSale(q.now)]
+  filterKindAndText(where, q.restricType, q.keywords)
+  if (q.since && q.since > 0) where.push(sql`+a.groudshabletime >= ${q.since}`)
+  if (q.typeid > 0) where.push(sql`a.typeid = ${q.typeid}`)
+  const whereSql = sql.join(where, sql` AND `)
   return {
-    page: [
-      `SELECT ${FEED_SELECT} FROM articles a WHERE ${whereSql} ORDER BY ${FEED_ORDER[q.sort]} LIMIT ? OFFSET ?`,
-      [...params, q.limit, (q.page - 1) * q.limit],
-    ],
-    total: [`SELECT COUNT(*) AS n FROM articles a WHERE ${whereSql}`, params],
+    page: sql`SELECT ${sql.raw(FEED_SELECT)} FROM articles a WHERE ${whereSql} ORDER BY ${sql.raw(FEED_ORDER[q.sort])} LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`,
+    total: sql`SELECT COUNT(*) AS n FROM articles a WHERE ${whereSql}`,
   }
 }
 
 /** The buyer's feed of one merchant: only tips on sale now (see feed-cache.ts for the kept pages). */
 export async function readFeed(db: Db, q: FeedQuery): Promise<{ rows: FeedArticle[]; count: number }> {
   const { page, total } = feedStatements(q)
-  const rows = await db.all<FeedArticle>(...page)
-  const count = (await db.get<{ n: number }>(...total))?.n ?? 0
+  const rows = await db.all<FeedArticle>(page)
+  const count = (await db.get<{ n: number }>(total))?.n ?? 0
   return { rows, count }
 }
 
@@ -406,16 +377,14 @@ export interface MerchantListQuery {
 
 /** The merchant's own tips (any sale state), pinned first, then by weight, newest first. */
 export async function listMerchantArticles(db: Db, q: MerchantListQuery): Promise<{ rows: ArticleRow[]; count: number }> {
-  const where = ['a.admin_id = ?', 'a.deleted_at IS NULL']
-  const params: unknown[] = [q.adminId]
-  filterKindAndText(where, params, q.restricType, q.keywords)
-  const whereSql = where.join(' AND ')
+  const where = [sql`a.admin_id = ${q.adminId}`, sql`a.deleted_at IS NULL`]
+  filterKindAndText(where, q.restricType, q.keywords)
+  const whereSql = sql.join(where, sql` AND `)
   const rows = await db.all<ArticleRow>(
-    `SELECT a.* FROM articles a WHERE ${whereSql}
-     ORDER BY a.top DESC, a.sort_order DESC, a.add_time DESC, a.aid DESC LIMIT ? OFFSET ?`,
-    [...params, q.limit, (q.page - 1) * q.limit],
+    sql`SELECT a.* FROM articles a WHERE ${whereSql}
+     ORDER BY a.top DESC, a.sort_order DESC, a.add_time DESC, a.aid DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`,
   )
-  const count = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM articles a WHERE ${whereSql}`, params))?.n ?? 0
+  const count = (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM articles a WHERE ${whereSql}`))?.n ?? 0
   return { rows, count }
 }
 
@@ -424,8 +393,7 @@ export async function orderCounts(db: Db, aids: readonly number[]): Promise<Map<
   const out = new Map<number, number>()
   if (aids.length === 0) return out
   const rows = await db.all<{ aid: number; n: number }>(
-    `SELECT aid, COUNT(*) AS n FROM orders WHERE order_status = 1 AND aid IN (${aids.map(() => '?').join(',')}) GROUP BY aid`,
-    [...aids],
+    sql`SELECT aid, COUNT(*) AS n FROM orders WHERE order_status = 1 AND aid IN (${sql.join(aids)}) GROUP BY aid`,
   )
   for (const r of rows) out.set(r.aid, r.n)
   return out

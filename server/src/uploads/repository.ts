@@ -107,11 +107,11 @@ export async function findUpload(db: Db, path: string): Promise<FoundUpload | nu
  */
 export async function shownFreely(db: Db, path: string): Promise<boolean> {
   const row = await db.get<{ one: number }>(
-    `SELECT 1 AS one FROM uploads u JOIN articles a ON a.admin_id = u.owner_id
-      WHERE u.path = ? AND u.owner_role = 'merchant'
+    // a stored path is lower-case hex and a dot: a plain LIKE finds it on both engines
+    sql`SELECT 1 AS one FROM uploads u JOIN articles a ON a.admin_id = u.owner_id
+      WHERE u.path = ${path} AND u.owner_role = 'merchant'
         AND (a.imgupload LIKE '%' || u.path || '%' OR a.imgupload2 LIKE '%' || u.path || '%')
       LIMIT 1`,
-    [path],
   )
   return row !== undefined
 }

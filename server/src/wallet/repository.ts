@@ -81,15 +81,12 @@ export function getWalletRefund(db: Db, id: number): Promise<WalletRefundRow | u
 }
 
 export function pendingWalletRefunds(db: Db): Promise<WalletRefundRow[]> {
-  return db.all<WalletRefundRow>("SELECT * FROM wallet_refunds WHERE status = 'pending' ORDER BY id")
+  return db.all<WalletRefundRow>(sql`SELECT * FROM wallet_refunds WHERE status = 'pending' ORDER BY id`)
 }
 
 /** The payout of a balance refund was confirmed (or refused); only a pending row changes. */
 export async function finishWalletRefund(db: Db, id: number, outcome: 'done' | 'failed', providerRefundId: string | null, now: number): Promise<boolean> {
-  const { changes } = await db.run(
-    "UPDATE wallet_refunds SET status = ?, provider_refund_id = ?, update_time = ? WHERE id = ? AND status = 'pending'",
-    [outcome, providerRefundId, now, id],
-  )
+  const { changes } = await db.run(sql`UPDATE wallet_refunds SET status = ${outcome}, provider_refund_id = ${providerRefundId}, update_time = ${now} WHERE id = ${id} AND status = 'pending'`)
   return changes === 1
 }
 

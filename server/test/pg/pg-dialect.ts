@@ -1,6 +1,6 @@
-// The few differences between the SQL the back end writes (SQLite's dialect,
-// kept to what PostgreSQL also mostly accepts) and PostgreSQL's, mended in one
-// place so the queries and the migrations exist once for both engines.
+// Tests arrange and look into the tables with better-sqlite3's calls and SQL in
+// SQLite's dialect (see sync-sqlite.ts); on PostgreSQL that SQL is mended here.
+// For tests only: the back end builds its queries for both engines (core/query.ts).
 
 /** Splits SQL into code and quoted parts ('text', "name"), so rewrites touch code only. */
 function pieces(sql: string): { code: boolean; text: string }[] {
