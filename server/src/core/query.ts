@@ -22,6 +22,7 @@ import {
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
+  ValueNode,
   createQueryId,
   expressionBuilder,
   sql,
@@ -29,6 +30,7 @@ import {
   type Compilable,
   type Expression,
   type QueryCompiler,
+  type RawNode,
   type RootOperationNode,
   type SqlBool,
 } from 'kysely'
@@ -145,9 +147,31 @@ function isBound(q: Query): q is Bound {
   return typeof (q as Partial<Bound>).prepared === 'function'
 }
 
+/**
+ * The text of sql templates whose every argument is a value, by compiler and
+ * template: a template literal hands the same strings to each evaluation of
+ * it, so such a statement is compiled once and only its values change.
+ */
+const templates = new WeakMap<QueryCompiler, WeakMap<readonly string[], string>>()
+
+function isPlainTemplate(node: RootOperationNode): node is RawNode {
+  return node.kind === 'RawNode' && node.parameters.every((p) => ValueNode.is(p) && !p.immediate)
+}
+
 /** The query compiled by an engine's compiler. */
 export function compileWith(compiler: QueryCompiler, q: Query): Statement {
   if (isBound(q)) return q.prepared.compiledFor(compiler, q.args)
-  const out: CompiledQuery = compiler.compileQuery(nodeOf(q), createQueryId())
+  const node = nodeOf(q)
+  if (isPlainTemplate(node)) {
+    let known = templates.get(compiler)
+    if (!known) templates.set(compiler, (known = new WeakMap()))
+    let text = known.get(node.sqlFragments)
+    if (text === undefined) {
+      text = compiler.compileQuery(node, createQueryId()).sql
+      known.set(node.sqlFragments, text)
+    }
+    return { sql: text, parameters: node.parameters.map((p) => (p as ValueNode).value) }
+  }
+  const out: CompiledQuery = compiler.compileQuery(node, createQueryId())
   return { sql: out.sql, parameters: out.parameters }
 }

@@ -256,11 +256,19 @@ class SqliteStore implements Store, WithTxState {
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     const t = this.joined()
     if (t) return t.tx(fn)
-    await this.turn.acquire()
+    // the connection is free (the common case): the transaction begins now, with nothing awaited
+    if (!this.turn.busy) this.turn.take()
+    else await this.turn.acquire()
     const handle = new TxHandle(this.statements, this.scope, this)
     let committed = false
     try {
-      await retryBusy(() => this.statements.exec('BEGIN IMMEDIATE'))
+      try {
+        this.statements.exec('BEGIN IMMEDIATE')
+      } catch (e) {
+        // another process holds the write lock: wait between attempts without blocking the loop
+        if (!isBusyError(e)) throw e
+        await retryBusy(() => this.statements.exec('BEGIN IMMEDIATE'))
+      }
       try {
         const result = await this.scope.run(handle, () => fn(handle))
         this.statements.exec('COMMIT')

@@ -10,6 +10,12 @@ export class Lock {
     return this.held
   }
 
+  /** Takes the lock when it is free (check busy first), without a promise. */
+  take(): void {
+    if (this.held) throw new Error('the lock is held')
+    this.held = true
+  }
+
   acquire(): Promise<void> {
     if (!this.held) {
       this.held = true

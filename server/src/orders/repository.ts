@@ -201,10 +201,43 @@ export type PaidOrderInput = Omit<OrderRow, 'id' | 'order_sn' | 'order_status' |
   seal_entries: string | null
 }
 
+// prepared once: every wallet purchase writes one
+const insertPaidOrderQuery = prepare((p: Params<PaidOrderInput & { order_sn: string }>) =>
+  qb
+    .insertInto('orders')
+    .values({
+      order_sn: p.order_sn,
+      users_id: p.users_id,
+      admin_id: p.admin_id,
+      aid: p.aid,
+      restric_type: p.restric_type,
+      amount_fen: p.amount_fen,
+      original_fen: p.original_fen,
+      discount: p.discount,
+      coupon_id: p.coupon_id,
+      coupon_fen: p.coupon_fen,
+      railcard_id: p.railcard_id,
+      railcard_fen: p.railcard_fen,
+      pay_way: p.pay_way,
+      order_status: 1,
+      is_held: p.is_held,
+      fee_fen: p.fee_fen,
+      commission_fen: p.commission_fen,
+      income_fen: p.income_fen,
+      valid_until: p.valid_until,
+      seal: p.seal,
+      seal_entries: p.seal_entries,
+      add_time: p.add_time,
+      pay_time: p.add_time,
+      update_time: p.add_time,
+    })
+    .returning('id'),
+)
+
 export async function insertPaidOrder(db: Db, o: PaidOrderInput): Promise<OrderRow & { seal: string | null; seal_entries: string | null }> {
   const orderSn = newOrderSn(o.add_time)
   const { lastId } = await db.run(
-    qb.insertInto('orders').values({
+    insertPaidOrderQuery({
       order_sn: orderSn,
       users_id: o.users_id,
       admin_id: o.admin_id,
@@ -218,7 +251,6 @@ export async function insertPaidOrder(db: Db, o: PaidOrderInput): Promise<OrderR
       railcard_id: o.railcard_id,
       railcard_fen: o.railcard_fen,
       pay_way: o.pay_way,
-      order_status: 1,
       is_held: o.is_held,
       fee_fen: o.fee_fen,
       commission_fen: o.commission_fen,
@@ -227,9 +259,7 @@ export async function insertPaidOrder(db: Db, o: PaidOrderInput): Promise<OrderR
       seal: o.seal,
       seal_entries: o.seal_entries,
       add_time: o.add_time,
-      pay_time: o.add_time,
-      update_time: o.add_time,
-    }).returning('id'),
+    }),
   )
   // the row as stored, field by field: spreading the input into a row this wide costs V8 several
   // microseconds per order, a tenth of the whole purchase

@@ -1,7 +1,7 @@
 // The buyer's wallet: the balance (users.users_money, in fen), the wallet log
 // and the balance refunds. SQL only; every change of the balance goes through
 // moveWallet in moves.ts.
-import { qb, sql } from '../core/query.ts'
+import { type Params, prepare, qb, sql } from '../core/query.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
 
@@ -32,20 +32,49 @@ export interface WalletRef {
   now: number
 }
 
+type WalletLogArgs = {
+  usersId: number
+  changeFen: number
+  balanceFen: number
+  kind: WalletKind
+  orderId: number | null
+  paymentId: number | null
+  providerTxnId: string | null
+  refundId: number | null
+  note: string
+  now: number
+}
+
+// prepared once: every wallet move writes one
+const insertWalletLog = prepare((p: Params<WalletLogArgs>) =>
+  qb.insertInto('wallet_log').values({
+    users_id: p.usersId,
+    change_fen: p.changeFen,
+    balance_after_fen: p.balanceFen,
+    kind: p.kind,
+    order_id: p.orderId,
+    payment_id: p.paymentId,
+    provider_txn_id: p.providerTxnId,
+    refund_id: p.refundId,
+    note: p.note,
+    add_time: p.now,
+  }),
+)
+
 export async function logWalletMove(db: Db, usersId: number, changeFen: number, balanceFen: number, kind: WalletKind, ref: WalletRef): Promise<void> {
   await db.run(
-    qb.insertInto('wallet_log').values({
-      users_id: usersId,
-      change_fen: changeFen,
-      balance_after_fen: balanceFen,
+    insertWalletLog({
+      usersId,
+      changeFen,
+      balanceFen,
       kind,
-      order_id: ref.orderId ?? null,
-      payment_id: ref.paymentId ?? null,
-      provider_txn_id: ref.providerTxnId ?? null,
-      refund_id: ref.refundId ?? null,
+      orderId: ref.orderId ?? null,
+      paymentId: ref.paymentId ?? null,
+      providerTxnId: ref.providerTxnId ?? null,
+      refundId: ref.refundId ?? null,
       note: ref.note ?? '',
-      add_time: ref.now,
-    }).returning('id'),
+      now: ref.now,
+    }),
   )
 }
 

@@ -26,6 +26,7 @@ import m100 from './100_matches.ts'
 import m101 from './101_disputes.ts'
 import m110 from './110_feed_counter_ignores_views.ts'
 import m120 from './120_orders_listed_by_buyer.ts'
+import m121 from './121_orders_by_buyer_replaced.ts'
 
 export const migrations: Record<string, (d: Spelling) => string[]> = {
   '001_core': m001,
@@ -53,4 +54,5 @@ export const migrations: Record<string, (d: Spelling) => string[]> = {
   '101_disputes': m101,
   '110_feed_counter_ignores_views': m110,
   '120_orders_listed_by_buyer': m120,
+  '121_orders_by_buyer_replaced': m121,
 }
