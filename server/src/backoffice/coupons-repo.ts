@@ -5,9 +5,10 @@
 import { qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 import { refuse } from '../core/refusal.ts'
+import { PAYMENT_OPEN_SECONDS } from '../core/payment-window.ts'
 import { localDay, parseLocalTime } from '../core/local-time.ts'
 import type { HeldCard, HeldCoupon } from './pricing.ts'
-import { cardInForce, couponInForce } from './held-sql-repo.ts'
+import { cardHeld, cardHeldByOthers, cardInForce, couponFree, couponInForce } from './held-sql-repo.ts'
 
 export interface CouponRow {
   id: number
@@ -175,7 +176,9 @@ export async function deleteCard(db: Db, adminId: number, id: number, now: numbe
 /** The buyer's cards of a store that are in force now (a count card with unlocks left). */
 export async function cardsInForce(db: Db, usersId: number, adminId: number, now: number): Promise<HeldCard[]> {
   return db.all<HeldCard>(
-    sql`SELECT id, card_type, card_value, use_card_value, max_deduction_fen, end_time FROM user_cards
+    // an unlock held by a waiting order counts as used, so no other order is priced with it
+    sql`SELECT id, name, card_type, card_value, use_card_value + CASE WHEN card_type = 1 THEN ${cardHeld(now)} ELSE 0 END AS use_card_value,
+            max_deduction_fen, end_time FROM user_cards
      WHERE users_id = ${usersId} AND admin_id = ${adminId} AND ${cardInForce(now)}`,
   )
 }
@@ -183,7 +186,7 @@ export async function cardsInForce(db: Db, usersId: number, adminId: number, now
 /** The buyer's unused coupons of a store that are valid now. */
 export async function couponsInForce(db: Db, usersId: number, adminId: number, now: number): Promise<HeldCoupon[]> {
   return db.all<HeldCoupon>(
-    sql`SELECT id, min_point_fen, amount_fen, end_time FROM user_coupons
+    sql`SELECT id, name, min_point_fen, amount_fen, end_time FROM user_coupons
      WHERE users_id = ${usersId} AND admin_id = ${adminId} AND ${couponInForce(now)}`,
   )
 }
@@ -247,31 +250,62 @@ export async function cardsOnSale(db: Db, q: { adminId: number; page: number; li
 
 // ---- use at a purchase, and the way back on a refund
 
-/** Spends one use of a card and the coupon on an order; false when either was taken meanwhile. */
-export async function useHeld(db: Db, q: { orderId: number; cardId: number | null; couponId: number | null; now: number }): Promise<boolean> {
+export interface HeldUse {
+  orderId: number
+  cardId: number | null
+  couponId: number | null
+  now: number
+  /** when the order was priced: a card in force then still serves it (default now) */
+  pricedAt?: number
+}
+
+/**
+ * Spends one use of a card and the coupon on an order; false when either went
+ * elsewhere meanwhile (then neither is spent, when run in the caller's
+ * transaction that rolls back on false). An unlock or coupon held by another
+ * order still waiting is not this order's.
+ */
+export async function useHeld(db: Db, q: HeldUse): Promise<boolean> {
   if (q.cardId !== null) {
-    const r = await db.run(sql`UPDATE user_cards SET use_card_value = use_card_value + CASE WHEN card_type = 1 THEN 1 ELSE 0 END
-       WHERE id = ${q.cardId} AND end_time > ${q.now} AND (card_type <> 1 OR use_card_value < card_value)`)
+    const r = await db.run(
+      sql`UPDATE user_cards SET use_card_value = use_card_value + CASE WHEN card_type = 1 THEN 1 ELSE 0 END
+       WHERE id = ${q.cardId} AND end_time > ${q.pricedAt ?? q.now} AND (card_type <> 1 OR use_card_value + 1 + ${cardHeldByOthers(q.now, q.orderId)} <= card_value)`,
+    )
     if (r.changes !== 1) return false
   }
   if (q.couponId !== null) {
-    const r = await db.run(sql`UPDATE user_coupons SET use_status = 1, order_id = ${q.orderId}, use_time = ${q.now}
-       WHERE id = ${q.couponId} AND (use_status = 0 OR (use_status = 3 AND order_id = ${q.orderId}))`)
-    if (r.changes !== 1) return false
+    const r = await db.run(
+      sql`UPDATE user_coupons SET use_status = 1, order_id = ${q.orderId}, use_time = ${q.now}
+       WHERE id = ${q.couponId} AND ((use_status = 3 AND order_id = ${q.orderId}) OR ${couponFree(q.now)})`,
+    )
+    if (r.changes !== 1) {
+      // neither or both: the unlock just taken goes back
+      if (q.cardId !== null) await db.run(sql`UPDATE user_cards SET use_card_value = use_card_value - 1 WHERE id = ${q.cardId} AND card_type = 1`)
+      return false
+    }
   }
   return true
 }
 
-/** Keeps the coupon for an order waiting for its payment, so no other order spends it meanwhile. */
-export async function freezeCoupon(db: Db, couponId: number, orderId: number): Promise<boolean> {
-  const r = await db.run(sql`UPDATE user_coupons SET use_status = 3, order_id = ${orderId} WHERE id = ${couponId} AND use_status = 0`)
-  return r.changes === 1
+/**
+ * Holds the coupon and the card unlock a provider order was priced with while
+ * it waits for its payment, so no other order is priced with them meanwhile.
+ */
+export async function holdDiscounts(db: Db, order: { id: number; coupon_id: number | null; railcard_id: number | null }, now: number): Promise<void> {
+  if (order.coupon_id === null && order.railcard_id === null) return
+  await db.run(sql`UPDATE orders SET holds_until = ${now + PAYMENT_OPEN_SECONDS} WHERE id = ${order.id} AND order_status = 0`)
+  if (order.coupon_id !== null) {
+    // priced with it inside this transaction; a wallet purchase of the buyer's that spent it meanwhile
+    // leaves nothing to hold, and the order is refused rather than sent to pay a price it no longer has
+    const r = await db.run(sql`UPDATE user_coupons SET use_status = 3, order_id = ${order.id} WHERE id = ${order.coupon_id} AND ${couponFree(now)}`)
+    if (r.changes !== 1) refuse('优惠券刚刚已被使用，请重新下单')
+  }
 }
 
-/** Coupons kept for the buyer's unpaid orders of this tip go back to him when he starts paying it again. */
+/** The buyer's waiting orders of this tip let go of what they hold when he starts paying it again. */
 export async function releaseFrozen(db: Db, usersId: number, aid: number): Promise<void> {
-  await db.run(sql`UPDATE user_coupons SET use_status = 0, order_id = NULL
-     WHERE use_status = 3 AND users_id = ${usersId} AND order_id IN (SELECT id FROM orders WHERE users_id = ${usersId} AND aid = ${aid} AND order_status = 0)`)
+  // a coupon frozen by an order that holds nothing any more is free again (couponFree)
+  await db.run(sql`UPDATE orders SET holds_until = NULL WHERE users_id = ${usersId} AND aid = ${aid} AND order_status = 0 AND holds_until IS NOT NULL`)
 }
 
 /** A refunded order gives back its coupon and the card use it spent. */
@@ -284,9 +318,10 @@ export async function giveBackHeld(db: Db, order: { id: number; coupon_id: numbe
   }
 }
 
-/** The payment of an order was closed unpaid (or cannot be kept): the coupon kept for it goes back to the buyer. */
+/** The payment of an order was closed unpaid (or cannot be kept): what it held goes back to the buyer. */
 export async function releaseOrderCoupon(db: Db, orderId: number): Promise<void> {
   await db.run(sql`UPDATE user_coupons SET use_status = 0, order_id = NULL WHERE order_id = ${orderId} AND use_status = 3`)
+  await db.run(sql`UPDATE orders SET holds_until = NULL WHERE id = ${orderId} AND holds_until IS NOT NULL`)
 }
 
 /** The coupon's name ('' when there is no such coupon). */

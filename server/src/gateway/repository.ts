@@ -118,3 +118,53 @@ export async function finishProviderRefund(
   const { changes } = await db.run(sql`UPDATE provider_refunds SET status = ${outcome}, provider_refund_id = ${providerRefundId}, update_time = ${now} WHERE order_id = ${orderId} AND status = 'pending'`)
   return changes === 1
 }
+
+/** A provider payment sent back whole because it can buy nothing (payment_refunds). */
+export interface PaymentRefundRow {
+  id: number
+  payment_id: number
+  pay_way: string
+  provider_txn_id: string
+  amount_fen: number
+  status: 'pending' | 'done' | 'failed'
+  provider_refund_id: string | null
+  reason: string
+  add_time: number
+  update_time: number
+}
+
+export function getPaymentRefund(db: Db, paymentId: number): Promise<PaymentRefundRow | undefined> {
+  return db.get<PaymentRefundRow>(sql`SELECT * FROM payment_refunds WHERE payment_id = ${paymentId}`)
+}
+
+export async function insertPaymentRefund(
+  db: Db,
+  r: { paymentId: number; payWay: string; providerTxnId: string; amountFen: number; reason: string; now: number },
+): Promise<void> {
+  await db.run(
+    qb.insertInto('payment_refunds').values({
+      payment_id: r.paymentId,
+      pay_way: r.payWay,
+      provider_txn_id: r.providerTxnId,
+      amount_fen: r.amountFen,
+      status: 'pending',
+      reason: r.reason,
+      add_time: r.now,
+      update_time: r.now,
+    }),
+  )
+}
+
+export function pendingPaymentRefunds(db: Db): Promise<PaymentRefundRow[]> {
+  return db.all<PaymentRefundRow>(sql`SELECT * FROM payment_refunds WHERE status = 'pending' ORDER BY id`)
+}
+
+export async function finishPaymentRefund(db: Db, paymentId: number, outcome: 'done' | 'failed', providerRefundId: string | null, now: number): Promise<boolean> {
+  const { changes } = await db.run(sql`UPDATE payment_refunds SET status = ${outcome}, provider_refund_id = ${providerRefundId}, update_time = ${now} WHERE payment_id = ${paymentId} AND status = 'pending'`)
+  return changes === 1
+}
+
+/** Whether the buyer's account was deleted. */
+export async function isDeletedBuyer(db: Db, usersId: number): Promise<boolean> {
+  return (await db.get<{ is_del: number }>(sql`SELECT is_del FROM users WHERE users_id = ${usersId}`))?.is_del === 1
+}

@@ -41,6 +41,10 @@ export interface OrderRow {
   pay_time: number | null
   refund_time: number | null
   update_time: number
+  /** while waiting for its payment: until when it holds its coupon and card unlock (null: it holds none) */
+  holds_until: number | null
+  /** why the order was refunded, for the buyer ('' for none given) */
+  refund_note: string
 }
 
 export function getOrder(db: Db, id: number): Promise<OrderRow | undefined> {
@@ -196,7 +200,10 @@ export async function createPendingOrder(db: Db, input: OrderInput): Promise<Ord
 }
 
 /** An order written paid at once (a wallet purchase), with its seal; the row as stored. */
-export type PaidOrderInput = Omit<OrderRow, 'id' | 'order_sn' | 'order_status' | 'provider_txn_id' | 'refund_fen' | 'refund_time' | 'pay_time' | 'update_time'> & {
+export type PaidOrderInput = Omit<
+  OrderRow,
+  'id' | 'order_sn' | 'order_status' | 'provider_txn_id' | 'refund_fen' | 'refund_time' | 'pay_time' | 'update_time' | 'holds_until' | 'refund_note'
+> & {
   seal: string | null
   seal_entries: string | null
 }
@@ -292,6 +299,8 @@ export async function insertPaidOrder(db: Db, o: PaidOrderInput): Promise<OrderR
     pay_time: o.add_time,
     refund_time: null,
     update_time: o.add_time,
+    holds_until: null,
+    refund_note: '',
   }
 }
 
@@ -306,7 +315,7 @@ export async function setOrderPaid(
   orderId: number,
   p: { providerTxnId: string | null; held: 0 | 1; validUntil: number | null; now: number },
 ): Promise<boolean> {
-  const { changes } = await db.run(sql`UPDATE orders SET order_status = 1, provider_txn_id = ${p.providerTxnId}, is_held = ${p.held}, valid_until = ${p.validUntil}, pay_time = ${p.now}, update_time = ${p.now}
+  const { changes } = await db.run(sql`UPDATE orders SET order_status = 1, provider_txn_id = ${p.providerTxnId}, is_held = ${p.held}, valid_until = ${p.validUntil}, pay_time = ${p.now}, update_time = ${p.now}, holds_until = NULL
      WHERE id = ${orderId} AND order_status = 0`)
   return changes === 1
 }
@@ -319,8 +328,9 @@ export async function setOrderRefunded(db: Db, orderId: number, now: number): Pr
 }
 
 /** A pending order whose payment came in but cannot be kept: refunded as soon as it is paid. */
-export async function setPendingOrderRefunded(db: Db, orderId: number, providerTxnId: string, now: number): Promise<boolean> {
-  const { changes } = await db.run(sql`UPDATE orders SET order_status = 3, provider_txn_id = ${providerTxnId}, pay_time = ${now}, refund_fen = amount_fen, refund_time = ${now}, update_time = ${now}
+export async function setPendingOrderRefunded(db: Db, orderId: number, providerTxnId: string, now: number, note = ''): Promise<boolean> {
+  const { changes } = await db.run(sql`UPDATE orders SET order_status = 3, provider_txn_id = ${providerTxnId}, pay_time = ${now}, refund_fen = amount_fen, refund_time = ${now}, update_time = ${now},
+       refund_note = ${note}, holds_until = NULL
      WHERE id = ${orderId} AND order_status = 0`)
   return changes === 1
 }

@@ -35,6 +35,7 @@ export async function followAndSwitch(db: Db, usersId: number, adminId: number, 
   await db.run(sql`UPDATE users SET merchants_switch = ${adminId} WHERE users_id = ${usersId}`)
 }
 
+/** Who brought this buyer, at whichever store (undefined: nobody). */
 export async function promoterOf(db: Db, usersId: number): Promise<number | undefined> {
   return (await db.get<{ promoter_id: number }>(sql`SELECT promoter_id FROM promotion_bindings WHERE users_id = ${usersId}`))?.promoter_id
 }
@@ -138,6 +139,17 @@ export async function followedStores(db: Db, usersId: number, limit: number, off
 export async function creditedBetween(db: Db, promoterId: number, from: number, to: number): Promise<number> {
   const row = await db.get<{ fen: number | null }>(sql`SELECT SUM(amount_fen) AS fen FROM commissions WHERE promoter_id = ${promoterId} AND state = 1 AND add_time >= ${from} AND add_time < ${to}`)
   return Number(row?.fen ?? 0)
+}
+
+/** Commission kept for the promoter until he is a verified payee (fen). */
+export async function owedTotal(db: Db, promoterId: number): Promise<number> {
+  const row = await db.get<{ fen: number | null }>(sql`SELECT SUM(amount_fen) AS fen FROM commissions WHERE promoter_id = ${promoterId} AND state = 3`)
+  return Number(row?.fen ?? 0)
+}
+
+/** The promoter became a verified payee: what was kept for him is credited, on the days it was earned. */
+export async function creditOwed(db: Db, promoterId: number, now: number): Promise<void> {
+  await db.run(sql`UPDATE commissions SET state = 1, update_time = ${now} WHERE promoter_id = ${promoterId} AND state = 3`)
 }
 
 export async function creditedTotal(db: Db, promoterId: number): Promise<number> {

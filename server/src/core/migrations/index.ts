@@ -25,8 +25,12 @@ import m095 from './095_job_leases.ts'
 import m100 from './100_matches.ts'
 import m101 from './101_disputes.ts'
 import m110 from './110_feed_counter_ignores_views.ts'
-import m120 from './120_orders_listed_by_buyer.ts'
-import m121 from './121_orders_by_buyer_replaced.ts'
+import m120 from './120_picks_and_results.ts'
+import m127 from './127_discount_holds.ts'
+import m128 from './128_payment_refunds.ts'
+import m129 from './129_face_changes.ts'
+import m130 from './130_orders_listed_by_buyer.ts'
+import m131 from './131_orders_by_buyer_replaced.ts'
 
 export const migrations: Record<string, (d: Spelling) => string[]> = {
   '001_core': m001,
@@ -53,6 +57,10 @@ export const migrations: Record<string, (d: Spelling) => string[]> = {
   '100_matches': m100,
   '101_disputes': m101,
   '110_feed_counter_ignores_views': m110,
-  '120_orders_listed_by_buyer': m120,
-  '121_orders_by_buyer_replaced': m121,
+  '120_picks_and_results': m120,
+  '127_discount_holds': m127,
+  '128_payment_refunds': m128,
+  '129_face_changes': m129,
+  '130_orders_listed_by_buyer': m130,
+  '131_orders_by_buyer_replaced': m131,
 }
