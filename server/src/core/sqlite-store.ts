@@ -11,7 +11,7 @@
 // take, and no row lock is needed: the transaction holds the write lock.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type Database from 'better-sqlite3'
-import { Kysely, OperatorNode, SqliteAdapter, SqliteDriver, SqliteIntrospector, SqliteQueryCompiler, type BinaryOperationNode, type FunctionNode } from 'kysely'
+import { Kysely, OperatorNode, SqliteAdapter, SqliteDriver, SqliteIntrospector, SqliteQueryCompiler, type BinaryOperationNode, type FunctionNode, type InsertQueryNode } from 'kysely'
 import { compileWith, type Query, type Tables } from './query.ts'
 import type { Spelling } from './migrate.ts'
 import type { LockTarget } from './locks.ts'
@@ -43,6 +43,19 @@ class SqliteCompiler extends SqliteQueryCompiler {
 }
 
 const compiler = new SqliteCompiler()
+
+/**
+ * What run() compiles with: run() hands back no rows, and an insert's key is
+ * SQLite's lastInsertRowid, so a RETURNING (which PostgreSQL needs for the
+ * key) would only make SQLite collect rows nobody reads.
+ */
+class SqliteRunCompiler extends SqliteCompiler {
+  protected override visitInsertQuery(node: InsertQueryNode): void {
+    super.visitInsertQuery(node.returning ? { ...node, returning: undefined } : node)
+  }
+}
+
+const runCompiler = new SqliteRunCompiler()
 
 // The connection's own busy_timeout is short (it blocks the event loop while it
 // waits); these waits between attempts let other requests run meanwhile.
@@ -79,8 +92,8 @@ class Statements {
   }
 
   /** The prepared statement of a query and the values of its parameters. */
-  private of(q: Query): [Statement, readonly unknown[]] {
-    const c = compileWith(compiler, q)
+  private of(q: Query, forRun = false): [Statement, readonly unknown[]] {
+    const c = compileWith(forRun ? runCompiler : compiler, q)
     return [this.prepared(c.sql), c.parameters]
   }
 
@@ -95,7 +108,7 @@ class Statements {
   }
 
   run(q: Query): RunResult {
-    const [s, values] = this.of(q)
+    const [s, values] = this.of(q, true)
     const info = s.run(...values)
     return { changes: info.changes, lastId: Number(info.lastInsertRowid) }
   }
