@@ -243,35 +243,10 @@ const insertPaidOrderQuery = prepare((p: Params<PaidOrderInput & { order_sn: str
 
 export async function insertPaidOrder(db: Db, o: PaidOrderInput): Promise<OrderRow & { seal: string | null; seal_entries: string | null }> {
   const orderSn = newOrderSn(o.add_time)
-  const { lastId } = await db.run(
-    insertPaidOrderQuery({
-      order_sn: orderSn,
-      users_id: o.users_id,
-      admin_id: o.admin_id,
-      aid: o.aid,
-      restric_type: o.restric_type,
-      amount_fen: o.amount_fen,
-      original_fen: o.original_fen,
-      discount: o.discount,
-      coupon_id: o.coupon_id,
-      coupon_fen: o.coupon_fen,
-      railcard_id: o.railcard_id,
-      railcard_fen: o.railcard_fen,
-      pay_way: o.pay_way,
-      is_held: o.is_held,
-      fee_fen: o.fee_fen,
-      commission_fen: o.commission_fen,
-      income_fen: o.income_fen,
-      valid_until: o.valid_until,
-      seal: o.seal,
-      seal_entries: o.seal_entries,
-      add_time: o.add_time,
-    }),
-  )
   // the row as stored, field by field: spreading the input into a row this wide costs V8 several
-  // microseconds per order, a tenth of the whole purchase
-  return {
-    id: lastId,
+  // microseconds per order, a tenth of the whole purchase; it is also what the insert takes its values from
+  const row: OrderRow & { seal: string | null; seal_entries: string | null } = {
+    id: 0,
     order_sn: orderSn,
     users_id: o.users_id,
     admin_id: o.admin_id,
@@ -302,6 +277,8 @@ export async function insertPaidOrder(db: Db, o: PaidOrderInput): Promise<OrderR
     holds_until: null,
     refund_note: '',
   }
+  row.id = (await db.run(insertPaidOrderQuery(row))).lastId
+  return row
 }
 
 /** Whether a provider transaction already paid an order. */
