@@ -74,7 +74,9 @@ export async function runMigrations(
   files: Record<string, MigrationFile> = migrations,
 ): Promise<string[]> {
   await carryOverHistory(db, engine)
-  const migrator = new Migrator({ db, provider: provider(engine.spelling, files), migrationTableSchema: engine.schema })
+  // migrations written side by side may land in either order (two 120s): one missing from a
+  // database that ran later ones is run all the same, rather than the database refused
+  const migrator = new Migrator({ db, provider: provider(engine.spelling, files), migrationTableSchema: engine.schema, allowUnorderedMigrations: true })
   const { error, results = [] } = await migrator.migrateToLatest()
   if (error) throw error
   return results.filter((r) => r.status === 'Success').map((r) => r.migrationName)

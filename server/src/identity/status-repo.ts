@@ -29,7 +29,7 @@ export async function payeeGaps(db: Db, role: Role, ids: readonly number[]): Pro
   return gaps
 }
 
-/** The gap of one account, or null for a verified payee (the same rule as verifiedPayeeSteps). */
+/** The gap of one account, or null for a verified payee (the same rule as isVerifiedPayee). */
 export async function payeeGap(db: Db, role: Role, id: number): Promise<PayeeGap | null> {
   return (await payeeGaps(db, role, [id])).get(id) ?? null
 }

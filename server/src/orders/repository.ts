@@ -64,8 +64,9 @@ export async function hasBought(db: Db, usersId: number, aid: number, now: numbe
   if (await paidOrder(db, usersId, aid)) return true
   const a = await getArticle(db, aid)
   if (!a || a.restric_type !== 1) return false
+  // a tip in no package is read with any running package of its store; a tip joined to one, with that one
   const running = await db.get(sql`SELECT 1 AS one FROM orders WHERE users_id = ${usersId} AND admin_id = ${a.admin_id} AND order_status = 1
-       AND restric_type = 2 AND valid_until > ${now} LIMIT 1`)
+       AND restric_type = 2 AND valid_until > ${now} AND (${a.articleplanid} = '' OR CAST(aid AS TEXT) = ${a.articleplanid}) LIMIT 1`)
   return running !== undefined
 }
 
@@ -90,7 +91,7 @@ export interface BuyerStanding {
   promoter_id: number | null
 }
 
-type StandingArgs = { usersId: number; aid: number; adminId: number; restricType: number; threshold: number; now: number }
+type StandingArgs = { usersId: number; aid: number; adminId: number; restricType: number; threshold: number; plan: string; now: number }
 
 // prepared once: it is read on every purchase
 const buyerStandingQuery = prepare(
@@ -101,7 +102,7 @@ const buyerStandingQuery = prepare(
   COALESCE(c.discount_tenths, 100) AS discount_tenths,
   CASE WHEN EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.aid = ${p.aid} AND o.order_status = 1)
     OR (${p.restricType} = 1 AND EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.admin_id = ${p.adminId} AND o.order_status = 1
-      AND o.restric_type = 2 AND o.valid_until > ${p.now})) THEN 1 ELSE 0 END AS bought,
+      AND o.restric_type = 2 AND o.valid_until > ${p.now} AND (${p.plan} = '' OR CAST(o.aid AS TEXT) = ${p.plan}))) THEN 1 ELSE 0 END AS bought,
   CASE WHEN ${p.threshold} > 0 THEN (SELECT COALESCE(SUM(o.amount_fen), 0) FROM orders o
     WHERE o.users_id = u.users_id AND o.admin_id = ${p.adminId} AND o.order_status = 1) ELSE 0 END AS spent_fen,
   CASE WHEN EXISTS (SELECT 1 FROM user_cards WHERE users_id = u.users_id AND admin_id = ${p.adminId} AND ${cardInForce(p.now)})
@@ -122,11 +123,19 @@ WHERE u.users_id = ${p.usersId}`,
 export async function buyerStanding(
   db: Db,
   usersId: number,
-  a: Pick<ArticleRow, 'aid' | 'admin_id' | 'restric_type' | 'threshoidamount_fen'>,
+  a: Pick<ArticleRow, 'aid' | 'admin_id' | 'restric_type' | 'threshoidamount_fen' | 'articleplanid'>,
   now: number,
 ): Promise<BuyerStanding | undefined> {
   return db.get<BuyerStanding>(
-    buyerStandingQuery({ usersId, aid: a.aid, adminId: a.admin_id, restricType: a.restric_type, threshold: a.threshoidamount_fen, now }),
+    buyerStandingQuery({
+      usersId,
+      aid: a.aid,
+      adminId: a.admin_id,
+      restricType: a.restric_type,
+      threshold: a.threshoidamount_fen,
+      plan: a.articleplanid,
+      now,
+    }),
   )
 }
 
