@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { nowSeconds } from './clock.ts'
 import { migrationToPostgres } from './pg-dialect.ts'
 import { PgStore } from './pg-store.ts'
-import { createStore, type Store } from './store.ts'
+import { createStore, type Db, type Store } from './store.ts'
 import type { Settings } from './settings.ts'
 
 export type Sqlite = Database.Database
@@ -60,6 +60,12 @@ export async function migratePostgres(store: PgStore, dir = MIGRATIONS_DIR): Pro
   })
   await store.loadKeys()
   return applied
+}
+
+/** The migrations of this build that the database has not applied (readiness waits for none). */
+export async function pendingMigrations(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
+  const done = new Set((await db.all<{ name: string }>('SELECT name FROM schema_migrations')).map((r) => r.name))
+  return migrationFiles(dir).filter((f) => !done.has(f))
 }
 
 /** Applies every numbered migration (NNN_name.sql) not applied yet, each in its own transaction. */

@@ -18,7 +18,7 @@
 // wait for each other. A deadlock between them is retried like a conflict.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
-import { TX_STATE, type Db, type RunResult, type Store, type TxOptions, type TxState } from './store.ts'
+import { TX_STATE, type Db, type PoolStats, type RunResult, type Store, type TxOptions, type TxState } from './store.ts'
 import { toPostgresSql } from './pg-dialect.ts'
 
 // Counts and sums come back as int8/numeric: as numbers, like SQLite's, since
@@ -280,6 +280,10 @@ export class PgStore implements Store {
     if (this.closed) return
     this.closed = true
     await this.pool.end()
+  }
+
+  poolStats(): PoolStats {
+    return { inUse: this.pool.totalCount - this.pool.idleCount, waiting: this.pool.waitingCount }
   }
 }
 

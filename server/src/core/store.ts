@@ -58,6 +58,13 @@ export interface Store extends Db {
   /** which engine is behind it, for the few statements that differ */
   readonly engine: 'sqlite' | 'postgres'
   close(): void | Promise<void>
+  /** connections in use and callers waiting for one (the metrics read it) */
+  poolStats(): PoolStats
+}
+
+export interface PoolStats {
+  inUse: number
+  waiting: number
 }
 
 /**
@@ -259,6 +266,10 @@ class Lock {
 
   get busy(): boolean {
     return this.held
+  }
+
+  get queued(): number {
+    return this.waiting.length
   }
 
   acquire(): Promise<void> {
@@ -534,6 +545,10 @@ class SqliteStore implements Store, WithTxState {
   close(): void {
     this.closed = true
     this.sqlite.close()
+  }
+
+  poolStats(): PoolStats {
+    return { inUse: this.turn.busy ? 1 : 0, waiting: this.turn.queued }
   }
 }
 
