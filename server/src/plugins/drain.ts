@@ -42,7 +42,14 @@ async function drain(app: FastifyInstance): Promise<void> {
       app.log.info({ drainDelayMs: app.settings.drainDelayMs }, 'stopping: readiness off, still taking requests for the drain delay')
       await sleep(app.settings.drainDelayMs)
       app.hub.closeAll(SERVICE_RESTART, 'server restarting')
-      await app.close()
+      // A keep-alive connection busy when the listener closed stays open after
+      // its reply until its keep-alive time runs out (72 s): it is closed as soon as it is idle.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 50)
+      try {
+        await app.close()
+      } finally {
+        clearInterval(idle)
+      }
     })()
     return draining
   })

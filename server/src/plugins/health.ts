@@ -5,7 +5,7 @@
 // logged, and a healthy answer costs one small query and one small file.
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { unlink, writeFile } from 'node:fs/promises'
+import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pendingMigrations } from '../core/db.ts'
 import { faultLine, faultOf } from '../core/faults.ts'
@@ -55,6 +55,7 @@ async function health(app: FastifyInstance): Promise<void> {
     for (const dir of folders) {
       const file = join(dir, probeName)
       try {
+        await mkdir(dir, { recursive: true })
         await writeFile(file, 'ready\n')
         await unlink(file)
       } catch (err) {
