@@ -48,7 +48,7 @@ interface Buyer {
 }
 
 let buyers: Buyer[] = []
-let tips: number[] = []
+const tips: number[] = []
 
 beforeAll(async () => {
   buildDist()
