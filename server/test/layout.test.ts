@@ -3,8 +3,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeDemoServer, type DemoServer } from './helpers.ts'
 
-// The README promises that every address leads to its file in one hop; this keeps the promise true.
-const README = join(import.meta.dirname, '..', '..', 'README.md')
+// docs/layout.md promises that every address leads to its file in one hop; this keeps the promise true.
+const README = join(import.meta.dirname, '..', '..', 'docs', 'layout.md')
 const SRC = join(import.meta.dirname, '..', 'src')
 
 interface Row {
@@ -33,7 +33,7 @@ beforeAll(async () => {
 })
 afterAll(() => srv.close())
 
-describe('the README route table', () => {
+describe('the route table of docs/layout.md', () => {
   it('lists exactly the routes the server registers (demo mode, which has them all)', () => {
     const key = (r: { method: string; url: string }) => `${r.method} ${r.url}`
     // '/' only answers while the app is not built
