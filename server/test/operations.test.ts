@@ -2,7 +2,7 @@
 // production's needs named one a line), /healthz and /readyz, /metrics behind
 // its token or loopback port, and faults said once a minute while the buyer
 // is told the server is busy.
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -47,6 +47,12 @@ describe('the settings schema', () => {
     const problems = productionProblems(readSettings(env), env)
     expect(problems).toHaveLength(expected.length)
     expected.forEach((start, i) => expect(problems[i].startsWith(start), problems[i]).toBe(true))
+  })
+
+  it('has a row for every setting in the operator\'s guide', () => {
+    const guide = readFileSync(join(import.meta.dirname, '..', '..', 'docs', 'operations.md'), 'utf8')
+    const named = new Set([...guide.matchAll(/^\| (`[A-Z_]+`(?:, `[A-Z_]+`)*) \|/gm)].flatMap((m) => [...m[1].matchAll(/`([A-Z_]+)`/g)].map((n) => n[1])))
+    expect(Object.keys(SETTINGS.properties).filter((name) => !named.has(name))).toEqual([])
   })
 
   it('prints every setting of the schema with its default and meaning', () => {
