@@ -2,6 +2,7 @@
 // folder, serves a server on which the books agree, old sign-ins still work
 // and paid pictures still open for their buyers; a damaged backup is refused.
 import type { FastifyInstance } from 'fastify'
+import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,7 +12,7 @@ import { buildServer } from '../src/app.ts'
 import { nowSeconds } from '../src/core/clock.ts'
 import { readSettings } from '../src/core/settings.ts'
 import { moveWallet } from '../src/wallet/moves.ts'
-import { call, createMerchant, createUser, fakeImage, multipart, tip, tokenFor } from './helpers.ts'
+import { call, createMerchant, createUser, fakeImage, makeServer, multipart, tip, tokenFor, type TestServer } from './helpers.ts'
 
 const root = mkdtempSync(join(tmpdir(), 'brimsel-backup-'))
 const dataDir = join(root, 'data')
@@ -124,5 +125,34 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the restore drill', () => {
     writeFileSync(join(full, 'x'), 'x')
     await expect(backup(app.db, app.settings, full)).rejects.toThrow(/not empty/)
     await expect(restore(backupDir, full)).rejects.toThrow(/not empty/)
+  })
+})
+
+describe.runIf(Boolean(process.env.DATABASE_URL))('a backup on PostgreSQL', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await makeServer()
+  })
+  afterAll(() => s.close())
+
+  it('dumps the schema with pg_dump beside the keys, and restore names the pg_restore step', async () => {
+    const dir = join(root, 'pg-backup')
+    const taken = await backup(s.db, s.settings, dir)
+    expect(taken.todo).toBeNull()
+    expect(taken.manifest.engine).toBe('postgres')
+    expect(taken.manifest.files.map((f) => f.path)).toEqual(expect.arrayContaining(['database.pgdump', 'keys.json']))
+    // a custom-format dump that pg_restore can read, holding this schema's tables
+    const list = execFileSync('pg_restore', ['--list', join(dir, 'database.pgdump')], { encoding: 'utf8' })
+    expect(list).toContain(`TABLE ${s.settings.databaseSchema} orders`)
+    const restored = await restore(dir, join(root, 'pg-restored'))
+    expect(restored.todo.some((t) => t.startsWith('load the database into an empty schema: pg_restore'))).toBe(true)
+    expect(existsSync(join(root, 'pg-restored', 'keys.json'))).toBe(true)
+  })
+
+  it('says the exact command where pg_dump is missing, without the password', async () => {
+    const url = new URL(s.settings.databaseUrl!)
+    const taken = await backup(s.db, { ...s.settings, databaseUrl: `postgres://brimsel:secret-pass@${url.host}${url.pathname}` }, join(root, 'pg-no-dump'), 'pg_dump-not-installed')
+    expect(taken.todo).toMatch(/^pg_dump is not installed here: run it where it is, as {2}PGPASSWORD=… pg_dump '--format=custom'/)
+    expect(taken.todo).not.toContain('secret-pass')
   })
 })
