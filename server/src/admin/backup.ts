@@ -16,7 +16,7 @@ import { promisify } from 'node:util'
 import type { Settings } from '../core/settings.ts'
 import type { Db } from '../core/store.ts'
 import { uploadsDir } from '../uploads/storage.ts'
-import { appliedMigrations } from './backup-repo.ts'
+import { appliedInFile, appliedMigrations, integrityProblems } from './backup-repo.ts'
 
 export const MANIFEST = 'manifest.json'
 const SQLITE_FILE = 'brimsel.db'
@@ -193,10 +193,10 @@ export async function restore(dir: string, newDir: string): Promise<RestoreResul
   if (manifest.engine === 'sqlite') {
     const db = new Database(join(newDir, SQLITE_FILE), { fileMustExist: true })
     try {
-      const integrity = db.prepare('PRAGMA integrity_check').pluck().all() as string[]
-      if (integrity.join() !== 'ok') throw new BackupError(`the restored database fails its integrity check: ${integrity.slice(0, 3).join('; ')}`)
+      const integrity = integrityProblems(db)
+      if (integrity.length > 0) throw new BackupError(`the restored database fails its integrity check: ${integrity.slice(0, 3).join('; ')}`)
       checks.push('integrity check: ok')
-      const applied = db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all() as string[]
+      const applied = appliedInFile(db)
       if (applied.length !== manifest.migrations || applied.at(-1) !== manifest.schema_version) throw new BackupError('the restored database is not at the schema version of the manifest')
       checks.push(`schema version: ${manifest.schema_version} (${manifest.migrations} migrations)`)
     } finally {

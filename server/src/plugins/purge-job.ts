@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { scheduleJob } from '../core/jobs.ts'
-import { purgeOldCodes } from '../login/sms-codes.ts'
-import { purgeExpiredTokens } from '../login/tokens-repo.ts'
+import { purgeOldCodes } from '../credentials/sms-codes.ts'
+import { purgeExpiredTokens } from '../credentials/tokens-repo.ts'
 
 async function purgeJob(app: FastifyInstance): Promise<void> {
   scheduleJob(app, {
