@@ -29,8 +29,10 @@ const SHUTDOWN_TIMEOUT_MS = 8000
 const dataDir = mkdtempSync(join(tmpdir(), 'brimsel-drain-'))
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 
+/** the settings of the server process on this folder (on PostgreSQL, the schema process-helpers gives it) */
 function storeSettings() {
-  return completeSettings(readSettings({}, { dataDir, appDir: '', logLevel: 'silent', demo: false, databaseUrl: process.env.DATABASE_URL ?? '', ...pgSchemaOf(dataDir).DATABASE_SCHEMA ? { databaseSchema: pgSchemaOf(dataDir).DATABASE_SCHEMA } : {} }))
+  const pg = pgSchemaOf(dataDir)
+  return completeSettings(readSettings({ ...pg, DATABASE_URL: process.env.DATABASE_URL ?? '' }, { dataDir, appDir: '', logLevel: 'silent', demo: false }))
 }
 
 async function withStore<T>(fn: (db: Db) => Promise<T>): Promise<T> {
