@@ -5,9 +5,10 @@
 // exits 0 within SHUTDOWN_TIMEOUT_MS.
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import WebSocket from 'ws'
 import { createMerchant, createUser } from '../src/accounts/repository.ts'
 import { createArticle, newArticle } from '../src/tips/repository.ts'
@@ -157,4 +158,29 @@ describe('SIGTERM in the middle of 300 purchases against the compiled server', (
     expect(Date.now() - start).toBeGreaterThan(SPREAD_MS / 2)
     console.log(`drain: ${all.length} purchases, ${paid.length} paid orders; replies ${JSON.stringify(counts)}; stopped ${stopMs} ms after SIGTERM`)
   }, 60_000)
+})
+
+describe('a stop that cannot finish', () => {
+  it('exits 1 at SHUTDOWN_TIMEOUT_MS, saying what was still open', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'brimsel-stuck-'))
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }))
+    const p = await startBuiltServer({ DRAIN_DELAY_MS: '0', SHUTDOWN_TIMEOUT_MS: '1000' }, folder)
+    let err = ''
+    p.child.stdout?.resume()
+    p.child.stderr?.on('data', (d: Buffer) => (err += d.toString()))
+    await untilReady(p)
+    // a request whose body never comes in full stays in flight
+    const port = Number(new URL(p.url).port)
+    const stuck = connect(port, '127.0.0.1')
+    await new Promise((resolve) => stuck.once('connect', resolve))
+    stuck.write('POST /api/users/feedback HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":')
+    await new Promise((r) => setTimeout(r, 100))
+    const stoppedAt = Date.now()
+    p.child.kill('SIGTERM')
+    const exit = await p.exited
+    stuck.destroy()
+    expect(exit).toEqual({ code: 1, signal: null })
+    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(1000)
+    expect(err).toContain('stop took longer than SHUTDOWN_TIMEOUT_MS (1000 ms): 1 requests and 0 sockets still open')
+  }, 30_000)
 })
