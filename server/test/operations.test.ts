@@ -2,13 +2,13 @@
 // production's needs named one a line), /healthz and /readyz, /metrics behind
 // its token or loopback port, and faults said once a minute while the buyer
 // is told the server is busy.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { faultOf } from '../src/core/faults.ts'
 import { describeSettings, productionProblems, readSettings, SETTINGS, SettingsError } from '../src/core/settings.ts'
-import { call, createMerchant, createUser, makeServer, tip, tokenFor, type TestServer } from './helpers.ts'
+import { call, createMerchant, createUser, fakeImage, makeServer, multipart, tip, tokenFor, type TestServer } from './helpers.ts'
 import { freePort } from './process-helpers.ts'
 
 function problemsOf(env: Record<string, string>): string[] {
@@ -156,6 +156,27 @@ describe('health, readiness and metrics', () => {
     expect(said).toHaveLength(1)
     expect(JSON.parse(said[0])).toMatchObject({ fault: 'disk-full', where: `DATA_DIR ${s.settings.dataDir}` })
     expect(await metrics()).toContain('brimsel_faults_total{cause="disk-full"} 3')
+  })
+})
+
+describe('an upload that meets a fault', () => {
+  it('leaves no file behind when its row cannot be written', async () => {
+    const s = await makeServer()
+    try {
+      const shop = await createMerchant(s.db)
+      const token = await tokenFor(s.db, 'merchant', shop)
+      const dir = join(s.settings.dataDir, 'uploads')
+      const before = existsSync(dir) ? readdirSync(dir) : []
+      const real = s.app.db.run
+      s.app.db.run = () => Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }))
+      const m = multipart({}, { content: fakeImage('png', 1000) })
+      const r = await s.app.inject({ method: 'POST', url: '/api/merchant/baoliao_uploadimg', headers: { ...m.headers, token }, payload: m.payload })
+      s.app.db.run = real
+      expect([r.statusCode, (r.json() as { msg: string }).msg]).toEqual([503, '服务器繁忙，请稍后再试'])
+      expect(readdirSync(dir)).toEqual(before)
+    } finally {
+      await s.close()
+    }
   })
 })
 
