@@ -17,7 +17,10 @@ declare module 'fastify' {
   }
 }
 
-/** The replies whose outcome is counted, by address: what moves money, and the providers' word on it. */
+/**
+ * The replies whose outcome is counted, by address: what moves money, and the providers' word on it
+ * (docs/deploy/nginx.conf keeps the same routes from being sent again to another process).
+ */
 const OUTCOME_OF: Record<string, 'purchase' | 'refund' | 'notification'> = {
   '/api/users/article_aid_balance_pay': 'purchase',
   '/api/users/article_aid_weixin_pay': 'purchase',
