@@ -95,11 +95,20 @@ async function metrics(app: FastifyInstance): Promise<void> {
     }
     route.onSend = [count, ...[route.onSend ?? []].flat()]
   })
-  // (a callback hook: it runs on every request)
+  // (a callback hook: it runs on every request; the counters of each route and status are
+  // looked up once, not labelled anew on every reply)
+  const byRoute = new Map<string, { count: Counter.Internal; time: Histogram.Internal<string> }>()
   app.addHook('onResponse', (request, reply, done) => {
-    const labels = { method: request.method, route: request.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) }
-    requests.inc(labels)
-    duration.observe(labels, reply.elapsedTime / 1000)
+    const route = request.routeOptions.url ?? 'unmatched'
+    const key = `${request.method} ${reply.statusCode} ${route}`
+    let m = byRoute.get(key)
+    if (!m) {
+      const labels = { method: request.method, route, status: String(reply.statusCode) }
+      m = { count: requests.labels(labels), time: duration.labels(labels) }
+      byRoute.set(key, m)
+    }
+    m.count.inc()
+    m.time.observe(reply.elapsedTime / 1000)
     done()
   })
 
