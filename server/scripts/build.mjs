@@ -1,7 +1,9 @@
 // Builds the server for plain node: dist/main.js (the server) and dist/admin.js
-// (the operator's command line), each one bundle of our sources with the
-// packages of node_modules left as imports, beside the files the code reads at
-// run time from its own folder (the migrations and the demo pictures).
+// (the operator's command line), each one bundle of our sources and the
+// packages they use, beside the files the code reads at run time from its own
+// folder (the migrations and the demo pictures). Packages with a native part
+// stay imports of node_modules. One file starts faster than some four hundred
+// modules found and read one by one (about 0.15 s of a start).
 import { build } from 'esbuild'
 import { cpSync, readdirSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -17,7 +19,8 @@ const common = {
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  // native code, found by these packages next to their own files
+  external: ['better-sqlite3', 'sharp', 'pg-native'],
   sourcemap: true,
   logLevel: 'warning',
   // a package still loaded by require() inside an ES module bundle

@@ -222,6 +222,17 @@ function refusalLine(name: string, keyword: string): string {
   return `${name} is not acceptable`
 }
 
+const ANNOTATIONS = new Set(['shown', 'secret', 'generated', 'production', 'expect'])
+
+/** The schema as the validator takes it: this table's own annotations left out. */
+function withoutAnnotations(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(withoutAnnotations)
+  if (!v || typeof v !== 'object') return v
+  return Object.fromEntries(Object.entries(v).filter(([k]) => !ANNOTATIONS.has(k)).map(([k, x]) => [k, withoutAnnotations(x)]))
+}
+// one object for every call, so the validator compiles it once
+const VALIDATION = withoutAnnotations(SETTINGS) as Record<string, unknown>
+
 /** The environment checked against the schema, with '' counting as unset (except where it means "none"). */
 function validEnv(env: NodeJS.ProcessEnv): SettingsEnv {
   const data: Record<string, string> = {}
@@ -230,17 +241,7 @@ function validEnv(env: NodeJS.ProcessEnv): SettingsEnv {
     if (v !== undefined && (v !== '' || name === 'APP_DIR')) data[name] = v
   }
   try {
-    return envSchema<SettingsEnv>({
-      schema: structuredClone(SETTINGS) as unknown as Record<string, unknown>,
-      data,
-      env: false,
-      ajv: {
-        customOptions(ajv) {
-          for (const k of ['shown', 'secret', 'generated', 'production', 'expect']) ajv.addKeyword(k)
-          return ajv
-        },
-      },
-    })
+    return envSchema<SettingsEnv>({ schema: VALIDATION, data, env: false })
   } catch (e) {
     const errors = (e as { errors?: { instancePath: string; keyword: string }[] }).errors
     if (!errors) throw e
