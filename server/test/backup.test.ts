@@ -91,7 +91,9 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the restore drill', () => {
       expect(address).toMatch(/^\/uploads\/p\//)
       const file = await again.inject({ method: 'GET', url: address })
       expect(file.statusCode).toBe(200)
-      expect(file.rawPayload.equals(picture)).toBe(true)
+      // the bytes the first server stored (an upload is kept as its re-encoding)
+      const name = /^\/uploads\/p\/([^?]+)/.exec(address)![1]
+      expect(file.rawPayload.equals(readFileSync(join(dataDir, 'uploads', name)))).toBe(true)
     } finally {
       await again.close()
     }

@@ -1,6 +1,8 @@
 // What an operator's subcommand is. Each file in ./commands default-exports a
 // list of them; the command line finds them there, so a new subcommand is a
 // new file and nothing else changes.
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import type { Settings } from '../core/settings.ts'
 import type { Db } from '../core/store.ts'
 
@@ -64,4 +66,15 @@ export function idArg(args: ParsedArgs, usage: string): number {
   const id = Number(raw)
   if (raw === undefined || !/^\d+$/.test(raw) || !Number.isSafeInteger(id) || id < 1) throw new UsageError(`用法：${usage}`)
   return id
+}
+
+/** The text of the one file the words name, or a usage error naming the command or the unreadable file. */
+export function fileArg(args: ParsedArgs, usage: string): string {
+  const file = args.positional[0]
+  if (!file || args.positional.length > 1) throw new UsageError(`用法：${usage}`)
+  try {
+    return readFileSync(resolve(file), 'utf8')
+  } catch {
+    throw new UsageError(`无法读取文件：${file}`)
+  }
 }

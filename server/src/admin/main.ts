@@ -5,6 +5,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { nowSeconds } from '../core/clock.ts'
+import { withoutControlChars } from '../core/control-chars.ts'
 import { openStore } from '../core/db.ts'
 import { completeSettings, readSettings, SettingsError } from '../core/settings.ts'
 import { parseArgs, UsageError, type AdminCommand, type AdminContext } from './command.ts'
@@ -28,7 +29,10 @@ function help(commands: AdminCommand[]): string[] {
 }
 
 /** Runs one subcommand; resolves with the exit status (0 done, 2 a usage mistake). */
-export async function runAdmin(words: readonly string[], ctx: AdminContext, commands?: AdminCommand[]): Promise<number> {
+export async function runAdmin(words: readonly string[], given: AdminContext, commands?: AdminCommand[]): Promise<number> {
+  // Every line reaches the operator's terminal through here, whatever it quotes of
+  // what buyers and merchants typed: no control character of theirs gets through.
+  const ctx: AdminContext = { ...given, print: (line) => given.print(withoutControlChars(line)) }
   const list = commands ?? (await loadCommands())
   const [name, ...rest] = words
   if (!name || name === 'help' || name === '--help') {
@@ -79,7 +83,8 @@ export async function adminMain(commands: AdminCommand[], words = process.argv.s
       await db.close()
     }
   } catch (err) {
-    const lines = err instanceof SettingsError ? err.problems : [err instanceof Error ? err.message : String(err)]
+    // (what an error carries may come from outside: no control characters reach the terminal)
+    const lines = (err instanceof SettingsError ? err.problems : [err instanceof Error ? err.message : String(err)]).map(withoutControlChars)
     console.error(`命令失败 / failed:\n${lines.map((l) => `  - ${l}`).join('\n')}`)
     process.exit(1)
   }

@@ -1,4 +1,5 @@
 // Reply schemas of this domain's routes: every field their replies carry.
+import { pickBody, pickFields } from '../matches/schemas.ts'
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
 import { fields, id, idOrZero, int, money, oneOf, optional, paging, switch01, text } from '../schemas/fields.ts'
@@ -72,6 +73,11 @@ export const buyerTipReply = envelope(
     imgupload: Type.Optional(Type.String()),
     original_price: Type.Optional(Type.String()),
     discount: Type.Optional(Type.Number()),
+    price_reasons: Type.Optional(Type.Array(Type.String())),
+    card_name: Type.Optional(Type.String()),
+    card_price: Type.Optional(Type.String()),
+    coupon_name: Type.Optional(Type.String()),
+    coupon_price: Type.Optional(Type.String()),
     users_id: Type.Optional(Type.Union([Type.Number(), Type.String()])),
     order_status: Type.Optional(Type.Union([Type.Number(), Type.String()])),
     qrcode: Type.Optional(Type.String()),
@@ -88,6 +94,7 @@ export const buyerTipReply = envelope(
     users_money: Type.Optional(Type.String()),
     balance: Type.Optional(Type.Number()),
     ...matchFields,
+    ...pickFields,
     match_title: Type.Optional(Type.String()),
   }),
 )
@@ -147,6 +154,8 @@ const merchantTipFields = {
   head_pic: Type.Optional(Type.String()),
   show: Type.Optional(Type.Number()),
   ...matchFields,
+  has_pick: Type.Optional(pickFields.has_pick),
+  pick: Type.Optional(pickFields.pick),
   match_id: Type.Optional(Type.Number()),
   match_title: Type.Optional(Type.String()),
 }
@@ -229,6 +238,7 @@ export const publishBody = fields({
   ruleids: formText('规则', 255),
   content: formText('付费内容', 20000),
   match_id: optional(idOrZero('比赛不存在')),
+  ...pickBody,
 })
 
 /** An edit from the detail page, the goods list or the edit form: only the fields present change. */
@@ -241,6 +251,7 @@ export const editBody = fields({
   sort_order: numberText('^\\s*(-?\\d{1,6})?\\s*$', '权数必须是整数'),
   redblack: optional(int(0, 3, '结果标记不正确')),
   match_id: optional(idOrZero('比赛不存在')),
+  ...pickBody,
   ...tipTexts,
 })
 

@@ -2,6 +2,24 @@
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
 
+const nullable = Type.Union([Type.Number(), Type.Null()])
+
+/** The figures of picks settled by official results (record/odds-stats.ts). */
+export const oddsSchema = Type.Object({
+  picks: Type.Number(),
+  red: Type.Number(),
+  black: Type.Number(),
+  void: Type.Number(),
+  staked: Type.Number(),
+  profit: nullable,
+  roi: nullable,
+  yield: nullable,
+  avg_odds: nullable,
+  hit_rate: nullable,
+  wilson: nullable,
+  min_sample: Type.Number(),
+})
+
 const tally = Type.Object({ red: Type.Number(), black: Type.Number(), void: Type.Number(), marked: Type.Number() })
 
 export const recordReply = envelope(
@@ -16,6 +34,9 @@ export const recordReply = envelope(
     current_run: Type.Number(),
     longest_run: Type.Number(),
     revised: Type.Number(),
+    from_results: Type.Number(),
+    from_merchant: Type.Number(),
+    odds: oddsSchema,
   }),
 )
 
@@ -26,6 +47,20 @@ export const marksReply = envelope(
       old_mark: Type.Number(),
       new_mark: Type.Number(),
       by: Type.String(),
+      add_time: Type.Number(),
+    }),
+  ),
+  { count: Type.Number() },
+)
+
+// what a tip's face read before and after a change made after its first sale; pictures as their count
+export const faceChangesReply = envelope(
+  Type.Array(
+    Type.Object({
+      id: Type.Number(),
+      field: Type.String(),
+      old_value: Type.String(),
+      new_value: Type.String(),
       add_time: Type.Number(),
     }),
   ),
