@@ -9,15 +9,27 @@ import { join } from 'node:path'
 
 const SERVER_DIR = join(import.meta.dirname, '..')
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** whether the port can be listened on now */
+function listenable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
+    s.once('error', () => resolve(false))
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)))
   })
+}
+
+/**
+ * A port for a server of a test. It is taken below Linux's range of ephemeral
+ * ports (32768 up), which the clients' own sockets use: a port the system
+ * handed out for listening could meanwhile become the local end of one of the
+ * many connections the tests open, and the server then could not listen on it.
+ */
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < 50; tries++) {
+    const port = 20000 + Math.floor(Math.random() * 12000)
+    if (await listenable(port)) return port
+  }
+  throw new Error('no free port below 32000')
 }
 
 export interface ServerProcess {
@@ -53,6 +65,7 @@ export async function untilUp(p: ServerProcess, ms = 20000): Promise<void> {
   const end = Date.now() + ms
   let lastErr: unknown
   while (Date.now() < end) {
+    if (p.child.exitCode !== null) throw new Error(`server exited with ${p.child.exitCode} before it came up`)
     try {
       const res = await fetch(`${p.url}/api/system`)
       if (res.ok) return
@@ -81,6 +94,7 @@ export function startBuiltServer(env: Record<string, string> = {}, dataDir?: str
 export async function untilReady(p: ServerProcess, ms = 20000): Promise<void> {
   const end = Date.now() + ms
   while (Date.now() < end) {
+    if (p.child.exitCode !== null) throw new Error(`server exited with ${p.child.exitCode} before it was ready`)
     try {
       if ((await fetch(`${p.url}/readyz`)).ok) return
     } catch {
