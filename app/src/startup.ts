@@ -12,6 +12,7 @@ import { useUserStore } from '@/store/module/user'
 import { useMerchantStore } from '@/store/module/merchant'
 import { useScreenStore } from '@/store/module/screen'
 import { useChatStore } from '@/store/module/chat'
+import { listenNewOrders } from '@/new-orders'
 import { getToken, isLogined, storedRole } from '@/store/module/session-state'
 
 const noop = () => {}
@@ -115,6 +116,7 @@ export function launchStep(): void {
   }
   useScreenStore().getScreenInfo().catch(noop)
   listenChatRefresh()
+  listenNewOrders()
 }
 
 function relaunchLoginThenCloseSplash(): void {
@@ -156,6 +158,7 @@ export function consentAgreed(): Promise<void> {
   useScreenStore().getScreenInfo().catch(noop)
   cfg.onPushMessageListener()
   listenChatRefresh()
+  listenNewOrders()
   return p.navigator.relaunch(LOGIN_URL).then(() => p.app.closeSplash())
 }
 

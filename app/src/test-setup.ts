@@ -13,6 +13,7 @@ import { fixNodeNameForDomPurify } from '@/config/dom-shim'
 import { preloadSanitizer } from '@/config/sanitize-lazy'
 import { resetRequestForTests } from '@/config/request'
 import { resetStartAddressForTests } from '@/start-address'
+import { resetNewOrdersForTests } from '@/new-orders'
 
 // happy-dom's Node.prototype.nodeName differs from browsers; DOMPurify needs the browser form.
 fixNodeNameForDomPurify()
@@ -33,5 +34,6 @@ afterEach(() => {
   resetPagesForTests()
   resetRequestForTests()
   resetStartAddressForTests()
+  resetNewOrdersForTests()
   bus.reset()
 })

@@ -18,6 +18,8 @@ export interface SaleRow {
   datetime: string
   order_amount: string
   divide_into: string
+  /** 1 when the order was refunded since */
+  refunded?: number
 }
 
 export interface DaySales {
