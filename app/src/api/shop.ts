@@ -3,7 +3,7 @@
 import { platform } from '@/platform'
 import { config } from '@/config'
 import { apiRequest } from '@/config/request'
-import { getToken } from '@/store/module/session-state'
+import { getToken } from '@/config/session-state'
 
 export interface ColumnRow {
   id: number

@@ -245,7 +245,8 @@ export interface AppControlService {
   closeSplash(): void
   quit(): void
   moveToBackground(): void
-  restart(): void
+  /** Starts the app again; with `url`, into the screen it names. */
+  restart(url?: string): void
   installPackage(filePath: string): Promise<void>
   cacheSize(): Promise<number>
   /** iOS: clears the platform's cache of the app. */

@@ -5,6 +5,7 @@ import fp from 'fastify-plugin'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { accessOf } from '../http/access.ts'
+import { setAppFileHeaders } from '../http/app-files.ts'
 
 async function staticFiles(app: FastifyInstance): Promise<void> {
   const appDir = app.settings.appDir
@@ -31,13 +32,7 @@ async function staticFiles(app: FastifyInstance): Promise<void> {
       // The etag alone revalidates; nothing here is fetched by ranges.
       lastModified: false,
       acceptRanges: false,
-      // The entry page must be fetched afresh after each build; files under
-      // assets/ carry a hash of their content in the name, so they never change.
-      setHeaders: (reply, sent) => {
-        const path = sent.replace(/\.(br|gz)$/, '')
-        if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
-        else if (/[\\/]assets[\\/]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
-      },
+      setHeaders: setAppFileHeaders,
     })
   })
 }

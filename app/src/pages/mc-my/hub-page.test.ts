@@ -271,7 +271,7 @@ describe('store-account popup', () => {
 
 describe('new orders on the hub', () => {
   it('a new_order frame tells the merchant at once, refreshes the figures and the latest orders', async () => {
-    const { listenNewOrders } = await import('@/new-orders')
+    const { listenNewOrders } = await import('@/store/new-orders')
     const { bus } = await import('@/config/bus')
     const { p, w } = await open()
     listenNewOrders()
@@ -290,7 +290,7 @@ describe('new orders on the hub', () => {
   })
 
   it('a buyer session ignores the frame', async () => {
-    const { listenNewOrders } = await import('@/new-orders')
+    const { listenNewOrders } = await import('@/store/new-orders')
     const { bus } = await import('@/config/bus')
     const p = installTestPlatform({ storage: { token: 'tok', role: 'user' } })
     listenNewOrders()

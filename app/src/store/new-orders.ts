@@ -4,7 +4,7 @@
 import { platform } from '@/platform'
 import { bus } from '@/config/bus'
 import { useMerchantStore } from '@/store/module/merchant'
-import { storedRole } from '@/store/module/session-state'
+import { storedRole } from '@/config/session-state'
 
 export const NEW_ORDER_TYPE = 'new_order'
 
