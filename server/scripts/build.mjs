@@ -1,9 +1,10 @@
 // Builds the server for plain node: dist/main.js (the server) and dist/admin.js
-// (the operator's command line), each one bundle of our sources and the
-// packages they use, beside the files the code reads at run time from its own
-// folder (the migrations and the demo pictures). Packages with a native part
-// stay imports of node_modules. One file starts faster than some four hundred
-// modules found and read one by one (about 0.15 s of a start).
+// (the operator's command line), each one bundle of our sources (the
+// migrations among them, as modules) and the packages they use, beside the
+// files the code reads at run time from its own folder (the demo pictures).
+// Packages with a native part stay imports of node_modules. One file starts
+// faster than some four hundred modules found and read one by one (about
+// 0.15 s of a start).
 import { build } from 'esbuild'
 import { cpSync, readdirSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -51,8 +52,7 @@ await build({
   outfile: join(OUT, 'admin.js'),
 })
 
-cpSync(join(SRC, 'core', 'migrations'), join(OUT, 'migrations'), { recursive: true })
 cpSync(join(SRC, 'seed', 'assets'), join(OUT, 'assets'), { recursive: true })
 rmSync(DIST, { recursive: true, force: true })
 renameSync(OUT, DIST)
-console.log(`server built into dist/ in ${Date.now() - started} ms: main.js, admin.js, ${commands.length} admin command files, migrations and demo pictures`)
+console.log(`server built into dist/ in ${Date.now() - started} ms: main.js, admin.js, ${commands.length} admin command files, demo pictures`)

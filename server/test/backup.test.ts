@@ -12,7 +12,8 @@ import { buildServer } from '../src/app.ts'
 import { nowSeconds } from '../src/core/clock.ts'
 import { readSettings } from '../src/core/settings.ts'
 import { moveWallet } from '../src/wallet/moves.ts'
-import { call, createMerchant, createUser, fakeImage, makeServer, multipart, tip, tokenFor, type TestServer } from './helpers.ts'
+import { sql } from '../src/core/query.ts'
+import { call, createMerchant, createUser, fakeImage, makeServer, multipart, tip, tokenFor, walletsOffTheirLog, type TestServer } from './helpers.ts'
 
 const root = mkdtempSync(join(tmpdir(), 'brimsel-backup-'))
 const dataDir = join(root, 'data')
@@ -27,10 +28,7 @@ const serverOn = async (dir: string) => {
 }
 const paidAddresses = (data: unknown) =>
   ((data as { vip?: { img: string }[] } | null)?.vip ?? []).flatMap((v) => [...v.img.matchAll(/src="([^"]*)"/g)].map((m) => m[1].replace(/&amp;/g, '&')))
-const wrongWallets = (a: FastifyInstance) =>
-  a.db.all(`SELECT u.users_id FROM users u
-    LEFT JOIN (SELECT users_id, SUM(change_fen) AS s FROM wallet_log GROUP BY users_id) w ON w.users_id = u.users_id
-    WHERE u.users_money <> COALESCE(w.s, 0)`)
+const wrongWallets = (a: FastifyInstance) => walletsOffTheirLog(a.db)
 
 interface Buyer {
   id: number
@@ -83,7 +81,7 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('the restore drill', () => {
     try {
       expect(await wrongWallets(again)).toEqual([])
       // the copy is of one moment: some of the storm's purchases are in it, each with its debit
-      const paid = await again.db.all<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE order_status = 1')
+      const paid = await again.db.all<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders WHERE order_status = 1`)
       expect(paid[0].n).toBeGreaterThanOrEqual(1)
       for (const b of buyers) expect((await call(again, 'GET', '/api/users/me', b.token)).code).toBe(1)
       const shown = await call(again, 'GET', '/api/users/article_show', buyers[0].token, { aid: paidTip })

@@ -14,10 +14,12 @@ import { createMerchant, createUser } from '../src/accounts/repository.ts'
 import { createArticle, newArticle } from '../src/tips/repository.ts'
 import { nowSeconds } from '../src/core/clock.ts'
 import { openStore } from '../src/core/db.ts'
+import { sql } from '../src/core/query.ts'
 import { completeSettings, readSettings } from '../src/core/settings.ts'
 import type { Db } from '../src/core/store.ts'
 import { issueToken } from '../src/credentials/tokens-repo.ts'
 import { moveWallet } from '../src/wallet/moves.ts'
+import { walletsOffTheirLog } from './helpers.ts'
 import { buildDist, pgSchemaOf, startBuiltServer, untilReady } from './process-helpers.ts'
 
 const BUYERS = 100
@@ -139,11 +141,9 @@ describe('SIGTERM in the middle of 300 purchases against the compiled server', (
 
     const told = new Set(all.filter((o) => o.msg === '支付成功').map((o) => `${o.buyer}:${o.tip}`))
     const { paid, wrongWallets, heldLeases } = await withStore(async (db) => ({
-      paid: (await db.all<{ users_id: number; aid: number }>('SELECT users_id, aid FROM orders WHERE order_status = 1')).map((r) => `${r.users_id}:${r.aid}`),
-      wrongWallets: await db.all(`SELECT u.users_id FROM users u
-        LEFT JOIN (SELECT users_id, SUM(change_fen) AS s FROM wallet_log GROUP BY users_id) w ON w.users_id = u.users_id
-        WHERE u.users_money <> COALESCE(w.s, 0)`),
-      heldLeases: await db.all('SELECT name FROM job_leases WHERE until_ms > ?', [Date.now()]),
+      paid: (await db.all<{ users_id: number; aid: number }>(sql`SELECT users_id, aid FROM orders WHERE order_status = 1`)).map((r) => `${r.users_id}:${r.aid}`),
+      wrongWallets: await walletsOffTheirLog(db),
+      heldLeases: await db.all(sql`SELECT name FROM job_leases WHERE until_ms > ${Date.now()}`),
     }))
     // every charged purchase was answered "支付成功", and every such answer was charged
     expect(paid.filter((key) => !told.has(key))).toEqual([])

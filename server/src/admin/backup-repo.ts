@@ -1,12 +1,8 @@
-// What a backup records of the database it copies, and what a restore checks
-// of the copy (the restored SQLite file, opened on its own before any server).
+// What a restore checks of the copy (the restored SQLite file, opened on its
+// own before any server). What a backup records of the database it copies
+// (its applied migrations) is the Migrator's record, read by core/migrate.ts.
 import type Database from 'better-sqlite3'
-import type { Db } from '../core/store.ts'
-
-/** The migrations the database has applied, in order: its schema version. */
-export async function appliedMigrations(db: Db): Promise<string[]> {
-  return (await db.all<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name')).map((r) => r.name)
-}
+import { MIGRATION_TABLE } from '../core/migrate.ts'
 
 /** SQLite's own check of a database file: empty when it is whole. */
 export function integrityProblems(file: Database.Database): string[] {
@@ -15,5 +11,5 @@ export function integrityProblems(file: Database.Database): string[] {
 
 /** The migrations a database file has applied, in order. */
 export function appliedInFile(file: Database.Database): string[] {
-  return file.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all() as string[]
+  return file.prepare(`SELECT name FROM ${MIGRATION_TABLE} ORDER BY name`).pluck().all() as string[]
 }
