@@ -1,9 +1,116 @@
-// Every setting comes from the environment and is validated once, here.
-// Secrets that have demo defaults are generated into DATA_DIR on first run,
+// Every setting comes from the environment and is checked once, here, against
+// one schema (SETTINGS below): its names, kinds, limits, defaults and meanings.
+// `npm run admin -- settings` prints the same table. Secrets that have safe
+// generated defaults are generated into DATA_DIR/keys.json on first run,
 // never kept as constants in the code.
+//
+// A new setting is one entry in SETTINGS (name, kind, default, meaning) and
+// its field in Settings, filled in readSettings; a setting that production
+// cannot do without says so with `production: 'required'`, and the server then
+// refuses to start without it unless DEMO=1.
 import { randomBytes } from 'node:crypto'
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import envSchema from 'env-schema'
+import Type, { type Static, type TSchema } from 'typebox'
+import { REPO_DIR } from './paths.ts'
+
+/** what the settings table says of a setting beyond JSON Schema's own words */
+interface About {
+  /** what it does, printed by `npm run admin -- settings` */
+  description: string
+  /** the default as the operator reads it, where it is not a plain value */
+  shown?: string
+  /** a key or password: never printed, and generated into keys.json when it has `generated` */
+  secret?: boolean
+  generated?: boolean
+  /** production (DEMO unset) refuses to start without it */
+  production?: 'required'
+  /** what a value must look like, for the refusal line (strings with a pattern) */
+  expect?: string
+}
+
+const BOOL = '^(1|true|on|yes|0|false|off|no)$'
+const flag = (about: About) => Type.Optional(Type.String({ pattern: BOOL, expect: 'on or off (1, true, on, yes / 0, false, off, no)', ...about }))
+const text = (about: About, options: { pattern?: string } = {}) => Type.Optional(Type.String({ ...options, ...about }))
+const whole = (min: number, max: number, dflt: number, about: About) => Type.Integer({ minimum: min, maximum: max, default: dflt, ...about })
+const secret = (description: string) => text({ description, shown: 'generated into DATA_DIR/keys.json', secret: true, generated: true })
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+export const SETTINGS = Type.Object({
+  // --- where and how it runs
+  PORT: whole(0, 65535, 8080, { description: 'port of the app, the API (/api/), the uploads (/uploads/) and the socket (/wss)' }),
+  HOST: text({ description: 'address to listen on', shown: '0.0.0.0' }),
+  DATA_DIR: text({ description: 'the SQLite database, uploads (unless UPLOADS_DIR is set), keys.json and system.json', shown: './data' }),
+  UPLOADS_DIR: text({ description: 'folder of the uploaded pictures; several server processes of one site point it at one shared folder', shown: 'DATA_DIR/uploads' }),
+  APP_DIR: text({ description: 'folder of the built app served at / (empty: none)', shown: 'app/dist of the repository' }),
+  DEMO: flag({ description: 'demo mode: demo data, the readable text-message outbox (/dev/sms), sign-in and payment sandboxes; never on a server others reach', shown: 'off' }),
+  PUBLIC_URL: text(
+    { description: 'the address people open (https in production); share links and QR codes point there; https adds HSTS', shown: 'http://localhost:PORT', expect: 'an http(s) address' },
+    { pattern: '^https?://[^/?#\\s]+(/[^?#\\s]*)?$' },
+  ),
+  ALLOW_HTTP: flag({ description: 'lets production run on a plain-http PUBLIC_URL of this machine (localhost, 127.0.0.1, [::1]) for a trial', shown: 'off' }),
+  TRUST_PROXY: text(
+    {
+      description: 'behind a reverse proxy that sets X-Forwarded-For: on, or the proxy\'s addresses/subnets (127.0.0.1,10.0.0.0/8); per-address limits then count the client\'s address. Off on a server reached directly',
+      shown: 'off',
+      expect: 'on, off, or addresses/subnets of the proxy',
+    },
+    { pattern: '^(1|true|on|yes|0|false|off|no|[0-9a-fA-F:.]+(/\\d{1,3})?( *, *[0-9a-fA-F:.]+(/\\d{1,3})?)*)$' },
+  ),
+  FRAME_HOSTS: text({ description: 'origins the web-view page may show (https://rules.example.com), space or comma separated', shown: 'none' }),
+  LOG_LEVEL: Type.Union(LOG_LEVELS.map((l) => Type.Literal(l)), { default: 'info', description: 'fatal, error, warn, info, debug, trace or silent' }),
+  APP_VERSION: text({ description: 'version reported by /api/system', shown: 'the version of package.json' }),
+  // --- the data
+  DATABASE_URL: text({ description: 'postgres://user:password@host:port/db runs on PostgreSQL instead of the SQLite file in DATA_DIR', shown: 'none (SQLite)', secret: true }),
+  DATABASE_SCHEMA: text({ description: 'the PostgreSQL schema of the tables (created when missing)', shown: "the user's default" }, { pattern: '^([a-z_][a-z0-9_]{0,62})?$' }),
+  REDIS_URL: text(
+    { description: 'redis://host:port fans the socket hub out to every server process of the same database', shown: 'none (this process only)', secret: true, expect: 'a redis:// or rediss:// address' },
+    { pattern: '^(rediss?://\\S+)?$' },
+  ),
+  TZ: text({ description: 'zone in which times typed by merchants are read, and whose midnight starts a day of the income figures', shown: 'Asia/Shanghai' }),
+  // --- the business
+  TOKEN_TTL: whole(60, Number.MAX_SAFE_INTEGER, 30 * 86400, { description: 'lifetime of a login token, in seconds' }),
+  REFUND_DEADLINE_HOURS: whole(1, 24 * 365, 48, { description: 'a refund-if-miss tip marked 黑 or 走 and not settled this many hours after the mark is refunded by the server' }),
+  DEFAULT_MERCHANT_ID: whole(0, Number.MAX_SAFE_INTEGER, 0, { description: 'merchant a new buyer is bound to (0: none; the demo merchant in demo mode)' }),
+  PLATFORM_FEE_PERCENT: whole(0, 100, 0, { description: "the platform's fee on every sale, percent of what the buyer paid, deducted from the merchant's income" }),
+  SOCKET_IDLE_SECONDS: whole(1, Number.MAX_SAFE_INTEGER, 60, { description: 'a socket silent this long is closed (the app beats every 3 s)' }),
+  // --- keys
+  SIGN_KEY: secret('signs code requests'),
+  ONTKEY: secret('signs one-tap sign-in requests'),
+  PAY_SECRET: secret("signs the payment sandbox's notifications"),
+  CODE_SECRET: secret('keys the stored hashes of text-message codes'),
+  IDENTITY_KEY: secret('encrypts stored identity and bank card numbers (changing it makes them unreadable)'),
+  PROMO_SECRET: secret("signs the promoters' links (changing it voids the links handed out)"),
+  UPLOAD_KEY: secret('signs the short-lived addresses of private pictures; the same in every process of a site'),
+  TRACE_KEY: text(
+    {
+      description: "keys the invisible marks in each buyer's copy of paid text and pictures (at least 16 characters); the same in every process of a site, and kept: changing it makes the marks handed out unreadable",
+      shown: 'generated into DATA_DIR/keys.json in demo mode; required in production unless keys.json keeps one',
+      secret: true,
+      expect: 'at least 16 characters',
+    },
+    { pattern: '^(.{16,})?$' },
+  ),
+  TRACE_CACHE_MB: whole(1, 1_000_000, 512, { description: "the most the cache of buyers' marked pictures (DATA_DIR/marked) holds on disk, in MB" }),
+  // --- sign-in and text messages
+  SMS_PROVIDER: Type.Optional(Type.Union([Type.Literal('outbox'), Type.Literal('none')], { description: "where text-message codes go: outbox is the demo's readable outbox", shown: 'outbox in demo mode, none otherwise' })),
+  WEIXIN_APP_ID: text({ description: 'WeChat sign-in (with WEIXIN_SECRET); absent means refused', shown: 'none' }),
+  WEIXIN_SECRET: text({ description: 'WeChat sign-in secret', shown: 'none', secret: true }),
+  APPLE_CLIENT_ID: text({ description: 'Apple sign-in; absent means refused', shown: 'none' }),
+  CARRIER_APP_ID: text({ description: "the carrier's one-tap number service (with CARRIER_SECRET and CARRIER_URL); absent means refused", shown: 'none' }),
+  CARRIER_SECRET: text({ description: "the carrier's one-tap secret", shown: 'none', secret: true }),
+  CARRIER_URL: text({ description: "the carrier's one-tap service address", shown: 'none', expect: 'an https:// address' }, { pattern: '^(https://\\S+)?$' }),
+  // --- operations
+  METRICS_TOKEN: text({ description: 'serves /metrics to requests with "Authorization: Bearer <token>"; without it or METRICS_PORT, /metrics is 404', shown: 'none', secret: true }),
+  METRICS_PORT: whole(0, 65535, 0, { description: 'serves /metrics on this port of 127.0.0.1 only, without a token (0: none)' }),
+  DRAIN_DELAY_MS: whole(0, 600_000, 2000, { description: 'on SIGTERM, how long /readyz says 503 while requests are still taken, so a load balancer notices first' }),
+  SHUTDOWN_TIMEOUT_MS: whole(100, 600_000, 10_000, { description: 'on SIGTERM, the longest wait for requests in flight; past it the process exits 1' }),
+})
+
+export type SettingsEnv = Static<typeof SETTINGS>
+export type SettingName = keyof SettingsEnv
 
 export interface Settings {
   port: number
@@ -18,6 +125,8 @@ export interface Settings {
   /** redis://… fans the socket hub out to the other server processes; '' keeps it in this process */
   redisUrl?: string
   demo: boolean
+  /** production may run on a plain-http PUBLIC_URL of this machine (a trial) */
+  allowHttp: boolean
   /** folder of the built app served at / ('' = none) */
   appDir: string
   /** zone in which "YYYY-MM-DD HH:mm" times typed by merchants are read */
@@ -66,106 +175,206 @@ export interface Settings {
    * proxy's addresses/subnets, comma separated): per-address limits then count the client's address
    */
   trustProxy: boolean | string
+  /** bearer token of /metrics on the main port ('' = not served there) */
+  metricsToken: string
+  /** loopback port of /metrics (0 = none) */
+  metricsPort: number
+  /** after SIGTERM, readiness is 503 this long before the listener closes */
+  drainDelayMs: number
+  /** after SIGTERM, the process exits within this long */
+  shutdownTimeoutMs: number
 }
 
-function bool(v: string | undefined, dflt: boolean): boolean {
-  if (v === undefined || v === '') return dflt
-  if (/^(1|true|on|yes)$/i.test(v)) return true
-  if (/^(0|false|off|no)$/i.test(v)) return false
-  throw new Error(`not a boolean setting: ${v}`)
+/** One line per setting that is not acceptable, naming it; thrown by readSettings. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('; '))
+    this.name = 'SettingsError'
+  }
 }
 
-function int(name: string, v: string | undefined, dflt: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
-  if (v === undefined || v === '') return dflt
-  const n = Number(v)
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`)
-  return n
+function on(v: string | undefined): boolean {
+  return v !== undefined && /^(1|true|on|yes)$/i.test(v)
 }
 
 /** A provider is configured by all of its settings or by none; half a configuration is a mistake. */
-function group<T>(name: string, values: Record<string, string | undefined>, make: (v: Record<string, string>) => T): T | null {
+function group<T>(name: string, values: Record<string, string | undefined>, make: (v: Record<string, string>) => T, problems: string[]): T | null {
   const given = Object.entries(values).filter(([, v]) => v !== undefined && v !== '')
   if (given.length === 0) return null
   if (given.length !== Object.keys(values).length) {
     const missing = Object.keys(values).filter((k) => !values[k])
-    throw new Error(`${name} sign-in needs ${missing.join(', ')} as well`)
+    problems.push(`${name} sign-in needs ${missing.join(', ')} as well`)
+    return null
   }
   return make(Object.fromEntries(given) as Record<string, string>)
 }
 
-function frameHosts(v: string | undefined): string[] {
+function frameHosts(v: string | undefined, problems: string[]): string[] {
   const hosts = (v ?? '').split(/[\s,]+/).filter(Boolean)
-  for (const h of hosts) if (!/^https?:\/\/[^/?#\s;'"]+$/.test(h)) throw new Error(`FRAME_HOSTS: ${h} is not an origin such as https://example.com`)
+  for (const h of hosts) if (!/^https?:\/\/[^/?#\s;'"]+$/.test(h)) problems.push(`FRAME_HOSTS: ${h} is not an origin such as https://example.com`)
   return hosts
 }
 
 function trustProxy(v: string | undefined): boolean | string {
   if (v === undefined || v === '' || /^(0|false|off|no)$/i.test(v)) return false
   if (/^(1|true|on|yes)$/i.test(v)) return true
-  const parts = v.split(',').map((p) => p.trim())
-  if (parts.some((p) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p))) throw new Error('TRUST_PROXY must be on, off, or addresses/subnets of the proxy')
-  return parts.join(',')
+  return v
+    .split(',')
+    .map((p) => p.trim())
+    .join(',')
 }
 
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+type Schemas = Record<string, TSchema & About & { default?: unknown; minimum?: number; maximum?: number; anyOf?: { const?: unknown }[] }>
+
+/** The operator's words for a value the schema refused. */
+function refusalLine(name: string, keyword: string): string {
+  const schema = (SETTINGS.properties as unknown as Schemas)[name]
+  if (!schema) return `${name} is not acceptable`
+  if (schema.expect) return `${name} must be ${schema.expect}`
+  if (schema.anyOf) return `${name} must be one of ${schema.anyOf.map((s) => s.const).join(', ')}`
+  if (keyword === 'type' || keyword === 'minimum' || keyword === 'maximum') return `${name} must be a whole number from ${schema.minimum} to ${schema.maximum}`
+  return `${name} is not acceptable`
+}
+
+const ANNOTATIONS = new Set(['shown', 'secret', 'generated', 'production', 'expect'])
+
+/** The schema as the validator takes it: this table's own annotations left out. */
+function withoutAnnotations(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(withoutAnnotations)
+  if (!v || typeof v !== 'object') return v
+  return Object.fromEntries(Object.entries(v).filter(([k]) => !ANNOTATIONS.has(k)).map(([k, x]) => [k, withoutAnnotations(x)]))
+}
+// one object for every call, so the validator compiles it once
+const VALIDATION = withoutAnnotations(SETTINGS) as Record<string, unknown>
+
+/** The environment checked against the schema, with '' counting as unset (except where it means "none"). */
+function validEnv(env: NodeJS.ProcessEnv): SettingsEnv {
+  const data: Record<string, string> = {}
+  for (const name of Object.keys(SETTINGS.properties)) {
+    const v = env[name]
+    if (v !== undefined && (v !== '' || name === 'APP_DIR')) data[name] = v
+  }
+  try {
+    return envSchema<SettingsEnv>({ schema: VALIDATION, data, env: false })
+  } catch (e) {
+    const errors = (e as { errors?: { instancePath: string; keyword: string }[] }).errors
+    if (!errors) throw e
+    const lines = [...new Set(errors.map((err) => refusalLine(err.instancePath.replace(/^\//, '').split('/')[0], err.keyword)))]
+    throw new SettingsError(lines)
+  }
+}
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
-  const demo = overrides.demo ?? bool(env.DEMO, false)
-  const smsEnv = env.SMS_PROVIDER || ''
-  if (smsEnv !== '' && smsEnv !== 'outbox' && smsEnv !== 'none') throw new Error(`SMS_PROVIDER must be outbox or none, not ${smsEnv}`)
-  const logLevel = env.LOG_LEVEL || 'info'
-  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
-  const port = int('PORT', env.PORT, 8080, 0, 65535)
-  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '')
-  if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(publicUrl)) throw new Error('PUBLIC_URL must be an http(s) address')
+  const e = validEnv(env)
+  const problems: string[] = []
+  const demo = overrides.demo ?? on(e.DEMO)
+  const publicUrl = (e.PUBLIC_URL || `http://localhost:${e.PORT}`).replace(/\/+$/, '')
   const s: Settings = {
-    port,
-    host: env.HOST || '0.0.0.0',
-    dataDir: resolve(env.DATA_DIR || './data'),
-    uploadsDir: env.UPLOADS_DIR ? resolve(env.UPLOADS_DIR) : '',
-    databaseUrl: env.DATABASE_URL ?? '',
-    databaseSchema: env.DATABASE_SCHEMA ?? '',
-    redisUrl: env.REDIS_URL ?? '',
+    port: e.PORT,
+    host: e.HOST || '0.0.0.0',
+    dataDir: resolve(e.DATA_DIR || './data'),
+    uploadsDir: e.UPLOADS_DIR ? resolve(e.UPLOADS_DIR) : '',
+    databaseUrl: e.DATABASE_URL ?? '',
+    databaseSchema: e.DATABASE_SCHEMA ?? '',
+    redisUrl: e.REDIS_URL ?? '',
     demo,
-    appDir: env.APP_DIR ?? resolve(import.meta.dirname, '../../../app/dist'),
-    tz: env.TZ || 'Asia/Shanghai',
-    tokenTtl: int('TOKEN_TTL', env.TOKEN_TTL, 30 * 86400, 60),
-    refundDeadlineHours: int('REFUND_DEADLINE_HOURS', env.REFUND_DEADLINE_HOURS, 48, 1, 24 * 365),
-    defaultMerchantId: int('DEFAULT_MERCHANT_ID', env.DEFAULT_MERCHANT_ID, 0),
-    key: env.SIGN_KEY ?? '',
-    ontkey: env.ONTKEY ?? '',
-    codeSecret: env.CODE_SECRET ?? '',
-    identityKey: env.IDENTITY_KEY ?? '',
-    promoSecret: env.PROMO_SECRET ?? '',
-    uploadKey: env.UPLOAD_KEY ?? '',
-    traceKey: env.TRACE_KEY ?? '',
-    traceCacheMb: int('TRACE_CACHE_MB', env.TRACE_CACHE_MB, 512, 1),
+    allowHttp: on(e.ALLOW_HTTP),
+    appDir: e.APP_DIR ?? join(REPO_DIR, 'app', 'dist'),
+    tz: e.TZ || 'Asia/Shanghai',
+    tokenTtl: e.TOKEN_TTL,
+    refundDeadlineHours: e.REFUND_DEADLINE_HOURS,
+    defaultMerchantId: e.DEFAULT_MERCHANT_ID,
+    key: e.SIGN_KEY ?? '',
+    ontkey: e.ONTKEY ?? '',
+    codeSecret: e.CODE_SECRET ?? '',
+    identityKey: e.IDENTITY_KEY ?? '',
+    promoSecret: e.PROMO_SECRET ?? '',
+    uploadKey: e.UPLOAD_KEY ?? '',
+    traceKey: e.TRACE_KEY ?? '',
+    traceCacheMb: e.TRACE_CACHE_MB,
     // The outbox is the demo's text-message service: outside demo mode there is
     // no provider unless one is configured.
-    smsProvider: smsEnv === 'outbox' || (smsEnv === '' && demo) ? 'outbox' : 'none',
-    weixin: group('WeChat', { WEIXIN_APP_ID: env.WEIXIN_APP_ID, WEIXIN_SECRET: env.WEIXIN_SECRET }, (v) => ({
-      appId: v.WEIXIN_APP_ID,
-      secret: v.WEIXIN_SECRET,
-    })),
-    apple: env.APPLE_CLIENT_ID ? { clientId: env.APPLE_CLIENT_ID } : null,
+    smsProvider: e.SMS_PROVIDER === 'outbox' || (e.SMS_PROVIDER === undefined && demo) ? 'outbox' : 'none',
+    weixin: group('WeChat', { WEIXIN_APP_ID: e.WEIXIN_APP_ID, WEIXIN_SECRET: e.WEIXIN_SECRET }, (v) => ({ appId: v.WEIXIN_APP_ID, secret: v.WEIXIN_SECRET }), problems),
+    apple: e.APPLE_CLIENT_ID ? { clientId: e.APPLE_CLIENT_ID } : null,
     carrier: group(
       'One-tap',
-      { CARRIER_APP_ID: env.CARRIER_APP_ID, CARRIER_SECRET: env.CARRIER_SECRET, CARRIER_URL: env.CARRIER_URL },
+      { CARRIER_APP_ID: e.CARRIER_APP_ID, CARRIER_SECRET: e.CARRIER_SECRET, CARRIER_URL: e.CARRIER_URL },
       (v) => ({ appId: v.CARRIER_APP_ID, secret: v.CARRIER_SECRET, url: v.CARRIER_URL }),
+      problems,
     ),
-    paySecret: env.PAY_SECRET ?? '',
-    appVersion: env.APP_VERSION ?? '',
-    logLevel,
-    socketIdleSeconds: int('SOCKET_IDLE_SECONDS', env.SOCKET_IDLE_SECONDS, 60, 1),
+    paySecret: e.PAY_SECRET ?? '',
+    appVersion: e.APP_VERSION ?? '',
+    logLevel: e.LOG_LEVEL,
+    socketIdleSeconds: e.SOCKET_IDLE_SECONDS,
     publicUrl,
-    platformFeePercent: int('PLATFORM_FEE_PERCENT', env.PLATFORM_FEE_PERCENT, 0, 0, 100),
-    frameHosts: frameHosts(env.FRAME_HOSTS),
-    trustProxy: trustProxy(env.TRUST_PROXY),
+    platformFeePercent: e.PLATFORM_FEE_PERCENT,
+    frameHosts: frameHosts(e.FRAME_HOSTS, problems),
+    trustProxy: trustProxy(e.TRUST_PROXY),
+    metricsToken: e.METRICS_TOKEN ?? '',
+    metricsPort: e.METRICS_PORT,
+    drainDelayMs: e.DRAIN_DELAY_MS,
+    shutdownTimeoutMs: e.SHUTDOWN_TIMEOUT_MS,
     ...overrides,
   }
-  if (s.carrier && !/^https:\/\//.test(s.carrier.url)) throw new Error('CARRIER_URL must be an https:// address')
-  if (s.redisUrl && !/^rediss?:\/\/\S+$/.test(s.redisUrl)) throw new Error('REDIS_URL must be a redis:// or rediss:// address')
+  if (problems.length > 0) throw new SettingsError(problems)
   return s
+}
+
+/** The ways of signing in the settings give production (each one names its settings). */
+function signInWays(s: Settings): string[] {
+  return [s.weixin && 'WeChat', s.apple && 'Apple', s.carrier && 'one-tap'].filter((w): w is string => !!w)
+}
+
+function isLoopbackUrl(url: string): boolean {
+  const host = new URL(url).hostname
+  return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
+}
+
+/** Whether DATA_DIR/keys.json already keeps a usable key of this name (a missing or unreadable file keeps none). */
+function storedKey(file: string, name: keyof KeysFile): boolean {
+  try {
+    const v = (JSON.parse(readFileSync(file, 'utf8')) as KeysFile)[name]
+    return typeof v === 'string' && v.length >= 16
+  } catch {
+    return false
+  }
+}
+
+/**
+ * What production (DEMO unset) cannot start without, one line per item; empty
+ * when the settings are enough, and always in demo mode.
+ */
+export function productionProblems(s: Settings, env: NodeJS.ProcessEnv = process.env): string[] {
+  if (s.demo) return []
+  const problems: string[] = []
+  for (const [name, schema] of Object.entries(SETTINGS.properties as unknown as Schemas)) {
+    if (schema.production === 'required' && !env[name]) problems.push(`${name} is not set: ${schema.description}`)
+  }
+  if (signInWays(s).length === 0) {
+    problems.push('no way of signing in is configured: set WEIXIN_APP_ID and WEIXIN_SECRET, APPLE_CLIENT_ID, or CARRIER_APP_ID, CARRIER_SECRET and CARRIER_URL')
+  }
+  if (!s.traceKey && !storedKey(join(s.dataDir, 'keys.json'), 'traceKey')) {
+    problems.push("TRACE_KEY is not set: production needs the key of the buyers' marks (at least 16 characters), the same in every process of a site")
+  }
+  if (s.smsProvider === 'outbox') problems.push("SMS_PROVIDER=outbox is the demo's readable outbox: production sends no text message through it")
+  if (!s.publicUrl.startsWith('https://')) {
+    if (!s.allowHttp) problems.push(`PUBLIC_URL must be an https:// address in production (it is ${s.publicUrl}); ALLOW_HTTP=1 allows http on this machine for a trial`)
+    else if (!isLoopbackUrl(s.publicUrl)) problems.push(`ALLOW_HTTP=1 serves plain http to this machine only, and PUBLIC_URL ${s.publicUrl} is not on it`)
+  }
+  return problems
+}
+
+/** The settings table for the operator: name, default and meaning of each (no value of a secret). */
+export function describeSettings(): string[] {
+  const lines: string[] = []
+  for (const [name, schema] of Object.entries(SETTINGS.properties as unknown as Schemas)) {
+    const dflt = schema.shown ?? (schema.default === undefined ? 'none' : String(schema.default))
+    const marks = [schema.production === 'required' ? 'required in production' : '', schema.secret ? 'secret' : ''].filter(Boolean)
+    lines.push(`${name}  (default: ${dflt}${marks.length ? `; ${marks.join(', ')}` : ''})`)
+    lines.push(`    ${schema.description}`)
+  }
+  return lines
 }
 
 interface KeysFile {
@@ -188,7 +397,6 @@ const SECRET_NAMES = ['key', 'ontkey', 'paySecret', 'codeSecret', 'identityKey',
  */
 export function completeSettings(input: Settings): Settings {
   const s = { ...input }
-  if (s.traceKey && s.traceKey.length < 16) throw new Error('TRACE_KEY must be at least 16 characters')
   mkdirSync(s.dataDir, { recursive: true })
   const file = join(s.dataDir, 'keys.json')
   // processes starting together on one data folder take turns, so all of them use the keys written first
@@ -264,7 +472,7 @@ function fillSecrets(s: Settings, file: string): void {
 
 function rootVersion(): string {
   try {
-    const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../../package.json'), 'utf8')) as { version?: string }
+    const pkg = JSON.parse(readFileSync(join(REPO_DIR, 'package.json'), 'utf8')) as { version?: string }
     return pkg.version ?? '0.0.0'
   } catch {
     return '0.0.0'
