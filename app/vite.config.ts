@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
+import { iconSubset } from './build/icon-subset.ts'
 
 // Chunks of the first screens. Split only by which pages share them, the
 // modules of the sign-in and tab screens made some sixty files of a few hundred
@@ -41,6 +42,8 @@ export default defineConfig({
       resolvers: [VantResolver()],
       dts: 'components.d.ts',
     }),
+    // the inline icon font cut to the icons the code names
+    iconSubset(),
     // Every text file is also written compressed at build time (brotli at full
     // quality, gzip for older clients); the back end sends the variant the
     // browser accepts instead of compressing on each request.
