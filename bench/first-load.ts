@@ -11,8 +11,8 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { DEMO_BUYER, launchBrowser, openToLogin, phoneContext, signInBySms } from '../e2e/fixtures/browser.ts'
 import { startServer } from '../e2e/fixtures/server.ts'
 
-const LOGIN_BUDGET = 120 * 1024
-const FEED_BUDGET = 150 * 1024
+const LOGIN_BUDGET = 100 * 1024
+const FEED_BUDGET = 130 * 1024
 const ROWS = 20
 const TIME_GOAL = 1.5
 const SLOWDOWN = Number(process.env.SLOWDOWN ?? 4)
