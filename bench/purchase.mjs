@@ -175,8 +175,6 @@ function finishRun(total, cpuBefore, cpuAfter) {
   total.cpu = cpuBefore === null || cpuAfter === null ? null : cpuAfter - cpuBefore
 }
 
-const load = () => `load ${loadavg()[0].toFixed(1)}`
-
 function report(name, r) {
   const l = r.latencies
   console.log(
