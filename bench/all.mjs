@@ -11,7 +11,7 @@ const RUNS = [
   ['buyer feed', ['--import', 'tsx', 'bench/feed.mjs']],
   ['merchant record', ['--import', 'tsx', 'bench/record.mjs']],
   ['chat relay', ['bench/sockets.mjs']],
-  ['several processes', ['--import', 'tsx', 'bench/multi.mjs']],
+  ['several processes', ['bench/multi.mjs']],
 ]
 
 const missed = []
