@@ -22,14 +22,13 @@
 // BENCH_PG_SETTINGS="log_min_duration_statement=5" sets PostgreSQL settings of
 // the cluster, and BENCH_PG_LOG=/tmp/pg.log keeps its log after the run.
 import autocannon from 'autocannon'
-import Database from 'better-sqlite3'
 import { execFileSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { arg, freePort, startServer, stopServer } from './server.mjs'
+import { postgresEngine, sqliteEngine } from './engines.mjs'
 import { providePostgres, provideRedis, ServiceMissing, startPostgres, startRedis } from '../server/scripts/cluster.mjs'
 
 const BUYERS = arg('buyers', 2500)
@@ -52,34 +51,6 @@ const SCALE_GOAL = 3
 const PGBENCH_GOAL = 0.3
 
 const load = () => `load ${loadavg()[0].toFixed(1)}`
-
-/** A few statements on either engine, with `?` placeholders, for seeding and checking. */
-function sqliteEngine(file) {
-  const db = new Database(file)
-  db.pragma('busy_timeout = 5000')
-  return {
-    insert: async (sql, params, key) => db.prepare(`${sql} RETURNING ${key}`).pluck().get(...params),
-    run: async (sql, params = []) => void db.prepare(sql).run(...params),
-    get: async (sql, params = []) => db.prepare(sql).get(...params),
-    close: async () => db.close(),
-  }
-}
-
-async function postgresEngine(url, schema) {
-  const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` })
-  await client.connect()
-  const numbered = (sql) => {
-    let n = 0
-    return sql.replace(/\?/g, () => `$${++n}`)
-  }
-  const int = (row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' && /^-?\d+$/.test(v) ? Number(v) : v]))
-  return {
-    insert: async (sql, params, key) => Number((await client.query(`${numbered(sql)} RETURNING ${key}`, params)).rows[0][key]),
-    run: async (sql, params = []) => void (await client.query(numbered(sql), params)),
-    get: async (sql, params = []) => int((await client.query(numbered(sql), params)).rows[0]),
-    close: () => client.end(),
-  }
-}
 
 /** The same rows on either engine, in one transaction. */
 async function seed(db) {
