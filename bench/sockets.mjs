@@ -19,7 +19,7 @@ import { arg, freePort, root, sleep, startServer, stopServer } from './server.mj
 
 const PAIRS = arg('pairs', 200)
 const ROUNDS = arg('rounds', 20)
-const RATIO_GOAL = 2
+const RATIO_GOAL = 1.5
 const MARGIN = 1000
 
 const fileLimit = Number(execSync('ulimit -n', { shell: '/bin/bash' }).toString().trim()) || 1024
