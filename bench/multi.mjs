@@ -24,7 +24,7 @@
 import autocannon from 'autocannon'
 import { execFileSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { arg, freePort, startServer, stopServer } from './server.mjs'
@@ -51,6 +51,17 @@ const SCALE_GOAL = 3
 const PGBENCH_GOAL = 0.3
 
 const load = () => `load ${loadavg()[0].toFixed(1)}`
+
+/** CPU seconds a process has used so far (user + system), or NaN where /proc cannot tell. */
+function cpuSeconds(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return NaN
+  }
+}
+const serverCpu = (up) => up.reduce((sum, s) => sum + cpuSeconds(s.child.pid), 0)
 
 /** The same rows on either engine, in one transaction. */
 async function seed(db) {
@@ -204,7 +215,9 @@ async function runConfig(name, processes, env, open) {
     const warmed = await purchases(urls, warm)
     await feed(urls, merchant, warm[0].token, 1)
     const loadBefore = load()
+    const cpuBefore = serverCpu(up)
     const bought = await purchases(urls, buyers)
+    const cpuPerPurchase = ((serverCpu(up) - cpuBefore) * 1e6) / bought.jobs
     const loadAfter = load()
     const { wrong, paidOrders } = await wrongBalances(db, [...buyers, ...warm])
     // a purchase answered as paid is a paid order, and no other is
@@ -212,7 +225,7 @@ async function runConfig(name, processes, env, open) {
     const f = await feed(urls, merchant, buyers[0].token, SECONDS)
     const failures = bought.failed + warmed.failed + f.errors
     console.log(
-      `  ${name.padEnd(16)} purchases ${bought.rate.toFixed(0).padStart(5)}/s (${bought.ok} of ${bought.jobs} in ${bought.seconds.toFixed(1)} s, p99 ${bought.p99.toFixed(0)} ms)` +
+      `  ${name.padEnd(16)} purchases ${bought.rate.toFixed(0).padStart(5)}/s (${bought.ok} of ${bought.jobs} in ${bought.seconds.toFixed(1)} s, p99 ${bought.p99.toFixed(0)} ms, server CPU ${cpuPerPurchase.toFixed(0)} µs each)` +
         `   feed ${f.rate.toFixed(0).padStart(6)} req/s  p99 ${f.p99} ms` +
         `   balances ${wrong.length === 0 ? 'exact' : `WRONG for ${wrong.length}`}${failures > 0 ? `   failed requests ${failures}` : ''}   (${loadBefore} → ${loadAfter})`,
     )

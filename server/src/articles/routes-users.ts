@@ -55,7 +55,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
         const cards = await cardFeedRows(db, { adminId, usersId, page: q.page, limit: q.limit })
         return ok(cards.rows, '获取成功', { count: cards.count })
       }
-      return sendFeedPage(db, reply, 'buyer', { adminId, filters: q, sort, since: gate.since, now: t })
+      return sendFeedPage(db, reply, 'buyer', { adminId, filters: q, sort, since: gate.since, now: t, version: gate.version })
     },
   )
 

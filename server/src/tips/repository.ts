@@ -378,6 +378,8 @@ export interface FeedQuery {
   now: number
   /** only tips put on sale from this time (the store's display window; 0 = all) */
   since?: number
+  /** the store's tips version when the caller read it already (with the store's settings) */
+  version?: number
 }
 
 /**
