@@ -12,8 +12,8 @@
 // commissions, held money of refund-if-miss tips) is left out.
 //   node bench/bare-purchase.mjs PORT DATABASE_FILE
 import Database from 'better-sqlite3'
-import Fastify from 'fastify'
 import { createHash, randomFillSync } from 'node:crypto'
+import { Refused, servePurchase } from './bare-route.mjs'
 
 const [port, file] = process.argv.slice(2)
 const db = new Database(file)
@@ -81,7 +81,6 @@ function orderSn(now) {
 
 const sha256 = (text) => createHash('sha256').update(text).digest('hex')
 
-class Refused extends Error {}
 const refuse = (msg) => {
   throw new Refused(msg)
 }
@@ -121,22 +120,12 @@ const buy = db.transaction((usersId, aid, now) => {
   return { id, price, balance: left.users_money }
 })
 
-const yuan = (fen) => `${fen < 0 ? '-' : ''}${Math.floor(Math.abs(fen) / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`
-
-const app = Fastify({ logger: false })
-app.get('/api/users/article_aid_balance_pay', (req, reply) => {
-  const now = Math.floor(Date.now() / 1000)
-  const token = String(req.headers.token ?? '')
-  const t = token && token.length <= 200 ? account.get(sha256(token)) : undefined
-  if (!t || t.active !== 1 || t.expires_at <= now || t.role !== 'user') return reply.code(401).send({ code: 401, msg: '请登入后访问', data: null })
-  try {
-    const { id, price, balance } = buy.immediate(t.account_id, Number(req.query.aid), now)
-    return { code: 1, msg: '支付成功', data: { order_id: id, order_amount: yuan(price), users_money: yuan(balance) } }
-  } catch (e) {
-    if (e instanceof Refused) return { code: 0, msg: e.message, data: null }
-    throw e
-  }
-})
-await app.listen({ port: Number(port), host: '127.0.0.1' })
-process.send?.('ready')
-process.on('SIGTERM', () => app.close().then(() => (db.close(), process.exit(0))))
+await servePurchase(
+  port,
+  (token, now) => {
+    const t = account.get(sha256(token))
+    return !t || t.active !== 1 || t.expires_at <= now || t.role !== 'user' ? null : t.account_id
+  },
+  (buyer, aid, now) => buy.immediate(buyer, aid, now),
+  () => db.close(),
+)

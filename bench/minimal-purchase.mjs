@@ -7,8 +7,8 @@
 // settings as the back end (WAL, foreign keys, busy timeout).
 //   node bench/minimal-purchase.mjs PORT DATABASE_FILE
 import Database from 'better-sqlite3'
-import Fastify from 'fastify'
 import { hashOf } from './minimal-store.mjs'
+import { Refused, servePurchase } from './bare-route.mjs'
 
 const [port, file] = process.argv.slice(2)
 const db = new Database(file)
@@ -24,8 +24,6 @@ const addSale = db.prepare('INSERT INTO sale (buyer, tip, seller, price, at) VAL
 const addMoney = db.prepare('INSERT INTO money (buyer, delta, after, sale, at) VALUES (?, ?, ?, ?, ?)')
 const addCredit = db.prepare('INSERT INTO credit (seller, amount, sale, at) VALUES (?, ?, ?, ?)')
 
-class Refused extends Error {}
-
 const buy = db.transaction((buyer, tip, now) => {
   const t = tipOf.get(tip)
   if (!t || t.on_sale !== 1) throw new Refused('该料已下架，不能购买')
@@ -38,22 +36,15 @@ const buy = db.transaction((buyer, tip, now) => {
   return { sale, price: t.price, left }
 })
 
-const yuan = (fen) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
-
-const app = Fastify({ logger: false })
-app.get('/api/users/article_aid_balance_pay', (req, reply) => {
-  const now = Math.floor(Date.now() / 1000)
-  const token = String(req.headers.token ?? '')
-  const s = token && token.length <= 200 ? session.get(hashOf(token)) : undefined
-  if (!s || s.expires <= now) return reply.code(401).send({ code: 401, msg: '请登入后访问', data: null })
-  try {
-    const { sale, price, left } = buy.immediate(s.buyer, Number(req.query.aid), now)
-    return { code: 1, msg: '支付成功', data: { order_id: sale, order_amount: yuan(price), users_money: yuan(left) } }
-  } catch (e) {
-    if (e instanceof Refused) return { code: 0, msg: e.message, data: null }
-    throw e
-  }
-})
-await app.listen({ port: Number(port), host: '127.0.0.1' })
-process.send?.('ready')
-process.on('SIGTERM', () => app.close().then(() => (db.close(), process.exit(0))))
+await servePurchase(
+  port,
+  (token, now) => {
+    const s = session.get(hashOf(token))
+    return !s || s.expires <= now ? null : s.buyer
+  },
+  (buyer, aid, now) => {
+    const { sale, price, left } = buy.immediate(buyer, aid, now)
+    return { id: sale, price, balance: left }
+  },
+  () => db.close(),
+)

@@ -24,10 +24,10 @@
 import autocannon from 'autocannon'
 import { execFileSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { arg, freePort, startServer, stopServer } from './server.mjs'
+import { arg, cpuSeconds, freePort, startServer, stopServer } from './server.mjs'
 import { postgresEngine, sqliteEngine } from './engines.mjs'
 import { providePostgres, provideRedis, ServiceMissing, startPostgres, startRedis } from '../server/scripts/cluster.mjs'
 
@@ -52,15 +52,6 @@ const PGBENCH_GOAL = 0.3
 
 const load = () => `load ${loadavg()[0].toFixed(1)}`
 
-/** CPU seconds a process has used so far (user + system), or NaN where /proc cannot tell. */
-function cpuSeconds(pid) {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-    return (Number(fields[11]) + Number(fields[12])) / 100
-  } catch {
-    return NaN
-  }
-}
 const serverCpu = (up) => up.reduce((sum, s) => sum + cpuSeconds(s.child.pid), 0)
 
 /** The same rows on either engine, in one transaction. */

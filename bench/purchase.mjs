@@ -24,11 +24,11 @@
 //   node bench/purchase.mjs [--buyers 1000] [--tips 10] [--concurrency 32] [--history 50000] [--warmup 2000]
 import { fork } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { arg, freePort, root, startServer, stopServer } from './server.mjs'
+import { arg, cpuSeconds, freePort, root, startServer, stopServer } from './server.mjs'
 import { checkMinimal, seedMinimal } from './minimal-store.mjs'
 
 const BUYERS = arg('buyers', 1000)
@@ -111,16 +111,6 @@ function seedHistory(db, merchant, tips, count) {
 function percentile(sorted, p) {
   if (sorted.length === 0) return 0
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-}
-
-/** CPU seconds a process has used so far (user + system), or null where /proc cannot tell. */
-function cpuSeconds(pid) {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-    return (Number(fields[11]) + Number(fields[12])) / 100
-  } catch {
-    return null
-  }
 }
 
 async function fire(url, jobs) {
