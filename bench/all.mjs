@@ -12,6 +12,7 @@ const RUNS = [
   ['merchant record', ['--import', 'tsx', 'bench/record.mjs']],
   ['chat relay', ['bench/sockets.mjs']],
   ['several processes', ['bench/multi.mjs']],
+  ['burst before a match', ['bench/burst.mjs']],
 ]
 
 const missed = []
