@@ -33,13 +33,21 @@ describe("cutting Vant's icon style sheet", () => {
     expect(cut!.css).toContain('.van-icon{position:relative')
   })
 
-  it('also reads a minified sheet, where the glyph is written as itself', async () => {
-    const minified = css.replace(/"\\([0-9a-f]{4})"/g, (_m, hex: string) => `"${String.fromCodePoint(parseInt(hex, 16))}"`)
-    const cut = await subsetIconCss(minified, () => new Set(['star']))
+  it.each([
+    ['the glyph written as itself', (hex: string) => `"${String.fromCodePoint(parseInt(hex, 16))}"`],
+    ['with an empty alternative text', (hex: string) => `"\\${hex}" / ""`],
+    ['minified with an empty alternative text', (hex: string) => `"${String.fromCodePoint(parseInt(hex, 16))}"/""`],
+  ])('also reads a built sheet: %s', async (_name, content) => {
+    const built = css.replace(/"\\([0-9a-f]{4})"/g, (_m, hex: string) => content(hex))
+    const cut = await subsetIconCss(built, () => new Set(['star']))
     expect([...cut!.css.matchAll(/\.van-icon-([a-z0-9-]+):before/g)].map((m) => m[1])).toEqual(['star'])
+    // the rule kept as it was written
+    expect(cut!.css).toContain(/\.van-icon-star:before\{[^}]*\}/.exec(built)![0])
   })
 
-  it('leaves a sheet without the icon font alone', async () => {
+  it('leaves a sheet without the icon font alone, and stops the build on icon rules it cannot read', async () => {
     expect(await subsetIconCss('.a{color:red}', () => new Set())).toBeNull()
+    const unread = css.replace(/:before\{content:/g, ':before{content: ')
+    await expect(subsetIconCss(unread, () => new Set(['star']))).rejects.toThrow('none of its icon rules')
   })
 })

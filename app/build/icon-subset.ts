@@ -10,8 +10,9 @@ import type { Plugin } from 'vite'
 import { createHash } from 'node:crypto'
 import subsetFont from 'subset-font'
 
-// the glyph as an escape ("\\e6a3") or, once minified, as the character itself
-const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"(\\[0-9a-f]{4}|[\ue000-\uf8ff])"\}/g
+// the glyph as an escape ("\\e6a3") or, once minified, as the character itself; with or
+// without the empty alternative text that keeps it out of the buttons' names (css-access.ts)
+const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"(\\[0-9a-f]{4}|[\ue000-\uf8ff])"(?:\s*\/\s*"")?\}/g
 const glyphOf = (content: string) => (content.startsWith('\\') ? String.fromCodePoint(parseInt(content.slice(1), 16)) : content)
 const FONT_URL = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
 
@@ -30,7 +31,8 @@ export async function subsetIconCss(css: string, keep: (all: string[]) => Set<st
   const font = FONT_URL.exec(css)
   if (!font) return null
   const rules = [...css.matchAll(ICON_RULE)]
-  if (rules.length === 0) return null
+  // the sheet carries the font but no rule reads as an icon's: Vant or a build step writes them otherwise now
+  if (rules.length === 0) throw new Error('the inline icon font is there, but none of its icon rules was recognised')
   const kept = keep(rules.map((r) => r[1]))
   const glyphs = rules.filter((r) => kept.has(r[1])).map((r) => glyphOf(r[2]))
   const small = await subsetFont(Buffer.from(font[1], 'base64'), glyphs.join(''), { targetFormat: 'woff2' })
