@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ViewCounter, viewCounter } from '../src/articles/view-counter.ts'
 import type { Db } from '../src/core/store.ts'
 import { setClock } from '../src/core/clock.ts'
+import { sql } from '../src/core/query.ts'
 import { call, createMerchant, createUser, makeServer, tip, tokenFor, type TestServer } from './helpers.ts'
 
 let s: TestServer
@@ -15,8 +16,8 @@ afterAll(() => s.close())
 afterEach(() => setClock())
 
 const T = 1_800_000_000
-const clickOf = async (aid: number) => (await s.db.get<{ click: number }>('SELECT click FROM articles WHERE aid = ?', [aid]))!.click
-const viewsOf = (aid: number) => s.db.all<{ users_id: number; views: number; add_time: number }>('SELECT users_id, views, add_time FROM article_views WHERE aid = ? ORDER BY users_id', [aid])
+const clickOf = async (aid: number) => (await s.db.get<{ click: number }>(sql`SELECT click FROM articles WHERE aid = ${aid}`))!.click
+const viewsOf = (aid: number) => s.db.all<{ users_id: number; views: number; add_time: number }>(sql`SELECT users_id, views, add_time FROM article_views WHERE aid = ${aid} ORDER BY users_id`)
 
 describe('the view counter', () => {
   it('writes nothing per view, and every view of the batch at once', async () => {
