@@ -4,10 +4,11 @@
 // the route and better-sqlite3. It runs the statements the back end runs for a
 // buyer who holds no card, coupon or promoter at the store (the benchmark's
 // buyers), with the same SQL: the login token with its account, then one BEGIN
-// IMMEDIATE transaction with the coupons of earlier unpaid tries given back, the
+// IMMEDIATE transaction with the holds of earlier unpaid tries let go, the
 // tip, the buyer's standing (own shop, shield, discount, already bought,
 // spending, what he holds), the tip's sealed entries, the order written paid,
-// the debit, the money log and the merchant's income. It makes the same
+// the debit, the money log and the merchant's income, and after it the read of
+// the merchant's new-order alert. It makes the same
 // decisions in plain code; what only other buyers need (cards, coupons,
 // commissions, held money of refund-if-miss tips) is left out.
 //   node bench/bare-purchase.mjs PORT DATABASE_FILE
@@ -29,9 +30,11 @@ const account = db.prepare(
      END AS active
    FROM tokens t WHERE t.token_hash = ?`,
 )
-const releaseFrozen = db.prepare(
-  `UPDATE user_coupons SET use_status = 0, order_id = NULL
-   WHERE use_status = 3 AND users_id = ? AND order_id IN (SELECT id FROM orders WHERE users_id = ? AND aid = ? AND order_status = 0)`,
+const releaseFrozen = db.prepare('UPDATE orders SET holds_until = NULL WHERE users_id = ? AND aid = ? AND order_status = 0 AND holds_until IS NOT NULL')
+// the merchant's new-order alert, read once the purchase has committed
+const saleAlert = db.prepare(
+  `SELECT o.admin_id, COALESCE(a.title, '') AS title, o.amount_fen, o.restric_type
+   FROM orders o LEFT JOIN articles a ON a.aid = o.aid WHERE o.id = ? AND o.order_status = 1`,
 )
 const article = db.prepare('SELECT * FROM articles WHERE aid = ?')
 const CARD_IN_FORCE = 'start_time <= ? AND end_time > ? AND (card_type <> 1 OR use_card_value < card_value)'
@@ -86,7 +89,7 @@ const refuse = (msg) => {
 }
 
 const buy = db.transaction((usersId, aid, now) => {
-  releaseFrozen.run(usersId, usersId, aid)
+  releaseFrozen.run(usersId, aid)
   const a = article.get(aid)
   if (!a || a.deleted_at !== null) refuse('文章不存在')
   const m = a.admin_id
@@ -126,6 +129,10 @@ await servePurchase(
     const t = account.get(sha256(token))
     return !t || t.active !== 1 || t.expires_at <= now || t.role !== 'user' ? null : t.account_id
   },
-  (buyer, aid, now) => buy.immediate(buyer, aid, now),
+  (buyer, aid, now) => {
+    const bought = buy.immediate(buyer, aid, now)
+    saleAlert.get(bought.id)
+    return bought
+  },
   () => db.close(),
 )
