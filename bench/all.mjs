@@ -14,6 +14,7 @@ const RUNS = [
   ['chat relay', ['bench/sockets.mjs']],
   ['several processes', ['bench/multi.mjs']],
   ['burst before a match', ['bench/burst.mjs']],
+  ['leak tracing', ['--import', 'tsx', 'bench/trace.ts']],
 ]
 
 const missed = []

@@ -185,7 +185,7 @@ async function runConfig(name, processes, env, open, warmFirst) {
   }
 }
 
-const secrets = Object.fromEntries(['SIGN_KEY', 'ONTKEY', 'PAY_SECRET', 'CODE_SECRET', 'IDENTITY_KEY', 'PROMO_SECRET', 'UPLOAD_KEY'].map((k) => [k, randomBytes(24).toString('base64url')]))
+const secrets = Object.fromEntries(['SIGN_KEY', 'ONTKEY', 'PAY_SECRET', 'CODE_SECRET', 'IDENTITY_KEY', 'PROMO_SECRET', 'UPLOAD_KEY', 'TRACE_KEY'].map((k) => [k, randomBytes(24).toString('base64url')]))
 console.log(
   `burst: one tip bought by ${BUYERS} buyers at ${RATE}/s open-loop, its page read at ${READS}/s, ${HISTORY} earlier sales; goals: 0 errors, purchase p99 < ${PURCHASE_P99_GOAL} ms, read p99 < ${READ_P99_GOAL} ms, money exact; ${cpus().length} cores`,
 )

@@ -92,7 +92,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
       }
       views.count(a.aid, usersId, t)
       // the click with this view and the others this process has not written yet
-      return ok(await buyerView(db, { ...a, click: a.click + views.unwritten(a.aid) }, usersId, t, app.settings.uploadKey), '获取成功')
+      return ok(await buyerView(db, { ...a, click: a.click + views.unwritten(a.aid) }, usersId, t, app.settings, app.settings), '获取成功')
     },
   )
 
