@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { cssAccess } from './build/css-access.ts'
+import { iconSubset } from './build/icon-subset.ts'
 
 // Chunks of the first screens. Split only by which pages share them, the
 // modules of the sign-in and tab screens made some sixty files of a few hundred
@@ -43,6 +44,8 @@ export default defineConfig({
       resolvers: [VantResolver()],
       dts: 'components.d.ts',
     }),
+    // the inline icon font cut to the icons the code names
+    iconSubset(),
     // The installable web app: its manifest, and a service worker that keeps
     // the app's own files (scripts, styles, the start-up icons) so it starts
     // without the network and shows its own offline screen. Nothing the back

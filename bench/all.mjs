@@ -13,7 +13,8 @@ const RUNS = [
   ['buyer feed', ['--import', 'tsx', 'bench/feed.mjs']],
   ['merchant record', ['--import', 'tsx', 'bench/record.mjs']],
   ['chat relay', ['bench/sockets.mjs']],
-  ['several processes', ['--import', 'tsx', 'bench/multi.mjs']],
+  ['several processes', ['bench/multi.mjs']],
+  ['burst before a match', ['bench/burst.mjs']],
   ['leak tracing', ['--import', 'tsx', 'bench/trace.ts']],
 ]
 

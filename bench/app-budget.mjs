@@ -7,7 +7,7 @@ import { dirname, join, normalize, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 
-const BUDGET_BYTES = 120 * 1024
+const BUDGET_BYTES = 100 * 1024
 const ROUTES = ['pages/index/index', 'pages/login/login']
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')

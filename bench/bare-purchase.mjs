@@ -4,16 +4,17 @@
 // the route and better-sqlite3. It runs the statements the back end runs for a
 // buyer who holds no card, coupon or promoter at the store (the benchmark's
 // buyers), with the same SQL: the login token with its account, then one BEGIN
-// IMMEDIATE transaction with the coupons of earlier unpaid tries given back, the
+// IMMEDIATE transaction with the holds of earlier unpaid tries let go, the
 // tip, the buyer's standing (own shop, shield, discount, already bought,
 // spending, what he holds), the tip's sealed entries, the order written paid,
-// the debit, the money log and the merchant's income. It makes the same
+// the debit, the money log and the merchant's income, and after it the read of
+// the merchant's new-order alert. It makes the same
 // decisions in plain code; what only other buyers need (cards, coupons,
 // commissions, held money of refund-if-miss tips) is left out.
 //   node bench/bare-purchase.mjs PORT DATABASE_FILE
 import Database from 'better-sqlite3'
-import Fastify from 'fastify'
 import { createHash, randomFillSync } from 'node:crypto'
+import { Refused, servePurchase } from './bare-route.mjs'
 
 const [port, file] = process.argv.slice(2)
 const db = new Database(file)
@@ -29,9 +30,11 @@ const account = db.prepare(
      END AS active
    FROM tokens t WHERE t.token_hash = ?`,
 )
-const releaseFrozen = db.prepare(
-  `UPDATE user_coupons SET use_status = 0, order_id = NULL
-   WHERE use_status = 3 AND users_id = ? AND order_id IN (SELECT id FROM orders WHERE users_id = ? AND aid = ? AND order_status = 0)`,
+const releaseFrozen = db.prepare('UPDATE orders SET holds_until = NULL WHERE users_id = ? AND aid = ? AND order_status = 0 AND holds_until IS NOT NULL')
+// the merchant's new-order alert, read once the purchase has committed
+const saleAlert = db.prepare(
+  `SELECT o.admin_id, COALESCE(a.title, '') AS title, o.amount_fen, o.restric_type
+   FROM orders o LEFT JOIN articles a ON a.aid = o.aid WHERE o.id = ? AND o.order_status = 1`,
 )
 const article = db.prepare('SELECT * FROM articles WHERE aid = ?')
 const CARD_IN_FORCE = 'start_time <= ? AND end_time > ? AND (card_type <> 1 OR use_card_value < card_value)'
@@ -81,13 +84,12 @@ function orderSn(now) {
 
 const sha256 = (text) => createHash('sha256').update(text).digest('hex')
 
-class Refused extends Error {}
 const refuse = (msg) => {
   throw new Refused(msg)
 }
 
 const buy = db.transaction((usersId, aid, now) => {
-  releaseFrozen.run(usersId, usersId, aid)
+  releaseFrozen.run(usersId, aid)
   const a = article.get(aid)
   if (!a || a.deleted_at !== null) refuse('文章不存在')
   const m = a.admin_id
@@ -121,22 +123,16 @@ const buy = db.transaction((usersId, aid, now) => {
   return { id, price, balance: left.users_money }
 })
 
-const yuan = (fen) => `${fen < 0 ? '-' : ''}${Math.floor(Math.abs(fen) / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`
-
-const app = Fastify({ logger: false })
-app.get('/api/users/article_aid_balance_pay', (req, reply) => {
-  const now = Math.floor(Date.now() / 1000)
-  const token = String(req.headers.token ?? '')
-  const t = token && token.length <= 200 ? account.get(sha256(token)) : undefined
-  if (!t || t.active !== 1 || t.expires_at <= now || t.role !== 'user') return reply.code(401).send({ code: 401, msg: '请登入后访问', data: null })
-  try {
-    const { id, price, balance } = buy.immediate(t.account_id, Number(req.query.aid), now)
-    return { code: 1, msg: '支付成功', data: { order_id: id, order_amount: yuan(price), users_money: yuan(balance) } }
-  } catch (e) {
-    if (e instanceof Refused) return { code: 0, msg: e.message, data: null }
-    throw e
-  }
-})
-await app.listen({ port: Number(port), host: '127.0.0.1' })
-process.send?.('ready')
-process.on('SIGTERM', () => app.close().then(() => (db.close(), process.exit(0))))
+await servePurchase(
+  port,
+  (token, now) => {
+    const t = account.get(sha256(token))
+    return !t || t.active !== 1 || t.expires_at <= now || t.role !== 'user' ? null : t.account_id
+  },
+  (buyer, aid, now) => {
+    const bought = buy.immediate(buyer, aid, now)
+    saleAlert.get(bought.id)
+    return bought
+  },
+  () => db.close(),
+)

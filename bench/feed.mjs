@@ -3,7 +3,9 @@
 // database, one signed-in buyer, CONNECTIONS keep-alive connections for
 // SECONDS seconds. The baseline, in the same run, is a bare Fastify route in
 // a process of its own sending the identical reply body (what HTTP and JSON cost with
-// no query at all); the figure is the feed's rate as a share of it.
+// no query at all); the figure is the feed's rate as a share of it. The two
+// take TURNS turns each in alternating order, so that other work on the machine
+// weighs on both alike; the load average is printed beside the figures.
 //
 // With --views N, a second run follows in which N more connections open the
 // page's first tip all the while (each view counts a click on a tip of the kept
@@ -15,7 +17,7 @@ import Database from 'better-sqlite3'
 import { fork } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { cpus, tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { arg, freePort, root, startServer, stopServer } from './server.mjs'
 import { feedStatements } from '../server/src/tips/repository.ts'
@@ -26,7 +28,8 @@ const MERCHANTS = arg('merchants', 200)
 const CONNECTIONS = arg('connections', 100)
 const SECONDS = arg('seconds', 8)
 const VIEWS = process.argv.includes('--views') ? arg('views', 1) : 0
-const RATIO_GOAL = 0.5
+const RATIO_GOAL = 0.8
+const TURNS = 4
 const P99_GOAL_MS = 20
 
 function seed(db) {
@@ -65,10 +68,21 @@ function seed(db) {
   return { merchant, token }
 }
 
-function load(url, headers, connections = CONNECTIONS) {
+function load(url, headers, connections = CONNECTIONS, duration = SECONDS) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections, duration: SECONDS, headers }, (err, result) => (err ? reject(err) : resolve(result)))
+    autocannon({ url, connections, duration, headers }, (err, result) => (err ? reject(err) : resolve(result)))
   })
+}
+
+/** The turns of one side as one result: requests per second over all of them, the worst turn's p50 and p99. */
+function together(turns) {
+  const seconds = turns.reduce((n, t) => n + t.duration, 0)
+  return {
+    requests: { average: turns.reduce((n, t) => n + t.requests.total, 0) / seconds },
+    latency: { p50: Math.max(...turns.map((t) => t.latency.p50)), p99: Math.max(...turns.map((t) => t.latency.p99)) },
+    errors: turns.reduce((n, t) => n + t.errors, 0),
+    non2xx: turns.reduce((n, t) => n + t.non2xx, 0),
+  }
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'brimsel-feed-'))
@@ -108,15 +122,29 @@ try {
     bare.once('exit', (code) => fail(new Error(`the baseline server exited (${code})`)))
   })
 
-  // warm both up, then measure the baseline first so that neither profits from the other's warm caches
-  await load(`http://127.0.0.1:${barePort}${path}`, headers)
-  const base = await load(`http://127.0.0.1:${barePort}${path}`, headers)
-  await load(server.url + path, headers)
-  const feed = await load(server.url + path, headers)
+  // warm both up, then turns in alternating order
+  const bareUrl = `http://127.0.0.1:${barePort}${path}`
+  await load(bareUrl, headers, CONNECTIONS, 2)
+  await load(server.url + path, headers, CONNECTIONS, 2)
+  const turnSeconds = Math.max(1, Math.round(SECONDS / TURNS))
+  const baseTurns = []
+  const feedTurns = []
+  const loads = []
+  for (let i = 0; i < TURNS; i++) {
+    for (const which of i % 2 === 0 ? ['bare', 'feed'] : ['feed', 'bare']) {
+      if (which === 'bare') baseTurns.push(await load(bareUrl, headers, CONNECTIONS, turnSeconds))
+      else feedTurns.push(await load(server.url + path, headers, CONNECTIONS, turnSeconds))
+      loads.push(loadavg()[0])
+    }
+  }
+  const base = together(baseTurns)
+  const feed = together(feedTurns)
 
   const ratio = feed.requests.average / base.requests.average
   const errors = feed.errors + feed.non2xx
-  console.log(`buyer feed: ${TIPS} tips over ${MERCHANTS} merchants, ${CONNECTIONS} connections, ${SECONDS} s, ${cpus().length} cores, reply ${body.length} bytes`)
+  console.log(
+    `buyer feed: ${TIPS} tips over ${MERCHANTS} merchants, ${CONNECTIONS} connections, ${TURNS} turns of ${turnSeconds} s each, ${cpus().length} cores, reply ${body.length} bytes, load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`,
+  )
   for (const p of plans) console.log(`  plan       ${p}`)
   console.log(`  feed       ${feed.requests.average.toFixed(0)} req/s  p50 ${feed.latency.p50} ms  p99 ${feed.latency.p99} ms  errors ${errors}`)
   console.log(`  baseline   ${base.requests.average.toFixed(0)} req/s  p50 ${base.latency.p50} ms  p99 ${base.latency.p99} ms  (bare Fastify, same body)`)

@@ -1,21 +1,44 @@
 // First load of the app in Chromium at a phone viewport against the real back
 // end (demo data, the built app in app/dist):
 // - bytes over the wire (compressed, as sent) to reach the login screen, and
-//   to reach the home feed with its rows for a signed-in buyer with an empty cache;
+//   to reach the home feed with its rows for a signed-in buyer with an empty cache,
+//   both with the app's service worker kept out (a first visit, before it has
+//   kept anything; what the worker itself then fetches in the background to keep
+//   the app's files is printed beside them, not judged);
 // - under 4x CPU slowdown, the time from the end of the splash to 20 feed rows
 //   on screen, against a static page holding the same rows and styles (the
 //   baseline: what the browser needs to show that markup with no app at all).
 //
 //   npm run build -w app && npx tsx bench/first-load.ts
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { DEMO_BUYER, launchBrowser, openToLogin, phoneContext, signInBySms } from '../e2e/fixtures/browser.ts'
 import { startServer } from '../e2e/fixtures/server.ts'
 
-const LOGIN_BUDGET = 120 * 1024
-const FEED_BUDGET = 150 * 1024
+const LOGIN_BUDGET = 100 * 1024
+const FEED_BUDGET = 130 * 1024
 const ROWS = 20
 const TIME_GOAL = 1.5
 const SLOWDOWN = Number(process.env.SLOWDOWN ?? 4)
+
+/** The files the built service worker keeps on its first visit, and their size as the server sends them (brotli where built). */
+function precacheBytes(): { files: number; bytes: number } | null {
+  const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist')
+  const sw = join(dist, 'sw.js')
+  if (!existsSync(sw)) return null
+  const urls = [...readFileSync(sw, 'utf8').matchAll(/url:"([^"]+)"/g)].map((m) => join(dist, m[1]))
+  const sent = (f: string) => (existsSync(`${f}.br`) ? statSync(`${f}.br`).size : existsSync(f) ? statSync(f).size : 0)
+  return { files: urls.length, bytes: urls.reduce((n, f) => n + sent(f), 0) }
+}
+
+/** Every picture on the page loaded and the network quiet: the screen as it is first seen in full. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete), null, { timeout: 30_000 })
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(300)
+}
 
 /** Sums the bytes each response took on the wire (headers and compressed body). */
 async function countBytes(page: Page): Promise<{ session: CDPSession; total: () => number }> {
@@ -77,15 +100,17 @@ const browser = await launchBrowser().catch(async (e: unknown) => {
 let failed = false
 try {
   // 1. a new visitor: consent, then the login screen
-  const visitor = await phoneContext(browser)
+  const visitor = await phoneContext(browser, { serviceWorkers: 'block' })
   const first = await visitor.newPage()
   const toLogin = await countBytes(first)
   await openToLogin(first, server)
+  // what the screen fetches once it is up (its pictures, the icon font) counts too
+  await settled(first)
   const loginBytes = toLogin.total()
   await visitor.close()
 
   // 2. a buyer who signed in before opens the app again, nothing cached
-  const buyer = await phoneContext(browser)
+  const buyer = await phoneContext(browser, { serviceWorkers: 'block' })
   const signPage = await buyer.newPage()
   await signInBySms(signPage, server, 'user', DEMO_BUYER)
   await signPage.close()
@@ -94,6 +119,7 @@ try {
   const toFeed = await countBytes(appPage)
   await appPage.goto(server.url + '/')
   const app = await marksOf(appPage)
+  await settled(appPage)
   const feedBytes = toFeed.total()
   const appTime = Math.max(0, app.rows - app.splash)
   const fromStart = app.rows
@@ -132,6 +158,8 @@ try {
     console.log(`first load, ${line} ${ok ? 'ok' : 'OVER'}`)
     if (!ok) failed = true
   }
+  const kept = precacheBytes()
+  if (kept) console.log(`first load, then the service worker keeps ${kept.files} files in the background: ${kb(kept.bytes)} as sent (not judged)`)
 } finally {
   await browser.close()
   await server.stop()

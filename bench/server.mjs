@@ -2,6 +2,7 @@
 // port, and the real back end as an operator runs it (the build, dist/main.js
 // on plain node) in production mode, with a data folder of the benchmark's own.
 import { execFileSync, spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -77,4 +78,14 @@ export async function stopServer(child) {
   const exited = new Promise((r) => child.once('exit', r))
   child.kill('SIGTERM')
   await Promise.race([exited, sleep(5000).then(() => child.kill('SIGKILL'))])
+}
+
+/** CPU seconds a process has used so far (user + system), or null where /proc cannot tell. */
+export function cpuSeconds(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return null
+  }
 }

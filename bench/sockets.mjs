@@ -5,21 +5,26 @@
 // same run, is bench/bare-relay.mjs (a bare `ws` relay) with the same sockets
 // and frames. Runs at 5 000 sockets and at the largest count the open-file
 // limit allows (less a margin), at most 20 000, and prints the memory each
-// socket costs the server.
+// socket costs the server. The server and the baseline take TURNS turns each,
+// in alternating order (each binding its sockets afresh, as the open-file
+// limit holds one set at a time), and their p99 is over all their turns, so
+// that other work on the machine weighs on both alike; the load average is
+// printed beside each line.
 //
-//   node bench/sockets.mjs [--pairs 200] [--rounds 20]
+//   node bench/sockets.mjs [--pairs 200] [--rounds 20] [--turns 3]
 import Database from 'better-sqlite3'
 import { execSync, fork } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { cpus, tmpdir } from 'node:os'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
 import { arg, freePort, root, sleep, startServer, stopServer } from './server.mjs'
 
 const PAIRS = arg('pairs', 200)
 const ROUNDS = arg('rounds', 20)
-const RATIO_GOAL = 2
+const TURNS = arg('turns', 3)
+const RATIO_GOAL = 1.5
 const MARGIN = 1000
 
 const fileLimit = Number(execSync('ulimit -n', { shell: '/bin/bash' }).toString().trim()) || 1024
@@ -115,9 +120,14 @@ async function measure(url, pairs) {
       }
     }),
   )
-  latencies.sort((a, b) => a - b)
+  return { sockets, latencies, lost }
+}
+
+/** p50 and p99 over the turns' latencies */
+function summary(turns) {
+  const latencies = turns.flatMap((t) => t.latencies).sort((a, b) => a - b)
   const p = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN
-  return { sockets, p50: p(0.5), p99: p(0.99), lost }
+  return { p50: p(0.5), p99: p(0.99), lost: turns.reduce((n, t) => n + t.lost, 0) }
 }
 
 async function closeAll(sockets) {
@@ -140,24 +150,41 @@ for (const count of counts) {
     const pairs = db.transaction(() => seed(db, count / 2))()
     db.close()
     const wsUrl = server.url.replace('http', 'ws') + '/wss'
-    const before = rssOf(server.child.pid)
-    const real = await measure(wsUrl, pairs)
-    const perSocket = (rssOf(server.child.pid) - before) / count
-    await closeAll(real.sockets)
-
     const port = await freePort()
     bare = fork(join(root, 'bench', 'bare-relay.mjs'), [String(port)])
     await new Promise((ok, fail) => {
       bare.once('message', ok)
       bare.once('exit', (code) => fail(new Error(`the baseline relay exited (${code})`)))
     })
-    const base = await measure(`ws://127.0.0.1:${port}`, pairs)
-    await closeAll(base.sockets)
+    const bareUrl = `ws://127.0.0.1:${port}`
+    const serverTurns = []
+    const bareTurns = []
+    const loads = []
+    let perSocket = 0
+    for (let turn = 0; turn < TURNS; turn++) {
+      for (const which of turn % 2 === 0 ? ['server', 'bare'] : ['bare', 'server']) {
+        if (which === 'server') {
+          const before = rssOf(server.child.pid)
+          const t = await measure(wsUrl, pairs)
+          if (turn === 0) perSocket = (rssOf(server.child.pid) - before) / count
+          serverTurns.push(t)
+          await closeAll(t.sockets)
+        } else {
+          const t = await measure(bareUrl, pairs)
+          bareTurns.push(t)
+          await closeAll(t.sockets)
+        }
+        loads.push(loadavg()[0])
+      }
+    }
+    const real = summary(serverTurns)
+    const base = summary(bareTurns)
+    const load = `load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`
 
     const ratio = real.p99 / base.p99
     const ok = ratio <= RATIO_GOAL && real.lost === 0
     if (!ok) failed = true
-    console.log(`${count} bound sockets:`)
+    console.log(`${count} bound sockets, ${TURNS} turns each (${load}):`)
     console.log(`  server    p50 ${real.p50.toFixed(2)} ms  p99 ${real.p99.toFixed(2)} ms  lost ${real.lost}  memory ${(perSocket / 1024).toFixed(1)} KB per socket`)
     console.log(`  baseline  p50 ${base.p50.toFixed(2)} ms  p99 ${base.p99.toFixed(2)} ms  lost ${base.lost}  (bare ws relay)`)
     console.log(`  p99 ${ratio.toFixed(2)}x the baseline (goal <= ${RATIO_GOAL}x) ${ok ? 'ok' : 'MISSED'}`)

@@ -3,6 +3,7 @@ import { call, createMerchant, createUser, makeServer, tip, tokenFor, uploadOf, 
 import { setClock } from '../src/core/clock.ts'
 import { escapeAttr, imageMarkup } from '../src/tips/markup.ts'
 import { createPaidOrder } from '../src/orders/purchase.ts'
+import { viewCounter } from '../src/articles/view-counter.ts'
 import { paidOrder } from '../src/orders/repository.ts'
 import { markHex, markOf } from '../src/trace/mark-id.ts'
 import { markText, stripTextMarks } from '../src/trace/text-mark.ts'
@@ -140,6 +141,9 @@ describe('article_show: price, wallet and the owner', () => {
     await show(aid, null)
     const d = (await show(aid, strangerToken)).data as Record<string, unknown>
     expect(d).toMatchObject({ shop_names: '演示店', admin_id: merchant, watermark: 1, click: 3, is_refund_pay: 0 })
+    // counted in the process, written in a batch
+    await viewCounter(s.app).flush()
+    expect(s.sqlite.prepare('SELECT click FROM articles WHERE aid = ?').pluck().get(aid)).toBe(3)
     const views = s.sqlite.prepare('SELECT users_id, views FROM article_views WHERE aid = ?').all(aid)
     expect(views).toEqual([{ users_id: stranger, views: 2 }])
   })

@@ -50,7 +50,7 @@ export async function listFeed(db: Db, q: FeedQuery): Promise<FeedPage> {
   const window = since > 0 ? q.now - since : 0
   const key = JSON.stringify([q.adminId, q.restricType, q.typeid, q.keywords, q.sort, q.page, q.limit, window])
   const kept = keptOf(db)
-  const version = await articlesVersion(db, q.adminId)
+  const version = q.version ?? (await articlesVersion(db, q.adminId))
   const hit = kept.get(key)
   if (hit && hit.version === version && q.now < hit.until) {
     // refreshed as the most recently used

@@ -15,20 +15,23 @@ export interface FeedGate {
   refusal: string | null
   /** tips put on sale before this time are not listed (0 = no limit) */
   since: number
+  /** the version of the store's tips, read with its settings (for the kept feed pages) */
+  version: number
 }
 
 /** What the store's settings let this buyer see of its feed now. */
 export async function feedGate(db: Db, adminId: number, usersId: number | null, now: number): Promise<FeedGate> {
   const m = await feedSettings(db, adminId)
-  if (!m) return { closed: true, refusal: null, since: 0 }
+  if (!m) return { closed: true, refusal: null, since: 0, version: 0 }
   const window = DISPLAY_WINDOW[m.display_time] ?? 0
   const since = window > 0 ? now - window : 0
-  if (m.close_home === 1) return { closed: true, refusal: null, since }
+  const version = m.articles_version
+  if (m.close_home === 1) return { closed: true, refusal: null, since, version }
   if (m.consumption_threshold === 1 && m.threshold_fee > 0) {
     const spent = usersId === null ? 0 : await spentWith(db, usersId, adminId)
     if (spent < m.threshold_fee) {
-      return { closed: true, refusal: `消费满${toYuanText(m.threshold_fee)}元才能查看商家主页`, since }
+      return { closed: true, refusal: `消费满${toYuanText(m.threshold_fee)}元才能查看商家主页`, since, version }
     }
   }
-  return { closed: false, refusal: null, since }
+  return { closed: false, refusal: null, since, version }
 }

@@ -25,9 +25,9 @@ export async function sendFeedPage(
   db: Db,
   reply: FastifyReply,
   kind: string,
-  feed: { adminId: number; filters: FeedFilters; sort: FeedSort; since: number; now: number },
+  feed: { adminId: number; filters: FeedFilters; sort: FeedSort; since: number; now: number; version?: number },
 ): Promise<FastifyReply> {
-  const { adminId, filters: q, sort, since, now: t } = feed
+  const { adminId, filters: q, sort, since, now: t, version } = feed
   const page = await listFeed(db, {
     adminId,
     restricType: q.restric_type,
@@ -38,6 +38,7 @@ export async function sendFeedPage(
     limit: q.limit,
     now: t,
     since,
+    version,
   })
   // the page's reply, serialised once for every buyer it goes to
   return sendBytes(reply, keptReply(page, kind, t, (p) => serialised(reply, ok(p.rows.map((a) => feedRow(a, t)), '获取成功', { count: p.count }))))

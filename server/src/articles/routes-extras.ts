@@ -150,7 +150,7 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
       // what a buyer who may see the shop sees: the display window and a closed home count, the spending threshold does not
       const gate = await feedGate(db, adminId, null, t)
       if (q.restric_type === 3 || (gate.closed && gate.refusal === null)) return ok([], '获取成功', { count: 0 })
-      return sendFeedPage(db, reply, 'merchant preview', { adminId, filters: q, sort, since: gate.since, now: t })
+      return sendFeedPage(db, reply, 'merchant preview', { adminId, filters: q, sort, since: gate.since, now: t, version: gate.version })
     },
   )
 }

@@ -9,6 +9,7 @@ import { Refusal, refuse } from '../core/refusal.ts'
 import { toYuanText } from '../core/money.ts'
 import { createArticle, deleteArticle, getArticle, getOwnArticle, listMerchantArticles, listViewers, orderCounts, type ArticleRow } from '../tips/repository.ts'
 import { merchantView } from './views.ts'
+import { viewCounter } from './view-counter.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { pushArticle } from './push.ts'
 import { hasBought, heldOrderCount, listArticleOrders, paidOrder, PAY_WAY_NAMES } from '../orders/repository.ts'
@@ -182,6 +183,10 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     async (request) => {
       const t = nowSeconds()
       const a = await own(request, request.query.aid)
+      // this process's views first, so that the merchant sees every one of them
+      const views = viewCounter(app)
+      const unwritten = views.unwritten(a.aid)
+      await views.flush()
       const { rows, count: viewers } = await listViewers(db, a.aid, request.query.page, request.query.limit)
       const records = []
       for (const v of rows) {
@@ -197,7 +202,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
       return ok(
         records,
         '获取成功',
-        { count: viewers, total_view_count: a.click },
+        { count: viewers, total_view_count: a.click + unwritten },
       )
     },
   )

@@ -8,7 +8,8 @@ import { fields, idOrZero, int, optional, paging, text } from '../schemas/fields
 import { buyerTipReply, feedReply, pushedReply } from './schemas.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
-import { getArticle, listArticleTypes, parseFeedSort, recordView } from '../tips/repository.ts'
+import { getArticle, listArticleTypes, parseFeedSort } from '../tips/repository.ts'
+import { viewCounter } from './view-counter.ts'
 import { sendFeedPage } from './feed-page.ts'
 import { buyerView } from './views.ts'
 import { nowSeconds } from '../core/clock.ts'
@@ -30,6 +31,7 @@ const feedQuery = fields({
 
 export default async function buyerArticles(app: FastifyInstance): Promise<void> {
   const db = app.db
+  const views = viewCounter(app)
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
   r.get(
@@ -53,7 +55,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
         const cards = await cardFeedRows(db, { adminId, usersId, page: q.page, limit: q.limit })
         return ok(cards.rows, '获取成功', { count: cards.count })
       }
-      return sendFeedPage(db, reply, 'buyer', { adminId, filters: q, sort, since: gate.since, now: t })
+      return sendFeedPage(db, reply, 'buyer', { adminId, filters: q, sort, since: gate.since, now: t, version: gate.version })
     },
   )
 
@@ -88,9 +90,9 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
           refuse(a.addremove === 0 && a.groudshabletime > t ? '该料暂未上架' : '该料已下架')
         }
       }
-      await recordView(db, a.aid, usersId, t)
-      const fresh = await getArticle(db, a.aid) ?? a
-      return ok(await buyerView(db, fresh, usersId, t, app.settings, app.settings), '获取成功')
+      views.count(a.aid, usersId, t)
+      // the click with this view and the others this process has not written yet
+      return ok(await buyerView(db, { ...a, click: a.click + views.unwritten(a.aid) }, usersId, t, app.settings, app.settings), '获取成功')
     },
   )
 

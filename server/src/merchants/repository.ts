@@ -65,9 +65,15 @@ export interface FeedSettings {
   display_time: number
   consumption_threshold: number
   threshold_fee: number
+  /** the version of the store's tips (article_versions), read in the same statement for the feed's kept pages */
+  articles_version: number
 }
 
 /** The store settings that decide what buyers see of its feed (undefined: no such store). */
 export function feedSettings(db: Db, adminId: number): Promise<FeedSettings | undefined> {
-  return db.get<FeedSettings>(sql`SELECT close_home, display_time, consumption_threshold, threshold_fee FROM merchant WHERE admin_id = ${adminId} AND is_del = 0`)
+  return db.get<FeedSettings>(
+    sql`SELECT close_home, display_time, consumption_threshold, threshold_fee,
+          COALESCE((SELECT version FROM article_versions v WHERE v.admin_id = merchant.admin_id), 0) AS articles_version
+        FROM merchant WHERE admin_id = ${adminId} AND is_del = 0`,
+  )
 }

@@ -5,11 +5,13 @@
 //
 // A frame costs no look-up that its socket already made: the bound token's
 // expiry is kept with the socket and checked on the clock, and a partner once
-// found is kept by the socket until the next sweep. Revocation (a token deleted
+// found is kept by the socket until its next sweep. Revocation (a token deleted
 // elsewhere, a partnership ended) is found by the sweep, which rechecks every
-// bound token in batches and forgets the kept partners, every few seconds;
-// a sign-out or a closed account closes its sockets at once (closeToken,
-// closeAccount).
+// bound token and forgets the kept partners, every few seconds; a sign-out or a
+// closed account closes its sockets at once (closeToken, closeAccount). The
+// sweep is spread over its period: each socket belongs to one of SWEEP_SLICES
+// slices, and each tick sweeps one slice, so that with tens of thousands of
+// sockets no tick holds the frames back for long.
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { WebSocket } from 'ws'
@@ -63,13 +65,17 @@ interface Conn {
   account: Account | null
   /** when the bound token runs out (seconds) */
   expiresAt: number
-  /** the accounts this socket's account was found to be partners with, and in which sweep */
+  /** the accounts this socket's account was found to be partners with, since its last sweep */
   partners: Set<number>
-  partnersSweep: number
+  /** the sweep slice it belongs to */
+  slice: number
   lastSeen: number
   /** frames of one socket are handled one after another, in the order they came */
   queue: Promise<void>
 }
+
+/** a sweep's period is cut in this many ticks, each sweeping one slice of the sockets */
+export const SWEEP_SLICES = 10
 
 function asId(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : NaN
@@ -89,8 +95,8 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
   const byToken = new Map<string, Set<Conn>>()
   const partnerChecks: PartnerCheck[] = [isChatPartner]
   const idleMs = app.settings.socketIdleSeconds * 1000
-  /** moves with every sweep: partners kept in an earlier one are asked again */
-  let sweepCount = 0
+  const slices = Array.from({ length: SWEEP_SLICES }, () => new Set<Conn>())
+  let nextSlice = 0
 
   const key = (role: Role, id: number) => `${role}:${id}`
   /** set once the server stops: sockets are closed with it */
@@ -197,10 +203,6 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
   /** The partner on the other side of a frame from the socket's account to `toid`, when they are partners. */
   async function partnerOf(c: Conn, me: Account, toid: number): Promise<{ role: Role; id: number } | null> {
     const to = { role: me.role === 'user' ? ('merchant' as const) : ('user' as const), id: toid }
-    if (c.partnersSweep !== sweepCount) {
-      c.partners.clear()
-      c.partnersSweep = sweepCount
-    }
     if (c.partners.has(toid)) return to
     // only a yes is kept: a partnership that starts is seen by the next frame
     const yes = me.role === 'user' ? await hub.isPartner(me.id, toid) : await hub.isPartner(toid, me.id)
@@ -301,8 +303,9 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
       socket.close(closingCode, 'server restarting')
       return
     }
-    const c: Conn = { socket, account: null, expiresAt: 0, partners: new Set(), partnersSweep: sweepCount, lastSeen: Date.now(), queue: Promise.resolve() }
+    const c: Conn = { socket, account: null, expiresAt: 0, partners: new Set(), slice: nextSlice++ % SWEEP_SLICES, lastSeen: Date.now(), queue: Promise.resolve() }
     conns.set(socket, c)
+    slices[c.slice].add(c)
     socket.on('message', (data, isBinary) => {
       c.lastSeen = Date.now()
       if (isBinary) return
@@ -317,6 +320,7 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
     socket.on('close', () => {
       unbind(c)
       conns.delete(socket)
+      slices[c.slice].delete(c)
     })
     socket.on('error', () => socket.terminate())
     send(socket, { type: 'init' })
@@ -325,11 +329,13 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
   // Idle sockets are dropped, and bound sockets whose token ran out or was
   // revoked elsewhere are closed even when they stay silent.
   let sweeping = false
-  async function sweepOnce(): Promise<void> {
-    sweepCount++
+  let tick = 0
+  async function sweepSlice(slice: Set<Conn>): Promise<void> {
     const now = Date.now()
     const bound: Conn[] = []
-    for (const c of [...conns.values()]) {
+    for (const c of [...slice]) {
+      // partners kept since the last sweep are asked again
+      c.partners.clear()
       if (now - c.lastSeen > idleMs) {
         unbind(c)
         c.socket.terminate()
@@ -350,18 +356,19 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
   const sweep = setInterval(() => {
     if (sweeping || isClosed(db)) return
     sweeping = true
-    sweepOnce()
+    sweepSlice(slices[tick++ % SWEEP_SLICES])
       .catch((err: unknown) => {
         if (!isClosed(db)) app.log.error({ err }, 'socket sweep failed')
       })
       .finally(() => (sweeping = false))
-  }, Math.min(5000, idleMs / 2))
+  }, Math.min(5000, idleMs / 2) / SWEEP_SLICES)
   sweep.unref()
 
   app.addHook('onClose', async () => {
     clearInterval(sweep)
     for (const c of conns.values()) c.socket.terminate()
     conns.clear()
+    for (const slice of slices) slice.clear()
     await fanout.close()
   })
 }

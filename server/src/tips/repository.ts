@@ -270,13 +270,34 @@ export async function deleteArticle(db: Db, aid: number, now: number): Promise<v
 
 /** Counts a view: the tip's click always, the buyer's view row when a buyer is known. */
 export function recordView(db: Db, aid: number, usersId: number | null, now: number): Promise<void> {
-  return db.tx(async (t) => {
-    await t.run(sql`UPDATE articles SET click = click + 1 WHERE aid = ${aid}`)
-    if (usersId !== null) {
-      await t.run(sql`INSERT INTO article_views (aid, users_id, views, add_time) VALUES (${aid}, ${usersId}, 1, ${now})
-         ON CONFLICT (aid, users_id) DO UPDATE SET views = article_views.views + 1, add_time = excluded.add_time`)
-    }
-  })
+  return addViews(db, new Map([[aid, 1]]), usersId === null ? [] : [{ aid, usersId, count: 1, at: now }])
+}
+
+export interface ViewsOf {
+  aid: number
+  usersId: number
+  count: number
+  /** the latest of them */
+  at: number
+}
+
+/**
+ * Adds views counted elsewhere in one transaction: `clicks` to each tip's
+ * click, and each buyer's count to his view row. Every write is an increment
+ * on its row, taken in the order of the keys, so that two processes adding at
+ * once wait for each other rather than fail.
+ */
+export function addViews(db: Db, clicks: ReadonlyMap<number, number>, views: readonly ViewsOf[]): Promise<void> {
+  return db.tx(
+    async (t) => {
+      for (const aid of [...clicks.keys()].sort((a, b) => a - b)) await t.run(sql`UPDATE articles SET click = click + ${clicks.get(aid) ?? 0} WHERE aid = ${aid}`)
+      for (const v of [...views].sort((a, b) => a.aid - b.aid || a.usersId - b.usersId)) {
+        await t.run(sql`INSERT INTO article_views (aid, users_id, views, add_time) VALUES (${v.aid}, ${v.usersId}, ${v.count}, ${v.at})
+           ON CONFLICT (aid, users_id) DO UPDATE SET views = article_views.views + excluded.views, add_time = excluded.add_time`)
+      }
+    },
+    { rowLocks: true },
+  )
 }
 
 export interface ViewRow {
@@ -330,6 +351,8 @@ export interface FeedQuery {
   now: number
   /** only tips put on sale from this time (the store's display window; 0 = all) */
   since?: number
+  /** the store's tips version when the caller read it already (with the store's settings) */
+  version?: number
 }
 
 /**
