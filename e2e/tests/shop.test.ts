@@ -153,6 +153,12 @@ describe('running a shop', () => {
     await expect.poll(() => top(m).locator('.goods-bulk__count').textContent()).toBe('已选3条')
     await expectAccessible(m, 'the goods list in selection mode')
     await top(m).locator('.goods-bulk').getByRole('button', { name: '结算' }).click()
+    await sheetItem(m, '正确收款').waitFor()
+    await expectAccessible(m, 'the settle sheet')
+    // Escape closes the sheet without a choice; the keyboard opens it again
+    await m.keyboard.press('Escape')
+    await sheetItem(m, '正确收款').waitFor({ state: 'hidden' })
+    await top(m).locator('.goods-bulk').getByRole('button', { name: '结算' }).click()
     await sheetItem(m, '正确收款').click()
     await m.getByText('确定将选中的3条料正确收款吗？').waitFor()
     await dialogButton(m, '确定').click()
