@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestServer } from '../fixtures/server.ts'
+import { expectAccessible } from '../fixtures/accessibility.ts'
 import { dismissBankCardReminder, DEMO_MERCHANT, settled, startServerAndBrowser, phoneContext, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
@@ -86,6 +87,8 @@ describe('merchant hub', () => {
     const sheet = top().locator('.hub-sheet')
     await sheet.getByText('切换商家', { exact: true }).waitFor({ state: 'visible' })
     await shot('merchant-hub-accounts')
+    await page.getByRole('dialog', { name: '店铺管理' }).waitFor()
+    await expectAccessible(page, 'the store management sheet')
     expect(routeOf(page)).toBe('pages/mc-my/mc-my')
     await sheet.getByText('取消', { exact: true }).click()
     await expect.poll(() => top().locator('.cs-popup').evaluate((el) => el.classList.contains('cs-popup--behind'))).toBe(true)

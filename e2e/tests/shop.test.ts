@@ -2,7 +2,7 @@
 // and the demo buyer filters his feed by it; the buyer pays and the merchant's
 // hub hears of the order without a reload; three tips settled at once, one of
 // them refused. Screenshots go to e2e/.tmp/screens.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -153,6 +153,12 @@ describe('running a shop', () => {
     await expect.poll(() => top(m).locator('.goods-bulk__count').textContent()).toBe('已选3条')
     await expectAccessible(m, 'the goods list in selection mode')
     await top(m).locator('.goods-bulk').getByRole('button', { name: '结算' }).click()
+    await sheetItem(m, '正确收款').waitFor()
+    await expectAccessible(m, 'the settle sheet')
+    // Escape closes the sheet without a choice; the keyboard opens it again
+    await m.keyboard.press('Escape')
+    await sheetItem(m, '正确收款').waitFor({ state: 'hidden' })
+    await top(m).locator('.goods-bulk').getByRole('button', { name: '结算' }).click()
     await sheetItem(m, '正确收款').click()
     await m.getByText('确定将选中的3条料正确收款吗？').waitFor()
     await dialogButton(m, '确定').click()
@@ -162,5 +168,33 @@ describe('running a shop', () => {
     await shot(m, 'bulk-settle-summary')
     await summary.getByRole('button', { name: '知道了' }).click()
     await expect.poll(() => top(m).locator('.goods-row__settled').count()).toBe(2)
+  })
+  it('exports chosen days from 收入统计: the date picker opens in view, and a spreadsheet-ready CSV arrives', async () => {
+    await top(m).locator('.mc-tabbar__item').filter({ hasText: '我的' }).click()
+    await waitForRoute(m, 'pages/mc-my/mc-my')
+    await top(m).getByText('收入明细', { exact: true }).click()
+    await waitForRoute(m, 'pages/mc-my/income-detail')
+    await top(m).getByRole('button', { name: '导出销售明细' }).click()
+    const picker = m.locator('.z-date-picker__popup')
+    await picker.getByText('下一步').waitFor()
+    await settled(m)
+    // the sheet rises from the bottom of the screen with its wheels in view, not clipped to the bar that opened it
+    const sheet = await picker.boundingBox()
+    const wheels = await picker.locator('.z-date-picker__wheels--start').boundingBox()
+    expect(sheet && wheels).toBeTruthy()
+    expect(Math.round(sheet!.y + sheet!.height)).toBe(812)
+    expect(wheels!.y).toBeGreaterThanOrEqual(0)
+    expect(wheels!.height).toBeGreaterThan(150)
+    await expectAccessible(m, 'the export date picker')
+    await shot(m, 'export-picker')
+    await picker.getByText('下一步').click()
+    const download = m.waitForEvent('download')
+    await picker.locator('.z-date-picker__panel--end').getByText('确定', { exact: true }).click()
+    const file = await download
+    expect(file.suggestedFilename()).toMatch(/^销售明细-\d{4}-\d{2}-\d{2}至\d{4}-\d{2}-\d{2}\.csv$/)
+    const bytes = readFileSync((await file.path())!)
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    expect(bytes.toString('utf8', 3).split('\n')[0]).toContain('支付时间')
+    await m.getByText('导出成功').waitFor()
   })
 })

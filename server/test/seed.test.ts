@@ -3,6 +3,7 @@ import { crc32, inflateSync } from 'node:zlib'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoMerchantId, isDemoSeeded, seedDemo, type DemoIds } from '../src/seed/index.ts'
+import { SOON_MATCH_TITLE } from '../src/seed/matches.ts'
 import { call, makeDemoServer, makeServer, tokenFor, type DemoServer } from './helpers.ts'
 
 let s: DemoServer
@@ -84,6 +85,16 @@ describe('demo data', () => {
     expect(s.sqlite.prepare('SELECT kind, change_fen FROM wallet_log WHERE users_id = ?').all(ids.userId)).toEqual([
       { kind: 'recharge', change_fen: 10000 },
     ])
+  })
+
+  it('offers a match kicking off shortly, on which a pick can be published now and settled by its result soon after', () => {
+    const now = Math.floor(Date.now() / 1000)
+    const coming = s.sqlite.prepare('SELECT kickoff, title FROM matches WHERE admin_id IS NULL AND kickoff > ? ORDER BY kickoff').all(now) as { kickoff: number; title: string }[]
+    expect(coming.length).toBe(7)
+    expect(coming[0].title).toBe(SOON_MATCH_TITLE)
+    // still open for sale while the demo is being tried, and over within the hour
+    expect(coming[0].kickoff - now).toBeGreaterThan(10 * 60)
+    expect(coming[0].kickoff - now).toBeLessThanOrEqual(30 * 60)
   })
 
   it('is written once', async () => {

@@ -5,7 +5,7 @@ import CsPopup from './cs-popup.vue'
 type Popup = { open(): void; close(): void }
 
 function mountPopup(props: Record<string, unknown> = {}) {
-  const w = mount(CsPopup, { props, slots: { default: '<div class="sheet">分享</div>' } })
+  const w = mount(CsPopup, { props: { label: '分享', ...props }, slots: { default: '<div class="sheet">分享</div>' } })
   return { w, api: w.vm as unknown as Popup }
 }
 
@@ -30,6 +30,11 @@ describe('cs-popup', () => {
     expect(rootStyle(w).zIndex).toBe('120')
     expect((w.find('.cs-popup__mask').element as HTMLElement).style.background).toBe('rgba(0, 0, 0, 0.7)')
     expect(w.find('.sheet').text()).toBe('分享')
+  })
+
+  it('is a modal dialog named by its label', () => {
+    const panel = mountPopup({ label: '店铺管理' }).w.find('.cs-popup__panel')
+    expect(panel.attributes()).toMatchObject({ role: 'dialog', 'aria-modal': 'true', 'aria-label': '店铺管理' })
   })
 
   it('uses level 99 and a half-dark mask by default', async () => {

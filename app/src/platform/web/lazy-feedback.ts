@@ -1,19 +1,29 @@
 // The feedback controls that are rarely needed at start, loaded on first use
 // so they stay out of the start-up bundle.
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import { ActionSheet, showImagePreview } from 'vant'
 import 'vant/es/action-sheet/style'
 import 'vant/es/image-preview/style'
+import { holdDialogFocus } from './dialog-focus'
 
 export { showImagePreview }
 
-/** Resolves with the chosen index, or -1 when the sheet was closed without a choice. */
+let sheets = 0
+
+/**
+ * Resolves with the chosen index, or -1 when the sheet was closed without a choice.
+ * The sheet is a named modal dialog that holds the keyboard while open (Escape
+ * closes it as 取消 does); a tap on the mask closes it too, without making the
+ * mask a nameless button in the tab order.
+ */
 export function openActionSheet(items: string[], title?: string): Promise<number> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
     let chosen = -1
     const show = ref(false)
+    const id = `brimsel-sheet-${++sheets}`
+    let release = () => {}
     const app = createApp({
       setup() {
         return () =>
@@ -23,10 +33,16 @@ export function openActionSheet(items: string[], title?: string): Promise<number
             actions: items.map((name) => ({ name })),
             cancelText: '取消',
             closeOnClickAction: true,
+            closeOnClickOverlay: false,
             teleport: 'body',
+            class: id,
+            'aria-label': title || '请选择',
+            'aria-modal': 'true',
             'onUpdate:show': (v: boolean) => (show.value = v),
+            onClickOverlay: () => (show.value = false),
             onSelect: (_: unknown, index: number) => (chosen = index),
             onClosed: () => {
+              release()
               resolve(chosen)
               app.unmount()
               host.remove()
@@ -36,5 +52,9 @@ export function openActionSheet(items: string[], title?: string): Promise<number
     })
     app.mount(host)
     show.value = true
+    void nextTick(() => {
+      const panel = document.querySelector<HTMLElement>(`.${id}`)
+      if (panel) release = holdDialogFocus(panel, { onEscape: () => (show.value = false) })
+    })
   })
 }
