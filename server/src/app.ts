@@ -18,6 +18,7 @@ import { REFUSAL_KEYWORDS } from './schemas/fields.ts'
 import { defaultProviders, type Providers } from './providers/index.ts'
 import hub from './realtime/hub.ts'
 import routes from './routes.ts'
+import apiDocs from './http/api-docs.ts'
 import textDelivery from './texting/plugin.ts'
 import { ensureTexts } from './seed/texts.ts'
 import { completeSettings, type Settings } from './core/settings.ts'
@@ -155,6 +156,8 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
     return reply.code(404).send({ code: 0, msg: '接口不存在', data: null })
   })
 
+  // the API document collects the routes as they are added, so it comes first
+  if (settings.apiDocs) await app.register(apiDocs, { version: settings.appVersion })
   await app.register(routes)
   await app.register(textDelivery)
   scheduleDeadlineRefunds(app, nowSeconds)

@@ -2,7 +2,7 @@
 import { pickBody, pickFields } from '../matches/schemas.ts'
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
-import { fields, id, idOrZero, int, money, oneOf, optional, paging, switch01, text } from '../schemas/fields.ts'
+import { fields, id, idOrZero, int, money, oneOf, optional, paging, switch01, text, texts } from '../schemas/fields.ts'
 import { cardFeedFields } from '../backoffice/schemas-money.ts'
 
 /** The kick-off of the tip's match (0: none) and whether it has come, so the tip is no longer sold. */
@@ -208,7 +208,7 @@ const aid = id({ refusal: '文章不存在', missing: '文章不存在' })
 const sw = (label: string) => optional(switch01(`${label}参数不正确`))
 // texts of the form: as text or a number; too long is refused with the form's own words
 const formText = (label: string, max: number) => optional(text(max, { refusal: `${label}不能超过${max}个字符`, malformed: `${label}格式不正确` }))
-const numberText = (pattern: string, refusal: string) => optional(Type.String({ pattern, maxLength: 20, refusal }))
+const numberText = (pattern: string, refusal: string) => optional(Type.String({ pattern, maxLength: 20, ...texts(refusal) }))
 const tipTexts = {
   title: formText('标题', 96),
   description: formText('简介', 20000),

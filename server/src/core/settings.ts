@@ -18,6 +18,8 @@ export interface Settings {
   /** redis://… fans the socket hub out to the other server processes; '' keeps it in this process */
   redisUrl?: string
   demo: boolean
+  /** the API document at /openapi.json and its pages at /docs (demo mode, or API_DOCS=1) */
+  apiDocs: boolean
   /** folder of the built app served at / ('' = none) */
   appDir: string
   /** zone in which "YYYY-MM-DD HH:mm" times typed by merchants are read */
@@ -123,6 +125,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     databaseSchema: env.DATABASE_SCHEMA ?? '',
     redisUrl: env.REDIS_URL ?? '',
     demo,
+    apiDocs: demo || bool(env.API_DOCS, false),
     appDir: env.APP_DIR ?? resolve(import.meta.dirname, '../../../app/dist'),
     tz: env.TZ || 'Asia/Shanghai',
     tokenTtl: int('TOKEN_TTL', env.TOKEN_TTL, 30 * 86400, 60),

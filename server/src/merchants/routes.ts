@@ -12,7 +12,7 @@ import { ensureMerchantQr } from '../accounts/merchant-qr.ts'
 import { merchantCard } from '../accounts/records.ts'
 import { getMerchant } from '../accounts/repository.ts'
 import Type from 'typebox'
-import { fields, id, idOrZero, optional, paging, text } from '../schemas/fields.ts'
+import { fields, id, idOrZero, optional, paging, text, texts } from '../schemas/fields.ts'
 
 import { findActiveMerchant, follow, listFollowed, searchMerchants, switchMerchant, unfollow } from './repository.ts'
 import { merchantCardReply, merchantListReply } from './schemas.ts'
@@ -71,7 +71,7 @@ export default async function buyerMerchantRoutes(app: FastifyInstance): Promise
     {
       ...accessOf('user'),
       // state 0 follows, 1 ends the follow
-      schema: { querystring: fields({ merchants_id: merchantId, state: Type.Unsafe<'0' | '1'>({ enum: ['0', '1'], refusal: '关注参数不正确' }) }) },
+      schema: { querystring: fields({ merchants_id: merchantId, state: Type.Unsafe<'0' | '1'>({ enum: ['0', '1'], ...texts('关注参数不正确') }) }) },
     },
     async (request) => {
       const { merchants_id: adminId, state } = request.query

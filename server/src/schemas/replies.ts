@@ -16,3 +16,11 @@ export function envelope<T extends TSchema>(data: T, extra: TProperties = {}) {
 
 /** A record whose fields are not fixed here (the operator's system file, a provider's SDK order). */
 export const openRecord = () => Type.Object({}, { additionalProperties: true })
+
+/** A refusal: code 0 (or the status, 401), the text for the user, no data. */
+export const refusalEnvelope = () =>
+  Type.Object({
+    code: Type.Integer(),
+    msg: Type.String(),
+    data: Type.Null(),
+  })
