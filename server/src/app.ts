@@ -14,6 +14,8 @@ import { purgeOldCodes } from './credentials/sms-codes.ts'
 import { purgeExpiredTokens } from './credentials/tokens-repo.ts'
 import { accessOf, enforceAccess, undeclaredAccess, type Access } from './http/access.ts'
 import { errorHandler } from './http/errors.ts'
+import { unmatchedHandler } from './http/unmatched.ts'
+import { clientErrorHandler } from './http/client-errors.ts'
 import { REFUSAL_KEYWORDS } from './schemas/fields.ts'
 import { defaultProviders, type Providers } from './providers/index.ts'
 import hub from './realtime/hub.ts'
@@ -87,6 +89,8 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
         allowUnionTypes: true,
       },
     },
+    // the HTTP parser's refusals (a header over 16 KB) in the envelope too
+    clientErrorHandler,
     // Errors met before routing (a malformed percent-escape in the address) would
     // otherwise get Fastify's own reply, which echoes the whole address, token included.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
@@ -152,9 +156,7 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
 
   app.setErrorHandler(errorHandler)
 
-  app.setNotFoundHandler((_request, reply) => {
-    return reply.code(404).send({ code: 0, msg: '接口不存在', data: null })
-  })
+  app.setNotFoundHandler(unmatchedHandler(routeTable))
 
   // the API document collects the routes as they are added, so it comes first
   if (settings.apiDocs) await app.register(apiDocs, { version: settings.appVersion })

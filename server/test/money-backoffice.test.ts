@@ -120,14 +120,14 @@ describe('ownership: a second merchant reaches none of another store’s rows', 
   ] as const)('%s /api/merchant/%s needs a merchant token', async (method, path) => {
     const b = await buyer()
     expect((await m(method, path, null)).status).toBe(401)
-    expect((await m(method, path, b)).status).toBe(401)
+    expect((await m(method, path, b)).status).toBe(403)
   })
 
   it.each([['GET', 'coupon_my'], ['GET', 'card_my'], ['GET', 'card_id_balance_pay']] as const)(
     '%s /api/users/%s needs a buyer token',
     async (method, path) => {
       expect((await u(method, path, null)).status).toBe(401)
-      expect((await u(method, path, await merchant())).status).toBe(401)
+      expect((await u(method, path, await merchant())).status).toBe(403)
     },
   )
 })

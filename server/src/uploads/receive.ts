@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import { IMAGE_TYPES, recordUpload, sniffImage } from './repository.ts'
 import { uploadsDir } from './storage.ts'
 import { reencodeImage } from './reencode.ts'
-import { accountFromToken, sendLoginRequired, type Account } from '../http/auth.ts'
+import { accountFromToken, sendLoginRequired, sendWrongAccountKind, type Account } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Role } from '../credentials/tokens-repo.ts'
@@ -84,10 +84,15 @@ async function receive(request: FastifyRequest, maxBytes: number, login: (token:
   return { fields, file, tooBig, account }
 }
 
-/** The 401 for an upload whose body is left unread: the connection closes after it rather than draining the rest. */
-function refuseUnread(reply: FastifyReply): FastifyReply {
+/**
+ * The refusal of an upload without a login of its side: the 401, or the 403 for a
+ * live token of the other side. The body is left unread: the connection closes
+ * after it rather than draining the rest.
+ */
+async function refuseUnread(request: FastifyRequest, reply: FastifyReply, token: string): Promise<FastifyReply> {
   reply.header('connection', 'close')
-  return sendLoginRequired(reply)
+  const otherSide = token ? await accountFromToken(request.server.db, token) : null
+  return otherSide ? sendWrongAccountKind(reply) : sendLoginRequired(reply)
 }
 
 export interface UploadRule {
@@ -118,10 +123,10 @@ export function imageUploadHandler(rule: UploadRule) {
     const login = (token: string) => accountFromToken(app.db, token, [rule.role])
     const header = typeof request.headers.token === 'string' ? request.headers.token : ''
     const known = header ? await login(header) : null
-    if (header && !known) return refuseUnread(reply)
+    if (header && !known) return refuseUnread(request, reply, header)
     const got = await receive(request, rule.maxBytes, login, known)
     const account = got.account
-    if (!account) return refuseUnread(reply)
+    if (!account) return refuseUnread(request, reply, got.fields.token ?? '')
     if (got.tooBig) refuse(`图片不能超过 ${mb(rule.maxBytes)}`)
     if (!got.file || got.file.length === 0) refuse('请选择要上传的图片')
     const kind = sniffImage(got.file)
