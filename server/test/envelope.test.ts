@@ -1,6 +1,7 @@
 // Every reply of the API is the envelope, whatever refused the request: the
 // router, the body parser, the HTTP parser or the login check. The status says
 // what went wrong; the app reads `msg`.
+import type { InjectOptions } from 'fastify'
 import { request as httpRequest } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -46,7 +47,7 @@ describe('the envelope of every refusal', () => {
     { name: 'wrong account kind', req: () => ({ method: 'GET', url: '/api/merchant/me', headers: { token: buyer } }), status: 403, msg: '无权访问该接口' },
     { name: 'expired token', req: () => ({ method: 'GET', url: '/api/merchant/me', headers: { token: expired } }), status: 401, msg: '请登入后访问', code: 401 },
   ] as const)('$name: $status', async (c) => {
-    const res = await s.app.inject(c.req() as Parameters<typeof s.app.inject>[0])
+    const res = await s.app.inject(c.req() as InjectOptions)
     expect(res.statusCode).toBe(c.status)
     expect(res.headers['content-type']).toMatch(/^application\/json/)
     expect(res.json()).toEqual({ code: 'code' in c ? c.code : 0, msg: c.msg, data: null })

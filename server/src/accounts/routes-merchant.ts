@@ -10,6 +10,7 @@ import { updateMerchantSettings } from './merchant-settings.ts'
 import { merchantInfo, merchantSettings, shareInfo } from './records.ts'
 import { getMerchant, type MerchantRow } from './repository.ts'
 import { merchantInfoReply, shareReply, storeSettingsBody, storeSettingsReply } from './schemas.ts'
+import { noDataReply } from '../schemas/replies.ts'
 
 export default async function merchantAccountRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app
@@ -24,7 +25,7 @@ export default async function merchantAccountRoutes(app: FastifyInstance): Promi
     ok(merchantSettings(await me(request.account.id), originOf(request))),
   )
 
-  r.post('/merchant_settings_update', { ...accessOf('merchant'), schema: { body: storeSettingsBody } }, async (request) => {
+  r.post('/merchant_settings_update', { ...accessOf('merchant'), schema: { response: { 200: noDataReply }, body: storeSettingsBody } }, async (request) => {
     const current = await me(request.account.id)
     // The settings are always the signed-in merchant's own; a request naming another store is refused.
     const named = request.body.admin_id?.trim()

@@ -8,6 +8,7 @@ import { fields, text } from '../schemas/fields.ts'
 import { userinfo } from './records.ts'
 import { getUser, setDeviceId } from './repository.ts'
 import { userinfoReply } from './schemas.ts'
+import { noDataReply } from '../schemas/replies.ts'
 
 export default async function userAccountRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
@@ -19,7 +20,7 @@ export default async function userAccountRoutes(app: FastifyInstance): Promise<v
     return ok(userinfo(u))
   })
 
-  r.post('/device_id', { ...accessOf('user'), schema: { body: fields({ device_id: text(200) }) } }, async (request) => {
+  r.post('/device_id', { ...accessOf('user'), schema: { response: { 200: noDataReply }, body: fields({ device_id: text(200) }) } }, async (request) => {
     await setDeviceId(db, request.account.id, request.body.device_id.trim())
     return ok(null)
   })

@@ -2,6 +2,8 @@
 // to approves, rejects or ends it, and an approved affiliate is offered for the
 // sync of tips (articles/sync.ts). The merchant is always the one of the login
 // token; ids in a request only ever name rows of that merchant (or are refused).
+import { envelope, noDataReply } from '../schemas/replies.ts'
+import Type from 'typebox'
 import type { FastifyInstance } from 'fastify'
 import type { TProperties } from 'typebox'
 import { accessOf } from '../http/access.ts'
@@ -16,6 +18,8 @@ const id = idField()
 const token = text(2048)
 const obj = (properties: TProperties, required: string[] = []) => object({ token, ...properties }, required)
 const merchantOnly = accessOf('merchant')
+
+const affiliatesReply = envelope(Type.Array(Type.Object({ admin_id_use: Type.Number(), shop_names: Type.String() })))
 
 export default async function affiliationRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
@@ -42,7 +46,7 @@ export default async function affiliationRoutes(app: FastifyInstance): Promise<v
 
   app.post<{ Body: { id: number } }>(
     '/affiliated_merchant_use',
-    { ...merchantOnly, schema: { body: obj({ id }, ['id']) } },
+    { ...merchantOnly, schema: { response: { 200: noDataReply }, body: obj({ id }, ['id']) } },
     async (request) => {
       await endAsApplicant(db, request.account.id, request.body.id)
       return ok(null, '已解除挂靠')
@@ -53,7 +57,7 @@ export default async function affiliationRoutes(app: FastifyInstance): Promise<v
     '/affiliated_merchant_del',
     {
       ...merchantOnly,
-      schema: { body: obj({ id, arcrank: oneOf([1, 2] as const), is_del: oneOf([1] as const) }, ['id']) },
+      schema: { response: { 200: noDataReply }, body: obj({ id, arcrank: oneOf([1, 2] as const), is_del: oneOf([1] as const) }, ['id']) },
     },
     async (request) => {
       const b = request.body
@@ -74,7 +78,7 @@ export default async function affiliationRoutes(app: FastifyInstance): Promise<v
     },
   )
 
-  app.get('/affiliated_list', { ...merchantOnly }, async (request) => {
+  app.get('/affiliated_list', { ...merchantOnly, schema: { response: { 200: affiliatesReply } } }, async (request) => {
     const rows = await merchantNames(db, await approvedAffiliates(db, request.account.id))
     return ok(
       rows.map((r) => ({ admin_id_use: r.admin_id, shop_names: r.shop_names })),

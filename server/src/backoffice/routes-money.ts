@@ -2,6 +2,7 @@
 // discounts and shields, promoters and their rates, coupons and cards. The
 // merchant is always the one of the login token; every id in a request must
 // name a row of that merchant, or nothing changes.
+import { noDataReply } from '../schemas/replies.ts'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accessOf } from '../http/access.ts'
@@ -174,7 +175,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
 
   r.post(
     '/fid_discount',
-    { ...merchantOnly, schema: { body: buyerDiscountBody } },
+    { ...merchantOnly, schema: { response: { 200: noDataReply }, body: buyerDiscountBody } },
     async (request) => {
       const tenths = discountTenths(request.body.discount)
       if (!(await setDiscount(db, request.account.id, request.body.fid, tenths, nowSeconds()))) refuse('客户不存在')
@@ -186,7 +187,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     ['/users_list_follow_discount', 'customers'],
     ['/my_follow_discount', 'fans'],
   ] as const) {
-    r.post(path, { ...merchantOnly, schema: { body: groupDiscountBody } }, async (request) => {
+    r.post(path, { ...merchantOnly, schema: { response: { 200: noDataReply }, body: groupDiscountBody } }, async (request) => {
       const tenths = discountTenths(request.body.discount)
       await setGroupDiscount(db, request.account.id, group, tenths, nowSeconds())
       return ok(null, '设置成功')
@@ -195,7 +196,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
 
   r.post(
     '/fid_shield',
-    { ...merchantOnly, schema: { body: shieldBody } },
+    { ...merchantOnly, schema: { response: { 200: noDataReply }, body: shieldBody } },
     async (request) => {
       if (!(await setShield(db, request.account.id, request.body.fid, switchOf(request.body.shield), nowSeconds()))) refuse('客户不存在')
       return ok(null, switchOf(request.body.shield) === 1 ? '已屏蔽' : '已解封')
@@ -230,7 +231,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
 
   r.post(
     '/promotion_id_percentage',
-    { ...merchantOnly, schema: { body: promoterRateBody } },
+    { ...merchantOnly, schema: { response: { 200: noDataReply }, body: promoterRateBody } },
     async (request) => {
       const pct = wholePercent(request.body.percentage, '提成比例')
       if (!(await setPromoterPercentage(db, request.account.id, request.body.id, pct))) refuse('推广员不存在')
@@ -314,7 +315,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
 
   r.post(
     '/coupon_give',
-    { ...merchantOnly, schema: { body: couponGiveBody } },
+    { ...merchantOnly, schema: { response: { 200: noDataReply }, body: couponGiveBody } },
     async (request) => {
       const adminId = request.account.id
       const b = request.body
@@ -378,7 +379,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  r.post('/card_del', { ...merchantOnly, schema: { body: idBody } }, async (request) => {
+  r.post('/card_del', { ...merchantOnly, schema: { response: { 200: noDataReply }, body: idBody } }, async (request) => {
     if (!(await deleteCard(db, request.account.id, request.body.id, nowSeconds()))) refuse('优惠卡不存在')
     return ok(null, '已下架')
   })

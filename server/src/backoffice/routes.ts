@@ -12,6 +12,7 @@ import { MOBILE } from '../schemas/fields.ts'
 import { bindWeixin, deleteMerchant } from './account.ts'
 import { linkByPhone, listStores, removeStore, switchStore } from './store-switch.ts'
 import { storeAccountsReply, storeSwitchReply } from './schemas.ts'
+import { noDataReply } from '../schemas/replies.ts'
 
 const id = idField()
 const token = text(2048)
@@ -38,7 +39,7 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
 
   app.post<{ Body: { admin_id: number } }>(
     '/admin_switch_del',
-    { ...merchantOnly, schema: { body: obj({ admin_id: id }, ['admin_id']) } },
+    { ...merchantOnly, schema: { response: { 200: noDataReply }, body: obj({ admin_id: id }, ['admin_id']) } },
     async (request) => {
       await removeStore(db, request.account.id, request.body.admin_id)
       return ok(null, '删除成功')
@@ -53,7 +54,7 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
 
   app.post<{ Body: { mobile: string; mobile_code: string } }>(
     '/switch_mobile_login',
-    { ...merchantOnly, schema: { body: obj({ mobile: text(20), mobile_code: text(10) }, ['mobile', 'mobile_code']) } },
+    { ...merchantOnly, schema: { response: { 200: noDataReply }, body: obj({ mobile: text(20), mobile_code: text(10) }, ['mobile', 'mobile_code']) } },
     async (request) => {
       const mobile = request.body.mobile.trim()
       if (!MOBILE.test(mobile)) refuse('请输入正确的手机号码')
@@ -68,7 +69,7 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
 
   app.post<{ Body: { code: string } }>(
     '/weixincode',
-    { ...merchantOnly, schema: { body: obj({ code: text(512) }, ['code']) } },
+    { ...merchantOnly, schema: { response: { 200: noDataReply }, body: obj({ code: text(512) }, ['code']) } },
     async (request) => {
       const code = request.body.code.trim()
       if (code === '') refuse('微信授权失败')
@@ -87,7 +88,7 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
     },
   )
 
-  app.post('/logoff', { ...merchantOnly, schema: { body: Type.Union([obj({}), Type.Null()]) } }, async (request) => {
+  app.post('/logoff', { ...merchantOnly, schema: { response: { 200: noDataReply }, body: Type.Union([obj({}), Type.Null()]) } }, async (request) => {
     const hashes = await deleteMerchant(db, request.account.id)
     for (const h of hashes) app.hub.closeToken(h)
     app.hub.closeAccount('merchant', request.account.id)

@@ -75,11 +75,24 @@ type DocSchema = FastifySchema & { response?: Record<string, unknown>; [k: strin
 function documentSchema(route: RouteOptions, url: string): DocSchema {
   const schema: DocSchema = { ...((route.schema ?? {}) as DocSchema) }
   const method = [route.method].flat()[0] ?? 'GET'
-  const config = (route.config ?? {}) as { access?: Access; domain?: string }
+  const config = (route.config ?? {}) as { access?: Access; domain?: string; upload?: { maxBytes: number; fields: string[] } }
   schema.operationId = operationIdOf(url)
   if (config.domain) schema.tags = [config.domain]
   const summary = API_SUMMARIES[`${method} ${url}`]
   if (summary && !schema.summary) schema.summary = summary
+  if (config.upload) {
+    // the handler reads the form itself: the form is described here, for the document only
+    const mb = config.upload.maxBytes / (1024 * 1024)
+    schema.consumes = ['multipart/form-data']
+    schema.body = {
+      type: 'object',
+      required: ['file'],
+      properties: {
+        file: { type: 'string', contentMediaType: 'image/*', description: `PNG、JPEG、GIF 或 WebP，最大 ${mb}MB`, 'x-max-bytes': config.upload.maxBytes },
+        ...Object.fromEntries(config.upload.fields.map((f) => [f, { type: 'string', maxLength: f === 'token' ? 2048 : 15 }])),
+      },
+    }
+  }
   const response: Record<string, unknown> = { ...(schema.response ?? {}) }
   // refusals the app reads: the envelope with code 0 (and data null), by status
   if (config.access && LOGIN_ACCESS.includes(config.access)) {

@@ -24,3 +24,6 @@ export const refusalEnvelope = () =>
     msg: Type.String(),
     data: Type.Null(),
   })
+
+/** The reply of an action that hands back no data (its msg says what happened). */
+export const noDataReply = envelope(Type.Null())

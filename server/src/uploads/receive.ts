@@ -16,6 +16,8 @@ import { accountFromToken, sendLoginRequired, sendWrongAccountKind, type Account
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Role } from '../credentials/tokens-repo.ts'
+import Type, { type TSchema } from 'typebox'
+import { envelope } from '../schemas/replies.ts'
 
 export const CHAT_IMAGE_BYTES = 5 * 1024 * 1024
 export const IMAGE_BYTES = 10 * 1024 * 1024
@@ -35,6 +37,28 @@ export function uploadRoutes(define: (scope: FastifyInstance) => void) {
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 24 },
     })
     define(scope)
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** a picture upload's multipart form, for the API document (the handler reads the form itself) */
+    upload?: { maxBytes: number; fields: string[] }
+  }
+}
+
+/** The reply of a picture upload: where the picture is kept. */
+export const uploadedReply = envelope(Type.Object({ content: Type.String() }))
+
+/**
+ * The options of an upload route: its access class, the token read from the
+ * form, the form described for the API document and the reply's schema.
+ */
+export function uploadOptions(rule: UploadRule, reply: TSchema = uploadedReply) {
+  const fields = ['token', ...(rule.peerField ? [rule.peerField] : [])]
+  return {
+    config: { access: rule.role, tokenInForm: true, upload: { maxBytes: rule.maxBytes, fields } },
+    schema: { response: { 200: reply } },
   }
 }
 
