@@ -60,6 +60,20 @@ describe('the API document', () => {
     expect((document.components as Json).securitySchemes).toMatchObject({ token: { type: 'apiKey', in: 'header', name: 'token' } })
   })
 
+  it('declares every request and every reply: no operation without them, no field of no type', () => {
+    const figures = documentFigures(document)
+    // the two style sheets take no input at all
+    expect(figures.withoutRequest).toEqual(['GET /share/tip/share.css', 'GET /record/record.css'])
+    expect(figures.withoutReply).toEqual([])
+    expect(figures.untyped).toEqual([])
+  })
+
+  it('describes the picture uploads as multipart forms with the file part and its size limit', () => {
+    const op = (document.paths as Record<string, Json>)['/api/users/chat_uploadimg'].post as Json
+    const form = ((op.requestBody as Json).content as Json)['multipart/form-data'] as Json
+    expect(form.schema).toMatchObject({ required: ['file'], properties: { file: { 'x-max-bytes': 5 * 1024 * 1024 }, merchant_id: {}, token: {} } })
+  })
+
   it('carries the refusal texts as extensions only', () => {
     const text = JSON.stringify(document)
     expect(text).toContain('"x-refusal"')

@@ -2,12 +2,12 @@
 // to approves, rejects or ends it, and an approved affiliate is offered for the
 // sync of tips (articles/sync.ts). The merchant is always the one of the login
 // token; ids in a request only ever name rows of that merchant (or are refused).
+import { id as idField, object, oneOf, switch01, switchOf, type SwitchValue, text, tokenQuery } from '../schemas/fields.ts'
 import { envelope, noDataReply } from '../schemas/replies.ts'
 import Type from 'typebox'
 import type { FastifyInstance } from 'fastify'
 import type { TProperties } from 'typebox'
 import { accessOf } from '../http/access.ts'
-import { id as idField, object, oneOf, switch01, switchOf, text, type SwitchValue } from '../schemas/fields.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { affiliationList, applyForAffiliation, endAsApplicant, reviewAffiliation, type ReviewAction } from './rules.ts'
@@ -78,7 +78,7 @@ export default async function affiliationRoutes(app: FastifyInstance): Promise<v
     },
   )
 
-  app.get('/affiliated_list', { ...merchantOnly, schema: { response: { 200: affiliatesReply } } }, async (request) => {
+  app.get('/affiliated_list', { ...merchantOnly, schema: { querystring: tokenQuery(), response: { 200: affiliatesReply } } }, async (request) => {
     const rows = await merchantNames(db, await approvedAffiliates(db, request.account.id))
     return ok(
       rows.map((r) => ({ admin_id_use: r.admin_id, shop_names: r.shop_names })),

@@ -308,7 +308,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  r.post('/coupon_del', { ...merchantOnly, schema: { body: idBody } }, async (request) => {
+  r.post('/coupon_del', { ...merchantOnly, schema: { body: idBody, response: { 200: noDataReply } } }, async (request) => {
     if (!(await deleteCoupon(db, request.account.id, request.body.id, nowSeconds()))) refuse('优惠券不存在')
     return ok(null, '已删除')
   })

@@ -1,4 +1,5 @@
 // Complaints about the current merchant and feedback to the platform (buyer side).
+import { tokenQuery } from '../schemas/fields.ts'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { nowSeconds } from '../core/clock.ts'
@@ -13,7 +14,7 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
   const db = app.db
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  r.get('/users_complaint_type', { ...accessOf('user'), schema: { response: { 200: complaintTypesReply } } }, async () =>
+  r.get('/users_complaint_type', { ...accessOf('user'), schema: { querystring: tokenQuery(), response: { 200: complaintTypesReply } } }, async () =>
     ok(await complaintTypes(db)),
   )
 

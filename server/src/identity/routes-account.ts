@@ -1,4 +1,5 @@
 // The buyer's account: gender, phone and WeChat binding, deletion.
+import { tokenQuery } from '../schemas/fields.ts'
 import { accessOf } from '../http/access.ts'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -16,7 +17,7 @@ export default async function identityAccountRoutes(app: FastifyInstance): Promi
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const { settings, providers } = app
 
-  r.get('/gender', { ...accessOf('user'), schema: { response: { 200: genderReply } } }, async (request) => ok({ gender: await genderOf(db, request.account.id) }))
+  r.get('/gender', { ...accessOf('user'), schema: { querystring: tokenQuery(), response: { 200: genderReply } } }, async (request) => ok({ gender: await genderOf(db, request.account.id) }))
 
   r.post(
     '/gender_update',

@@ -1,5 +1,6 @@
 // Real-name verification and bank card binding, the same for both roles: the
 // plugin is registered once under /api/users and once under /api/merchant.
+import { tokenQuery } from '../schemas/fields.ts'
 import { accessOf } from '../http/access.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -27,7 +28,7 @@ export default async function realnameRoutes(app: FastifyInstance, opts: Realnam
   if (role === 'user') await encryptClearRows(db, cipher)
   const me = (request: FastifyRequest) => request.account.id
 
-  r.get('/realname_verify', { ...access, schema: { response: { 200: shiminginfoReply } } }, async (request) => ok(await shiminginfo(db, cipher, role, me(request))))
+  r.get('/realname_verify', { ...access, schema: { querystring: tokenQuery(), response: { 200: shiminginfoReply } } }, async (request) => ok(await shiminginfo(db, cipher, role, me(request))))
 
   r.post(
     '/realname_verify_add',

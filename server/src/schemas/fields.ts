@@ -136,3 +136,9 @@ export const optional = <T extends TSchema>(schema: T) => Type.Optional(schema)
 export function object(properties: TProperties, required: readonly string[] = []) {
   return Type.Object(Object.fromEntries(Object.entries(properties).map(([k, s]) => [k, required.includes(k) ? s : Type.Optional(s)])))
 }
+
+/** The query of a read that takes nothing but the login token (which may come as a field). */
+export const tokenQuery = () => fields({ token: optional(token()) })
+
+/** The body of an action that takes nothing but the login token: the field, or no body at all. */
+export const tokenBody = () => Type.Union([tokenQuery(), Type.Null()])

@@ -27,3 +27,12 @@ export const refusalEnvelope = () =>
 
 /** The reply of an action that hands back no data (its msg says what happened). */
 export const noDataReply = envelope(Type.Null())
+
+/**
+ * The reply of a route that answers with a page, a style sheet or a picture
+ * rather than an envelope (the document names its media type; the body is sent as it is).
+ */
+export const fileReply = (mediaType: string, description: string) => ({
+  description,
+  content: { [mediaType]: { schema: Type.String() } },
+})
