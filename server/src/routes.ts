@@ -41,6 +41,9 @@ import paidEntryRoutes from './articles/routes-paid-entry.ts'
 import recordPage from './record/routes-page.ts'
 import disputeRoutes from './record/routes-disputes.ts'
 import matchRoutes from './matches/routes.ts'
+import columnRoutes from './columns/routes.ts'
+import orderbookRoutes from './orderbook/routes.ts'
+import bulkRoutes from './articles/routes-bulk.ts'
 
 /** A route plugin whose routes carry their domain (the tag of the API document). */
 function inDomain<O extends object>(domain: string, plugin: FastifyPluginAsync<O>): FastifyPluginAsync<O> {
@@ -92,6 +95,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(inDomain('articles', merchantExtras), { prefix: '/api/merchant' })
   await app.register(inDomain('articles', paidEntryRoutes), { prefix: '/api/merchant' })
   await app.register(inDomain('matches', matchRoutes), { prefix: '/api/merchant' })
+  await app.register(inDomain('columns', columnRoutes), { prefix: '/api/merchant' })
+  await app.register(inDomain('orderbook', orderbookRoutes), { prefix: '/api/merchant' })
+  await app.register(inDomain('articles', bulkRoutes), { prefix: '/api/merchant' })
   await app.register(inDomain('chat', merchantChat), { prefix: '/api/merchant' })
   await app.register(inDomain('backoffice', backoffice), { prefix: '/api/merchant' })
   await app.register(inDomain('affiliation', affiliationRoutes), { prefix: '/api/merchant' })

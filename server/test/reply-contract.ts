@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { REFUSAL_KEYWORDS } from '../src/schemas/fields.ts'
 import { refusalEnvelope } from '../src/schemas/replies.ts'
 
-const ajv = new Ajv({ strict: false, allowUnionTypes: true, keywords: [...REFUSAL_KEYWORDS] })
+const ajv = new Ajv({ strict: false, allErrors: true, allowUnionTypes: true, keywords: [...REFUSAL_KEYWORDS] })
 const compiled = new WeakMap<object, ValidateFunction>()
 const refusal = ajv.compile(refusalEnvelope())
 
@@ -50,7 +50,7 @@ function check(request: FastifyRequest, reply: FastifyReply, payload: unknown): 
     contractBreaches.push(`${where}: the route declares no reply schema`)
     return
   }
-  if (v && !v(body)) contractBreaches.push(`${where}: ${ajv.errorsText(v.errors)}`)
+  if (v && !v(body)) contractBreaches.push(`${where}: ${ajv.errorsText(v.errors, { separator: "; " })} (code ${String(code)})`)
 }
 
 /** The check's hook, by the name the route table prints (tests of the production hooks leave it out). */

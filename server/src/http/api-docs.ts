@@ -67,6 +67,8 @@ const TAGS: { name: string; description: string }[] = [
   { name: 'affiliation', description: '关联商家与店铺账户切换' },
   { name: 'record', description: '战绩、赛果与申诉' },
   { name: 'matches', description: '比赛与预测' },
+  { name: 'columns', description: '栏目与计划' },
+  { name: 'orderbook', description: '订单簿：最新订单与销售导出' },
   { name: 'sandbox', description: '演示模式：支付与登录沙箱、短信发件箱' },
 ]
 

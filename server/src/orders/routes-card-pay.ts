@@ -7,6 +7,7 @@ import { nowSeconds } from '../core/clock.ts'
 import { cardPayQuery } from '../backoffice/schemas-money.ts'
 import { buyCard } from './card-purchase-repo.ts'
 import { noDataReply } from '../schemas/replies.ts'
+import { saleAlerts } from '../orderbook/alerts.ts'
 
 const buyerOnly = accessOf('user')
 
@@ -14,6 +15,7 @@ export default async function buyerCardPayRoutes(app: FastifyInstance): Promise<
   const { settings } = app
   const db = app.db
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const alerts = saleAlerts(db, app.hub, app.log)
 
   r.get(
     '/card_id_balance_pay',
@@ -21,13 +23,14 @@ export default async function buyerCardPayRoutes(app: FastifyInstance): Promise<
     async (request) => {
       const usersId = request.account.id
       const now = nowSeconds()
-      await buyCard(db, {
+      const sale = await buyCard(db, {
         usersId,
         cardId: request.query.card_id,
         feePercent: settings.platformFeePercent,
         tz: settings.tz,
         now,
       })
+      alerts.card(sale.cardOrderId)
       return ok(null, '支付成功')
     },
   )

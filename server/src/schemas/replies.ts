@@ -34,5 +34,5 @@ export const noDataReply = envelope(Type.Null())
  */
 export const fileReply = (mediaType: string, description: string) => ({
   description,
-  content: { [mediaType]: { schema: Type.String() } },
+  content: { [mediaType]: { schema: Type.Unsafe<unknown>({ type: 'string' }) } },
 })
