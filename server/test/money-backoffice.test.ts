@@ -203,7 +203,7 @@ describe('customers, fans and their discounts', () => {
     const h = await m('GET', 'buy_history', s.shop, { users_id: s.fan.id })
     expect(h.data).toEqual({
       users: { head_pic: '', nickname: '老客户', number: 1, follow_add_time: NOON - 100, order_amount: '9.00' },
-      data: [{ product_name: '测试料', order_amount: '9.00', add_time: '2027-03-10 12:00' }],
+      data: [{ product_name: '测试料', order_amount: '9.00', add_time: NOON }],
     })
   })
 })

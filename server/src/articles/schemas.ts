@@ -78,7 +78,8 @@ export const buyerTipReply = envelope(
     card_price: Type.Optional(Type.String()),
     coupon_name: Type.Optional(Type.String()),
     coupon_price: Type.Optional(Type.String()),
-    users_id: Type.Optional(Type.Union([Type.Number(), Type.String()])),
+    // the signed-in buyer's id, 0 for a guest
+    users_id: Type.Optional(Type.Number()),
     order_status: Type.Optional(Type.Union([Type.Number(), Type.String()])),
     qrcode: Type.Optional(Type.String()),
     shop_names: Type.Optional(Type.String()),
@@ -149,7 +150,8 @@ const merchantTipFields = {
   is_affiliated: Type.Optional(Type.Number()),
   lock: Type.Optional(Type.Number()),
   order_count: Type.Optional(Type.Number()),
-  users_id: Type.Optional(Type.String()),
+  // the signed-in buyer's id, 0 for none
+  users_id: Type.Optional(Type.Number()),
   qrcode: Type.Optional(Type.String()),
   share_link: Type.Optional(Type.String()),
   shop_names: Type.Optional(Type.String()),

@@ -167,7 +167,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
             follow_add_time: header.follow_add_time,
             order_amount: toYuanText(header.amount),
           },
-          data: rows.map((r) => ({ product_name: r.title, order_amount: toYuanText(r.amount_fen), add_time: localStamp(r.pay_time, tz).slice(0, 16) })),
+          data: rows.map((r) => ({ product_name: r.title, order_amount: toYuanText(r.amount_fen), add_time: r.pay_time })),
         },
         '获取成功',
       )

@@ -98,7 +98,8 @@ export const fansReply = envelope(
 export const buyHistoryReply = envelope(
   Type.Object({
     users: Type.Optional(Type.Object({ head_pic: s(), nickname: s(), number: n(), follow_add_time: n(), order_amount: s() })),
-    data: Type.Optional(Type.Array(Type.Object({ product_name: s(), order_amount: s(), add_time: s() }))),
+    // add_time: when the order was paid, Unix seconds
+    data: Type.Optional(Type.Array(Type.Object({ product_name: s(), order_amount: s(), add_time: n() }))),
   }),
 )
 
