@@ -15,7 +15,7 @@ beforeAll(async () => {
   s = await makeServer()
   buyer = await tokenFor(s.db, 'user', await createUser(s.db))
   expired = await tokenFor(s.db, 'merchant', await createMerchant(s.db))
-  await s.db.run('UPDATE tokens SET expires_at = ? WHERE token_hash = ?', [1, hashToken(expired)])
+  s.sqlite.prepare('UPDATE tokens SET expires_at = ? WHERE token_hash = ?').run(1, hashToken(expired))
 })
 afterAll(() => s.close())
 
