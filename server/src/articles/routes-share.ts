@@ -1,6 +1,8 @@
 // The public page behind a tip's share link and QR code. No login: it shows
 // what the tip's feed row shows anyone (title, intro, price), never the paid
 // part, and its button opens the tip in the app.
+import Type from 'typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { fileReply } from '../schemas/replies.ts'
 import { accessOf } from '../http/access.ts'
 import type { FastifyInstance } from 'fastify'
@@ -17,7 +19,8 @@ export default async function shareRoutes(app: FastifyInstance): Promise<void> {
     reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(SHARE_CSS),
   )
 
-  app.get<{ Params: { aid: string } }>('/share/tip/:aid', { ...accessOf('public'), schema: { response: { 200: fileReply('text/html', '分享页'), 404: fileReply('text/html', '料不存在') } } }, async (request, reply) => {
+  // (an address that is no tip gets the page's own 404, not a refusal in JSON: the id is read as text)
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/share/tip/:aid', { ...accessOf('public'), schema: { params: Type.Object({ aid: Type.String() }), response: { 200: fileReply('text/html', '分享页'), 404: fileReply('text/html', '料不存在') } } }, async (request, reply) => {
     const aid = /^\d{1,12}$/.test(request.params.aid) ? Number(request.params.aid) : 0
     const tip = aid > 0 ? await liveTip(db, aid) : undefined
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')

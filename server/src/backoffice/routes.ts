@@ -6,6 +6,7 @@ import { accessOf } from '../http/access.ts'
 import Type, { type TProperties } from 'typebox'
 import { id as idField, object, paging, text } from '../schemas/fields.ts'
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { MOBILE } from '../schemas/fields.ts'
@@ -16,16 +17,18 @@ import { noDataReply } from '../schemas/replies.ts'
 
 const id = idField()
 const token = text(2048)
-const obj = (properties: TProperties, required: string[] = []) => object({ token, ...properties }, required)
+const obj = <P extends TProperties, const R extends keyof P & string = never>(properties: P, required: readonly R[] = []) =>
+  object({ token, ...properties }, required)
 const merchantOnly = accessOf('merchant')
 
 export default async function backofficeRoutes(app: FastifyInstance): Promise<void> {
   const { settings, providers } = app
   const db = app.db
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
   // ---- linked store accounts
 
-  app.get<{ Querystring: { page?: number; limit?: number } }>(
+  r.get(
     '/admin_switch_list',
     {
       ...merchantOnly,
@@ -37,7 +40,7 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
     async (request) => ok(await listStores(db, request.account.id, request.query.page ?? 1, request.query.limit ?? 20)),
   )
 
-  app.post<{ Body: { admin_id: number } }>(
+  r.post(
     '/admin_switch_del',
     { ...merchantOnly, schema: { response: { 200: noDataReply }, body: obj({ admin_id: id }, ['admin_id']) } },
     async (request) => {
@@ -46,13 +49,13 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
     },
   )
 
-  app.post<{ Body: { switch_token: string } }>(
+  r.post(
     '/admin_switch_login',
     { ...merchantOnly, schema: { body: obj({ switch_token: text(200) }, ['switch_token']), response: { 200: storeSwitchReply } } },
     async (request) => ok(await switchStore(db, settings, request.account.id, request.body.switch_token, request.ip), '切换成功'),
   )
 
-  app.post<{ Body: { mobile: string; mobile_code: string } }>(
+  r.post(
     '/switch_mobile_login',
     { ...merchantOnly, schema: { response: { 200: noDataReply }, body: obj({ mobile: text(20), mobile_code: text(10) }, ['mobile', 'mobile_code']) } },
     async (request) => {
@@ -67,7 +70,7 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
 
   // ---- the account itself
 
-  app.post<{ Body: { code: string } }>(
+  r.post(
     '/weixincode',
     { ...merchantOnly, schema: { response: { 200: noDataReply }, body: obj({ code: text(512) }, ['code']) } },
     async (request) => {

@@ -56,6 +56,7 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
   )
 
   const formText = (max: number) => Type.String({ maxLength: max, default: '' })
+  // (the form's fields are optional with a default of '': the validator fills them, which the inferred type does not know)
   app.post<{ Body: ApplicationInput & { mobile_code: string } }>(
     '/mobile_apply',
     {

@@ -10,7 +10,7 @@
 // Request values are checked by Fastify's validator, which turns numeric text
 // into numbers where a field is a number (query strings are text), fills
 // defaults and drops fields a body schema does not list.
-import Type, { type TSchema, type TProperties } from 'typebox'
+import Type, { type TObject, type TOptional, type TSchema, type TProperties } from 'typebox'
 
 /** The keywords that carry a field's refusal texts (registered with the validator as annotations). */
 export const REFUSAL_KEYWORDS = ['x-refusal', 'x-missing', 'x-malformed'] as const
@@ -146,8 +146,12 @@ export function fields<P extends TProperties>(properties: P) {
 export const optional = <T extends TSchema>(schema: T) => Type.Optional(schema)
 
 /** An object of these fields of which only those named in `required` must be present. */
-export function object(properties: TProperties, required: readonly string[] = []) {
-  return Type.Object(Object.fromEntries(Object.entries(properties).map(([k, s]) => [k, required.includes(k) ? s : Type.Optional(s)])))
+export function object<P extends TProperties, const R extends keyof P & string = never>(
+  properties: P,
+  required: readonly R[] = [],
+): TObject<{ [K in keyof P]: K extends R ? P[K] : TOptional<P[K]> }> {
+  const all = Object.fromEntries(Object.entries(properties).map(([k, s]) => [k, (required as readonly string[]).includes(k) ? s : Type.Optional(s)]))
+  return Type.Object(all) as unknown as TObject<{ [K in keyof P]: K extends R ? P[K] : TOptional<P[K]> }>
 }
 
 /** The query of a read that takes nothing but the login token (which may come as a field). */
