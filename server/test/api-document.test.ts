@@ -84,6 +84,8 @@ describe('the API document', () => {
     const res = await s.app.inject({ method: 'GET', url: `${DOCS_PREFIX}/` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/text\/html/)
+    // nothing of the viewer comes from elsewhere
+    expect(String(res.headers['content-security-policy'])).not.toMatch(/validator\.swagger\.io|https?:\/\//)
   })
 })
 

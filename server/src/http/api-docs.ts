@@ -134,6 +134,12 @@ export default fp(async function apiDocs(app: FastifyInstance, opts: { version: 
     pages.addHook('onRoute', (route) => {
       route.config = { ...route.config, access: 'public' }
     })
-    await pages.register(fastifySwaggerUi, { routePrefix: DOCS_PREFIX, staticCSP: true })
+    // the viewer's own files only: no badge from the outside validator, and the policy says so
+    await pages.register(fastifySwaggerUi, {
+      routePrefix: DOCS_PREFIX,
+      uiConfig: { validatorUrl: null },
+      staticCSP: true,
+      transformStaticCSP: (header) => header.replace(/\s*validator\.swagger\.io/g, ''),
+    })
   })
 })
