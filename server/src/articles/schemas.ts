@@ -103,7 +103,10 @@ export const buyerTipReply = envelope(
 )
 
 export const pushedReply = envelope(
-  Type.Array(Type.Unknown()), { count: Type.Number() },
+  Type.Array(
+    Type.Object({ aid: Type.Number(), head_pic: Type.String(), shop_names: Type.String(), add_time: Type.Number(), title: Type.String(), description: Type.String() }),
+  ),
+  { count: Type.Number() },
 )
 
 /** The fields of a merchant's own tip record, in the lists and alone. */

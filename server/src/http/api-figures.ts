@@ -24,7 +24,10 @@ function untypedFields(schema: unknown, path: string, out: string[]): void {
   for (const key of ['anyOf', 'oneOf', 'allOf'] as const) {
     if (Array.isArray(s[key])) for (const alt of s[key] as unknown[]) untypedFields(alt, path, out)
   }
-  if (s.items) untypedFields(s.items, `${path}[]`, out)
+  if (s.items) {
+    if (!typed(s.items as Json)) out.push(`${path}[]`)
+    untypedFields(s.items, `${path}[]`, out)
+  }
   const props = s.properties as Record<string, Json> | undefined
   if (props) {
     for (const [name, field] of Object.entries(props)) {
