@@ -38,6 +38,7 @@ import { bindNewBuyer } from './promotion/binding.ts'
 import { nowSeconds } from './core/clock.ts'
 import recordRoutes from './record/routes-users.ts'
 import paidEntryRoutes from './articles/routes-paid-entry.ts'
+import leakRoutes from './leaks/routes-merchant.ts'
 import recordPage from './record/routes-page.ts'
 import disputeRoutes from './record/routes-disputes.ts'
 import matchRoutes from './matches/routes.ts'
@@ -94,6 +95,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(inDomain('articles', merchantArticles), { prefix: '/api/merchant' })
   await app.register(inDomain('articles', merchantExtras), { prefix: '/api/merchant' })
   await app.register(inDomain('articles', paidEntryRoutes), { prefix: '/api/merchant' })
+  await app.register(inDomain('leaks', leakRoutes), { prefix: '/api/merchant' })
   await app.register(inDomain('matches', matchRoutes), { prefix: '/api/merchant' })
   await app.register(inDomain('columns', columnRoutes), { prefix: '/api/merchant' })
   await app.register(inDomain('orderbook', orderbookRoutes), { prefix: '/api/merchant' })

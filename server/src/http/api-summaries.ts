@@ -108,6 +108,8 @@ export const API_SUMMARIES: Readonly<Record<string, string>> = {
   'GET /api/merchant/latest_orders': '最新订单',
   'GET /api/merchant/sales_export': '导出销售记录（CSV）',
   'POST /api/merchant/articles_bulk': '批量判定、上下架或结算',
+  'POST /api/merchant/article_trace_text': '按泄露的文字追查买家',
+  'POST /api/merchant/article_trace_image': '按泄露的图片追查买家',
   'POST /api/merchant/match_add': '添加比赛',
   'POST /api/merchant/chat_uploadimg': '商家上传聊天图片',
   'GET /api/merchant/load': '商家的聊天记录',
