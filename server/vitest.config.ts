@@ -5,5 +5,6 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.ts'],
     testTimeout: 15000,
+    setupFiles: ['test/reply-contract.setup.ts'],
   },
 })

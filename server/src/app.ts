@@ -6,7 +6,10 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { nowSeconds } from './core/clock.ts'
 import { completeSettings, type Settings } from './core/settings.ts'
 import { enforceAccess } from './http/access.ts'
+import apiDocs from './http/api-docs.ts'
+import { clientErrorHandler } from './http/client-errors.ts'
 import { errorHandler } from './http/errors.ts'
+import { unmatchedHandler } from './http/unmatched.ts'
 import securityHeaders from './http/security-headers.ts'
 import compression from './plugins/compression.ts'
 import drain from './plugins/drain.ts'
@@ -64,6 +67,8 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
         allowUnionTypes: true,
       },
     },
+    // the HTTP parser's refusals (a header over 16 KB) in the envelope too
+    clientErrorHandler,
     // Errors met before routing (a malformed percent-escape in the address) would
     // otherwise get Fastify's own reply, which echoes the whole address, token included.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
@@ -95,10 +100,11 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
   await app.register(drain)
 
   app.setErrorHandler(errorHandler)
-  app.setNotFoundHandler((_request, reply) => {
-    return reply.code(404).send({ code: 0, msg: '接口不存在', data: null })
-  })
+  // an unknown path is 404, a known one asked with a method it does not take 405
+  app.setNotFoundHandler(unmatchedHandler(app.routeTable))
 
+  // the API document collects the routes as they are added, so it comes first
+  if (settings.apiDocs) await app.register(apiDocs, { version: settings.appVersion })
   await app.register(routes)
   await app.register(textDelivery)
   scheduleDeadlineRefunds(app, nowSeconds)

@@ -2,7 +2,7 @@
 // served under, one line each. A plugin's routes are written without the
 // prefix, so /api/users/merchants_scanqr is the route '/merchants_scanqr' of
 // a plugin registered here under '/api/users' (see the README's layout table).
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import merchantAccount from './accounts/routes-merchant.ts'
 import userAccount from './accounts/routes-users.ts'
 import merchantArticles from './articles/routes-merchant.ts'
@@ -46,60 +46,70 @@ import columnRoutes from './columns/routes.ts'
 import orderbookRoutes from './orderbook/routes.ts'
 import bulkRoutes from './articles/routes-bulk.ts'
 
+/** A route plugin whose routes carry their domain (the tag of the API document). */
+function inDomain<O extends object>(domain: string, plugin: FastifyPluginAsync<O>): FastifyPluginAsync<O> {
+  return async (scope, opts) => {
+    scope.addHook('onRoute', (route) => {
+      route.config = { ...route.config, domain }
+    })
+    await plugin(scope, opts)
+  }
+}
+
 export default async function routes(app: FastifyInstance): Promise<void> {
-  await app.register(uploadFiles)
+  await app.register(inDomain('uploads', uploadFiles))
   // the public page behind a tip's share link
-  await app.register(tipSharePage)
+  await app.register(inDomain('articles', tipSharePage))
   // a merchant's public record
-  await app.register(recordPage)
+  await app.register(inDomain('record', recordPage))
 
   // /api: system configuration, texts, sign-in
-  await app.register(systemRoutes, { prefix: '/api' })
+  await app.register(inDomain('system', systemRoutes), { prefix: '/api' })
   // a buyer's first sign-in binds him to the promoter whose link brought him
   const onNewBuyer = (usersId: number, promo: unknown) => bindNewBuyer(app.db, app.settings.promoSecret, usersId, promo, nowSeconds())
-  await app.register(loginRoutes, { prefix: '/api', onNewBuyer })
-  await app.register(sessionRoutes, { prefix: '/api' })
+  await app.register(inDomain('login', loginRoutes), { prefix: '/api', onNewBuyer })
+  await app.register(inDomain('login', sessionRoutes), { prefix: '/api' })
 
   // /api/users: the buyer's side
-  await app.register(userAccount, { prefix: '/api/users' })
-  await app.register(userUploads, { prefix: '/api/users' })
-  await app.register(buyerMerchants, { prefix: '/api/users' })
-  await app.register(buyerArticles, { prefix: '/api/users' })
-  await app.register(buyerChat, { prefix: '/api/users' })
-  await app.register(buyerPay, { prefix: '/api/users' })
-  await app.register(payNotify, { prefix: '/api/users' })
-  await app.register(buyerMoney, { prefix: '/api/users' })
-  await app.register(buyerOrders, { prefix: '/api/users' })
-  await app.register(buyerMoneyAids, { prefix: '/api/users' })
-  await app.register(buyerCardPay, { prefix: '/api/users' })
-  await app.register(identityRealname, { prefix: '/api/users', role: 'user' })
-  await app.register(identityAccount, { prefix: '/api/users' })
-  await app.register(feedbackRoutes, { prefix: '/api/users' })
-  await app.register(promotionRoutes, { prefix: '/api/users' })
-  await app.register(recordRoutes, { prefix: '/api/users' })
-  await app.register(disputeRoutes, { prefix: '/api/users' })
+  await app.register(inDomain('accounts', userAccount), { prefix: '/api/users' })
+  await app.register(inDomain('uploads', userUploads), { prefix: '/api/users' })
+  await app.register(inDomain('merchants', buyerMerchants), { prefix: '/api/users' })
+  await app.register(inDomain('articles', buyerArticles), { prefix: '/api/users' })
+  await app.register(inDomain('chat', buyerChat), { prefix: '/api/users' })
+  await app.register(inDomain('payments', buyerPay), { prefix: '/api/users' })
+  await app.register(inDomain('payments', payNotify), { prefix: '/api/users' })
+  await app.register(inDomain('wallet', buyerMoney), { prefix: '/api/users' })
+  await app.register(inDomain('orders', buyerOrders), { prefix: '/api/users' })
+  await app.register(inDomain('backoffice', buyerMoneyAids), { prefix: '/api/users' })
+  await app.register(inDomain('orders', buyerCardPay), { prefix: '/api/users' })
+  await app.register(inDomain('identity', identityRealname), { prefix: '/api/users', role: 'user' })
+  await app.register(inDomain('identity', identityAccount), { prefix: '/api/users' })
+  await app.register(inDomain('feedback', feedbackRoutes), { prefix: '/api/users' })
+  await app.register(inDomain('promotion', promotionRoutes), { prefix: '/api/users' })
+  await app.register(inDomain('record', recordRoutes), { prefix: '/api/users' })
+  await app.register(inDomain('record', disputeRoutes), { prefix: '/api/users' })
 
   // /api/merchant: the merchant's side
-  await app.register(merchantAccount, { prefix: '/api/merchant' })
-  await app.register(merchantUploads, { prefix: '/api/merchant' })
-  await app.register(merchantArticles, { prefix: '/api/merchant' })
-  await app.register(merchantExtras, { prefix: '/api/merchant' })
-  await app.register(paidEntryRoutes, { prefix: '/api/merchant' })
-  await app.register(leakRoutes, { prefix: '/api/merchant' })
-  await app.register(matchRoutes, { prefix: '/api/merchant' })
-  await app.register(columnRoutes, { prefix: '/api/merchant' })
-  await app.register(orderbookRoutes, { prefix: '/api/merchant' })
-  await app.register(bulkRoutes, { prefix: '/api/merchant' })
-  await app.register(merchantChat, { prefix: '/api/merchant' })
-  await app.register(backoffice, { prefix: '/api/merchant' })
-  await app.register(affiliationRoutes, { prefix: '/api/merchant' })
-  await app.register(merchantMoney, { prefix: '/api/merchant' })
-  await app.register(identityRealname, { prefix: '/api/merchant', role: 'merchant' })
+  await app.register(inDomain('accounts', merchantAccount), { prefix: '/api/merchant' })
+  await app.register(inDomain('uploads', merchantUploads), { prefix: '/api/merchant' })
+  await app.register(inDomain('articles', merchantArticles), { prefix: '/api/merchant' })
+  await app.register(inDomain('articles', merchantExtras), { prefix: '/api/merchant' })
+  await app.register(inDomain('articles', paidEntryRoutes), { prefix: '/api/merchant' })
+  await app.register(inDomain('leaks', leakRoutes), { prefix: '/api/merchant' })
+  await app.register(inDomain('matches', matchRoutes), { prefix: '/api/merchant' })
+  await app.register(inDomain('columns', columnRoutes), { prefix: '/api/merchant' })
+  await app.register(inDomain('orderbook', orderbookRoutes), { prefix: '/api/merchant' })
+  await app.register(inDomain('articles', bulkRoutes), { prefix: '/api/merchant' })
+  await app.register(inDomain('chat', merchantChat), { prefix: '/api/merchant' })
+  await app.register(inDomain('backoffice', backoffice), { prefix: '/api/merchant' })
+  await app.register(inDomain('affiliation', affiliationRoutes), { prefix: '/api/merchant' })
+  await app.register(inDomain('backoffice', merchantMoney), { prefix: '/api/merchant' })
+  await app.register(inDomain('identity', identityRealname), { prefix: '/api/merchant', role: 'merchant' })
 
   // Demo mode only: the sign-in and payment sandboxes and the text-message outbox.
   if (app.settings.demo) {
-    await app.register(sandboxOneTap, { prefix: '/api/sandbox' })
-    await app.register(sandboxPay, { prefix: '/api/sandbox' })
-    await app.register(devRoutes, { prefix: '/dev' })
+    await app.register(inDomain('sandbox', sandboxOneTap), { prefix: '/api/sandbox' })
+    await app.register(inDomain('sandbox', sandboxPay), { prefix: '/api/sandbox' })
+    await app.register(inDomain('sandbox', devRoutes), { prefix: '/dev' })
   }
 }

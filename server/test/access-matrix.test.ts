@@ -42,12 +42,13 @@ describe('the access matrix', () => {
       figures.endpoints += 1
       const url = concreteUrl(route.url, victim)
       const fields = row.fields ? row.fields(victim) : bag(victim)
-      const attempts: { who: string; token: string | null; refused: boolean; own?: boolean }[] = []
+      const attempts: { who: string; token: string | null; refused: boolean; own?: boolean; status?: number }[] = []
       const login = row.access === 'user' || row.access === 'merchant' || row.access === 'account'
       attempts.push({ who: 'no token', token: null, refused: login })
       attempts.push({ who: 'forged token', token: randomBytes(24).toString('base64url'), refused: login })
-      if (row.access === 'user') attempts.push({ who: "a merchant's token", token: tokens.merchant, refused: true })
-      if (row.access === 'merchant') attempts.push({ who: "a buyer's token", token: tokens.user, refused: true })
+      // a live token of the other kind is no expired sign-in: its own 403
+      if (row.access === 'user') attempts.push({ who: "a merchant's token", token: tokens.merchant, refused: true, status: 403 })
+      if (row.access === 'merchant') attempts.push({ who: "a buyer's token", token: tokens.user, refused: true, status: 403 })
       // an open read with a stranger's login must not show him more of the victim than anyone sees
       if (row.access === 'public') attempts.push({ who: "another buyer's token", token: tokens.user, refused: false, own: true })
       if (row.cross && (row.access === 'user' || row.access === 'account'))
@@ -61,7 +62,7 @@ describe('the access matrix', () => {
         figures.calls += 1
         const where = `${key} with ${a.who}`
         if (res.status >= 500) failures.push(`${where}: HTTP ${res.status}`)
-        if (a.refused && res.status !== 401) failures.push(`${where}: HTTP ${res.status}, not 401`)
+        if (a.refused && res.status !== (a.status ?? 401)) failures.push(`${where}: HTTP ${res.status}, not ${a.status ?? 401}`)
         for (const mark of MARKS) if (res.text.includes(mark)) failures.push(`${where}: the reply shows ${mark}`)
         const changed = changedTables(before, digest(srv))
         if (row.access !== 'demo' && !a.own && changed.length > 0) failures.push(`${where}: changed ${changed.join(', ')}`)

@@ -38,7 +38,9 @@ describe('access classes', () => {
       if (r.access === 'merchant') tokens.push(buyer)
       for (const token of tokens) {
         const res = await s.app.inject({ method, url, headers: token ? { token } : {}, ...(method === 'POST' ? { payload: {} } : {}) })
-        if (res.statusCode !== 401) wrong.push(`${r.method} ${r.url} (${token === null ? 'no token' : token === 'made-up' ? 'bad token' : 'other side'}): ${res.statusCode}`)
+        // a live token of the other side is refused with its own 403, not taken for an expired sign-in
+        const expected = token === merchant || token === buyer ? 403 : 401
+        if (res.statusCode !== expected) wrong.push(`${r.method} ${r.url} (${token === null ? 'no token' : token === 'made-up' ? 'bad token' : 'other side'}): ${res.statusCode}`)
       }
     }
     expect(wrong).toEqual([])

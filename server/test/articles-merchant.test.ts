@@ -155,7 +155,7 @@ describe('publishing a tip', () => {
     const r = await post('baoliao_add', singleSale(), null)
     expect(r.status).toBe(401)
     expect(r.body).toEqual({ code: 401, msg: '请登入后访问', data: null })
-    expect((await post('baoliao_add', singleSale(), buyerToken)).status).toBe(401)
+    expect(await post('baoliao_add', singleSale(), buyerToken)).toMatchObject({ status: 403, body: { code: 0, msg: '无权访问该接口', data: null } })
   })
 })
 

@@ -84,7 +84,7 @@ describe('searching and switching merchants', () => {
       ['POST', '/api/users/merchants_switch'],
     ] as const) {
       expect((await call(s.app, method, url, null, { merchants_id: shopA, state: 0 })).status).toBe(401)
-      expect((await call(s.app, method, url, await tokenFor(s.db, 'merchant', shopA), { merchants_id: shopA, state: 0 })).status).toBe(401)
+      expect((await call(s.app, method, url, await tokenFor(s.db, 'merchant', shopA), { merchants_id: shopA, state: 0 })).status).toBe(403)
     }
   })
 })

@@ -300,9 +300,9 @@ describe('ownership: a second merchant cannot act on the first one\'s rows', () 
   ] as const)('%s %s needs a merchant login', async (method, url, fields) => {
     const before = dump()
     const buyer = await tokenFor(srv.db, 'user', await createUser(srv.db))
-    for (const t of [null, buyer]) {
+    for (const [t, status] of [[null, 401], [buyer, 403]] as const) {
       const r = await call(srv.app, method, `/api/merchant${url}`, t, fields)
-      expect(r.status).toBe(401)
+      expect(r.status).toBe(status)
     }
     expect(dump()).toEqual(before)
   })

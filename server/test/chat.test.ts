@@ -123,9 +123,9 @@ describe('a conversation belongs to the signed-in account and the partner it nam
     const none = await call(s.app, method, url, null, fields)
     expect(none.status).toBe(401)
     expect(none.msg).toBe('请登入后访问')
-    // a token of the other role is no login here
+    // a token of the other role is no login here, nor an expired one
     const wrongSide = await call(s.app, method, url, url.startsWith('/api/users') ? shopToken : aliceToken, fields)
-    expect(wrongSide.status).toBe(401)
+    expect(wrongSide).toMatchObject({ status: 403, msg: '无权访问该接口' })
     // the login is checked before the fields: without either the answer is the 401, not a missing field
     expect(await call(s.app, method, url, null)).toMatchObject({ status: 401, code: 401, msg: '请登入后访问' })
   })

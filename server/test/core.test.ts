@@ -127,13 +127,13 @@ describe('login required', () => {
   it.each(userOnly)("%s %s refuses a merchant's token", async (method, url) => {
     const token = await tokenFor(s.db, 'merchant', await createMerchant(s.db))
     const res = await s.app.inject({ method, url, headers: { token }, payload: method === 'POST' ? { device_id: 'x' } : undefined })
-    expect(res.statusCode).toBe(401)
+    expect(res.statusCode).toBe(403)
   })
 
   it.each(merchantOnly)("%s %s refuses a buyer's token", async (method, url) => {
     const token = await tokenFor(s.db, 'user', await createUser(s.db))
     const res = await s.app.inject({ method, url, headers: { token }, payload: method === 'POST' ? {} : undefined })
-    expect(res.statusCode).toBe(401)
+    expect(res.statusCode).toBe(403)
   })
 
   it('reads the token from the header, the query or the body', async () => {

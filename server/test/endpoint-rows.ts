@@ -230,6 +230,15 @@ export const ROWS: Record<string, Row> = {
   'GET /api/sandbox/pay/page': R('demo'),
   'POST /api/sandbox/pay/page': R('demo'),
   'GET /dev/sms': R('demo'),
+
+  // the API document and the pages that show it (demo mode, or API_DOCS=1)
+  'GET /openapi.json': R('public'),
+  'GET /docs': R('public'),
+  'GET /docs/static/index.html': R('public'),
+  'GET /docs/static/swagger-initializer.js': R('public'),
+  'GET /docs/json': R('public'),
+  'GET /docs/yaml': R('public'),
+  'GET /docs/static/*': R('public'),
 }
 
 /** The address to call for a route: path parameters filled with the victim's ids. */

@@ -23,6 +23,7 @@ import { escapeAttr } from '../src/tips/markup.ts'
 import { seedDemo, type DemoIds } from '../src/seed/index.ts'
 import { readSettings, type Settings } from '../src/core/settings.ts'
 import { SyncPg } from './pg/sync-sqlite.ts'
+import { checkReplies } from './reply-contract.ts'
 
 export interface TestServer {
   app: FastifyInstance
@@ -51,6 +52,7 @@ export async function makeServer(overrides: Partial<Settings> = {}, options: Bui
   }
   const settings = readSettings({}, { appDir: '', logLevel: 'silent', demo: false, traceKey: TEST_TRACE_KEY, ...pg, ...overrides, dataDir })
   const app = await buildServer(settings, options)
+  checkReplies(app)
   await app.ready()
   const syncPg = settings.databaseUrl ? new SyncPg(settings.databaseUrl, settings.databaseSchema ?? '') : undefined
   return {

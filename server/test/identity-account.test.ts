@@ -198,9 +198,9 @@ describe('account deletion', () => {
     expect(refunded()).toBe(1)
   })
 
-  it('needs a buyer token: none, or a merchant token, gets 401', async () => {
+  it('needs a buyer token: none gets 401, a merchant token 403', async () => {
     expect((await call(s.app, 'POST', '/api/users/logoff', null)).status).toBe(401)
     const m = await createMerchant(s.db)
-    expect((await call(s.app, 'POST', '/api/users/logoff', await tokenFor(s.db, 'merchant', m))).status).toBe(401)
+    expect((await call(s.app, 'POST', '/api/users/logoff', await tokenFor(s.db, 'merchant', m))).status).toBe(403)
   })
 })

@@ -112,7 +112,7 @@ describe('real-name verification', () => {
     await verified(mt, '王五', '/api/merchant')
     const rec = (await call(s.app, 'GET', '/api/merchant/realname_verify', mt)).data as Record<string, unknown>
     expect(rec).toMatchObject({ admin_id: m, users_id: 0, state: 2, user_name: '王五' })
-    expect((await call(s.app, 'GET', '/api/users/realname_verify', mt)).status).toBe(401)
+    expect((await call(s.app, 'GET', '/api/users/realname_verify', mt)).status).toBe(403)
   })
 })
 

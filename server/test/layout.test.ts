@@ -37,8 +37,8 @@ afterAll(() => srv.close())
 describe('the route table of docs/layout.md', () => {
   it('lists exactly the routes the server registers (demo mode, which has them all)', () => {
     const key = (r: { method: string; url: string }) => `${r.method} ${r.url}`
-    // '/' only answers while the app is not built
-    const served = srv.app.routeTable.filter((r) => r.url !== '/').map(key).sort()
+    // '/' only answers while the app is not built; the pages under /docs are the document viewer's own
+    const served = srv.app.routeTable.filter((r) => r.url !== '/' && !r.url.startsWith('/docs')).map(key).sort()
     expect(readmeRows().map(key).sort()).toEqual(served)
   })
 

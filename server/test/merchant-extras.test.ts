@@ -76,7 +76,7 @@ describe('owner only', () => {
       const method = ['affiliated_list', 'affiliated_list_record', 'articles', 'client_share_article'].includes(url) ? 'GET' : 'POST'
       const buyer = await fundedBuyer(srv, 0)
       expect((await m(method, url, null, { aid: 1 })).status).toBe(401)
-      expect((await call(srv.app, method, `/api/merchant/${url}`, buyer.token, { aid: 1 })).status).toBe(401)
+      expect((await call(srv.app, method, `/api/merchant/${url}`, buyer.token, { aid: 1 })).status).toBe(403)
     },
   )
 })

@@ -120,14 +120,14 @@ describe('ownership: a second merchant reaches none of another store’s rows', 
   ] as const)('%s /api/merchant/%s needs a merchant token', async (method, path) => {
     const b = await buyer()
     expect((await m(method, path, null)).status).toBe(401)
-    expect((await m(method, path, b)).status).toBe(401)
+    expect((await m(method, path, b)).status).toBe(403)
   })
 
   it.each([['GET', 'coupon_my'], ['GET', 'card_my'], ['GET', 'card_id_balance_pay']] as const)(
     '%s /api/users/%s needs a buyer token',
     async (method, path) => {
       expect((await u(method, path, null)).status).toBe(401)
-      expect((await u(method, path, await merchant())).status).toBe(401)
+      expect((await u(method, path, await merchant())).status).toBe(403)
     },
   )
 })
@@ -203,7 +203,7 @@ describe('customers, fans and their discounts', () => {
     const h = await m('GET', 'buy_history', s.shop, { users_id: s.fan.id })
     expect(h.data).toEqual({
       users: { head_pic: '', nickname: '老客户', number: 1, follow_add_time: NOON - 100, order_amount: '9.00' },
-      data: [{ product_name: '测试料', order_amount: '9.00', add_time: '2027-03-10 12:00' }],
+      data: [{ product_name: '测试料', order_amount: '9.00', add_time: NOON }],
     })
   })
 })

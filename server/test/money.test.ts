@@ -42,6 +42,8 @@ describe('refunding the balance', () => {
     ['an amount that is not one', 'abc'],
     ['no amount', undefined],
     ['a negative amount', '-50.00'],
+    ['a run of zeros longer than any amount', '0'.repeat(21)],
+    ['more than two places', '50.001'],
   ])('refuses %s and leaves the wallet alone', async (_name, money) => {
     const b = await fundedBuyer(s, 5000)
     expect(await refund(s, b.token, money)).toMatchObject({ code: 0, msg: '退款金额与账户余额不一致，请刷新后重试' })

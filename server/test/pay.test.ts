@@ -129,7 +129,7 @@ describe('buying a tip with the balance', () => {
   it('needs a signed-in buyer and a tip id', async () => {
     const merchantToken = await tokenFor(s.db, 'merchant', await createMerchant(s.db))
     expect((await call(s.app, 'GET', '/api/users/article_aid_balance_pay', null, { aid: 1 })).status).toBe(401)
-    expect((await call(s.app, 'GET', '/api/users/article_aid_balance_pay', merchantToken, { aid: 1 })).status).toBe(401)
+    expect((await call(s.app, 'GET', '/api/users/article_aid_balance_pay', merchantToken, { aid: 1 })).status).toBe(403)
     const b = await fundedBuyer(s, 100)
     expect(await call(s.app, 'GET', '/api/users/article_aid_balance_pay', b.token, { aid: 'x' })).toMatchObject({ code: 0, msg: '参数 aid 不正确' })
   })

@@ -209,7 +209,7 @@ describe('invitations', () => {
     async (url) => {
       expect((await call(s.app, 'GET', url, null, { users_id: 1 })).status).toBe(401)
       const merchant = await tokenFor(s.db, 'merchant', await store())
-      expect((await call(s.app, 'GET', url, merchant, { users_id: 1 })).status).toBe(401)
+      expect((await call(s.app, 'GET', url, merchant, { users_id: 1 })).status).toBe(403)
     },
   )
 })

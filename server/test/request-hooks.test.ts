@@ -6,6 +6,7 @@
 // microseconds apiece: it is registered with the routes that need it.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { makeServer, type TestServer } from './helpers.ts'
+import { replyContractCheck } from './reply-contract.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -22,7 +23,9 @@ function hooksOf(method: string, url: string): Record<string, string[]> {
   for (const line of lines.slice(at + 1)) {
     const m = /• \((\w+)\) (\[.*\])$/.exec(line)
     if (!m) break
-    hooks[m[1]] = JSON.parse(m[2]) as string[]
+    // the test servers' reply check is no hook of the production server
+    const names = (JSON.parse(m[2]) as string[]).filter((n) => n !== `${replyContractCheck.name}()`)
+    if (names.length > 0) hooks[m[1]] = names
   }
   return hooks
 }

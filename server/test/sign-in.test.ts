@@ -190,7 +190,7 @@ describe('code sign-in', () => {
     expect(res.code).toBe(1)
     const me = await demo.app.inject({ method: 'GET', url: '/api/merchant/me', headers: { token: res.data.token } })
     expect(me.json().data.mobile).toBe(mobile)
-    expect((await demo.app.inject({ method: 'GET', url: '/api/users/me', headers: { token: res.data.token } })).statusCode).toBe(401)
+    expect((await demo.app.inject({ method: 'GET', url: '/api/users/me', headers: { token: res.data.token } })).statusCode).toBe(403)
   })
 
   it('refuses the sixth try even with the right code', async () => {
@@ -295,7 +295,7 @@ describe('Apple sign-in', () => {
     const mine = role === 'user' ? '/api/users/me' : '/api/merchant/me'
     const other = role === 'user' ? '/api/merchant/me' : '/api/users/me'
     expect((await demo.app.inject({ method: 'GET', url: mine, headers: { token: res.data.token } })).statusCode).toBe(200)
-    expect((await demo.app.inject({ method: 'GET', url: other, headers: { token: res.data.token } })).statusCode).toBe(401)
+    expect((await demo.app.inject({ method: 'GET', url: other, headers: { token: res.data.token } })).statusCode).toBe(403)
   })
 
   it('is a buyer sign-in when no role is given', async () => {

@@ -98,7 +98,8 @@ describe('image uploads', () => {
 
   it("refuses a buyer's token on a merchant upload", async () => {
     const res = await upload('/api/merchant/baoliao_uploadimg', { token: uToken }, { content: fakeImage('png') })
-    expect(res.statusCode).toBe(401)
+    expect(res.statusCode).toBe(403)
+    expect(res.json()).toEqual({ code: 0, msg: '无权访问该接口', data: null })
   })
 
   it('answers a multipart body cut off in the middle with a refusal, not a server error, and stores nothing', async () => {

@@ -28,7 +28,8 @@ export interface FanRow {
 
 export interface BuyHistory {
   users: { head_pic: string; nickname: string; number: number; follow_add_time: number; order_amount: string }
-  data: Array<{ product_name: string; order_amount: string; add_time: string }>
+  /** add_time: when the order was paid, Unix seconds */
+  data: Array<{ product_name: string; order_amount: string; add_time: number }>
 }
 
 export type CustomerSort = 'all' | 'order_amount' | 'number' | 'follow_add_time'

@@ -83,6 +83,14 @@ describe('apiRequest', () => {
       expect(p.navigator.log).toEqual([])
     })
 
+    it('keeps a person signed in whose token is of the other account kind: the 403 goes to the caller', async () => {
+      const p = signedIn()
+      p.http.reply('/api/merchant/me', { status: 403, data: { code: 0, msg: '无权访问该接口', data: null } })
+      await expect(apiRequest('/api/merchant/me', 'GET', {}, true)).resolves.toEqual({ code: 0, msg: '无权访问该接口', data: null })
+      expect(p.storage.get('token')).toBe('tok-1')
+      expect(p.navigator.log).toEqual([])
+    })
+
     it('counts only the exact text', async () => {
       const p = signedIn()
       p.http.reply('/api/users/me', { data: { code: 0, msg: '请登录后操作', data: null } })

@@ -2,10 +2,13 @@
 // to approves, rejects or ends it, and an approved affiliate is offered for the
 // sync of tips (articles/sync.ts). The merchant is always the one of the login
 // token; ids in a request only ever name rows of that merchant (or are refused).
+import { id as idField, object, oneOf, switch01, switchOf, text, tokenQuery } from '../schemas/fields.ts'
+import { envelope, noDataReply } from '../schemas/replies.ts'
+import Type from 'typebox'
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { TProperties } from 'typebox'
 import { accessOf } from '../http/access.ts'
-import { id as idField, object, oneOf, switch01, switchOf, text, type SwitchValue } from '../schemas/fields.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { affiliationList, applyForAffiliation, endAsApplicant, reviewAffiliation, type ReviewAction } from './rules.ts'
@@ -14,14 +17,18 @@ import { affiliationAddReply, affiliationListReply, merchantSearchReply } from '
 
 const id = idField()
 const token = text(2048)
-const obj = (properties: TProperties, required: string[] = []) => object({ token, ...properties }, required)
+const obj = <P extends TProperties, const R extends keyof P & string = never>(properties: P, required: readonly R[] = []) =>
+  object({ token, ...properties }, required)
 const merchantOnly = accessOf('merchant')
+
+const affiliatesReply = envelope(Type.Array(Type.Object({ admin_id_use: Type.Number(), shop_names: Type.String() })))
 
 export default async function affiliationRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
 
-  app.get<{ Querystring: { use: SwitchValue; arcrank: number } }>(
+  r.get(
     '/affiliated_merchant_list',
     { ...merchantOnly, schema: { querystring: obj({ use: switch01(), arcrank: oneOf([0, 1, 2] as const) }, ['use', 'arcrank']), response: { 200: affiliationListReply } } },
     async (request) => {
@@ -30,7 +37,7 @@ export default async function affiliationRoutes(app: FastifyInstance): Promise<v
     },
   )
 
-  app.post<{ Body: { admin_id_use: number; content?: string } }>(
+  r.post(
     '/affiliated_merchant_add',
     { ...merchantOnly, schema: { body: obj({ admin_id_use: id, content: text(200) }, ['admin_id_use']), response: { 200: affiliationAddReply } } },
     async (request) => {
@@ -40,20 +47,20 @@ export default async function affiliationRoutes(app: FastifyInstance): Promise<v
     },
   )
 
-  app.post<{ Body: { id: number } }>(
+  r.post(
     '/affiliated_merchant_use',
-    { ...merchantOnly, schema: { body: obj({ id }, ['id']) } },
+    { ...merchantOnly, schema: { response: { 200: noDataReply }, body: obj({ id }, ['id']) } },
     async (request) => {
       await endAsApplicant(db, request.account.id, request.body.id)
       return ok(null, '已解除挂靠')
     },
   )
 
-  app.post<{ Body: { id: number; arcrank?: number; is_del?: number } }>(
+  r.post(
     '/affiliated_merchant_del',
     {
       ...merchantOnly,
-      schema: { body: obj({ id, arcrank: oneOf([1, 2] as const), is_del: oneOf([1] as const) }, ['id']) },
+      schema: { response: { 200: noDataReply }, body: obj({ id, arcrank: oneOf([1, 2] as const), is_del: oneOf([1] as const) }, ['id']) },
     },
     async (request) => {
       const b = request.body
@@ -64,7 +71,7 @@ export default async function affiliationRoutes(app: FastifyInstance): Promise<v
     },
   )
 
-  app.get<{ Querystring: { keywords?: string } }>(
+  r.get(
     '/affiliated_merchant',
     { ...merchantOnly, schema: { querystring: obj({ keywords: text(30) }), response: { 200: merchantSearchReply } } },
     async (request) => {
@@ -74,7 +81,7 @@ export default async function affiliationRoutes(app: FastifyInstance): Promise<v
     },
   )
 
-  app.get('/affiliated_list', { ...merchantOnly }, async (request) => {
+  r.get('/affiliated_list', { ...merchantOnly, schema: { querystring: tokenQuery(), response: { 200: affiliatesReply } } }, async (request) => {
     const rows = await merchantNames(db, await approvedAffiliates(db, request.account.id))
     return ok(
       rows.map((r) => ({ admin_id_use: r.admin_id, shop_names: r.shop_names })),

@@ -2,6 +2,7 @@
 // Each tip goes through the same function as the single-tip routes, in its own
 // transaction, so one refused tip stops nothing else; the reply says which were
 // done and why the others were refused.
+import { envelope } from '../schemas/replies.ts'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type from 'typebox'
@@ -9,26 +10,25 @@ import { accessOf } from '../http/access.ts'
 import { ok } from '../http/envelope.ts'
 import { Refusal, refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
-import { fields, id } from '../schemas/fields.ts'
+import { fields, id, texts } from '../schemas/fields.ts'
 import { editOwnTip, ownTipOrRefuse, settleOwnTip } from './tip-actions.ts'
 
 export const BULK_MAX = 50
 
 const bulkBody = fields({
-  aids: Type.Array(id('文章不存在'), { minItems: 1, maxItems: BULK_MAX, uniqueItems: true, refusal: `请选择1到${BULK_MAX}条料` }),
+  aids: Type.Array(id('文章不存在'), { minItems: 1, maxItems: BULK_MAX, uniqueItems: true, ...texts(`请选择1到${BULK_MAX}条料`) }),
   // redblack: the result mark 0-3; addremove: 0 on sale, 1 taken down; settle: 1 collect, 2 refund
-  action: Type.Union([Type.Literal('redblack'), Type.Literal('addremove'), Type.Literal('settle')], { refusal: '操作不正确' }),
-  value: Type.Integer({ minimum: 0, maximum: 3, refusal: '操作不正确' }),
+  action: Type.Union([Type.Literal('redblack'), Type.Literal('addremove'), Type.Literal('settle')], { ...texts('操作不正确') }),
+  value: Type.Integer({ minimum: 0, maximum: 3, ...texts('操作不正确') }),
 })
 
-const bulkReply = Type.Object({
-  code: Type.Number(),
-  msg: Type.String(),
-  data: Type.Object({
+// (a refusal of the whole request is the same envelope with data null)
+const bulkReply = envelope(
+  Type.Object({
     done: Type.Array(Type.Number()),
     refused: Type.Array(Type.Object({ aid: Type.Number(), title: Type.String(), msg: Type.String() })),
   }),
-})
+)
 
 export default async function bulkRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db

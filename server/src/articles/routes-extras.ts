@@ -2,6 +2,8 @@
 // sync to affiliated merchants, and the preview of his own feed. The merchant
 // is always the token's; every tip, entry and sync record named in a request
 // must be his, or the request reads as if it did not exist.
+import { envelope, noDataReply } from '../schemas/replies.ts'
+import Type from 'typebox'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accessOf } from '../http/access.ts'
@@ -15,6 +17,7 @@ import { sendFeedPage } from './feed-page.ts'
 import { addEntry, deleteEntry, ownEntry, ownTip, setPresale, syncByCopy, syncRecords, touch } from './extras-repo.ts'
 import { refreshCopies, switchSync, syncTip } from './sync.ts'
 import { feedGate } from './feed-gate.ts'
+import { feedReply } from './schemas.ts'
 import { sealPending } from '../sales/seal.ts'
 
 const TEXT_MAX = 20000
@@ -34,6 +37,8 @@ function idList(v: unknown): number[] {
 const merchant = accessOf('merchant')
 const aid = id({ refusal: '文章不存在', missing: '文章不存在' })
 
+const syncRecordsReply = envelope(Type.Array(Type.Object({ aid: Type.Number(), shop_names: Type.String(), is_del: Type.Number() })))
+
 export default async function merchantExtrasRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
   const tz = app.settings.tz
@@ -48,7 +53,7 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
 
   r.post(
     '/baoliao_editvip',
-    { ...merchant, schema: { body: fields({ aid, ispreSale: optional(switch01('预售参数不正确')) }) } },
+    { ...merchant, schema: { response: { 200: noDataReply }, body: fields({ aid, ispreSale: optional(switch01('预售参数不正确')) }) } },
     async (request) => {
     const t = nowSeconds()
     const adminId = request.account.id
@@ -72,7 +77,7 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
     },
   )
 
-  r.post('/article_vip_del', { ...merchant, schema: { body: fields({ del_id: id({ refusal: '内容不存在', missing: '内容不存在' }) }) } }, async (request) => {
+  r.post('/article_vip_del', { ...merchant, schema: { response: { 200: noDataReply }, body: fields({ del_id: id({ refusal: '内容不存在', missing: '内容不存在' }) }) } }, async (request) => {
     const t = nowSeconds()
     const adminId = request.account.id
     const entry = await ownEntry(db, adminId, request.body.del_id)
@@ -84,7 +89,7 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
 
   r.get(
     '/affiliated_list_record',
-    { ...merchant, schema: { querystring: fields({ aid }) } },
+    { ...merchant, schema: { response: { 200: syncRecordsReply }, querystring: fields({ aid }) } },
     async (request) => {
       const tip = await tipOf(request.account.id, request.query.aid)
       const rows = await syncRecords(db, tip.aid)
@@ -95,7 +100,7 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
     },
   )
 
-  r.post('/article_sync', { ...merchant, schema: { body: fields({ aid }) } }, async (request) => {
+  r.post('/article_sync', { ...merchant, schema: { response: { 200: noDataReply }, body: fields({ aid }) } }, async (request) => {
     const adminId = request.account.id
     const body = request.body as typeof request.body & Body
     const tip = await tipOf(adminId, body.aid)
@@ -109,7 +114,7 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
     '/affiliated_list_del',
     {
       ...merchant,
-      schema: {
+      schema: { response: { 200: noDataReply },
         body: fields({
           is_del: switch01({ refusal: '参数不正确', missing: '参数不正确' }),
           aid: id({ refusal: '同步记录不存在', missing: '同步记录不存在' }),
@@ -131,7 +136,7 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
     '/articles',
     {
       ...merchant,
-      schema: {
+      schema: { response: { 200: feedReply },
         querystring: fields({
           restric_type: int(0, 3, undefined, { default: 0 }),
           typeid: optional(idOrZero()),

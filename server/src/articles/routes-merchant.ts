@@ -1,6 +1,8 @@
 // The merchant's side of tips: publish, list, read, edit, settle, delete, the
 // records of buyers and viewers, refunds and pushes. Every endpoint acts only on
 // the signed-in merchant's own tips; another merchant's aid reads as "文章不存在".
+import { envelope, noDataReply } from '../schemas/replies.ts'
+import Type from 'typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accessOf } from '../http/access.ts'
@@ -43,6 +45,11 @@ import {
 
 const merchant = accessOf('merchant')
 
+const publishedReply = envelope(Type.Object({ aid: Type.Number() }))
+const settledReply = envelope(Type.Object({ is_refund_pay: Type.Number(), orders: Type.Number() }))
+const refundedReply = envelope(Type.Object({ order_status: Type.Number() }))
+const pushedCountReply = envelope(Type.Object({ count: Type.Number() }))
+
 export default async function merchantArticles(app: FastifyInstance): Promise<void> {
   const db = app.db
   const tz = app.settings.tz
@@ -60,7 +67,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     for (const id of recipients) app.hub.sendTo('user', id, { type: 'push', aid: a.aid, title: a.title })
   }
 
-  r.post('/baoliao_add', { ...merchant, schema: { body: publishBody } }, async (request) => {
+  r.post('/baoliao_add', { ...merchant, schema: { response: { 200: publishedReply }, body: publishBody } }, async (request) => {
     const t = nowSeconds()
     const adminId = request.account.id
     const input = await parsePublish({ db, adminId, tz, now: t }, request.body as Body, {
@@ -131,19 +138,19 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     )
   })
 
-  r.post('/article_edit', { ...merchant, schema: { body: editBody } }, async (request) => {
+  r.post('/article_edit', { ...merchant, schema: { response: { 200: noDataReply }, body: editBody } }, async (request) => {
     const a = await own(request, request.body.aid)
     await editOwnTip(db, request.account.id, a, request.body as Body, nowSeconds(), tz)
     return ok(null, '修改成功')
   })
 
-  r.post('/is_refund_pay', { ...merchant, schema: { body: settleBody } }, async (request) => {
+  r.post('/is_refund_pay', { ...merchant, schema: { response: { 200: settledReply }, body: settleBody } }, async (request) => {
     const target = request.body.is_refund_pay
     const outcome = await settleOwnTip(db, request.account.id, request.body.aid, target, nowSeconds())
     return ok({ is_refund_pay: outcome.is_refund_pay, orders: outcome.orders }, target === 2 ? '退款成功' : '收款成功')
   })
 
-  r.post('/article_del', { ...merchant, schema: { body: deleteBody } }, async (request) => {
+  r.post('/article_del', { ...merchant, schema: { response: { 200: noDataReply }, body: deleteBody } }, async (request) => {
     const a = await own(request, request.body.del_id)
     // Deleting would leave the buyers' held money without anyone to settle it.
     if (await heldOrderCount(db, a.aid) > 0) refuse('该料尚未结算，请先退款或收款后再删除')
@@ -207,7 +214,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     },
   )
 
-  r.post('/article_aid_refund_pay', { ...merchant, schema: { body: refundBody } }, async (request) => {
+  r.post('/article_aid_refund_pay', { ...merchant, schema: { response: { 200: refundedReply }, body: refundBody } }, async (request) => {
     const body = request.body
     const a = await own(request, body.aid)
     const usersId = body.users_id
@@ -221,7 +228,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     return ok({ order_status: 3 }, via === 'provider' ? '退款已提交，将原路退回' : '退款成功')
   })
 
-  r.post('/push_global', { ...merchant, schema: { body: pushBody } }, async (request) => {
+  r.post('/push_global', { ...merchant, schema: { response: { 200: pushedCountReply }, body: pushBody } }, async (request) => {
     const t = nowSeconds()
     const body = request.body
     const a = await own(request, body.aid)

@@ -16,6 +16,7 @@ import { hasSale } from '../sales/seal-repo.ts'
 import { rewriteEntry } from './extras-repo.ts'
 import { tipKickoff } from '../tips/repository.ts'
 import { hasKickedOff } from '../sales/sale.ts'
+import { noDataReply } from '../schemas/replies.ts'
 
 const TEXT_MAX = 20000
 
@@ -25,7 +26,7 @@ export default async function paidEntryRoutes(app: FastifyInstance): Promise<voi
 
   r.post(
     '/article_vip_edit',
-    { ...accessOf('merchant'), schema: { body: fields({ id: id({ refusal: '内容不存在', missing: '内容不存在' }) }) } },
+    { ...accessOf('merchant'), schema: { response: { 200: noDataReply }, body: fields({ id: id({ refusal: '内容不存在', missing: '内容不存在' }) }) } },
     async (request) => {
       const t = nowSeconds()
       const adminId = request.account.id

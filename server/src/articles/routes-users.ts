@@ -1,5 +1,7 @@
 // The buyer's read path of tips: the home feed, the article types, the tip
 // page and the pushed list.
+import { envelope } from '../schemas/replies.ts'
+import Type from 'typebox'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accessOf } from '../http/access.ts'
@@ -28,6 +30,8 @@ const feedQuery = fields({
   sort_name: optional(text(40)),
   ...paging(20),
 })
+
+const tipTypesReply = envelope(Type.Array(Type.Object({ id: Type.Number(), typename: Type.String() })))
 
 export default async function buyerArticles(app: FastifyInstance): Promise<void> {
   const db = app.db
@@ -61,7 +65,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
 
   r.get(
     '/article_type',
-    { ...accessOf('public'), schema: { querystring: fields({ merchant_id: optional(idOrZero()), ...paging(20) }) } },
+    { ...accessOf('public'), schema: { response: { 200: tipTypesReply }, querystring: fields({ merchant_id: optional(idOrZero()), ...paging(20) }) } },
     async (request) => {
       const q = request.query
       const viewer = await buyerOf(request)

@@ -2,7 +2,7 @@
 import { pickBody, pickFields } from '../matches/schemas.ts'
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
-import { fields, id, idOrZero, int, money, oneOf, optional, paging, switch01, text } from '../schemas/fields.ts'
+import { fields, id, idOrZero, int, money, oneOf, optional, paging, switch01, text, texts } from '../schemas/fields.ts'
 import { cardFeedFields } from '../backoffice/schemas-money.ts'
 
 /** The kick-off of the tip's match (0: none) and whether it has come, so the tip is no longer sold. */
@@ -78,7 +78,8 @@ export const buyerTipReply = envelope(
     card_price: Type.Optional(Type.String()),
     coupon_name: Type.Optional(Type.String()),
     coupon_price: Type.Optional(Type.String()),
-    users_id: Type.Optional(Type.Union([Type.Number(), Type.String()])),
+    // the signed-in buyer's id, 0 for a guest
+    users_id: Type.Optional(Type.Number()),
     order_status: Type.Optional(Type.Union([Type.Number(), Type.String()])),
     qrcode: Type.Optional(Type.String()),
     shop_names: Type.Optional(Type.String()),
@@ -106,7 +107,10 @@ export const buyerTipReply = envelope(
 )
 
 export const pushedReply = envelope(
-  Type.Array(Type.Unknown()), { count: Type.Number() },
+  Type.Array(
+    Type.Object({ aid: Type.Number(), head_pic: Type.String(), shop_names: Type.String(), add_time: Type.Number(), title: Type.String(), description: Type.String() }),
+  ),
+  { count: Type.Number() },
 )
 
 /** The fields of a merchant's own tip record, in the lists and alone. */
@@ -153,7 +157,8 @@ const merchantTipFields = {
   is_affiliated: Type.Optional(Type.Number()),
   lock: Type.Optional(Type.Number()),
   order_count: Type.Optional(Type.Number()),
-  users_id: Type.Optional(Type.String()),
+  // the signed-in buyer's id, 0 for none
+  users_id: Type.Optional(Type.Number()),
   qrcode: Type.Optional(Type.String()),
   share_link: Type.Optional(Type.String()),
   shop_names: Type.Optional(Type.String()),
@@ -214,7 +219,7 @@ const aid = id({ refusal: '文章不存在', missing: '文章不存在' })
 const sw = (label: string) => optional(switch01(`${label}参数不正确`))
 // texts of the form: as text or a number; too long is refused with the form's own words
 const formText = (label: string, max: number) => optional(text(max, { refusal: `${label}不能超过${max}个字符`, malformed: `${label}格式不正确` }))
-const numberText = (pattern: string, refusal: string) => optional(Type.String({ pattern, maxLength: 20, refusal }))
+const numberText = (pattern: string, refusal: string) => optional(Type.String({ pattern, maxLength: 20, ...texts(refusal) }))
 const tipTexts = {
   title: formText('标题', 96),
   description: formText('简介', 20000),

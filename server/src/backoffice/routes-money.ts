@@ -2,6 +2,7 @@
 // discounts and shields, promoters and their rates, coupons and cards. The
 // merchant is always the one of the login token; every id in a request must
 // name a row of that merchant, or nothing changes.
+import { noDataReply } from '../schemas/replies.ts'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accessOf } from '../http/access.ts'
@@ -166,7 +167,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
             follow_add_time: header.follow_add_time,
             order_amount: toYuanText(header.amount),
           },
-          data: rows.map((r) => ({ product_name: r.title, order_amount: toYuanText(r.amount_fen), add_time: localStamp(r.pay_time, tz).slice(0, 16) })),
+          data: rows.map((r) => ({ product_name: r.title, order_amount: toYuanText(r.amount_fen), add_time: r.pay_time })),
         },
         '获取成功',
       )
@@ -175,7 +176,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
 
   r.post(
     '/fid_discount',
-    { ...merchantOnly, schema: { body: buyerDiscountBody } },
+    { ...merchantOnly, schema: { response: { 200: noDataReply }, body: buyerDiscountBody } },
     async (request) => {
       const tenths = discountTenths(request.body.discount)
       if (!(await setDiscount(db, request.account.id, request.body.fid, tenths, nowSeconds()))) refuse('客户不存在')
@@ -187,7 +188,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     ['/users_list_follow_discount', 'customers'],
     ['/my_follow_discount', 'fans'],
   ] as const) {
-    r.post(path, { ...merchantOnly, schema: { body: groupDiscountBody } }, async (request) => {
+    r.post(path, { ...merchantOnly, schema: { response: { 200: noDataReply }, body: groupDiscountBody } }, async (request) => {
       const tenths = discountTenths(request.body.discount)
       await setGroupDiscount(db, request.account.id, group, tenths, nowSeconds())
       return ok(null, '设置成功')
@@ -196,7 +197,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
 
   r.post(
     '/fid_shield',
-    { ...merchantOnly, schema: { body: shieldBody } },
+    { ...merchantOnly, schema: { response: { 200: noDataReply }, body: shieldBody } },
     async (request) => {
       if (!(await setShield(db, request.account.id, request.body.fid, switchOf(request.body.shield), nowSeconds()))) refuse('客户不存在')
       return ok(null, switchOf(request.body.shield) === 1 ? '已屏蔽' : '已解封')
@@ -231,7 +232,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
 
   r.post(
     '/promotion_id_percentage',
-    { ...merchantOnly, schema: { body: promoterRateBody } },
+    { ...merchantOnly, schema: { response: { 200: noDataReply }, body: promoterRateBody } },
     async (request) => {
       const pct = wholePercent(request.body.percentage, '提成比例')
       if (!(await setPromoterPercentage(db, request.account.id, request.body.id, pct))) refuse('推广员不存在')
@@ -308,14 +309,14 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  r.post('/coupon_del', { ...merchantOnly, schema: { body: idBody } }, async (request) => {
+  r.post('/coupon_del', { ...merchantOnly, schema: { body: idBody, response: { 200: noDataReply } } }, async (request) => {
     if (!(await deleteCoupon(db, request.account.id, request.body.id, nowSeconds()))) refuse('优惠券不存在')
     return ok(null, '已删除')
   })
 
   r.post(
     '/coupon_give',
-    { ...merchantOnly, schema: { body: couponGiveBody } },
+    { ...merchantOnly, schema: { response: { 200: noDataReply }, body: couponGiveBody } },
     async (request) => {
       const adminId = request.account.id
       const b = request.body
@@ -379,7 +380,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  r.post('/card_del', { ...merchantOnly, schema: { body: idBody } }, async (request) => {
+  r.post('/card_del', { ...merchantOnly, schema: { response: { 200: noDataReply }, body: idBody } }, async (request) => {
     if (!(await deleteCard(db, request.account.id, request.body.id, nowSeconds()))) refuse('优惠卡不存在')
     return ok(null, '已下架')
   })

@@ -6,25 +6,29 @@ import { accessOf } from '../http/access.ts'
 import Type, { type TProperties } from 'typebox'
 import { id as idField, object, paging, text } from '../schemas/fields.ts'
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { MOBILE } from '../schemas/fields.ts'
 import { bindWeixin, deleteMerchant } from './account.ts'
 import { linkByPhone, listStores, removeStore, switchStore } from './store-switch.ts'
 import { storeAccountsReply, storeSwitchReply } from './schemas.ts'
+import { noDataReply } from '../schemas/replies.ts'
 
 const id = idField()
 const token = text(2048)
-const obj = (properties: TProperties, required: string[] = []) => object({ token, ...properties }, required)
+const obj = <P extends TProperties, const R extends keyof P & string = never>(properties: P, required: readonly R[] = []) =>
+  object({ token, ...properties }, required)
 const merchantOnly = accessOf('merchant')
 
 export default async function backofficeRoutes(app: FastifyInstance): Promise<void> {
   const { settings, providers } = app
   const db = app.db
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
   // ---- linked store accounts
 
-  app.get<{ Querystring: { page?: number; limit?: number } }>(
+  r.get(
     '/admin_switch_list',
     {
       ...merchantOnly,
@@ -36,24 +40,24 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
     async (request) => ok(await listStores(db, request.account.id, request.query.page ?? 1, request.query.limit ?? 20)),
   )
 
-  app.post<{ Body: { admin_id: number } }>(
+  r.post(
     '/admin_switch_del',
-    { ...merchantOnly, schema: { body: obj({ admin_id: id }, ['admin_id']) } },
+    { ...merchantOnly, schema: { response: { 200: noDataReply }, body: obj({ admin_id: id }, ['admin_id']) } },
     async (request) => {
       await removeStore(db, request.account.id, request.body.admin_id)
       return ok(null, '删除成功')
     },
   )
 
-  app.post<{ Body: { switch_token: string } }>(
+  r.post(
     '/admin_switch_login',
     { ...merchantOnly, schema: { body: obj({ switch_token: text(200) }, ['switch_token']), response: { 200: storeSwitchReply } } },
     async (request) => ok(await switchStore(db, settings, request.account.id, request.body.switch_token, request.ip), '切换成功'),
   )
 
-  app.post<{ Body: { mobile: string; mobile_code: string } }>(
+  r.post(
     '/switch_mobile_login',
-    { ...merchantOnly, schema: { body: obj({ mobile: text(20), mobile_code: text(10) }, ['mobile', 'mobile_code']) } },
+    { ...merchantOnly, schema: { response: { 200: noDataReply }, body: obj({ mobile: text(20), mobile_code: text(10) }, ['mobile', 'mobile_code']) } },
     async (request) => {
       const mobile = request.body.mobile.trim()
       if (!MOBILE.test(mobile)) refuse('请输入正确的手机号码')
@@ -66,9 +70,9 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
 
   // ---- the account itself
 
-  app.post<{ Body: { code: string } }>(
+  r.post(
     '/weixincode',
-    { ...merchantOnly, schema: { body: obj({ code: text(512) }, ['code']) } },
+    { ...merchantOnly, schema: { response: { 200: noDataReply }, body: obj({ code: text(512) }, ['code']) } },
     async (request) => {
       const code = request.body.code.trim()
       if (code === '') refuse('微信授权失败')
@@ -87,7 +91,7 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
     },
   )
 
-  app.post('/logoff', { ...merchantOnly, schema: { body: Type.Union([obj({}), Type.Null()]) } }, async (request) => {
+  app.post('/logoff', { ...merchantOnly, schema: { response: { 200: noDataReply }, body: Type.Union([obj({}), Type.Null()]) } }, async (request) => {
     const hashes = await deleteMerchant(db, request.account.id)
     for (const h of hashes) app.hub.closeToken(h)
     app.hub.closeAccount('merchant', request.account.id)

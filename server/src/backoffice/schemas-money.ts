@@ -5,7 +5,7 @@
 // is refused rather than read as 0.
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
-import { fields, id, idOrZero, oneOf, optional, paging, switch01, text, token } from '../schemas/fields.ts'
+import { fields, id, idOrZero, oneOf, optional, paging, switch01, text, texts, token } from '../schemas/fields.ts'
 
 const entry = () => text(20)
 const keywords = () => optional(text(50))
@@ -39,7 +39,7 @@ export const promoterDetailBody = fields({ token: optional(token()), ...paging(2
 export const couponBody = fields({
   token: optional(token()),
   name: text(30, { refusal: '优惠券名称不能超过30个字', missing: '请填写优惠券名称' }),
-  type: Type.Unsafe<'all' | 'condition'>({ enum: ['all', 'condition'], refusal: '优惠券类型不正确' }),
+  type: Type.Unsafe<'all' | 'condition'>({ enum: ['all', 'condition'], ...texts('优惠券类型不正确') }),
   condition: optional(entry()),
   discount: text(20, { refusal: '请填写正确的券面金额', missing: '请填写券面金额' }),
   number: optional(entry()),
@@ -98,7 +98,8 @@ export const fansReply = envelope(
 export const buyHistoryReply = envelope(
   Type.Object({
     users: Type.Optional(Type.Object({ head_pic: s(), nickname: s(), number: n(), follow_add_time: n(), order_amount: s() })),
-    data: Type.Optional(Type.Array(Type.Object({ product_name: s(), order_amount: s(), add_time: s() }))),
+    // add_time: when the order was paid, Unix seconds
+    data: Type.Optional(Type.Array(Type.Object({ product_name: s(), order_amount: s(), add_time: n() }))),
   }),
 )
 

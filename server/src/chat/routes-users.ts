@@ -1,5 +1,6 @@
 // The buyer's chat: the merchant's header record, history, sending, unread
 // reset and the chat list.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { accessOf } from '../http/access.ts'
 import { fields, id } from '../schemas/fields.ts'
@@ -12,7 +13,7 @@ import { chatRoutes } from './routes.ts'
 export default async function buyerChat(app: FastifyInstance): Promise<void> {
   await app.register(chatRoutes({ role: 'user', partnerField: 'merchant_id' }))
 
-  app.get<{ Querystring: { id: number } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/merchants',
     { ...accessOf('user'), schema: { querystring: fields({ id: id() }), response: { 200: chatHeaderReply } } },
     async (request) => ok((await chatMerchant(app.db, request.query.id)) ?? refuse('商家不存在')),

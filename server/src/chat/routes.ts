@@ -1,6 +1,7 @@
 // The chat endpoints, the same on both sides (pictures included): a conversation is always the
 // signed-in account's own with the partner the request names. The sender and
 // its side come from the token; the request only names the partner.
+import { envelope } from '../schemas/replies.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import Type, { type TProperties } from 'typebox'
 import { accessOf } from '../http/access.ts'
@@ -9,7 +10,7 @@ import { chatHistoryReply, chatListReply, chatMessageReply } from './schemas.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Role } from '../credentials/tokens-repo.ts'
-import { CHAT_IMAGE_BYTES, imageUploadHandler, uploadRoutes, type StoredUpload } from '../uploads/receive.ts'
+import { CHAT_IMAGE_BYTES, imageUploadHandler, uploadOptions, uploadRoutes, type StoredUpload } from '../uploads/receive.ts'
 import { chatList, conversationOf, historyPage, IMAGE, markRead, MAX_TEXT_LENGTH, partnerExists, saveMessage, TEXT, type MessageRecord, type MessageType } from './repository.ts'
 import { signedAddress, type Viewer } from '../uploads/private.ts'
 import { nowSeconds } from '../core/clock.ts'
@@ -22,6 +23,8 @@ export interface ChatSide {
 
 
 /** Whether the signed-in account may write to the partner: the hub's partner rule, one way or the other. */
+const markedReadReply = envelope(Type.Object({ changed: Type.Number() }))
+
 export async function mayWrite(app: FastifyInstance, me: { role: Role; id: number }, partner: number): Promise<boolean> {
   const partnerRole: Role = me.role === 'user' ? 'merchant' : 'user'
   if (!(await partnerExists(app.db, partnerRole, partner))) return false
@@ -60,11 +63,8 @@ export function chatRoutes(side: ChatSide) {
     // A picture to the partner: stored by the upload, then saved as a message of the conversation.
     await app.register(
       uploadRoutes((scope) => {
-        scope.post(
-          '/chat_uploadimg',
-          { config: { access: side.role, tokenInForm: true } },
-          imageUploadHandler({ role: side.role, kind: 'chat', maxBytes: CHAT_IMAGE_BYTES, peerField: f, result: chatImageMessage }),
-        )
+        const rule = { role: side.role, kind: 'chat', maxBytes: CHAT_IMAGE_BYTES, peerField: f, result: chatImageMessage } as const
+        scope.post('/chat_uploadimg', uploadOptions(rule, chatMessageReply), imageUploadHandler(rule))
       }),
     )
 
@@ -95,7 +95,7 @@ export function chatRoutes(side: ChatSide) {
 
     app.get<{ Querystring: Record<string, number> }>(
       '/change_no_read',
-      { ...access, schema: { querystring: partner() } },
+      { ...access, schema: { response: { 200: markedReadReply }, querystring: partner() } },
       async (request) => {
         const changed = await markRead(db, conversation(request, request.query), request.account.role)
         return ok({ changed })

@@ -2,24 +2,23 @@
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
 
-export const chatHistoryReply = envelope(
-  Type.Array(Type.Unknown()),
-)
+/** One message as its reader gets it (a picture's content is an address signed for him). */
+const message = Type.Object({
+  id: Type.Number(),
+  content: Type.String(),
+  type: Type.Number(),
+  is_time: Type.Number(),
+  display_time: Type.String(),
+  fromid: Type.Number(),
+  toid: Type.Number(),
+  from_role: Type.Union([Type.Literal('user'), Type.Literal('merchant')]),
+  add_time: Type.Number(),
+  is_read: Type.Number(),
+})
 
-export const chatMessageReply = envelope(
-  Type.Object({
-    id: Type.Optional(Type.Number()),
-    content: Type.Optional(Type.String()),
-    type: Type.Optional(Type.Number()),
-    is_time: Type.Optional(Type.Number()),
-    display_time: Type.Optional(Type.String()),
-    fromid: Type.Optional(Type.Number()),
-    toid: Type.Optional(Type.Number()),
-    from_role: Type.Optional(Type.String()),
-    add_time: Type.Optional(Type.Number()),
-    is_read: Type.Optional(Type.Number()),
-  }),
-)
+export const chatHistoryReply = envelope(Type.Array(message))
+
+export const chatMessageReply = envelope(message)
 
 export const chatListReply = envelope(
   Type.Array(Type.Object({

@@ -25,3 +25,5 @@ export function refuse(msg: string): never {
 }
 
 export const LOGIN_REQUIRED_MSG = '请登入后访问'
+/** A valid sign-in of the other account kind (a buyer's token on a merchant's route): not an expired one, so the app keeps it. */
+export const WRONG_ACCOUNT_KIND_MSG = '无权访问该接口'

@@ -50,6 +50,7 @@ export const SETTINGS = Type.Object({
     { description: 'the address people open (https in production); share links and QR codes point there; https adds HSTS', shown: 'http://localhost:PORT', expect: 'an http(s) address' },
     { pattern: '^https?://[^/?#\\s]+(/[^?#\\s]*)?$' },
   ),
+  API_DOCS: flag({ description: 'serves the API document at /openapi.json and its pages at /docs outside demo mode (always on in demo mode)', shown: 'off' }),
   ALLOW_HTTP: flag({ description: 'lets production run on a plain-http PUBLIC_URL of this machine (localhost, 127.0.0.1, [::1]) for a trial', shown: 'off' }),
   TRUST_PROXY: text(
     {
@@ -127,6 +128,8 @@ export interface Settings {
   demo: boolean
   /** production may run on a plain-http PUBLIC_URL of this machine (a trial) */
   allowHttp: boolean
+  /** the API document at /openapi.json and its pages at /docs (demo mode, or API_DOCS=1) */
+  apiDocs: boolean
   /** folder of the built app served at / ('' = none) */
   appDir: string
   /** zone in which "YYYY-MM-DD HH:mm" times typed by merchants are read */
@@ -279,6 +282,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     redisUrl: e.REDIS_URL ?? '',
     demo,
     allowHttp: on(e.ALLOW_HTTP),
+    apiDocs: demo || on(e.API_DOCS),
     appDir: e.APP_DIR ?? join(REPO_DIR, 'app', 'dist'),
     tz: e.TZ || 'Asia/Shanghai',
     tokenTtl: e.TOKEN_TTL,

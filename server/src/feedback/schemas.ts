@@ -1,7 +1,7 @@
 // Request and reply schemas of the complaint and feedback routes.
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
-import { fields, int, optional, text, token } from '../schemas/fields.ts'
+import { fields, int, optional, text, texts, token } from '../schemas/fields.ts'
 
 export const complaintBody = fields({
   token: optional(token()),
@@ -14,7 +14,7 @@ export const complaintBody = fields({
 export const feedbackBody = fields({
   token: optional(token()),
   content: optional(text(2000, '内容不能超过500字')),
-  images: optional(Type.Union([Type.Array(text(300), { maxItems: 100 }), text(30000)], { refusal: '图片不正确，请重新上传' })),
+  images: optional(Type.Union([Type.Array(text(300), { maxItems: 100 }), text(30000)], { ...texts('图片不正确，请重新上传') })),
 })
 
 export const complaintTypesReply = envelope(Type.Array(Type.Object({ id: Type.Optional(Type.Number()), name: Type.Optional(Type.String()) })))

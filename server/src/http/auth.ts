@@ -4,7 +4,7 @@
 // class (`config: { access: 'public' | 'user' | 'merchant' | 'account' | 'demo'
 // | 'provider' }`, see access.ts), and one hook applies the guard it names.
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { LOGIN_REQUIRED_MSG } from '../core/refusal.ts'
+import { LOGIN_REQUIRED_MSG, WRONG_ACCOUNT_KIND_MSG } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { buyerByToken, findActiveToken, hashToken, type Role } from '../credentials/tokens-repo.ts'
@@ -77,14 +77,27 @@ export function sendLoginRequired(reply: FastifyReply): FastifyReply {
   return reply.code(401).send({ code: 401, msg: LOGIN_REQUIRED_MSG, data: null })
 }
 
+/**
+ * The 403 for a live token of the other account kind. Its own status and text:
+ * the app signs a person out on a 401 or on the expired-session text, and a
+ * buyer who reached a merchant's route is still signed in.
+ */
+export function sendWrongAccountKind(reply: FastifyReply): FastifyReply {
+  return reply.code(403).send({ code: 0, msg: WRONG_ACCOUNT_KIND_MSG, data: null })
+}
+
 function guard(roles: readonly Role[]) {
   return async function (request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const account = await accountFromToken(request.server.db, requestToken(request), roles)
-    if (!account) {
+    const t = await findActiveToken(request.server.db, requestToken(request))
+    if (!t) {
       await sendLoginRequired(reply)
       return
     }
-    request.account = account
+    if (!roles.includes(t.role)) {
+      await sendWrongAccountKind(reply)
+      return
+    }
+    request.account = { role: t.role, id: t.id, tokenHash: t.tokenHash }
   }
 }
 

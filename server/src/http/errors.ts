@@ -6,13 +6,11 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from '../core/refusal.ts'
 import { isBusyError } from '../core/store.ts'
 import { faultOf } from '../core/faults.ts'
+import type { RefusalKeywords } from '../schemas/fields.ts'
 
 const BUSY_MSG = '服务器繁忙，请稍后再试'
 
-interface FieldSchema {
-  refusal?: string
-  missing?: string
-  malformed?: string
+interface FieldSchema extends RefusalKeywords {
   properties?: Record<string, FieldSchema>
 }
 
@@ -30,12 +28,12 @@ export function validationText(error: FastifyError): string {
   const schema = first.parentSchema
   if (first.keyword === 'required' && typeof params.missingProperty === 'string') {
     const field = schema?.properties?.[params.missingProperty]
-    const own = field?.missing ?? field?.refusal
+    const own = field?.['x-missing'] ?? field?.['x-refusal']
     if (own) return own
-  } else if (first.keyword === 'type' && (schema?.malformed ?? schema?.refusal)) {
-    return (schema?.malformed ?? schema?.refusal) as string
-  } else if (schema?.refusal) {
-    return schema.refusal
+  } else if (first.keyword === 'type' && (schema?.['x-malformed'] ?? schema?.['x-refusal'])) {
+    return (schema?.['x-malformed'] ?? schema?.['x-refusal']) as string
+  } else if (schema?.['x-refusal']) {
+    return schema['x-refusal']
   }
   if (first.keyword === 'required' && typeof params.missingProperty === 'string') return `缺少参数 ${params.missingProperty}`
   const name = first.instancePath.replace(/^\//, '').replace(/\//g, '.')

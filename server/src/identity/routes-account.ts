@@ -1,4 +1,5 @@
 // The buyer's account: gender, phone and WeChat binding, deletion.
+import { tokenQuery } from '../schemas/fields.ts'
 import { accessOf } from '../http/access.ts'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -9,17 +10,18 @@ import { refuse } from '../core/refusal.ts'
 import { bindMobile, bindWeixin, deleteBuyer } from './account.ts'
 import { genderOf, setGender } from './account-repo.ts'
 import { genderBody, genderReply, mobileUpdateBody, tokenOnlyBody, weixinBindBody } from './schemas.ts'
+import { noDataReply } from '../schemas/replies.ts'
 
 export default async function identityAccountRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const { settings, providers } = app
 
-  r.get('/gender', { ...accessOf('user'), schema: { response: { 200: genderReply } } }, async (request) => ok({ gender: await genderOf(db, request.account.id) }))
+  r.get('/gender', { ...accessOf('user'), schema: { querystring: tokenQuery(), response: { 200: genderReply } } }, async (request) => ok({ gender: await genderOf(db, request.account.id) }))
 
   r.post(
     '/gender_update',
-    { ...accessOf('user'), schema: { body: genderBody } },
+    { ...accessOf('user'), schema: { response: { 200: noDataReply }, body: genderBody } },
     async (request) => {
       await setGender(db, request.account.id, request.body.gender, nowSeconds())
       return ok(null, '修改成功')
@@ -28,7 +30,7 @@ export default async function identityAccountRoutes(app: FastifyInstance): Promi
 
   r.post(
     '/mobile_update',
-    { ...accessOf('user'), schema: { body: mobileUpdateBody } },
+    { ...accessOf('user'), schema: { response: { 200: noDataReply }, body: mobileUpdateBody } },
     async (request) => {
       const input = { mobile: request.body.mobile ?? '', mobile_code: request.body.mobile_code ?? '' }
       await bindMobile(
@@ -44,7 +46,7 @@ export default async function identityAccountRoutes(app: FastifyInstance): Promi
 
   r.post(
     '/weixincode',
-    { ...accessOf('user'), schema: { body: weixinBindBody } },
+    { ...accessOf('user'), schema: { response: { 200: noDataReply }, body: weixinBindBody } },
     async (request) => {
       const code = request.body.code.trim()
       if (code === '') refuse('微信授权失败')
@@ -63,7 +65,7 @@ export default async function identityAccountRoutes(app: FastifyInstance): Promi
   )
 
   // Listed without login in the endpoint index; the token is checked all the same, by the access class.
-  r.post('/logoff', { ...accessOf('user'), schema: { body: tokenOnlyBody } }, async (request) => {
+  r.post('/logoff', { ...accessOf('user'), schema: { response: { 200: noDataReply }, body: tokenOnlyBody } }, async (request) => {
     const account = request.account
     const hashes = await deleteBuyer(db, account.id, nowSeconds())
     for (const h of hashes) app.hub.closeToken(h)

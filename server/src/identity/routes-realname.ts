@@ -1,5 +1,6 @@
 // Real-name verification and bank card binding, the same for both roles: the
 // plugin is registered once under /api/users and once under /api/merchant.
+import { tokenQuery } from '../schemas/fields.ts'
 import { accessOf } from '../http/access.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -11,6 +12,7 @@ import { identityCipher } from './cipher.ts'
 import { addPendingCard, confirmPendingCard, encryptClearRows, pendingCardPhone, shiminginfo, verifyRealname } from './realname.ts'
 import type { Role } from './role.ts'
 import { bankCardAddBody, bankCodeBody, realnameAddBody, shiminginfoReply, tokenOnlyBody } from './schemas.ts'
+import { noDataReply } from '../schemas/replies.ts'
 
 export interface RealnameRoutesOptions {
   role: Role
@@ -26,11 +28,11 @@ export default async function realnameRoutes(app: FastifyInstance, opts: Realnam
   if (role === 'user') await encryptClearRows(db, cipher)
   const me = (request: FastifyRequest) => request.account.id
 
-  r.get('/realname_verify', { ...access, schema: { response: { 200: shiminginfoReply } } }, async (request) => ok(await shiminginfo(db, cipher, role, me(request))))
+  r.get('/realname_verify', { ...access, schema: { querystring: tokenQuery(), response: { 200: shiminginfoReply } } }, async (request) => ok(await shiminginfo(db, cipher, role, me(request))))
 
   r.post(
     '/realname_verify_add',
-    { ...access, schema: { body: realnameAddBody } },
+    { ...access, schema: { response: { 200: noDataReply }, body: realnameAddBody } },
     async (request) => {
       await verifyRealname(db, cipher, role, me(request), request.body, nowSeconds())
       return ok(null, '认证成功')
@@ -39,14 +41,14 @@ export default async function realnameRoutes(app: FastifyInstance, opts: Realnam
 
   r.post(
     '/bank_card_add',
-    { ...access, schema: { body: bankCardAddBody } },
+    { ...access, schema: { response: { 200: noDataReply }, body: bankCardAddBody } },
     async (request) => {
       await addPendingCard(db, cipher, role, me(request), request.body, nowSeconds())
       return ok(null, '提交成功，请完成短信认证')
     },
   )
 
-  r.post('/bank_card_add_code', { ...access, schema: { body: tokenOnlyBody } }, async (request) => {
+  r.post('/bank_card_add_code', { ...access, schema: { response: { 200: noDataReply }, body: tokenOnlyBody } }, async (request) => {
     const mobile = await pendingCardPhone(db, role, me(request))
     const sms = app.providers.sms
     if (!sms) refuse('短信服务暂未开通')
@@ -62,7 +64,7 @@ export default async function realnameRoutes(app: FastifyInstance, opts: Realnam
 
   r.post(
     '/bank_card_add_iscode',
-    { ...access, schema: { body: bankCodeBody } },
+    { ...access, schema: { response: { 200: noDataReply }, body: bankCodeBody } },
     async (request) => {
       const code = request.body.code.trim()
       if (code === '') refuse('请输入验证码')

@@ -1,5 +1,6 @@
 // A merchant's tracing of a leaked copy of one of his own tips: pasted text,
 // or a picture. The same comparison as the operator's, limited to that tip.
+import { envelope } from '../schemas/replies.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
@@ -17,10 +18,9 @@ import { traceLeak, type Leak, type Traced } from './tracing.ts'
 const TEXT_MAX = 100_000
 const aidField = id({ refusal: '文章不存在', missing: '文章不存在' })
 
-export const traceReply = Type.Object({
-  code: Type.Number(),
-  msg: Type.String(),
-  data: Type.Object({
+// (a refusal is the same envelope with data null)
+export const traceReply = envelope(
+  Type.Object({
     found: Type.Number(),
     mobile: Type.String(),
     nickname: Type.String(),
@@ -29,7 +29,7 @@ export const traceReply = Type.Object({
     /** e.g. "99.99%"; empty when nobody is named */
     confidence: Type.String(),
   }),
-})
+)
 
 function confidenceText(c: number): string {
   return c >= 0.9999 ? '99.99%' : `${(Math.floor(c * 10000) / 100).toFixed(2)}%`
@@ -64,7 +64,8 @@ export default async function leakRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(
     uploadRoutes((scope) => {
-      scope.post('/article_trace_image', { ...accessOf('merchant'), schema: { response: { 200: traceReply } } }, async (request) => {
+      // (the handler reads the form itself; the document describes it from config.upload)
+      scope.post('/article_trace_image', { config: { access: 'merchant', upload: { maxBytes: IMAGE_BYTES, fields: ['token', 'aid'] } }, schema: { response: { 200: traceReply } } }, async (request) => {
         if (!request.isMultipart()) refuse('请选择泄露的图片')
         // the form's fields come first (the app sends them so), then the picture
         let aid = 0

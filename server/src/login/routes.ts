@@ -1,10 +1,12 @@
 // Sign-in: text-message codes, WeChat, Apple and the carrier's one-tap login.
 // Every way ends with a login token of the chosen role in data.token.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import Type, { type TProperties } from 'typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Type, { type Static, type TProperties } from 'typebox'
 import { accessOf } from '../http/access.ts'
-import { fields, mobile, optional, text } from '../schemas/fields.ts'
-import { consumeCode, isSmsType, issueCode, type SmsType } from '../credentials/sms-codes.ts'
+import { fields, int, mobile, optional, text, texts } from '../schemas/fields.ts'
+import { envelope, noDataReply } from '../schemas/replies.ts'
+import { consumeCode, issueCode, SMS_TYPES, type SmsType } from '../credentials/sms-codes.ts'
 import { signIn, type Identity } from './sign-in.ts'
 import type { Role } from '../credentials/tokens-repo.ts'
 import { ok } from '../http/envelope.ts'
@@ -23,38 +25,42 @@ const PURPOSE: Record<SmsType, string> = {
 
 
 const str = text(2048)
-const loose = optional(Type.Unknown())
-// `promo`: the parameter of the promoter's link a new buyer came through
-const obj = (props: TProperties) => ({
-  ...accessOf('public'),
-  schema: { body: fields({ promo: optional(text(200)), ...props }) },
-})
+/** the signature's time: digits (Unix seconds) */
+const stamp = text(20)
+/** what the app says of itself (1: the app); read by no rule */
+const appField = optional(Type.Union([int(0, 1000), text(20)]))
 
-interface CodeBody {
-  token: string
-  t: string
-  type: string
-  mobile: string
+/** Every sign-in answers with the login token of the role it signed into. */
+const tokenReply = envelope(Type.Object({ token: Type.String() }))
+
+// `promo`: the parameter of the promoter's link a new buyer came through
+function signInBody<P extends TProperties>(props: P) {
+  return fields({ promo: optional(text(200)), ...props })
 }
-interface MobileLoginBody {
-  mobile: string
-  mobile_code: string
-}
-interface WeixinBody {
-  code: string
-}
-interface AppleBody {
-  user: string
-  identityToken: string
-  role?: Role
-}
-interface OneTapBody {
-  token: string
-  t: string
-  mobile: string
-  access_token?: string
-  openid?: string
-}
+
+const codeBody = fields({
+  token: str,
+  t: stamp,
+  type: Type.Unsafe<(typeof SMS_TYPES)[number]>({ type: 'string', enum: [...SMS_TYPES], ...texts('验证码类型不正确') }),
+  mobile: mobile(),
+  // what the code is for, as the app's screens word it; the server writes its own text
+  source: optional(int(0, 1000)),
+  title: optional(text(20)),
+  is_mobile: optional(Type.Boolean()),
+})
+const mobileLoginBody = signInBody({ mobile: mobile(), mobile_code: str, app: appField })
+const weixinBody = signInBody({ code: str })
+const appleBody = signInBody({
+  user: str,
+  /** the platform's real-user status (a number), read by no rule */
+  state: optional(Type.Union([int(0, 10), text(20)])),
+  identityToken: text(8192),
+  authorizationCode: optional(str),
+  role: optional(Type.Unsafe<Role>({ type: 'string', enum: ['user', 'merchant'] })),
+})
+const oneTapBody = signInBody({ token: str, t: stamp, mobile: mobile(), access_token: optional(str), openid: optional(str) })
+
+const signInRoute = <B>(body: B) => ({ ...accessOf('public'), schema: { body, response: { 200: tokenReply } } })
 
 /**
  * Called once a buyer's account was made by his first sign-in, with the promo
@@ -78,14 +84,14 @@ export default async function loginRoutes(app: FastifyInstance, opts: { onNewBuy
     return ok({ token }, '登录成功')
   }
 
-  app.post<{ Body: CodeBody }>(
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  r.post(
     '/send_mobile_code',
-    obj({ token: str, t: str, type: str, mobile: mobile(), source: loose, title: loose, is_mobile: loose }),
+    { ...accessOf('public'), schema: { body: codeBody, response: { 200: noDataReply } } },
     async (request) => {
       const b = request.body
       const mobile = b.mobile.trim()
       checkSignature(mobile, b.t, b.token, settings.key)
-      if (!isSmsType(b.type)) refuse('验证码类型不正确')
       const sms = providers.sms
       if (!sms) refuse('短信服务暂未开通，请使用其他方式登录')
       const code = await issueCode(db, settings.codeSecret, mobile, b.type, request.ip)
@@ -99,16 +105,15 @@ export default async function loginRoutes(app: FastifyInstance, opts: { onNewBuy
     },
   )
 
-  const mobileLogin = (role: Role, type: SmsType) => async (request: FastifyRequest<{ Body: MobileLoginBody }>) => {
+  const mobileLogin = (role: Role, type: SmsType) => async (request: FastifyRequest<{ Body: Static<typeof mobileLoginBody> }>) => {
     const mobile = request.body.mobile.trim()
     const code = request.body.mobile_code.trim()
     if (code === '') refuse('请输入验证码')
     await consumeCode(db, settings.codeSecret, mobile, type, code)
     return finish(request, role, { column: 'mobile', value: mobile })
   }
-  const mobileSchema = obj({ mobile: mobile(), mobile_code: str, app: loose })
-  app.post<{ Body: MobileLoginBody }>('/mobile_login', mobileSchema, mobileLogin('user', 'users_mobile_login'))
-  app.post<{ Body: MobileLoginBody }>('/merchant_mobile_login', mobileSchema, mobileLogin('merchant', 'merchant_mobile_login'))
+  r.post('/mobile_login', signInRoute(mobileLoginBody), mobileLogin('user', 'users_mobile_login'))
+  r.post('/merchant_mobile_login', signInRoute(mobileLoginBody), mobileLogin('merchant', 'merchant_mobile_login'))
 
   async function weixinIdentity(code: string): Promise<Identity> {
     // Demo sandbox: "sandbox-<id>" stands for the WeChat account with openid "sandbox-<id>".
@@ -117,26 +122,17 @@ export default async function loginRoutes(app: FastifyInstance, opts: { onNewBuy
     const who = await providers.weixin.exchange(code)
     return { column: 'open_id', value: who.openId, extra: who.unionId ? { union_id: who.unionId } : {} }
   }
-  const weixinLogin = (role: Role) => async (request: FastifyRequest<{ Body: WeixinBody }>) => {
+  const weixinLogin = (role: Role) => async (request: FastifyRequest<{ Body: Static<typeof weixinBody> }>) => {
     const code = request.body.code.trim()
     if (code === '') refuse('微信授权失败')
     return finish(request, role, await weixinIdentity(code))
   }
-  const weixinSchema = obj({ code: str })
-  app.post<{ Body: WeixinBody }>('/weixincode', weixinSchema, weixinLogin('user'))
-  app.post<{ Body: WeixinBody }>('/merchant_weixincode', weixinSchema, weixinLogin('merchant'))
+  r.post('/weixincode', signInRoute(weixinBody), weixinLogin('user'))
+  r.post('/merchant_weixincode', signInRoute(weixinBody), weixinLogin('merchant'))
 
-  app.post<{ Body: AppleBody }>(
+  r.post(
     '/ios_login',
-    {
-      ...obj({
-        user: str,
-        state: loose,
-        identityToken: text(8192),
-        authorizationCode: loose,
-        role: optional(Type.Unsafe<Role>({ enum: ['user', 'merchant'] })),
-      }),
-    },
+    signInRoute(appleBody),
     async (request) => {
       const { user, identityToken } = request.body
       const role: Role = request.body.role ?? 'user'
@@ -153,7 +149,7 @@ export default async function loginRoutes(app: FastifyInstance, opts: { onNewBuy
     },
   )
 
-  const oneTapLogin = (role: Role) => async (request: FastifyRequest<{ Body: OneTapBody }>) => {
+  const oneTapLogin = (role: Role) => async (request: FastifyRequest<{ Body: Static<typeof oneTapBody> }>) => {
     const b = request.body
     const mobile = b.mobile.trim()
     checkSignature(mobile, b.t, b.token, settings.ontkey)
@@ -166,7 +162,6 @@ export default async function loginRoutes(app: FastifyInstance, opts: { onNewBuy
     if (number.replace(/^\+?86/, '') !== mobile) refuse('本机号码认证失败，请使用验证码登录')
     return finish(request, role, { column: 'mobile', value: mobile })
   }
-  const oneTapSchema = obj({ token: str, t: str, mobile: mobile(), access_token: optional(str), openid: optional(str) })
-  app.post<{ Body: OneTapBody }>('/one_login', oneTapSchema, oneTapLogin('user'))
-  app.post<{ Body: OneTapBody }>('/merchant_one_login', oneTapSchema, oneTapLogin('merchant'))
+  r.post('/one_login', signInRoute(oneTapBody), oneTapLogin('user'))
+  r.post('/merchant_one_login', signInRoute(oneTapBody), oneTapLogin('merchant'))
 }

@@ -12,12 +12,13 @@ import { ensureMerchantQr } from '../accounts/merchant-qr.ts'
 import { merchantCard } from '../accounts/records.ts'
 import { getMerchant } from '../accounts/repository.ts'
 import Type from 'typebox'
-import { fields, id, idOrZero, optional, paging, text } from '../schemas/fields.ts'
+import { fields, id, idOrZero, optional, paging, text, texts } from '../schemas/fields.ts'
 
 import { findActiveMerchant, follow, listFollowed, searchMerchants, switchMerchant, unfollow } from './repository.ts'
 import { merchantCardReply, merchantListReply } from './schemas.ts'
 import { recordSummaries } from '../record/record.ts'
 import type { MerchantListRow } from './repository.ts'
+import { noDataReply } from '../schemas/replies.ts'
 
 const merchantId = id('请选择商家')
 
@@ -57,7 +58,7 @@ export default async function buyerMerchantRoutes(app: FastifyInstance): Promise
 
   r.post(
     '/merchants_switch',
-    { ...accessOf('user'), schema: { body: fields({ merchants_id: merchantId }) } },
+    { ...accessOf('user'), schema: { response: { 200: noDataReply }, body: fields({ merchants_id: merchantId }) } },
     async (request) => {
       const adminId = request.body.merchants_id
       if (!(await findActiveMerchant(db, adminId))) refuse('商家不存在')
@@ -71,7 +72,7 @@ export default async function buyerMerchantRoutes(app: FastifyInstance): Promise
     {
       ...accessOf('user'),
       // state 0 follows, 1 ends the follow
-      schema: { querystring: fields({ merchants_id: merchantId, state: Type.Unsafe<'0' | '1'>({ enum: ['0', '1'], refusal: '关注参数不正确' }) }) },
+      schema: { response: { 200: noDataReply }, querystring: fields({ merchants_id: merchantId, state: Type.Unsafe<'0' | '1'>({ enum: ['0', '1'], ...texts('关注参数不正确') }) }) },
     },
     async (request) => {
       const { merchants_id: adminId, state } = request.query

@@ -1,5 +1,6 @@
 // The merchant's order book: the latest sales on the hub, and the sales of a
 // date range as a CSV file. Both read only the signed-in store's sales.
+import { envelope, fileReply } from '../schemas/replies.ts'
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -10,7 +11,7 @@ import { Refusal } from '../core/refusal.ts'
 import { toYuanText } from '../core/money.ts'
 import { dayStart, parseLocalTime } from '../core/local-time.ts'
 import type { Db } from '../core/store.ts'
-import { fields, paging } from '../schemas/fields.ts'
+import { fields, paging, texts } from '../schemas/fields.ts'
 import { latestSales, salesBatch, type SaleRow } from './repository.ts'
 import { BOM, HEADER, csvLine, saleLine } from './csv.ts'
 import { maskBuyer, saleState } from './views.ts'
@@ -21,10 +22,9 @@ const merchant = accessOf('merchant')
 export const EXPORT_MAX_DAYS = 366
 const BATCH = 500
 
-const latestReply = Type.Object({
-  code: Type.Number(),
-  msg: Type.String(),
-  data: Type.Array(
+// (a refusal is the same envelope with data null)
+const latestReply = envelope(
+  Type.Array(
     Type.Object({
       id: Type.String(),
       pay_time: Type.Number(),
@@ -37,12 +37,12 @@ const latestReply = Type.Object({
       order_status: Type.Number(),
     }),
   ),
-})
+)
 
 const DAY = '^\\d{4}-\\d{2}-\\d{2}$'
 const exportQuery = fields({
-  start: Type.String({ pattern: DAY, refusal: '请选择开始日期' }),
-  end: Type.String({ pattern: DAY, refusal: '请选择结束日期' }),
+  start: Type.String({ pattern: DAY, ...texts('请选择开始日期') }),
+  end: Type.String({ pattern: DAY, ...texts('请选择结束日期') }),
 })
 
 // A refused export is an error status as well as the envelope: the app's
@@ -102,7 +102,7 @@ export default async function orderbookRoutes(app: FastifyInstance): Promise<voi
     )
   })
 
-  r.get('/sales_export', { ...merchant, schema: { querystring: exportQuery } }, async (request, reply) => {
+  r.get('/sales_export', { ...merchant, schema: { querystring: exportQuery, response: { 200: fileReply('text/csv', '销售记录（CSV）') } } }, async (request, reply) => {
     const { start, end } = request.query
     const range = exportRange(start, end, tz)
     const name = `sales-${start}-${end}.csv`

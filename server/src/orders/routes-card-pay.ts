@@ -6,6 +6,7 @@ import { ok } from '../http/envelope.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { cardPayQuery } from '../backoffice/schemas-money.ts'
 import { buyCard } from './card-purchase-repo.ts'
+import { noDataReply } from '../schemas/replies.ts'
 import { saleAlerts } from '../orderbook/alerts.ts'
 
 const buyerOnly = accessOf('user')
@@ -18,7 +19,7 @@ export default async function buyerCardPayRoutes(app: FastifyInstance): Promise<
 
   r.get(
     '/card_id_balance_pay',
-    { ...buyerOnly, schema: { querystring: cardPayQuery } },
+    { ...buyerOnly, schema: { response: { 200: noDataReply }, querystring: cardPayQuery } },
     async (request) => {
       const usersId = request.account.id
       const now = nowSeconds()

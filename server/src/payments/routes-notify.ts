@@ -3,6 +3,7 @@
 // settings.paySecret) is the only proof accepted. The amount must match the
 // payment; the money is credited once per payment and provider transaction,
 // however often and in whatever order notifications arrive.
+import { envelope } from '../schemas/replies.ts'
 import type { FastifyInstance } from 'fastify'
 import Type from 'typebox'
 import { accessOf } from '../http/access.ts'
@@ -18,6 +19,8 @@ import { verifyNotify } from './signature.ts'
 
 const STATUS: Record<string, 'success' | 'closed'> = { TRADE_SUCCESS: 'success', TRADE_CLOSED: 'closed' }
 
+const notifiedReply = envelope(Type.Object({ outcome: Type.String() }))
+
 export default async function payNotifyRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
   const secret = app.settings.paySecret
@@ -28,7 +31,7 @@ export default async function payNotifyRoutes(app: FastifyInstance): Promise<voi
     {
       // no login: the provider's signature is the proof
       ...accessOf('provider'),
-      schema: {
+      schema: { response: { 200: notifiedReply },
         body: Type.Object(
           {
             out_trade_no: text(64, undefined, { minLength: 1 }),

@@ -4,62 +4,66 @@ import { accessOf } from '../http/access.ts'
 import Type, { type TProperties } from 'typebox'
 import { id, int, object, paging as pagingFields, text } from '../schemas/fields.ts'
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { applicationReply, dailyIncomeReply, earningsRecordReply, hisConcernReply, myInvitationReply, promoteWalletReply, promotionMerchantsReply } from './schemas.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { consumeCode } from '../credentials/sms-codes.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { prepareApplication, submitApplication, type ApplicationInput } from './application.ts'
-import { dailyIncome, earningsRecord, hisConcern, myInvitation, promoteWallet, promotionMerchants, type Paging } from './views.ts'
+import { dailyIncome, earningsRecord, hisConcern, myInvitation, promoteWallet, promotionMerchants } from './views.ts'
 
 const paging = pagingFields(10)
 const keywords = Type.String({ maxLength: 100, default: '' })
 const token = text(200)
-const query = (props: TProperties, required: string[] = []) => ({ querystring: object({ token, ...props }, required) })
-
-type PagedQuery = Paging & { keywords: string }
+const query = <P extends TProperties>(props: P) => Type.Object({ token: Type.Optional(token), ...props })
 
 export default async function promotionRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app
   const access = accessOf('user')
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get<{ Querystring: PagedQuery & { restric_type?: number } }>(
+  r.get(
     '/get_promotion_merchants',
-    { ...access, schema: query({ ...paging, keywords, restric_type: int(0, 3) }) },
+    { ...access, schema: { querystring: query({ ...paging, keywords, restric_type: Type.Optional(int(0, 3)) }), response: { 200: promotionMerchantsReply } } },
     async (request) => {
       const q = request.query
       return ok(await promotionMerchants(db, settings, request.account.id, q.keywords.trim(), q), '获取成功')
     },
   )
 
-  app.get<{ Querystring: PagedQuery }>('/my_invitation', { ...access, schema: query({ ...paging, keywords }) }, async (request) => {
+  r.get('/my_invitation', { ...access, schema: { querystring: query({ ...paging, keywords }), response: { 200: myInvitationReply } } }, async (request) => {
     const q = request.query
     return ok(await myInvitation(db, settings, request.account.id, q.keywords.trim(), q, nowSeconds()), '获取成功')
   })
 
-  app.get<{ Querystring: Paging & { users_id: number } }>(
+  r.get(
     '/his_concern',
-    { ...access, schema: query({ ...paging, users_id: id() }, ['users_id']) },
+    { ...access, schema: { querystring: query({ ...paging, users_id: id() }), response: { 200: hisConcernReply } } },
     async (request) => ok(await hisConcern(db, settings, request.account.id, request.query.users_id, request.query), '获取成功'),
   )
 
-  app.get('/promote_wallet', { ...access, schema: query({}) }, async (request) =>
+  r.get('/promote_wallet', { ...access, schema: { querystring: query({}), response: { 200: promoteWalletReply } } }, async (request) =>
     ok(await promoteWallet(db, settings, request.account.id, nowSeconds()), '获取成功'),
   )
 
-  app.get<{ Querystring: Paging }>('/earnings_record', { ...access, schema: query(paging) }, async (request) =>
+  r.get('/earnings_record', { ...access, schema: { querystring: query(paging), response: { 200: earningsRecordReply } } }, async (request) =>
     ok(await earningsRecord(db, settings, request.account.id, request.query, nowSeconds()), '获取成功'),
   )
 
-  app.get<{ Querystring: Paging }>('/daily_income_statistics', { ...access, schema: query(paging) }, async (request) =>
+  r.get('/daily_income_statistics', { ...access, schema: { querystring: query(paging), response: { 200: dailyIncomeReply } } }, async (request) =>
     ok(await dailyIncome(db, settings, request.account.id, request.query, nowSeconds()), '获取成功'),
   )
 
   const formText = (max: number) => Type.String({ maxLength: max, default: '' })
+  // (the form's fields are optional with a default of '': the validator fills them, which the inferred type does not know)
   app.post<{ Body: ApplicationInput & { mobile_code: string } }>(
     '/mobile_apply',
     {
       ...access,
       schema: {
+        response: { 200: applicationReply },
+        // every field may be absent (its default is ''): the rule says which one is missing
         body: object({
           token,
           name: formText(32),
@@ -70,7 +74,8 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
           // a count of followers, as the form sends it (digits or a number); the rule reads it
           followings: Type.Union([Type.Integer(), Type.String({ maxLength: 12 })]),
           public_number: formText(64),
-          app: Type.Unknown(),
+          // what the app says of itself (1: the app); read by no rule
+          app: Type.Union([int(0, 1000), text(20)]),
         }),
       },
     },

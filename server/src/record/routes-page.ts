@@ -1,5 +1,7 @@
 // The public record page of a merchant (record-page.ts draws it). No login
 // and no paid content: a pick is listed only once its match's result settled it.
+import Type from 'typebox'
+import { fileReply } from '../schemas/replies.ts'
 import type { FastifyInstance } from 'fastify'
 import { accessOf } from '../http/access.ts'
 import { nowSeconds } from '../core/clock.ts'
@@ -40,11 +42,11 @@ export default async function recordPage(app: FastifyInstance): Promise<void> {
   const db = app.db
   const tz = app.settings.tz
 
-  app.get('/record/record.css', accessOf('public'), async (_request, reply) =>
+  app.get('/record/record.css', { ...accessOf('public'), schema: { response: { 200: fileReply('text/css', '样式表') } } }, async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(RECORD_CSS),
   )
 
-  app.get<{ Params: { id: string }; Querystring: Query }>('/record/merchant/:id', accessOf('public'), async (request, reply) => {
+  app.get<{ Params: { id: string }; Querystring: Query }>('/record/merchant/:id', { ...accessOf('public'), schema: { params: Type.Object({ id: Type.String() }), response: { 200: fileReply('text/html', '战绩页'), 404: fileReply('text/html', '商家不存在') } } }, async (request, reply) => {
     const id = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : 0
     const m = id > 0 ? await liveMerchant(db, id) : undefined
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')

@@ -1,6 +1,7 @@
 // Demo mode only: the payment sandbox the web build pays through. The app's
 // confirmation sheet reads a provider order and confirms or cancels it; the
 // Alipay page channels open the HTML payment page served here.
+import { envelope, fileReply } from '../schemas/replies.ts'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type from 'typebox'
@@ -36,6 +37,19 @@ function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
   return reply.code(status).header('Content-Security-Policy', PAGE_CSP).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(body)
 }
 
+const pageReplies = { 200: fileReply('text/html', '沙箱支付页'), 404: fileReply('text/html', '订单不存在') }
+
+const orderReply = envelope(
+  Type.Object({
+    id: Type.String(),
+    channel: Type.String(),
+    amount: Type.String(),
+    subject: Type.String(),
+    merchant: Type.String(),
+    status: Type.Union([Type.Literal('open'), Type.Literal('paid'), Type.Literal('closed')]),
+  }),
+)
+
 export default async function sandboxPayRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
   const gateway = sandboxPayments(app)
@@ -58,7 +72,7 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
 
   r.get(
     '/pay/order',
-    { ...demo, schema: { querystring: orderId } },
+    { ...demo, schema: { response: { 200: orderReply }, querystring: orderId } },
     async (request) => {
       const o = await sandboxOrder(db, request.query.id)
       if (!o) refuse('支付订单不存在')
@@ -68,24 +82,24 @@ export default async function sandboxPayRoutes(app: FastifyInstance): Promise<vo
 
   r.post(
     '/pay/confirm',
-    { ...demo, schema: { body: orderId } },
+    { ...demo, schema: { response: { 200: orderReply }, body: orderId } },
     async (request) => ok(publicOrder(await gateway.confirm(request.body.id)), '支付成功'),
   )
 
   r.post(
     '/pay/cancel',
-    { ...demo, schema: { body: orderId } },
+    { ...demo, schema: { response: { 200: orderReply }, body: orderId } },
     async (request) => ok(publicOrder(await gateway.cancel(request.body.id)), '已取消支付'),
   )
 
   // the payment page answers with a page, also for a bad id, so its fields are read by hand
-  app.get<{ Querystring: { id?: string } }>('/pay/page', { ...demo, schema: { querystring: fields({ id: optional(Type.Unknown()) }) } }, async (request, reply) => {
-    const id = typeof request.query.id === 'string' ? request.query.id : ''
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/pay/page', { ...demo, schema: { querystring: fields({ id: optional(text(64)) }), response: pageReplies } }, async (request, reply) => {
+    const id = request.query.id ?? ''
     const o = id ? await sandboxOrder(db, id) : undefined
     return o ? html(reply, payPage(o)) : html(reply, missingPage(), 404)
   })
 
-  app.post<{ Body: { id?: string; action?: string } }>('/pay/page', { ...demo }, async (request, reply) => {
+  app.post('/pay/page', { ...demo, schema: { body: fields({ id: optional(text(64)), action: optional(text(20)) }), response: pageReplies } }, async (request, reply) => {
     const body = (request.body ?? {}) as { id?: unknown; action?: unknown }
     const id = typeof body.id === 'string' ? body.id : ''
     const o = id ? await sandboxOrder(db, id) : undefined

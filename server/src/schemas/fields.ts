@@ -1,18 +1,26 @@
 // The one definition of each kind of request field. Route schemas are built
 // from these, so the same value is accepted (or refused) the same way
-// everywhere. A field may carry the app's own refusal text: `refusal` when the
-// value is not acceptable, `missing` when a required field is absent (the
+// everywhere. A field may carry the app's own refusal text: `x-refusal` when
+// the value is not acceptable, `x-missing` when a required field is absent (the
 // refusal text when not given). The error handler answers with that text; a
-// field without one gets the plain "参数 x 不正确". `malformed` may tell a value of
-// the wrong kind (a list for a text) from one that is only too long.
+// field without one gets the plain "参数 x 不正确". `x-malformed` may tell a value
+// of the wrong kind (a list for a text) from one that is only too long. (They
+// are extensions, "x-", so the schemas stay valid in the API document.)
 //
 // Request values are checked by Fastify's validator, which turns numeric text
 // into numbers where a field is a number (query strings are text), fills
 // defaults and drops fields a body schema does not list.
-import Type, { type TSchema, type TProperties } from 'typebox'
+import Type, { type TObject, type TOptional, type TSchema, type TProperties } from 'typebox'
 
 /** The keywords that carry a field's refusal texts (registered with the validator as annotations). */
-export const REFUSAL_KEYWORDS = ['refusal', 'missing', 'malformed'] as const
+export const REFUSAL_KEYWORDS = ['x-refusal', 'x-missing', 'x-malformed'] as const
+
+/** A field schema's refusal texts, as the validator reads them. */
+export interface RefusalKeywords {
+  'x-refusal'?: string
+  'x-missing'?: string
+  'x-malformed'?: string
+}
 
 export interface Refusals {
   /** the text for a value that is not acceptable */
@@ -23,8 +31,14 @@ export interface Refusals {
   malformed?: string
 }
 
-function texts(r: string | Refusals | undefined): Refusals {
-  return typeof r === 'string' ? { refusal: r } : (r ?? {})
+/** The schema keywords for a field's refusal texts (a text alone is the refusal). */
+export function texts(r: string | Refusals | undefined): RefusalKeywords {
+  const all = typeof r === 'string' ? { refusal: r } : (r ?? {})
+  const out: RefusalKeywords = {}
+  if (all.refusal !== undefined) out['x-refusal'] = all.refusal
+  if (all.missing !== undefined) out['x-missing'] = all.missing
+  if (all.malformed !== undefined) out['x-malformed'] = all.malformed
+  return out
 }
 
 const MAX_ID = Number.MAX_SAFE_INTEGER
@@ -52,8 +66,8 @@ export function filledInt(min: number, max: number, r: Refusals & { empty: strin
   const { empty, ...rest } = r
   // Checked before the number is read. Two plain nots: alternatives would leave
   // their own errors ahead of the field's.
-  const none = { not: { const: null }, refusal: empty }
-  const blank = { not: { type: 'string', pattern: '^\\s*$' }, refusal: empty }
+  const none = { not: { const: null }, ...texts(empty) }
+  const blank = { not: { type: 'string', pattern: '^\\s*$' }, ...texts(empty) }
   return Type.Unsafe<number>({ allOf: [none, blank, int(min, max, rest)] })
 }
 
@@ -132,6 +146,16 @@ export function fields<P extends TProperties>(properties: P) {
 export const optional = <T extends TSchema>(schema: T) => Type.Optional(schema)
 
 /** An object of these fields of which only those named in `required` must be present. */
-export function object(properties: TProperties, required: readonly string[] = []) {
-  return Type.Object(Object.fromEntries(Object.entries(properties).map(([k, s]) => [k, required.includes(k) ? s : Type.Optional(s)])))
+export function object<P extends TProperties, const R extends keyof P & string = never>(
+  properties: P,
+  required: readonly R[] = [],
+): TObject<{ [K in keyof P]: K extends R ? P[K] : TOptional<P[K]> }> {
+  const all = Object.fromEntries(Object.entries(properties).map(([k, s]) => [k, (required as readonly string[]).includes(k) ? s : Type.Optional(s)]))
+  return Type.Object(all) as unknown as TObject<{ [K in keyof P]: K extends R ? P[K] : TOptional<P[K]> }>
 }
+
+/** The query of a read that takes nothing but the login token (which may come as a field). */
+export const tokenQuery = () => fields({ token: optional(token()) })
+
+/** The body of an action that takes nothing but the login token: the field, or no body at all. */
+export const tokenBody = () => Type.Union([tokenQuery(), Type.Null()])

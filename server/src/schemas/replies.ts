@@ -16,3 +16,23 @@ export function envelope<T extends TSchema>(data: T, extra: TProperties = {}) {
 
 /** A record whose fields are not fixed here (the operator's system file, a provider's SDK order). */
 export const openRecord = () => Type.Object({}, { additionalProperties: true })
+
+/** A refusal: code 0 (or the status, 401), the text for the user, no data. */
+export const refusalEnvelope = () =>
+  Type.Object({
+    code: Type.Integer(),
+    msg: Type.String(),
+    data: Type.Null(),
+  })
+
+/** The reply of an action that hands back no data (its msg says what happened). */
+export const noDataReply = envelope(Type.Null())
+
+/**
+ * The reply of a route that answers with a page, a style sheet or a picture
+ * rather than an envelope (the document names its media type; the body is sent as it is).
+ */
+export const fileReply = (mediaType: string, description: string) => ({
+  description,
+  content: { [mediaType]: { schema: Type.Unsafe<unknown>({ type: 'string' }) } },
+})

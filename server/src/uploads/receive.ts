@@ -12,10 +12,12 @@ import { join } from 'node:path'
 import { IMAGE_TYPES, recordUpload, sniffImage } from './repository.ts'
 import { uploadsDir } from './storage.ts'
 import { reencodeImage } from './reencode.ts'
-import { accountFromToken, sendLoginRequired, type Account } from '../http/auth.ts'
+import { accountFromToken, sendLoginRequired, sendWrongAccountKind, type Account } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Role } from '../credentials/tokens-repo.ts'
+import Type, { type TSchema } from 'typebox'
+import { envelope } from '../schemas/replies.ts'
 
 export const CHAT_IMAGE_BYTES = 5 * 1024 * 1024
 export const IMAGE_BYTES = 10 * 1024 * 1024
@@ -35,6 +37,28 @@ export function uploadRoutes(define: (scope: FastifyInstance) => void) {
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 24 },
     })
     define(scope)
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** a picture upload's multipart form, for the API document (the handler reads the form itself) */
+    upload?: { maxBytes: number; fields: string[] }
+  }
+}
+
+/** The reply of a picture upload: where the picture is kept. */
+export const uploadedReply = envelope(Type.Object({ content: Type.String() }))
+
+/**
+ * The options of an upload route: its access class, the token read from the
+ * form, the form described for the API document and the reply's schema.
+ */
+export function uploadOptions(rule: UploadRule, reply: TSchema = uploadedReply) {
+  const fields = ['token', ...(rule.peerField ? [rule.peerField] : [])]
+  return {
+    config: { access: rule.role, tokenInForm: true, upload: { maxBytes: rule.maxBytes, fields } },
+    schema: { response: { 200: reply } },
   }
 }
 
@@ -84,10 +108,15 @@ async function receive(request: FastifyRequest, maxBytes: number, login: (token:
   return { fields, file, tooBig, account }
 }
 
-/** The 401 for an upload whose body is left unread: the connection closes after it rather than draining the rest. */
-function refuseUnread(reply: FastifyReply): FastifyReply {
+/**
+ * The refusal of an upload without a login of its side: the 401, or the 403 for a
+ * live token of the other side. The body is left unread: the connection closes
+ * after it rather than draining the rest.
+ */
+async function refuseUnread(request: FastifyRequest, reply: FastifyReply, token: string): Promise<FastifyReply> {
   reply.header('connection', 'close')
-  return sendLoginRequired(reply)
+  const otherSide = token ? await accountFromToken(request.server.db, token) : null
+  return otherSide ? sendWrongAccountKind(reply) : sendLoginRequired(reply)
 }
 
 export interface UploadRule {
@@ -118,10 +147,10 @@ export function imageUploadHandler(rule: UploadRule) {
     const login = (token: string) => accountFromToken(app.db, token, [rule.role])
     const header = typeof request.headers.token === 'string' ? request.headers.token : ''
     const known = header ? await login(header) : null
-    if (header && !known) return refuseUnread(reply)
+    if (header && !known) return refuseUnread(request, reply, header)
     const got = await receive(request, rule.maxBytes, login, known)
     const account = got.account
-    if (!account) return refuseUnread(reply)
+    if (!account) return refuseUnread(request, reply, got.fields.token ?? '')
     if (got.tooBig) refuse(`图片不能超过 ${mb(rule.maxBytes)}`)
     if (!got.file || got.file.length === 0) refuse('请选择要上传的图片')
     const kind = sniffImage(got.file)

@@ -4,6 +4,9 @@
 // address and are cached for good; private ones (see private.ts) answer 404
 // there and are served only under a signed address, privately and briefly. An
 // address signed with a buyer's mark serves his marked copy (see trace/).
+import Type from 'typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { fileReply } from '../schemas/replies.ts'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { accessOf } from '../http/access.ts'
 import { createReadStream, existsSync, type ReadStream } from 'node:fs'
@@ -16,6 +19,11 @@ import { nowSeconds } from '../core/clock.ts'
 import { findUpload, shownFreely, type FoundUpload } from './repository.ts'
 import { addressLifeLeft, type AddressQuery } from './private.ts'
 import { uploadFile } from './storage.ts'
+
+// an <img> reads no JSON: the refusals are plain text, with their status
+// (a name of the wrong form is the same 404 as a missing picture: the name is read as text)
+const pictureName = Type.Object({ name: Type.String() })
+const pictureReplies = { 200: fileReply('image/*', '图片'), 404: fileReply('text/plain', '图片不存在') }
 
 const NAME = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/
 
@@ -67,7 +75,7 @@ export default async function uploadFileRoutes(app: FastifyInstance): Promise<vo
       .header('Cache-Control', cache)
       .send(typeof body === 'string' ? createReadStream(body) : body)
 
-  app.get<{ Params: { name: string } }>('/uploads/:name', accessOf('public'), async (request, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/uploads/:name', { ...accessOf('public'), schema: { params: pictureName, response: pictureReplies } }, async (request, reply) => {
     const got = await stored(request.params.name)
     // a private picture has no permanent address (unless its merchant shows it freely too):
     // the same answer as for no picture at all
@@ -76,7 +84,7 @@ export default async function uploadFileRoutes(app: FastifyInstance): Promise<vo
   })
 
   // the signature is the access: it was issued only to an account that may see the picture
-  app.get<{ Params: { name: string }; Querystring: AddressQuery }>('/uploads/p/:name', accessOf('public'), async (request, reply) => {
+  app.get<{ Params: { name: string }; Querystring: AddressQuery }>('/uploads/p/:name', { ...accessOf('public'), schema: { params: pictureName, response: { ...pictureReplies, 403: fileReply('text/plain', '地址已过期或无效') } } }, async (request, reply) => {
     const name = request.params.name
     const left = addressLifeLeft(app.settings.uploadKey, name, request.query, nowSeconds())
     if (left === 0) return reply.code(403).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('address expired or invalid')

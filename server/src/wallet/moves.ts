@@ -47,11 +47,14 @@ export function refundFee(balanceFen: number): number {
  * served with a different sum). The wallet goes to 0 in the same transaction,
  * so a second request finds nothing to refund.
  */
+/** A refund whose amount is not the balance the server holds (or no amount at all). */
+export const REFUND_MISMATCH = '退款金额与账户余额不一致，请刷新后重试'
+
 export function refundBalance(db: Db, usersId: number, requestedFen: number | null, now: number): Promise<WalletRefundRow> {
   return db.tx(async (t) => {
     const balance = await walletBalance(t, usersId)
     if (balance <= 0) refuse('当前没有可退款的余额')
-    if (requestedFen === null || requestedFen !== balance) refuse('退款金额与账户余额不一致，请刷新后重试')
+    if (requestedFen === null || requestedFen !== balance) refuse(REFUND_MISMATCH)
     const fee = refundFee(balance)
     const amount = balance - fee
     const refundId = await insertWalletRefund(t, usersId, balance, fee, amount, now)

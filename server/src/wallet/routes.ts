@@ -1,13 +1,12 @@
 // The buyer's wallet: the refund of the whole balance and the money log.
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Type from 'typebox'
 import { nowSeconds } from '../core/clock.ts'
 import { parseYuan, toYuanText } from '../core/money.ts'
 import { accessOf } from '../http/access.ts'
 import { ok } from '../http/envelope.ts'
-import { fields, optional, paging } from '../schemas/fields.ts'
-import { listMoneyLog, refundBalance } from './moves.ts'
+import { fields, money, optional, paging } from '../schemas/fields.ts'
+import { listMoneyLog, REFUND_MISMATCH, refundBalance } from './moves.ts'
 import { processWalletPayout } from './payout.ts'
 import { moneyLogReply, refundReply } from './schemas.ts'
 
@@ -17,9 +16,9 @@ export default async function buyerMoneyRoutes(app: FastifyInstance): Promise<vo
 
   r.post(
     '/refund_pay',
-    // The amount the page shows, as text or a number: one that is not an amount is refused
-    // by the refund itself, like a wrong one, after the balance was found (there may be none).
-    { ...accessOf('user'), schema: { body: fields({ money: optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number()])) }), response: { 200: refundReply } } },
+    // The amount the page shows (yuan with at most two places, as text or a number): one
+    // that is not an amount gets the same answer as a wrong one.
+    { ...accessOf('user'), schema: { body: fields({ money: optional(money(REFUND_MISMATCH)) }), response: { 200: refundReply } } },
     async (request) => {
       // The server refunds what it holds; the amount the page shows must match it.
       const refund = await refundBalance(db, request.account.id, parseYuan(request.body.money), nowSeconds())

@@ -259,7 +259,8 @@ describe('customer purchase history', () => {
   it('shows the header and the purchases, and hands the buyer a coupon chosen from the store’s', async () => {
     p.http.reply('/api/merchant/buy_history', env({
       users: { head_pic: '', nickname: '老客户', number: 1, follow_add_time: 0, order_amount: '9.00' },
-      data: [{ product_name: '测试料', order_amount: '9.00', add_time: '2027-03-10 12:00' }],
+      // paid at 12:00 local time: the page shows the stamp as a local time
+      data: [{ product_name: '测试料', order_amount: '9.00', add_time: new Date(2027, 2, 10, 12, 0).getTime() / 1000 }],
     }))
     p.http.reply('/api/merchant/coupon_list', env([{ id: 3, name: '满10减2' }, { id: 4, name: '新客立减5元' }]))
     p.http.reply('/api/merchant/coupon_give', { data: { code: 1, msg: '赠送成功', data: null } })
@@ -267,6 +268,7 @@ describe('customer purchase history', () => {
     expect(sent('/api/merchant/buy_history')[0]).toMatchObject({ page: 1, limit: 10, users_id: 42 })
     expect(w.find('.buyers__name').text()).toBe('老客户')
     expect(w.find('.purchase').text()).toContain('测试料')
+    expect(w.find('.purchase__time').text()).toBe('2027-03-10 12:00')
     p.feedback.answerActionSheet(1)
     await button(w, '赠送优惠券').trigger('click')
     await flushPromises()
