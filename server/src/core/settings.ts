@@ -39,7 +39,9 @@ export interface Settings {
   promoSecret: string
   /** signs the short-lived addresses of private pictures (paid entries, chat, feedback) */
   uploadKey: string
-  smsProvider: 'outbox' | 'none'
+  smsProvider: 'outbox' | 'none' | 'aliyun' | 'tencent'
+  /** the text-message provider's account (SMS_PROVIDER aliyun or tencent), null otherwise */
+  sms: SmsSettings | null
   weixin: { appId: string; secret: string } | null
   apple: { clientId: string } | null
   carrier: { appId: string; secret: string; url: string } | null
@@ -62,6 +64,58 @@ export interface Settings {
    * proxy's addresses/subnets, comma separated): per-address limits then count the client's address
    */
   trustProxy: boolean | string
+}
+
+/** The kinds of text the server sends, each with its own template at the provider. */
+export const SMS_TEMPLATE_SETTINGS = {
+  users_mobile_login: 'SMS_TEMPLATE_LOGIN',
+  merchant_mobile_login: 'SMS_TEMPLATE_MERCHANT_LOGIN',
+  users_mobile_update: 'SMS_TEMPLATE_MOBILE_UPDATE',
+  users_mobile_apply: 'SMS_TEMPLATE_APPLY',
+  bank_card_add: 'SMS_TEMPLATE_BANK_CARD',
+  merchant_apply_approved: 'SMS_TEMPLATE_APPLY_APPROVED',
+  merchant_apply_rejected: 'SMS_TEMPLATE_APPLY_REJECTED',
+} as const
+export type SmsKind = keyof typeof SMS_TEMPLATE_SETTINGS
+
+export interface SmsSettings {
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  /** Aliyun: cn-hangzhou and the like; Tencent: ap-guangzhou and the like */
+  region: string
+  /** Tencent's SmsSdkAppId ('' for Aliyun) */
+  appId: string
+  /** the API's host (and port), '' for the provider's own; https unless SMS_ENDPOINT_HTTP=1 */
+  endpoint: string
+  /** plain http to the endpoint: only for a local stand-in of the provider */
+  plainHttp: boolean
+  templates: Record<SmsKind, string>
+}
+
+function smsSettings(provider: 'aliyun' | 'tencent', env: NodeJS.ProcessEnv): SmsSettings {
+  const need: Record<string, string | undefined> = {
+    SMS_ACCESS_KEY_ID: env.SMS_ACCESS_KEY_ID,
+    SMS_ACCESS_KEY_SECRET: env.SMS_ACCESS_KEY_SECRET,
+    SMS_SIGN_NAME: env.SMS_SIGN_NAME,
+    SMS_REGION: env.SMS_REGION,
+    ...(provider === 'tencent' ? { SMS_APP_ID: env.SMS_APP_ID } : {}),
+    ...Object.fromEntries(Object.values(SMS_TEMPLATE_SETTINGS).map((name) => [name, env[name]])),
+  }
+  const missing = Object.keys(need).filter((k) => !need[k])
+  if (missing.length > 0) throw new Error(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`)
+  const endpoint = env.SMS_ENDPOINT ?? ''
+  if (endpoint && !/^[\w.-]+(:\d{1,5})?$/.test(endpoint)) throw new Error('SMS_ENDPOINT must be a host name, with a port if needed')
+  return {
+    accessKeyId: need.SMS_ACCESS_KEY_ID as string,
+    accessKeySecret: need.SMS_ACCESS_KEY_SECRET as string,
+    signName: need.SMS_SIGN_NAME as string,
+    region: need.SMS_REGION as string,
+    appId: env.SMS_APP_ID ?? '',
+    endpoint,
+    plainHttp: bool(env.SMS_ENDPOINT_HTTP, false),
+    templates: Object.fromEntries(Object.entries(SMS_TEMPLATE_SETTINGS).map(([kind, name]) => [kind, env[name] as string])) as Record<SmsKind, string>,
+  }
 }
 
 function bool(v: string | undefined, dflt: boolean): boolean {
@@ -108,7 +162,7 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const demo = overrides.demo ?? bool(env.DEMO, false)
   const smsEnv = env.SMS_PROVIDER || ''
-  if (smsEnv !== '' && smsEnv !== 'outbox' && smsEnv !== 'none') throw new Error(`SMS_PROVIDER must be outbox or none, not ${smsEnv}`)
+  if (!['', 'outbox', 'none', 'aliyun', 'tencent'].includes(smsEnv)) throw new Error(`SMS_PROVIDER must be aliyun, tencent, outbox or none, not ${smsEnv}`)
   const logLevel = env.LOG_LEVEL || 'info'
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   const port = int('PORT', env.PORT, 8080, 0, 65535)
@@ -136,7 +190,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadKey: env.UPLOAD_KEY ?? '',
     // The outbox is the demo's text-message service: outside demo mode there is
     // no provider unless one is configured.
-    smsProvider: smsEnv === 'outbox' || (smsEnv === '' && demo) ? 'outbox' : 'none',
+    smsProvider: smsEnv === 'aliyun' || smsEnv === 'tencent' ? smsEnv : smsEnv === 'outbox' || (smsEnv === '' && demo) ? 'outbox' : 'none',
+    sms: smsEnv === 'aliyun' || smsEnv === 'tencent' ? smsSettings(smsEnv, env) : null,
     weixin: group('WeChat', { WEIXIN_APP_ID: env.WEIXIN_APP_ID, WEIXIN_SECRET: env.WEIXIN_SECRET }, (v) => ({
       appId: v.WEIXIN_APP_ID,
       secret: v.WEIXIN_SECRET,
