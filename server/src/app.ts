@@ -26,6 +26,7 @@ import securityHeaders from './http/security-headers.ts'
 import { asyncLogDestination, type LogDestination } from './core/log-destination.ts'
 import { reportLogDrops } from './system/log-drops.ts'
 import { scheduleDeadlineRefunds } from './record/deadline.ts'
+import { scheduleReconciliation } from './reconcile/job.ts'
 import { nowSeconds } from './core/clock.ts'
 
 declare module 'fastify' {
@@ -158,6 +159,7 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
   await app.register(routes)
   await app.register(textDelivery)
   scheduleDeadlineRefunds(app, nowSeconds)
+  scheduleReconciliation(app)
 
   // Expired tokens go, with any socket still bound to them; old code rows only served the daily limits.
   if (logOutput) reportLogDrops(app, logOutput, store)

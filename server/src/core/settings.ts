@@ -45,6 +45,8 @@ export interface Settings {
   weixin: { appId: string; secret: string } | null
   apple: { clientId: string } | null
   carrier: { appId: string; secret: string; url: string } | null
+  /** seconds between rounds of the payment reconciliation (unpaid orders asked about, refunds sent again) */
+  reconcileSeconds: number
   /** secret that signs the payment sandbox's notifications */
   paySecret: string
   /** version of the running build, reported by /api/system */
@@ -203,6 +205,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       (v) => ({ appId: v.CARRIER_APP_ID, secret: v.CARRIER_SECRET, url: v.CARRIER_URL }),
     ),
     paySecret: env.PAY_SECRET ?? '',
+    reconcileSeconds: int('RECONCILE_SECONDS', env.RECONCILE_SECONDS, 120, 1, 3600),
     appVersion: env.APP_VERSION ?? '',
     logLevel,
     socketIdleSeconds: int('SOCKET_IDLE_SECONDS', env.SOCKET_IDLE_SECONDS, 60, 1),

@@ -10,6 +10,8 @@ import {
   finishProviderRefund,
   getProviderRefund,
   insertProviderRefund,
+  noteProviderRefundId,
+  paymentOfTxnFull,
   pendingProviderRefunds,
   type ProviderRefundRow,
 } from './repository.ts'
@@ -41,14 +43,25 @@ export function processProviderRefund(db: Db, orderId: number): Promise<Provider
     if (!gateway || isClosed(store)) return 'skipped' as const
     const row = await getProviderRefund(store, orderId)
     if (!row || row.status !== 'pending') return 'skipped' as const
+    const paid = row.provider_txn_id ? await paymentOfTxnFull(store, row.provider_txn_id) : undefined
     let answer: GatewayRefund
     try {
-      answer = await gateway.refund({ key: `order:${row.order_id}`, amountFen: row.amount_fen, providerTxnId: row.provider_txn_id })
+      answer = await gateway.refund({
+        key: `order:${row.order_id}`,
+        amountFen: row.amount_fen,
+        providerTxnId: row.provider_txn_id,
+        ...(paid ? { payment: { paySn: paid.pay_sn, payWay: paid.pay_way, amountFen: paid.amount_fen } } : {}),
+      })
     } catch {
-      // no answer: the row stays pending and is asked for again on the next connect
+      // no answer: the row stays pending and is sent again by the next reconciliation round
       return 'skipped' as const
     }
     if (isClosed(store)) return 'skipped' as const
+    if ('processing' in answer) {
+      // accepted, on its way: the provider's refund notification or a later round finishes it
+      await noteProviderRefundId(store, orderId, answer.processing, nowSeconds())
+      return 'pending' as const
+    }
     const outcome = 'refundId' in answer ? 'done' : 'failed'
     await finishProviderRefund(store, orderId, outcome, 'refundId' in answer ? answer.refundId : null, nowSeconds())
     return ((await getProviderRefund(store, orderId)) as ProviderRefundRow).status

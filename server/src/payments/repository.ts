@@ -54,6 +54,27 @@ export function paymentOfTxn(db: Db, providerTxnId: string): Promise<{ id: numbe
   return db.get<{ id: number }>('SELECT id FROM provider_payments WHERE provider_txn_id = ?', [providerTxnId])
 }
 
+/** The whole payment row a provider transaction paid, if any. */
+export function paymentOfTxnFull(db: Db, providerTxnId: string): Promise<PaymentRow | undefined> {
+  return db.get<PaymentRow>('SELECT * FROM provider_payments WHERE provider_txn_id = ?', [providerTxnId])
+}
+
+/** Payments still waiting whose provider order was opened before `before`, oldest first. */
+export function unpaidPaymentsBefore(db: Db, before: number, limit: number): Promise<PaymentRow[]> {
+  return db.all<PaymentRow>(
+    "SELECT * FROM provider_payments WHERE status = 'pending' AND provider_order_id IS NOT NULL AND add_time <= ? ORDER BY id LIMIT ?",
+    [before, limit],
+  )
+}
+
+/** Payments of one provider made or paid within [from, to), for comparing with its statement. */
+export function paymentsBetween(db: Db, provider: string, from: number, to: number): Promise<PaymentRow[]> {
+  return db.all<PaymentRow>(
+    "SELECT * FROM provider_payments WHERE provider = ? AND ((paid_time >= ? AND paid_time < ?) OR (status = 'paid' AND paid_time IS NULL AND add_time >= ? AND add_time < ?)) ORDER BY id",
+    [provider, from, to, from, to],
+  )
+}
+
 /** Marks a payment paid (a success wins over an earlier close); false when it already was. */
 export async function setPaymentPaid(db: Db, paymentId: number, providerTxnId: string, now: number): Promise<boolean> {
   const { changes } = await db.run(
@@ -92,6 +113,16 @@ export async function insertProviderRefund(
 
 export function pendingProviderRefunds(db: Db): Promise<ProviderRefundRow[]> {
   return db.all<ProviderRefundRow>("SELECT * FROM provider_refunds WHERE status = 'pending' ORDER BY id")
+}
+
+/** The provider accepted a refund and pays it out; the row stays pending until it says done. */
+export async function noteProviderRefundId(db: Db, orderId: number, providerRefundId: string, now: number): Promise<void> {
+  await db.run("UPDATE provider_refunds SET provider_refund_id = ?, update_time = ? WHERE order_id = ? AND status = 'pending'", [providerRefundId, now, orderId])
+}
+
+/** The pending refund the provider knows by its refund id (its refund notification names it). */
+export function providerRefundById(db: Db, providerRefundId: string): Promise<ProviderRefundRow | undefined> {
+  return db.get<ProviderRefundRow>('SELECT * FROM provider_refunds WHERE provider_refund_id = ?', [providerRefundId])
 }
 
 /** The provider confirmed (or refused) a refund; only a pending row changes. */

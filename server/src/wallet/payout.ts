@@ -23,11 +23,13 @@ export async function processWalletPayout(db: Db, refundId: number): Promise<Wal
     return 'skipped'
   }
   if (isClosed(db)) return 'skipped'
+  // accepted and on its way: asked again with the same key by the next round
+  if ('processing' in answer) return 'pending'
   await finishWalletRefund(db, row.id, 'refundId' in answer ? 'done' : 'failed', 'refundId' in answer ? answer.refundId : null, nowSeconds())
   return (await getWalletRefund(db, row.id))?.status ?? 'skipped'
 }
 
 /** Payouts left pending (a gateway that was not connected, a restart) are asked for again. */
 export async function processPendingWalletPayouts(db: Db): Promise<void> {
-  for (const r of await pendingWalletRefunds(db)) void processWalletPayout(db, r.id)
+  for (const r of await pendingWalletRefunds(db)) await processWalletPayout(db, r.id)
 }
