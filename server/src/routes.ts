@@ -2,6 +2,7 @@
 // served under, one line each. A plugin's routes are written without the
 // prefix, so /api/users/merchants_scanqr is the route '/merchants_scanqr' of
 // a plugin registered here under '/api/users' (see the README's layout table).
+import payProviders from './payments/providers-plugin.ts'
 import type { FastifyInstance } from 'fastify'
 import merchantAccount from './accounts/routes-merchant.ts'
 import userAccount from './accounts/routes-users.ts'
@@ -85,5 +86,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     await app.register(sandboxOneTap, { prefix: '/api/sandbox' })
     await app.register(sandboxPay, { prefix: '/api/sandbox' })
     await app.register(devRoutes, { prefix: '/dev' })
+  } else {
+    await app.register(payProviders, { prefix: '/api/users' })
   }
 }

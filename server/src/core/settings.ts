@@ -45,6 +45,12 @@ export interface Settings {
   weixin: { appId: string; secret: string } | null
   apple: { clientId: string } | null
   carrier: { appId: string; secret: string; url: string } | null
+  /** who takes `weixin` payments outside demo mode (PAY_PROVIDER_WEIXIN): WeChat Pay, or nobody (the way is switched off) */
+  payProviderWeixin: 'wechatpay' | 'none'
+  /** who takes the zfb ways outside demo mode (PAY_PROVIDER_ALIPAY) */
+  payProviderAlipay: 'alipay' | 'none'
+  wechatPay: WechatPaySettings | null
+  alipay: AlipaySettings | null
   /** seconds between rounds of the payment reconciliation (unpaid orders asked about, refunds sent again) */
   reconcileSeconds: number
   /** secret that signs the payment sandbox's notifications */
@@ -120,6 +126,86 @@ function smsSettings(provider: 'aliyun' | 'tencent', env: NodeJS.ProcessEnv): Sm
   }
 }
 
+export interface WechatPaySettings {
+  mchId: string
+  appId: string
+  /** the app id H5 payments are made for ('' = appId) */
+  h5AppId: string
+  serialNo: string
+  privateKeyFile: string
+  apiV3Key: string
+  publicKeyFile: string
+  publicKeyId: string
+  endpoint: string
+}
+
+export interface AlipayChannel {
+  appId: string
+  privateKeyFile: string
+  alipayPublicKeyFile: string
+}
+
+export interface AlipaySettings {
+  /** zfb: the first channel; zfb2 and zfb3 their own app when set, else the first one's */
+  channels: { zfb: AlipayChannel; zfb2: AlipayChannel; zfb3: AlipayChannel }
+  /** https://openapi.alipay.com/gateway.do */
+  gateway: string
+}
+
+function required(what: string, values: Record<string, string | undefined>): Record<string, string> {
+  const missing = Object.keys(values).filter((k) => !values[k])
+  if (missing.length > 0) throw new Error(`${what} needs ${missing.join(', ')}`)
+  return values as Record<string, string>
+}
+
+function wechatPaySettings(env: NodeJS.ProcessEnv): WechatPaySettings {
+  const v = required('PAY_PROVIDER_WEIXIN=wechatpay', {
+    WXPAY_MCH_ID: env.WXPAY_MCH_ID,
+    WXPAY_APP_ID: env.WXPAY_APP_ID,
+    WXPAY_MCH_SERIAL_NO: env.WXPAY_MCH_SERIAL_NO,
+    WXPAY_PRIVATE_KEY_FILE: env.WXPAY_PRIVATE_KEY_FILE,
+    WXPAY_API_V3_KEY: env.WXPAY_API_V3_KEY,
+    WXPAY_PUBLIC_KEY_FILE: env.WXPAY_PUBLIC_KEY_FILE,
+    WXPAY_PUBLIC_KEY_ID: env.WXPAY_PUBLIC_KEY_ID,
+  })
+  if (Buffer.byteLength(v.WXPAY_API_V3_KEY) !== 32) throw new Error('WXPAY_API_V3_KEY must be the 32 characters set in the merchant platform')
+  return {
+    mchId: v.WXPAY_MCH_ID,
+    appId: v.WXPAY_APP_ID,
+    h5AppId: env.WXPAY_H5_APP_ID ?? '',
+    serialNo: v.WXPAY_MCH_SERIAL_NO,
+    privateKeyFile: v.WXPAY_PRIVATE_KEY_FILE,
+    apiV3Key: v.WXPAY_API_V3_KEY,
+    publicKeyFile: v.WXPAY_PUBLIC_KEY_FILE,
+    publicKeyId: v.WXPAY_PUBLIC_KEY_ID,
+    endpoint: env.WXPAY_ENDPOINT || 'https://api.mch.weixin.qq.com',
+  }
+}
+
+function alipaySettings(env: NodeJS.ProcessEnv): AlipaySettings {
+  const first = required('PAY_PROVIDER_ALIPAY=alipay', {
+    ALIPAY_APP_ID: env.ALIPAY_APP_ID,
+    ALIPAY_PRIVATE_KEY_FILE: env.ALIPAY_PRIVATE_KEY_FILE,
+    ALIPAY_PUBLIC_KEY_FILE: env.ALIPAY_PUBLIC_KEY_FILE,
+  })
+  const zfb: AlipayChannel = { appId: first.ALIPAY_APP_ID, privateKeyFile: first.ALIPAY_PRIVATE_KEY_FILE, alipayPublicKeyFile: first.ALIPAY_PUBLIC_KEY_FILE }
+  const channel = (n: 2 | 3): AlipayChannel =>
+    group(`Alipay channel ${n}`, {
+      [`ALIPAY${n}_APP_ID`]: env[`ALIPAY${n}_APP_ID`],
+      [`ALIPAY${n}_PRIVATE_KEY_FILE`]: env[`ALIPAY${n}_PRIVATE_KEY_FILE`],
+      [`ALIPAY${n}_PUBLIC_KEY_FILE`]: env[`ALIPAY${n}_PUBLIC_KEY_FILE`],
+    }, (v) => ({ appId: v[`ALIPAY${n}_APP_ID`], privateKeyFile: v[`ALIPAY${n}_PRIVATE_KEY_FILE`], alipayPublicKeyFile: v[`ALIPAY${n}_PUBLIC_KEY_FILE`] })) ?? zfb
+  const gateway = env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do'
+  if (!/^https?:\/\/\S+$/.test(gateway)) throw new Error('ALIPAY_GATEWAY must be an http(s) address')
+  return { channels: { zfb, zfb2: channel(2), zfb3: channel(3) }, gateway }
+}
+
+function choice<T extends string>(name: string, v: string | undefined, allowed: readonly T[]): T {
+  const value = (v || 'none') as T
+  if (!allowed.includes(value)) throw new Error(`${name} must be ${allowed.join(' or ')}, not ${v}`)
+  return value
+}
+
 function bool(v: string | undefined, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt
   if (/^(1|true|on|yes)$/i.test(v)) return true
@@ -140,7 +226,7 @@ function group<T>(name: string, values: Record<string, string | undefined>, make
   if (given.length === 0) return null
   if (given.length !== Object.keys(values).length) {
     const missing = Object.keys(values).filter((k) => !values[k])
-    throw new Error(`${name} sign-in needs ${missing.join(', ')} as well`)
+    throw new Error(`${name} needs ${missing.join(', ')} as well`)
   }
   return make(Object.fromEntries(given) as Record<string, string>)
 }
@@ -194,17 +280,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     // no provider unless one is configured.
     smsProvider: smsEnv === 'aliyun' || smsEnv === 'tencent' ? smsEnv : smsEnv === 'outbox' || (smsEnv === '' && demo) ? 'outbox' : 'none',
     sms: smsEnv === 'aliyun' || smsEnv === 'tencent' ? smsSettings(smsEnv, env) : null,
-    weixin: group('WeChat', { WEIXIN_APP_ID: env.WEIXIN_APP_ID, WEIXIN_SECRET: env.WEIXIN_SECRET }, (v) => ({
+    weixin: group('WeChat sign-in', { WEIXIN_APP_ID: env.WEIXIN_APP_ID, WEIXIN_SECRET: env.WEIXIN_SECRET }, (v) => ({
       appId: v.WEIXIN_APP_ID,
       secret: v.WEIXIN_SECRET,
     })),
     apple: env.APPLE_CLIENT_ID ? { clientId: env.APPLE_CLIENT_ID } : null,
     carrier: group(
-      'One-tap',
+      'One-tap sign-in',
       { CARRIER_APP_ID: env.CARRIER_APP_ID, CARRIER_SECRET: env.CARRIER_SECRET, CARRIER_URL: env.CARRIER_URL },
       (v) => ({ appId: v.CARRIER_APP_ID, secret: v.CARRIER_SECRET, url: v.CARRIER_URL }),
     ),
     paySecret: env.PAY_SECRET ?? '',
+    payProviderWeixin: choice('PAY_PROVIDER_WEIXIN', env.PAY_PROVIDER_WEIXIN, ['wechatpay', 'none'] as const),
+    payProviderAlipay: choice('PAY_PROVIDER_ALIPAY', env.PAY_PROVIDER_ALIPAY, ['alipay', 'none'] as const),
+    wechatPay: env.PAY_PROVIDER_WEIXIN === 'wechatpay' ? wechatPaySettings(env) : null,
+    alipay: env.PAY_PROVIDER_ALIPAY === 'alipay' ? alipaySettings(env) : null,
     reconcileSeconds: int('RECONCILE_SECONDS', env.RECONCILE_SECONDS, 120, 1, 3600),
     appVersion: env.APP_VERSION ?? '',
     logLevel,
@@ -214,6 +304,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     frameHosts: frameHosts(env.FRAME_HOSTS),
     trustProxy: trustProxy(env.TRUST_PROXY),
     ...overrides,
+  }
+  if ((s.wechatPay || s.alipay) && !s.demo && !env.PUBLIC_URL && !overrides.publicUrl) {
+    throw new Error('PUBLIC_URL must be set to the https address the payment providers send their notifications to')
   }
   if (s.carrier && !/^https:\/\//.test(s.carrier.url)) throw new Error('CARRIER_URL must be an https:// address')
   if (s.redisUrl && !/^rediss?:\/\/\S+$/.test(s.redisUrl)) throw new Error('REDIS_URL must be a redis:// or rediss:// address')

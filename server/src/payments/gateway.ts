@@ -68,6 +68,11 @@ export interface PayGateway {
   readonly ways?: readonly PayWay[]
 }
 
+/** The name stored with a payment of this way (a gateway over several providers names the way's own). */
+export function providerName(gateway: PayGateway & { nameFor?: (way: PayWay) => string }, way: PayWay): string {
+  return gateway.nameFor ? gateway.nameFor(way) : gateway.name
+}
+
 /** Whether the gateway takes payments of this way. */
 export function serves(gateway: PayGateway, way: PayWay): boolean {
   return !gateway.ways || gateway.ways.includes(way)

@@ -5,6 +5,7 @@ import { accessOf } from '../http/access.ts'
 import { ok } from '../http/envelope.ts'
 import { fields, int, optional, text } from '../schemas/fields.ts'
 import { systemFor } from './config.ts'
+import { payGateway, serves, type PayWay } from '../payments/gateway.ts'
 import { systemReply, textsReply } from './schemas.ts'
 import { textsByCode } from './texts-repo.ts'
 
@@ -14,7 +15,10 @@ export default async function systemRoutes(app: FastifyInstance): Promise<void> 
   r.get(
     '/system',
     { ...accessOf('public'), schema: { querystring: fields({ channel: optional(int(0, 999)) }), response: { 200: systemReply } } },
-    async (request) => ok(systemFor(app.settings, request.query.channel ?? 0)),
+    async (request) => ok(withoutUnservedWays(systemFor(app.settings, request.query.channel ?? 0), (way) => {
+      const g = payGateway(app.db)
+      return g !== null && serves(g, way)
+    })),
   )
 
   r.get(
@@ -22,4 +26,17 @@ export default async function systemRoutes(app: FastifyInstance): Promise<void> 
     { ...accessOf('public'), schema: { querystring: fields({ code: text(64) }), response: { 200: textsReply } } },
     async (request) => ok(await textsByCode(app.db, request.query.code)),
   )
+}
+
+const WAY_SWITCHES: ReadonlyArray<[PayWay, string[]]> = [
+  ['weixin', ['weixin', 'iosweixin']],
+  ['zfb', ['zfb', 'ioszfb']],
+  ['zfb2', ['zfb2', 'ioszfb2']],
+  ['zfb3', ['zfb3', 'ioszfb3']],
+]
+
+/** A way no provider takes is switched off, so the app hides it instead of failing at payment. */
+function withoutUnservedWays(record: Record<string, unknown>, served: (way: PayWay) => boolean): Record<string, unknown> {
+  for (const [way, keys] of WAY_SWITCHES) if (!served(way)) for (const k of keys) record[k] = 0
+  return record
 }

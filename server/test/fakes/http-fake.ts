@@ -16,7 +16,7 @@ export interface HttpFake {
   close(): Promise<void>
 }
 
-export async function startHttpFake(handle: (req: FakeRequest, res: ServerResponse) => void | Promise<void>): Promise<HttpFake> {
+export async function startHttpFake(handle: (req: FakeRequest, res: ServerResponse) => unknown): Promise<HttpFake> {
   const server = createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))

@@ -1,0 +1,174 @@
+// WeChat Pay (API v3) against a local stand-in that checks our signatures and
+// signs its own: a tip paid by app payment and by H5, credited once from its
+// notification or from the reconciliation when the notification was lost;
+// notifications refused when forged, stale, or for another amount, merchant
+// or app; refunds sent, refused, retried and done; ways without a provider off.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { nowSeconds, setClock } from '../src/core/clock.ts'
+import { generateKeyPairSync } from 'node:crypto'
+import type { Settings } from '../src/core/settings.ts'
+import { refundProvider } from '../src/payments/refunds.ts'
+import { reconcileRound } from '../src/reconcile/round.ts'
+import { call, createMerchant, fundedBuyer, makeServer, tip, type TestServer } from './helpers.ts'
+import { startWechatPayFake, type Notification, type WechatPayFake } from './fakes/wechatpay.ts'
+
+let fake: WechatPayFake
+let s: TestServer
+let merchant: number
+
+beforeAll(async () => {
+  fake = await startWechatPayFake()
+  s = await makeServer({ payProviderWeixin: 'wechatpay', wechatPay: fake.settings, publicUrl: 'https://pay.brimsel.test' } as Partial<Settings>)
+  merchant = await createMerchant(s.db, { shop_names: '青岚说球' })
+})
+afterAll(async () => {
+  setClock()
+  await s.close()
+  await fake.close()
+})
+
+const notify = (n: Notification, path = '/api/users/pay_notify/weixin') => s.app.inject({ method: 'POST', url: path, headers: n.headers, payload: n.body })
+const paymentOf = (orderId: number) =>
+  s.db.get<{ pay_sn: string; status: string; provider: string; provider_txn_id: string | null }>('SELECT pay_sn, status, provider, provider_txn_id FROM provider_payments WHERE order_id = ?', [orderId])
+const orderOf = (users: number, aid: number) => s.db.get<{ id: number; order_status: number; amount_fen: number }>('SELECT id, order_status, amount_fen FROM orders WHERE users_id = ? AND aid = ?', [users, aid])
+
+/** A buyer who opened a WeChat app payment for a new tip of `fen`. */
+async function opened(fen = 1200) {
+  const aid = await tip(s.db, merchant, { price_fen: fen })
+  const b = await fundedBuyer(s, 0)
+  const r = await call(s.app, 'GET', '/api/users/article_aid_weixin_pay', b.token, { aid })
+  expect(r.code, r.msg).toBe(1)
+  const order = (await orderOf(b.id, aid))!
+  const payment = (await paymentOf(order.id))!
+  return { aid, b, order, payment, info: r.data as Record<string, string> }
+}
+
+describe('a tip paid with WeChat Pay', () => {
+  it('hands the app signed SDK parameters and credits the notification once, however often it comes', async () => {
+    const { b, aid, order, payment, info } = await opened()
+    expect(info).toMatchObject({ appid: fake.settings.appId, partnerid: fake.settings.mchId, package: 'Sign=WXPay' })
+    expect(fake.orders.get(payment.pay_sn)).toMatchObject({ kind: 'app', total: 1200, notify_url: 'https://pay.brimsel.test/api/users/pay_notify/weixin' })
+    expect(payment.provider).toBe('wechatpay')
+    const n = fake.pay(payment.pay_sn)
+    for (let i = 0; i < 3; i++) {
+      const res = await notify(n)
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ code: 'SUCCESS', message: '成功' })
+    }
+    expect(await orderOf(b.id, aid)).toMatchObject({ order_status: 1 })
+    expect(await paymentOf(order.id)).toMatchObject({ status: 'paid', provider_txn_id: fake.orders.get(payment.pay_sn)?.transaction_id })
+    expect((await call(s.app, 'GET', '/api/users/article_show', b.token, { aid })).data).toMatchObject({ show: 1 })
+    expect(fake.forged).toBe(0)
+  })
+
+  it.each([
+    ['a forged signature', { signWith: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey }],
+    ['a time stamp older than five minutes', { timestamp: nowSeconds() - 301 }],
+    ['another amount', { total: 1 }],
+    ['another merchant id', { mchid: '1900000999' }],
+    ['another app id', { appid: 'wx0000000000000000' }],
+    ['a resource sealed with another APIv3 key', { apiV3Key: 'z'.repeat(32) }],
+  ])('refuses a notification with %s and credits nothing', async (_name, change) => {
+    const { b, aid, order, payment } = await opened()
+    fake.pay(payment.pay_sn)
+    const res = await notify(fake.notification(payment.pay_sn, change))
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ code: 'FAIL' })
+    expect(await paymentOf(order.id)).toMatchObject({ status: 'pending', provider_txn_id: null })
+    expect(await orderOf(b.id, aid)).toMatchObject({ order_status: 0 })
+  })
+
+  it('is credited by the reconciliation when the notification was lost, once, and the late notification changes nothing', async () => {
+    const { b, aid, order, payment } = await opened()
+    const late = fake.pay(payment.pay_sn)
+    // still young: left to its notification
+    await reconcileRound(s.db, nowSeconds())
+    expect(await paymentOf(order.id)).toMatchObject({ status: 'pending' })
+    // (the payments of the refused notifications above are paid at WeChat Pay too: they are credited as well)
+    expect((await reconcileRound(s.db, nowSeconds() + 301)).credited).toBeGreaterThanOrEqual(1)
+    expect(await paymentOf(order.id)).toMatchObject({ status: 'paid', provider_txn_id: fake.orders.get(payment.pay_sn)?.transaction_id })
+    expect((await reconcileRound(s.db, nowSeconds() + 400)).credited).toBe(0)
+    expect(await orderOf(b.id, aid)).toMatchObject({ order_status: 1 })
+    expect((await notify(late)).statusCode).toBe(200)
+    const paid = await s.db.all('SELECT id FROM orders WHERE users_id = ? AND order_status = 1', [b.id])
+    expect(paid).toHaveLength(1)
+    expect(await paymentOf(order.id)).toMatchObject({ status: 'paid' })
+  })
+
+  it('opens an H5 payment whose page pays it, and the notification of that page is credited', async () => {
+    const aid = await tip(s.db, merchant, { price_fen: 800 })
+    const b = await fundedBuyer(s, 0)
+    const r = await call(s.app, 'GET', '/api/users/article_aid_weixin_pay', b.token, { aid, mode: 'page' })
+    expect(r.code, r.msg).toBe(1)
+    const { url, pay_sn } = r.data as { url: string; pay_sn: string }
+    expect(fake.orders.get(pay_sn)).toMatchObject({ kind: 'h5', total: 800 })
+    expect(url).toMatch(/\/h5pay\?prepay_id=/)
+    expect(await (await fetch(url)).text()).toContain('¥8.00')
+    expect((await notify(fake.pay(pay_sn))).statusCode).toBe(200)
+    expect(await orderOf(b.id, aid)).toMatchObject({ order_status: 1 })
+  })
+})
+
+describe('a refund through WeChat Pay', () => {
+  async function paidOrder() {
+    const { b, order, payment } = await opened(1500)
+    expect((await notify(fake.pay(payment.pay_sn))).statusCode).toBe(200)
+    const txn = (await paymentOf(order.id))!.provider_txn_id
+    return { b, order: { id: order.id, pay_way: 'weixin', provider_txn_id: txn, amount_fen: 1500 }, payment }
+  }
+  const refundRow = (orderId: number) => s.db.get<{ status: string; provider_refund_id: string | null }>('SELECT status, provider_refund_id FROM provider_refunds WHERE order_id = ?', [orderId])
+
+  it('stays owed while WeChat Pay fails for the moment, is sent again by the next round, and is paid once', async () => {
+    const { order } = await paidOrder()
+    fake.failRefunds([500, 'SYSTEM_ERROR'], [403, 'NOT_ENOUGH'])
+    await s.db.tx((t) => refundProvider(t, order, nowSeconds()))
+    // the first try, right after the refund was recorded
+    await expect.poll(() => fake.refundErrorsLeft()).toBe(1)
+    expect(await refundRow(order.id)).toMatchObject({ status: 'pending' })
+    await reconcileRound(s.db, nowSeconds())
+    expect(await refundRow(order.id)).toMatchObject({ status: 'pending' })
+    await reconcileRound(s.db, nowSeconds())
+    const row = await refundRow(order.id)
+    expect(row?.status).toBe('done')
+    const made = fake.refunds.get(`order-${order.id}`)
+    expect(made).toMatchObject({ refund: 1500, total: 1500, status: 'SUCCESS' })
+    expect(row?.provider_refund_id).toBe(made?.refund_id)
+    // asked again (a round after a lost answer): the same refund, never a second one
+    await reconcileRound(s.db, nowSeconds())
+    expect([...fake.refunds.values()].filter((r) => r.out_trade_no === made?.out_trade_no)).toHaveLength(1)
+  })
+
+  it('is recorded as failed when WeChat Pay refuses it for good', async () => {
+    const { order } = await paidOrder()
+    fake.failRefunds([400, 'INVALID_REQUEST'])
+    await s.db.tx((t) => refundProvider(t, order, nowSeconds()))
+    await expect.poll(async () => (await refundRow(order.id))?.status).toBe('failed')
+  })
+
+  it('waits while WeChat Pay processes it and is done by its refund notification', async () => {
+    const { order } = await paidOrder()
+    fake.refundsProcess(true)
+    try {
+      await s.db.tx((t) => refundProvider(t, order, nowSeconds()))
+      await expect.poll(async () => (await refundRow(order.id))?.provider_refund_id).toBeTruthy()
+      expect(await refundRow(order.id)).toMatchObject({ status: 'pending' })
+      const res = await notify(fake.refundNotification(`order-${order.id}`), '/api/users/refund_notify/weixin')
+      expect(res.statusCode).toBe(200)
+      expect(await refundRow(order.id)).toMatchObject({ status: 'done' })
+    } finally {
+      fake.refundsProcess(false)
+    }
+  })
+})
+
+describe('ways without a provider', () => {
+  it('are switched off in the system configuration and refused at payment', async () => {
+    const data = (await s.app.inject({ method: 'GET', url: '/api/system' })).json().data
+    expect([data.weixin, data.iosweixin]).toEqual([1, 1])
+    expect([data.zfb, data.zfb2, data.zfb3, data.ioszfb, data.ioszfb2, data.ioszfb3]).toEqual([0, 0, 0, 0, 0, 0])
+    const b = await fundedBuyer(s, 0)
+    const aid = await tip(s.db, merchant, { price_fen: 500 })
+    expect(await call(s.app, 'GET', '/api/users/article_aid_zfb_pay', b.token, { aid })).toMatchObject({ code: 0, msg: '暂未开通在线支付，请稍后再试' })
+    expect(await s.db.all('SELECT id FROM orders WHERE users_id = ?', [b.id])).toEqual([])
+  })
+})
