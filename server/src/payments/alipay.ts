@@ -45,10 +45,13 @@ export function alipayGateway(s: AlipaySettings, publicUrl: string): AlipayGatew
   const sdkOf = (c: AlipayChannel): AlipaySdk => {
     let sdk = sdks.get(c.appId)
     if (!sdk) {
+      // the SDK takes a key with or without its PEM lines, but not a trailing line break
+      const privateKey = read(c.privateKeyFile, `Alipay private key of ${c.appId}`).trim()
       sdk = new AlipaySdk({
         appId: c.appId,
-        privateKey: read(c.privateKeyFile, `Alipay private key of ${c.appId}`),
-        alipayPublicKey: read(c.alipayPublicKeyFile, `Alipay public key of ${c.appId}`),
+        privateKey,
+        keyType: privateKey.includes('BEGIN PRIVATE KEY') ? 'PKCS8' : 'PKCS1',
+        alipayPublicKey: read(c.alipayPublicKeyFile, `Alipay public key of ${c.appId}`).trim(),
         gateway: s.gateway,
         signType: 'RSA2',
         timeout: 10_000,
