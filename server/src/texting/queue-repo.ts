@@ -58,10 +58,8 @@ export async function dueTexts(db: Db, now: number, maxAttempts: number, limit: 
 
 /** The provider took the text. `text` replaces the stored one (a code is not kept once sent). */
 export async function markSent(db: Db, id: number, now: number, ref: string | null, text?: string): Promise<void> {
-  await db.run(
-    "UPDATE text_queue SET sent_at = ?, provider_ref = ?, text = COALESCE(?, text), params = CASE WHEN ? IS NULL THEN params ELSE '{}' END WHERE id = ?",
-    [now, ref, text ?? null, text ?? null, id],
-  )
+  if (text === undefined) await db.run('UPDATE text_queue SET sent_at = ?, provider_ref = ? WHERE id = ?', [now, ref, id])
+  else await db.run("UPDATE text_queue SET sent_at = ?, provider_ref = ?, text = ?, params = '{}' WHERE id = ?", [now, ref, text, id])
 }
 
 /** A try failed; the next one waits until nextAt. */
@@ -71,11 +69,10 @@ export async function markRetry(db: Db, id: number, nextAt: number, error: strin
 
 /** Given up for good; counted as a try when `tried`. */
 export async function markGivenUp(db: Db, id: number, now: number, error: string, tried: boolean, text?: string): Promise<void> {
-  await db.run(
-    `UPDATE text_queue SET failed_at = ?, last_error = ?, attempts = attempts + ?, text = COALESCE(?, text),
-       params = CASE WHEN ? IS NULL THEN params ELSE '{}' END WHERE id = ?`,
-    [now, error.slice(0, 200), tried ? 1 : 0, text ?? null, text ?? null, id],
-  )
+  const set = 'failed_at = ?, last_error = ?, attempts = attempts + ?'
+  const values = [now, error.slice(0, 200), tried ? 1 : 0]
+  if (text === undefined) await db.run(`UPDATE text_queue SET ${set} WHERE id = ?`, [...values, id])
+  else await db.run(`UPDATE text_queue SET ${set}, text = ?, params = '{}' WHERE id = ?`, [...values, text, id])
 }
 
 /** The newest texts, or only those given up. */
