@@ -76,7 +76,7 @@ describe('a tip paid with Alipay', () => {
     const { b, aid, order, data } = await opened('article_aid_zfb_pay')
     const paid = fake.payOrderString(data as string)
     const res = await notify(fake.notification(paid.out_trade_no, change))
-    expect(res.body).toBe(change.trade_status ? 'success' : 'fail')
+    expect(res.body).toBe('trade_status' in change ? 'success' : 'fail')
     expect(await paymentOf(order.id)).toMatchObject({ status: 'pending' })
     expect(await orderOf(b.id, aid)).toMatchObject({ order_status: 0 })
   })

@@ -172,3 +172,35 @@ describe('ways without a provider', () => {
     expect(await s.db.all('SELECT id FROM orders WHERE users_id = ?', [b.id])).toEqual([])
   })
 })
+
+describe('the statement of a day', () => {
+  it('lists what WeChat Pay was paid that the books miss, what the books hold that it does not, and amounts that differ', async () => {
+    const { runAdmin } = await import('../src/admin/main.ts')
+    const { localDay } = await import('../src/core/local-time.ts')
+    // a payment WeChat Pay took whose notification never came and that no round has asked about yet
+    const missed = await opened(700)
+    fake.pay(missed.payment.pay_sn)
+    // a payment the books hold as paid at another amount than WeChat Pay's
+    const differs = await opened(900)
+    expect((await notify(fake.pay(differs.payment.pay_sn))).statusCode).toBe(200)
+    fake.orders.get(differs.payment.pay_sn)!.total = 901
+    // one the books hold as paid that WeChat Pay's bill does not list
+    const ghost = await opened(300)
+    expect((await notify(fake.pay(ghost.payment.pay_sn))).statusCode).toBe(200)
+    fake.orders.get(ghost.payment.pay_sn)!.state = 'CLOSED'
+
+    const lines: string[] = []
+    const date = localDay(nowSeconds(), s.settings.tz)
+    const status = await runAdmin(['payments', 'reconcile', '--date', date], { db: s.db, settings: s.settings, print: (l) => lines.push(l), now: nowSeconds })
+    expect(status).toBe(0)
+    expect(lines[0]).toMatch(new RegExp(`^微信支付 ${date}：账单 \\d+ 笔，一致 \\d+ 笔，差异 3 笔$`))
+    expect(lines.slice(1).sort()).toEqual(
+      [
+        `  微信支付已收、账上未记：${missed.payment.pay_sn}  7.00 元`,
+        `  金额不符：${differs.payment.pay_sn}  微信支付 9.01 元，账上 9.00 元`,
+        `  账上已收、微信支付账单没有：${ghost.payment.pay_sn}  3.00 元`,
+      ].sort(),
+    )
+    expect(await runAdmin(['payments', 'reconcile', '--date', '2027-13-01'], { db: s.db, settings: s.settings, print: (l) => lines.push(l), now: nowSeconds })).toBe(2)
+  })
+})

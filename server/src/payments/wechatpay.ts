@@ -2,6 +2,8 @@
 // phone's WeChat SDK (mode 'sdk'), H5 payments that open WeChat from a page
 // (mode 'page'), refunds (once per out_refund_no), order queries, and the
 // notifications of payments and refunds, verified and decrypted.
+import { createHash } from 'node:crypto'
+import { parseYuan } from '../core/money.ts'
 import type { CheckoutOrder, CheckoutRequest, GatewayRefund, PayGateway, ProviderPaymentState, RefundRequest } from './gateway.ts'
 import type { PayNotification } from './notify.ts'
 import {
@@ -41,8 +43,36 @@ export interface WechatRefund {
 /** "order:12" → "order-12": out_refund_no takes letters, digits and _-|*@ only. */
 export const outRefundNo = (key: string) => key.replace(/[^0-9A-Za-z_\-|*@]/g, '-')
 
+/** One successful payment of a provider's statement of a day. */
+export interface StatementLine {
+  paySn: string
+  providerTxnId: string
+  amountFen: number
+}
+
 export interface WechatPayGateway extends PayGateway {
   readonly config: WechatPayConfig
+  /** The trade bill of a day (YYYY-MM-DD, China time): its successful payments. */
+  tradeBill(date: string): Promise<StatementLine[]>
+}
+
+/** Reads WeChat Pay's trade bill: a header, one line per trade with each field led by a backtick, then the totals. */
+export function parseTradeBill(text: string): StatementLine[] {
+  const out: StatementLine[] = []
+  const lines = text.split(/\r?\n/)
+  for (const line of lines.slice(1)) {
+    if (!line.startsWith('`')) {
+      if (line.startsWith('总交易单数')) break
+      continue
+    }
+    const f = line.split(',').map((v) => v.replace(/^`/, ''))
+    // 微信订单号 5, 商户订单号 6, 交易状态 9, 应结订单金额 12
+    if (f[9] !== 'SUCCESS') continue
+    const amountFen = parseYuan(f[12])
+    if (amountFen === null) continue
+    out.push({ paySn: f[6], providerTxnId: f[5], amountFen })
+  }
+  return out
 }
 
 export function wechatPayGateway(c: WechatPayConfig, publicUrl: string): WechatPayGateway {
@@ -89,6 +119,15 @@ export function wechatPayGateway(c: WechatPayConfig, publicUrl: string): WechatP
         if (e instanceof WechatPayError && e.status < 500 && !TRANSIENT_REFUND.has(e.code)) return { failed: `微信支付拒绝退款：${e.code}` }
         throw e
       }
+    },
+
+    async tradeBill(date: string): Promise<StatementLine[]> {
+      const { data } = await wechatRequest<{ download_url: string; hash_type: string; hash_value: string }>(c, 'GET', `/v3/bill/tradebill?bill_date=${date}&bill_type=SUCCESS`)
+      const bill = await wechatRequest<unknown>(c, 'GET', '', undefined, { url: data.download_url, unsigned: true })
+      if (data.hash_value && data.hash_type === 'SHA1' && createHash('sha1').update(bill.text, 'utf8').digest('hex') !== data.hash_value.toLowerCase()) {
+        throw new Error(`the trade bill of ${date} does not match its hash`)
+      }
+      return parseTradeBill(bill.text)
     },
 
     async query({ paySn }): Promise<ProviderPaymentState> {

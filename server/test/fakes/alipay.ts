@@ -31,7 +31,7 @@ export interface AlipayFake extends HttpFake {
   payOrderString(orderString: string): Record<string, string>
   payPage(url: string): Record<string, string>
   /** the notification of a paid trade, changed as a forger would */
-  notification(outTradeNo: string, change?: Partial<Record<string, string>> & { signWith?: KeyObject }): Record<string, string>
+  notification(outTradeNo: string, change?: { signWith?: KeyObject; [field: string]: string | KeyObject | undefined }): Record<string, string>
   failRefunds(...subCodes: string[]): void
   close(): Promise<void>
 }
