@@ -18,6 +18,7 @@ import buyerChat from './chat/routes-users.ts'
 import feedbackRoutes from './feedback/routes.ts'
 import identityAccount from './identity/routes-account.ts'
 import identityRealname from './identity/routes-realname.ts'
+import payoutRoutes from './payouts/routes.ts'
 import loginRoutes from './login/routes.ts'
 import sessionRoutes from './login/routes-session.ts'
 import buyerMerchants from './merchants/routes.ts'
@@ -63,6 +64,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(buyerOrders, { prefix: '/api/users' })
   await app.register(buyerMoneyAids, { prefix: '/api/users' })
   await app.register(identityRealname, { prefix: '/api/users', role: 'user' })
+  await app.register(payoutRoutes, { prefix: '/api/users', role: 'user' })
   await app.register(identityAccount, { prefix: '/api/users' })
   await app.register(feedbackRoutes, { prefix: '/api/users' })
   await app.register(promotionRoutes, { prefix: '/api/users' })
@@ -80,6 +82,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(backoffice, { prefix: '/api/merchant' })
   await app.register(merchantMoney, { prefix: '/api/merchant' })
   await app.register(identityRealname, { prefix: '/api/merchant', role: 'merchant' })
+  await app.register(payoutRoutes, { prefix: '/api/merchant', role: 'merchant' })
 
   // Demo mode only: the sign-in and payment sandboxes and the text-message outbox.
   if (app.settings.demo) {

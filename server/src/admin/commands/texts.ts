@@ -4,6 +4,7 @@
 import { localDateTime } from '../../promotion/time-text.ts'
 import { listTexts, type ListedText } from '../../texting/queue-repo.ts'
 import { UsageError, type AdminCommand, type AdminContext } from '../command.ts'
+import { printable } from '../printable.ts'
 
 const KIND_TEXT: Record<string, string> = {
   users_mobile_login: '登录验证码',
@@ -18,9 +19,6 @@ const KIND_TEXT: Record<string, string> = {
 export function maskedPhone(mobile: string): string {
   return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****'
 }
-
-// eslint-disable-next-line no-control-regex
-const printable = (s: string) => s.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')
 
 function line(ctx: AdminContext, t: ListedText): string {
   const state = t.sent_at !== null ? '已发送' : t.failed_at !== null ? '已放弃' : '待发送'
