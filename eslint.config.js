@@ -105,6 +105,20 @@ const serverStoreOnly = {
   ],
 }
 
+// SQL lives in repositories (files named repository.ts or *-repo.ts) and in the
+// core's engine and migration files: anywhere else a statement, as text that
+// begins like one, is refused, so a rule reads the data only through a
+// repository function that can be changed with the store under it.
+const SQL_START = '/^\\s*(SELECT|INSERT|UPDATE|DELETE|WITH|REPLACE|CREATE|DROP|ALTER|PRAGMA)\\s/'
+const SQL_MESSAGE = 'SQL belongs in a repository of its domain (repository.ts or *-repo.ts).'
+const serverNoSql = {
+  'no-restricted-syntax': [
+    'error',
+    { selector: `Literal[value=${SQL_START}]`, message: SQL_MESSAGE },
+    { selector: `TemplateLiteral > TemplateElement:first-child[value.raw=${SQL_START}]`, message: SQL_MESSAGE },
+  ],
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'app/components.d.ts', '**/.tmp/**'] },
   js.configs.recommended,
@@ -148,4 +162,10 @@ export default tseslint.config(
   { files: ['server/src/core/**/*.ts'], rules: serverCore },
   { files: ['server/src/**/repository.ts', 'server/src/**/*-repo.ts'], rules: serverRepository },
   { files: ['server/src/**/*.ts'], ignores: ['server/src/app.ts', 'server/src/core/**'], rules: serverStoreOnly },
+  { files: ['server/src/app.ts'], rules: serverNoSql },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/app.ts', 'server/src/core/**', 'server/src/**/repository.ts', 'server/src/**/*-repo.ts'],
+    rules: { 'no-restricted-syntax': [...serverStoreOnly['no-restricted-syntax'], ...serverNoSql['no-restricted-syntax'].slice(1)] },
+  },
 )

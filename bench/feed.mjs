@@ -18,7 +18,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { arg, freePort, root, startServer, stopServer } from './server.mjs'
-import { feedStatements } from '../server/src/articles/repository.ts'
+import { feedStatements } from '../server/src/tips/repository.ts'
 
 const TIPS = arg('tips', 100_000)
 const MERCHANTS = arg('merchants', 200)

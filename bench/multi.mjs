@@ -22,7 +22,7 @@ import { join } from 'node:path'
 import { arg, freePort, startServer, stopServer } from './server.mjs'
 import { providePostgres, provideRedis, ServiceMissing, startPostgres, startRedis } from '../server/scripts/cluster.mjs'
 import { openStore } from '../server/src/core/db.ts'
-import { issueToken } from '../server/src/login/tokens-repo.ts'
+import { issueToken } from '../server/src/credentials/tokens-repo.ts'
 
 const BUYERS = arg('buyers', 300)
 const TIPS = arg('tips', 4)

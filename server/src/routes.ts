@@ -10,8 +10,10 @@ import merchantArticles from './articles/routes-merchant.ts'
 import merchantExtras from './articles/routes-extras.ts'
 import tipSharePage from './articles/routes-share.ts'
 import backoffice from './backoffice/routes.ts'
+import affiliationRoutes from './affiliation/routes.ts'
 import merchantMoney from './backoffice/routes-money.ts'
 import buyerMoneyAids from './backoffice/routes-money-users.ts'
+import buyerCardPay from './orders/routes-card-pay.ts'
 import buyerArticles from './articles/routes-users.ts'
 import merchantChat from './chat/routes-merchant.ts'
 import buyerChat from './chat/routes-users.ts'
@@ -34,8 +36,10 @@ import merchantUploads from './uploads/routes-merchant.ts'
 import userUploads from './uploads/routes-users.ts'
 import buyerMoney from './wallet/routes.ts'
 import promotionRoutes from './promotion/routes.ts'
+import { bindNewBuyer } from './promotion/binding.ts'
+import { nowSeconds } from './core/clock.ts'
 import recordRoutes from './record/routes-users.ts'
-import recordMerchantRoutes from './record/routes-merchant.ts'
+import paidEntryRoutes from './articles/routes-paid-entry.ts'
 import recordPage from './record/routes-page.ts'
 import disputeRoutes from './record/routes-disputes.ts'
 import matchRoutes from './matches/routes.ts'
@@ -49,7 +53,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   // /api: system configuration, texts, sign-in
   await app.register(systemRoutes, { prefix: '/api' })
-  await app.register(loginRoutes, { prefix: '/api' })
+  // a buyer's first sign-in binds him to the promoter whose link brought him
+  const onNewBuyer = (usersId: number, promo: unknown) => bindNewBuyer(app.db, app.settings.promoSecret, usersId, promo, nowSeconds())
+  await app.register(loginRoutes, { prefix: '/api', onNewBuyer })
   await app.register(sessionRoutes, { prefix: '/api' })
 
   // /api/users: the buyer's side
@@ -63,6 +69,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(buyerMoney, { prefix: '/api/users' })
   await app.register(buyerOrders, { prefix: '/api/users' })
   await app.register(buyerMoneyAids, { prefix: '/api/users' })
+  await app.register(buyerCardPay, { prefix: '/api/users' })
   await app.register(identityRealname, { prefix: '/api/users', role: 'user' })
   await app.register(payoutRoutes, { prefix: '/api/users', role: 'user' })
   await app.register(identityAccount, { prefix: '/api/users' })
@@ -76,10 +83,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(merchantUploads, { prefix: '/api/merchant' })
   await app.register(merchantArticles, { prefix: '/api/merchant' })
   await app.register(merchantExtras, { prefix: '/api/merchant' })
-  await app.register(recordMerchantRoutes, { prefix: '/api/merchant' })
+  await app.register(paidEntryRoutes, { prefix: '/api/merchant' })
   await app.register(matchRoutes, { prefix: '/api/merchant' })
   await app.register(merchantChat, { prefix: '/api/merchant' })
   await app.register(backoffice, { prefix: '/api/merchant' })
+  await app.register(affiliationRoutes, { prefix: '/api/merchant' })
   await app.register(merchantMoney, { prefix: '/api/merchant' })
   await app.register(identityRealname, { prefix: '/api/merchant', role: 'merchant' })
   await app.register(payoutRoutes, { prefix: '/api/merchant', role: 'merchant' })

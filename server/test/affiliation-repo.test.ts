@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { approvedAffiliates } from '../src/backoffice/affiliation-repo.ts'
+import { approvedAffiliates } from '../src/affiliation/repository.ts'
 import { createMerchant, makeServer, type TestServer } from './helpers.ts'
 
 let srv: TestServer

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { call, createMerchant, createUser, makeServer, tip, tokenFor, type TestServer } from './helpers.ts'
-import { createArticleType } from '../src/articles/repository.ts'
+import { createArticleType } from '../src/tips/repository.ts'
 import { setClock } from '../src/core/clock.ts'
 
 const T0 = 1_900_000_000

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, makeDemoServer, tokenFor, type DemoServer } from './helpers.ts'
 import type { DemoIds } from '../src/seed/index.ts'
-import { splitPaths } from '../src/articles/markup.ts'
+import { splitPaths } from '../src/tips/markup.ts'
 import { isOwnUpload } from '../src/uploads/repository.ts'
 
 let s: DemoServer

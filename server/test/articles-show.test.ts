@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { call, createMerchant, createUser, makeServer, tip, tokenFor, uploadOf, type TestServer, setStanding, imgTag, shownAs } from './helpers.ts'
 import { setClock } from '../src/core/clock.ts'
-import { escapeAttr, imageMarkup } from '../src/articles/markup.ts'
+import { escapeAttr, imageMarkup } from '../src/tips/markup.ts'
 import { createPaidOrder } from '../src/orders/purchase.ts'
 
 const T0 = 1_900_000_000

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds, setClock } from '../src/core/clock.ts'
 import { signText } from '../src/http/signature.ts'
-import { approvedAffiliates } from '../src/backoffice/affiliation-repo.ts'
+import { approvedAffiliates } from '../src/affiliation/repository.ts'
 import { call, createMerchant, createUser, makeServer, nextMobile, tokenFor, type TestServer } from './helpers.ts'
 
 let srv: TestServer

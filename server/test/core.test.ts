@@ -7,7 +7,7 @@ import { buildServer } from '../src/app.ts'
 import { completeSettings, readSettings } from '../src/core/settings.ts'
 import { systemFile } from '../src/system/config.ts'
 import { createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
-import { setPayGateway } from '../src/payments/gateway.ts'
+import { setPayGateway } from '../src/gateway/gateway.ts'
 
 let s: TestServer
 beforeAll(async () => {

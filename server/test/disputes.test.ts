@@ -2,7 +2,7 @@
 // decision with the money of refund-if-miss tips following it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { setClock } from '../src/core/clock.ts'
-import { addIncome, incomeBalance } from '../src/orders/income.ts'
+import { addIncome, incomeBalance } from '../src/income/ledger-repo.ts'
 import { createPaidOrder } from '../src/orders/purchase.ts'
 import { runAdmin } from '../src/admin/main.ts'
 import { call, createMerchant, fundedBuyer, makeServer, tokenFor, type TestServer } from './helpers.ts'

@@ -3,8 +3,8 @@
 // process), and every timed change is seen by the next request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { keptReply, listFeed, VIEWS_MAX_AGE } from '../src/articles/feed-cache.ts'
-import { articlesVersion, recordView, type FeedQuery } from '../src/articles/repository.ts'
-import { hasKickedOff } from '../src/articles/sale.ts'
+import { articlesVersion, recordView, type FeedQuery } from '../src/tips/repository.ts'
+import { hasKickedOff } from '../src/sales/sale.ts'
 import { createMerchant, makeServer, tip, type TestServer } from './helpers.ts'
 
 let s: TestServer

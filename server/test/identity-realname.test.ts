@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { isVerifiedPayee } from '../src/identity/status.ts'
+import { isVerifiedPayee } from '../src/identity/status-repo.ts'
 import { normalCardNumber, normalIdentityNumber } from '../src/identity/numbers.ts'
 import { call, createMerchant, createUser, makeServer, nextMobile, tokenFor, type TestServer } from './helpers.ts'
 

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeDemoServer, type DemoServer } from './helpers.ts'
+import { domainGraph, findCycle, mutualPairs } from '../scripts/domain-graph.mjs'
 
 // The README promises that every address leads to its file in one hop; this keeps the promise true.
 const README = join(import.meta.dirname, '..', '..', 'README.md')
@@ -48,4 +49,66 @@ describe('the README route table', () => {
     })
     expect(wrong).toEqual([])
   })
+})
+
+// Each folder of src is a domain; their imports form a graph without cycles
+// (no pair imports each other), so a domain can be read and changed with only
+// what lies below it in mind. `node scripts/domain-graph.mjs` prints the graph.
+describe('the domains', () => {
+  it('import each other in no pair', () => {
+    const edges = domainGraph()
+    // the reader sees imports at all (a broken pattern would find no pair either)
+    expect(edges.get('orders -> tips')).toContain('orders/purchase.ts')
+    expect(edges.get('articles -> orders')?.length).toBeGreaterThan(0)
+    expect(mutualPairs(edges)).toEqual([])
+    // nor round a longer cycle: the domains can be laid out in layers
+    expect(findCycle(edges)).toBeNull()
+  })
+
+  it('finds a pair that does, and a longer cycle', () => {
+    const pair = new Map([
+      ['a -> b', ['a/x.ts']],
+      ['b -> a', ['b/y.ts']],
+      ['b -> c', ['b/y.ts']],
+    ])
+    expect(mutualPairs(pair)).toEqual(['a <-> b'])
+    const round = new Map([
+      ['a -> b', ['a/x.ts']],
+      ['b -> c', ['b/y.ts']],
+      ['c -> a', ['c/z.ts']],
+      ['c -> d', ['c/z.ts']],
+    ])
+    expect(mutualPairs(round)).toEqual([])
+    expect(findCycle(round)).toEqual(['a', 'b', 'c', 'a'])
+    expect(findCycle(new Map([['a -> b', ['a/x.ts']], ['b -> c', ['b/y.ts']]]))).toBeNull()
+  })
+})
+
+// SQL is written in repositories only: the lint rule refuses it elsewhere.
+describe('the SQL lint rule', () => {
+  const ROOT = join(import.meta.dirname, '..', '..')
+  const SQL_MESSAGE = 'SQL belongs in a repository of its domain (repository.ts or *-repo.ts).'
+  const code = [
+    "export const a = (db: { get(sql: string, p: unknown[]): unknown }) => db.get('SELECT 1 FROM users WHERE users_id = ?', [1])",
+    'export const b = (id: number) => `UPDATE orders SET seal = NULL WHERE id = ${id}`',
+    "export const c = 'DELETE FROM tokens'",
+    "export const d = '  \\n  INSERT INTO meta (name) VALUES (?)'",
+    "export const e = 'Select a shop, then update it'",
+  ].join('\n')
+
+  async function sqlFindings(file: string): Promise<number[]> {
+    const { ESLint } = await import('eslint')
+    const [result] = await new ESLint({ cwd: ROOT }).lintText(code, { filePath: join(ROOT, file) })
+    return result.messages.filter((m) => m.message === SQL_MESSAGE).map((m) => m.line)
+  }
+
+  it.each([
+    ['a route plugin', 'server/src/orders/routes-x.ts', [1, 2, 3, 4]],
+    ['a rule module', 'server/src/orders/x.ts', [1, 2, 3, 4]],
+    ['a repository', 'server/src/orders/repository.ts', []],
+    ['a -repo module', 'server/src/orders/x-repo.ts', []],
+    ['the core', 'server/src/core/x.ts', []],
+  ])('in %s finds the statements only', async (_n, file, lines) => {
+    expect(await sqlFindings(file)).toEqual(lines)
+  }, 30_000)
 })

@@ -5,8 +5,8 @@ import { createRechargePayment, type PaymentRow } from '../src/payments/checkout
 import { applyNotification } from '../src/payments/notify.ts'
 import { signNotify } from '../src/payments/signature.ts'
 import { createPaidOrder } from '../src/orders/purchase.ts'
-import { incomeBalance } from '../src/orders/income.ts'
-import { processProviderRefund } from '../src/payments/refunds.ts'
+import { incomeBalance } from '../src/income/ledger-repo.ts'
+import { processProviderRefund } from '../src/gateway/refunds.ts'
 
 let s: TestServer
 let demo: TestServer

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/main.ts'
 import { nowSeconds } from '../src/core/clock.ts'
 import { identityCipher } from '../src/identity/cipher.ts'
-import { addIncome } from '../src/orders/income.ts'
+import { addIncome } from '../src/income/ledger-repo.ts'
 import { payees } from '../src/payouts/payouts.ts'
 import { call, createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
 

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { setClock } from '../src/core/clock.ts'
 import { createPaidOrder } from '../src/orders/purchase.ts'
 import { refundOrder } from '../src/orders/settlement.ts'
-import { canonicalEntry } from '../src/record/seal.ts'
+import { canonicalEntry } from '../src/sales/seal.ts'
 import { ADDRESS_LIFETIME, signedAddress } from '../src/uploads/private.ts'
 import { call, tip, createMerchant, createUser, fakeImage, makeServer, multipart, signedFor, tokenFor, type TestServer } from './helpers.ts'
 

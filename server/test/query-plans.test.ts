@@ -3,7 +3,7 @@
 // other orders one by one. A plan that sorts in a temporary b-tree or scans a
 // whole table fails here before it shows in a benchmark.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { feedStatements, type FeedSort } from '../src/articles/repository.ts'
+import { feedStatements, type FeedSort } from '../src/tips/repository.ts'
 import type { Db } from '../src/core/store.ts'
 import { hasBought } from '../src/orders/repository.ts'
 import { buyWithBalance } from '../src/orders/purchase.ts'

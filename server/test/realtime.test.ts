@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { nowSeconds, setClock } from '../src/core/clock.ts'
 import { recordUpload } from '../src/uploads/repository.ts'
 import { bindSocket, createMerchant, createUser, makeServer, nextMobile, openSocket, tokenFor, type TestServer, signedFor } from './helpers.ts'
 
@@ -181,12 +182,19 @@ describe('closing', () => {
   })
 
   it('closes a socket whose token ran out', async () => {
-    const buyer = await createUser(s.db)
-    const c = await bound('user', buyer, await tokenFor(s.db, 'user', buyer, 1))
-    await new Promise((r) => setTimeout(r, 1100))
-    c.send({ type: 'heartbeat' })
-    expect(await c.closed).toBe(4001)
-    expect(await s.app.hub.isOnline('user', buyer)).toBe(false)
+    // the test holds the clock: a one-second token on a clock that steps by seconds could run out while binding
+    const t0 = nowSeconds()
+    setClock(() => t0)
+    try {
+      const buyer = await createUser(s.db)
+      const c = await bound('user', buyer, await tokenFor(s.db, 'user', buyer, 60))
+      setClock(() => t0 + 60)
+      c.send({ type: 'heartbeat' })
+      expect(await c.closed).toBe(4001)
+      expect(await s.app.hub.isOnline('user', buyer)).toBe(false)
+    } finally {
+      setClock()
+    }
   })
 
   it('closes, within one sweep, the silent sockets whose token was revoked elsewhere, and only those', async () => {

@@ -174,7 +174,7 @@ describe('the merchant record', () => {
     [50, 100, 40.4],
     [10, 10, 72.2],
     [0, 10, 0],
-  ])('Wilson lower bound of %s in %s is %s (published values of the 95 %% interval)', (hits, n, bound) => {
+  ])('Wilson lower bound of %s in %s is %s (published values of the 95-percent interval)', (hits, n, bound) => {
     expect(wilsonLower(hits, n)).toBe(bound)
   })
 

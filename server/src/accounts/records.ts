@@ -4,7 +4,7 @@ import { nowSeconds } from '../core/clock.ts'
 import type { Db } from '../core/store.ts'
 import { followCount, type MerchantRow, type UserRow } from './repository.ts'
 import { toYuanText } from '../core/money.ts'
-import { incomeFigures } from '../backoffice/income-repo.ts'
+import { incomeFigures } from '../income/figures-repo.ts'
 
 /** The buyer's own record, in the app's field order. `paypwd` is always empty. */
 export function userinfo(u: UserRow): Record<string, unknown> {

@@ -2,7 +2,7 @@
 // never taken from a request, so the dynamic INSERTs below only ever list our own columns.
 import { nowSeconds } from '../core/clock.ts'
 import type { Db } from '../core/store.ts'
-import type { Role } from '../login/tokens-repo.ts'
+import type { Role } from '../credentials/tokens-repo.ts'
 
 export interface UserRow {
   users_id: number
@@ -175,19 +175,6 @@ export async function findAccountId(db: Db, role: Role, column: IdentityColumn, 
 export async function isLocked(db: Db, role: Role, id: number): Promise<boolean> {
   const sql = role === 'user' ? 'SELECT is_lock FROM users WHERE users_id = ?' : 'SELECT is_lock FROM merchant WHERE admin_id = ?'
   return (await db.get<{ is_lock: number }>(sql, [id]))?.is_lock === 1
-}
-
-/**
- * The buyer a live token (by hash) signs in, when his account is neither
- * deleted nor locked, with his current merchant: what a public read needs to
- * know of its caller, in one look-up.
- */
-export async function buyerByToken(db: Db, tokenHash: string, now: number): Promise<{ users_id: number; merchants_switch: number } | undefined> {
-  return db.get(
-    `SELECT u.users_id, u.merchants_switch FROM tokens t JOIN users u ON u.users_id = t.account_id
-     WHERE t.token_hash = ? AND t.role = 'user' AND t.expires_at > ? AND u.is_del = 0 AND u.is_lock = 0`,
-    [tokenHash, now],
-  )
 }
 
 export async function recordLogin(db: Db, role: Role, id: number, ip: string): Promise<void> {

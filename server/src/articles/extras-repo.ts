@@ -185,12 +185,11 @@ export async function deleteCopiedEntry(db: Db, copyEntryId: number, deletedAt: 
   await db.run('UPDATE article_vip SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL', [deletedAt, copyEntryId])
 }
 
-/** Names of merchants by id, for the affiliated list. */
-export function merchantNames(db: Db, ids: readonly number[]): Promise<Array<{ admin_id: number; shop_names: string }>> {
-  if (ids.length === 0) return Promise.resolve([])
-  return db.all(
-    `SELECT admin_id, CASE WHEN shop_names <> '' THEN shop_names ELSE pen_name END AS shop_names
-       FROM merchant WHERE is_del = 0 AND is_lock = 0 AND admin_id IN (${ids.map(() => '?').join(', ')}) ORDER BY admin_id`,
-    [...ids],
-  )
+/** A paid entry's new text and pictures with their seal (null: not sealed), and the tip's change time. */
+export async function rewriteEntry(
+  db: Db,
+  e: { id: number; aid: number; content: string; images: string; seal: string | null; now: number },
+): Promise<void> {
+  await db.run('UPDATE article_vip SET content = ?, images = ?, seal = ?, sealed_at = ? WHERE id = ?', [e.content, e.images, e.seal, e.seal === null ? null : e.now, e.id])
+  await db.run('UPDATE articles SET update_time = ? WHERE aid = ?', [e.now, e.aid])
 }

@@ -15,7 +15,7 @@
 // The counter is read before the page: a change racing with the read can only
 // leave a newer page under an older counter, which the next request refreshes.
 import { rootOf, type Db } from '../core/store.ts'
-import { articlesVersion, feedTimeLimit, readFeed, type FeedArticle, type FeedQuery } from './repository.ts'
+import { articlesVersion, feedTimeLimit, readFeed, type FeedArticle, type FeedQuery } from '../tips/repository.ts'
 
 export interface FeedPage {
   rows: FeedArticle[]

@@ -4,8 +4,8 @@
 import { localDay } from '../core/local-time.ts'
 import { Refusal } from '../core/refusal.ts'
 import { isUniqueViolation, type Db } from '../core/store.ts'
-import { logPush, pushAudience, storePush } from './push-repo.ts'
-import type { ArticleRow } from './repository.ts'
+import { logPush, pushAudience, storePush } from '../merchants/push-repo.ts'
+import type { ArticleRow } from '../tips/repository.ts'
 
 export type PushKind = 1 | 2
 

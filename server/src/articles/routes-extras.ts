@@ -6,18 +6,16 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accessOf } from '../http/access.ts'
 import { fields, id, idOrZero, int, optional, paging, switch01, switchOf, text } from '../schemas/fields.ts'
-import { ok, sendBytes, serialised } from '../http/envelope.ts'
+import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
-import { approvedAffiliates } from '../backoffice/affiliation-repo.ts'
 import { images, type Body } from './input.ts'
-import { parseFeedSort } from './repository.ts'
-import { keptReply, listFeed } from './feed-cache.ts'
-import { feedRow } from './views.ts'
-import { addEntry, deleteEntry, merchantNames, ownEntry, ownTip, setPresale, syncByCopy, syncRecords, touch } from './extras-repo.ts'
+import { parseFeedSort } from '../tips/repository.ts'
+import { sendFeedPage } from './feed-page.ts'
+import { addEntry, deleteEntry, ownEntry, ownTip, setPresale, syncByCopy, syncRecords, touch } from './extras-repo.ts'
 import { refreshCopies, switchSync, syncTip } from './sync.ts'
-import { feedGate } from '../merchants/feed-gate.ts'
-import { sealPending } from '../record/seal.ts'
+import { feedGate } from './feed-gate.ts'
+import { sealPending } from '../sales/seal.ts'
 
 const TEXT_MAX = 20000
 
@@ -82,14 +80,6 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
     await deleteEntry(db, entry.id, t)
     await refreshCopies(db, entry.aid, adminId, t)
     return ok(null, '删除成功')
-  })
-
-  r.get('/affiliated_list', { ...merchant }, async (request) => {
-    const rows = await merchantNames(db, await approvedAffiliates(db, request.account.id))
-    return ok(
-      rows.map((r) => ({ admin_id_use: r.admin_id, shop_names: r.shop_names })),
-      '获取成功',
-    )
   })
 
   r.get(
@@ -160,19 +150,7 @@ export default async function merchantExtrasRoutes(app: FastifyInstance): Promis
       // what a buyer who may see the shop sees: the display window and a closed home count, the spending threshold does not
       const gate = await feedGate(db, adminId, null, t)
       if (q.restric_type === 3 || (gate.closed && gate.refusal === null)) return ok([], '获取成功', { count: 0 })
-      const page = await listFeed(db, {
-        adminId,
-        restricType: q.restric_type,
-        typeid: q.typeid ?? 0,
-        keywords: (q.keywords ?? '').trim(),
-        sort,
-        page: q.page,
-        limit: q.limit,
-        now: t,
-        since: gate.since,
-      })
-      // the page's reply, serialised once for every buyer it goes to
-      return sendBytes(reply, keptReply(page, 'merchant preview', t, (p) => serialised(reply, ok(p.rows.map((a) => feedRow(a, t)), '获取成功', { count: p.count }))))
+      return sendFeedPage(db, reply, 'merchant preview', { adminId, filters: q, sort, since: gate.since, now: t })
     },
   )
 }

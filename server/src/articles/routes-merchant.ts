@@ -7,21 +7,23 @@ import { accessOf } from '../http/access.ts'
 import { ok } from '../http/envelope.ts'
 import { Refusal, refuse } from '../core/refusal.ts'
 import { toYuanText } from '../core/money.ts'
-import { createArticle, deleteArticle, getArticle, getOwnArticle, listMerchantArticles, listViewers, orderCounts, updateArticle, type ArticleRow } from './repository.ts'
+import { createArticle, deleteArticle, getArticle, getOwnArticle, listMerchantArticles, listViewers, orderCounts, updateArticle, type ArticleRow } from '../tips/repository.ts'
 import { merchantView } from './views.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { pushArticle } from './push.ts'
 import { hasBought, heldOrderCount, listArticleOrders, paidOrder, PAY_WAY_NAMES } from '../orders/repository.ts'
 import { parseEdit, parsePublish, type Body } from './input.ts'
 import { refundOrder, settleArticle } from '../orders/settlement.ts'
-import { approvedAffiliates } from '../backoffice/affiliation-repo.ts'
+import { approvedAffiliates } from '../affiliation/repository.ts'
 import { ownTip } from './extras-repo.ts'
 import { refreshCopies, syncTip } from './sync.ts'
 import { ensureTipQr, tipShareUrl } from './share.ts'
-import { hasKickedOff, isOnSale } from './sale.ts'
+import { hasKickedOff, isOnSale } from '../sales/sale.ts'
 import { matchTitles } from '../matches/repository.ts'
 import { setMark } from '../record/marks.ts'
-import { hasSale, sealPending } from '../record/seal.ts'
+import { sealPending } from '../sales/seal.ts'
+import { hasSale } from '../sales/seal-repo.ts'
+import { lockPaidOrderOf } from '../orders/locks-repo.ts'
 import {
   aidPagingQuery,
   aidQuery,
@@ -220,7 +222,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     const usersId = body.users_id
     // found and refunded in one transaction, so that of two refunds at once the second finds none to refund
     const { via } = await db.tx(async (t) => {
-      await t.lock('SELECT 1 FROM orders WHERE users_id = ? AND aid = ? AND order_status = 1 FOR NO KEY UPDATE', [usersId, a.aid])
+      await lockPaidOrderOf(t, usersId, a.aid)
       const order = await paidOrder(t, usersId, a.aid)
       if (!order) refuse('该用户没有可退款的订单')
       return refundOrder(t, order.id, nowSeconds())

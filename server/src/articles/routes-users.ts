@@ -6,16 +6,16 @@ import { accessOf } from '../http/access.ts'
 import { buyerOf, viewerOf } from '../http/auth.ts'
 import { fields, idOrZero, int, optional, paging, text } from '../schemas/fields.ts'
 import { buyerTipReply, feedReply, pushedReply } from './schemas.ts'
-import { ok, sendBytes, serialised } from '../http/envelope.ts'
+import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
-import { getArticle, listArticleTypes, parseFeedSort, recordView } from './repository.ts'
-import { keptReply, listFeed } from './feed-cache.ts'
-import { buyerView, feedRow } from './views.ts'
+import { getArticle, listArticleTypes, parseFeedSort, recordView } from '../tips/repository.ts'
+import { sendFeedPage } from './feed-page.ts'
+import { buyerView } from './views.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { hasBought } from '../orders/repository.ts'
-import { isOnSale } from './sale.ts'
-import { listPushed, markPushesSeen } from './push-repo.ts'
-import { feedGate } from '../merchants/feed-gate.ts'
+import { isOnSale } from '../sales/sale.ts'
+import { listPushed, markPushesSeen } from '../merchants/push-repo.ts'
+import { feedGate } from './feed-gate.ts'
 import { cardFeedRows } from '../backoffice/card-feed.ts'
 
 const feedQuery = fields({
@@ -53,19 +53,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
         const cards = await cardFeedRows(db, { adminId, usersId, page: q.page, limit: q.limit })
         return ok(cards.rows, '获取成功', { count: cards.count })
       }
-      const page = await listFeed(db, {
-        adminId,
-        restricType: q.restric_type,
-        typeid: q.typeid ?? 0,
-        keywords: (q.keywords ?? '').trim(),
-        sort,
-        page: q.page,
-        limit: q.limit,
-        now: t,
-        since: gate.since,
-      })
-      // the page's reply, serialised once for every buyer it goes to
-      return sendBytes(reply, keptReply(page, 'buyer', t, (p) => serialised(reply, ok(p.rows.map((a) => feedRow(a, t)), '获取成功', { count: p.count }))))
+      return sendFeedPage(db, reply, 'buyer', { adminId, filters: q, sort, since: gate.since, now: t })
     },
   )
 

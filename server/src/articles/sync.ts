@@ -4,7 +4,7 @@
 // pictures and price, yet still receives newly appended paid entries, since
 // its buyers paid for the tip's content as it is delivered.
 import { refuse } from '../core/refusal.ts'
-import { approvedAffiliates } from '../backoffice/affiliation-repo.ts'
+import { approvedAffiliates } from '../affiliation/repository.ts'
 import type { Db } from '../core/store.ts'
 import {
   addEntry,

@@ -2,20 +2,20 @@
 // with what the pay sheet needs to know of the viewer's wallet.
 import type { Db } from '../core/store.ts'
 import { toYuanText } from '../core/money.ts'
-import { cardsOnSale } from './coupons-repo.ts'
+import { cardsOnSale, couponName } from './coupons-repo.ts'
+import { walletBalance } from '../wallet/repository.ts'
 
 export async function cardFeedRows(
   db: Db,
   q: { adminId: number; usersId: number | null; page: number; limit: number },
 ): Promise<{ rows: Record<string, unknown>[]; count: number }> {
   const { rows, count } = await cardsOnSale(db, { adminId: q.adminId, page: q.page, limit: q.limit })
-  const wallet =
-    q.usersId === null ? 0 : ((await db.get<{ m: number }>('SELECT users_money AS m FROM users WHERE users_id = ?', [q.usersId]))?.m ?? 0)
+  // a signed-in buyer's account row always exists (his token was checked against it)
+  const wallet = q.usersId === null ? 0 : await walletBalance(db, q.usersId)
   const gifts = new Map<number, string>()
   for (const c of rows) {
     if (c.gift_coupon_id !== null && !gifts.has(c.gift_coupon_id)) {
-      const g = await db.get<{ name: string }>('SELECT name FROM coupons WHERE id = ?', [c.gift_coupon_id])
-      gifts.set(c.gift_coupon_id, g?.name ?? '')
+      gifts.set(c.gift_coupon_id, await couponName(db, c.gift_coupon_id))
     }
   }
   return {

@@ -203,3 +203,17 @@ export async function setGroupDiscount(
     return r.changes
   })
 }
+
+/**
+ * Whether the tip's store belongs to this buyer: the merchant account made for
+ * him (syn_users_id) or one opened with his bound phone number (a merchant
+ * application uses the buyer's own number).
+ */
+export async function isOwnShop(db: Db, usersId: number, adminId: number): Promise<boolean> {
+  const row = await db.get(
+    `SELECT 1 AS one FROM merchant m JOIN users u ON u.users_id = ?
+     WHERE m.admin_id = ? AND (m.syn_users_id = u.users_id OR (u.mobile <> '' AND m.mobile = u.mobile))`,
+    [usersId, adminId],
+  )
+  return row !== undefined
+}

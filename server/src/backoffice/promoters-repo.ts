@@ -1,7 +1,7 @@
 // The store's promoters (buyers who bring other buyers through the store's
 // link), their own commission rate, and the commission an order earns.
 import { get, run, runSteps, type Db, type Steps } from '../core/store.ts'
-import { verifiedPayeeSteps } from '../identity/status.ts'
+import { verifiedPayeeSteps } from '../identity/status-repo.ts'
 import { likePattern } from './money-text.ts'
 
 export interface PromoterRow {

@@ -1,18 +1,16 @@
-// The buyer's coupons and discount cards, and the purchase of a card with the
-// wallet balance.
+// The buyer's coupons and discount cards (their purchase: orders/routes-card-pay.ts).
 import { accessOf } from '../http/access.ts'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ok } from '../http/envelope.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { toYuanText } from '../core/money.ts'
-import { buyCard, myCards, myCoupons } from './coupons-repo.ts'
-import { cardPayQuery, myCardsQuery, myCardsReply, myCouponsQuery, myCouponsReply } from './schemas-money.ts'
+import { myCards, myCoupons } from './coupons-repo.ts'
+import { myCardsQuery, myCardsReply, myCouponsQuery, myCouponsReply } from './schemas-money.ts'
 
 const buyerOnly = accessOf('user')
 
 export default async function buyerMoneyAidsRoutes(app: FastifyInstance): Promise<void> {
-  const { settings } = app
   const db = app.db
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
@@ -55,23 +53,6 @@ export default async function buyerMoneyAidsRoutes(app: FastifyInstance): Promis
         })),
         '获取成功',
       )
-    },
-  )
-
-  r.get(
-    '/card_id_balance_pay',
-    { ...buyerOnly, schema: { querystring: cardPayQuery } },
-    async (request) => {
-      const usersId = request.account.id
-      const now = nowSeconds()
-      await buyCard(db, {
-        usersId,
-        cardId: request.query.card_id,
-        feePercent: settings.platformFeePercent,
-        tz: settings.tz,
-        now,
-      })
-      return ok(null, '支付成功')
     },
   )
 }

@@ -14,7 +14,7 @@ import { discountTenths, discountValue, localStamp, wholePercent } from './money
 import {
   buyHistory, ensureStandings, knowsBuyer, listCustomers, listFans, setDiscount, setGroupDiscount, setShield, type CustomerSort,
 } from './customers-repo.ts'
-import { commissionDayFigures, dayBounds, dayFigures, daySales, incomeDays, type DayFigures, type SaleLine } from './income-repo.ts'
+import { commissionDayFigures, dayBounds, dayFigures, daySales, incomeDays, type DayFigures, type SaleLine } from '../income/figures-repo.ts'
 import { broughtBuyers, listPromoters, promoterOf, setPromoterPercentage } from './promoters-repo.ts'
 import { addCard, addCoupon, deleteCard, deleteCoupon, giveCoupon, listCards, listCoupons, type CouponRow } from './coupons-repo.ts'
 import {

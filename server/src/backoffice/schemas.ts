@@ -1,17 +1,9 @@
-// Reply schemas of the back office's affiliation and store-account routes.
+// Reply schemas of the back office's store-account routes.
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
 
 const num = () => Type.Optional(Type.Number())
 const str = () => Type.Optional(Type.String())
-
-export const affiliationListReply = envelope(
-  Type.Array(Type.Object({ id: num(), names: str(), arcrank: num(), content: str(), add_time: num() })),
-)
-
-export const affiliationAddReply = envelope(Type.Object({ id: num() }))
-
-export const merchantSearchReply = envelope(Type.Array(Type.Object({ admin_id: num(), shop_names: str() })))
 
 export const storeAccountsReply = envelope(
   Type.Array(Type.Object({ admin_id: num(), shop_names: str(), mobile: str(), token: str() })),

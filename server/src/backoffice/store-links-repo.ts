@@ -79,3 +79,8 @@ export async function takeSwitchToken(db: Db, hash: string, adminId: number, now
 export async function purgeSwitchTokens(db: Db, now: number): Promise<void> {
   await db.run('DELETE FROM merchant_switch_tokens WHERE expires_at <= ? OR used_at IS NOT NULL', [now])
 }
+
+/** The merchant account of this phone number, unless deleted. */
+export function merchantByMobile(db: Db, mobile: string): Promise<{ admin_id: number; is_lock: number } | undefined> {
+  return db.get<{ admin_id: number; is_lock: number }>('SELECT admin_id, is_lock FROM merchant WHERE mobile = ? AND is_del = 0', [mobile])
+}

@@ -6,14 +6,14 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { nowSeconds } from '../core/clock.ts'
 import { recordLogin } from '../accounts/repository.ts'
-import { consumeCode } from '../login/sms-codes.ts'
-import { issueToken } from '../login/tokens-repo.ts'
+import { consumeCode } from '../credentials/sms-codes.ts'
+import { issueToken } from '../credentials/tokens-repo.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Settings } from '../core/settings.ts'
-import { activeMerchant } from './affiliation-repo.ts'
+import { activeMerchant } from '../affiliation/repository.ts'
 import type { Db } from '../core/store.ts'
 import {
-  isLinked, link, linkedStores, purgeSwitchTokens, saveSwitchToken, takeSwitchToken, unlink,
+  isLinked, link, linkedStores, merchantByMobile, purgeSwitchTokens, saveSwitchToken, takeSwitchToken, unlink,
 } from './store-links-repo.ts'
 
 export const SWITCH_TOKEN_TTL = 600
@@ -81,10 +81,7 @@ export async function linkByPhone(
 ): Promise<void> {
   await consumeCode(db, settings.codeSecret, mobile, 'merchant_mobile_login', code)
   await db.tx(async (tx) => {
-    const other = await tx.get<{ admin_id: number; is_lock: number }>(
-      'SELECT admin_id, is_lock FROM merchant WHERE mobile = ? AND is_del = 0',
-      [mobile],
-    )
+    const other = await merchantByMobile(tx, mobile)
     if (!other) refuse('该手机号未注册商家账号')
     if (other.admin_id === adminId) refuse('不能绑定当前登录的商家')
     if (other.is_lock === 1) refuse('该商家账号已被冻结')

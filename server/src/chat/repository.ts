@@ -4,7 +4,7 @@
 // account's own conversations.
 import { nowSeconds } from '../core/clock.ts'
 import type { Db } from '../core/store.ts'
-import type { Role } from '../login/tokens-repo.ts'
+import type { Role } from '../credentials/tokens-repo.ts'
 import { displayTime } from '../core/local-time.ts'
 import { markPrivate } from '../uploads/repository.ts'
 

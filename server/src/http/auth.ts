@@ -6,9 +6,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { LOGIN_REQUIRED_MSG } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
-import { buyerByToken } from '../accounts/repository.ts'
 import { nowSeconds } from '../core/clock.ts'
-import { findActiveToken, hashToken, type Role } from '../login/tokens-repo.ts'
+import { buyerByToken, findActiveToken, hashToken, type Role } from '../credentials/tokens-repo.ts'
 
 export interface Account {
   role: Role

@@ -65,10 +65,6 @@ export async function bindPendingCard(db: Db, role: Role, id: number, now: numbe
   )
 }
 
-export async function eraseRealname(db: Db, role: Role, id: number): Promise<void> {
-  await db.run('DELETE FROM realname WHERE role = ? AND account_id = ?', [role, id])
-}
-
 export interface ClearRow {
   id: number
   identify_num: string

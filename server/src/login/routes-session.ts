@@ -1,6 +1,6 @@
 // Signing out on the server: the token stops working at once and its sockets close.
 import type { FastifyInstance } from 'fastify'
-import { revokeToken } from './tokens-repo.ts'
+import { revokeToken } from '../credentials/tokens-repo.ts'
 import { accessOf } from '../http/access.ts'
 import { ok } from '../http/envelope.ts'
 

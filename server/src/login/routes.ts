@@ -4,10 +4,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import Type, { type TProperties } from 'typebox'
 import { accessOf } from '../http/access.ts'
 import { fields, mobile, optional, text } from '../schemas/fields.ts'
-import { consumeCode, isSmsType, issueCode, type SmsType } from './sms-codes.ts'
+import { consumeCode, isSmsType, issueCode, type SmsType } from '../credentials/sms-codes.ts'
 import { signIn, type Identity } from './sign-in.ts'
-import { bindNewBuyer } from '../promotion/binding.ts'
-import type { Role } from './tokens-repo.ts'
+import type { Role } from '../credentials/tokens-repo.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { checkSignature } from '../http/signature.ts'
@@ -58,15 +57,22 @@ interface OneTapBody {
   openid?: string
 }
 
-export default async function loginRoutes(app: FastifyInstance): Promise<void> {
+/**
+ * Called once a buyer's account was made by his first sign-in, with the promo
+ * field of the request (the promotion programme binds him to his promoter).
+ */
+export type NewBuyerHook = (usersId: number, promo: unknown) => Promise<unknown>
+
+export default async function loginRoutes(app: FastifyInstance, opts: { onNewBuyer?: NewBuyerHook }): Promise<void> {
   const { db, settings, providers } = app
+  const onNewBuyer = opts.onNewBuyer
 
   async function finish(request: FastifyRequest, role: Role, identity: Identity) {
     const { token, id, created } = await signIn(db, settings, role, identity, request.ip)
-    if (role === 'user' && created) {
+    if (role === 'user' && created && onNewBuyer) {
       const promo = (request.body as { promo?: unknown } | undefined)?.promo
       // The account exists and is signed in either way; a failed binding only costs the promoter.
-      await bindNewBuyer(db, settings.promoSecret, id, promo, nowSeconds()).catch((err: unknown) =>
+      await onNewBuyer(id, promo).catch((err: unknown) =>
         request.log.error({ err }, 'promotion binding failed'),
       )
     }

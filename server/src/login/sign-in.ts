@@ -7,7 +7,7 @@ import type { Settings } from '../core/settings.ts'
 import { refuse } from '../core/refusal.ts'
 import { createUser, findAccountId, isLocked, merchantExists, recordLogin, type IdentityColumn } from '../accounts/repository.ts'
 import type { Db } from '../core/store.ts'
-import { issueToken, type Role } from './tokens-repo.ts'
+import { issueToken, type Role } from '../credentials/tokens-repo.ts'
 
 export interface Identity {
   column: IdentityColumn

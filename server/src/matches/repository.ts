@@ -1,7 +1,7 @@
 // Matches: SQL only. A match is the operator's (admin_id NULL) or one
 // merchant's own; a merchant is offered the operator's and his own.
 import type { Db } from '../core/store.ts'
-import { containsPattern } from '../articles/repository.ts'
+import { containsPattern } from '../tips/repository.ts'
 
 export interface MatchRow {
   id: number
@@ -40,10 +40,6 @@ export function findMatch(db: Db, kickoff: number, title: string, adminId: numbe
   return adminId === null
     ? db.get<MatchRow>(`SELECT ${COLUMNS} FROM matches WHERE kickoff = ? AND title = ? AND admin_id IS NULL`, [kickoff, title])
     : db.get<MatchRow>(`SELECT ${COLUMNS} FROM matches WHERE kickoff = ? AND title = ? AND admin_id = ?`, [kickoff, title, adminId])
-}
-
-export function getMatch(db: Db, id: number): Promise<MatchRow | undefined> {
-  return db.get<MatchRow>(`SELECT ${COLUMNS} FROM matches WHERE id = ?`, [id])
 }
 
 /** A match this merchant may tie a tip to: the operator's or his own; undefined for another merchant's. */

@@ -1,7 +1,7 @@
 // The buyer's merchants: which he follows, which one is current, and the store
 // settings that gate its feed. SQL only.
 import type { Db } from '../core/store.ts'
-import { unseenPushes } from '../articles/push-repo.ts'
+import { unseenPushes } from './push-repo.ts'
 
 export interface MerchantRow {
   admin_id: number
@@ -15,11 +15,6 @@ export function findActiveMerchant(db: Db, adminId: number): Promise<MerchantRow
   return db.get<MerchantRow>('SELECT admin_id, head_pic, shop_names, shop_settings FROM merchant WHERE admin_id = ? AND is_del = 0 AND is_lock = 0', [
     adminId,
   ])
-}
-
-export async function currentMerchantId(db: Db, usersId: number): Promise<number> {
-  const row = await db.get<{ merchants_switch: number }>('SELECT merchants_switch FROM users WHERE users_id = ?', [usersId])
-  return row?.merchants_switch ?? 0
 }
 
 export interface MerchantListRow extends MerchantRow {

@@ -1,10 +1,11 @@
 // The buyer's own orders, as the orders tab lists them: what he paid for
 // (paid and refunded orders; pending ones are not his yet), latest payment first.
 import type { Db } from '../core/store.ts'
-import { containsPattern, type ArticleRow } from '../articles/repository.ts'
-import { effectiveAddremove } from '../articles/sale.ts'
+import type { ArticleRow } from '../tips/repository.ts'
+import { effectiveAddremove } from '../sales/sale.ts'
 import { toYuanText } from '../core/money.ts'
-import { PAY_WAY_NAMES, type OrderRow } from './repository.ts'
+import { PAY_WAY_NAMES } from './repository.ts'
+import { buyerOrderRows, type BuyerOrderRow } from './buyer-orders-repo.ts'
 
 export interface BuyerOrderQuery {
   usersId: number
@@ -16,38 +17,12 @@ export interface BuyerOrderQuery {
   now: number
 }
 
-type Joined = OrderRow & {
-  title: string
-  redlabel: number
-  customlabel: string
-  a_addremove: number
-  groudshabletime: number
-  foldabletime: number
-  deleted_at: number | null
-  shop_names: string | null
-  head_pic: string | null
-}
-
 export async function listBuyerOrders(db: Db, q: BuyerOrderQuery) {
-  const params: unknown[] = [q.usersId, q.restricType]
-  let filter = ''
-  if (q.keywords !== '') {
-    filter = "AND a.title LIKE ? ESCAPE '\\'"
-    params.push(containsPattern(q.keywords))
-  }
-  const from = `FROM orders o JOIN articles a ON a.aid = o.aid LEFT JOIN merchant m ON m.admin_id = o.admin_id
-    WHERE o.users_id = ? AND o.restric_type = ? AND o.order_status IN (1, 3) ${filter}`
-  const rows = await db.all<Joined>(
-    `SELECT o.*, a.title, a.redlabel, a.customlabel, a.addremove AS a_addremove, a.groudshabletime, a.foldabletime, a.deleted_at,
-            m.shop_names, m.head_pic
-     ${from} ORDER BY o.pay_time DESC, o.id DESC LIMIT ? OFFSET ?`,
-    [...params, q.limit, (q.page - 1) * q.limit],
-  )
-  const count = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, params))?.n ?? 0
+  const { rows, count } = await buyerOrderRows(db, q)
   return { count, rows: rows.map((r) => orderRow(r, q.now)) }
 }
 
-function orderRow(r: Joined, now: number) {
+function orderRow(r: BuyerOrderRow, now: number) {
   const sale = { addremove: r.a_addremove, groudshabletime: r.groudshabletime, foldabletime: r.foldabletime } as ArticleRow
   const offSale = r.deleted_at !== null || effectiveAddremove(sale, now) === 1
   return {

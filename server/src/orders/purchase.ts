@@ -3,19 +3,20 @@
 // transaction: called inside the caller's transaction it joins it, otherwise
 // it opens its own BEGIN IMMEDIATE.
 import { Refusal, refuse } from '../core/refusal.ts'
-import { isUniqueViolation, lock, txSteps, type Db, type Steps } from '../core/store.ts'
-import { getArticle, type ArticleRow } from '../articles/repository.ts'
+import { isUniqueViolation, txSteps, type Db, type Steps } from '../core/store.ts'
+import { lockBuyer, lockBuyerSteps, lockTipForPurchase, lockTipForPurchaseSteps } from './locks-repo.ts'
+import { getArticle, type ArticleRow } from '../tips/repository.ts'
 import { walletMoveSteps } from '../wallet/moves.ts'
 import { freezeCoupon, releaseFrozen, releaseFrozenSteps, useHeld, useHeldSteps } from '../backoffice/coupons-repo.ts'
 import { platformFee } from '../backoffice/pricing.ts'
 import { commissionFor, commissionSteps, creditCommission, creditCommissionSteps } from '../backoffice/promoters-repo.ts'
-import { addIncome, incomeSteps } from './income.ts'
+import { addIncome, incomeSteps } from '../income/ledger-repo.ts'
 import { purchaseCheck, purchaseCheckSteps, type PurchaseQuote } from './pricing.ts'
 import {
   createPendingOrder, getOrder, isProviderTxnUsed, paidOrderSteps, setOrderPaid, setOrderShares, type OrderInput, type OrderRow, type PayWay,
 } from './repository.ts'
 import { refundOrder } from './settlement.ts'
-import { keepPaidSeal, paidSealSteps } from '../record/seal.ts'
+import { keepPaidSeal, paidSealSteps } from '../sales/seal.ts'
 
 /**
  * Marks a pending order paid, once: a second call for the same order or the same
@@ -34,8 +35,8 @@ export function markOrderPaid(db: Db, orderId: number, providerTxnId: string | n
     // tip (which locks it outright) and the buyer's wallet purchases (which lock
     // him). One of them that changed its row since this transaction began makes
     // it run again, and then it sees what the other made of the tip and the buyer.
-    await t.lock('SELECT 1 FROM articles WHERE aid = ? FOR KEY SHARE', [order.aid])
-    await t.lock('SELECT 1 FROM users WHERE users_id = ? FOR NO KEY UPDATE', [order.users_id])
+    await lockTipForPurchase(t, order.aid)
+    await lockBuyer(t, order.users_id)
     if (providerTxnId !== null && (await isProviderTxnUsed(t, providerTxnId))) return false
     const a = (await getArticle(t, order.aid)) as ArticleRow
     const { held, validUntil, lateForRefund } = paidTerms(a, now)
@@ -147,8 +148,8 @@ function* balancePurchaseSteps(usersId: number, aid: number, now: number, feePer
   // Then the buyer is locked, so his own purchases and wallet moves take turns
   // and each reads what the one before wrote. Other buyers' purchases meet
   // neither lock.
-  yield* lock('SELECT 1 FROM articles WHERE aid = ? FOR KEY SHARE', [aid])
-  yield* lock('SELECT 1 FROM users WHERE users_id = ? FOR NO KEY UPDATE', [usersId])
+  yield* lockTipForPurchaseSteps(aid)
+  yield* lockBuyerSteps(usersId)
   // a coupon kept for an earlier unpaid try at this tip counts for this one
   yield* releaseFrozenSteps(usersId, aid)
   const quote = yield* purchaseCheckSteps(usersId, aid, now)

@@ -6,9 +6,9 @@ import { randomFillSync } from 'node:crypto'
 import { utcStamp } from '../core/clock.ts'
 import { refuse } from '../core/refusal.ts'
 import { get, run, runSteps, type Db, type Steps } from '../core/store.ts'
-import { getArticle, type ArticleRow } from '../articles/repository.ts'
+import { getArticle, type ArticleRow } from '../tips/repository.ts'
 import { isShieldedBy } from '../backoffice/customers-repo.ts'
-import { CARD_IN_FORCE_SQL, COUPON_IN_FORCE_SQL } from '../backoffice/held-sql.ts'
+import { CARD_IN_FORCE_SQL, COUPON_IN_FORCE_SQL } from '../backoffice/held-sql-repo.ts'
 
 export type PayWay = 'yue' | 'weixin' | 'zfb' | 'zfb2' | 'zfb3'
 export const PAY_WAYS: readonly PayWay[] = ['yue', 'weixin', 'zfb', 'zfb2', 'zfb3']
@@ -343,20 +343,6 @@ export function paidOrdersOf(db: Db, aid: number): Promise<OrderRow[]> {
 /** The merchant's share and the promoter's commission of an order, fixed when it is paid. */
 export async function setOrderShares(db: Db, orderId: number, incomeFen: number, commissionFen: number): Promise<void> {
   await db.run('UPDATE orders SET income_fen = ?, commission_fen = ? WHERE id = ?', [incomeFen, commissionFen, orderId])
-}
-
-/**
- * Whether the tip's store belongs to this buyer: the merchant account made for
- * him (syn_users_id) or one opened with his bound phone number (a merchant
- * application uses the buyer's own number).
- */
-export async function isOwnShop(db: Db, usersId: number, adminId: number): Promise<boolean> {
-  const row = await db.get(
-    `SELECT 1 AS one FROM merchant m JOIN users u ON u.users_id = ?
-     WHERE m.admin_id = ? AND (m.syn_users_id = u.users_id OR (u.mobile <> '' AND m.mobile = u.mobile))`,
-    [usersId, adminId],
-  )
-  return row !== undefined
 }
 
 /** The merchant shielded this buyer: no viewing, buying or receiving of his paid content. */

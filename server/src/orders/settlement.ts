@@ -6,12 +6,13 @@
 // ends, then locks the paid orders it works through.
 import { refuse } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
-import { getArticle } from '../articles/repository.ts'
-import { refundProvider } from '../payments/refunds.ts'
+import { getArticle } from '../tips/repository.ts'
+import { refundProvider } from '../gateway/refunds.ts'
 import { moveWallet } from '../wallet/moves.ts'
 import { giveBackHeld } from '../backoffice/coupons-repo.ts'
 import { reverseCommission } from '../backoffice/promoters-repo.ts'
-import { addIncome, incomeBalance } from './income.ts'
+import { addIncome, incomeBalance } from '../income/ledger-repo.ts'
+import { lockMerchantIncome, lockOrder, lockPaidOrders, lockTip } from './locks-repo.ts'
 import {
   claimSettlement,
   getOrder,
@@ -41,7 +42,7 @@ export interface RefundOutcome {
 export function refundOrder(db: Db, orderId: number, now: number, notePrefix = ''): Promise<RefundOutcome> {
   return db.tx(async (t) => {
     // read once locked, so a settlement releasing its money meanwhile is seen
-    await t.lock('SELECT 1 FROM orders WHERE id = ? FOR NO KEY UPDATE', [orderId])
+    await lockOrder(t, orderId)
     const order = await getOrder(t, orderId)
     if (!order) refuse('订单不存在')
     if (!(await setOrderRefunded(t, orderId, now))) refuse('该订单已退款或未支付')
@@ -49,7 +50,7 @@ export function refundOrder(db: Db, orderId: number, now: number, notePrefix = '
     await giveBackHeld(t, order)
     if (order.is_held === 0 && order.income_fen > 0) {
       // the refunds of one merchant take turns at his income, so two cannot both take its last fen
-      await t.lock('SELECT 1 FROM merchant WHERE admin_id = ? FOR NO KEY UPDATE', [order.admin_id])
+      await lockMerchantIncome(t, order.admin_id)
       if ((await incomeBalance(t, order.admin_id)) < order.income_fen) refuse('商家收益余额不足，无法退款')
       await addIncome(t, order.admin_id, -order.income_fen, 'refund', order.id, now)
     }
@@ -67,16 +68,6 @@ export function refundOrder(db: Db, orderId: number, now: number, notePrefix = '
     }
     return { order: (await getOrder(t, orderId)) as OrderRow, via }
   }, ROW_LOCKS)
-}
-
-/** Locks the tip against purchases: those in flight end first, later ones see what the settlement made of it. */
-function lockTip(db: Db, aid: number): Promise<void> {
-  return db.lock('SELECT 1 FROM articles WHERE aid = ? FOR UPDATE', [aid])
-}
-
-/** Locks the paid orders of a tip: a refund of one of them in flight ends first, and its order is then left out. */
-function lockPaidOrders(db: Db, aid: number): Promise<void> {
-  return db.lock('SELECT 1 FROM orders WHERE aid = ? AND order_status = 1 FOR NO KEY UPDATE', [aid])
 }
 
 /** Refunds each of these orders, one after the other inside t's transaction. */

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs'
 import { AlipaySdk } from 'alipay-sdk'
 import type { AlipayChannel, AlipaySettings } from '../core/settings.ts'
 import { parseYuan, toYuanText } from '../core/money.ts'
-import type { CheckoutOrder, CheckoutRequest, GatewayRefund, PayGateway, PayWay, ProviderPaymentState, RefundRequest } from './gateway.ts'
+import type { CheckoutOrder, CheckoutRequest, GatewayRefund, PayGateway, PayWay, ProviderPaymentState, RefundRequest } from '../gateway/gateway.ts'
 import type { PayNotification } from './notify.ts'
 
 export const ALIPAY_NOTIFY_PATH = '/api/users/pay_notify/alipay'

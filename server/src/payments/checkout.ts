@@ -8,9 +8,9 @@ import type { Db } from '../core/store.ts'
 import { ownerOf } from '../accounts/repository.ts'
 import { createQuotedOrder } from '../orders/purchase.ts'
 import type { OrderRow } from '../orders/repository.ts'
-import { insertPayment, type PaymentRow, type ProviderWay } from './repository.ts'
+import { insertPayment, type PaymentRow, type ProviderWay } from '../gateway/repository.ts'
 
-export type { PaymentRow, ProviderWay } from './repository.ts'
+export type { PaymentRow, ProviderWay } from '../gateway/repository.ts'
 export const PROVIDER_WAYS: readonly ProviderWay[] = ['weixin', 'zfb', 'zfb2', 'zfb3']
 
 /** What the provider shows the payer. */

@@ -7,8 +7,8 @@ import type { Db } from '../core/store.ts'
 import { markOrderPaid } from '../orders/purchase.ts'
 import { getOrder, hasBought, setPendingOrderRefunded, type OrderRow } from '../orders/repository.ts'
 import { moveWallet } from '../wallet/moves.ts'
-import { refundProvider } from './refunds.ts'
-import { closePayment, getPaymentBySn, paymentOfTxn, setPaymentPaid } from './repository.ts'
+import { refundProvider } from '../gateway/refunds.ts'
+import { closePayment, getPaymentBySn, paymentOfTxn, setPaymentPaid } from '../gateway/repository.ts'
 import { releaseOrderCoupon } from '../backoffice/coupons-repo.ts'
 
 /** A provider's word about one payment. */

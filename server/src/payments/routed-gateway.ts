@@ -1,7 +1,7 @@
 // One gateway over the providers of each way (WeChat Pay for `weixin`, Alipay
 // for the zfb ways), so the payment code asks one place and each payment and
 // refund goes to the provider that took it.
-import type { CheckoutOrder, CheckoutRequest, GatewayRefund, PayGateway, PayWay, ProviderPaymentState, RefundRequest } from './gateway.ts'
+import type { CheckoutOrder, CheckoutRequest, GatewayRefund, PayGateway, PayWay, ProviderPaymentState, RefundRequest } from '../gateway/gateway.ts'
 
 export interface RoutedGateway extends PayGateway {
   /** the provider of a way (stored with each payment) */

@@ -4,7 +4,7 @@
 // notifications of payments and refunds, verified and decrypted.
 import { createHash } from 'node:crypto'
 import { parseYuan } from '../core/money.ts'
-import type { CheckoutOrder, CheckoutRequest, GatewayRefund, PayGateway, ProviderPaymentState, RefundRequest } from './gateway.ts'
+import type { CheckoutOrder, CheckoutRequest, GatewayRefund, PayGateway, ProviderPaymentState, RefundRequest } from '../gateway/gateway.ts'
 import type { PayNotification } from './notify.ts'
 import {
   appPayParams,

@@ -4,7 +4,7 @@ import type { Settings } from '../core/settings.ts'
 import { dayStart, localDay } from '../core/local-time.ts'
 import { toYuanText } from '../core/money.ts'
 import { refuse } from '../core/refusal.ts'
-import { isVerifiedPayee } from '../identity/status.ts'
+import { isVerifiedPayee } from '../identity/status-repo.ts'
 import { promotionUrl } from './link.ts'
 import {
   commissionsOf,

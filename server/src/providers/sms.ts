@@ -1,29 +1,9 @@
 // Where text-message codes go. The demo's text-message service is the outbox:
 // codes are kept in memory, readable at /dev/sms, and written to the server log
 // (the one place a code may be logged, and only in demo mode).
-export interface OutboxEntry {
-  mobile: string
-  code: string
-  type: string
-  text: string
-  time: number
-  /** the values of the provider's template (a code, a shop name, a reason) */
-  params?: Record<string, string>
-}
+import type { OutboxEntry, SmsSender } from '../texting/sender.ts'
 
-/**
- * A provider's answer. A limit it applies to the phone ('minute', 'hour',
- * 'day') is told apart, so a code request can say when to try again;
- * 'transient' is worth another try later, 'permanent' never.
- */
-export type SendAnswer =
-  | { accepted: true; ref?: string }
-  | { accepted: false; failure: 'minute' | 'hour' | 'day' | 'transient' | 'permanent'; code: string; message: string }
-
-export interface SmsSender {
-  /** Resolves with the provider's answer (nothing: accepted); a rejection counts as transient. */
-  send(entry: OutboxEntry): Promise<SendAnswer | void>
-}
+export type { OutboxEntry, SendAnswer, SmsSender } from '../texting/sender.ts'
 
 export interface Outbox extends SmsSender {
   list(mobile: string): OutboxEntry[]

@@ -7,7 +7,7 @@
 // trusted only for processes whose heartbeat key is still alive (a process
 // killed outright drops out within PROCESS_TTL_S).
 import { randomUUID } from 'node:crypto'
-import type { Role } from '../login/tokens-repo.ts'
+import type { Role } from '../credentials/tokens-repo.ts'
 
 export type HubEvent =
   | { kind: 'send'; role: Role; id: number; frame: Record<string, unknown> }

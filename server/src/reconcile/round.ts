@@ -8,10 +8,10 @@
 import { Refusal } from '../core/refusal.ts'
 import { isClosed, type Db } from '../core/store.ts'
 import { processPendingWalletPayouts } from '../wallet/payout.ts'
-import { payGateway, serves } from '../payments/gateway.ts'
+import { payGateway, serves } from '../gateway/gateway.ts'
 import { applyNotification, type NotifyOutcome } from '../payments/notify.ts'
-import { processProviderRefund } from '../payments/refunds.ts'
-import { pendingProviderRefunds, unpaidPaymentsBefore } from '../payments/repository.ts'
+import { processProviderRefund } from '../gateway/refunds.ts'
+import { pendingProviderRefunds, unpaidPaymentsBefore } from '../gateway/repository.ts'
 
 /** a provider order younger than this is left to its notification */
 export const UNPAID_AFTER_SECONDS = 300

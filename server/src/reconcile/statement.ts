@@ -3,7 +3,7 @@
 // and what both hold with another amount.
 import type { Db } from '../core/store.ts'
 import { parseLocalTime } from '../core/local-time.ts'
-import { paymentsBetween } from '../payments/repository.ts'
+import { paymentsBetween } from '../gateway/repository.ts'
 import type { StatementLine } from '../payments/wechatpay.ts'
 
 export interface StatementDifference {

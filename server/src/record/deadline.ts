@@ -9,6 +9,7 @@ import { scheduleJob } from '../core/jobs.ts'
 import type { Db } from '../core/store.ts'
 import { Refusal } from '../core/refusal.ts'
 import { settleArticle } from '../orders/settlement.ts'
+import { overdueRefunds } from './disputes-repo.ts'
 
 export const AUTO_REFUND_NOTE = '超时未结算自动退款：'
 const CHECK_EVERY_MS = 5 * 60 * 1000
@@ -19,12 +20,7 @@ export interface DeadlineOutcome {
 }
 
 export async function refundOverdue(db: Db, deadlineHours: number, now: number): Promise<DeadlineOutcome> {
-  const due = await db.all<{ aid: number; admin_id: number }>(
-    `SELECT aid, admin_id FROM articles
-      WHERE is_refund = 1 AND is_refund_pay = 0 AND redblack IN (2, 3)
-        AND COALESCE(marked_at, update_time) <= ? ORDER BY aid`,
-    [now - deadlineHours * 3600],
-  )
+  const due = await overdueRefunds(db, now - deadlineHours * 3600)
   const out: DeadlineOutcome = { refunded: [], skipped: [] }
   for (const d of due) {
     try {

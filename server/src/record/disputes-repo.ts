@@ -95,3 +95,34 @@ export function listOpenDisputes(db: Db): Promise<OpenDisputeLine[]> {
       WHERE d.state = 0 ORDER BY d.add_time, d.id`,
   )
 }
+
+export interface DisputedTip {
+  aid: number
+  admin_id: number
+  redblack: number
+  marked_at: number | null
+  is_refund: number
+  is_refund_pay: number
+}
+
+export function tipOf(db: Db, aid: number): Promise<DisputedTip | undefined> {
+  return db.get<DisputedTip>('SELECT aid, admin_id, redblack, marked_at, is_refund, is_refund_pay FROM articles WHERE aid = ?', [aid])
+}
+
+/** Takes the dispute's row lock (PostgreSQL), so two decisions on it take turns. */
+export async function lockDispute(db: Db, id: number): Promise<void> {
+  await db.lock('SELECT 1 FROM disputes WHERE id = ? FOR UPDATE', [id])
+}
+
+/**
+ * The tips whose buyers are owed a refund (black or void, refundable, not yet
+ * paid back) marked at or before the given time.
+ */
+export function overdueRefunds(db: Db, markedBy: number): Promise<Array<{ aid: number; admin_id: number }>> {
+  return db.all<{ aid: number; admin_id: number }>(
+    `SELECT aid, admin_id FROM articles
+      WHERE is_refund = 1 AND is_refund_pay = 0 AND redblack IN (2, 3)
+        AND COALESCE(marked_at, update_time) <= ? ORDER BY aid`,
+    [markedBy],
+  )
+}

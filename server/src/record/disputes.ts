@@ -20,6 +20,9 @@ import {
   isDecided,
   latestDisputeOf,
   type DisputeRow,
+  lockDispute,
+  tipOf,
+  type DisputedTip,
 } from './disputes-repo.ts'
 
 export const DISPUTE_WINDOW_SECONDS = 12 * 3600
@@ -28,19 +31,6 @@ export const REASON_MAX = 200
 export const DISPUTE_REFUND_NOTE = '平台改判退款：'
 
 export const MARK_NAMES: Record<number, string> = { 0: '无', 1: '红', 2: '黑', 3: '走' }
-
-interface Tip {
-  aid: number
-  admin_id: number
-  redblack: number
-  marked_at: number | null
-  is_refund: number
-  is_refund_pay: number
-}
-
-function tipOf(db: Db, aid: number): Promise<Tip | undefined> {
-  return db.get<Tip>('SELECT aid, admin_id, redblack, marked_at, is_refund, is_refund_pay FROM articles WHERE aid = ?', [aid])
-}
 
 export interface DisputeView {
   /** the caller has a paid order of the tip */
@@ -55,7 +45,7 @@ export interface DisputeView {
 }
 
 /** Why this buyer may not contest the tip's current mark now, or null when he may. */
-async function refusalFor(db: Db, tip: Tip, usersId: number, markRef: number, now: number): Promise<string | null> {
+async function refusalFor(db: Db, tip: DisputedTip, usersId: number, markRef: number, now: number): Promise<string | null> {
   if (tip.redblack === 0 || tip.marked_at === null) return '该料还没有结果，不能提出异议'
   if (!(await paidOrder(db, usersId, tip.aid))) return '只有购买了该料的用户才能提出异议'
   if (await hasDisputed(db, tip.aid, usersId, markRef)) return '您已对该结果提出过异议'
@@ -118,9 +108,9 @@ export function openDispute(db: Db, usersId: number, aid: number, reasonText: st
 }
 
 /** An open dispute of the mark the tip still has, or a refusal naming what is wrong. */
-async function openOne(db: Db, id: number): Promise<{ d: DisputeRow; tip: Tip }> {
+async function openOne(db: Db, id: number): Promise<{ d: DisputeRow; tip: DisputedTip }> {
   // two decisions on one dispute take turns: the second finds it decided
-  await db.lock('SELECT 1 FROM disputes WHERE id = ? FOR UPDATE', [id])
+  await lockDispute(db, id)
   const d = await getDispute(db, id)
   if (!d) refuse(`异议 #${id} 不存在`)
   if (d.state !== DISPUTE_STATE.open) refuse(`异议 #${id} 已处理`)
@@ -146,7 +136,7 @@ export interface Settled {
  * his income is short), a hit settles an unsettled tip as collected and never
  * takes back a refund already paid.
  */
-async function settleAsDecided(t: Db, tip: Tip, mark: number, now: number): Promise<Settled> {
+async function settleAsDecided(t: Db, tip: DisputedTip, mark: number, now: number): Promise<Settled> {
   const none: Settled = { settled: 'none', refunded_orders: 0, refunded_fen: 0 }
   if (tip.is_refund !== 1) return none
   if (mark === 2 || mark === 3) {

@@ -2,7 +2,8 @@
 // he received from affiliated merchants are theirs, not his).
 import type { Db } from '../core/store.ts'
 import { countMarks, rates, redRuns, MIN_SAMPLE } from './stats.ts'
-import { articlesVersion } from '../articles/repository.ts'
+import { articlesVersion } from '../tips/repository.ts'
+import { markCounts, markedTips, revisedCount } from './record-repo.ts'
 
 const DAY = 86400
 
@@ -41,21 +42,14 @@ export async function merchantRecord(db: Db, adminId: number, now: number): Prom
 
 async function computeRecord(db: Db, adminId: number, now: number): Promise<MerchantRecord> {
   // one covering index scan; runs need the marks in order, so they are read as a column of small integers
-  const rows = await db.all<{ redblack: number; add_time: number }>(
-    `SELECT redblack, add_time FROM articles
-      WHERE admin_id = ? AND redblack > 0 AND is_affiliated = 0 ORDER BY add_time, aid`,
-    [adminId],
-  )
+  const rows = await markedTips(db, adminId)
   const marks = rows.map((r) => r.redblack)
   const since = now - 30 * DAY
   const all = countMarks(marks)
   const recent = countMarks(rows.filter((r) => r.add_time >= since).map((r) => r.redblack))
   const runs = redRuns(marks)
   const { hit_rate, wilson } = rates(all)
-  const revised = await db.get<{ n: number }>(
-    'SELECT COUNT(DISTINCT aid) AS n FROM mark_changes WHERE admin_id = ? AND old_mark > 0',
-    [adminId],
-  )
+  const revised = await revisedCount(db, adminId)
   return {
     admin_id: adminId,
     recent: { ...recent, marked: recent.red + recent.black + recent.void },
@@ -87,19 +81,7 @@ export async function recordSummaries(db: Db, adminIds: readonly number[], now: 
   const ids = [...new Set(adminIds)]
   const out = new Map<number, RecordSummary>()
   if (ids.length === 0) return out
-  const rows = await db.all<{ admin_id: number; r30: number; b30: number; v30: number; red: number; black: number; void_n: number }>(
-    `SELECT admin_id,
-            SUM(CASE WHEN redblack = 1 AND add_time >= ? THEN 1 ELSE 0 END) AS r30,
-            SUM(CASE WHEN redblack = 2 AND add_time >= ? THEN 1 ELSE 0 END) AS b30,
-            SUM(CASE WHEN redblack = 3 AND add_time >= ? THEN 1 ELSE 0 END) AS v30,
-            SUM(CASE WHEN redblack = 1 THEN 1 ELSE 0 END) AS red,
-            SUM(CASE WHEN redblack = 2 THEN 1 ELSE 0 END) AS black,
-            SUM(CASE WHEN redblack = 3 THEN 1 ELSE 0 END) AS void_n
-       FROM articles
-      WHERE admin_id IN (${ids.map(() => '?').join(', ')}) AND redblack > 0 AND is_affiliated = 0
-      GROUP BY admin_id`,
-    [...Array(3).fill(now - 30 * DAY), ...ids],
-  )
+  const rows = await markCounts(db, ids, now - 30 * DAY)
   const byId = new Map(rows.map((r) => [Number(r.admin_id), r]))
   for (const id of ids) {
     const r = byId.get(id)

@@ -6,8 +6,9 @@ import { accessOf } from '../http/access.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { localDay } from '../core/local-time.ts'
 import { ownerOf } from '../accounts/repository.ts'
-import { escapeAttr as esc } from '../articles/markup.ts'
+import { escapeAttr as esc } from '../tips/markup.ts'
 import { merchantRecord, type MerchantRecord } from './record.ts'
+import { latestMarked, liveMerchant } from './record-repo.ts'
 
 const MARKS = ['', '红', '黑', '走']
 const LATEST = 20
@@ -44,14 +45,10 @@ export default async function recordPage(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { id: string } }>('/record/merchant/:id', accessOf('public'), async (request, reply) => {
     const id = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : 0
-    const m = id > 0 ? await db.get<{ admin_id: number }>('SELECT admin_id FROM merchant WHERE admin_id = ? AND is_del = 0', [id]) : undefined
+    const m = id > 0 ? await liveMerchant(db, id) : undefined
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
     if (!m) return reply.code(404).send(pageHtml('', null, []))
-    const latest = await db.all<{ title: string; redblack: number; add_time: number }>(
-      `SELECT title, redblack, add_time FROM articles
-        WHERE admin_id = ? AND redblack > 0 AND is_affiliated = 0 ORDER BY add_time DESC, aid DESC LIMIT ?`,
-      [id, LATEST],
-    )
+    const latest = await latestMarked(db, id, LATEST)
     return pageHtml(
       (await ownerOf(db, id)).shop_names,
       await merchantRecord(db, id, nowSeconds()),

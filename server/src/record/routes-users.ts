@@ -11,8 +11,12 @@ import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { ownerOf } from '../accounts/repository.ts'
 import { merchantRecord } from './record.ts'
-import { markChanges, OPERATOR } from './marks.ts'
-import { sealPending, sealsOf } from './seal.ts'
+import { OPERATOR } from './marks.ts'
+import { markChanges } from './record-repo.ts'
+import { sealPending } from '../sales/seal.ts'
+import { paidSeal, sealsOf } from '../sales/seal-repo.ts'
+import { liveMerchant } from './record-repo.ts'
+import { tipKickoff } from '../tips/repository.ts'
 import { marksReply, recordReply, sealsReply } from './schemas.ts'
 
 const aid = id({ refusal: '文章不存在', missing: '文章不存在' })
@@ -22,7 +26,7 @@ export default async function recordRoutes(app: FastifyInstance): Promise<void> 
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
   async function liveTip(aid: number) {
-    const a = await db.get<{ aid: number; kickoff: number }>('SELECT aid, kickoff FROM articles WHERE aid = ?', [aid])
+    const a = await tipKickoff(db, aid)
     if (!a) refuse('文章不存在')
     return a
   }
@@ -35,7 +39,7 @@ export default async function recordRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request) => {
       const adminId = request.query.merchant_id
-      const m = await db.get<{ admin_id: number }>('SELECT admin_id FROM merchant WHERE admin_id = ? AND is_del = 0', [adminId])
+      const m = await liveMerchant(db, adminId)
       if (!m) refuse('商家不存在')
       const owner = await ownerOf(db, adminId)
       return ok({ ...(await merchantRecord(db, adminId, nowSeconds())), shop_names: owner.shop_names }, '获取成功')
@@ -68,10 +72,7 @@ export default async function recordRoutes(app: FastifyInstance): Promise<void> 
       const first = rows.find((s) => s.is_publish === 1) ?? rows[0]
       const usersId = await viewerOf(request)
       const paid = usersId === null ? undefined
-        : await db.get<{ seal: string; seal_entries: string }>(
-          'SELECT seal, seal_entries FROM orders WHERE users_id = ? AND aid = ? AND order_status = 1 AND seal IS NOT NULL',
-          [usersId, a.aid],
-        )
+        : await paidSeal(db, usersId, a.aid)
       return ok(
         {
           ...(paid ? { paid_seal: paid.seal, paid_entries: paid.seal_entries.split(',').map(Number) } : {}),

@@ -1,7 +1,7 @@
 // The sandbox's payment page, standing in for the page an Alipay channel
 // opens in the browser. Plain HTML with a form: no script, every text escaped.
 import { toYuanText } from '../core/money.ts'
-import type { SandboxOrder } from './pay-gateway.ts'
+import type { SandboxOrder } from './pay-repo.ts'
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)

@@ -9,10 +9,11 @@ import { ok } from '../http/envelope.ts'
 import { fields, optional, text } from '../schemas/fields.ts'
 import { Refusal, refuse } from '../core/refusal.ts'
 import { toYuanText } from '../core/money.ts'
-import { connectPayGateway } from '../payments/refunds.ts'
+import { connectPayGateway } from '../gateway/refunds.ts'
 import { processPendingWalletPayouts } from '../wallet/payout.ts'
 import { scheduleJob } from '../core/jobs.ts'
-import { sandboxOrder, sandboxPayments, type SandboxOrder } from './pay-gateway.ts'
+import { sandboxPayments } from './pay-gateway.ts'
+import { sandboxOrder, type SandboxOrder } from './pay-repo.ts'
 import { missingPage, PAGE_CSP, payPage, resultPage } from './pay-page.ts'
 
 const RETRY_TICK_MS = 1000

@@ -94,11 +94,6 @@ export function localTime(r?: string | Refusals) {
   return Type.String({ pattern: LOCAL_TIME_PATTERN, ...texts(r) })
 }
 
-/** Unix seconds (a client's clock in a signature). */
-export function unixTime(r?: string | Refusals) {
-  return Type.String({ pattern: '^\\s*\\d{1,12}\\s*$', ...texts(r) })
-}
-
 /** Free text up to max characters (counted as characters, not bytes). */
 export function text(max: number, r?: string | Refusals, extra: { minLength?: number } = {}) {
   return Type.String({ maxLength: max, ...extra, ...texts(r) })

@@ -12,8 +12,9 @@ import type { Db } from '../core/store.ts'
 import type { Settings } from '../core/settings.ts'
 import { recordUpload } from '../uploads/repository.ts'
 import { uploadsDir } from '../uploads/storage.ts'
-import { sealPending } from '../record/seal.ts'
-import { addVip, createArticle, createArticleType, getArticle, newArticle, recordView, type NewArticle } from '../articles/repository.ts'
+import { sealPending } from '../sales/seal.ts'
+import { tipsWithUnsealedEntries } from './seed-repo.ts'
+import { addVip, createArticle, createArticleType, getArticle, newArticle, recordView, type NewArticle } from '../tips/repository.ts'
 import { pushArticle } from '../articles/push.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { createPaidOrder } from '../orders/purchase.ts'
@@ -366,7 +367,7 @@ export async function seedArticles(db: Db, settings: Settings, ids: ArticleSeedI
   }
 
   // every paid entry sealed as it was written, as the publish form seals a merchant's own
-  for (const { aid } of await db.all<{ aid: number }>('SELECT DISTINCT aid FROM article_vip WHERE seal IS NULL')) {
+  for (const aid of await tipsWithUnsealedEntries(db)) {
     await sealPending(db, settings, aid, 'written')
   }
 

@@ -11,6 +11,7 @@ import { DEMO_TOP_UP_NOTE, seedArticles } from './articles.ts'
 import { seedMoney } from './money.ts'
 import { seedPromotion } from './promotion.ts'
 import { seedMatches } from './matches.ts'
+import { insertMetaValue, metaValue } from './seed-repo.ts'
 import { moveWallet } from '../wallet/moves.ts'
 
 export const DEMO_MERCHANT_MOBILE = '13900000001'
@@ -26,7 +27,7 @@ export interface DemoIds {
 }
 
 export async function isDemoSeeded(db: Db): Promise<boolean> {
-  return (await db.get("SELECT 1 AS one FROM meta WHERE name = 'demo_seeded'")) !== undefined
+  return (await metaValue(db, 'demo_seeded')) !== undefined
 }
 
 /** The demo merchant's admin_id, when the demo data is present. */
@@ -89,7 +90,7 @@ export async function seedDemo(store: Db, settings: Settings): Promise<DemoIds> 
     await seedMoney(db, { merchantId }, nowSeconds(), settings.tz)
     await seedPromotion(db, { merchantId, userId, secondUserId }, nowSeconds())
     await seedMatches(db, nowSeconds(), settings.tz)
-    await db.run("INSERT INTO meta (name, value) VALUES ('demo_seeded', '1')")
+    await insertMetaValue(db, 'demo_seeded', '1')
     return { merchantId, secondMerchantId, userId, secondUserId }
   })
 }

@@ -3,7 +3,7 @@
 // have something to show. The demo buyer holds none, so his prices stay the
 // tips' own until his merchant gives him something.
 import type { Db } from '../core/store.ts'
-import { dayBounds } from '../backoffice/income-repo.ts'
+import { dayBounds } from '../income/figures-repo.ts'
 import { addCard, addCoupon } from '../backoffice/coupons-repo.ts'
 import { localDay } from '../core/local-time.ts'
 

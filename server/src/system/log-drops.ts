@@ -8,24 +8,7 @@ import { nowSeconds } from '../core/clock.ts'
 import type { LogDestination } from '../core/log-destination.ts'
 import { isClosed, type Db } from '../core/store.ts'
 
-export interface LogDropRow {
-  process: string
-  started_at: number
-  dropped: number
-  updated_at: number
-}
-
-export async function saveLogDrops(db: Db, row: LogDropRow): Promise<void> {
-  await db.run(
-    `INSERT INTO log_drops (process, started_at, dropped, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (process) DO UPDATE SET dropped = excluded.dropped, updated_at = excluded.updated_at`,
-    [row.process, row.started_at, row.dropped, row.updated_at],
-  )
-}
-
-export function listLogDrops(db: Db): Promise<LogDropRow[]> {
-  return db.all<LogDropRow>('SELECT process, started_at, dropped, updated_at FROM log_drops ORDER BY updated_at DESC, process')
-}
+import { saveLogDrops } from './log-drops-repo.ts'
 
 const SAVE_EVERY_MS = 5000
 

@@ -5,7 +5,7 @@ import { accessOf } from '../http/access.ts'
 import { ok } from '../http/envelope.ts'
 import { fields, int, optional, text } from '../schemas/fields.ts'
 import { systemFor } from './config.ts'
-import { payGateway, serves, type PayWay } from '../payments/gateway.ts'
+import { payGateway, serves, type PayWay } from '../gateway/gateway.ts'
 import { systemReply, textsReply } from './schemas.ts'
 import { textsByCode } from './texts-repo.ts'
 

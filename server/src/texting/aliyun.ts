@@ -3,7 +3,7 @@
 // know: accepted, a limit on the phone, worth another try, or never.
 import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import type { SmsSettings } from '../core/settings.ts'
-import type { OutboxEntry, SendAnswer, SmsSender } from '../providers/sms.ts'
+import type { OutboxEntry, SendAnswer, SmsSender } from './sender.ts'
 import { isSmsKind, orderedParams, TEMPLATE_PARAMS } from './templates.ts'
 
 const DEFAULT_ENDPOINT = 'dysmsapi.aliyuncs.com'

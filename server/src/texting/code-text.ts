@@ -4,7 +4,7 @@
 // job, and the person is told it may come late.
 import { refuse } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
-import type { SmsSender } from '../providers/sms.ts'
+import type { SmsSender } from './sender.ts'
 import { deliverText } from './delivery.ts'
 import { enqueueText, getText } from './queue-repo.ts'
 

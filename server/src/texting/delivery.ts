@@ -4,7 +4,7 @@
 // error (a number or template the provider refuses) gives the text up at once,
 // and so do too many tries. A code text is not sent once its code expired, and
 // its code is not kept after the text went out or was given up.
-import type { SendAnswer, SmsSender } from '../providers/sms.ts'
+import type { SendAnswer, SmsSender } from './sender.ts'
 import type { Db } from '../core/store.ts'
 import { dueTexts, markGivenUp, markRetry, markSent, type QueuedText } from './queue-repo.ts'
 import { carriesCode, CODE_TTL_SECONDS } from './templates.ts'

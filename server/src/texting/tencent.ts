@@ -4,7 +4,7 @@
 import type { Agent } from 'node:http'
 import { sms } from 'tencentcloud-sdk-nodejs-sms'
 import type { SmsSettings } from '../core/settings.ts'
-import type { OutboxEntry, SendAnswer, SmsSender } from '../providers/sms.ts'
+import type { OutboxEntry, SendAnswer, SmsSender } from './sender.ts'
 import { isSmsKind, orderedParams } from './templates.ts'
 
 const DEFAULT_ENDPOINT = 'sms.tencentcloudapi.com'

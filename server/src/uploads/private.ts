@@ -15,7 +15,7 @@
 // within a quarter of an hour; and every reply in the same five minutes gets the
 // same address, so the browser's cache keeps working across reloads.
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import type { Role } from '../login/tokens-repo.ts'
+import type { Role } from '../credentials/tokens-repo.ts'
 
 /** Who an address is issued to; null for anyone (a tip whose paid part is open to all). */
 export type Viewer = { role: Role; id: number } | null

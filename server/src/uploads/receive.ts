@@ -14,7 +14,7 @@ import { uploadsDir } from './storage.ts'
 import { accountFromToken, sendLoginRequired, type Account } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
-import type { Role } from '../login/tokens-repo.ts'
+import type { Role } from '../credentials/tokens-repo.ts'
 
 export const CHAT_IMAGE_BYTES = 5 * 1024 * 1024
 export const IMAGE_BYTES = 10 * 1024 * 1024

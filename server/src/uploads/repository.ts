@@ -2,7 +2,7 @@
 // been issued by this server, which is what isOwnUpload checks.
 import { nowSeconds } from '../core/clock.ts'
 import type { Db } from '../core/store.ts'
-import type { Role } from '../login/tokens-repo.ts'
+import type { Role } from '../credentials/tokens-repo.ts'
 
 export type ImageKind = 'png' | 'jpeg' | 'gif' | 'webp'
 

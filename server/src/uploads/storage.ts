@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../core/store.ts'
 import type { Settings } from '../core/settings.ts'
-import type { Role } from '../login/tokens-repo.ts'
+import type { Role } from '../credentials/tokens-repo.ts'
 import { recordUpload } from './repository.ts'
 
 /** The settings that decide where uploads live. */

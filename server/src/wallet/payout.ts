@@ -3,7 +3,7 @@
 // after that has committed, and the row turns 'done' only on the gateway's answer.
 import { nowSeconds } from '../core/clock.ts'
 import { isClosed, type Db } from '../core/store.ts'
-import { payGateway } from '../payments/gateway.ts'
+import { payGateway } from '../gateway/gateway.ts'
 import { finishWalletRefund, getWalletRefund, pendingWalletRefunds, type WalletRefundRow } from './repository.ts'
 
 export async function processWalletPayout(db: Db, refundId: number): Promise<WalletRefundRow['status'] | 'skipped'> {

@@ -1,6 +1,6 @@
 // What the server processes could not write to their log.
 import { localDateTime } from '../../promotion/time-text.ts'
-import { listLogDrops } from '../../system/log-drops.ts'
+import { listLogDrops } from '../../system/log-drops-repo.ts'
 import type { AdminCommand } from '../command.ts'
 
 const commands: AdminCommand[] = [

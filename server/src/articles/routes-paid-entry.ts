@@ -7,16 +7,19 @@ import { fields, id } from '../schemas/fields.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
-import { images, type Body } from '../articles/input.ts'
-import { ownEntry } from '../articles/extras-repo.ts'
+import { images, type Body } from './input.ts'
+import { ownEntry } from './extras-repo.ts'
 import { markPrivate } from '../uploads/repository.ts'
-import { refreshCopies } from '../articles/sync.ts'
-import { fingerprintIfStored, hasSale } from './seal.ts'
-import { hasKickedOff } from '../articles/sale.ts'
+import { refreshCopies } from './sync.ts'
+import { fingerprintIfStored } from '../sales/seal.ts'
+import { hasSale } from '../sales/seal-repo.ts'
+import { rewriteEntry } from './extras-repo.ts'
+import { tipKickoff } from '../tips/repository.ts'
+import { hasKickedOff } from '../sales/sale.ts'
 
 const TEXT_MAX = 20000
 
-export default async function recordMerchantRoutes(app: FastifyInstance): Promise<void> {
+export default async function paidEntryRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
@@ -40,11 +43,10 @@ export default async function recordMerchantRoutes(app: FastifyInstance): Promis
         // checked inside the write transaction, so a sale cannot slip in between
         if (await hasSale(tx, entry.aid)) refuse('该料已有人购买，付费内容已封存，不能修改')
         // once the match began, a tip's content could be made to fit its result
-        const a = await tx.get<{ kickoff: number }>('SELECT kickoff FROM articles WHERE aid = ?', [entry.aid])
+        const a = await tipKickoff(tx, entry.aid)
         if (a && hasKickedOff(a, t)) refuse('比赛已开赛，付费内容已封存，不能修改')
         await markPrivate(tx, pictures)
-        await tx.run('UPDATE article_vip SET content = ?, images = ?, seal = ?, sealed_at = ? WHERE id = ?', [text, pictures, seal, seal === null ? null : t, entry.id])
-        await tx.run('UPDATE articles SET update_time = ? WHERE aid = ?', [t, entry.aid])
+        await rewriteEntry(tx, { id: entry.id, aid: entry.aid, content: text, images: pictures, seal, now: t })
       })
       await refreshCopies(db, entry.aid, adminId, t)
       return ok(null, '修改成功')

@@ -2,7 +2,7 @@
 // whether its match has kicked off, and whether its paid part is open to everyone. All read the clock value `now`, so
 // a timed change takes effect at its second. ON_SALE_SQL in repository.ts is
 // the same rule for queries.
-import type { ArticleRow } from './repository.ts'
+import type { ArticleRow } from '../tips/repository.ts'
 
 export function isOnSale(a: ArticleRow, now: number): boolean {
   return a.deleted_at === null && a.addremove === 0 && a.groudshabletime <= now && (a.foldabletime === 0 || a.foldabletime > now)

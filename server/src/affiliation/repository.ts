@@ -117,3 +117,13 @@ export async function searchMerchants(db: Db, words: string, exceptId: number, l
 export async function activeMerchant(db: Db, id: number): Promise<boolean> {
   return (await db.get('SELECT 1 AS one FROM merchant WHERE admin_id = ? AND is_del = 0 AND is_lock = 0', [id])) !== undefined
 }
+
+/** Names of merchants by id, for the affiliated list. */
+export function merchantNames(db: Db, ids: readonly number[]): Promise<Array<{ admin_id: number; shop_names: string }>> {
+  if (ids.length === 0) return Promise.resolve([])
+  return db.all(
+    `SELECT admin_id, CASE WHEN shop_names <> '' THEN shop_names ELSE pen_name END AS shop_names
+       FROM merchant WHERE is_del = 0 AND is_lock = 0 AND admin_id IN (${ids.map(() => '?').join(', ')}) ORDER BY admin_id`,
+    [...ids],
+  )
+}

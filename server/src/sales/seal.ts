@@ -5,8 +5,9 @@
 // here must never depend on anything the buyer does not get.
 import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
-import { all, runSteps, type Db, type Steps } from '../core/store.ts'
-import { splitPaths } from '../articles/markup.ts'
+import { runSteps, type Db, type Steps } from '../core/store.ts'
+import { sealedEntrySteps, setEntrySeal, setOrderSeal, unsealedEntries } from './seal-repo.ts'
+import { splitPaths } from '../tips/markup.ts'
 import { isOwnUpload } from '../uploads/repository.ts'
 import { uploadFile, type UploadsPlace } from '../uploads/storage.ts'
 
@@ -43,13 +44,6 @@ export async function fingerprintIfStored(db: Db, files: UploadsPlace, content: 
   }
 }
 
-interface Unsealed {
-  id: number
-  content: string
-  images: string
-  add_time: number
-}
-
 /**
  * Seals every entry of the tip that has no seal yet, each with the time it was
  * sealed. Entries are sealed when written; this also seals entries written by
@@ -58,40 +52,13 @@ interface Unsealed {
  * wrote them (the demo data).
  */
 export async function sealPending(db: Db, files: UploadsPlace, aid: number, now: number | 'written'): Promise<void> {
-  const rows = await db.all<Unsealed>('SELECT id, content, images, add_time FROM article_vip WHERE aid = ? AND seal IS NULL ORDER BY id', [aid])
+  const rows = await unsealedEntries(db, aid)
   for (const r of rows) {
     const seal = await fingerprintIfStored(db, files, r.content, r.images)
     // a picture whose file is gone cannot be sealed (nor loaded by a buyer); the entry stays unsealed
     if (seal === null) continue
-    await db.run('UPDATE article_vip SET seal = ?, sealed_at = ? WHERE id = ? AND seal IS NULL', [seal, now === 'written' ? r.add_time : now, r.id])
+    await setEntrySeal(db, r.id, seal, now === 'written' ? r.add_time : now)
   }
-}
-
-export interface SealRow {
-  id: number
-  seal: string
-  sealed_at: number
-  is_publish: number
-  deleted_at: number | null
-}
-
-/** The seals of a tip's entries, oldest first, deleted entries included (who paid for them can still check them). */
-export function sealsOf(db: Db, aid: number): Promise<SealRow[]> {
-  return db.all<SealRow>(
-    'SELECT id, seal, sealed_at, is_publish, deleted_at FROM article_vip WHERE aid = ? AND seal IS NOT NULL ORDER BY id',
-    [aid],
-  )
-}
-
-/** Whether the tip (or a copy of it) has been sold, paid or refunded: from then on its sealed entries are fixed. */
-export async function hasSale(db: Db, aid: number): Promise<boolean> {
-  // a copy at an affiliated merchant follows its source's entries, so its sales count too
-  const row = await db.get(
-    `SELECT 1 AS x FROM orders WHERE order_status IN (1, 3)
-        AND (aid = ? OR aid IN (SELECT copy_aid FROM article_syncs WHERE source_aid = ?)) LIMIT 1`,
-    [aid, aid],
-  )
-  return row !== undefined
 }
 
 /** The fingerprint of a set of sealed entries: each as "id:seal", one a line, oldest first. */
@@ -106,7 +73,7 @@ export function setFingerprint(entries: ReadonlyArray<{ id: number; seal: string
  */
 export async function keepPaidSeal(db: Db, orderId: number, aid: number): Promise<void> {
   const paid = await paidSealOf(db, aid)
-  if (paid) await db.run('UPDATE orders SET seal = ?, seal_entries = ? WHERE id = ?', [paid.seal, paid.entries, orderId])
+  if (paid) await setOrderSeal(db, orderId, paid.seal, paid.entries)
 }
 
 /** What keepPaidSeal keeps, for an order written paid at once: null when no entry is sealed. */
@@ -116,9 +83,6 @@ export function paidSealOf(db: Db, aid: number): Promise<{ seal: string; entries
 
 /** paidSealOf as steps (see store.ts). */
 export function* paidSealSteps(aid: number): Steps<{ seal: string; entries: string } | null> {
-  const rows = yield* all<{ id: number; seal: string }>(
-    'SELECT id, seal FROM article_vip WHERE aid = ? AND deleted_at IS NULL AND seal IS NOT NULL ORDER BY id',
-    [aid],
-  )
+  const rows = yield* sealedEntrySteps(aid)
   return rows.length === 0 ? null : { seal: setFingerprint(rows), entries: rows.map((r) => r.id).join(',') }
 }

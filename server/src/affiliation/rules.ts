@@ -6,7 +6,7 @@ import { refuse } from '../core/refusal.ts'
 import {
   activeMerchant, APPROVED, ENDED, getAffiliation, insertAffiliation, listAffiliations, moveAffiliation,
   openAffiliationBetween, PENDING, REJECTED, type ListedAffiliation,
-} from './affiliation-repo.ts'
+} from './repository.ts'
 import type { Db } from '../core/store.ts'
 
 const NOT_FOUND = '挂靠记录不存在'

@@ -3,7 +3,7 @@
 import { toYuanText } from '../core/money.ts'
 import type { Db } from '../core/store.ts'
 import { spentWith } from '../orders/repository.ts'
-import { feedSettings } from './repository.ts'
+import { feedSettings } from '../merchants/repository.ts'
 
 // The store's "在售料展示时间": how far back buyers see its tips.
 const DISPLAY_WINDOW: Record<number, number> = { 1: 0, 2: 86400, 3: 7 * 86400, 4: 30 * 86400 }

@@ -1,7 +1,7 @@
 // The stored pushes of tips: each buyer's pushed list (article_pushes) and the
-// log of pushes (push_log). SQL only; the rule is in push.ts.
+// log of pushes (push_log). SQL only; the rule is in articles/push.ts.
 import type { Db } from '../core/store.ts'
-import { ON_SALE_SQL, onSaleParams } from './repository.ts'
+import { ON_SALE_SQL, onSaleParams } from '../tips/repository.ts'
 
 /**
  * The merchant's fans (kind 1), or for the whole-audience push (kind 2) also

@@ -1,5 +1,5 @@
 // Tips (articles), their types, paid entries and views: SQL only. What a
-// buyer may see of a tip is decided in views.ts, on the sale rule of sale.ts.
+// buyer may see of a tip is decided in articles/views.ts, on the sale rule of sales/sale.ts.
 import { get, runSteps, type Db, type Steps } from '../core/store.ts'
 import { markPrivate } from '../uploads/repository.ts'
 
@@ -138,7 +138,7 @@ export function getOwnArticle(db: Db, adminId: number, aid: number): Promise<Art
 }
 
 /**
- * The sale state as one SQL condition over the alias a (isOnSale in sale.ts is
+ * The sale state as one SQL condition over the alias a (isOnSale in sales/sale.ts is
  * the same rule in code); its two placeholders take onSaleParams(now). The
  * unary + keeps the planner from seeking on the sale times: lists walk an
  * index in their display order and stop after a page, which beats sorting
@@ -509,4 +509,9 @@ export async function feedTimeLimit(db: Db, adminId: number, now: number, since:
     (t): t is number => typeof t === 'number' && t > now,
   )
   return due.length ? Math.min(...due) : 0
+}
+
+/** The tip's kick-off (0: not tied to a match). */
+export function tipKickoff(db: Db, aid: number): Promise<{ aid: number; kickoff: number } | undefined> {
+  return db.get<{ aid: number; kickoff: number }>('SELECT aid, kickoff FROM articles WHERE aid = ?', [aid])
 }

@@ -6,6 +6,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { nowSeconds } from '../core/clock.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
+import { codesFromIpSince, codesToPhoneSince, countWrongTry, deleteCodesBefore, insertCode, latestCode, takeCode } from './sms-codes-repo.ts'
 
 /** the purposes anyone may ask a code for at /api/send_mobile_code */
 export const SMS_TYPES = ['users_mobile_login', 'merchant_mobile_login', 'users_mobile_update', 'users_mobile_apply'] as const
@@ -29,32 +30,21 @@ function codeHash(secret: string, mobile: string, type: string, code: string): s
   return createHmac('sha256', secret).update(`${mobile}\n${type}\n${code}`).digest('hex')
 }
 
-async function count(db: Db, sql: string, params: unknown[]): Promise<number> {
-  return (await db.get<{ n: number }>(sql, params))?.n ?? 0
-}
-
 /** Checks the sending limits, stores a new code and returns it for delivery. */
 export function issueCode(db: Db, secret: string, mobile: string, type: SmsType, ip: string): Promise<string> {
   const now = nowSeconds()
   return db.tx(async (t) => {
-    if ((await count(t, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?', [mobile, now - PHONE_INTERVAL_SECONDS])) > 0)
+    if ((await codesToPhoneSince(t, mobile, now - PHONE_INTERVAL_SECONDS)) > 0)
       refuse('验证码发送太频繁，请60秒后再试')
-    if ((await count(t, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?', [mobile, now - 86400])) >= PHONE_PER_DAY)
+    if ((await codesToPhoneSince(t, mobile, now - 86400)) >= PHONE_PER_DAY)
       refuse('该手机号今日获取验证码次数已达上限，请明天再试')
     if (
-      (await count(t, 'SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?', [ip, now - 3600])) >= IP_PER_HOUR ||
-      (await count(t, 'SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?', [ip, now - 86400])) >= IP_PER_DAY
+      (await codesFromIpSince(t, ip, now - 3600)) >= IP_PER_HOUR ||
+      (await codesFromIpSince(t, ip, now - 86400)) >= IP_PER_DAY
     )
       refuse('请求过于频繁，请稍后再试')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    await t.run('INSERT INTO sms_codes (mobile, type, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [
-      mobile,
-      type,
-      codeHash(secret, mobile, type, code),
-      ip,
-      now,
-      now + CODE_TTL_SECONDS,
-    ])
+    await insertCode(t, { mobile, type, codeHash: codeHash(secret, mobile, type, code), ip, now, expiresAt: now + CODE_TTL_SECONDS })
     return code
   })
 }
@@ -63,21 +53,17 @@ export function issueCode(db: Db, secret: string, mobile: string, type: SmsType,
 export async function consumeCode(db: Db, secret: string, mobile: string, type: SmsType, code: string): Promise<void> {
   const now = nowSeconds()
   const outcome = await db.tx(async (t): Promise<'ok' | 'none' | 'expired' | 'locked' | 'wrong'> => {
-    const row = await t.get<{ id: number; code_hash: string; attempts: number; expires_at: number; used_at: number | null }>(
-      'SELECT id, code_hash, attempts, expires_at, used_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1',
-      [mobile, type],
-    )
+    const row = await latestCode(t, mobile, type)
     if (!row || row.used_at !== null) return 'none'
     if (row.expires_at <= now) return 'expired'
     if (row.attempts >= MAX_WRONG_TRIES) return 'locked'
     const given = Buffer.from(codeHash(secret, mobile, type, code), 'hex')
     const stored = Buffer.from(row.code_hash, 'hex')
     if (!/^\d{6}$/.test(code) || given.length !== stored.length || !timingSafeEqual(given, stored)) {
-      await t.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?', [row.id])
+      await countWrongTry(t, row.id)
       return 'wrong'
     }
-    const taken = await t.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', [now, row.id])
-    return taken.changes === 1 ? 'ok' : 'none'
+    return (await takeCode(t, row.id, now)) ? 'ok' : 'none'
   })
   if (outcome !== 'ok') refuse(CODE_REFUSALS[outcome])
 }
@@ -91,5 +77,5 @@ const CODE_REFUSALS = {
 
 /** Removes codes older than a day; their rows only serve the daily limits. */
 export async function purgeOldCodes(db: Db): Promise<void> {
-  await db.run('DELETE FROM sms_codes WHERE created_at < ?', [nowSeconds() - 2 * 86400])
+  await deleteCodesBefore(db, nowSeconds() - 2 * 86400)
 }

@@ -30,20 +30,9 @@ export async function issueToken(db: Db, role: Role, id: number, ttlSeconds: num
   return token
 }
 
-/** The live token record, or null when the token is unknown or expired. */
-export async function findToken(db: Db, token: string): Promise<TokenRecord | null> {
-  if (!token || token.length > 200) return null
-  const row = await db.get<{ token_hash: string; role: Role; account_id: number; expires_at: number }>(
-    'SELECT token_hash, role, account_id, expires_at FROM tokens WHERE token_hash = ?',
-    [hashToken(token)],
-  )
-  if (!row || row.expires_at <= nowSeconds()) return null
-  return { role: row.role, id: row.account_id, tokenHash: row.token_hash, expiresAt: row.expires_at }
-}
-
 /**
  * The live token record whose account is neither deleted nor locked, or null:
- * findToken and the account check of accounts/repository.ts in one read, for
+ * the token and the account check of accounts/repository.ts in one read, for
  * the login check of every request.
  */
 export async function findActiveToken(db: Db, token: string): Promise<TokenRecord | null> {
@@ -105,4 +94,17 @@ export async function purgeExpiredTokens(db: Db): Promise<string[]> {
     if (rows.length) await t.run('DELETE FROM tokens WHERE expires_at <= ?', [now])
     return rows.map((r) => r.token_hash)
   })
+}
+
+/**
+ * The buyer a live token (by hash) signs in, when his account is neither
+ * deleted nor locked, with his current merchant: what a public read needs to
+ * know of its caller, in one look-up.
+ */
+export async function buyerByToken(db: Db, tokenHash: string, now: number): Promise<{ users_id: number; merchants_switch: number } | undefined> {
+  return db.get(
+    `SELECT u.users_id, u.merchants_switch FROM tokens t JOIN users u ON u.users_id = t.account_id
+     WHERE t.token_hash = ? AND t.role = 'user' AND t.expires_at > ? AND u.is_del = 0 AND u.is_lock = 0`,
+    [tokenHash, now],
+  )
 }

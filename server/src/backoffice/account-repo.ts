@@ -1,0 +1,27 @@
+// The merchant account's own row as the back office changes it (its WeChat ids,
+// its deletion): SQL only; the rules are in account.ts.
+import type { Db } from '../core/store.ts'
+
+/** The live merchant account this WeChat id is bound to. */
+export function merchantByOpenId(db: Db, openId: string): Promise<{ admin_id: number } | undefined> {
+  return db.get<{ admin_id: number }>('SELECT admin_id FROM merchant WHERE open_id = ? AND is_del = 0', [openId])
+}
+
+export function openIdOf(db: Db, adminId: number): Promise<{ open_id: string } | undefined> {
+  return db.get<{ open_id: string }>('SELECT open_id FROM merchant WHERE admin_id = ?', [adminId])
+}
+
+/** Binds the WeChat ids; an empty union id keeps the one stored. */
+export async function setWeixinIds(db: Db, adminId: number, openId: string, unionId: string, now: number): Promise<void> {
+  await db.run('UPDATE merchant SET open_id = ?, union_id = CASE WHEN ? <> \'\' THEN ? ELSE union_id END, update_time = ? WHERE admin_id = ?', [
+    openId,
+    unionId,
+    unionId,
+    now,
+    adminId,
+  ])
+}
+
+export async function markMerchantDeleted(db: Db, adminId: number, now: number): Promise<void> {
+  await db.run('UPDATE merchant SET is_del = 1, update_time = ? WHERE admin_id = ? AND is_del = 0', [now, adminId])
+}

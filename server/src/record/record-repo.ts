@@ -1,0 +1,100 @@
+// A merchant's marked tips and the audit trail of their marks (mark_changes),
+// as the record, the mark changes and the public record page read them: SQL only.
+import type { Db } from '../core/store.ts'
+
+export interface MarkChange {
+  id: number
+  aid: number
+  old_mark: number
+  new_mark: number
+  actor: string
+  add_time: number
+}
+
+export async function markChanges(db: Db, aid: number, page: number, limit: number): Promise<{ rows: MarkChange[]; count: number }> {
+  const rows = await db.all<MarkChange>(
+    'SELECT id, aid, old_mark, new_mark, actor, add_time FROM mark_changes WHERE aid = ? ORDER BY id LIMIT ? OFFSET ?',
+    [aid, limit, (page - 1) * limit],
+  )
+  const c = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM mark_changes WHERE aid = ?', [aid])
+  return { rows, count: c?.n ?? 0 }
+}
+
+/** The tip's owner and current mark. */
+export function markOf(db: Db, aid: number): Promise<{ admin_id: number; redblack: number } | undefined> {
+  return db.get<{ admin_id: number; redblack: number }>('SELECT admin_id, redblack FROM articles WHERE aid = ?', [aid])
+}
+
+/** Sets the tip's mark and logs the change. */
+export async function writeMark(
+  db: Db,
+  c: { aid: number; adminId: number; oldMark: number; mark: number; actor: string; now: number },
+): Promise<void> {
+  await db.run('UPDATE articles SET redblack = ?, marked_at = ? WHERE aid = ?', [c.mark, c.mark > 0 ? c.now : null, c.aid])
+  await db.run('INSERT INTO mark_changes (aid, admin_id, old_mark, new_mark, actor, add_time) VALUES (?, ?, ?, ?, ?, ?)', [
+    c.aid,
+    c.adminId,
+    c.oldMark,
+    c.mark,
+    c.actor,
+    c.now,
+  ])
+}
+
+/** The merchant's own marked tips, oldest first (one covering index scan). */
+export function markedTips(db: Db, adminId: number): Promise<Array<{ redblack: number; add_time: number }>> {
+  return db.all<{ redblack: number; add_time: number }>(
+    `SELECT redblack, add_time FROM articles
+      WHERE admin_id = ? AND redblack > 0 AND is_affiliated = 0 ORDER BY add_time, aid`,
+    [adminId],
+  )
+}
+
+/** How many of the merchant's tips had a mark changed after it was set. */
+export function revisedCount(db: Db, adminId: number): Promise<{ n: number } | undefined> {
+  return db.get<{ n: number }>(
+    'SELECT COUNT(DISTINCT aid) AS n FROM mark_changes WHERE admin_id = ? AND old_mark > 0',
+    [adminId],
+  )
+}
+
+export interface MarkCountRow {
+  admin_id: number
+  r30: number
+  b30: number
+  v30: number
+  red: number
+  black: number
+  void_n: number
+}
+
+/** Each merchant's counts of marks, all and since the given time, in one query. */
+export function markCounts(db: Db, ids: readonly number[], since: number): Promise<MarkCountRow[]> {
+  return db.all<MarkCountRow>(
+    `SELECT admin_id,
+            SUM(CASE WHEN redblack = 1 AND add_time >= ? THEN 1 ELSE 0 END) AS r30,
+            SUM(CASE WHEN redblack = 2 AND add_time >= ? THEN 1 ELSE 0 END) AS b30,
+            SUM(CASE WHEN redblack = 3 AND add_time >= ? THEN 1 ELSE 0 END) AS v30,
+            SUM(CASE WHEN redblack = 1 THEN 1 ELSE 0 END) AS red,
+            SUM(CASE WHEN redblack = 2 THEN 1 ELSE 0 END) AS black,
+            SUM(CASE WHEN redblack = 3 THEN 1 ELSE 0 END) AS void_n
+       FROM articles
+      WHERE admin_id IN (${ids.map(() => '?').join(', ')}) AND redblack > 0 AND is_affiliated = 0
+      GROUP BY admin_id`,
+    [...Array(3).fill(since), ...ids],
+  )
+}
+
+/** The merchant, unless deleted. */
+export function liveMerchant(db: Db, adminId: number): Promise<{ admin_id: number } | undefined> {
+  return db.get<{ admin_id: number }>('SELECT admin_id FROM merchant WHERE admin_id = ? AND is_del = 0', [adminId])
+}
+
+/** The merchant's latest marked tips, newest first. */
+export function latestMarked(db: Db, adminId: number, limit: number): Promise<Array<{ title: string; redblack: number; add_time: number }>> {
+  return db.all<{ title: string; redblack: number; add_time: number }>(
+    `SELECT title, redblack, add_time FROM articles
+      WHERE admin_id = ? AND redblack > 0 AND is_affiliated = 0 ORDER BY add_time DESC, aid DESC LIMIT ?`,
+    [adminId, limit],
+  )
+}
