@@ -165,6 +165,9 @@ describe('ways without a provider', () => {
   it('are switched off in the system configuration and refused at payment', async () => {
     const data = (await s.app.inject({ method: 'GET', url: '/api/system' })).json().data
     expect([data.weixin, data.iosweixin]).toEqual([1, 1])
+    // a browser pays WeChat Pay on its H5 page, and may open it
+    expect(data.weixin_h5).toBe(1)
+    expect(data.pay_hosts).toEqual(expect.arrayContaining(['wx.tenpay.com', '127.0.0.1']))
     expect([data.zfb, data.zfb2, data.zfb3, data.ioszfb, data.ioszfb2, data.ioszfb3]).toEqual([0, 0, 0, 0, 0, 0])
     const b = await fundedBuyer(s, 0)
     const aid = await tip(s.db, merchant, { price_fen: 500 })
