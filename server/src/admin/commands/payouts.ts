@@ -2,10 +2,9 @@
 // batch, the bank transfer file, and the bank's outcome.
 import { closeSync, openSync, writeSync } from 'node:fs'
 import { toYuanText } from '../../core/money.ts'
-import { Refusal } from '../../core/refusal.ts'
 import { identityCipher } from '../../identity/cipher.ts'
 import { createBatch, markFailed, markPaid, owed, transferFile, type Payee } from '../../payouts/payouts.ts'
-import { UsageError, type AdminCommand, type AdminContext } from '../command.ts'
+import { refusalsAsUsage, UsageError, type AdminCommand, type AdminContext } from '../command.ts'
 import { printable } from '../printable.ts'
 
 const USAGE = 'payouts [create | export BATCH FILE.csv | mark BATCH --paid REF | mark BATCH --failed LINE REASON]'
@@ -13,15 +12,6 @@ const yuan = (fen: number) => `${toYuanText(fen)} 元`
 
 function who(p: Payee): string {
   return `${p.role === 'merchant' ? '商家' : '推广员'} ${p.accountId} ${printable(p.name) || '-'}`
-}
-
-async function refusalsAsUsage<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work()
-  } catch (e) {
-    if (e instanceof Refusal) throw new UsageError(e.message)
-    throw e
-  }
 }
 
 function batchArg(raw: string | undefined): number {
