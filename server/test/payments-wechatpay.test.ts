@@ -207,3 +207,45 @@ describe('the statement of a day', () => {
     expect(await runAdmin(['payments', 'reconcile', '--date', '2027-13-01'], { db: s.db, settings: s.settings, print: (l) => lines.push(l), now: nowSeconds })).toBe(2)
   })
 })
+
+describe('a balance refund through WeChat Pay', () => {
+  const refundOf = (id: number) => s.db.get<{ status: string; amount_fen: number }>('SELECT status, amount_fen FROM wallet_refunds WHERE id = ?', [id])
+
+  it('goes back over the buyer\'s top-ups, newest first, each refunded against its own payment once', async () => {
+    const b = await fundedBuyer(s, 0)
+    const topUp = async (money: string) => {
+      const r = await call(s.app, 'GET', '/api/users/weixin_pay', b.token, { money })
+      expect(r.code, r.msg).toBe(1)
+      const sn = (await s.db.get<{ pay_sn: string }>("SELECT pay_sn FROM provider_payments WHERE users_id = ? AND kind = 'recharge' ORDER BY id DESC LIMIT 1", [b.id]))!.pay_sn
+      expect((await notify(fake.pay(sn))).statusCode).toBe(200)
+      return sn
+    }
+    const older = await topUp('10.00')
+    const newer = await topUp('5.00')
+    const asked = await call(s.app, 'POST', '/api/users/refund_pay', b.token, { money: '15.00' })
+    expect(asked.code, asked.msg).toBe(1)
+    const id = (asked.data as { refund_id: number }).refund_id
+    const owed = (await refundOf(id))!.amount_fen
+    await expect
+      .poll(async () => {
+        await reconcileRound(s.db, nowSeconds())
+        return (await refundOf(id))?.status
+      })
+      .toBe('done')
+    const back = (sn: string) => [...fake.refunds.values()].filter((r) => r.out_trade_no === sn).map((r) => r.refund)
+    expect(back(newer)).toEqual([500])
+    expect(back(older)).toEqual([owed - 500])
+    // sent again by later rounds: nothing more goes back
+    await reconcileRound(s.db, nowSeconds())
+    expect([...back(newer), ...back(older)]).toHaveLength(2)
+  })
+
+  it('stays owed when the balance did not come through the provider', async () => {
+    const b = await fundedBuyer(s, 2000)
+    const asked = await call(s.app, 'POST', '/api/users/refund_pay', b.token, { money: '20.00' })
+    expect(asked.code, asked.msg).toBe(1)
+    const id = (asked.data as { refund_id: number }).refund_id
+    await reconcileRound(s.db, nowSeconds())
+    expect(await refundOf(id)).toMatchObject({ status: 'pending' })
+  })
+})

@@ -64,6 +64,12 @@ export interface PayGateway {
   refund(req: RefundRequest): Promise<GatewayRefund>
   /** Asks the provider about one of its orders (for the payments its notification did not report). */
   query?(req: { paySn: string; payWay: PayWay }): Promise<ProviderPaymentState>
+  /**
+   * The provider pays back only against one of its payments (the real ones):
+   * a balance refund then goes back over the buyer's top-ups. Absent: it can
+   * pay any amount out (the demo sandbox).
+   */
+  readonly refundsNeedPayment?: boolean
   /** the ways this gateway takes payments for (absent: all of them) */
   readonly ways?: readonly PayWay[]
 }

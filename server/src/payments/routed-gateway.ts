@@ -18,6 +18,7 @@ export function routedGateway(byWay: Partial<Record<PayWay, PayGateway>>): Route
   return {
     name: [...new Set(ways.map((w) => of(w).name))].join('+') || 'none',
     ways,
+    refundsNeedPayment: true,
     nameFor: (way) => of(way).name,
     checkout: (req: CheckoutRequest): Promise<CheckoutOrder> => of(req.payWay).checkout(req),
     refund: async (req: RefundRequest): Promise<GatewayRefund> => {
