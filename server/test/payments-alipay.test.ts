@@ -123,3 +123,68 @@ describe('a refund through Alipay', () => {
     await expect.poll(async () => (await refundRow(second.id))?.status).toBe('failed')
   })
 })
+
+describe('the statement of a day', () => {
+  it('reads Alipay\'s zipped GBK trade details and lists what differs from the books', async () => {
+    const { runAdmin } = await import('../src/admin/main.ts')
+    const { localDay } = await import('../src/core/local-time.ts')
+    // paid at Alipay, never told to the books
+    const missed = await opened('article_aid_zfb_pay', 700)
+    fake.payOrderString(missed.data as string)
+    // paid and credited at one amount, listed at another
+    const differs = await opened('article_aid_zfb_pay', 900)
+    expect((await notify(fake.payOrderString(differs.data as string))).body).toBe('success')
+    fake.trades.get(differs.payment.pay_sn)!.total_amount = '9.01'
+
+    const lines: string[] = []
+    const date = localDay(nowSeconds(), s.settings.tz)
+    expect(await runAdmin(['payments', 'reconcile', '--date', date], { db: s.db, settings: s.settings, print: (l) => lines.push(l), now: nowSeconds })).toBe(0)
+    expect(lines[0]).toMatch(new RegExp(`^支付宝 ${date}：账单 \\d+ 笔，一致 \\d+ 笔，差异 2 笔$`))
+    expect(lines.slice(1).sort()).toEqual(
+      [`  支付宝已收、账上未记：${missed.payment.pay_sn}  7.00 元`, `  金额不符：${differs.payment.pay_sn}  支付宝 9.01 元，账上 9.00 元`].sort(),
+    )
+  })
+})
+
+describe('reading a statement zip', () => {
+  /** One entry, deflated as Alipay's are, or with a size that lies. */
+  async function zipOf(name: string, text: string, opts: { lieAboutSize?: boolean } = {}): Promise<Buffer> {
+    const { deflateRawSync, crc32 } = await import('node:zlib')
+    const data = Buffer.from(text, 'utf8')
+    const packed = deflateRawSync(data)
+    const n = Buffer.from(name, 'utf8')
+    const size = data.length + (opts.lieAboutSize ? 1 : 0)
+    const local = Buffer.alloc(30)
+    local.writeUInt32LE(0x04034b50, 0)
+    local.writeUInt16LE(0x800, 6)
+    local.writeUInt16LE(8, 8)
+    local.writeUInt32LE(crc32(data), 14)
+    local.writeUInt32LE(packed.length, 18)
+    local.writeUInt32LE(size, 22)
+    local.writeUInt16LE(n.length, 26)
+    const dir = Buffer.alloc(46)
+    dir.writeUInt32LE(0x02014b50, 0)
+    dir.writeUInt16LE(0x800, 8)
+    dir.writeUInt16LE(8, 10)
+    dir.writeUInt32LE(crc32(data), 16)
+    dir.writeUInt32LE(packed.length, 20)
+    dir.writeUInt32LE(size, 24)
+    dir.writeUInt16LE(n.length, 28)
+    const end = Buffer.alloc(22)
+    end.writeUInt32LE(0x06054b50, 0)
+    end.writeUInt16LE(1, 8)
+    end.writeUInt16LE(1, 10)
+    end.writeUInt32LE(46 + n.length, 12)
+    end.writeUInt32LE(30 + n.length + packed.length, 16)
+    return Buffer.concat([local, n, packed, dir, n, end])
+  }
+
+  it('opens a deflated entry and refuses one whose size does not match, or no zip at all', async () => {
+    const { unzip } = await import('../src/payments/alipay-bill.ts')
+    const text = '支付宝交易号,商户订单号\n'.repeat(50)
+    expect(unzip(await zipOf('明细.csv', text)).map((e) => [e.name, e.data.toString('utf8')])).toEqual([['明细.csv', text]])
+    expect(() => unzip(Buffer.from('<html>not found</html>'))).toThrow('not a zip file')
+    expect(() => unzip(Buffer.alloc(10))).toThrow()
+    await expect(zipOf('明细.csv', text, { lieAboutSize: true }).then(unzip)).rejects.toThrow(/size does not match/)
+  })
+})

@@ -10,6 +10,8 @@ import type { AlipayChannel, AlipaySettings } from '../core/settings.ts'
 import { parseYuan, toYuanText } from '../core/money.ts'
 import type { CheckoutOrder, CheckoutRequest, GatewayRefund, PayGateway, PayWay, ProviderPaymentState, RefundRequest } from '../gateway/gateway.ts'
 import type { PayNotification } from './notify.ts'
+import { billOfZip } from './alipay-bill.ts'
+import type { StatementLine } from './wechatpay.ts'
 
 export const ALIPAY_NOTIFY_PATH = '/api/users/pay_notify/alipay'
 type ZfbWay = 'zfb' | 'zfb2' | 'zfb3'
@@ -27,6 +29,8 @@ function read(file: string, what: string): string {
 }
 
 export interface AlipayGateway extends PayGateway {
+  /** The trade details of a day (YYYY-MM-DD) of every channel's app. */
+  tradeBill(date: string): Promise<StatementLine[]>
   /** Checks a notification's signature with the public key of the channel its app_id names; the channel's way, or null. */
   verifyNotify(fields: Record<string, string>): ZfbWay[] | null
   appIdOf(way: PayWay): string
@@ -120,6 +124,25 @@ export function alipayGateway(s: AlipaySettings, publicUrl: string): AlipayGatew
       }
       if (status === 'TRADE_CLOSED') return { state: 'closed' }
       return { state: 'unpaid' }
+    },
+
+    async tradeBill(date: string): Promise<StatementLine[]> {
+      const lines: StatementLine[] = []
+      const seen = new Set<string>()
+      for (const way of ZFB_WAYS) {
+        const app = s.channels[way].appId
+        if (seen.has(app)) continue
+        seen.add(app)
+        const r = await exec(way, 'alipay.data.dataservice.bill.downloadurl.query', { billType: 'trade', billDate: date })
+        if (r.code !== '10000') {
+          if (r.subCode === 'isp.bill_not_exist') continue
+          throw new Error(`Alipay statement of ${date} not available: ${r.subCode ?? r.code} ${r.subMsg ?? ''}`)
+        }
+        const res = await fetch(String(r.billDownloadUrl), { signal: AbortSignal.timeout(30_000) })
+        if (!res.ok) throw new Error(`Alipay statement of ${date}: download answered ${res.status}`)
+        lines.push(...billOfZip(Buffer.from(await res.arrayBuffer())))
+      }
+      return lines
     },
 
     verifyNotify(fields) {

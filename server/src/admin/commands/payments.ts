@@ -3,16 +3,17 @@
 import { toYuanText } from '../../core/money.ts'
 import { wechatPayConfig } from '../../payments/wechatpay-client.ts'
 import { wechatPayGateway } from '../../payments/wechatpay.ts'
+import { alipayGateway } from '../../payments/alipay.ts'
 import { compareStatement, dayBounds, type StatementDifference } from '../../reconcile/statement.ts'
 import { UsageError, type AdminCommand } from '../command.ts'
 
 const USAGE = 'payments reconcile --date YYYY-MM-DD'
 const yuan = (fen: number | null) => (fen === null ? '-' : `${toYuanText(fen)} 元`)
 
-function line(d: StatementDifference): string {
-  if (d.kind === 'only-there') return `微信支付已收、账上未记：${d.paySn}  ${yuan(d.thereFen)}`
-  if (d.kind === 'only-here') return `账上已收、微信支付账单没有：${d.paySn}  ${yuan(d.hereFen)}`
-  return `金额不符：${d.paySn}  微信支付 ${yuan(d.thereFen)}，账上 ${yuan(d.hereFen)}`
+function line(d: StatementDifference, provider: string): string {
+  if (d.kind === 'only-there') return `${provider}已收、账上未记：${d.paySn}  ${yuan(d.thereFen)}`
+  if (d.kind === 'only-here') return `账上已收、${provider}账单没有：${d.paySn}  ${yuan(d.hereFen)}`
+  return `金额不符：${d.paySn}  ${provider} ${yuan(d.thereFen)}，账上 ${yuan(d.hereFen)}`
 }
 
 const commands: AdminCommand[] = [
@@ -33,12 +34,14 @@ const commands: AdminCommand[] = [
         const bill = await wechatPayGateway(wechatPayConfig(s.wechatPay), s.publicUrl).tradeBill(date)
         const { same, differences } = await compareStatement(ctx.db, 'wechatpay', bill, day)
         ctx.print(`微信支付 ${date}：账单 ${bill.length} 笔，一致 ${same} 笔，差异 ${differences.length} 笔`)
-        for (const d of differences) ctx.print(`  ${line(d)}`)
+        for (const d of differences) ctx.print(`  ${line(d, '微信支付')}`)
       }
       if (s.alipay && s.payProviderAlipay === 'alipay') {
         compared += 1
-        // its statement comes as a zipped GBK file; until it is read here, the reconciliation job's queries are the check
-        ctx.print(`支付宝 ${date}：暂不支持下载账单核对，请在支付宝商家平台下载对账单`)
+        const bill = await alipayGateway(s.alipay, s.publicUrl).tradeBill(date)
+        const { same, differences } = await compareStatement(ctx.db, 'alipay', bill, day)
+        ctx.print(`支付宝 ${date}：账单 ${bill.length} 笔，一致 ${same} 笔，差异 ${differences.length} 笔`)
+        for (const d of differences) ctx.print(`  ${line(d, '支付宝')}`)
       }
       if (compared === 0) ctx.print('没有配置支付渠道（PAY_PROVIDER_WEIXIN / PAY_PROVIDER_ALIPAY），无账单可核对')
     },
