@@ -11,6 +11,7 @@ import { aliyunSms } from '../src/texting/aliyun.ts'
 import { CODE_QUEUED, LIMIT_TEXTS } from '../src/texting/code-text.ts'
 import { deliverQueuedTexts, RETRY_WAITS } from '../src/texting/delivery.ts'
 import { enqueueText } from '../src/texting/queue-repo.ts'
+import { textFailureCounts } from '../src/texting/metrics.ts'
 import { tencentSms } from '../src/texting/tencent.ts'
 import { runAdmin } from '../src/admin/main.ts'
 import { startAliyunSmsFake, type AliyunSmsFake } from './fakes/aliyun-sms.ts'
@@ -130,7 +131,10 @@ describe.each(['aliyun', 'tencent'] as const)('text messages through %s', (name)
     const { s, limit } = rig(name)
     const mobile = nextMobile('136')
     limit(mobile, which)
+    const counted = () => textFailureCounts().filter((c) => c.failure === which).reduce((a, c) => a + c.count, 0)
+    const before = counted()
     expect((await codeRequest(s, mobile)).json()).toMatchObject({ code: 0, msg })
+    expect(counted()).toBe(before + 1)
     const [row] = queueRows(s, mobile)
     expect(row).toMatchObject({ sent: 0, failed: 1, attempts: 1, params: '{}' })
     expect(row.text).not.toMatch(/\d{6}/)

@@ -8,6 +8,7 @@ import type { SendAnswer, SmsSender } from './sender.ts'
 import type { Db } from '../core/store.ts'
 import { dueTexts, markGivenUp, markRetry, markSent, type QueuedText } from './queue-repo.ts'
 import { carriesCode, CODE_TTL_SECONDS } from './templates.ts'
+import { countTextFailure } from './metrics.ts'
 
 export const MAX_ATTEMPTS = 5
 /** seconds before the next try, after the first, second, … failed one */
@@ -56,6 +57,7 @@ export async function deliverText(db: Db, sms: SmsSender, m: QueuedText, now: nu
     await markSent(db, m.id, now, answer.ref ?? null, scrubbed(m))
     return { state: 'sent' }
   }
+  countTextFailure(answer.failure, answer.code)
   const error = `${answer.code}: ${answer.message}`
   const limit = answer.failure === 'minute' || answer.failure === 'hour' || answer.failure === 'day'
   if (answer.failure === 'permanent' || (limit && carriesCode(m.kind)) || m.attempts + 1 >= MAX_ATTEMPTS) {
