@@ -65,6 +65,7 @@ export const ROWS: Record<string, Row> = {
   'GET /share/tip/share.css': R('public'),
   'GET /share/tip/:aid': R('public'),
   'GET /record/merchant/:id': R('public'),
+  'GET /record/record.css': R('public'),
   'GET /api/users/merchant_record': R('public', null, (v) => ({ merchant_id: v.merchantId })),
   'GET /api/users/article_marks': R('public', null, (v) => ({ aid: v.tipId })),
   'GET /api/users/article_seals': R('public', null, (v) => ({ aid: v.tipId })),

@@ -1,6 +1,7 @@
 // Sign-in, verification codes, the account records of both sides and the
 // buyer's binding to a merchant.
 import { apiRequest, roleUrl, storedToken, type Envelope } from '@/config/request'
+import type { OddsFigures } from './record'
 
 export type Role = 'user' | 'merchant'
 
@@ -61,6 +62,9 @@ export interface MerchantRow {
     hit_rate: number | null
     wilson: number | null
     min_sample: number
+    /** marks set by official results, and the figures of those picks */
+    from_results?: number
+    odds?: OddsFigures
   }
   [k: string]: unknown
 }

@@ -1,6 +1,7 @@
 // The buyer's side of tips: the home feed and its types, one tip as the
 // buyer may see it, the tips pushed to the buyer, and following merchants.
 import { apiRequest, storedToken, type Envelope } from '@/config/request'
+import type { TipPick } from './record'
 
 /** A row of the buyer's feed; the row component reads the fields it shows. */
 export type FeedRow = Record<string, unknown> & { aid?: number | string }
@@ -33,6 +34,9 @@ export type BuyerArticle = ReturnType<typeof defaultArticleInfo> & {
   is_refund_pay?: number | string
   balance?: number | string
   users_money?: number | string
+  /** 1 when the tip carries a pick; the pick itself once the buyer may see it */
+  has_pick?: number
+  pick?: TipPick | null
 } & Record<string, unknown>
 
 /** A tip pushed to the buyer, as the message tab lists it. */

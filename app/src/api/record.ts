@@ -9,6 +9,41 @@ export interface Tally {
   marked: number
 }
 
+/** Figures of the picks settled by official results, at one unit a pick; ratios null below the sample threshold. */
+export interface OddsFigures {
+  /** settled picks: the sample size */
+  picks: number
+  red: number
+  black: number
+  void: number
+  /** units at risk (红 and 黑) */
+  staked: number
+  profit: number | null
+  /** percentages with one decimal */
+  roi: number | null
+  yield: number | null
+  avg_odds: number | null
+  hit_rate: number | null
+  wilson: number | null
+  min_sample: number
+}
+
+/** A tip's pick as the back end shows it: to those who may read the paid part, to everyone once the match has its result. */
+export interface TipPick {
+  market: string
+  market_name: string
+  line: string
+  selection: string
+  selection_name: string
+  odds: string
+  /** "让球 主队 -1 @1.95" */
+  text: string
+  seal: string
+  sealed_at: number
+  /** the official result ("2-1", "延期", "腰斩"), '' until recorded */
+  result: string
+}
+
 export interface MerchantRecord {
   admin_id: number
   shop_names: string
@@ -21,6 +56,10 @@ export interface MerchantRecord {
   current_run: number
   longest_run: number
   revised: number
+  /** marks set by official results, and by the merchant */
+  from_results?: number
+  from_merchant?: number
+  odds?: OddsFigures
 }
 
 export interface TipSeals {

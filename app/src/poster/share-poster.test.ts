@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ImageNode, PosterSpec, TextNode } from './painter'
 import { coverBox } from './painter'
-import { ARTICLE_CAPTION, articleSharePoster, MERCHANT_CAPTION, merchantSharePoster, SIDE, wrapLines } from './share-poster'
+import { ARTICLE_CAPTION, ARTICLE_POSTER, articleSharePoster, MERCHANT_CAPTION, merchantSharePoster, SIDE, wrapLines } from './share-poster'
 
 // every character is as wide as its font size
 const measure = (t: string, size: number) => [...t].length * size
@@ -112,6 +112,22 @@ describe('the merchant record on the posters', () => {
     expect(line.y).toBeGreaterThanOrEqual(caption.y + caption.size)
     expect(url.y).toBeGreaterThanOrEqual(line.y + line.size)
     expect(url.y + url.size).toBeLessThanOrEqual(SIDE)
+  })
+
+  it('shrinks a record line that carries the odds figures until it fits the side, never under 16', () => {
+    // Chinese characters a full size wide, the rest about half, as a real font measures them
+    const font = (t: string, size: number) => [...t].reduce((w, c) => w + (/[\u4e00-\u9fff]/.test(c) ? size : size * 0.55), 0)
+    const long = { ...record, line: `${record.line} · 赛果样本12 · ROI +8.5%` }
+    const input = { background: 'bg', title: TWO, qr: 'qr', timeText: '公开时间：2026-12-24 20:00', avatar: 'av', shopName: '演示商家', price: 18 }
+    const line = textAt(articleSharePoster({ ...input, record: long }, font), long.line)
+    expect(font(long.line, ARTICLE_POSTER.record.size)).toBeGreaterThan(SIDE - 48)
+    expect(line.size).toBeLessThan(ARTICLE_POSTER.record.size)
+    expect(line.size).toBeGreaterThanOrEqual(16)
+    expect(font(long.line, line.size)).toBeLessThanOrEqual(SIDE - 48)
+    // its foot stays where the full size has it, above the bar
+    const full = textAt(articleSharePoster({ ...input, record }, font), record.line)
+    expect(full.size).toBe(ARTICLE_POSTER.record.size)
+    expect(line.y + line.size).toBe(full.y + full.size)
   })
 
   it('draws no record lines without a record', () => {

@@ -46,6 +46,17 @@ export interface PosterRecord {
   url: string
 }
 
+/** the smallest size a record line shrinks to, and its side margin */
+const RECORD_MIN_SIZE = 16
+const RECORD_MARGIN = 24
+
+/** The largest size up to `size` at which the text fits the width (a long record line shrinks rather than spill). */
+export function fittingSize(text: string, width: number, size: number, measure: Measure, bold = true): number {
+  let s = size
+  while (s > RECORD_MIN_SIZE && measure(text, s, bold) > width) s--
+  return s
+}
+
 /**
  * The text broken into at most `maxLines` lines of `width`; what does not fit
  * in the last line is cut with "…". Breaks fall between any two characters,
@@ -101,7 +112,8 @@ export function merchantSharePoster(input: MerchantPosterInput, measure: Measure
   if (input.record) {
     const R = MERCHANT_RECORD
     y += P.caption.size + R.line.top
-    nodes.push({ kind: 'text', x: 0, y, w: SIDE, text: input.record.line, size: R.line.size, color: WHITE, align: 'center', bold: true })
+    const size = fittingSize(input.record.line, SIDE - 2 * RECORD_MARGIN, R.line.size, measure)
+    nodes.push({ kind: 'text', x: 0, y: y + (R.line.size - size), w: SIDE, text: input.record.line, size, color: WHITE, align: 'center', bold: true })
     y += R.line.size + R.url.top
     nodes.push({ kind: 'text', x: 0, y, w: SIDE, text: input.record.url, size: R.url.size, color: WHITE, align: 'center' })
   }
@@ -142,7 +154,8 @@ export function articleSharePoster(input: ArticlePosterInput, measure: Measure):
   const barTop = SIDE - B.bottom - B.avatar
   if (input.record) {
     const R = P.record
-    nodes.push({ kind: 'text', x: 0, y: y + P.time.size + R.top, w: SIDE, text: input.record.line, size: R.size, color: WHITE, align: 'center', bold: true })
+    const size = fittingSize(input.record.line, SIDE - 2 * RECORD_MARGIN, R.size, measure)
+    nodes.push({ kind: 'text', x: 0, y: y + P.time.size + R.top + (R.size - size), w: SIDE, text: input.record.line, size, color: WHITE, align: 'center', bold: true })
     nodes.push({ kind: 'text', x: 0, y: SIDE - R.urlBottom - R.urlSize, w: SIDE, text: input.record.url, size: R.urlSize, color: WHITE, align: 'center' })
   }
   nodes.push({ kind: 'image', x: B.side, y: barTop, w: B.avatar, h: B.avatar, src: input.avatar, round: true, placeholder: '#fbb27c' })

@@ -1,6 +1,8 @@
 // What an operator's subcommand is. Each file in ./commands default-exports a
 // list of them; the command line finds them there, so a new subcommand is a
 // new file and nothing else changes.
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import type { Settings } from '../core/settings.ts'
 import type { Db } from '../core/store.ts'
 import { Refusal } from '../core/refusal.ts'
@@ -72,5 +74,16 @@ export async function refusalsAsUsage<T>(work: () => Promise<T>): Promise<T> {
   } catch (e) {
     if (e instanceof Refusal) throw new UsageError(e.message)
     throw e
+  }
+}
+
+/** The text of the one file the words name, or a usage error naming the command or the unreadable file. */
+export function fileArg(args: ParsedArgs, usage: string): string {
+  const file = args.positional[0]
+  if (!file || args.positional.length > 1) throw new UsageError(`用法：${usage}`)
+  try {
+    return readFileSync(resolve(file), 'utf8')
+  } catch {
+    throw new UsageError(`无法读取文件：${file}`)
   }
 }

@@ -194,6 +194,7 @@ export async function parseEdit(ctx: InputContext, a: ArticleRow, body: Body): P
   if (present(body.match_id) && a.restric_type === 1 && Number(body.match_id || 0) !== (a.match_id ?? 0)) {
     Object.assign(patch, await chosenMatch(ctx.db, ctx.adminId, body.match_id, ctx.now))
   }
-  if (Object.values(patch).every((v) => v === undefined)) refuse('没有要修改的内容')
+  // a change of the pick alone is made beside the patch (matches/picks.ts)
+  if (Object.values(patch).every((v) => v === undefined) && !present(body.pick_market)) refuse('没有要修改的内容')
   return patch
 }

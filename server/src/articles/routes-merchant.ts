@@ -20,7 +20,11 @@ import { refreshCopies, syncTip } from './sync.ts'
 import { ensureTipQr, tipShareUrl } from './share.ts'
 import { hasKickedOff, isOnSale } from '../sales/sale.ts'
 import { matchTitles } from '../matches/repository.ts'
+import { deletePick, pickOf, sentPick, writePick } from '../matches/picks.ts'
+import { canonicalPick } from '../matches/pick-rule.ts'
+import { movePick } from '../matches/picks-repo.ts'
 import { setMark } from '../record/marks.ts'
+import { settledByResult } from '../record/result-settlements-repo.ts'
 import { sealPending } from '../sales/seal.ts'
 import { hasSale } from '../sales/seal-repo.ts'
 import { lockPaidOrderOf } from '../orders/locks-repo.ts'
@@ -67,7 +71,13 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
       watermark: 0,
       bottom_picture: '',
     })
-    const aid = await createArticle(db, adminId, input, t)
+    const pick = sentPick(request.body, { restric_type: input.restric_type, match_id: input.match_id })
+    const aid = await db.tx(async (tx) => {
+      const aid = await createArticle(tx, adminId, input, t)
+      // sealed with the paid entries, in the same step
+      if (pick) await writePick(tx, { aid, admin_id: adminId, match_id: input.match_id! }, pick, t)
+      return aid
+    })
     await sealPending(db, app.settings, aid, t)
     if (input.affiliated === 1) {
       // "同步到所有挂靠商家": one copy at every merchant of an approved affiliation
@@ -131,15 +141,31 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     const { redblack: mark, ...patch } = await parseEdit({ db, adminId: request.account.id, tz, now: t }, a, body as Body)
     // A tie to a match decides when the tip stops selling and when it may be
     // marked, so it is fixed once anyone bought the tip or its match began.
+    // (a postponed match settles its tips before kick-off, and that settlement stands)
+    const settled = await settledByResult(db, a.aid)
     if (patch.kickoff !== undefined) {
       if (hasKickedOff(a, t)) refuse('比赛已开赛，不能更换比赛')
       if (await hasSale(db, a.aid)) refuse('该料已有人购买，不能更换比赛')
+      if (settled) refuse('该料已按赛果判定，不能更换比赛')
+    }
+    // the pick is sealed paid content: it changes only while the tip is unsold and its match to come
+    const before = await pickOf(db, a.aid)
+    const sent = body.pick_market === undefined ? undefined : sentPick(body, { restric_type: a.restric_type, match_id: patch.match_id === undefined ? a.match_id : patch.match_id })
+    const pickChanged = sent !== undefined && (sent === null ? before !== undefined : before === undefined || canonicalPick(before) !== canonicalPick(sent))
+    if (pickChanged) {
+      if (hasKickedOff(a, t)) refuse('比赛已开赛，竞猜选项已封存，不能修改')
+      if (await hasSale(db, a.aid)) refuse('该料已有人购买，竞猜选项已封存，不能修改')
+      if (settled) refuse('该料已按赛果判定，不能修改')
     }
     // the result of a match is known only once it has begun
     const kickoff = patch.kickoff ?? a.kickoff
     if (mark !== undefined && mark !== a.redblack && kickoff > 0 && !hasKickedOff({ kickoff }, t)) refuse('比赛还未开赛，开赛后才能标记结果')
     await db.tx(async (tx) => {
       await updateArticle(tx, a, patch, t)
+      const matchId = patch.match_id === undefined ? a.match_id : patch.match_id
+      if (pickChanged && sent) await writePick(tx, { aid: a.aid, admin_id: a.admin_id, match_id: matchId! }, sent, t)
+      else if (pickChanged || matchId === null) await deletePick(tx, a.aid)
+      else if (patch.match_id !== undefined) await movePick(tx, a.aid, matchId)
       // every change of the mark is kept in its audit trail
       if (mark !== undefined) await setMark(tx, a.aid, mark, `merchant:${request.account.id}`, t)
     })

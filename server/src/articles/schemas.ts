@@ -1,4 +1,5 @@
 // Reply schemas of this domain's routes: every field their replies carry.
+import { pickBody, pickFields } from '../matches/schemas.ts'
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
 import { fields, id, idOrZero, int, money, oneOf, optional, paging, switch01, text } from '../schemas/fields.ts'
@@ -88,6 +89,7 @@ export const buyerTipReply = envelope(
     users_money: Type.Optional(Type.String()),
     balance: Type.Optional(Type.Number()),
     ...matchFields,
+    ...pickFields,
     match_title: Type.Optional(Type.String()),
   }),
 )
@@ -147,6 +149,8 @@ const merchantTipFields = {
   head_pic: Type.Optional(Type.String()),
   show: Type.Optional(Type.Number()),
   ...matchFields,
+  has_pick: Type.Optional(pickFields.has_pick),
+  pick: Type.Optional(pickFields.pick),
   match_id: Type.Optional(Type.Number()),
   match_title: Type.Optional(Type.String()),
 }
@@ -229,6 +233,7 @@ export const publishBody = fields({
   ruleids: formText('规则', 255),
   content: formText('付费内容', 20000),
   match_id: optional(idOrZero('比赛不存在')),
+  ...pickBody,
 })
 
 /** An edit from the detail page, the goods list or the edit form: only the fields present change. */
@@ -241,6 +246,7 @@ export const editBody = fields({
   sort_order: numberText('^\\s*(-?\\d{1,6})?\\s*$', '权数必须是整数'),
   redblack: optional(int(0, 3, '结果标记不正确')),
   match_id: optional(idOrZero('比赛不存在')),
+  ...pickBody,
   ...tipTexts,
 })
 

@@ -7,6 +7,7 @@ import { ownerOf, type OwnerFields } from '../accounts/repository.ts'
 import { listVip, type ArticleRow, type FeedArticle } from '../tips/repository.ts'
 import { effectiveAddremove, hasKickedOff, isOpenToAll } from '../sales/sale.ts'
 import { matchTitles } from '../matches/repository.ts'
+import { pickFor } from '../matches/picks.ts'
 import { imageMarkup, splitPaths } from '../tips/markup.ts'
 import { hasBought, isShielded, paidOrder } from '../orders/repository.ts'
 import { walletBalance } from '../wallet/repository.ts'
@@ -123,6 +124,8 @@ export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, n
     users_money: toYuanText(money),
     balance: money >= price.priceFen ? 1 : 0,
     match_title: await matchTitle(db, a),
+    // the pick is paid content: shown with the paid part, and to everyone once the match has its result
+    ...(await pickFor(db, a.aid, show)),
   }
 }
 
@@ -164,6 +167,6 @@ export async function merchantView(db: Db, a: ArticleRow, now: number, extra: { 
     show: 1,
     match_id: a.match_id ?? 0,
     match_title: extra.matchTitles ? (a.match_id === null ? '' : (extra.matchTitles.get(a.match_id) ?? '')) : await matchTitle(db, a),
-    ...(vip ? { vip } : {}),
+    ...(vip ? { vip, ...(await pickFor(db, a.aid, true)) } : {}),
   }
 }

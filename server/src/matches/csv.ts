@@ -43,23 +43,42 @@ export function csvFields(line: string): string[] | null {
   }
 }
 
-export function parseMatchCsv(text: string, tz: string): CsvMatches {
+export interface CsvRows {
+  rows: { line: number; fields: string[] }[]
+  refused: { line: number; reason: string }[]
+}
+
+/**
+ * The lines of a CSV file with this header (BOM and CRLF accepted, blank
+ * lines skipped), each split into exactly its columns or refused by number.
+ */
+export function csvRows(text: string, columns: readonly string[]): CsvRows {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/)
-  const result: CsvMatches = { matches: [], refused: [] }
+  const out: CsvRows = { rows: [], refused: [] }
   const header = (csvFields(lines[0] ?? '') ?? []).map((h) => h.trim().toLowerCase())
-  if (header.length !== 2 || header[0] !== 'kickoff' || header[1] !== 'title') {
-    result.refused.push({ line: 1, reason: '第一行应为表头 kickoff,title' })
-    return result
+  if (header.join(',') !== columns.join(',')) {
+    out.refused.push({ line: 1, reason: `第一行应为表头 ${columns.join(',')}` })
+    return out
   }
   lines.forEach((raw, index) => {
     const line = index + 1
     if (line === 1 || raw.trim() === '') return
-    const f = csvFields(raw)
-    if (f === null) return result.refused.push({ line, reason: '引号不成对' })
-    if (f.length !== 2) return result.refused.push({ line, reason: `应有2列（kickoff,title），实为${f.length}列` })
-    const m = readMatch(f[0], f[1], tz)
-    if ('error' in m) return result.refused.push({ line, reason: m.error })
-    result.matches.push({ ...m, line })
+    const fields = csvFields(raw)
+    if (fields === null) out.refused.push({ line, reason: '引号不成对' })
+    else if (fields.length !== columns.length) out.refused.push({ line, reason: `应有${columns.length}列（${columns.join(',')}），实为${fields.length}列` })
+    else out.rows.push({ line, fields })
   })
+  return out
+}
+
+export function parseMatchCsv(text: string, tz: string): CsvMatches {
+  const { rows, refused } = csvRows(text, ['kickoff', 'title'])
+  const result: CsvMatches = { matches: [], refused }
+  for (const { line, fields } of rows) {
+    const m = readMatch(fields[0], fields[1], tz)
+    if ('error' in m) refused.push({ line, reason: m.error })
+    else result.matches.push({ ...m, line })
+  }
+  refused.sort((a, b) => a.line - b.line)
   return result
 }

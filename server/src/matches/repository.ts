@@ -42,6 +42,10 @@ export function findMatch(db: Db, kickoff: number, title: string, adminId: numbe
     : db.get<MatchRow>(`SELECT ${COLUMNS} FROM matches WHERE kickoff = ? AND title = ? AND admin_id = ?`, [kickoff, title, adminId])
 }
 
+export function getMatch(db: Db, id: number): Promise<MatchRow | undefined> {
+  return db.get<MatchRow>(`SELECT ${COLUMNS} FROM matches WHERE id = ?`, [id])
+}
+
 /** A match this merchant may tie a tip to: the operator's or his own; undefined for another merchant's. */
 export function matchOffered(db: Db, adminId: number, id: number): Promise<MatchRow | undefined> {
   return db.get<MatchRow>(`SELECT ${COLUMNS} FROM matches WHERE id = ? AND (admin_id IS NULL OR admin_id = ?)`, [id, adminId])

@@ -22,3 +22,31 @@ const match = Type.Object({
 
 export const matchesReply = envelope(Type.Array(match), { count: Type.Number() })
 export const matchReply = envelope(match)
+
+/** The pick fields of the publish and edit forms; pick-rule.ts reads them ('' market: none). */
+export const pickBody = {
+  pick_market: optional(text(16)),
+  pick_line: optional(text(16)),
+  pick_selection: optional(text(16)),
+  pick_odds: optional(text(16)),
+}
+
+/** A tip's pick as readers receive it (matches/picks.ts), null while they may not see it. */
+export const pickFields = {
+  has_pick: Type.Number(),
+  pick: Type.Union([
+    Type.Object({
+      market: Type.String(),
+      market_name: Type.String(),
+      line: Type.String(),
+      selection: Type.String(),
+      selection_name: Type.String(),
+      odds: Type.String(),
+      text: Type.String(),
+      seal: Type.String(),
+      sealed_at: Type.Number(),
+      result: Type.String(),
+    }),
+    Type.Null(),
+  ]),
+}

@@ -1,4 +1,5 @@
 // Reply schemas of this domain's routes: every field their replies carry.
+import { oddsSchema } from '../record/schemas.ts'
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
 
@@ -32,6 +33,8 @@ export const merchantListReply = envelope(
         hit_rate: Type.Union([Type.Number(), Type.Null()]),
         wilson: Type.Union([Type.Number(), Type.Null()]),
         min_sample: Type.Number(),
+        from_results: Type.Optional(Type.Number()),
+        odds: Type.Optional(oddsSchema),
       }),
     ),
   })),

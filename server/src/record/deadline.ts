@@ -9,6 +9,7 @@ import { scheduleJob } from '../core/jobs.ts'
 import type { Db } from '../core/store.ts'
 import { Refusal } from '../core/refusal.ts'
 import { settleArticle } from '../orders/settlement.ts'
+import { settlePendingResults } from './result-settlement.ts'
 import { overdueRefunds } from './disputes-repo.ts'
 
 export const AUTO_REFUND_NOTE = '超时未结算自动退款：'
@@ -45,6 +46,9 @@ export function scheduleDeadlineRefunds(app: FastifyInstance, now: () => number)
       const r = await refundOverdue(app.db, app.settings.refundDeadlineHours, now())
       if (r.refunded.length > 0) app.log.info({ refunded: r.refunded }, 'overdue refund-if-miss tips refunded')
       if (r.skipped.length > 0) app.log.warn({ skipped: r.skipped }, 'overdue refund-if-miss tips not refunded')
+      // tips an official result could not settle yet (a refund the merchant's income did not cover)
+      const pending = (await settlePendingResults(app.db, now())).flatMap((m) => m.pending)
+      if (pending.length > 0) app.log.warn({ pending }, 'tips of official results not settled yet')
     },
   })
 }

@@ -9,6 +9,7 @@ import { toYuanText } from '../core/money.ts'
 import { paidOrder } from '../orders/repository.ts'
 import { refundShortfall, resettleAsRefund, settleArticle } from '../orders/settlement.ts'
 import { OPERATOR, setMark } from './marks.ts'
+import { settledByResult } from './result-settlements-repo.ts'
 import {
   closeDispute,
   closeOpenOf,
@@ -49,6 +50,7 @@ async function refusalFor(db: Db, tip: DisputedTip, usersId: number, markRef: nu
   if (tip.redblack === 0 || tip.marked_at === null) return '该料还没有结果，不能提出异议'
   if (!(await paidOrder(db, usersId, tip.aid))) return '只有购买了该料的用户才能提出异议'
   if (await hasDisputed(db, tip.aid, usersId, markRef)) return '您已对该结果提出过异议'
+  if (await settledByResult(db, tip.aid)) return '该料已按赛果判定，不能提出异议'
   if (await isDecided(db, tip.aid)) return '平台已裁定该料结果，不能再提出异议'
   if (now >= tip.marked_at + DISPUTE_WINDOW_SECONDS) return '结果已公布超过12小时，不能再提出异议'
   return null

@@ -66,21 +66,38 @@ export interface MarkCountRow {
   red: number
   black: number
   void_n: number
+  /** the totals of the settled picks among them (record/odds-stats.ts) */
+  picks: number
+  pick_red: number
+  pick_black: number
+  odds100: number
+  profit100: number
 }
 
-/** Each merchant's counts of marks, all and since the given time, in one query. */
+/**
+ * Each merchant's counts of marks, all and since the given time, with the
+ * totals of his picks settled by official results (each such tip is one of his
+ * marked tips), in one query.
+ */
 export function markCounts(db: Db, ids: readonly number[], since: number): Promise<MarkCountRow[]> {
   return db.all<MarkCountRow>(
-    `SELECT admin_id,
-            SUM(CASE WHEN redblack = 1 AND add_time >= ? THEN 1 ELSE 0 END) AS r30,
-            SUM(CASE WHEN redblack = 2 AND add_time >= ? THEN 1 ELSE 0 END) AS b30,
-            SUM(CASE WHEN redblack = 3 AND add_time >= ? THEN 1 ELSE 0 END) AS v30,
-            SUM(CASE WHEN redblack = 1 THEN 1 ELSE 0 END) AS red,
-            SUM(CASE WHEN redblack = 2 THEN 1 ELSE 0 END) AS black,
-            SUM(CASE WHEN redblack = 3 THEN 1 ELSE 0 END) AS void_n
-       FROM articles
-      WHERE admin_id IN (${ids.map(() => '?').join(', ')}) AND redblack > 0 AND is_affiliated = 0
-      GROUP BY admin_id`,
+    `SELECT a.admin_id,
+            SUM(CASE WHEN a.redblack = 1 AND a.add_time >= ? THEN 1 ELSE 0 END) AS r30,
+            SUM(CASE WHEN a.redblack = 2 AND a.add_time >= ? THEN 1 ELSE 0 END) AS b30,
+            SUM(CASE WHEN a.redblack = 3 AND a.add_time >= ? THEN 1 ELSE 0 END) AS v30,
+            SUM(CASE WHEN a.redblack = 1 THEN 1 ELSE 0 END) AS red,
+            SUM(CASE WHEN a.redblack = 2 THEN 1 ELSE 0 END) AS black,
+            SUM(CASE WHEN a.redblack = 3 THEN 1 ELSE 0 END) AS void_n,
+            COUNT(p.aid) AS picks,
+            SUM(CASE WHEN p.aid IS NOT NULL AND s.mark = 1 THEN 1 ELSE 0 END) AS pick_red,
+            SUM(CASE WHEN p.aid IS NOT NULL AND s.mark = 2 THEN 1 ELSE 0 END) AS pick_black,
+            COALESCE(SUM(p.odds100), 0) AS odds100,
+            SUM(CASE WHEN p.aid IS NULL THEN 0 WHEN s.mark = 1 THEN p.odds100 - 100 WHEN s.mark = 2 THEN -100 ELSE 0 END) AS profit100
+       FROM articles a
+       LEFT JOIN result_settlements s ON s.aid = a.aid AND s.source_aid = a.aid
+       LEFT JOIN picks p ON p.aid = s.aid
+      WHERE a.admin_id IN (${ids.map(() => '?').join(', ')}) AND a.redblack > 0 AND a.is_affiliated = 0
+      GROUP BY a.admin_id`,
     [...Array(3).fill(since), ...ids],
   )
 }

@@ -4,6 +4,8 @@ import type { Db } from '../core/store.ts'
 import { countMarks, rates, redRuns, MIN_SAMPLE } from './stats.ts'
 import { articlesVersion } from '../tips/repository.ts'
 import { markCounts, markedTips, revisedCount } from './record-repo.ts'
+import { oddsFigures, type OddsFigures } from './odds-stats.ts'
+import { oddsTotalsOf } from './odds-repo.ts'
 
 const DAY = 86400
 
@@ -17,6 +19,11 @@ export interface MerchantRecord {
   current_run: number
   longest_run: number
   revised: number
+  /** marked tips whose mark an official result set, and those the merchant (or the operator on a dispute) set */
+  from_results: number
+  from_merchant: number
+  /** the picks settled by official results, at one unit each */
+  odds: OddsFigures
 }
 
 // Records kept between requests: one is reused while the merchant's tip
@@ -50,6 +57,7 @@ async function computeRecord(db: Db, adminId: number, now: number): Promise<Merc
   const runs = redRuns(marks)
   const { hit_rate, wilson } = rates(all)
   const revised = await revisedCount(db, adminId)
+  const odds = oddsFigures(await oddsTotalsOf(db, adminId))
   return {
     admin_id: adminId,
     recent: { ...recent, marked: recent.red + recent.black + recent.void },
@@ -60,6 +68,9 @@ async function computeRecord(db: Db, adminId: number, now: number): Promise<Merc
     current_run: runs.current,
     longest_run: runs.longest,
     revised: revised?.n ?? 0,
+    from_results: odds.picks,
+    from_merchant: marks.length - odds.picks,
+    odds,
   }
 }
 
@@ -71,6 +82,9 @@ export interface RecordSummary {
   hit_rate: number | null
   wilson: number | null
   min_sample: number
+  /** present once an official result settled one of his picks */
+  from_results?: number
+  odds?: OddsFigures
 }
 
 /**
@@ -87,12 +101,16 @@ export async function recordSummaries(db: Db, adminIds: readonly number[], now: 
     const r = byId.get(id)
     const all = { red: Number(r?.red ?? 0), black: Number(r?.black ?? 0), void: Number(r?.void_n ?? 0) }
     const { hit_rate, wilson } = rates(all)
+    const picks = Number(r?.picks ?? 0)
+    const figures = oddsFigures({ picks, red: Number(r?.pick_red ?? 0), black: Number(r?.pick_black ?? 0), odds100: Number(r?.odds100 ?? 0), profit100: Number(r?.profit100 ?? 0) })
     out.set(id, {
       recent: { red: Number(r?.r30 ?? 0), black: Number(r?.b30 ?? 0), void: Number(r?.v30 ?? 0) },
       marked: all.red + all.black + all.void,
       hit_rate,
       wilson,
       min_sample: MIN_SAMPLE,
+      // only for a merchant with picks settled by results: lists stay as they were for the others
+      ...(picks > 0 ? { from_results: picks, odds: figures } : {}),
     })
   }
   return out

@@ -1,58 +1,64 @@
-// The public record page of a merchant: his record as the back end computes
-// it and his latest marked tips by title, mark and date. No login and no paid
-// content; every text is escaped and the page runs no script.
+// The public record page of a merchant (record-page.ts draws it). No login
+// and no paid content: a pick is listed only once its match's result settled it.
 import type { FastifyInstance } from 'fastify'
 import { accessOf } from '../http/access.ts'
 import { nowSeconds } from '../core/clock.ts'
-import { localDay } from '../core/local-time.ts'
+import { localDay, parseLocalTime } from '../core/local-time.ts'
 import { ownerOf } from '../accounts/repository.ts'
-import { escapeAttr as esc } from '../tips/markup.ts'
-import { merchantRecord, type MerchantRecord } from './record.ts'
+import { MARKETS, type Market } from '../matches/pick-rule.ts'
+import { merchantRecord } from './record.ts'
 import { latestMarked, liveMerchant } from './record-repo.ts'
+import { oddsFigures } from './odds-stats.ts'
+import { oddsTotalsOf, PICK_SORTS, settledPicks, type PickFilter, type PickSort } from './odds-repo.ts'
+import { RECORD_CSS, recordPageHtml, type PageFilter } from './record-page.ts'
 
-const MARKS = ['', '红', '黑', '走']
 const LATEST = 20
+const PICKS_SHOWN = 100
+const DAY = 86400
 
-function pageHtml(shop: string, r: MerchantRecord | null, latest: Array<{ title: string; redblack: number; day: string }>): string {
-  const body = r
-    ? `<main class="card">
-  <p class="shop">${esc(shop)}</p>
-  <h1>近30天 ${r.recent.red}红 ${r.recent.black}黑 ${r.recent.void}走</h1>
-  <p class="intro">全部 ${r.all.red}红 ${r.all.black}黑 ${r.all.void}走，样本${r.all.marked}</p>
-  <p class="intro">${r.hit_rate === null ? '样本不足' : `命中率${r.hit_rate}%，评分${r.wilson}（95%置信下限）`}</p>
-  <p class="intro">当前${r.current_run}连红，最长${r.longest_run}连红${r.revised > 0 ? `，改判${r.revised}次` : ''}</p>
-  <ul class="intro">${latest.map((t) => `<li>${esc(t.day)} ${MARKS[t.redblack] ?? ''} ${esc(t.title)}</li>`).join('')}</ul>
-</main>`
-    : '<main class="card"><h1>商家不存在</h1></main>'
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>${esc(shop || 'Brimsel')} 战绩</title>
-<link rel="stylesheet" href="/share/tip/share.css">
-</head>
-<body>
-${body}
-</body>
-</html>`
+type Query = Record<string, unknown>
+const word = (q: Query, k: string): string => (typeof q[k] === 'string' ? (q[k] as string) : '')
+
+/** The page's filter from its query; what is not understood is left out rather than refused. */
+export function readFilter(q: Query, tz: string): { page: PageFilter; query: PickFilter } {
+  const market = (MARKETS as readonly string[]).includes(word(q, 'market')) ? (word(q, 'market') as Market) : ''
+  const sort = Object.hasOwn(PICK_SORTS, word(q, 'sort')) ? (word(q, 'sort') as PickSort) : 'newest'
+  const day = (k: string): [string, number | undefined] => {
+    const v = word(q, k)
+    const at = /^\d{4}-\d{2}-\d{2}$/.test(v) ? parseLocalTime(`${v} 00:00`, tz) : null
+    return at === null ? ['', undefined] : [v, at]
+  }
+  const [from, fromAt] = day('from')
+  const [to, toAt] = day('to')
+  return {
+    page: { market, from, to, sort },
+    query: { ...(market ? { market } : {}), from: fromAt, until: toAt === undefined ? undefined : toAt + DAY },
+  }
 }
 
 export default async function recordPage(app: FastifyInstance): Promise<void> {
   const db = app.db
   const tz = app.settings.tz
 
-  app.get<{ Params: { id: string } }>('/record/merchant/:id', accessOf('public'), async (request, reply) => {
+  app.get('/record/record.css', accessOf('public'), async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(RECORD_CSS),
+  )
+
+  app.get<{ Params: { id: string }; Querystring: Query }>('/record/merchant/:id', accessOf('public'), async (request, reply) => {
     const id = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : 0
     const m = id > 0 ? await liveMerchant(db, id) : undefined
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
-    if (!m) return reply.code(404).send(pageHtml('', null, []))
+    if (!m) return reply.code(404).send(recordPageHtml(null))
     const latest = await latestMarked(db, id, LATEST)
-    return pageHtml(
-      (await ownerOf(db, id)).shop_names,
-      await merchantRecord(db, id, nowSeconds()),
-      latest.map((t) => ({ title: t.title, redblack: t.redblack, day: localDay(t.add_time, tz) })),
-    )
+    const filter = readFilter(request.query ?? {}, tz)
+    return recordPageHtml({
+      shop: (await ownerOf(db, id)).shop_names,
+      record: await merchantRecord(db, id, nowSeconds()),
+      filtered: oddsFigures(await oddsTotalsOf(db, id, filter.query)),
+      picks: await settledPicks(db, id, filter.query, filter.page.sort, PICKS_SHOWN),
+      filter: filter.page,
+      latest: latest.map((t) => ({ title: t.title, redblack: t.redblack, day: localDay(t.add_time, tz) })),
+      day: (s) => localDay(s, tz),
+    })
   })
 }

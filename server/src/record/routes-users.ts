@@ -11,7 +11,7 @@ import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { ownerOf } from '../accounts/repository.ts'
 import { merchantRecord } from './record.ts'
-import { OPERATOR } from './marks.ts'
+import { OPERATOR, RESULT } from './marks.ts'
 import { markChanges } from './record-repo.ts'
 import { sealPending } from '../sales/seal.ts'
 import { paidSeal, sealsOf } from '../sales/seal-repo.ts'
@@ -54,7 +54,7 @@ export default async function recordRoutes(app: FastifyInstance): Promise<void> 
       await liveTip(q.aid)
       const { rows, count } = await markChanges(db, q.aid, q.page, q.limit)
       return ok(
-        rows.map((c) => ({ id: c.id, old_mark: c.old_mark, new_mark: c.new_mark, by: c.actor === OPERATOR ? '平台' : '商家', add_time: c.add_time })),
+        rows.map((c) => ({ id: c.id, old_mark: c.old_mark, new_mark: c.new_mark, by: c.actor === OPERATOR ? '平台' : c.actor === RESULT ? '赛果判定' : '商家', add_time: c.add_time })),
         '获取成功',
         { count },
       )

@@ -2,6 +2,24 @@
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
 
+const nullable = Type.Union([Type.Number(), Type.Null()])
+
+/** The figures of picks settled by official results (record/odds-stats.ts). */
+export const oddsSchema = Type.Object({
+  picks: Type.Number(),
+  red: Type.Number(),
+  black: Type.Number(),
+  void: Type.Number(),
+  staked: Type.Number(),
+  profit: nullable,
+  roi: nullable,
+  yield: nullable,
+  avg_odds: nullable,
+  hit_rate: nullable,
+  wilson: nullable,
+  min_sample: Type.Number(),
+})
+
 const tally = Type.Object({ red: Type.Number(), black: Type.Number(), void: Type.Number(), marked: Type.Number() })
 
 export const recordReply = envelope(
@@ -16,6 +34,9 @@ export const recordReply = envelope(
     current_run: Type.Number(),
     longest_run: Type.Number(),
     revised: Type.Number(),
+    from_results: Type.Number(),
+    from_merchant: Type.Number(),
+    odds: oddsSchema,
   }),
 )
 

@@ -280,3 +280,43 @@ describe('tip page without a network', () => {
     expect(text()).not.toContain('重新加载')
   })
 })
+
+describe('the pick on the tip page', () => {
+  const pick = {
+    market: 'handicap', market_name: '让球', line: '-1', selection: 'home', selection_name: '主队', odds: '1.95',
+    // the SHA-256 of {"market":"handicap","line2":-2,"selection":"home","odds100":195}, as the server seals it
+    text: '让球 主队 -1 @1.95', seal: 'cf43d591fbdfb905a06054e7beff3c33ec63353b6da8964ddd7058c08af77294', sealed_at: T, result: '',
+  }
+  const sealLine = `封存于${formatTime(T, 'YYYY-MM-DD HH:mm')} · 指纹 cf43d591fbdf 与封存一致`
+  const box = () => wrapper.find('[aria-label="竞猜选项"]')
+
+  it.each([
+    ['sealed before purchase', { has_pick: 1, pick: null }, ['竞猜选项（玩法、选项、赔率）已封存，购买后可见']],
+    ['shown to its buyer', { has_pick: 1, pick, show: 1, is_pay: 0 }, ['竞猜让球 主队 -1 @1.95', sealLine]],
+    ['settled 黑 and refunded', { has_pick: 1, pick: { ...pick, result: '1-1' }, redblack: 2, is_refund: 1, is_refund_pay: 2 }, ['竞猜让球 主队 -1 @1.95', sealLine, '赛果1-1 · 亏1注 黑', '已按赛果退款，款项已退回']],
+    ['settled 红 and collected', { has_pick: 1, pick: { ...pick, result: '2-0' }, redblack: 1, is_refund: 1, is_refund_pay: 1 }, ['竞猜让球 主队 -1 @1.95', sealLine, '赛果2-0 · 赢0.95注 红']],
+    ['settled 走 on a postponed match', { has_pick: 1, pick: { ...pick, result: '延期' }, redblack: 3, is_refund: 0, is_refund_pay: 0 }, ['竞猜让球 主队 -1 @1.95', sealLine, '赛果延期 · 退回本金 走']],
+  ])('%s', async (_name, fields, lines) => {
+    tip = { ...paidTip, ...fields }
+    await open()
+    await flushPromises()
+    expect(box().findAll('p').map((e) => e.text().replace(/\s+/g, ' '))).toEqual(lines)
+  })
+
+  it.each([
+    ['another line', { line: '-0.5' }],
+    ['other odds', { odds: '2.95' }],
+    ['another side', { selection: 'away' }],
+  ])('warns when the pick shown is not the one sealed (%s)', async (_name, change) => {
+    tip = { ...paidTip, has_pick: 1, pick: { ...pick, ...change }, show: 1, is_pay: 0 }
+    await open()
+    await flushPromises()
+    expect(box().find('[role="alert"]').text()).toBe('与封存不符')
+  })
+
+  it('says nothing of a pick on a tip without one', async () => {
+    tip = { ...paidTip, has_pick: 0, pick: null }
+    await open()
+    expect(box().exists()).toBe(false)
+  })
+})

@@ -111,6 +111,18 @@ describe('home feed: opening', () => {
     expect(parts()).toEqual(['近30天 12红 5黑 1走', '样本9', '样本不足'])
   })
 
+  it('adds the figures of picks settled by official results, each on its sample, or "样本不足" below ten', async () => {
+    const odds = { picks: 20, red: 9, black: 8, void: 3, staked: 17, profit: 1.45, roi: 8.5, yield: 7.3, avg_odds: 2.01, hit_rate: 52.9, wilson: 31, min_sample: 10 }
+    p.http.reply('/api/users/merchant_record', ok({ ...RECORD, from_results: 20, from_merchant: 24, odds }))
+    await open()
+    const odd = () => wrapper.findAll('.merchant-record__odds').map((e) => e.text())
+    expect(odd()).toEqual(['赛果样本20', '赛果判定20 · 商家标记24', '投入17注', '盈利+1.45注', 'ROI +8.5%', '收益率+7.3%', '平均赔率2.01', '赛果评分31'])
+    wrapper.unmount()
+    p.http.reply('/api/users/merchant_record', ok({ ...RECORD, from_results: 4, from_merchant: 40, odds: { ...odds, picks: 4, staked: 4, profit: null, roi: null, yield: null, avg_odds: null, hit_rate: null, wilson: null } }))
+    await open()
+    expect(odd()).toEqual(['赛果样本4', '赛果判定4 · 商家标记40', '样本不足'])
+  })
+
   it('takes the stored merchant record without asking for it', async () => {
     p.storage.set('userMerchant', { ...MERCHANT, shop_names: '已存的商家' })
     await open()

@@ -86,6 +86,14 @@ describe('merchant selection', () => {
     ])
   })
 
+  it('adds the sample and ROI of picks settled by official results to a row that has them', async () => {
+    const base = { recent: { red: 12, black: 5, void: 1 }, marked: 18, hit_rate: 70.6, wilson: 40, min_sample: 10 }
+    const odds = (picks: number, roi: number | null) => ({ picks, red: 0, black: 0, void: 0, staked: picks, profit: null, roi, yield: null, avg_odds: null, hit_rate: null, wilson: null, min_sample: 10 })
+    p.http.reply('/api/users/merchants_all', ok([{ ...B, record: { ...base, from_results: 12, odds: odds(12, -4.2) } }, { ...A, record: { ...base, from_results: 3, odds: odds(3, null) } }]))
+    await searchFor('第二商家')
+    expect(wrapper.findAll('.select-merchant__odds').map((e) => e.text())).toEqual(['赛果样本12 · ROI -4.2%', '赛果样本3 · 样本不足'])
+  })
+
   it('a search that finds nothing says so, not that nobody is followed', async () => {
     p.http.reply('/api/users/merchants_all', ok([]))
     await searchFor('无此商家')

@@ -106,6 +106,16 @@ describe('opening', () => {
     expect((await open()).find('.detail-card__match').exists()).toBe(false)
   })
 
+  it('shows his sealed pick, and its result once recorded', async () => {
+    const pick = { market: 'total', market_name: '大小球', line: '2.5', selection: 'over', selection_name: '大球', odds: '1.90', text: '大小球 大球 2.5 @1.90', seal: 'ab', sealed_at: 1, result: '' }
+    const lines = (w: Awaited<ReturnType<typeof open>>) => w.findAll('.detail-card__match').map((e) => e.text())
+    const w = await open({ article: { kickoff: 1_900_003_600, match_title: '青岚FC vs 赤焰城', sale_closed: 0, has_pick: 1, pick } })
+    expect(lines(w)[1]).toBe('竞猜 大小球 大球 2.5 @1.90（已封存，赛后按赛果判定）')
+    w.unmount()
+    const settled = await open({ article: { kickoff: 1_900_003_600, match_title: '青岚FC vs 赤焰城', sale_closed: 1, has_pick: 1, pick: { ...pick, result: '2-1' } } })
+    expect(lines(settled)[1]).toBe('竞猜 大小球 大球 2.5 @1.90 · 赛果 2-1（按赛果判定）')
+  })
+
   it('shows a sales total of 0 when the reply has none', async () => {
     const w = await open({ orders: ordersReply([], { total_order_count: 0 }) })
     expect(summary(w)).toBe('总计0元销售0份')

@@ -112,6 +112,21 @@ describe('the publish request', () => {
     expect(buildPublishRequest(form({ title: 'T', price: '1', match: null }), 'tok')).not.toHaveProperty('match_id')
   })
 
+  it('sends the pick only with the match of a single sale, and judges it only then', () => {
+    const match = { id: 7, kickoff: 1_900_000_000, title: '青岚FC vs 赤焰城', own: 0 }
+    const pick = { market: 'total' as const, line: ' 2.5 ', selection: 'under', odds: '1.90' }
+    expect(buildPublishRequest(form({ title: 'T', price: '1', match, pick }), 'tok')).toMatchObject({ pick_market: 'total', pick_line: '2.5', pick_selection: 'under', pick_odds: '1.90' })
+    for (const patch of [{ match: null }, { match, kind: Kind.Package }]) {
+      expect(Object.keys(buildPublishRequest(form({ title: 'T', price: '1', pick, ...patch }), 'tok')).filter((k) => k.startsWith('pick_'))).toEqual([])
+    }
+    const faulty = { ...pick, line: '2.75' }
+    expect(validate(form({ title: 'T', price: '1', match, pick: faulty }))).toBe('盘口应为整数或半球，如 -1、+0.5、2.5')
+    expect(validate(form({ title: 'T', price: '1', match: null, pick: faulty }))).toBeNull()
+    expect(validate(form({ title: 'T', price: '1', match, pick: faulty, kind: Kind.Package }))).toBeNull()
+    // 胜平负 has no line, whatever was typed before
+    expect(buildPublishRequest(form({ title: 'T', price: '1', match, pick: { market: '1x2', line: '2.5', selection: 'draw', odds: '3.1' } }), 'tok')).toMatchObject({ pick_line: '' })
+  })
+
   it('sends the intro and paid text even when their areas were closed', () => {
     const req = buildPublishRequest(form({ title: 'T', price: '1', description: '简介', content: '正文', descShown: false, payShown: false }), 'tok')
     expect(req).toMatchObject({ description: '简介', content: '正文' })

@@ -4,6 +4,7 @@
 import type { ImageSource, PickedImage } from '@/store/module/merchant'
 import { isWholeYuan, PRICE_REFUSAL } from '../mc-goods/tip-forms'
 import type { ChosenMatch } from './match-pick'
+import { emptyPick, pickProblem, pickRequestFields, type PickDraft } from './pick-logic'
 
 export const TAKE_DOWN_REFUSAL = '下架时间需晚于当前时间'
 
@@ -45,6 +46,8 @@ export interface PublishForm {
   sendflag: boolean
   /** the match a single sale is about (sold until its kick-off), or none */
   match: ChosenMatch | null
+  /** the structured pick on that match (market '' for none) */
+  pick: PickDraft
 }
 
 export function initialForm(now: string, stored: { affiliated: unknown; isPushEnabled: unknown }): PublishForm {
@@ -76,6 +79,7 @@ export function initialForm(now: string, stored: { affiliated: unknown; isPushEn
     affiliated: stored.affiliated === true,
     sendflag: stored.isPushEnabled === true,
     match: null,
+    pick: emptyPick(),
   }
 }
 
@@ -84,7 +88,7 @@ export function initialForm(now: string, stored: { affiliated: unknown; isPushEn
  * end judges blanks. Prices are whole yuan: "9.9" is refused, never read as 99.
  */
 export function validate(
-  form: Pick<PublishForm, 'title' | 'price'> & Partial<Pick<PublishForm, 'foldable' | 'foldableriqi'>>,
+  form: Pick<PublishForm, 'title' | 'price'> & Partial<Pick<PublishForm, 'foldable' | 'foldableriqi' | 'kind' | 'match' | 'pick'>>,
   /** the current time as the form writes times ("YYYY-MM-DD HH:mm") */
   now = '',
 ): string | null {
@@ -93,6 +97,8 @@ export function validate(
   if (!isWholeYuan(form.price)) return PRICE_REFUSAL
   // left at its default (the moment the form opened) it would take the tip down as it goes up
   if (form.foldable && now && (form.foldableriqi ?? '') <= now) return TAKE_DOWN_REFUSAL
+  // a pick goes only with a single sale tied to its match
+  if (form.kind !== Kind.Package && form.match && form.pick) return pickProblem(form.pick)
   return null
 }
 
@@ -133,7 +139,7 @@ export function buildPublishRequest(form: PublishForm, token: string): Record<st
       imgupload: [],
       imgupload3: [],
     })
-    if (form.match) req.match_id = form.match.id
+    if (form.match) Object.assign(req, { match_id: form.match.id }, pickRequestFields(form.pick))
   } else {
     Object.assign(req, { shijian: PACKAGE_DAYS, imgupload2: [] })
   }

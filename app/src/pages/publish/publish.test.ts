@@ -170,6 +170,56 @@ describe('the match row', () => {
   })
 })
 
+describe('the pick on the match', () => {
+  async function withMatch(): Promise<VueWrapper> {
+    const w = await open()
+    expect(w.find('.pick-inputs').exists()).toBe(false)
+    bus.emit('matchChosen', { match: { id: 5, kickoff: new Date(2030, 0, 3, 19, 35).getTime() / 1000, title: '青岚FC vs 赤焰城', own: 0 }, from: 'publish' })
+    await flushPromises()
+    await fill(w, '青岚FC vs 赤焰城', '18')
+    return w
+  }
+  const chip = (w: VueWrapper, group: string, label: string) =>
+    w.findAll(`[aria-labelledby="${group}"] button`).find((b) => b.text() === label) ?? w.find('[data-no-such-chip]')
+
+  it('sends market, line, selection and odds with the match, and none when left at 不填', async () => {
+    const w = await withMatch()
+    expect(chip(w, 'pick-market-label', '不填').attributes('aria-pressed')).toBe('true')
+    await chip(w, 'pick-market-label', '让球').trigger('click')
+    await w.find('#pick-line').setValue('-1')
+    await chip(w, 'pick-selection-label', '主队').trigger('click')
+    expect(chip(w, 'pick-selection-label', '主队').attributes('aria-pressed')).toBe('true')
+    await w.find('#pick-odds').setValue('1.95')
+    await submit(w)
+    await flushPromises()
+    expect(p.http.to(ADD)[0].data).toMatchObject({ match_id: 5, pick_market: 'handicap', pick_line: '-1', pick_selection: 'home', pick_odds: '1.95' })
+
+    // another market clears a selection it does not have
+    await chip(w, 'pick-market-label', '大小球').trigger('click')
+    expect(w.findAll('[aria-labelledby="pick-selection-label"] button').map((b) => [b.text(), b.attributes('aria-pressed')])).toEqual([['大球', 'false'], ['小球', 'false']])
+    await chip(w, 'pick-market-label', '不填').trigger('click')
+    await submit(w)
+    await flushPromises()
+    expect(Object.keys(p.http.to(ADD)[1].data as object).filter((k) => k.startsWith('pick_'))).toEqual([])
+  })
+
+  it.each([
+    ['胜平负', '', null, '2', '请选择竞猜选项'],
+    ['大小球', '2.25', '大球', '1.9', '盘口应为整数或半球，如 -1、+0.5、2.5'],
+    ['胜平负', '', '平局', '1', '赔率应为1.01至100之间的数，最多两位小数'],
+  ])('names a faulty pick (%s %s %s @%s) before anything is sent: %s', async (market, line, selection, odds, msg) => {
+    const w = await withMatch()
+    await chip(w, 'pick-market-label', market).trigger('click')
+    if (line) await w.find('#pick-line').setValue(line)
+    if (selection) await chip(w, 'pick-selection-label', selection).trigger('click')
+    await w.find('#pick-odds').setValue(odds)
+    await submit(w)
+    await flushPromises()
+    expect(toastsNone()).toEqual([msg])
+    expect(p.http.to(ADD)).toHaveLength(0)
+  })
+})
+
 describe('submitting', () => {
   it.each([
     ['', '', '请输入标题'],

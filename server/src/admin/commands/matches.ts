@@ -1,23 +1,32 @@
 // The operator's matches, offered to every merchant's tips: add one, list
-// them, or import a CSV file of them (header "kickoff,title").
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+// them, or import a CSV file of them (header "kickoff,title"); and their
+// official results (match-results.ts).
 import { addMatch, searchMatches, type MatchRow } from '../../matches/repository.ts'
 import { readMatch } from '../../matches/rules.ts'
 import { parseMatchCsv } from '../../matches/csv.ts'
+import { resultsOf, type ResultRow } from '../../matches/results-repo.ts'
+import { outcomeText } from '../../matches/pick-rule.ts'
 import { localDateTime } from '../../promotion/time-text.ts'
-import { UsageError, type AdminCommand, type AdminContext, type ParsedArgs } from '../command.ts'
+import { RESULT_USAGE, resultCommand, resultsCommand } from '../match-results.ts'
+import { fileArg, UsageError, type AdminCommand, type AdminContext, type ParsedArgs } from '../command.ts'
 
 const USAGE = [
   'matches add --kickoff "YYYY-MM-DD HH:mm" --title TEXT',
   'matches list [关键词] [--all]',
   'matches import FILE.csv',
+  ...RESULT_USAGE,
 ]
 /** the most rows one listing prints */
 const LIST_LIMIT = 200
 
-function line(ctx: AdminContext, m: MatchRow): string {
-  return [`#${m.id}`, localDateTime(m.kickoff, ctx.settings.tz), m.title, m.admin_id === null ? '' : `（商家 ${m.admin_id} 添加）`].filter(Boolean).join('  ')
+function line(ctx: AdminContext, m: MatchRow, result?: ResultRow): string {
+  return [
+    `#${m.id}`,
+    localDateTime(m.kickoff, ctx.settings.tz),
+    m.title,
+    m.admin_id === null ? '' : `（商家 ${m.admin_id} 添加）`,
+    result ? `赛果 ${outcomeText(result.outcome)}${result.rev > 1 ? '（已更正）' : ''}` : '',
+  ].filter(Boolean).join('  ')
 }
 
 async function add(ctx: AdminContext, args: ParsedArgs): Promise<void> {
@@ -44,19 +53,13 @@ async function list(ctx: AdminContext, args: ParsedArgs): Promise<void> {
     ctx.print(keywords ? `没有找到含“${keywords}”的比赛` : '没有比赛')
     return
   }
-  for (const m of rows) ctx.print(line(ctx, m))
+  const results = await resultsOf(ctx.db, rows.map((m) => m.id))
+  for (const m of rows) ctx.print(line(ctx, m, results.get(m.id)))
   if (count > rows.length) ctx.print(`共 ${count} 场，只列出前 ${rows.length} 场；请加关键词缩小范围`)
 }
 
 async function importFile(ctx: AdminContext, args: ParsedArgs): Promise<void> {
-  const file = args.positional[0]
-  if (!file || args.positional.length > 1) throw new UsageError(`用法：${USAGE[2]}`)
-  let text: string
-  try {
-    text = readFileSync(resolve(file), 'utf8')
-  } catch {
-    throw new UsageError(`无法读取文件：${file}`)
-  }
+  const text = fileArg(args, USAGE[2])
   const { matches, refused } = parseMatchCsv(text, ctx.settings.tz)
   let added = 0
   const now = ctx.now()
@@ -67,14 +70,14 @@ async function importFile(ctx: AdminContext, args: ParsedArgs): Promise<void> {
   ctx.print(`导入完成：新增 ${added} 场，已存在 ${matches.length - added} 场，未导入 ${refused.length} 行`)
 }
 
-const SUBCOMMANDS: Record<string, (ctx: AdminContext, args: ParsedArgs) => Promise<void>> = { add, list, import: importFile }
+const SUBCOMMANDS: Record<string, (ctx: AdminContext, args: ParsedArgs) => Promise<void>> = { add, list, import: importFile, result: resultCommand, results: resultsCommand }
 
 const commands: AdminCommand[] = [
   {
     name: 'matches',
-    usage: 'matches add|list|import …',
+    usage: 'matches add|list|import|result|results …',
     summary: `比赛：${USAGE.join('；')}`,
-    switches: ['all'],
+    switches: ['all', 'postponed', 'abandoned'],
     async run(ctx, args) {
       const [sub, ...rest] = args.positional
       const run = sub === undefined ? undefined : SUBCOMMANDS[sub]
