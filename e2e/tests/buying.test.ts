@@ -83,8 +83,8 @@ describe('buying as the demo buyer', () => {
     await expect(page.getByText('以下为付费内容').count()).resolves.toBe(0)
     await page.getByRole('button', { name: '立即支付' }).click()
     const sheet = page.locator('.pay-popup')
-    await sheet.getByText('剩余100元').waitFor()
-    await expect(sheet.locator('.pay-popup__amount').textContent()).resolves.toBe('28元')
+    await sheet.getByText('剩余100.00元').waitFor()
+    await expect(sheet.locator('.pay-popup__amount').textContent()).resolves.toBe('28.00元')
     await shot('pay-sheet')
     // the balance row is the first and selected one
     await expect(sheet.locator('.pay-popup__row').first().getAttribute('aria-checked')).resolves.toBe('true')

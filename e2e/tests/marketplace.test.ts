@@ -165,7 +165,7 @@ describe('buyer marketplace', () => {
     await waitForRoute(page, 'pages/article/article')
     await top().getByText(PAID_INTRO).waitFor()
     await top().getByRole('button', { name: '立即支付' }).waitFor()
-    expect(await top().locator('.article__amount').textContent()).toBe('支付金额：38元')
+    expect(await top().locator('.article__amount').textContent()).toBe('支付金额：38.00元')
     expect(await top().getByText('以下为付费内容').count()).toBe(0)
     expect(await page.content()).not.toContain(PAID_TEXT)
     await page.screenshot({ path: join(SHOTS, 'marketplace-tip-paid.png') })

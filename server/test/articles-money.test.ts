@@ -31,6 +31,9 @@ afterAll(async () => {
 })
 afterEach(() => setClock())
 
+/** The merchant marked the tip 红 (its match, if any, long begun). */
+const markHit = (aid: number) => s.sqlite.prepare('UPDATE articles SET redblack = 1 WHERE aid = ?').run(aid)
+
 const settle = (aid: number, is_refund_pay: 1 | 2) => call(s.app, 'POST', '/api/merchant/is_refund_pay', token, { aid, is_refund_pay })
 
 /** A refund-if-miss tip bought by two wallet buyers (who had 50.00 each) and one provider buyer. */
@@ -86,11 +89,33 @@ describe('settling a refund-if-miss tip', () => {
 
   it('"正确收款" releases the held money to the merchant\'s income, once', async () => {
     const { aid } = await boughtByThree()
+    markHit(aid)
     const income = await incomeBalance(s.db, merchant)
     const [a, b] = await Promise.all([settle(aid, 1), settle(aid, 1)])
     expect([a.code, b.code].sort()).toEqual([0, 1])
     expect(await incomeBalance(s.db, merchant)).toBe(income + 5400)
     expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM orders WHERE aid = ? AND is_held = 0 AND order_status = 1').get(aid)).toEqual({ n: 3 })
+  })
+
+  // the buyer was promised his money back on a miss: nothing is collected before the tip is known to have hit
+  it.each([
+    ['with no mark yet', 0, 0, '该料还未标记为红，标记红后才能正确收款'],
+    ['marked 黑', 2, 0, '该料结果为黑，只能退款，不能正确收款'],
+    ['marked 走', 3, 0, '该料结果为走，只能退款，不能正确收款'],
+    ['marked 红 before its match kicked off', 1, T0 + 3600, '比赛还未开赛，赛果出来前不能正确收款'],
+  ])('refuses "正确收款" on a tip %s and keeps the money held', async (_name, mark, kickoff, msg) => {
+    setClock(() => T0 + 100)
+    const { aid } = await boughtByThree()
+    s.sqlite.prepare('UPDATE articles SET redblack = ?, kickoff = ? WHERE aid = ?').run(mark, kickoff, aid)
+    const income = await incomeBalance(s.db, merchant)
+    expect(await settle(aid, 1)).toMatchObject({ code: 0, msg })
+    expect(await incomeBalance(s.db, merchant)).toBe(income)
+    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM orders WHERE aid = ? AND is_held = 1').get(aid)).toEqual({ n: 3 })
+    expect((await getArticle(s.db, aid))?.is_refund_pay).toBe(0)
+    // once the match has begun and the tip is marked 红, the same request collects
+    s.sqlite.prepare('UPDATE articles SET redblack = 1 WHERE aid = ?').run(aid)
+    setClock(() => T0 + 7200)
+    expect(await settle(aid, 1)).toMatchObject({ code: 1, data: { is_refund_pay: 1 } })
   })
 
   it.each([

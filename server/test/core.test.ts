@@ -227,7 +227,7 @@ describe('/api/system', () => {
 describe('/api/code', () => {
   const codes = [
     'agreement', 'privacy_policy', 'disclaim', 'about_us', 'platform_service', 'service_agreement', 'merchant_apply',
-    'activity_description', 'ios_activity_description', 'recharge_instructions', 'promotion', 'merchant_code', 'refund_tips',
+    'activity_description', 'ios_activity_description', 'recharge_instructions', 'promotion', 'promotion_wallet', 'merchant_code', 'refund_tips',
     'no_refund_tips', 'disclaimer', 'user_instructions', 'payment_notification',
   ]
   it.each(codes)('has a readable text for %s', async (code) => {

@@ -68,6 +68,7 @@ export const ROWS: Record<string, Row> = {
   'GET /record/record.css': R('public'),
   'GET /api/users/merchant_record': R('public', null, (v) => ({ merchant_id: v.merchantId })),
   'GET /api/users/article_marks': R('public', null, (v) => ({ aid: v.tipId })),
+  'GET /api/users/article_face_changes': R('public', null, (v) => ({ aid: v.tipId })),
   'GET /api/users/article_seals': R('public', null, (v) => ({ aid: v.tipId })),
   // a stranger sees his own standing towards the victim's tip, and cannot contest a mark of a tip he never bought
   'GET /api/users/article_dispute': R('user', 'own', (v) => ({ aid: v.tipId })),

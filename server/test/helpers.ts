@@ -123,7 +123,7 @@ export function multipart(
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-/** The first bytes of each image kind, padded to a plausible size. */
+/** The first bytes of each image kind (a file that only looks like one). */
 export const IMAGE_HEADS = {
   png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   jpeg: Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
@@ -131,11 +131,7 @@ export const IMAGE_HEADS = {
   webp: Buffer.concat([Buffer.from('RIFF', 'latin1'), Buffer.from([0x10, 0, 0, 0]), Buffer.from('WEBPVP8 ', 'latin1')]),
 }
 
-export function fakeImage(kind: keyof typeof IMAGE_HEADS, size = 256): Buffer {
-  const buf = Buffer.alloc(size, 7)
-  IMAGE_HEADS[kind].copy(buf)
-  return buf
-}
+export { fakeImage, storedAs } from './fixtures/images.ts'
 
 // ---- tips, uploads and requests ----
 

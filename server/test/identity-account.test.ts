@@ -23,6 +23,20 @@ async function sendCode(mobile: string, type = 'users_mobile_update'): Promise<s
   return box.data[0].code
 }
 
+/** Opens a sandbox payment for the buyer; the sandbox order's id. */
+async function openPayment(id: number, path: string, fields: Record<string, unknown>, token?: string): Promise<string> {
+  const r = await call(s.app, 'GET', path, token ?? (await tokenFor(s.db, 'user', id)), fields)
+  expect(r.code).toBe(1)
+  return (r.data as { prepayid: string }).prepayid
+}
+
+/** The keys the provider is asked to refund the buyer's payments and orders under. */
+function refundKeys(id: number): [string, string] {
+  const pay = s.sqlite.prepare('SELECT id FROM provider_payments WHERE users_id = ?').pluck().get(id)
+  const order = s.sqlite.prepare('SELECT id FROM orders WHERE users_id = ?').pluck().get(id)
+  return [`payment:${String(pay)}`, `order:${String(order)}`]
+}
+
 async function buyer(fields: Parameters<typeof createUser>[1] = {}) {
   const id = await createUser(s.db, fields)
   return { id, token: await tokenFor(s.db, 'user', id) }
@@ -120,6 +134,12 @@ describe('account deletion', () => {
       },
       '还有不中退款的料未结算，请结算后再注销',
     ],
+    ['a top-up payment still open', (id: number) => openPayment(id, '/api/users/weixin_pay', { money: '20' }), '还有未完成的支付，请支付完成或取消后再注销'],
+    [
+      'a WeChat payment of a tip still open',
+      async (id: number) => openPayment(id, '/api/users/article_aid_weixin_pay', { aid: await tip(s.db, await createMerchant(s.db), { price_fen: 1000 }) }),
+      '还有未完成的支付，请支付完成或取消后再注销',
+    ],
   ])('is refused while the buyer has %s, and nothing changes', async (_what, arrange, msg) => {
     const b = await buyer()
     await arrange(b.id)
@@ -150,6 +170,32 @@ describe('account deletion', () => {
     expect(me.users_id).not.toBe(b.id)
     expect(me).toMatchObject({ mobile, nickname: expect.not.stringContaining('老用户'), users_money: '0.00' })
     expect((await call(s.app, 'GET', '/api/users/realname_verify', token)).data).toMatchObject({ state: 0, identify_num: '' })
+  })
+
+  it.each([
+    ['a top-up', '/api/users/weixin_pay', async () => ({ money: '20' })],
+    ['a tip', '/api/users/article_aid_weixin_pay', async () => ({ aid: await tip(s.db, await createMerchant(s.db), { price_fen: 2000 }) })],
+  ])('a payment of %s confirmed after the account was deleted goes back whole through the provider, credited to no one', async (_what, path, fields) => {
+    const b = await buyer()
+    const id = await openPayment(b.id, path, await fields(), b.token)
+    // long enough ago that the provider would have closed it: it no longer stands in the way
+    s.sqlite.prepare('UPDATE provider_payments SET add_time = add_time - 7201 WHERE users_id = ?').run(b.id)
+    expect(await call(s.app, 'POST', '/api/users/logoff', b.token)).toMatchObject({ code: 1, msg: '注销成功' })
+    expect(await call(s.app, 'POST', '/api/sandbox/pay/confirm', null, { id })).toMatchObject({ code: 1 })
+    expect(row(b.id).users_money).toBe(0)
+    expect(s.sqlite.prepare('SELECT COUNT(*) FROM wallet_log WHERE users_id = ?').pluck().get(b.id)).toBe(0)
+    expect(s.sqlite.prepare('SELECT COUNT(*) FROM orders WHERE users_id = ? AND order_status = 1').pluck().get(b.id)).toBe(0)
+    const back = s.sqlite
+      .prepare(
+        `SELECT amount_fen FROM payment_refunds WHERE payment_id IN (SELECT id FROM provider_payments WHERE users_id = ?)
+         UNION ALL SELECT amount_fen FROM provider_refunds WHERE order_id IN (SELECT id FROM orders WHERE users_id = ?)`,
+      )
+      .all(b.id, b.id)
+    expect(back).toEqual([{ amount_fen: 2000 }])
+    // and the sandbox provider is asked to pay it back
+    const refunded = () => s.sqlite.prepare('SELECT COUNT(*) FROM sandbox_refunds WHERE amount_fen = 2000 AND refund_key IN (?, ?)').pluck().get(...refundKeys(b.id))
+    for (let i = 0; i < 100 && refunded() === 0; i++) await new Promise((r) => setTimeout(r, 10))
+    expect(refunded()).toBe(1)
   })
 
   it('needs a buyer token: none, or a merchant token, gets 401', async () => {

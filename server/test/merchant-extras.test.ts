@@ -146,7 +146,8 @@ describe('appending and deleting paid entries', () => {
 describe('editing', () => {
   it('changes only the fields sent, refuses a price that is not whole yuan, and leaves paid orders as they were', async () => {
     const s = await shop()
-    const aid = await tip(srv.db, s.id, { price_fen: 1200 })
+    // tied to a match tomorrow: its title and intro may still change after a sale (and the change is listed)
+    const aid = await tip(srv.db, s.id, { price_fen: 1200, kickoff: nowSeconds() + 86400 })
     const buyer = await fundedBuyer(srv, 5000)
     await buy(aid, buyer.token)
     const before = srv.sqlite.prepare('SELECT admin_id, restric_type, click, is_refund_pay, is_affiliated FROM articles WHERE aid = ?').get(aid)

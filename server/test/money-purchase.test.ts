@@ -57,6 +57,53 @@ function promoterOf(buyerId: number, adminId: number, opts: { verified?: boolean
   return id
 }
 
+describe('what the tip page is told lowered the price', () => {
+  function holdCard(shop: Who, b: Who, card: { type: number; value: number; max: number }) {
+    const c = srv.sqlite
+      .prepare("INSERT INTO cards (admin_id, name, card_type, card_value, max_deduction_fen, price_fen, days, add_time, update_time) VALUES (?, '卡', ?, ?, ?, 100, 30, 0, 0)")
+      .run(shop.id, card.type, card.value, card.max).lastInsertRowid
+    srv.sqlite
+      .prepare(
+        `INSERT INTO user_cards (card_id, admin_id, users_id, name, card_type, card_value, max_deduction_fen, start_time, end_time, get_time)
+         VALUES (?, ?, ?, '会员专享卡', ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(c, shop.id, b.id, card.type, card.value, card.max, NOON - 10, NOON + 86400, NOON - 10)
+  }
+  function holdCoupon(shop: Who, b: Who, amountFen: number) {
+    const c = srv.sqlite
+      .prepare("INSERT INTO coupons (admin_id, name, type, discount_fen, end_time, add_time, update_time) VALUES (?, '券', 'all', ?, ?, 0, 0)")
+      .run(shop.id, amountFen, NOON + 86400).lastInsertRowid
+    srv.sqlite
+      .prepare(
+        `INSERT INTO user_coupons (coupon_id, admin_id, users_id, name, min_point_fen, amount_fen, start_time, end_time, source, get_time)
+         VALUES (?, ?, ?, '新客立减券', 0, ?, ?, ?, 'merchant', ?)`,
+      )
+      .run(c, shop.id, b.id, amountFen, NOON - 10, NOON + 86400, NOON - 10)
+  }
+
+  it.each([
+    ['his own discount', { discount: 8 }, '30.40', ['您为8折用户'], '', ''],
+    ['a discount card', { card: { type: 2, value: 8, max: 0 } }, '30.40', ['优惠卡8折'], '', ''],
+    ['a count card capped at 3.00', { card: { type: 1, value: 2, max: 300 } }, '35.00', ['次数卡 -3.00元'], '', ''],
+    ['a coupon', { coupon: 300 }, '35.00', ['优惠券 -3.00元'], '新客立减券', '3.00'],
+    ['his discount and a coupon', { discount: 8, coupon: 300 }, '27.40', ['您为8折用户', '优惠券 -3.00元'], '新客立减券', '3.00'],
+    ['a coupon on a tip without discounts (no card, no own discount)', { discount: 8, card: { type: 2, value: 8, max: 0 }, coupon: 300, noDiscount: true }, '35.00', ['优惠券 -3.00元'], '新客立减券', '3.00'],
+    ['nothing', {}, '38.00', [], '', '0.00'],
+  ] as const)('%s', async (_name, holds, price, reasons, couponName, couponPrice) => {
+    setClock(() => NOON)
+    const shop = await merchant()
+    const b = await buyer(0)
+    const h = holds as { discount?: number; card?: { type: number; value: number; max: number }; coupon?: number; noDiscount?: boolean }
+    if (h.discount) setStanding(srv.sqlite, b.id, shop.id, { discount: h.discount })
+    if (h.card) holdCard(shop, b, h.card)
+    if (h.coupon) holdCoupon(shop, b, h.coupon)
+    const aid = await tip(srv.db, shop.id, { price_fen: 3800, is_discount: h.noDiscount ? 1 : 0 })
+    const view = (await u('GET', 'article_show', b, { aid })).data
+    expect(view).toMatchObject({ price, original_price: '38.00', price_reasons: reasons, coupon_name: couponName })
+    if (couponPrice) expect(view).toMatchObject({ coupon_price: couponPrice })
+  })
+})
+
 describe('the price stack', () => {
   it('a discount of 8 on a ¥9 tip charges ¥7.20', async () => {
     const shop = await merchant()
@@ -251,7 +298,8 @@ describe('commission and the day’s income', () => {
 
   it.each([
     ['the promoter’s own rate over the store’s', { own: 20 }, 10, 180],
-    ['nothing for an unverified promoter', { verified: false }, 10, 0],
+    // kept for him, owed until he verifies: the merchant never keeps the promoter's share
+    ['the same, kept as owed, for a promoter not yet verified', { verified: false }, 10, 90],
     ['nothing when the store switched promotion off', {}, 0, 0],
   ] as const)('%s', async (_name, opts, storeRate, commission) => {
     const shop = await merchant({ promotion: storeRate })
@@ -260,6 +308,42 @@ describe('commission and the day’s income', () => {
     expect((await buy(b, await tip(srv.db, shop.id, { price_fen: 900 }))).code).toBe(1)
     expect(lastOrder(b.id)).toMatchObject({ amount_fen: 900, fee_fen: 45, commission_fen: commission, income_fen: 855 - commission })
     expect(rows('SELECT amount_fen FROM commissions WHERE users_id = ?', b.id)).toEqual(commission ? [{ amount_fen: commission }] : [])
+  })
+
+  it('keeps the commission of a promoter who cannot be paid yet, marks him for the merchant, and credits it once he verifies', async () => {
+    setClock(() => NOON)
+    const shop = await merchant({ promotion: 15 })
+    const b = await buyer()
+    const promoter = promoterOf(b.id, shop.id, { verified: false })
+    const me = { id: promoter, token: await tokenFor(srv.db, 'user', promoter) }
+    expect((await buy(b, await tip(srv.db, shop.id, { price_fen: 1000 }))).code).toBe(1)
+    expect(rows('SELECT amount_fen, state FROM commissions WHERE promoter_id = ?', promoter)).toEqual([{ amount_fen: 150, state: 3 }])
+    // the merchant keeps only his share: 10.00 - 0.50 fee - 1.50 kept for the promoter
+    expect(lastOrder(b.id)).toMatchObject({ commission_fen: 150, income_fen: 800 })
+
+    const listed = async () => ((await m('GET', 'promotion_users_list', shop)).data as Array<Record<string, unknown>>)[0]
+    const wallet = async () => (await u('GET', 'promote_wallet', me)).data
+    expect(await listed()).toMatchObject({ percentage: 15, income: '1.50', payee_gap: '未实名' })
+    expect(await wallet()).toMatchObject({ promotion_money: '0.00', owed_money: '1.50', payee_gap: '未实名' })
+    expect(((await u('GET', 'earnings_record', me)).data as Array<{ use: string }>)[0].use).toContain('完成实名认证并绑定银行卡后到账')
+
+    srv.sqlite.prepare("INSERT INTO realname (role, account_id, state, bank_card_enc) VALUES ('user', ?, 2, '')").run(promoter)
+    expect(await listed()).toMatchObject({ payee_gap: '未绑卡' })
+    expect(await wallet()).toMatchObject({ owed_money: '1.50', payee_gap: '未绑卡' })
+
+    srv.sqlite.prepare("UPDATE realname SET bank_card_enc = 'enc' WHERE role = 'user' AND account_id = ?").run(promoter)
+    expect(await listed()).toMatchObject({ payee_gap: '' })
+    expect(await wallet()).toMatchObject({ promotion_money: '1.50', todaySum: '1.50', owed_money: '0.00', payee_gap: '' })
+    expect(rows('SELECT state FROM commissions WHERE promoter_id = ?', promoter)).toEqual([{ state: 1 }])
+  })
+
+  it('a refund takes back a commission still kept for an unverified promoter', async () => {
+    const shop = await merchant({ promotion: 10 })
+    const b = await buyer()
+    const promoter = promoterOf(b.id, shop.id, { verified: false })
+    expect((await buy(b, await tip(srv.db, shop.id, { price_fen: 1000 }))).code).toBe(1)
+    await refundOrder(srv.db, Number(lastOrder(b.id).id), NOON + 60)
+    expect(rows('SELECT state FROM commissions WHERE promoter_id = ?', promoter)).toEqual([{ state: 2 }])
   })
 
   it('takes the rate in force when the order is paid, and pays nobody for his own purchase', async () => {

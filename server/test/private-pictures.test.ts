@@ -9,7 +9,7 @@ import { createPaidOrder } from '../src/orders/purchase.ts'
 import { refundOrder } from '../src/orders/settlement.ts'
 import { canonicalEntry } from '../src/sales/seal.ts'
 import { ADDRESS_LIFETIME, signedAddress } from '../src/uploads/private.ts'
-import { call, tip, createMerchant, createUser, fakeImage, makeServer, multipart, signedFor, tokenFor, type TestServer } from './helpers.ts'
+import { call, tip, createMerchant, createUser, fakeImage, storedAs, makeServer, multipart, signedFor, tokenFor, type TestServer } from './helpers.ts'
 
 const T0 = 1_900_000_000
 const sha = (d: string | Buffer) => createHash('sha256').update(d).digest('hex')
@@ -102,7 +102,7 @@ describe('a paid entry picture', () => {
     for (const address of [mine, merchantSide.vip[0].images]) {
       const res = await fetch(address)
       expect(res.statusCode).toBe(200)
-      expect(res.rawPayload.equals(bytes.paid)).toBe(true)
+      expect(res.rawPayload.equals(await storedAs(bytes.paid, 'png'))).toBe(true)
       expect(res.headers['content-type']).toBe('image/png')
       const maxAge = Number(/^private, max-age=(\d+)$/.exec(String(res.headers['cache-control']))?.[1])
       expect(maxAge).toBeGreaterThanOrEqual(600)
@@ -212,7 +212,7 @@ describe('chat and feedback pictures', () => {
     expect(signedFor(received.content)).toEqual({ path, acc: `m${shop}` })
     const list = ((await call(s.app, 'GET', '/api/merchant/get_chat_list', shopToken, {})).data as { last_content: string }[])[0]
     expect(signedFor(list.last_content)).toEqual({ path, acc: `m${shop}` })
-    for (const address of [sent, received.content]) expect((await fetch(address)).rawPayload.equals(bytes.chat)).toBe(true)
+    for (const address of [sent, received.content]) expect((await fetch(address)).rawPayload.equals(await storedAs(bytes.chat, 'jpeg'))).toBe(true)
     // another shop has no such conversation
     const theirs = await call(s.app, 'GET', '/api/merchant/load', otherShopToken, { users_id: buyer, page: 1, limit: 10 })
     expect(theirs.text).not.toContain(path.slice('/uploads/'.length))

@@ -7,6 +7,7 @@ import { signText } from '../src/http/signature.ts'
 import { promotionParam } from '../src/promotion/link.ts'
 import { bindNewBuyer } from '../src/promotion/binding.ts'
 import { moveWallet } from '../src/wallet/moves.ts'
+import { hasControlChars } from '../src/core/control-chars.ts'
 import { runAdmin } from '../src/admin/main.ts'
 import { deliverQueuedTexts, MAX_ATTEMPTS } from '../src/texting/delivery.ts'
 import { enqueueText } from '../src/texting/queue-repo.ts'
@@ -244,6 +245,8 @@ describe('promotion wallet', () => {
       promotion_money: '20.50',
       todaySum: '7.50',
       yesterdaySum: '10.00',
+      payee_gap: '未实名',
+      owed_money: '0.00',
     })
 
     const earnings = (await call(s.app, 'GET', '/api/users/earnings_record', token, { page: 1, limit: 10 })).data as Array<Record<string, unknown>>
@@ -263,7 +266,13 @@ describe('promotion wallet', () => {
 
   it('shows zeros and empty lists to a buyer who earned nothing', async () => {
     const token = await tokenFor(s.db, 'user', await createUser(s.db))
-    expect((await call(s.app, 'GET', '/api/users/promote_wallet', token)).data).toEqual({ promotion_money: '0.00', todaySum: '0.00', yesterdaySum: '0.00' })
+    expect((await call(s.app, 'GET', '/api/users/promote_wallet', token)).data).toEqual({
+      promotion_money: '0.00',
+      todaySum: '0.00',
+      yesterdaySum: '0.00',
+      payee_gap: '未实名',
+      owed_money: '0.00',
+    })
     expect((await call(s.app, 'GET', '/api/users/earnings_record', token)).data).toEqual([])
     expect((await call(s.app, 'GET', '/api/users/daily_income_statistics', token)).data).toEqual([])
   })
@@ -414,6 +423,10 @@ describe('merchant applications and the operator\'s review', () => {
     ['no name', { name: ' ' }, /^请输入申请人姓名$/],
     ['no WeChat id', { wechat_number: '' }, /^请输入微信号$/],
     ['a fan count that is not a whole number', { followings: '12.5' }, /^请输入正确的粉丝数量$/],
+    ['an escape sequence in the WeChat id', { wechat_number: 'wx\u001b]0;pwned\u0007' }, /^微信号不能包含特殊字符$/],
+    ['a screen-clearing sequence in the official account', { public_number: 'gh\u001b[2J\u001b[H' }, /^公众号不能包含特殊字符$/],
+    ['a line break in the name', { name: '王\n五' }, /^申请人姓名不能包含特殊字符$/],
+    ['a right-to-left override in the name', { name: '王\u202e五' }, /^申请人姓名不能包含特殊字符$/],
   ])('refuses %s and stores nothing', async (_n, extra, msg) => {
     const mobile = nextMobile('158')
     const buyer = await createUser(s.db, { mobile })
@@ -421,6 +434,22 @@ describe('merchant applications and the operator\'s review', () => {
     expect(res.code).toBe(0)
     expect(res.msg).toMatch(msg)
     expect(applicationsOf(buyer)).toEqual([])
+  })
+
+  it('prints no control character of what an applicant typed, whichever field holds it', async () => {
+    const buyer = await createUser(s.db, { mobile: nextMobile('158') })
+    // rows stored before their fields were checked
+    s.sqlite
+      .prepare(
+        `INSERT INTO merchant_applications (users_id, name, mobile, wechat_number, followings, public_number, state, add_time, update_time)
+         VALUES (?, ?, '15800000000', ?, 0, ?, 0, 0, 0)`,
+      )
+      .run(buyer, '赵\u009b2J六', 'wx\u001b]0;pwned\u0007', 'gh\u001b[2J\u001b[H\r\n伪造的一行')
+    expect(await admin('applications')).toBe(0)
+    const printed = lines.find((l) => l.includes(`买家 ${buyer}`)) ?? ''
+    expect(printed).toContain('微信 wx ]0;pwned ')
+    expect(printed).toContain('公众号 gh [2J [H 伪造的一行')
+    for (const l of lines) expect(hasControlChars(l)).toBe(false)
   })
 
   it.each([

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { readSettings } from '../src/core/settings.ts'
 import { setClock } from '../src/core/clock.ts'
-import { createMerchant, createUser, fakeImage, multipart, tokenFor, call } from './helpers.ts'
+import { createMerchant, createUser, fakeImage, storedAs, multipart, tokenFor, call } from './helpers.ts'
 import { createPaidOrder } from '../src/orders/purchase.ts'
 import { moveWallet } from '../src/wallet/moves.ts'
 import { refundOverdue, AUTO_REFUND_NOTE } from '../src/record/deadline.ts'
@@ -79,8 +79,8 @@ describe('sealed paid entries', () => {
     const picture = fakeImage('png', 300)
     const path = await upload(picture)
     const aid = await publish({ content: '主胜 2:1', imgupload3: [path] })
-    // computed here from the text and the file's bytes, without the server's code
-    const expected = sha(JSON.stringify({ content: '主胜 2:1', images: [sha(picture)] }))
+    // computed here from the text and the bytes stored for the picture (its re-encoding), without the server's code
+    const expected = sha(JSON.stringify({ content: '主胜 2:1', images: [sha(await storedAs(picture, 'png'))] }))
     const before = await seals(aid)
     expect(before).toMatchObject({ seal: expected, sealed_at: T0 })
     setClock(() => T0 + 500)
@@ -106,6 +106,43 @@ describe('sealed paid entries', () => {
     expect(after.seal).toBe(edited.seal)
     expect(after.entries).toHaveLength(2)
     expect(after.entries[1]).toMatchObject({ seal: sha(JSON.stringify({ content: '追加：大2.5', images: [] })), sealed_at: T0 + 60 })
+  })
+})
+
+describe("a tip's public face", () => {
+  const FROZEN_SOLD = '该料已有人购买，标题、简介和免费图片已封存，不能修改'
+  const FROZEN_KICKED = '比赛已开赛，标题、简介和免费图片已封存，不能修改'
+  const edit = (aid: number, fields: Record<string, unknown>) => post('article_edit', { aid, ...fields })
+  const changes = async (aid: number) => (await pub('article_face_changes', { aid })).data as Array<Record<string, unknown>>
+
+  it.each([
+    ['without a match, unsold', 0, false, null],
+    ['without a match, sold', 0, true, FROZEN_SOLD],
+    ['tied to a match, sold before kick-off', HOUR, true, null],
+    ['tied to a match, after kick-off, unsold', -HOUR, false, FROZEN_KICKED],
+    ['tied to a match, after kick-off, sold', -HOUR, true, FROZEN_KICKED],
+  ] as const)('%s: title, intro and free pictures %s', async (_name, kickoff, sold, refusal) => {
+    setClock(() => T0)
+    const picture = await upload(fakeImage('png', 330))
+    const aid = await publish({ imgupload: [picture] })
+    if (kickoff !== 0) await app.db.run('UPDATE articles SET kickoff = ? WHERE aid = ?', [T0 + kickoff, aid])
+    if (sold) await buy(aid)
+    const other = await upload(fakeImage('png', 340))
+    for (const fields of [{ title: '青岚FC -0.5 稳胆' }, { description: '改过的简介' }, { imgupload: [other] }]) {
+      const r = await edit(aid, fields)
+      expect(r.msg).toBe(refusal ?? '修改成功')
+    }
+    // the form sends the face back unchanged with a new price: always taken, sold orders keep theirs
+    const again = (await pub('article_show', { aid })).data as { title: string; description: string }
+    expect((await edit(aid, { title: again.title, description: again.description, price: '20' })).msg).toBe('修改成功')
+    const logged = await changes(aid)
+    if (kickoff > 0 && sold) {
+      expect(logged).toEqual([
+        { id: expect.any(Number), field: 'title', old_value: '青岚FC vs 赤焰城', new_value: '青岚FC -0.5 稳胆', add_time: T0 },
+        { id: expect.any(Number), field: 'description', old_value: '简介', new_value: '改过的简介', add_time: T0 },
+        { id: expect.any(Number), field: 'imgupload', old_value: '1', new_value: '1', add_time: T0 },
+      ])
+    } else expect(logged).toEqual([])
   })
 })
 

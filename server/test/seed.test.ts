@@ -46,6 +46,21 @@ describe('demo data', () => {
     expect(s.sqlite.prepare('SELECT merchants_switch FROM users WHERE mobile = ?').pluck().get('13800000002')).toBe(ids.secondMerchantId)
   })
 
+  it('gives the demo buyer a coupon of the demo merchant that a demo tip takes, listed under 我的优惠券', async () => {
+    const token = await tokenFor(s.db, 'user', ids.userId)
+    expect((await call(s.app, 'GET', '/api/users/coupon_my', token, { page: 1, limit: 10 })).data).toEqual([
+      expect.objectContaining({ coupon_name: '满50减5', use_status: 0, min_point: '50.00', coupon_amount: '5.00' }),
+    ])
+    const aid = s.sqlite.prepare('SELECT aid FROM articles WHERE title = ?').pluck().get('7天包时套餐：足球篮球全部付费料')
+    expect((await call(s.app, 'GET', '/api/users/article_show', token, { aid })).data).toMatchObject({
+      price: '123.00',
+      original_price: '128.00',
+      price_reasons: ['优惠券 -5.00元'],
+      coupon_name: '满50减5',
+      is_pay: 1,
+    })
+  })
+
   it('has the second buyer among the demo buyer\'s invitations', async () => {
     const res = await call(s.app, 'GET', '/api/users/my_invitation', await tokenFor(s.db, 'user', ids.userId))
     expect(res.data).toMatchObject({ total: { total: 1 }, row: [{ users_id: ids.secondUserId, nickname: '第二用户' }] })

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openStore } from '../src/core/db.ts'
 import type { Store } from '../src/core/store.ts'
 import { AUTO_REFUND_NOTE } from '../src/record/deadline.ts'
-import { bindSocket, call, createMerchant, createUser, fakeImage, makeServer, multipart, tip, tokenFor, type SocketClient } from './helpers.ts'
+import { bindSocket, call, createMerchant, createUser, fakeImage, storedAs, makeServer, multipart, tip, tokenFor, type SocketClient } from './helpers.ts'
 import { startServerProcess, untilUp, type ServerProcess } from './process-helpers.ts'
 
 const databaseUrl = process.env.DATABASE_URL ?? ''
@@ -160,7 +160,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('two server processes on one PostgreS
     const path = ((await res.json()) as { data: { content: string } }).data.content
     const served = await fetch(`${b.url}${path}`)
     expect(served.status).toBe(200)
-    expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true)
+    expect(Buffer.from(await served.arrayBuffer()).equals(await storedAs(picture, 'png'))).toBe(true)
   })
 
   it('ends 200 parallel purchases spread over both processes with every balance exact', async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readSettings } from '../src/core/settings.ts'
 import { recordUpload } from '../src/uploads/repository.ts'
-import { createMerchant, createUser, fakeImage, makeServer, multipart, tokenFor, type TestServer, signedFor } from './helpers.ts'
+import { createMerchant, createUser, fakeImage, storedAs, makeServer, multipart, tokenFor, type TestServer, signedFor } from './helpers.ts'
 
 let s: TestServer
 let merchant: number
@@ -50,7 +50,7 @@ describe('image uploads', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe(mime)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(served.rawPayload.equals(content)).toBe(true)
+    expect(served.rawPayload.equals(await storedAs(content, kind))).toBe(true)
     expect(s.sqlite.prepare('SELECT owner_role, owner_id, kind, mime FROM uploads WHERE path = ?').get(body.data.content)).toEqual({
       owner_role: 'merchant',
       owner_id: merchant,
@@ -155,7 +155,7 @@ describe('UPLOADS_DIR', () => {
       await recordUpload(two.db, { path, kind: 'baoliao', mime: 'image/png', size: 256, ownerRole: 'merchant', ownerId: m })
       const served = await two.app.inject({ method: 'GET', url: path })
       expect(served.statusCode).toBe(200)
-      expect(served.rawPayload.equals(fakeImage('png'))).toBe(true)
+      expect(served.rawPayload.equals(await storedAs(fakeImage('png'), 'png'))).toBe(true)
     } finally {
       await one.close()
       await two.close()

@@ -31,6 +31,13 @@ export type BuyerArticle = ReturnType<typeof defaultArticleInfo> & {
   bottom_picture?: string
   discount?: number | string
   original_price?: number | string
+  /** what lowered the price, in the page's words ("您为8折用户", "优惠卡8折", "优惠券 -3.00元") */
+  price_reasons?: string[]
+  /** the coupon and the card a purchase now spends ('' for none), and what each takes off */
+  coupon_name?: string
+  coupon_price?: string
+  card_name?: string
+  card_price?: string
   is_refund_pay?: number | string
   balance?: number | string
   users_money?: number | string

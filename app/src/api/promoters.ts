@@ -10,6 +10,8 @@ export interface PromoterRow {
   num: number
   income: string
   percentage: number
+  /** what the promoter lacks before his commission can be paid: '未实名', '未绑卡' or '' */
+  payee_gap?: string
 }
 
 export interface PromoterDetail {

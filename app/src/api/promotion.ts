@@ -70,6 +70,10 @@ export interface PromotionWallet {
   promotion_money: string
   todaySum: string
   yesterdaySum: string
+  /** what the promoter lacks before he is paid: '未实名', '未绑卡' or '' */
+  payee_gap?: string
+  /** commission kept for him until then, in yuan */
+  owed_money?: string
 }
 
 /** One earning, or one day's sum (the same three fields). */

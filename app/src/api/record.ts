@@ -94,3 +94,16 @@ export function fetchTipSeals(aid: number | string): Promise<Envelope<TipSeals>>
 export function fetchMarkChanges(aid: number | string, page = 1, limit = 50): Promise<Envelope<MarkChange[]> & { count?: number }> {
   return apiRequest<MarkChange[]>('/api/users/article_marks', 'GET', { aid, page, limit })
 }
+
+/** A change of a tip's title, intro or free pictures made after its first sale (pictures as their count). */
+export interface FaceChange {
+  id: number
+  field: 'title' | 'description' | 'imgupload'
+  old_value: string
+  new_value: string
+  add_time: number
+}
+
+export function fetchFaceChanges(aid: number | string, page = 1, limit = 50): Promise<Envelope<FaceChange[]> & { count?: number }> {
+  return apiRequest<FaceChange[]>('/api/users/article_face_changes', 'GET', { aid, page, limit })
+}

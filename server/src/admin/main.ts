@@ -5,6 +5,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { nowSeconds } from '../core/clock.ts'
+import { withoutControlChars } from '../core/control-chars.ts'
 import { openStore } from '../core/db.ts'
 import { completeSettings, readSettings } from '../core/settings.ts'
 import { parseArgs, UsageError, type AdminCommand, type AdminContext } from './command.ts'
@@ -28,7 +29,10 @@ function help(commands: AdminCommand[]): string[] {
 }
 
 /** Runs one subcommand; resolves with the exit status (0 done, 2 a usage mistake). */
-export async function runAdmin(words: readonly string[], ctx: AdminContext, commands?: AdminCommand[]): Promise<number> {
+export async function runAdmin(words: readonly string[], given: AdminContext, commands?: AdminCommand[]): Promise<number> {
+  // Every line reaches the operator's terminal through here, whatever it quotes of
+  // what buyers and merchants typed: no control character of theirs gets through.
+  const ctx: AdminContext = { ...given, print: (line) => given.print(withoutControlChars(line)) }
   const list = commands ?? (await loadCommands())
   const [name, ...rest] = words
   if (!name || name === 'help' || name === '--help') {
@@ -65,7 +69,7 @@ async function main(): Promise<void> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   main().catch((err: unknown) => {
-    console.error('命令失败 / failed:', err instanceof Error ? err.message : err)
+    console.error('命令失败 / failed:', withoutControlChars(err instanceof Error ? err.message : String(err)))
     process.exit(1)
   })
 }

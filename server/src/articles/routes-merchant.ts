@@ -24,6 +24,7 @@ import { deletePick, pickOf, sentPick, writePick } from '../matches/picks.ts'
 import { canonicalPick } from '../matches/pick-rule.ts'
 import { movePick } from '../matches/picks-repo.ts'
 import { setMark } from '../record/marks.ts'
+import { changeFace, faceEdits } from '../record/face.ts'
 import { settledByResult } from '../record/result-settlements-repo.ts'
 import { sealPending } from '../sales/seal.ts'
 import { hasSale } from '../sales/seal-repo.ts'
@@ -161,6 +162,7 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
     const kickoff = patch.kickoff ?? a.kickoff
     if (mark !== undefined && mark !== a.redblack && kickoff > 0 && !hasKickedOff({ kickoff }, t)) refuse('比赛还未开赛，开赛后才能标记结果')
     await db.tx(async (tx) => {
+      await changeFace(tx, a, faceEdits(a, patch), t)
       await updateArticle(tx, a, patch, t)
       const matchId = patch.match_id === undefined ? a.match_id : patch.match_id
       if (pickChanged && sent) await writePick(tx, { aid: a.aid, admin_id: a.admin_id, match_id: matchId! }, sent, t)

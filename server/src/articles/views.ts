@@ -113,6 +113,12 @@ export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, n
     price: toYuanText(price.priceFen),
     original_price: toYuanText(price.originalFen),
     discount: price.discount,
+    // what lowered the price (the buyer's discount, a card, a coupon), and the card and coupon a purchase now spends
+    price_reasons: price.reasons,
+    card_name: price.cardName ?? '',
+    card_price: toYuanText(price.cardFen),
+    coupon_name: price.couponName ?? '',
+    coupon_price: toYuanText(price.couponFen),
     users_id: usersId ?? '',
     order_status: order ? order.order_status : '',
     qrcode: '',

@@ -25,3 +25,14 @@ export async function setWeixinIds(db: Db, adminId: number, openId: string, unio
 export async function markMerchantDeleted(db: Db, adminId: number, now: number): Promise<void> {
   await db.run('UPDATE merchant SET is_del = 1, update_time = ? WHERE admin_id = ? AND is_del = 0', [now, adminId])
 }
+
+/** Buyers' money still waiting on the merchant: held orders of refund-if-miss tips, and payments for his tips opened since `since`. */
+export async function moneyWaitingOn(db: Db, adminId: number, since: number): Promise<{ held: number; openPayments: number }> {
+  const held = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE admin_id = ? AND order_status = 1 AND is_held = 1', [adminId])
+  const open = await db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM provider_payments p JOIN orders o ON o.id = p.order_id
+     WHERE o.admin_id = ? AND p.status = 'pending' AND p.add_time > ?`,
+    [adminId, since],
+  )
+  return { held: held?.n ?? 0, openPayments: open?.n ?? 0 }
+}

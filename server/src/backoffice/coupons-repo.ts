@@ -4,9 +4,10 @@
 // never changes what he holds.
 import { all, run, runSteps, type Db, type Steps } from '../core/store.ts'
 import { refuse } from '../core/refusal.ts'
+import { PAYMENT_OPEN_SECONDS } from '../core/payment-window.ts'
 import { localDay, parseLocalTime } from '../core/local-time.ts'
 import type { HeldCard, HeldCoupon } from './pricing.ts'
-import { CARD_IN_FORCE_SQL, COUPON_IN_FORCE_SQL } from './held-sql-repo.ts'
+import { CARD_HELD_BY_OTHERS_SQL, CARD_HELD_SQL, CARD_IN_FORCE_SQL, COUPON_FREE_SQL, COUPON_IN_FORCE_SQL } from './held-sql-repo.ts'
 
 export interface CouponRow {
   id: number
@@ -167,9 +168,11 @@ export function cardsInForce(db: Db, usersId: number, adminId: number, now: numb
 
 export function cardsInForceSteps(usersId: number, adminId: number, now: number): Steps<HeldCard[]> {
   return all<HeldCard>(
-    `SELECT id, card_type, card_value, use_card_value, max_deduction_fen, end_time FROM user_cards
+    // an unlock held by a waiting order counts as used, so no other order is priced with it
+    `SELECT id, name, card_type, card_value, use_card_value + CASE WHEN card_type = 1 THEN ${CARD_HELD_SQL} ELSE 0 END AS use_card_value,
+            max_deduction_fen, end_time FROM user_cards
      WHERE users_id = ? AND admin_id = ? AND ${CARD_IN_FORCE_SQL}`,
-    [usersId, adminId, now, now],
+    [now, usersId, adminId, now, now, now],
   )
 }
 
@@ -180,9 +183,9 @@ export function couponsInForce(db: Db, usersId: number, adminId: number, now: nu
 
 export function couponsInForceSteps(usersId: number, adminId: number, now: number): Steps<HeldCoupon[]> {
   return all<HeldCoupon>(
-    `SELECT id, min_point_fen, amount_fen, end_time FROM user_coupons
+    `SELECT id, name, min_point_fen, amount_fen, end_time FROM user_coupons
      WHERE users_id = ? AND admin_id = ? AND ${COUPON_IN_FORCE_SQL}`,
-    [usersId, adminId, now, now],
+    [usersId, adminId, now, now, now],
   )
 }
 
@@ -253,48 +256,73 @@ export async function cardsOnSale(db: Db, q: { adminId: number; page: number; li
 
 // ---- use at a purchase, and the way back on a refund
 
-/** Spends one use of a card and the coupon on an order; false when either was taken meanwhile. */
-export function useHeld(db: Db, q: { orderId: number; cardId: number | null; couponId: number | null; now: number }): Promise<boolean> {
+
+export interface HeldUse {
+  orderId: number
+  cardId: number | null
+  couponId: number | null
+  now: number
+  /** when the order was priced: a card in force then still serves it (default now) */
+  pricedAt?: number
+}
+
+/**
+ * Spends one use of a card and the coupon on an order; false when either went
+ * elsewhere meanwhile (then neither is spent, when run in the caller's
+ * transaction that rolls back on false). An unlock or coupon held by another
+ * order still waiting is not this order's.
+ */
+export function useHeld(db: Db, q: HeldUse): Promise<boolean> {
   return runSteps(db, useHeldSteps(q))
 }
 
-export function* useHeldSteps(q: { orderId: number; cardId: number | null; couponId: number | null; now: number }): Steps<boolean> {
+export function* useHeldSteps(q: HeldUse): Steps<boolean> {
   if (q.cardId !== null) {
     const r = yield* run(
       `UPDATE user_cards SET use_card_value = use_card_value + CASE WHEN card_type = 1 THEN 1 ELSE 0 END
-       WHERE id = ? AND end_time > ? AND (card_type <> 1 OR use_card_value < card_value)`,
-      [q.cardId, q.now],
+       WHERE id = ? AND end_time > ? AND (card_type <> 1 OR use_card_value + 1 + ${CARD_HELD_BY_OTHERS_SQL} <= card_value)`,
+      [q.cardId, q.pricedAt ?? q.now, q.now, q.orderId],
     )
     if (r.changes !== 1) return false
   }
   if (q.couponId !== null) {
     const r = yield* run(
       `UPDATE user_coupons SET use_status = 1, order_id = ?, use_time = ?
-       WHERE id = ? AND (use_status = 0 OR (use_status = 3 AND order_id = ?))`,
-      [q.orderId, q.now, q.couponId, q.orderId],
+       WHERE id = ? AND ((use_status = 3 AND order_id = ?) OR ${COUPON_FREE_SQL})`,
+      [q.orderId, q.now, q.couponId, q.orderId, q.now],
     )
-    if (r.changes !== 1) return false
+    if (r.changes !== 1) {
+      // neither or both: the unlock just taken goes back
+      if (q.cardId !== null) yield* run('UPDATE user_cards SET use_card_value = use_card_value - 1 WHERE id = ? AND card_type = 1', [q.cardId])
+      return false
+    }
   }
   return true
 }
 
-/** Keeps the coupon for an order waiting for its payment, so no other order spends it meanwhile. */
-export async function freezeCoupon(db: Db, couponId: number, orderId: number): Promise<boolean> {
-  const r = await db.run('UPDATE user_coupons SET use_status = 3, order_id = ? WHERE id = ? AND use_status = 0', [orderId, couponId])
-  return r.changes === 1
+/**
+ * Holds the coupon and the card unlock a provider order was priced with while
+ * it waits for its payment, so no other order is priced with them meanwhile.
+ */
+export async function holdDiscounts(db: Db, order: { id: number; coupon_id: number | null; railcard_id: number | null }, now: number): Promise<void> {
+  if (order.coupon_id === null && order.railcard_id === null) return
+  await db.run('UPDATE orders SET holds_until = ? WHERE id = ? AND order_status = 0', [now + PAYMENT_OPEN_SECONDS, order.id])
+  if (order.coupon_id !== null) {
+    // priced with it inside this transaction; a wallet purchase of the buyer's that spent it meanwhile
+    // leaves nothing to hold, and the order is refused rather than sent to pay a price it no longer has
+    const r = await db.run(`UPDATE user_coupons SET use_status = 3, order_id = ? WHERE id = ? AND ${COUPON_FREE_SQL}`, [order.id, order.coupon_id, now])
+    if (r.changes !== 1) refuse('优惠券刚刚已被使用，请重新下单')
+  }
 }
 
-/** Coupons kept for the buyer's unpaid orders of this tip go back to him when he starts paying it again. */
+/** The buyer's waiting orders of this tip let go of what they hold when he starts paying it again. */
 export async function releaseFrozen(db: Db, usersId: number, aid: number): Promise<void> {
   await runSteps(db, releaseFrozenSteps(usersId, aid))
 }
 
 export function* releaseFrozenSteps(usersId: number, aid: number): Steps<void> {
-  yield* run(
-    `UPDATE user_coupons SET use_status = 0, order_id = NULL
-     WHERE use_status = 3 AND users_id = ? AND order_id IN (SELECT id FROM orders WHERE users_id = ? AND aid = ? AND order_status = 0)`,
-    [usersId, usersId, aid],
-  )
+  // a coupon frozen by an order that holds nothing any more is free again (COUPON_FREE_SQL)
+  yield* run('UPDATE orders SET holds_until = NULL WHERE users_id = ? AND aid = ? AND order_status = 0 AND holds_until IS NOT NULL', [usersId, aid])
 }
 
 /** A refunded order gives back its coupon and the card use it spent. */
@@ -312,9 +340,10 @@ export async function giveBackHeld(db: Db, order: { id: number; coupon_id: numbe
   }
 }
 
-/** The payment of an order was closed unpaid (or cannot be kept): the coupon kept for it goes back to the buyer. */
+/** The payment of an order was closed unpaid (or cannot be kept): what it held goes back to the buyer. */
 export async function releaseOrderCoupon(db: Db, orderId: number): Promise<void> {
   await db.run('UPDATE user_coupons SET use_status = 0, order_id = NULL WHERE order_id = ? AND use_status = 3', [orderId])
+  await db.run('UPDATE orders SET holds_until = NULL WHERE id = ? AND holds_until IS NOT NULL', [orderId])
 }
 
 /** The coupon's name ('' when there is no such coupon). */

@@ -5,6 +5,8 @@
 
 export interface HeldCard {
   id: number
+  /** as the buyer got it (shown when it lowers a price) */
+  name?: string
   card_type: number
   card_value: number
   use_card_value: number
@@ -14,6 +16,8 @@ export interface HeldCard {
 
 export interface HeldCoupon {
   id: number
+  /** as the buyer got it (shown when it lowers a price) */
+  name?: string
   min_point_fen: number
   amount_fen: number
   end_time: number
@@ -114,4 +118,24 @@ export function stackPrice(input: {
 /** The platform's fee on a payment, rounded to the fen. */
 export function platformFee(amountFen: number, percent: number): number {
   return Math.round((amountFen * percent) / 100)
+}
+
+const yuan = (fen: number) => (fen / 100).toFixed(2)
+
+/**
+ * What lowered a price, each in the words the tip page shows after the
+ * original price: the buyer's own discount ("您为8折用户"), a discount card
+ * ("优惠卡8折"), a count or membership card and a coupon by what they took off
+ * ("次数卡 -3.00元", "会员卡 -38.00元", "优惠券 -3.00元").
+ */
+export function priceReasons(stack: Pick<PriceStack, 'discountTenths' | 'card' | 'cardFen' | 'coupon' | 'couponFen'>): string[] {
+  const reasons: string[] = []
+  if (stack.discountTenths < 100) reasons.push(`您为${stack.discountTenths / 10}折用户`)
+  if (stack.card && stack.cardFen > 0) {
+    const c = stack.card
+    if (c.card_type === 2) reasons.push(`优惠卡${c.card_value}折`)
+    else reasons.push(`${c.card_type === 1 ? '次数卡' : '会员卡'} -${yuan(stack.cardFen)}元`)
+  }
+  if (stack.coupon && stack.couponFen > 0) reasons.push(`优惠券 -${yuan(stack.couponFen)}元`)
+  return reasons
 }

@@ -16,7 +16,7 @@ export interface PromoterRow {
 
 const PROMOTER_FIELDS = `p.id, p.users_id, COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname,
   (SELECT COUNT(*) FROM promotion_bindings b WHERE b.promoter_id = p.users_id AND b.admin_id = p.admin_id) AS num,
-  (SELECT COALESCE(SUM(c.amount_fen), 0) FROM commissions c WHERE c.promoter_id = p.users_id AND c.admin_id = p.admin_id AND c.state = 1) AS income_fen,
+  (SELECT COALESCE(SUM(c.amount_fen), 0) FROM commissions c WHERE c.promoter_id = p.users_id AND c.admin_id = p.admin_id AND c.state IN (1, 3)) AS income_fen,
   COALESCE(p.percentage, m.promotion, 0) AS percentage`
 
 export async function listPromoters(
@@ -71,13 +71,23 @@ export interface CommissionShare {
   promoterId: number
   rate: number
   amountFen: number
+  /** the promoter is not a verified payee yet: the commission waits for him */
+  owed: boolean
 }
+
+/** States of a commission: credited to the promoter, reversed by a refund, owed until he is a verified payee. */
+export const COMMISSION_CREDITED = 1
+export const COMMISSION_REVERSED = 2
+export const COMMISSION_OWED = 3
 
 /**
  * What the promoter who brought this buyer earns on an order paid now: the
  * promoter's own rate over the store's general one, on the amount paid. The
- * store's rate 0 switches promotion off; nobody earns on his own purchases;
- * only a verified promoter earns (otherwise the share stays with the merchant).
+ * store's rate 0 switches promotion off; nobody earns on his own purchases.
+ * Commission is paid only to a verified payee (real name and bank card): one
+ * who is not yet verified earns it all the same, kept for him as owed
+ * (COMMISSION_OWED) until he verifies, so the promoter the merchant was told
+ * earns 15 % is never silently paid nothing.
  */
 export function commissionFor(
   db: Db,
@@ -112,9 +122,10 @@ export function* commissionSteps(
   if (!rates || rates.store <= 0) return null
   const rate = rates.own ?? rates.store
   if (rate <= 0) return null
-  if (!(yield* verifiedPayeeSteps('user', binding.promoter_id))) return null
   const amountFen = Math.round((order.amount_fen * Math.min(rate, 100)) / 100)
-  return amountFen > 0 ? { promoterId: binding.promoter_id, rate, amountFen } : null
+  if (amountFen <= 0) return null
+  const owed = !(yield* verifiedPayeeSteps('user', binding.promoter_id))
+  return { promoterId: binding.promoter_id, rate, amountFen, owed }
 }
 
 export async function creditCommission(
@@ -129,13 +140,13 @@ export async function creditCommission(
 export function* creditCommissionSteps(order: { id: number; users_id: number; admin_id: number }, share: CommissionShare, now: number): Steps<void> {
   yield* run(
     `INSERT INTO commissions (order_id, promoter_id, admin_id, users_id, rate, amount_fen, state, add_time, update_time)
-     VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?) ON CONFLICT (order_id) DO NOTHING`,
-    [order.id, share.promoterId, order.admin_id, order.users_id, share.rate, share.amountFen, now, now],
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (order_id) DO NOTHING`,
+    [order.id, share.promoterId, order.admin_id, order.users_id, share.rate, share.amountFen, share.owed ? COMMISSION_OWED : COMMISSION_CREDITED, now, now],
   )
 }
 
 /** A refund takes the commission of the order back, once. */
 export async function reverseCommission(db: Db, orderId: number, now: number): Promise<number> {
-  const r = await db.run('UPDATE commissions SET state = 2, update_time = ? WHERE order_id = ? AND state = 1', [now, orderId])
+  const r = await db.run('UPDATE commissions SET state = 2, update_time = ? WHERE order_id = ? AND state IN (1, 3)', [now, orderId])
   return r.changes
 }

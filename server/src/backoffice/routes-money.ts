@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accessOf } from '../http/access.ts'
+import { payeeGaps } from '../identity/status-repo.ts'
 import { switchOf } from '../schemas/fields.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
@@ -209,6 +210,8 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const q = request.query
       const rows = await listPromoters(db, { adminId: request.account.id, keywords: (q.keywords ?? '').trim(), page: q.page, limit: q.limit })
+      // a promoter who cannot be paid yet is marked with what he lacks; his commission waits for him
+      const gaps = await payeeGaps(db, 'user', rows.map((r) => r.users_id))
       return ok(
         rows.map((r) => ({
           id: r.id,
@@ -218,6 +221,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
           num: r.num,
           income: toYuanText(r.income_fen),
           percentage: r.percentage,
+          payee_gap: gaps.get(r.users_id) ?? '',
         })),
         '获取成功',
       )

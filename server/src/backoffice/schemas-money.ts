@@ -103,7 +103,8 @@ export const buyHistoryReply = envelope(
 )
 
 export const promotersReply = envelope(
-  Type.Array(Type.Object({ id: n(), users_id: n(), head_pic: s(), nickname: s(), num: n(), income: s(), percentage: n() })),
+  // payee_gap: what the promoter lacks before his commission can be paid ('未实名', '未绑卡'; '' for nothing)
+  Type.Array(Type.Object({ id: n(), users_id: n(), head_pic: s(), nickname: s(), num: n(), income: s(), percentage: n(), payee_gap: s() })),
 )
 export const promoterDetailReply = envelope(
   Type.Object({

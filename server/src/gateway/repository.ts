@@ -139,3 +139,54 @@ export async function finishProviderRefund(
   )
   return changes === 1
 }
+
+/** A provider payment sent back whole because it can buy nothing (payment_refunds). */
+export interface PaymentRefundRow {
+  id: number
+  payment_id: number
+  pay_way: string
+  provider_txn_id: string
+  amount_fen: number
+  status: 'pending' | 'done' | 'failed'
+  provider_refund_id: string | null
+  reason: string
+  add_time: number
+  update_time: number
+}
+
+export function getPaymentRefund(db: Db, paymentId: number): Promise<PaymentRefundRow | undefined> {
+  return db.get<PaymentRefundRow>('SELECT * FROM payment_refunds WHERE payment_id = ?', [paymentId])
+}
+
+export async function insertPaymentRefund(
+  db: Db,
+  r: { paymentId: number; payWay: string; providerTxnId: string; amountFen: number; reason: string; now: number },
+): Promise<void> {
+  await db.run(
+    `INSERT INTO payment_refunds (payment_id, pay_way, provider_txn_id, amount_fen, status, reason, add_time, update_time)
+     VALUES (?, ?, ?, ?, 'pending', ?, ?, ?)`,
+    [r.paymentId, r.payWay, r.providerTxnId, r.amountFen, r.reason, r.now, r.now],
+  )
+}
+
+export function pendingPaymentRefunds(db: Db): Promise<PaymentRefundRow[]> {
+  return db.all<PaymentRefundRow>("SELECT * FROM payment_refunds WHERE status = 'pending' ORDER BY id")
+}
+
+export async function finishPaymentRefund(db: Db, paymentId: number, outcome: 'done' | 'failed', providerRefundId: string | null, now: number): Promise<boolean> {
+  const { changes } = await db.run(
+    "UPDATE payment_refunds SET status = ?, provider_refund_id = ?, update_time = ? WHERE payment_id = ? AND status = 'pending'",
+    [outcome, providerRefundId, now, paymentId],
+  )
+  return changes === 1
+}
+
+/** The provider accepted a payment's refund and pays it out; the row stays pending until it says done. */
+export async function notePaymentRefundId(db: Db, paymentId: number, providerRefundId: string, now: number): Promise<void> {
+  await db.run("UPDATE payment_refunds SET provider_refund_id = ?, update_time = ? WHERE payment_id = ? AND status = 'pending'", [providerRefundId, now, paymentId])
+}
+
+/** Whether the buyer's account was deleted. */
+export async function isDeletedBuyer(db: Db, usersId: number): Promise<boolean> {
+  return (await db.get<{ is_del: number }>('SELECT is_del FROM users WHERE users_id = ?', [usersId]))?.is_del === 1
+}

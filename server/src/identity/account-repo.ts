@@ -1,4 +1,5 @@
 // The buyer's own account fields that identity changes, and account deletion. SQL only.
+import { PAYMENT_OPEN_SECONDS } from '../core/payment-window.ts'
 import type { Db } from '../core/store.ts'
 
 export async function genderOf(db: Db, id: number): Promise<number> {
@@ -37,20 +38,26 @@ export interface MoneyLeft {
   promotion: number
   pendingRefunds: number
   heldOrders: number
+  openPayments: number
 }
 
-/** What still ties money to a buyer: balances, unpaid wallet refunds and held refund-if-miss orders. */
-export async function moneyLeft(db: Db, id: number): Promise<MoneyLeft> {
+/** What still ties money to a buyer: balances, unpaid wallet refunds, held refund-if-miss orders and provider payments still open. */
+export async function moneyLeft(db: Db, id: number, now: number): Promise<MoneyLeft> {
   const u = await db.get<{ users_money: number; frozen_money: number }>('SELECT users_money, frozen_money FROM users WHERE users_id = ?', [id])
   const promo = await db.get<{ n: number | null }>('SELECT SUM(amount_fen) AS n FROM commissions WHERE promoter_id = ? AND state = 1', [id])
   const refunds = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM wallet_refunds WHERE users_id = ? AND status = 'pending'", [id])
   const held = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE users_id = ? AND order_status = 1 AND is_held = 1', [id])
+  const open = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM provider_payments WHERE users_id = ? AND status = 'pending' AND add_time > ?", [
+    id,
+    now - PAYMENT_OPEN_SECONDS,
+  ])
   return {
     wallet: u?.users_money ?? 0,
     frozen: u?.frozen_money ?? 0,
     promotion: promo?.n ?? 0,
     pendingRefunds: refunds?.n ?? 0,
     heldOrders: held?.n ?? 0,
+    openPayments: open?.n ?? 0,
   }
 }
 

@@ -31,11 +31,13 @@ export async function bindWeixin(db: Db, id: number, who: { openId: string; unio
 /** Deletes the buyer's account unless money is still tied to it; returns the revoked token hashes. */
 export async function deleteBuyer(db: Db, id: number, now: number): Promise<string[]> {
   return db.tx(async (t) => {
-    const m = await moneyLeft(t, id)
+    const m = await moneyLeft(t, id, now)
     if (m.wallet > 0 || m.frozen > 0) refuse('钱包还有余额，请先申请退款后再注销')
     if (m.promotion > 0) refuse('推广钱包还有收益，暂不能注销')
     if (m.pendingRefunds > 0) refuse('还有退款未到账，请到账后再注销')
     if (m.heldOrders > 0) refuse('还有不中退款的料未结算，请结算后再注销')
+    // a payment still open would arrive for an account that is gone
+    if (m.openPayments > 0) refuse('还有未完成的支付，请支付完成或取消后再注销')
     return eraseBuyer(t, id, now)
   })
 }

@@ -35,7 +35,8 @@ function orderRow(r: BuyerOrderRow, now: number) {
     pay_time: r.pay_time ?? r.add_time,
     pay_name: PAY_WAY_NAMES[r.pay_way],
     wechat_pay_type: '',
-    pay_details: '',
+    // why a refunded order came back, when the refund gave a reason
+    pay_details: r.order_status === 3 ? r.refund_note : '',
     product_id: r.aid,
     product_name: r.title,
     product_litpic: '',

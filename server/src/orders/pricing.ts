@@ -7,7 +7,7 @@ import { articleSteps, type ArticleRow } from '../tips/repository.ts'
 import { hasKickedOff, isOnSale, isOpenToAll, KICKED_OFF_REFUSAL } from '../sales/sale.ts'
 import { discountTenthsOf } from '../backoffice/customers-repo.ts'
 import { cardsInForceSteps, couponsInForceSteps } from '../backoffice/coupons-repo.ts'
-import { stackPrice } from '../backoffice/pricing.ts'
+import { priceReasons, stackPrice } from '../backoffice/pricing.ts'
 import { buyerStandingSteps, type BuyerStanding } from './repository.ts'
 
 export interface BuyerPrice {
@@ -22,6 +22,11 @@ export interface BuyerPrice {
   cardFen: number
   couponId: number | null
   couponFen: number
+  /** the card and the coupon the price is made with, by name (null: none) */
+  cardName: string | null
+  couponName: string | null
+  /** what lowered the price, in the tip page's words (see priceReasons) */
+  reasons: string[]
 }
 
 /** What the buyer's standing already told about his discount and what he holds (see buyerStanding). */
@@ -55,6 +60,9 @@ export function* priceSteps(a: ArticleRow, usersId: number | null, now: number, 
     cardFen: stack.cardFen,
     couponId: stack.coupon?.id ?? null,
     couponFen: stack.couponFen,
+    cardName: stack.card ? (stack.card.name ?? '') : null,
+    couponName: stack.coupon ? (stack.coupon.name ?? '') : null,
+    reasons: priceReasons(stack),
   }
 }
 

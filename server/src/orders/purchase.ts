@@ -7,13 +7,14 @@ import { isUniqueViolation, txSteps, type Db, type Steps } from '../core/store.t
 import { lockBuyer, lockBuyerSteps, lockTipForPurchase, lockTipForPurchaseSteps } from './locks-repo.ts'
 import { getArticle, type ArticleRow } from '../tips/repository.ts'
 import { walletMoveSteps } from '../wallet/moves.ts'
-import { freezeCoupon, releaseFrozen, releaseFrozenSteps, useHeld, useHeldSteps } from '../backoffice/coupons-repo.ts'
+import { holdDiscounts, releaseFrozen, releaseFrozenSteps, releaseOrderCoupon, useHeld, useHeldSteps } from '../backoffice/coupons-repo.ts'
+import { refundProvider } from '../gateway/refunds.ts'
 import { platformFee } from '../backoffice/pricing.ts'
 import { commissionFor, commissionSteps, creditCommission, creditCommissionSteps } from '../backoffice/promoters-repo.ts'
 import { addIncome, incomeSteps } from '../income/ledger-repo.ts'
 import { purchaseCheck, purchaseCheckSteps, type PurchaseQuote } from './pricing.ts'
 import {
-  createPendingOrder, getOrder, isProviderTxnUsed, paidOrderSteps, setOrderPaid, setOrderShares, type OrderInput, type OrderRow, type PayWay,
+  createPendingOrder, getOrder, isProviderTxnUsed, paidOrderSteps, setOrderPaid, setOrderShares, setPendingOrderRefunded, type OrderInput, type OrderRow, type PayWay,
 } from './repository.ts'
 import { refundOrder } from './settlement.ts'
 import { keepPaidSeal, paidSealSteps } from '../sales/seal.ts'
@@ -25,19 +26,38 @@ import { keepPaidSeal, paidSealSteps } from '../sales/seal.ts'
  * the merchant's income at once. The promoter who brought the buyer earns his
  * commission at the rate in force now, on the amount paid; the merchant's share
  * is the amount less the platform's fee and that commission. The card use and
- * the coupon the order was priced with are spent with it.
+ * the coupon the order was priced with are spent with it; when either went to
+ * another order meanwhile, the payment is refunded in full instead (see payOrRefund).
  */
-export function markOrderPaid(db: Db, orderId: number, providerTxnId: string | null, now: number): Promise<boolean> {
+export async function markOrderPaid(db: Db, orderId: number, providerTxnId: string | null, now: number): Promise<boolean> {
+  return (await payOrRefund(db, orderId, providerTxnId, now)) !== 'not-pending'
+}
+
+/** Why a provider payment was sent back whole: the discount it was priced with is another order's now. */
+export const LOST_DISCOUNT_NOTE = '下单时使用的优惠券或优惠卡次数已用于另一笔订单，本单款项已原路全额退回'
+
+/**
+ * What a payment of a pending order comes to: 'paid', 'refunded' when the
+ * discount it was priced with went to another order meanwhile (it is never
+ * kept at a price it no longer has: the whole amount goes back the way it came,
+ * nothing reaches the merchant or a promoter), or 'not-pending'.
+ */
+export function payOrRefund(db: Db, orderId: number, providerTxnId: string | null, now: number): Promise<'paid' | 'refunded' | 'not-pending'> {
   return db.tx(async (t) => {
     const order = await getOrder(t, orderId)
-    if (!order || order.order_status !== 0) return false
+    if (!order || order.order_status !== 0) return 'not-pending'
     // Takes its turn with the row-locked money paths: with a settlement of the
     // tip (which locks it outright) and the buyer's wallet purchases (which lock
     // him). One of them that changed its row since this transaction began makes
     // it run again, and then it sees what the other made of the tip and the buyer.
     await lockTipForPurchase(t, order.aid)
     await lockBuyer(t, order.users_id)
-    if (providerTxnId !== null && (await isProviderTxnUsed(t, providerTxnId))) return false
+    if (providerTxnId !== null && (await isProviderTxnUsed(t, providerTxnId))) return 'not-pending'
+    if (!(await useHeld(t, { orderId: order.id, cardId: order.railcard_id, couponId: order.coupon_id, now, pricedAt: order.add_time }))) {
+      if (order.pay_way === 'yue' || providerTxnId === null) throw new Error(`the card or coupon of order ${order.id} went elsewhere`)
+      await sendBackWhole(t, order, providerTxnId, now, LOST_DISCOUNT_NOTE)
+      return 'refunded'
+    }
     const a = (await getArticle(t, order.aid)) as ArticleRow
     const { held, validUntil, lateForRefund } = paidTerms(a, now)
     try {
@@ -53,12 +73,21 @@ export function markOrderPaid(db: Db, orderId: number, providerTxnId: string | n
     const income = Math.max(0, order.amount_fen - order.fee_fen - commission)
     await setOrderShares(t, order.id, income, commission)
     if (share) await creditCommission(t, order, share, now)
-    // a provider payment that arrives after its card or coupon went elsewhere is kept all the same
-    await useHeld(t, { orderId: order.id, cardId: order.railcard_id, couponId: order.coupon_id, now })
     if (!held && income > 0) await addIncome(t, order.admin_id, income, 'sale', order.id, now)
     if (lateForRefund) await refundOrder(t, order.id, now)
-    return true
+    return 'paid'
   })
+}
+
+/**
+ * A provider payment of a pending order that cannot be kept: the order is
+ * closed as refunded with the reason the buyer reads, the whole amount is owed
+ * back through the provider and what the order held is let go.
+ */
+export async function sendBackWhole(db: Db, order: OrderRow, providerTxnId: string, now: number, note = ''): Promise<void> {
+  await setPendingOrderRefunded(db, order.id, providerTxnId, now, note)
+  await refundProvider(db, { ...order, provider_txn_id: providerTxnId }, now)
+  await releaseOrderCoupon(db, order.id)
 }
 
 /** How an order of this tip paid now is kept: its money held or not, the end of a time package. */
@@ -94,7 +123,7 @@ export function createQuotedOrder(
   opts: { feePercent?: number } = {},
 ): Promise<{ order: OrderRow; quote: PurchaseQuote }> {
   return db.tx(async (t) => {
-    // a coupon kept for an earlier unpaid try at this tip counts for this one
+    // what an earlier unpaid try at this tip holds counts for this one (that try, if paid after all, is refunded)
     await releaseFrozen(t, usersId, aid)
     const quote = await purchaseCheck(t, usersId, aid, now)
     const order = await createPendingOrder(t, {
@@ -111,7 +140,7 @@ export function createQuotedOrder(
       payWay,
       now,
     })
-    if (payWay !== 'yue' && quote.couponId !== null) await freezeCoupon(t, quote.couponId, order.id)
+    if (payWay !== 'yue') await holdDiscounts(t, order, now)
     return { order, quote }
   })
 }

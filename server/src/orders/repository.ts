@@ -40,6 +40,10 @@ export interface OrderRow {
   pay_time: number | null
   refund_time: number | null
   update_time: number
+  /** while waiting for its payment: until when it holds its coupon and card unlock (null: it holds none) */
+  holds_until: number | null
+  /** why the order was refunded, for the buyer ('' for none given) */
+  refund_note: string
 }
 
 export function getOrder(db: Db, id: number): Promise<OrderRow | undefined> {
@@ -138,7 +142,9 @@ export function buyerStandingSteps(
     m,
     now,
     now,
+    now,
     m,
+    now,
     now,
     now,
     m,
@@ -219,7 +225,10 @@ export async function createPendingOrder(db: Db, input: OrderInput): Promise<Ord
 }
 
 /** An order written paid at once (a wallet purchase), with its seal; the row as stored. */
-export type PaidOrderInput = Omit<OrderRow, 'id' | 'order_sn' | 'order_status' | 'provider_txn_id' | 'refund_fen' | 'refund_time' | 'pay_time' | 'update_time'> & {
+export type PaidOrderInput = Omit<
+  OrderRow,
+  'id' | 'order_sn' | 'order_status' | 'provider_txn_id' | 'refund_fen' | 'refund_time' | 'pay_time' | 'update_time' | 'holds_until' | 'refund_note'
+> & {
   seal: string | null
   seal_entries: string | null
 }
@@ -288,6 +297,8 @@ export function* paidOrderSteps(o: PaidOrderInput): Steps<OrderRow & { seal: str
     pay_time: o.add_time,
     refund_time: null,
     update_time: o.add_time,
+    holds_until: null,
+    refund_note: '',
   }
 }
 
@@ -303,7 +314,7 @@ export async function setOrderPaid(
   p: { providerTxnId: string | null; held: 0 | 1; validUntil: number | null; now: number },
 ): Promise<boolean> {
   const { changes } = await db.run(
-    `UPDATE orders SET order_status = 1, provider_txn_id = ?, is_held = ?, valid_until = ?, pay_time = ?, update_time = ?
+    `UPDATE orders SET order_status = 1, provider_txn_id = ?, is_held = ?, valid_until = ?, pay_time = ?, update_time = ?, holds_until = NULL
      WHERE id = ? AND order_status = 0`,
     [p.providerTxnId, p.held, p.validUntil, p.now, p.now, orderId],
   )
@@ -321,11 +332,12 @@ export async function setOrderRefunded(db: Db, orderId: number, now: number): Pr
 }
 
 /** A pending order whose payment came in but cannot be kept: refunded as soon as it is paid. */
-export async function setPendingOrderRefunded(db: Db, orderId: number, providerTxnId: string, now: number): Promise<boolean> {
+export async function setPendingOrderRefunded(db: Db, orderId: number, providerTxnId: string, now: number, note = ''): Promise<boolean> {
   const { changes } = await db.run(
-    `UPDATE orders SET order_status = 3, provider_txn_id = ?, pay_time = ?, refund_fen = amount_fen, refund_time = ?, update_time = ?
+    `UPDATE orders SET order_status = 3, provider_txn_id = ?, pay_time = ?, refund_fen = amount_fen, refund_time = ?, update_time = ?,
+       refund_note = ?, holds_until = NULL
      WHERE id = ? AND order_status = 0`,
-    [providerTxnId, now, now, now, orderId],
+    [providerTxnId, now, now, now, note, orderId],
   )
   return changes === 1
 }

@@ -13,6 +13,7 @@ import { giveBackHeld } from '../backoffice/coupons-repo.ts'
 import { reverseCommission } from '../backoffice/promoters-repo.ts'
 import { addIncome, incomeBalance } from '../income/ledger-repo.ts'
 import { lockMerchantIncome, lockOrder, lockPaidOrders, lockTip } from './locks-repo.ts'
+import { collectRefusal } from './collect-rule.ts'
 import {
   claimSettlement,
   getOrder,
@@ -97,10 +98,10 @@ export function settleArticle(db: Db, adminId: number, aid: number, target: 1 | 
   return db.tx(async (t) => {
     await lockTip(t, aid)
     if (target === 1) {
-      // a miss or a void of a refund-if-miss tip can only be settled by refunding the buyers
-      const mark = (await getArticle(t, aid))?.redblack
-      if (mark === 2) refuse('该料结果为黑，只能退款，不能正确收款')
-      if (mark === 3) refuse('该料结果为走，只能退款，不能正确收款')
+      // read under the tip's lock, so a mark changed meanwhile is the one judged
+      const a = await getArticle(t, aid)
+      const refusal = a && a.admin_id === adminId && a.is_refund === 1 && a.is_refund_pay === 0 ? collectRefusal(a, now) : null
+      if (refusal !== null) refuse(refusal)
     }
     if (!(await claimSettlement(t, adminId, aid, target))) {
       const a = await getArticle(t, aid)

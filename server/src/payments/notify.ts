@@ -4,11 +4,11 @@
 // whatever order and however often the notifications arrive.
 import { refuse } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
-import { markOrderPaid } from '../orders/purchase.ts'
-import { getOrder, hasBought, setPendingOrderRefunded, type OrderRow } from '../orders/repository.ts'
+import { payOrRefund, sendBackWhole } from '../orders/purchase.ts'
+import { getOrder, hasBought, type OrderRow } from '../orders/repository.ts'
 import { moveWallet } from '../wallet/moves.ts'
-import { refundProvider } from '../gateway/refunds.ts'
-import { closePayment, getPaymentBySn, paymentOfTxn, setPaymentPaid } from '../gateway/repository.ts'
+import { refundPayment } from '../gateway/refunds.ts'
+import { closePayment, getPaymentBySn, isDeletedBuyer, paymentOfTxn, setPaymentPaid } from '../gateway/repository.ts'
 import { releaseOrderCoupon } from '../backoffice/coupons-repo.ts'
 
 /** A provider's word about one payment. */
@@ -19,6 +19,9 @@ export interface PayNotification {
   status: 'success' | 'closed'
 }
 
+/** Why a payment of a deleted account went back. */
+export const DELETED_ACCOUNT_NOTE = '账户已注销，款项已原路全额退回'
+
 export type NotifyOutcome =
   /** the money was credited (wallet or tip order) */
   | 'credited'
@@ -28,7 +31,7 @@ export type NotifyOutcome =
   | 'closed'
   /** a close that came after the payment succeeded, or for a closed one: nothing changed */
   | 'ignored'
-  /** paid for a tip the buyer already owns: the money goes back through the provider */
+  /** paid for a deleted account, for a tip the buyer already owns, or priced with a discount another order took: the money goes back through the provider */
   | 'refunded'
 
 export function applyNotification(db: Db, n: PayNotification, now: number): Promise<NotifyOutcome> {
@@ -50,6 +53,13 @@ export function applyNotification(db: Db, n: PayNotification, now: number): Prom
     // A success wins over an earlier close: the provider has the money.
     if (!(await setPaymentPaid(t, p.id, n.providerTxnId, now))) return 'duplicate'
 
+    // The account was deleted after this payment was opened: nothing can be
+    // credited to it or bought for it, so the money goes back whole.
+    if (await isDeletedBuyer(t, p.users_id)) {
+      if (p.kind === 'recharge') await refundPayment(t, p, n.providerTxnId, DELETED_ACCOUNT_NOTE, now)
+      else await sendBackWhole(t, (await getOrder(t, p.order_id as number)) as OrderRow, n.providerTxnId, now, DELETED_ACCOUNT_NOTE)
+      return 'refunded'
+    }
     if (p.kind === 'recharge') {
       await moveWallet(t, p.users_id, p.amount_fen, 'recharge', { paymentId: p.id, providerTxnId: n.providerTxnId, note: '账户充值', now })
       return 'credited'
@@ -58,12 +68,11 @@ export function applyNotification(db: Db, n: PayNotification, now: number): Prom
     if (order.order_status === 0 && (await hasBought(t, order.users_id, order.aid, now))) {
       // The buyer got the tip meanwhile (another payment of his, or a time package of this
       // merchant that covers it): this money cannot buy it a second time.
-      await setPendingOrderRefunded(t, order.id, n.providerTxnId, now)
-      await refundProvider(t, { ...order, provider_txn_id: n.providerTxnId }, now)
-      await releaseOrderCoupon(t, order.id)
+      await sendBackWhole(t, order, n.providerTxnId, now)
       return 'refunded'
     }
-    if (!(await markOrderPaid(t, order.id, n.providerTxnId, now))) throw new Error(`order ${order.id} of payment ${p.pay_sn} is not pending`)
-    return 'credited'
+    const outcome = await payOrRefund(t, order.id, n.providerTxnId, now)
+    if (outcome === 'not-pending') throw new Error(`order ${order.id} of payment ${p.pay_sn} is not pending`)
+    return outcome === 'paid' ? 'credited' : 'refunded'
   })
 }

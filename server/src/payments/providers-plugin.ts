@@ -10,7 +10,7 @@ import { Refusal } from '../core/refusal.ts'
 import type { PayGateway, PayWay } from '../gateway/gateway.ts'
 import { applyNotification, type PayNotification } from './notify.ts'
 import { connectPayGateway } from '../gateway/refunds.ts'
-import { finishProviderRefund, getPaymentBySn, providerRefundById, getProviderRefund } from '../gateway/repository.ts'
+import { finishPaymentRefund, finishProviderRefund, getPaymentBySn, providerRefundById, getProviderRefund } from '../gateway/repository.ts'
 import { routedGateway } from './routed-gateway.ts'
 import { readWechatNotice, wechatPayGateway, type WechatPayGateway } from './wechatpay.ts'
 import { wechatPayConfig } from './wechatpay-client.ts'
@@ -70,11 +70,16 @@ export default async function payProviders(app: FastifyInstance, opts: PayProvid
         const notice = read(request)
         if (notice.kind === 'refused') return answer(reply, '签名校验失败')
         if (notice.kind !== 'refund') return answer(reply, null)
+        if (notice.status === 'PROCESSING') return answer(reply, null)
+        const outcome = notice.status === 'SUCCESS' ? 'done' : 'failed'
+        const paymentId = /^payment-(\d+)$/.exec(notice.outRefundNo)?.[1]
+        if (paymentId) {
+          await finishPaymentRefund(app.db, Number(paymentId), outcome, notice.refundId, nowSeconds())
+          return answer(reply, null)
+        }
         const orderId = /^order-(\d+)$/.exec(notice.outRefundNo)?.[1]
         const row = (orderId ? await getProviderRefund(app.db, Number(orderId)) : undefined) ?? (await providerRefundById(app.db, notice.refundId))
-        if (row && notice.status !== 'PROCESSING') {
-          await finishProviderRefund(app.db, row.order_id, notice.status === 'SUCCESS' ? 'done' : 'failed', notice.refundId, nowSeconds())
-        }
+        if (row) await finishProviderRefund(app.db, row.order_id, outcome, notice.refundId, nowSeconds())
         return answer(reply, null)
       })
     })

@@ -3,6 +3,7 @@
 // is told by text message either way.
 import type { Db } from '../core/store.ts'
 import { refuse } from '../core/refusal.ts'
+import { hasControlChars } from '../core/control-chars.ts'
 import { enqueueText } from '../texting/queue-repo.ts'
 import {
   APPLICATION_STATE,
@@ -36,10 +37,31 @@ function fans(value: unknown): number {
  * Checks what can be checked before the code is taken (so a refusal does not
  * use up the code) and returns the bound phone the code must be for.
  */
+/**
+ * One typed field of the application, trimmed: required ones not empty, none
+ * longer than its limit, and none with control characters (they would reach
+ * the operator's terminal and the merchant's store name).
+ */
+function field(value: string, label: string, max: number, required: boolean): string {
+  const v = value.trim()
+  if (required && v === '') refuse(`请输入${label}`)
+  if ([...v].length > max) refuse(`${label}不能超过${max}个字`)
+  if (hasControlChars(v)) refuse(`${label}不能包含特殊字符`)
+  return v
+}
+
+/** The application's fields as they are kept, each by the same rule; refuses the first one that is not acceptable. */
+function fieldsOf(input: ApplicationInput): { name: string; wechat_number: string; followings: number; public_number: string } {
+  return {
+    name: field(input.name, '申请人姓名', 32, true),
+    wechat_number: field(input.wechat_number, '微信号', 64, true),
+    followings: fans(input.followings),
+    public_number: field(input.public_number, '公众号', 64, false),
+  }
+}
+
 export async function prepareApplication(db: Db, usersId: number, input: ApplicationInput): Promise<string> {
-  if (input.name.trim() === '') refuse('请输入申请人姓名')
-  if (input.wechat_number.trim() === '') refuse('请输入微信号')
-  fans(input.followings)
+  fieldsOf(input)
   const mobile = await boundMobile(db, usersId)
   if (mobile === '') refuse('请先绑定手机号')
   if ((await merchantIdByMobile(db, mobile)) !== undefined) refuse('该手机号已是商家账号，请在登录页选择商户登录')
@@ -52,11 +74,8 @@ export async function submitApplication(db: Db, usersId: number, mobile: string,
     db,
     {
       users_id: usersId,
-      name: input.name.trim(),
       mobile,
-      wechat_number: input.wechat_number.trim(),
-      followings: fans(input.followings),
-      public_number: input.public_number.trim(),
+      ...fieldsOf(input),
     },
     now,
   )

@@ -44,6 +44,7 @@ export async function followAndSwitch(db: Db, usersId: number, adminId: number, 
   await db.run('UPDATE users SET merchants_switch = ? WHERE users_id = ?', [adminId, usersId])
 }
 
+/** Who brought this buyer, at whichever store (undefined: nobody). */
 export async function promoterOf(db: Db, usersId: number): Promise<number | undefined> {
   return (await db.get<{ promoter_id: number }>('SELECT promoter_id FROM promotion_bindings WHERE users_id = ?', [usersId]))?.promoter_id
 }
@@ -161,6 +162,17 @@ export async function creditedBetween(db: Db, promoterId: number, from: number, 
     [promoterId, from, to],
   )
   return Number(row?.fen ?? 0)
+}
+
+/** Commission kept for the promoter until he is a verified payee (fen). */
+export async function owedTotal(db: Db, promoterId: number): Promise<number> {
+  const row = await db.get<{ fen: number | null }>('SELECT SUM(amount_fen) AS fen FROM commissions WHERE promoter_id = ? AND state = 3', [promoterId])
+  return Number(row?.fen ?? 0)
+}
+
+/** The promoter became a verified payee: what was kept for him is credited, on the days it was earned. */
+export async function creditOwed(db: Db, promoterId: number, now: number): Promise<void> {
+  await db.run('UPDATE commissions SET state = 1, update_time = ? WHERE promoter_id = ? AND state = 3', [now, promoterId])
 }
 
 export async function creditedTotal(db: Db, promoterId: number): Promise<number> {

@@ -47,7 +47,7 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
   )
 
   app.get<{ Querystring: Paging }>('/earnings_record', { ...access, schema: query(paging) }, async (request) =>
-    ok(await earningsRecord(db, settings, request.account.id, request.query), '获取成功'),
+    ok(await earningsRecord(db, settings, request.account.id, request.query, nowSeconds()), '获取成功'),
   )
 
   app.get<{ Querystring: Paging }>('/daily_income_statistics', { ...access, schema: query(paging) }, async (request) =>

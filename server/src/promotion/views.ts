@@ -4,17 +4,19 @@ import type { Settings } from '../core/settings.ts'
 import { dayStart, localDay } from '../core/local-time.ts'
 import { toYuanText } from '../core/money.ts'
 import { refuse } from '../core/refusal.ts'
-import { isVerifiedPayee } from '../identity/status-repo.ts'
+import { isVerifiedPayee, payeeGap, type PayeeGap } from '../identity/status-repo.ts'
 import { promotionUrl } from './link.ts'
 import {
   commissionsOf,
   creditedBetween,
   creditedByDay,
   creditedTotal,
+  creditOwed,
   followedStores,
   inviteeCounts,
   invitees,
   ownInvitee,
+  owedTotal,
   promotableStores,
 } from './repository.ts'
 import { localDateTime, zoneOffset } from './time-text.ts'
@@ -86,7 +88,18 @@ export async function hisConcern(db: Db, settings: Settings, promoterId: number,
   }
 }
 
+/**
+ * What the promoter lacks before he is paid, after crediting what was kept for
+ * him once he has it all (his verification needs no other step to release it).
+ */
+async function settleOwed(db: Db, promoterId: number, now: number): Promise<PayeeGap | null> {
+  const gap = await payeeGap(db, 'user', promoterId)
+  if (gap === null) await creditOwed(db, promoterId, now)
+  return gap
+}
+
 export async function promoteWallet(db: Db, settings: Settings, promoterId: number, now: number) {
+  const gap = await settleOwed(db, promoterId, now)
   const today = dayStart(now, settings.tz)
   // the start of yesterday: the local midnight of an instant inside it
   const yesterday = dayStart(today - 3600, settings.tz)
@@ -94,17 +107,25 @@ export async function promoteWallet(db: Db, settings: Settings, promoterId: numb
     promotion_money: toYuanText(await creditedTotal(db, promoterId)),
     todaySum: toYuanText(await creditedBetween(db, promoterId, today, Number.MAX_SAFE_INTEGER)),
     yesterdaySum: toYuanText(await creditedBetween(db, promoterId, yesterday, today)),
+    // '未实名' / '未绑卡' while his commission cannot be paid, and what is kept for him meanwhile
+    payee_gap: gap ?? '',
+    owed_money: toYuanText(await owedTotal(db, promoterId)),
   }
 }
 
-export async function earningsRecord(db: Db, settings: Settings, promoterId: number, paging: Paging) {
+export async function earningsRecord(db: Db, settings: Settings, promoterId: number, paging: Paging, now: number) {
+  await settleOwed(db, promoterId, now)
   const rows = await commissionsOf(db, promoterId, paging.limit, offsetOf(paging))
   return rows.map((c) => {
     const what = `${c.buyer || '用户'}在「${c.shop_names || c.pen_name || '商家'}」下单`
-    const reversed = c.state !== 1
+    const reversed = c.state === 2
     return {
       id: c.id,
-      use: reversed ? `推广提成（订单已退款，提成已退回）：${what}` : `推广提成${c.rate}%：${what}`,
+      use: reversed
+        ? `推广提成（订单已退款，提成已退回）：${what}`
+        : c.state === 3
+          ? `推广提成${c.rate}%（完成实名认证并绑定银行卡后到账）：${what}`
+          : `推广提成${c.rate}%：${what}`,
       add_time: localDateTime(c.add_time, settings.tz, true),
       // A refunded order earned nothing in the end; the row stays so the promoter sees why.
       level_rebate: toYuanText(reversed ? 0 : c.amount_fen),
@@ -113,6 +134,7 @@ export async function earningsRecord(db: Db, settings: Settings, promoterId: num
 }
 
 export async function dailyIncome(db: Db, settings: Settings, promoterId: number, paging: Paging, now: number) {
+  await settleOwed(db, promoterId, now)
   const offset = zoneOffset(now, settings.tz)
   const rows = await creditedByDay(db, promoterId, offset, paging.limit, offsetOf(paging))
   return rows.map((r) => {

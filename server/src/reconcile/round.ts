@@ -10,8 +10,8 @@ import { isClosed, type Db } from '../core/store.ts'
 import { processPendingWalletPayouts } from '../wallet/payout.ts'
 import { payGateway, serves } from '../gateway/gateway.ts'
 import { applyNotification, type NotifyOutcome } from '../payments/notify.ts'
-import { processProviderRefund } from '../gateway/refunds.ts'
-import { pendingProviderRefunds, unpaidPaymentsBefore } from '../gateway/repository.ts'
+import { processPaymentRefund, processProviderRefund } from '../gateway/refunds.ts'
+import { pendingPaymentRefunds, pendingProviderRefunds, unpaidPaymentsBefore } from '../gateway/repository.ts'
 
 /** a provider order younger than this is left to its notification */
 export const UNPAID_AFTER_SECONDS = 300
@@ -51,6 +51,10 @@ export async function reconcileRound(db: Db, now: number, log?: (msg: string, er
   for (const r of await pendingProviderRefunds(db)) {
     if (isClosed(db)) break
     if ((await processProviderRefund(db, r.order_id)) === 'done') out.refunds += 1
+  }
+  for (const r of await pendingPaymentRefunds(db)) {
+    if (isClosed(db)) break
+    if ((await processPaymentRefund(db, r.payment_id)) === 'done') out.refunds += 1
   }
   await processPendingWalletPayouts(db)
   return out

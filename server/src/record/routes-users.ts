@@ -1,6 +1,6 @@
 // The public side of the record: a merchant's computed record, a tip's seals
-// and the audit trail of its mark. No login and no paid content: seals are
-// hashes, and the trail lists marks only.
+// and the audit trails of its mark and of its face. No login and no paid
+// content: seals are hashes, the trails list marks and the free face only.
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accessOf } from '../http/access.ts'
@@ -17,7 +17,9 @@ import { sealPending } from '../sales/seal.ts'
 import { paidSeal, sealsOf } from '../sales/seal-repo.ts'
 import { liveMerchant } from './record-repo.ts'
 import { tipKickoff } from '../tips/repository.ts'
-import { marksReply, recordReply, sealsReply } from './schemas.ts'
+import { faceChangesReply, marksReply, recordReply, sealsReply } from './schemas.ts'
+import { faceChangesOf } from './face-repo.ts'
+import { splitPaths } from '../tips/markup.ts'
 
 const aid = id({ refusal: '文章不存在', missing: '文章不存在' })
 
@@ -55,6 +57,23 @@ export default async function recordRoutes(app: FastifyInstance): Promise<void> 
       const { rows, count } = await markChanges(db, q.aid, q.page, q.limit)
       return ok(
         rows.map((c) => ({ id: c.id, old_mark: c.old_mark, new_mark: c.new_mark, by: c.actor === OPERATOR ? '平台' : c.actor === RESULT ? '赛果判定' : '商家', add_time: c.add_time })),
+        '获取成功',
+        { count },
+      )
+    },
+  )
+
+  r.get(
+    '/article_face_changes',
+    { ...accessOf('public'), schema: { querystring: fields({ aid, ...paging(20) }), response: { 200: faceChangesReply } } },
+    async (request) => {
+      const q = request.query
+      await liveTip(q.aid)
+      const { rows, count } = await faceChangesOf(db, q.aid, q.page, q.limit)
+      // the free pictures are told by how many there were; the texts as they read
+      const shown = (field: string, v: string) => (field === 'imgupload' ? String(splitPaths(v).length) : v)
+      return ok(
+        rows.map((c) => ({ id: c.id, field: c.field, old_value: shown(c.field, c.old_value), new_value: shown(c.field, c.new_value), add_time: c.add_time })),
         '获取成功',
         { count },
       )

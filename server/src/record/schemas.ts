@@ -53,6 +53,20 @@ export const marksReply = envelope(
   { count: Type.Number() },
 )
 
+// what a tip's face read before and after a change made after its first sale; pictures as their count
+export const faceChangesReply = envelope(
+  Type.Array(
+    Type.Object({
+      id: Type.Number(),
+      field: Type.String(),
+      old_value: Type.String(),
+      new_value: Type.String(),
+      add_time: Type.Number(),
+    }),
+  ),
+  { count: Type.Number() },
+)
+
 export const sealsReply = envelope(
   Type.Object({
     seal: Type.String(),

@@ -87,7 +87,7 @@ export async function seedDemo(store: Db, settings: Settings): Promise<DemoIds> 
       { id: secondMerchantId, name: '第二商家', color: [224, 98, 13] },
     ])
     await seedArticles(db, settings, { merchantId, secondMerchantId, userId, secondUserId })
-    await seedMoney(db, { merchantId }, nowSeconds(), settings.tz)
+    await seedMoney(db, { merchantId, userId }, nowSeconds(), settings.tz)
     await seedPromotion(db, { merchantId, userId, secondUserId }, nowSeconds())
     await seedMatches(db, nowSeconds(), settings.tz)
     await insertMetaValue(db, 'demo_seeded', '1')

@@ -1,13 +1,16 @@
 // Demo coupons and discount cards of the demo merchant, so the back office's
 // coupon and card screens, the home feed's "优惠卡" tab and the buyer's lists
-// have something to show. The demo buyer holds none, so his prices stay the
-// tips' own until his merchant gives him something.
+// have something to show. The demo buyer holds one coupon his merchant gave
+// him, for orders of 50 yuan and more: the dearer demo tips show it taken off
+// (and the pay sheet names it), the cheaper ones keep their own prices.
 import type { Db } from '../core/store.ts'
 import { dayBounds } from '../income/figures-repo.ts'
-import { addCard, addCoupon } from '../backoffice/coupons-repo.ts'
+import { addCard, addCoupon, giveCoupon } from '../backoffice/coupons-repo.ts'
 import { localDay } from '../core/local-time.ts'
 
-export async function seedMoney(db: Db, ids: { merchantId: number }, now: number, tz: string): Promise<void> {
+export const DEMO_BUYER_COUPON = '满50减5'
+
+export async function seedMoney(db: Db, ids: { merchantId: number; userId: number }, now: number, tz: string): Promise<void> {
   const endOfDayIn = (days: number) => (dayBounds(localDay(now + days * 86400, tz), tz) as [number, number])[1] - 1
   const welcome = await addCoupon(
     db,
@@ -16,6 +19,13 @@ export async function seedMoney(db: Db, ids: { merchantId: number }, now: number
     now,
   )
   await addCoupon(db, ids.merchantId, { name: '满30减8', type: 'condition', conditionFen: 3000, discountFen: 800, number: 100, endTime: endOfDayIn(14) }, now)
+  const given = await addCoupon(
+    db,
+    ids.merchantId,
+    { name: DEMO_BUYER_COUPON, type: 'condition', conditionFen: 5000, discountFen: 500, number: 100, endTime: endOfDayIn(30) },
+    now,
+  )
+  await giveCoupon(db, { adminId: ids.merchantId, usersId: ids.userId, couponId: given, source: 'merchant', now })
   await addCard(
     db,
     ids.merchantId,

@@ -11,6 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { IMAGE_TYPES, recordUpload, sniffImage } from './repository.ts'
 import { uploadsDir } from './storage.ts'
+import { reencodeImage } from './reencode.ts'
 import { accountFromToken, sendLoginRequired, type Account } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
@@ -135,13 +136,15 @@ export function imageUploadHandler(rule: UploadRule) {
       if (!partners) refuse('只能向聊天对象发送图片')
     }
 
+    // only the re-encoded picture is kept: what it carried besides its pixels is not
+    const stored = await reencodeImage(got.file, kind)
     const { ext, mime } = IMAGE_TYPES[kind]
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     const dir = uploadsDir(app.settings)
     mkdirSync(dir, { recursive: true })
-    writeFileSync(join(dir, name), got.file, { flag: 'wx' })
+    writeFileSync(join(dir, name), stored, { flag: 'wx' })
     const path = `/uploads/${name}`
-    await recordUpload(app.db, { path, kind: rule.kind, mime, size: got.file.length, ownerRole: account.role, ownerId: account.id, peerId })
+    await recordUpload(app.db, { path, kind: rule.kind, mime, size: stored.length, ownerRole: account.role, ownerId: account.id, peerId })
     return ok(rule.result ? await rule.result({ app, account, peerId, path }) : { content: path }, '上传成功')
   }
 }

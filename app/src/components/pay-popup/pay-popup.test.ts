@@ -57,8 +57,8 @@ describe('pay-popup', () => {
   it('shows the amount, the allowed methods in table order with the balance first, and the payment notice', async () => {
     const { api } = await sheet()
     expect(api.isShow()).toBe(true)
-    expect(document.body.querySelector('.pay-popup__amount')!.textContent).toBe('9.9元')
-    expect(rowText()).toEqual(['余额 | 剩余100元', '微信1', '支付宝1', '支付宝2', '支付宝3'])
+    expect(document.body.querySelector('.pay-popup__amount')!.textContent).toBe('9.90元')
+    expect(rowText()).toEqual(['余额 | 剩余100.00元', '微信1', '支付宝1', '支付宝2', '支付宝3'])
     expect(checked()).toEqual([true, false, false, false, false])
     expect(document.body.querySelector('.pay-popup__note')!.textContent).toContain('支付须知')
     expect(document.body.textContent).not.toContain('说明')
@@ -69,12 +69,12 @@ describe('pay-popup', () => {
     expect(rowText()[1]).toBe('微信2')
     useConfigStore().config = { weixin: 0, zfb: 0, zfb2: 1, zfb3: 1 }
     await nextTick()
-    expect(rowText()).toEqual(['余额 | 剩余100元', '支付宝2', '支付宝3'])
+    expect(rowText()).toEqual(['余额 | 剩余100.00元', '支付宝2', '支付宝3'])
   })
 
   it('a short balance is dimmed and cannot be chosen, stays selected as the first row, and "充值" still opens the top-up', async () => {
     const { w } = await sheet({ balance: 0, money: '3.50' })
-    expect(rowText()[0]).toBe('余额 | 余额不足，剩余3.5元')
+    expect(rowText()[0]).toBe('余额 | 余额不足，剩余3.50元')
     expect(rows()[0].classList).toContain('pay-popup__row--dim')
     await click(rows()[2])
     expect(checked()).toEqual([false, false, true, false, false])

@@ -66,3 +66,39 @@ export function discountLine(info: Pick<BuyerArticle, 'is_discount' | 'discount'
 }
 
 export const isOne = (v: unknown): boolean => Number(v) === 1
+
+/** A sum of money as the app shows it: two decimals ("30.40", never "30.4"). */
+export function yuanText(v: unknown): string {
+  const n = Number(v)
+  return (Number.isFinite(n) ? n : 0).toFixed(2)
+}
+
+const reasonsOf = (info: Pick<BuyerArticle, 'price_reasons'>): string[] =>
+  Array.isArray(info.price_reasons) ? info.price_reasons.filter((r): r is string => typeof r === 'string' && r !== '') : []
+
+export interface ReasonLine {
+  /** "原价 38.00元", shown struck through */
+  original: string
+  /** what lowered it, e.g. "优惠卡8折，优惠券 -3.00元" */
+  reasons: string
+}
+
+/**
+ * The original price and whatever lowered it (a card, a coupon, the buyer's
+ * own discount with them), as the back end names it; null when nothing did, or
+ * when only the buyer's own discount did (the pay bar's discount line says that).
+ */
+export function reasonLine(info: Pick<BuyerArticle, 'price_reasons' | 'original_price' | 'is_discount' | 'discount'>): ReasonLine | null {
+  const reasons = reasonsOf(info)
+  if (reasons.length === 0) return null
+  if (reasons.length === 1 && discountLine(info)?.struck) return null
+  return { original: `原价 ${yuanText(info.original_price)}元`, reasons: reasons.join('，') }
+}
+
+/** What the purchase will spend besides money, said before "立即付款"; '' for nothing. */
+export function discountUseNote(info: Pick<BuyerArticle, 'coupon_name' | 'coupon_price' | 'card_name'>): string {
+  const parts: string[] = []
+  if (info.card_name) parts.push(`优惠卡「${info.card_name}」`)
+  if (info.coupon_name) parts.push(`优惠券「${info.coupon_name}」（-${yuanText(info.coupon_price)}元）`)
+  return parts.length ? `本次将使用${parts.join('和')}` : ''
+}

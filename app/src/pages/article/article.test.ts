@@ -10,7 +10,7 @@ import { imageUrl } from '@/config/request'
 import { formatTime } from '@/config/util'
 import { defaultUserinfo, useUserStore } from '@/store/module/user'
 import { defaultArticleInfo, useArticleStore } from '@/store/module/article'
-import { discountLine, escapeText, introHtml, keepSpaces, paidHtml, ruleCode } from './article-logic'
+import { discountLine, discountUseNote, escapeText, introHtml, keepSpaces, paidHtml, reasonLine, ruleCode } from './article-logic'
 import ArticlePage from './article.vue'
 
 const T = 1_767_000_000
@@ -101,6 +101,26 @@ describe('tip page texts', () => {
   ])('discount line of %j', (info, line) => {
     expect(discountLine(info)).toEqual(line)
   })
+
+  it.each([
+    // the buyer's own discount alone: the discount line of the pay bar says it
+    [{ is_discount: 0, discount: 8, original_price: '38.00', price_reasons: ['您为8折用户'] }, null],
+    [{ is_discount: 0, discount: 10, original_price: '38', price_reasons: ['优惠卡8折'] }, { original: '原价 38.00元', reasons: '优惠卡8折' }],
+    [{ is_discount: 0, discount: 8, original_price: '38.00', price_reasons: ['您为8折用户', '优惠券 -3.00元'] }, { original: '原价 38.00元', reasons: '您为8折用户，优惠券 -3.00元' }],
+    [{ is_discount: 1, discount: 10, original_price: '38.00', price_reasons: ['优惠券 -3.00元'] }, { original: '原价 38.00元', reasons: '优惠券 -3.00元' }],
+    [{ is_discount: 0, discount: 10, original_price: '38.00', price_reasons: [] }, null],
+    [{ is_discount: 0, discount: 10, original_price: '38.00' }, null],
+  ])('reason line of %j', (info, line) => {
+    expect(reasonLine(info)).toEqual(line)
+  })
+
+  it.each([
+    [{ coupon_name: '新客立减券', coupon_price: '3' }, '本次将使用优惠券「新客立减券」（-3.00元）'],
+    [{ card_name: '会员专享卡', coupon_name: '新客立减券', coupon_price: '3.00' }, '本次将使用优惠卡「会员专享卡」和优惠券「新客立减券」（-3.00元）'],
+    [{ coupon_name: '', card_name: '' }, ''],
+  ])('what a purchase spends, %j', (info, note) => {
+    expect(discountUseNote(info)).toBe(note)
+  })
 })
 
 describe('tip page', () => {
@@ -121,7 +141,7 @@ describe('tip page', () => {
     expect(intro.find('img').attributes('src')).toBe(imageUrl('/uploads/i.png'))
     // the watermark draws the buyer's name as a picture
     expect(decodeURIComponent((wrapper.find('.zui-watermark__cell').element as HTMLElement).style.getPropertyValue('--zui-watermark-tile'))).toContain('>buyer01</text>')
-    expect(wrapper.find('.article__amount').text()).toBe('支付金额：18元')
+    expect(wrapper.find('.article__amount').text()).toBe('支付金额：18.00元')
     expect(wrapper.find('.article__discount.is-struck').text()).toBe('原价 22.50元,您为8折用户')
     expect(text()).not.toContain('免责声明')
   })
@@ -176,6 +196,25 @@ describe('tip page', () => {
     const sheet = wrapper.findComponent({ name: 'pay-popup' }).exists() ? wrapper.findComponent({ name: 'pay-popup' }) : null
     const tips = (sheet?.props('payTips') as string[] | undefined) ?? []
     expect(tips).toEqual(['<p>购买须知</p>', '<p>支付提示</p>'])
+  })
+
+  it('a discount card: the pay bar reads 30.40 with the original price and why; the sheet names the coupon before "立即付款"', async () => {
+    tip = {
+      ...paidTip, price: '30.40', original_price: '38.00', discount: 10, price_reasons: ['优惠卡8折', '优惠券 -3.00元'],
+      card_name: '会员专享卡', coupon_name: '新客立减券', coupon_price: '3.00',
+    }
+    await open()
+    expect(wrapper.find('.article__amount').text()).toBe('支付金额：30.40元')
+    expect(wrapper.find('.article__discount').exists()).toBe(false)
+    expect(wrapper.find('.article__reason').text()).toBe('原价 38.00元，优惠卡8折，优惠券 -3.00元')
+    expect(wrapper.find('.article__reason s').text()).toBe('原价 38.00元')
+    await wrapper.find('.article__pay').trigger('click')
+    await flushPromises()
+    const note = document.body.querySelector('.pay-popup__discount')
+    expect(note?.textContent).toBe('本次将使用优惠卡「会员专享卡」和优惠券「新客立减券」（-3.00元）')
+    // said before the button that spends it
+    const button = [...document.body.querySelectorAll('button')].find((b) => b.textContent?.includes('立即付款'))
+    expect(note && button && note.compareDocumentPosition(button) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
   })
 
   it('"立即支付" on a settled refund-if-miss tip opens only the result-out notice', async () => {
@@ -280,6 +319,36 @@ describe('tip page without a network', () => {
     expect(text()).not.toContain('重新加载')
   })
 })
+
+describe('标题修改记录', () => {
+  it('lists each change of the face made after the first sale, with its time; nothing when there is none', async () => {
+    p.http.reply('/api/users/article_face_changes', {
+      data: {
+        code: 1,
+        msg: '',
+        count: 2,
+        data: [
+          { id: 1, field: 'title', old_value: '青岚FC vs 赤焰城', new_value: '青岚FC -0.5 稳胆', add_time: T + 60 },
+          { id: 2, field: 'imgupload', old_value: '1', new_value: '2', add_time: T + 120 },
+        ],
+      },
+    })
+    await open()
+    expect(p.http.to('/api/users/article_face_changes')[0].data).toMatchObject({ aid: 5 })
+    const rows = wrapper.findAll('.face-history__row').map((r) => r.text())
+    expect(wrapper.find('.face-history__title').text()).toBe('标题修改记录')
+    expect(rows).toEqual([
+      `${formatTime(T + 60, 'YYYY-MM-DD HH:mm')}标题：「青岚FC vs 赤焰城」改为「青岚FC -0.5 稳胆」`,
+      `${formatTime(T + 120, 'YYYY-MM-DD HH:mm')}免费图片已更换（原1张，现2张）`,
+    ])
+  })
+
+  it('shows no list for a tip whose face never changed after a sale', async () => {
+    p.http.reply('/api/users/article_face_changes', { data: { code: 1, msg: '', count: 0, data: [] } })
+    await open()
+    expect(wrapper.find('.face-history').exists()).toBe(false)
+    })
+  })
 
 describe('the pick on the tip page', () => {
   const pick = {

@@ -62,7 +62,7 @@ describe('the 优惠卡 tab', () => {
       if (!el) throw new Error('the pay sheet is not open')
       return el
     })
-    expect(sheet.textContent).toContain('99元')
+    expect(sheet.textContent).toContain('99.00元')
     // only the balance is offered for a card
     expect(sheet.querySelectorAll('.pay-popup__row')).toHaveLength(1)
     ;(Array.from(sheet.querySelectorAll('button')).find((b) => b.textContent?.includes('立即付款')) as HTMLButtonElement).click()

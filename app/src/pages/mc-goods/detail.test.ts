@@ -259,6 +259,15 @@ describe('switches and the result mark', () => {
     expect(w.find('.settlement-bar__buttons').exists()).toBe(false)
   })
 
+  it.each([
+    [0, ['立即退款'], '赛果出来并标记为红后才能正确收款'],
+    [1, ['立即退款', '正确收款'], ''],
+  ])('an open refund-if-miss tip marked %s offers %j', async (mark, labels, hint) => {
+    const w = await open({ article: { redblack: mark, is_refund: 1, is_refund_pay: 0 } })
+    expect(w.findAll('.settlement-bar__btn').map((b) => b.text())).toEqual(labels)
+    expect(w.find('.settlement-bar__hint').exists() ? w.find('.settlement-bar__hint').text() : '').toBe(hint)
+  })
+
   it('offers only "立即退款" while a refund-if-miss tip marked 黑 is open, and asks nothing for a settled tip', async () => {
     const w = await open({ article: { redblack: 2, is_refund: 1, is_refund_pay: 0 } })
     expect(w.findAll('.settlement-bar__btn').map((b) => b.text())).toEqual(['立即退款'])

@@ -134,6 +134,7 @@ export function useGoodsList() {
     }
     p.feedback.hideLoading()
     if (res.code === 1 && res.data && typeof res.data === 'object') row.is_refund_pay = numberOf(res.data.is_refund_pay)
+    else if (res.code !== 1) p.feedback.toast({ title: res.msg || '操作失败', icon: 'none' })
   }
 
   return { paged, rows, keywords, filterIndex, firstLoad, reload, pullDown, chooseFilter, flip, tapWeight, weightEntered, settle }

@@ -254,7 +254,7 @@ describe('row actions', () => {
 
   it('sends nothing when the settlement is not confirmed, and keeps the buttons on a refusal', async () => {
     p.http.reply(SETTLE, { data: { code: 0, msg: '结算失败', data: null } })
-    const w = await open([row(5, { is_refund: 1 })])
+    const w = await open([row(5, { is_refund: 1, redblack: 1 })])
     p.feedback.answerModal(false)
     await btn(w, 5, '正确收款').trigger('click')
     await flushPromises()
@@ -263,5 +263,15 @@ describe('row actions', () => {
     await flushPromises()
     expect(p.http.to(SETTLE)[0].data).toMatchObject({ is_refund_pay: 1 })
     expect(buttons(w, 5)).toEqual(expect.arrayContaining(['立即退款', '正确收款']))
+    expect(p.feedback.toasts()).toEqual(['结算失败'])
+  })
+
+  it('offers "正确收款" only on a tip marked 红: unmarked, 黑 and 走 can only be refunded', async () => {
+    const w = await open([row(5, { is_refund: 1 }), row(6, { is_refund: 1, redblack: 2 }), row(7, { is_refund: 1, redblack: 3 }), row(8, { is_refund: 1, redblack: 1 })])
+    for (const aid of [5, 6, 7]) {
+      expect(buttons(w, aid)).toContain('立即退款')
+      expect(buttons(w, aid)).not.toContain('正确收款')
+    }
+    expect(buttons(w, 8)).toEqual(expect.arrayContaining(['立即退款', '正确收款']))
   })
 })

@@ -223,6 +223,14 @@ describe('promoters', () => {
     await p.navigator.idle()
     expect(p.navigator.urls().some((u) => u.includes('promotion-user-detail'))).toBe(false)
   })
+
+  it('marks each promoter who cannot be paid yet with what he lacks', async () => {
+    const row = (id: number, payee_gap: string) => ({ id, users_id: id * 10, head_pic: '', nickname: `推广员${id}`, num: 1, income: '0.00', percentage: 15, payee_gap })
+    p.http.reply('/api/merchant/promotion_users_list', env([row(1, '未实名'), row(2, '未绑卡'), row(3, '')]))
+    const w = await open(PromoterPage, 'pages/mc-my/promotion-user')
+    const marks = w.findAll('[data-test="promoter-row"]').map((r) => (r.find('[data-test="payee-gap"]').exists() ? r.find('[data-test="payee-gap"]').text() : ''))
+    expect(marks).toEqual(['未实名，提成暂不能到账', '未绑卡，提成暂不能到账', ''])
+  })
 })
 
 describe('the buyer’s cards', () => {

@@ -24,3 +24,23 @@ export function rebateText(levelRebate: unknown): { text: string; income: boolea
   const income = Number(text) > 0
   return { text: income ? ` +${text}` : text, income }
 }
+
+/** What the back end says a promoter lacks before his commission is paid ('' for nothing). */
+export type PayeeGap = '' | '未实名' | '未绑卡'
+
+export interface PayeeNotice {
+  text: string
+  action: string
+  to: string
+}
+
+/**
+ * The line that tells a promoter what to do before he is paid, and where to do
+ * it; null when nothing is missing. What he earned meanwhile is kept for him.
+ */
+export function payeeNotice(gap: unknown, owed: unknown): PayeeNotice | null {
+  const kept = Number(owed) > 0 ? `，已产生的${String(owed)}元提成为您保留，完成后到账` : ''
+  if (gap === '未实名') return { text: `完成实名认证并绑定银行卡后，推广提成才能到账${kept}`, action: '去实名认证', to: '/pages/my/shiming' }
+  if (gap === '未绑卡') return { text: `绑定银行卡后，推广提成才能到账${kept}`, action: '去绑定银行卡', to: '/pages/my/bindbankinfo' }
+  return null
+}

@@ -53,8 +53,9 @@ const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => me
 const pageOf = (r: { query?: unknown; data?: unknown }) => Number((r.data as Record<string, unknown> | undefined)?.page)
 
 describe('推广商家', () => {
-  function promote(opts: { state?: number; tc?: number; os?: OsName; list?: unknown[] } = {}) {
+  function promote(opts: { state?: number; tc?: number; os?: OsName; list?: unknown[]; gap?: string } = {}) {
     const p = platform(opts.os)
+    p.http.reply('/api/users/promote_wallet', ok({ promotion_money: '0.00', todaySum: '0.00', yesterdaySum: '0.00', payee_gap: opts.gap ?? '', owed_money: '0.00' }))
     p.http.reply('/api/users/realname_verify', ok({ state: opts.state ?? 2 }))
     p.http.reply('/api/system', ok({ tc: opts.tc ?? 1, iostc: opts.tc ?? 1 }))
     p.http.reply('/api/users/get_promotion_merchants', ok(opts.list ?? [merchant(1), merchant(2)]))
@@ -68,6 +69,14 @@ describe('推广商家', () => {
     expect(p.http.to('/api/users/get_promotion_merchants')[0].data).toMatchObject({ restric_type: 0, page: 1, limit: 10, keywords: '', token: 'tok' })
     expect(names(w)).toEqual(['商家1', '商家2'])
     expect(w.find('.tuiguang-merchant-item__commission').text()).toBe('提成10%')
+  })
+
+  it.each([
+    ['未绑卡', '绑定银行卡后，推广提成才能到账'],
+    ['', null],
+  ])('tells a promoter who lacks "%s" what to do before he earns, above the stores', async (gap, text) => {
+    const { w } = await promote({ gap })
+    expect(w.find('.payee-notice').exists() ? w.find('.payee-notice__text').text() : null).toBe(text)
   })
 
   it.each([
@@ -250,10 +259,10 @@ describe('推广钱包', () => {
     expect(rebateText(rebate)).toEqual({ text, income })
   })
 
-  function wallet(opts: { earnings?: (page: number) => unknown[]; notice?: unknown[] } = {}) {
+  function wallet(opts: { earnings?: (page: number) => unknown[]; notice?: unknown[]; figures?: Record<string, string> } = {}) {
     const p = platform()
     p.http.reply('/api/code', ok(opts.notice ?? [{ name: '推广', content: '<p>提成按订单结算</p>' }]))
-    p.http.reply('/api/users/promote_wallet', ok({ promotion_money: '15.00', todaySum: '5.00', yesterdaySum: '10.00' }))
+    p.http.reply('/api/users/promote_wallet', ok({ promotion_money: '15.00', todaySum: '5.00', yesterdaySum: '10.00', ...opts.figures }))
     p.http.reply('/api/users/earnings_record', (r) => ok((opts.earnings ?? (() => [earning(1)]))(pageOf(r))))
     p.http.reply('/api/users/daily_income_statistics', ok([{ use: '2030-01-02 推广收益', add_time: '2030-01-02', level_rebate: '5.00' }]))
     return mountOn(p, WalletPage, 'pages/my/tuiguangqianbao')
@@ -261,7 +270,9 @@ describe('推广钱包', () => {
 
   it('shows the figures, the notice and the first page of earnings', async () => {
     const { w, p } = await wallet()
-    expect(p.http.to('/api/code')[0].data).toMatchObject({ code: 'promotion' })
+    // its own notice, not the merchant hub's (a promoter has no results to confirm)
+    expect(p.http.to('/api/code')[0].data).toMatchObject({ code: 'promotion_wallet' })
+    expect(w.find('.payee-notice').exists()).toBe(false)
     expect(w.find('[data-figure="total"]').text()).toBe('15.00')
     expect(w.find('[data-figure="today"]').text()).toBe('5.00')
     expect(w.find('[data-figure="yesterday"]').text()).toBe('10.00')
@@ -285,6 +296,17 @@ describe('推广钱包', () => {
     await flushPromises()
     expect(w.find('[data-figure="total"]').text()).toBe('3.80')
     expect(w.find('.tuiguangqianbao__retry').exists()).toBe(false)
+  })
+
+  it.each([
+    ['未实名', '1.50', '完成实名认证并绑定银行卡后，推广提成才能到账，已产生的1.50元提成为您保留，完成后到账', '去实名认证', '/pages/my/shiming'],
+    ['未绑卡', '0.00', '绑定银行卡后，推广提成才能到账', '去绑定银行卡', '/pages/my/bindbankinfo'],
+  ])('a promoter %s is told what to do before he is paid, and taken there', async (gap, owed, text, action, to) => {
+    const { w, p } = await wallet({ figures: { payee_gap: gap, owed_money: owed } })
+    expect(w.find('.payee-notice__text').text()).toBe(text)
+    await w.find('.payee-notice__go').trigger('click')
+    await flushPromises()
+    expect(p.navigator.log.at(-1)).toMatchObject({ kind: 'push', url: to })
   })
 
   it('an empty notice list leaves the notice empty', async () => {

@@ -157,6 +157,13 @@ describe('orders tab', () => {
     expect(w.findAll('.orders-item').map((i) => i.find('.orders-item__refunded').exists())).toEqual([true, false])
   })
 
+  it('says why a refunded order came back, and nothing on a paid one', async () => {
+    const why = '下单时使用的优惠券或优惠卡次数已用于另一笔订单，本单款项已原路全额退回'
+    serve({ 1: [row(1, { order_status: 3, pay_details: why }), row(2, { pay_details: 'x' })] })
+    const { w } = await open()
+    expect(w.findAll('.orders-item').map((i) => (i.find('.orders-item__reason').exists() ? i.find('.orders-item__reason').text() : ''))).toEqual([why, ''])
+  })
+
   it('a refused page leaves the list as it was and shows nothing', async () => {
     p.http.reply('/api/users/orders', { data: { code: 0, msg: '服务器繁忙', data: null } })
     const { w } = await open()

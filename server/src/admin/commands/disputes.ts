@@ -1,4 +1,5 @@
 // Deciding on buyers' disputes of result marks. The decision is final.
+import { withoutControlChars } from '../../core/control-chars.ts'
 import { Refusal } from '../../core/refusal.ts'
 import { toYuanText } from '../../core/money.ts'
 import { listOpenDisputes } from '../../record/disputes-repo.ts'
@@ -31,12 +32,6 @@ function markOf(args: ParsedArgs): 1 | 2 | 3 {
   throw new UsageError(`用法：disputes overturn ID --mark N（${MARK_HELP}）`)
 }
 
-/** Text typed by buyers and merchants, made safe for the operator's terminal: no control characters (escapes, line breaks). */
-function plain(text: string): string {
-  // eslint-disable-next-line no-control-regex -- the control characters are what is removed
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ')
-}
-
 async function list(ctx: AdminContext): Promise<void> {
   const rows = await listOpenDisputes(ctx.db)
   if (rows.length === 0) {
@@ -48,11 +43,11 @@ async function list(ctx: AdminContext): Promise<void> {
       [
         `#${d.id}`,
         localDateTime(d.add_time, ctx.settings.tz),
-        `料 ${d.aid}「${plain(d.title)}」`,
-        `商家 ${d.admin_id}「${plain(d.shop_names)}」`,
+        `料 ${d.aid}「${withoutControlChars(d.title)}」`,
+        `商家 ${d.admin_id}「${withoutControlChars(d.shop_names)}」`,
         `结果 ${MARK_NAMES[d.mark] ?? d.mark}`,
-        `买家 ${d.users_id}${d.nickname ? `「${plain(d.nickname)}」` : ''}`,
-        `理由 ${plain(d.reason)}`,
+        `买家 ${d.users_id}${d.nickname ? `「${withoutControlChars(d.nickname)}」` : ''}`,
+        `理由 ${withoutControlChars(d.reason)}`,
       ].join('  '),
     )
   }
