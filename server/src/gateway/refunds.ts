@@ -84,9 +84,13 @@ function askGateway(db: Db, book: RefundBook): Promise<ProviderRefundRow['status
     }
     await book.finish(store, 'refundId' in answer ? 'done' : 'failed', 'refundId' in answer ? answer.refundId : null, nowSeconds())
     return (await book.load(store))?.status ?? ('skipped' as const)
-  })()
+  })().catch((e: unknown) => {
+    // the store closed while the gateway was being asked (a server stopping): the row stays pending
+    if (isClosed(store)) return 'skipped' as const
+    throw e
+  })
   running.set(book.key, job)
-  void job.finally(() => running.delete(book.key))
+  job.finally(() => running.delete(book.key)).catch(() => {})
   return job
 }
 
@@ -123,7 +127,8 @@ function scheduleProviderRefund(db: Db, orderId: number): void {
 function scheduleAsk(db: Db, book: RefundBook): void {
   // A refund recorded inside a settlement is paid back only once that settlement has committed.
   afterCommit(db, () => {
-    if (!isClosed(db)) void askGateway(db, book)
+    // a failure leaves the row pending: the reconciliation sends it again
+    if (!isClosed(db)) askGateway(db, book).catch(() => {})
   })
 }
 
