@@ -83,6 +83,26 @@ const configLayer = layer(
   ['/^@\\/(?!(platform|config)(\\/|$))/', '/^\\.\\.\\/(?!platform(\\/|$))/'],
 )
 
+// Above config: the request modules, then the stores, hooks and components,
+// then the pages; the start-up code (main, App, startup) sits on top of all.
+// Each layer's rules add to the platform-only rules of the same files.
+const START_UP = ['@/main', '@/App.vue', '@/startup', '@/startup.*']
+const ABOVE_API = 'The request modules sit below the stores and screens: take what they need (the token) from config.'
+const ABOVE_STATE = 'Stores, hooks and components sit below the pages and the start-up code: move what both need down here.'
+const ABOVE_PAGES = 'The start-up code sits above the pages: reach sign-in and the start address through app/src/store.'
+function withPlatformOnly(patterns) {
+  const [level, options] = platformOnly['no-restricted-imports']
+  return { 'no-restricted-imports': [level, { ...options, patterns: [...options.patterns, ...patterns] }] }
+}
+const apiLayer = {
+  'no-restricted-imports': [
+    'error',
+    { patterns: [{ group: ['@/store', '@/store/**', '@/hook/**', '@/components/**', '@/pages/**', '@/session', '@/start-address', ...START_UP], message: ABOVE_API }] },
+  ],
+}
+const stateLayer = withPlatformOnly([{ group: ['@/pages/**', '@/session', '@/start-address', ...START_UP], message: ABOVE_STATE }])
+const pagesLayer = withPlatformOnly([{ group: ['@/session', '@/start-address', ...START_UP], message: ABOVE_PAGES }])
+
 // ---- the back end's import direction (server/src) ----
 // The core (settings, clock, money, refusal, the database) is the bottom: it
 // imports nothing of the back end outside itself. Repositories are SQL over
@@ -158,6 +178,9 @@ export default tseslint.config(
   { files: ['app/src/platform/*/**/*.{ts,vue}'], ignores: ['**/*.test.ts'], rules: platformLayer },
   { files: ['app/src/platform/*.{ts,vue}'], ignores: ['**/*.test.ts'], rules: platformRootLayer },
   { files: ['app/src/config/**/*.{ts,vue}'], ignores: ['**/*.test.ts'], rules: configLayer },
+  { files: ['app/src/api/**/*.ts'], ignores: ['**/*.test.ts'], rules: apiLayer },
+  { files: ['app/src/{store,hook,components}/**/*.{ts,vue}'], ignores: ['**/*.test.ts'], rules: stateLayer },
+  { files: ['app/src/pages/**/*.{ts,vue}'], ignores: ['**/*.test.ts'], rules: pagesLayer },
   // The back end's import direction.
   { files: ['server/src/core/**/*.ts'], rules: serverCore },
   { files: ['server/src/**/repository.ts', 'server/src/**/*-repo.ts'], rules: serverRepository },

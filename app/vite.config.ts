@@ -5,6 +5,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
+import { VitePWA } from 'vite-plugin-pwa'
+import { cssAccess } from './build/css-access.ts'
 
 // Chunks of the first screens. Split only by which pages share them, the
 // modules of the sign-in and tab screens made some sixty files of a few hundred
@@ -41,6 +43,50 @@ export default defineConfig({
       resolvers: [VantResolver()],
       dts: 'components.d.ts',
     }),
+    // The installable web app: its manifest, and a service worker that keeps
+    // the app's own files (scripts, styles, the start-up icons) so it starts
+    // without the network and shows its own offline screen. Nothing the back
+    // end answers is kept: no API reply, no picture (paid ones are under
+    // /uploads/p/), nothing carrying a token; those requests never reach the
+    // worker's cache, as it has no route but its precache. A new build
+    // installs a new worker that takes over at once and drops the old files;
+    // a tab still running the old build finds its next chunk gone and reloads
+    // (platform/web/new-build.ts), as it does without the worker.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: false,
+      manifest: {
+        id: './',
+        name: 'Brimsel',
+        short_name: 'Brimsel',
+        description: '体育赛事付费料的买卖平台',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#d0391a',
+        background_color: '#d0391a',
+        icons: [
+          { src: 'static/logo-icons/192x192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'static/logo-icons/512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'static/logo-icons/maskable-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['index.html', 'assets/**/*.{js,css,woff2}', 'static/favicon.svg', 'static/logo-icons/96x96.png', 'static/tabbar/*.png'],
+        navigateFallback: 'index.html',
+        // addresses of the back end, never the app's screens
+        navigateFallbackDenylist: [/^\/(api|uploads|dev|wss|healthz|readyz|metrics|docs)(\/|$)/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        skipWaiting: true,
+        clientsClaim: true,
+      },
+    }),
     // Every text file is also written compressed at build time (brotli at full
     // quality, gzip for older clients); the back end sends the variant the
     // browser accepts instead of compressing on each request.
@@ -51,6 +97,7 @@ export default defineConfig({
       logLevel: 'silent',
     }),
   ],
+  css: { postcss: { plugins: [cssAccess()] } },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

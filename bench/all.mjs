@@ -7,6 +7,7 @@ const RUNS = [
   ['app start-up budget', ['bench/app-budget.mjs']],
   ['rich text', ['bench/rich-text.mjs']],
   ['first load', ['--import', 'tsx', 'bench/first-load.ts']],
+  ['layout shift', ['--import', 'tsx', 'bench/layout-shift.ts']],
   ['balance purchases', ['bench/purchase.mjs']],
   ['buyer feed', ['--import', 'tsx', 'bench/feed.mjs']],
   ['merchant record', ['--import', 'tsx', 'bench/record.mjs']],

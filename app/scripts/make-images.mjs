@@ -2,6 +2,7 @@
 // Chromium, so every picture under public/static can be re-made from source.
 //
 //   node app/scripts/make-images.mjs            (CHROMIUM_PATH overrides /usr/bin/chromium)
+//   node app/scripts/make-images.mjs logo-icons  (only the files whose name holds one of the words)
 //
 // The PNGs are committed; run this again only after changing a drawing.
 import { mkdir, writeFile } from 'node:fs/promises'
@@ -130,6 +131,22 @@ const logo = (size) =>
       `</g>`,
     gradient('lg', '#ff8c37', '#ef3f26') +
       `<radialGradient id="shine" cx="0.25" cy="0.15" r="0.8"><stop offset="0" stop-color="#fff" stop-opacity="0.28"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>`,
+  )
+
+// The installed app's icon that the home screen may cut to any shape: the
+// background fills the square and the mark keeps to the inner 80 %.
+const maskableLogo = (size) =>
+  svg(
+    size,
+    size,
+    '0 0 100 100',
+    `<rect width="100" height="100" fill="url(#lg)"/>` +
+      `<g transform="translate(10 10) scale(0.8)">` +
+      `<g transform="translate(-5 3)">` +
+      `<path fill="${WHITE}" fill-rule="evenodd" d="${B_PATH}"/>` +
+      `<path fill="#ffe3b0" d="${FLAME_PATH}"/>` +
+      `</g></g>`,
+    gradient('lg', '#ff8c37', '#ef3f26'),
   )
 
 // ------------------------------------------------------------ glyph helpers
@@ -357,6 +374,9 @@ const images = [
   ...tabImages(),
   { file: 'logo-icons/80x80.png', w: 80, h: 80, svg: logo(80) },
   { file: 'logo-icons/96x96.png', w: 96, h: 96, svg: logo(96) },
+  { file: 'logo-icons/192x192.png', w: 192, h: 192, svg: logo(192) },
+  { file: 'logo-icons/512x512.png', w: 512, h: 512, svg: logo(512) },
+  { file: 'logo-icons/maskable-512x512.png', w: 512, h: 512, svg: maskableLogo(512) },
   { file: 'favicon.png', w: 64, h: 64, svg: logo(64) },
   { file: 'yuezhifu.png', w: 96, h: 96, svg: disc(96, '#ffa04a', POSTER, glyphs.wallet, 0.95) },
   { file: 'weixinpay.png', w: 96, h: 96, svg: disc(96, '#3fd07a', '#1fa855', glyphs.bubbleCheck, 0.92) },
@@ -412,7 +432,8 @@ const images = [
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 })
-  for (const img of images) {
+  const only = process.argv.slice(2)
+  for (const img of images.filter((i) => only.length === 0 || only.some((w) => i.file.includes(w)))) {
     await page.setViewportSize({ width: img.w, height: img.h })
     await page.setContent(
       `<!doctype html><html><head><style>html,body{margin:0;background:transparent}svg{display:block}</style></head><body>${img.svg}</body></html>`,
@@ -423,8 +444,10 @@ try {
     await writeFile(target, png)
     console.log(`${img.file.padEnd(44)} ${img.w}x${img.h} ${(png.length / 1024).toFixed(1)} KB`)
   }
-  await writeFile(join(OUT, 'favicon.svg'), logo(64))
-  console.log('favicon.svg')
+  if (only.length === 0) {
+    await writeFile(join(OUT, 'favicon.svg'), logo(64))
+    console.log('favicon.svg')
+  }
 } finally {
   await browser.close()
 }

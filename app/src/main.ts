@@ -7,11 +7,13 @@ import App from './App.vue'
 import { setPlatform } from './platform'
 import { createNavigator } from './platform/navigator'
 import { createWebHistory, createWebPlatform, recoverPageLoad } from './platform/web'
+import { installKeyboardActivation } from './platform/web/keyboard'
+import { registerServiceWorker } from './platform/web/service-worker'
 import { NAVIGATOR_KEY } from './platform/page-host'
 import { findRoute } from './pages'
 import { moduleStart, systemBack } from './startup'
 import { localCache } from './config/cache'
-import { rememberStartAddress } from './start-address'
+import { rememberStartAddress } from './store/start-address'
 import { reportLostReply } from './config/request'
 import { config } from './config'
 
@@ -29,8 +31,10 @@ setPlatform(createWebPlatform({ navigator: nav, apiUrl: config.apiUrl }))
 localCache.load()
 moduleStart(nav)
 history.onBack(() => void systemBack(nav))
+installKeyboardActivation(document)
 
 const app = createApp(App)
 app.use(createPinia())
 app.provide(NAVIGATOR_KEY, nav)
 app.mount('#app')
+registerServiceWorker()

@@ -1,12 +1,9 @@
 // Every route of the app, its registered title and flags, and the tab list, in
-// one place. Each page but the entry page is loaded on demand; a screen that is
-// not built yet opens the placeholder. Building a screen = changing `load` on its line.
-import type { RouteDef, PageLoader } from '@/platform/navigator'
+// one place. Each page but the entry page is loaded on demand.
+import type { RouteDef } from '@/platform/navigator'
 import { LOGIN_URL } from '@/config'
 // the entry page opens every start, so it comes with the start-up code
 import EntryPage from './pages/index/index.vue'
-
-const placeholder: PageLoader = () => import('./pages/placeholder/placeholder.vue')
 
 export const ENTRY_ROUTE = 'pages/index/index'
 export { LOGIN_URL }
@@ -70,7 +67,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/mc-my/discount-card', title: '优惠卡', refresh: true, load: () => import('./pages/mc-my/discount-card.vue') },
   { path: 'pages/mc-my/coupon', title: '优惠券管理', refresh: true, load: () => import('./pages/mc-my/coupon.vue') },
   { path: 'pages/mc-my/coupon-add', title: '', load: () => import('./pages/mc-my/coupon-add.vue') },
-  { path: 'pages/mc-my/column-set', title: '', load: placeholder },
+  { path: 'pages/mc-my/column-set', title: '栏目设置', load: () => import('./pages/mc-my/column-set.vue') },
   { path: 'pages/my/bankcode', title: '', load: () => import('./pages/my/bankcode.vue') },
   { path: 'pages/mc-my/promotion-user', title: '推广员', load: () => import('./pages/mc-my/promotion-user.vue') },
   { path: 'pages/mc-my/promotion-user-detail', title: '', load: () => import('./pages/mc-my/promotion-user-detail.vue') },

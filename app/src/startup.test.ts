@@ -3,7 +3,8 @@ import { flushPromises, installTestPlatform, type TestPlatform } from '@/platfor
 import { bus } from '@/config/bus'
 import { useWebsocket } from '@/hook/use-websocket'
 import { useChatStore } from '@/store/module/chat'
-import { consentAgreed, guardAllows, hideStep, installGuard, launchStep, moduleStart, showStep, systemBack } from './startup'
+import { consentAgreed } from '@/store/session'
+import { guardAllows, hideStep, installGuard, launchStep, moduleStart, showStep, systemBack } from './startup'
 
 const ok = (data: unknown) => ({ data: { code: 1, msg: 'ok', data } })
 

@@ -1,20 +1,27 @@
 // Module start, the launch, show and hide steps, the navigation guard, the
 // consent step and the system back.
+import { ref } from 'vue'
 import { platform } from '@/platform'
 import type { Navigator, PageNavigator } from '@/platform/navigator'
 import { PUBLIC_ROUTES, routeOf } from '@/pages'
-import { bus } from '@/config/bus'
 import { LOGIN_URL } from '@/config/request'
 import { useWebsocket } from '@/hook/use-websocket'
-import { watchAccountForSocket } from '@/session'
+import { listenChatRefresh, watchAccountForSocket } from '@/store/session'
 import { useConfigStore } from '@/store/module/config'
 import { useUserStore } from '@/store/module/user'
 import { useMerchantStore } from '@/store/module/merchant'
 import { useScreenStore } from '@/store/module/screen'
-import { useChatStore } from '@/store/module/chat'
-import { getToken, isLogined, storedRole } from '@/store/module/session-state'
+import { listenNewOrders } from '@/store/new-orders'
+import { getToken, isLogined, storedRole } from '@/config/session-state'
 
 const noop = () => {}
+
+/**
+ * The launch could not reach the back end at all (the app was opened with
+ * the server away or without a network): the app shows its offline screen
+ * over whatever the start-up drew, with a reload into the addressed screen.
+ */
+export const unreachableAtStart = ref(false)
 
 /** The guard's rule: signed in, or one of the public pages. */
 export function guardAllows(url: string, signedIn: boolean): boolean {
@@ -69,18 +76,6 @@ export async function systemBack(nav: PageNavigator): Promise<void> {
   await nav.back()
 }
 
-const CHAT_TYPES = new Set(['init', 'chat', 'say_img', 'set_count_noread_0'])
-let chatListening = false
-
-/** Chat-list refresh on realtime messages, once for the process. */
-export function listenChatRefresh(): void {
-  if (chatListening) return
-  chatListening = true
-  bus.on('websocket-message', (m) => {
-    if (CHAT_TYPES.has(String(m?.type))) useChatStore().getChatList().catch(noop)
-  })
-}
-
 let launched = false
 
 export function launchStep(): void {
@@ -95,7 +90,12 @@ export function launchStep(): void {
   const cfg = useConfigStore()
   cfg
     .getConfig()
-    .then((res) => (res.code === 1 ? cfg.checkUpdate(res.data) : undefined))
+    .then(
+      (res) => (res.code === 1 ? cfg.checkUpdate(res.data) : undefined),
+      () => {
+        unreachableAtStart.value = true
+      },
+    )
     .catch(noop)
   cfg.onPushMessageListener()
   const role = storedRole()
@@ -115,6 +115,7 @@ export function launchStep(): void {
   }
   useScreenStore().getScreenInfo().catch(noop)
   listenChatRefresh()
+  listenNewOrders()
 }
 
 function relaunchLoginThenCloseSplash(): void {
@@ -148,21 +149,10 @@ export function hideStep(): void {
   ws.closeSocket()
 }
 
-/** The consent popup's agree step. */
-export function consentAgreed(): Promise<void> {
-  const p = platform()
-  const cfg = useConfigStore()
-  cfg.getConfig().catch(noop)
-  useScreenStore().getScreenInfo().catch(noop)
-  cfg.onPushMessageListener()
-  listenChatRefresh()
-  return p.navigator.relaunch(LOGIN_URL).then(() => p.app.closeSplash())
-}
-
 /** Tests only. */
 export function resetStartupForTests(): void {
+  unreachableAtStart.value = false
   launched = false
-  chatListening = false
   backMode = 'native'
   exitPressedAt = -Infinity
 }

@@ -2,7 +2,7 @@
 // away says so (the network toast or the error state), and the same action
 // works once it is back. One server for the file, a new buyer per test.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import type { TestServer } from '../fixtures/server.ts'
 import { phoneContext, pullDown, signInBySms, startServerAndBrowser, waitForRoute } from '../fixtures/browser.ts'
 
@@ -31,8 +31,8 @@ afterAll(async () => {
 })
 
 /** A new buyer of the demo merchant on the home feed. */
-async function newBuyer(): Promise<Page> {
-  context = await phoneContext(browser)
+async function newBuyer(opts: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Page> {
+  context = await phoneContext(browser, opts)
   const page = await context.newPage()
   await signInBySms(page, server, 'user', `1380000030${buyers++}`)
   await page.getByText(TIP).waitFor()
@@ -83,7 +83,8 @@ describe('with the server stopped', () => {
   })
 
   it('opening a tip: the page code is fetched again on the next tap, and a tip that did not arrive shows "重新加载"', async () => {
-    const page = await newBuyer()
+    // before the app's worker has kept its files (a first visit): the page code comes from the server
+    const page = await newBuyer({ serviceWorkers: 'block' })
     await server.halt()
     // the tip page's code is not loaded yet: the tap says why nothing opens
     await page.getByText(TIP).click()
@@ -107,5 +108,57 @@ describe('with the server stopped', () => {
     await server.resume()
     await page.getByRole('button', { name: '重新加载' }).click()
     await page.getByRole('heading', { name: TIP }).waitFor()
+  })
+})
+
+// Every tap that starts a request while the server is away says so within the
+// request's time limit (10 s), whether the app's worker holds the screen's
+// code or not: a tab change, a row, a button.
+describe('never silent during an outage', () => {
+  const TIME_LIMIT_MS = 10_000
+  const top = (page: Page) => page.locator('.app-page:visible')
+  /** Taps `control`, whose request starts once its question is answered yes. */
+  async function confirmed(page: Page, control: Locator): Promise<void> {
+    await control.click()
+    await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click()
+  }
+  /** The merchant list, found by the search while the server is up. */
+  async function findMerchant(page: Page): Promise<void> {
+    await top(page).getByText('切换/搜索商家').click()
+    await waitForRoute(page, 'pages/home/select-merchant')
+    const search = top(page).getByPlaceholder('输入商家全称搜索并关注TA')
+    await search.fill('第二商家')
+    await search.press('Enter')
+    await top(page).locator('.select-merchant__row').first().waitFor()
+  }
+  const cases: Array<[string, (page: Page) => Promise<void>, (page: Page) => Promise<void>]> = [
+    ['the 订单 tab', async () => {}, (page) => page.getByRole('tab', { name: '订单' }).click()],
+    ['the 消息 tab', async () => {}, (page) => page.getByRole('tab', { name: /^消息/ }).click()],
+    ['the 我的 tab', async () => {}, (page) => page.getByRole('tab', { name: '我的' }).click()],
+    ['a tip row', async () => {}, (page) => page.getByText(TIP).click()],
+    [
+      'a merchant row',
+      async (page) => {
+        await findMerchant(page)
+      },
+      (page) => confirmed(page, top(page).locator('.select-merchant__row .merchant-card__name').first()),
+    ],
+    [
+      'a follow button',
+      async (page) => {
+        await findMerchant(page)
+      },
+      (page) => confirmed(page, top(page).locator('.select-merchant__row').first().getByRole('button', { name: /关注/ })),
+    ],
+  ]
+
+  it.each(cases)('%s shows the network toast', async (_what, before, tap) => {
+    const page = await newBuyer()
+    await before(page)
+    await server.halt()
+    const started = Date.now()
+    await tap(page)
+    await toast(page).waitFor({ timeout: TIME_LIMIT_MS + 1000 })
+    expect(Date.now() - started).toBeLessThanOrEqual(TIME_LIMIT_MS + 1000)
   })
 })

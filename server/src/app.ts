@@ -23,6 +23,7 @@ import { ensureTexts } from './seed/texts.ts'
 import { completeSettings, type Settings } from './core/settings.ts'
 import { ensureSystemFile } from './system/config.ts'
 import securityHeaders from './http/security-headers.ts'
+import { setAppFileHeaders } from './http/app-files.ts'
 import { asyncLogDestination, type LogDestination } from './core/log-destination.ts'
 import { reportLogDrops } from './system/log-drops.ts'
 import { scheduleDeadlineRefunds } from './record/deadline.ts'
@@ -190,13 +191,7 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
         // The etag alone revalidates; nothing here is fetched by ranges.
         lastModified: false,
         acceptRanges: false,
-        // The entry page must be fetched afresh after each build; files under
-        // assets/ carry a hash of their content in the name, so they never change.
-        setHeaders: (reply, sent) => {
-          const path = sent.replace(/\.(br|gz)$/, '')
-          if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
-          else if (/[\\/]assets[\\/]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
-        },
+        setHeaders: setAppFileHeaders,
       })
     })
   } else {

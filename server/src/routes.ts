@@ -43,6 +43,9 @@ import paidEntryRoutes from './articles/routes-paid-entry.ts'
 import recordPage from './record/routes-page.ts'
 import disputeRoutes from './record/routes-disputes.ts'
 import matchRoutes from './matches/routes.ts'
+import columnRoutes from './columns/routes.ts'
+import orderbookRoutes from './orderbook/routes.ts'
+import bulkRoutes from './articles/routes-bulk.ts'
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(uploadFiles)
@@ -85,6 +88,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(merchantExtras, { prefix: '/api/merchant' })
   await app.register(paidEntryRoutes, { prefix: '/api/merchant' })
   await app.register(matchRoutes, { prefix: '/api/merchant' })
+  await app.register(columnRoutes, { prefix: '/api/merchant' })
+  await app.register(orderbookRoutes, { prefix: '/api/merchant' })
+  await app.register(bulkRoutes, { prefix: '/api/merchant' })
   await app.register(merchantChat, { prefix: '/api/merchant' })
   await app.register(backoffice, { prefix: '/api/merchant' })
   await app.register(affiliationRoutes, { prefix: '/api/merchant' })

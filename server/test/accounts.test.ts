@@ -191,6 +191,17 @@ describe('merchant record and settings', () => {
     expect(row.mobile).not.toBe('13000000000')
   })
 
+  it.each([
+    ['a number', 0, 0],
+    ['digits', '12', 12],
+    ['digits among blanks', ' 30 ', 30],
+  ])('saves a commission given as %s', async (_n, promotion, saved) => {
+    const id = await createMerchant(s.db)
+    const res = await post('/api/merchant/merchant_settings_update', { promotion }, await tokenFor(s.db, 'merchant', id))
+    expect(res.json()).toMatchObject({ code: 1 })
+    expect(s.sqlite.prepare('SELECT promotion FROM merchant WHERE admin_id = ?').pluck().get(id)).toBe(saved)
+  })
+
   it("refuses to touch another merchant's store, changing nothing", async () => {
     const mine = await createMerchant(s.db, { shop_names: '我的店' })
     const theirs = await createMerchant(s.db, { shop_names: '别人的店' })
@@ -206,6 +217,10 @@ describe('merchant record and settings', () => {
     ['a buyer’s picture', async (other: number) => ({ official_code: await ownUpload('user', other, 6) }), '公众号二维码无效，请重新上传'],
     ['a foreign address', () => ({ bottom_picture: 'https://evil.example/x.png' }), '料底部图片无效，请重新上传'],
     ['a commission over 100', () => ({ promotion: 101 }), '推广提成须为0到100的整数'],
+    // an emptied field is not a commission of 0 (which would switch promotion off)
+    ['an emptied commission', () => ({ promotion: '' }), '请填写推广提成'],
+    ['a commission of blanks', () => ({ promotion: '  ' }), '请填写推广提成'],
+    ['no commission at all', () => ({ promotion: null }), '请填写推广提成'],
     ['an unknown display time', () => ({ display_time: 5 }), '在售料展示时间不正确'],
     ['a bad fee', () => ({ threshold_fee: '-1' }), '门槛费用须为不超过100000元的金额'],
     ['an overlong store name', () => ({ shop_names: '店'.repeat(31) }), '店铺名称不能超过30个字'],

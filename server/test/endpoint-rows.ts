@@ -22,6 +22,7 @@ export interface Victim {
   affiliationId: number
   linkedStoreId: number
   promoterRowId: number
+  columnId: number
 }
 
 export type Fields = Record<string, unknown>
@@ -162,6 +163,13 @@ export const ROWS: Record<string, Row> = {
   // a merchant's own matches are offered to him alone (the victim's carries a mark)
   'GET /api/merchant/matches': R('merchant', 'refused', () => ({ keywords: 'VICTIM', page: 1, limit: 20 })),
   'POST /api/merchant/match_add': R('merchant', 'own', () => ({ kickoff: '2099-06-01 20:00', title: '青岚FC vs 赤焰城' })),
+  'GET /api/merchant/columns': R('merchant', 'refused'),
+  'POST /api/merchant/column_save': R('merchant', 'refused', (v) => ({ id: v.columnId, typename: '夺走的栏目', remark: 'x' })),
+  'POST /api/merchant/column_del': R('merchant', 'refused', (v) => ({ id: v.columnId })),
+  'GET /api/merchant/plans': R('merchant', 'refused'),
+  'GET /api/merchant/latest_orders': R('merchant', 'refused'),
+  'GET /api/merchant/sales_export': R('merchant', 'refused', () => ({ start: '2020-01-01', end: '2030-01-01' })),
+  'POST /api/merchant/articles_bulk': R('merchant', 'refused', (v) => ({ aids: [v.tipId], action: 'addremove', value: 1 })),
   'POST /api/merchant/article_vip_del': R('merchant', 'refused', (v) => ({ del_id: v.entryId, aid: v.tipId })),
   'GET /api/merchant/affiliated_list': R('merchant', 'refused'),
   'GET /api/merchant/affiliated_list_record': R('merchant', 'refused'),

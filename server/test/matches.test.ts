@@ -7,6 +7,7 @@ import { nowSeconds, setClock } from '../src/core/clock.ts'
 import { parseLocalTime } from '../src/core/local-time.ts'
 import { runAdmin } from '../src/admin/main.ts'
 import { csvFields, parseMatchCsv } from '../src/matches/csv.ts'
+import { localDateTime } from '../src/promotion/time-text.ts'
 
 // Kick-off times are read in the settings' zone (Asia/Shanghai): T0 is 2030-03-01 12:00 there.
 const TZ = 'Asia/Shanghai'
@@ -70,9 +71,12 @@ const kickoffOf = (aid: number) => s.sqlite.prepare('SELECT match_id, kickoff FR
 describe('the match list a merchant picks from', () => {
   let ids: Record<string, number>
   beforeAll(async () => {
+    // the one already played was added before it began: the command refuses a kick-off already past
+    setClock(() => at('2030-02-28 12:00'))
+    const past = await operatorMatch('2030-02-28 20:00', '青岚联赛 已赛')
     setClock(() => T0)
     ids = {
-      past: await operatorMatch('2030-02-28 20:00', '青岚联赛 已赛'),
+      past,
       later: await operatorMatch('2030-03-03 19:35', '青岚联赛 白鹭港 vs 松川'),
       soon: await operatorMatch('2030-03-01 19:35', '青岚联赛 青岚FC vs 赤焰城'),
       percent: await operatorMatch('2030-03-02 20:00', '100%胜率_挑战赛'),
@@ -165,7 +169,10 @@ describe('a tip tied to a match', () => {
     const own = ((await m('match_add', { kickoff: '2030-03-11 20:00', title: '甲店自建' })).data as MatchReply).id
     expect(kickoffOf(await publish({ match_id: own })).kickoff).toBe(at('2030-03-11 20:00'))
     const theirs = ((await m('match_add', { kickoff: '2030-03-11 21:00', title: '乙店自建' }, otherToken)).data as MatchReply).id
+    // added by the operator before it began, since the command refuses a kick-off already past
+    setClock(() => at('2030-03-01 10:00'))
     const past = await operatorMatch('2030-03-01 11:00', '上午已开赛')
+    setClock(() => T0)
     for (const [id, msg] of [[theirs, '比赛不存在'], [past, '该比赛已开赛，请选择未开赛的比赛'], [999999, '比赛不存在'], ['x', '比赛不存在']] as const) {
       const r = await m('baoliao_add', { restric_type: 1, title: '标题', price: '8', match_id: id })
       expect([r.code, r.msg]).toEqual([0, msg])
@@ -271,6 +278,11 @@ describe('the operator command', () => {
     expect((await admin('matches', 'list', '命令行')).lines).toEqual([first.lines[0].replace('已添加：', '')])
     expect(await admin('matches', 'add', '--kickoff', '4月1日', '--title', 'x')).toEqual({ status: 2, lines: ['开赛时间格式不正确，应为 YYYY-MM-DD HH:mm'] })
     expect((await admin('matches', 'add', '--title', 'x')).status).toBe(2)
+    // a kick-off already past (or now) is refused: no tip could pick that match
+    for (const past of [localDateTime(T0 - 60, s.settings.tz), localDateTime(T0, s.settings.tz)]) {
+      expect(await admin('matches', 'add', '--kickoff', past, '--title', '已开赛的比赛')).toEqual({ status: 2, lines: [`开赛时间 ${past} 已过，只能添加未开赛的比赛`] })
+    }
+    expect((await admin('matches', 'list', '已开赛的比赛', '--all')).lines).toEqual(['没有找到含“已开赛的比赛”的比赛'])
     expect((await admin('matches', 'remove')).status).toBe(2)
     // a merchant's own match is listed to the operator with who added it
     await m('match_add', { kickoff: '2030-04-02 20:00', title: '命令行 商家自建' })

@@ -94,6 +94,7 @@ export async function victimOf(srv: DemoServer): Promise<Victim> {
     affiliationId,
     linkedStoreId: srv.ids.secondMerchantId,
     promoterRowId: one('SELECT id FROM merchant_promoters WHERE admin_id = ? ORDER BY id LIMIT 1'),
+    columnId: one('SELECT id FROM article_types WHERE admin_id = ? ORDER BY id LIMIT 1'),
   }
 }
 

@@ -360,6 +360,9 @@ describe('income per day', () => {
       ],
       day_refund: [expect.objectContaining({ nickname: '退款的', datetime: '2027-03-10 12:02:00', order_amount: '6.00' })],
     })
+    // the refunded sale is marked as such in the list of all sales, the other is not
+    const all = (detail.data as { day_all: Array<{ nickname: string; refunded: number }> }).day_all
+    expect(all.map((l) => [l.nickname, l.refunded])).toEqual([['退款的', 1], ['买家', 0]])
     expect((await m('GET', 'income_statistics_details', shop, { date: '2027-02-30' })).msg).toBe('日期格式不正确')
   })
 })

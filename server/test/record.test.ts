@@ -233,6 +233,8 @@ describe('the merchant record', () => {
     setClock(() => T0)
     await call(app, 'POST', '/api/merchant/article_edit', tok, { aid: aids[10], redblack: 1 })
     const r = await pub('merchant_record', { merchant_id: m })
+    // the page's address is the public one, whatever host the request came to (the poster draws it beside its QR code)
+    expect((r.data as { url: string }).url).toBe(`${settings.publicUrl}/record/merchant/${m}`)
     // marks now: 1 2 1 1 | 1 1 2 3 1 1 1 1 -> 9 红 2 黑 1 走; 走 neither breaks nor extends a run
     expect(r.data).toMatchObject({
       admin_id: m,

@@ -24,6 +24,8 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'index.html'), INDEX)
   writeFileSync(join(appDir, 'assets', 'app-1a2b3c.js'), SCRIPT)
   writeFileSync(join(appDir, 'assets', 'app-1a2b3c.js.br'), brotliCompressSync(SCRIPT))
+  writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Brimsel"}')
   srv = await makeServer({ appDir, frameHosts: ['https://rules.example.com'], demo: true })
   https = await makeServer({ publicUrl: 'https://brimsel.example.com', appDir })
 })
@@ -50,18 +52,19 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['strict-transport-security']).toBeUndefined()
     const csp = directives(String(res.headers['content-security-policy']))
-    expect(csp.get('frame-ancestors')).toBe("'none'")
     if (kind === 'document') {
+      // a page may be framed by the app's own web-view page, by no other site
+      expect(csp.get('frame-ancestors')).toBe("'self'")
       expect(String(res.headers['content-type'])).toMatch(/^text\/html/)
       expect(csp.get('default-src')).toBe("'self'")
       expect(csp.get('script-src')).toBe("'self'")
       expect(csp.get('img-src')).toBe(`'self' ${srv.settings.publicUrl} data: blob:`)
       expect(csp.get('style-src-attr')).toBe("'unsafe-inline'")
-      expect(csp.get('frame-src')).toBe('https://rules.example.com')
+      expect(csp.get('frame-src')).toBe(`'self' ${srv.settings.publicUrl} https://rules.example.com`)
       expect(csp.get('object-src')).toBe("'none'")
       expect(csp.get('base-uri')).toBe("'self'")
       expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
-      expect(res.headers['x-frame-options']).toBe('DENY')
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
       expect(res.headers['cross-origin-opener-policy']).toBe('same-origin')
     } else {
       // nothing may load from, run in or frame a reply that is not a page
@@ -99,12 +102,22 @@ describe('security headers', () => {
     expect((await srv.app.inject('/')).headers['cache-control']).toBe('no-cache')
   })
 
-  it('add HSTS only when the public address is https, and no frame host by default', async () => {
+  it("send the service worker fresh each time, with a policy that lets it cache the app's files", async () => {
+    const res = await srv.app.inject('/sw.js')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(directives(String(res.headers['content-security-policy']))).toEqual(new Map([['default-src', "'self'"], ['frame-ancestors', "'none'"]]))
+    const manifest = await srv.app.inject('/manifest.webmanifest')
+    expect(manifest.headers['cache-control']).toBe('no-cache')
+    expect(manifest.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+  })
+
+  it('add HSTS only when the public address is https, and no other frame host than its own by default', async () => {
     expect((await https.app.inject('/api/system')).headers['strict-transport-security']).toMatch(/^max-age=\d+/)
     const res = await https.app.inject('/')
     expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/)
     const csp = directives(String(res.headers['content-security-policy']))
-    expect(csp.get('frame-src')).toBe("'none'")
+    expect(csp.get('frame-src')).toBe("'self' https://brimsel.example.com")
     expect(csp.has('upgrade-insecure-requests')).toBe(true)
   })
 })

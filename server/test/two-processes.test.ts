@@ -139,6 +139,17 @@ describe.skipIf(!databaseUrl || !redisUrl)('two server processes on one PostgreS
     expect(rows).toEqual(refundedBuyers.map((id) => ({ users_id: id, change_fen: PRICE, note: `${AUTO_REFUND_NOTE}退款料` })))
   })
 
+  it('tells the merchant on one process of a sale paid on the other, and only him', async () => {
+    const aid = await tip(store, merchant, { price_fen: PRICE, title: '双机新单' })
+    const otherShop = await createMerchant(store)
+    const [buyer] = await buyers(1)
+    const m = await bound(b, merchant, merchantToken)
+    const other = await bound(b, otherShop, await tokenFor(store, 'merchant', otherShop))
+    expect(await buy(a, buyer, aid)).toBe(true)
+    expect(await m.next('new_order', 5000)).toEqual({ type: 'new_order', kind: 'tip', title: '双机新单', amount: '10.00' })
+    await other.none('new_order')
+  })
+
   it('relays chat live both ways between a buyer on one process and the merchant on the other', async () => {
     const [buyer] = await buyers(1)
     const u = await bound(a, buyer.id, buyer.token)

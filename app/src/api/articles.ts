@@ -41,6 +41,10 @@ export type BuyerArticle = ReturnType<typeof defaultArticleInfo> & {
   is_refund_pay?: number | string
   balance?: number | string
   users_money?: number | string
+  /** a single tip joined to a time package: the package's title ('' for none) */
+  plan_title?: string
+  /** a time package: the tips joined to it */
+  plan_tips?: Array<{ aid: number; title: string }>
   /** 1 when the tip carries a pick; the pick itself once the buyer may see it */
   has_pick?: number
   pick?: TipPick | null

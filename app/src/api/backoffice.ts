@@ -2,7 +2,7 @@
 // and the linked store accounts.
 import { apiRequest, uploadFile, type Envelope } from '@/config/request'
 import type { PickedFile } from '@/platform'
-import { getToken } from '@/store/module/session-state'
+import { getToken } from '@/config/session-state'
 
 /** 0 waiting for review, 1 approved, 2 rejected */
 export type Arcrank = 0 | 1 | 2

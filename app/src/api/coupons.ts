@@ -1,6 +1,6 @@
 // Coupons and discount cards: the merchant's own, and what a buyer holds.
 import { apiRequest } from '@/config/request'
-import { getToken } from '@/store/module/session-state'
+import { getToken } from '@/config/session-state'
 
 export type CouponType = 'all' | 'condition'
 export type CardType = 1 | 2 | 3

@@ -1,6 +1,6 @@
 // The merchant's customers and fans, their personal discounts and shields.
 import { apiRequest } from '@/config/request'
-import { getToken } from '@/store/module/session-state'
+import { getToken } from '@/config/session-state'
 
 export interface CustomerRow {
   users_id: number

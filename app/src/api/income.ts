@@ -1,6 +1,6 @@
 // The merchant's income per day and the sales behind one day.
 import { apiRequest } from '@/config/request'
-import { getToken } from '@/store/module/session-state'
+import { getToken } from '@/config/session-state'
 
 export interface IncomeDayRow {
   date: string
@@ -18,6 +18,8 @@ export interface SaleRow {
   datetime: string
   order_amount: string
   divide_into: string
+  /** 1 when the order was refunded since */
+  refunded?: number
 }
 
 export interface DaySales {

@@ -2,7 +2,7 @@
 // content and edit it, delete one paid entry, sync it to affiliated merchants,
 // and the preview of his own feed. Plus the buyer's landing from a shared tip.
 import { apiRequest, type Envelope } from '@/config/request'
-import { getToken } from '@/store/module/session-state'
+import { getToken } from '@/config/session-state'
 
 /** A paid-content entry as the merchant reads it. */
 export interface VipEntry extends Record<string, unknown> {

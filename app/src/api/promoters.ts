@@ -1,6 +1,6 @@
 // The store's promoters, their own commission rate and the buyers they brought.
 import { apiRequest } from '@/config/request'
-import { getToken } from '@/store/module/session-state'
+import { getToken } from '@/config/session-state'
 
 export interface PromoterRow {
   id: number

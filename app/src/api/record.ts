@@ -56,6 +56,8 @@ export interface MerchantRecord {
   current_run: number
   longest_run: number
   revised: number
+  /** the record's public page, on the server's public address */
+  url: string
   /** marks set by official results, and by the merchant */
   from_results?: number
   from_merchant?: number

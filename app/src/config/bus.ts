@@ -14,6 +14,8 @@ export interface BusEvents {
   editRefresh: { refresh: boolean }
   selectMerchant: Record<string, unknown>
   pushClick: { aid: number }
+  /** a sale of the merchant's store was just paid (the realtime new_order frame) */
+  newOrder: { title: string; amount: string }
   /** the match picker confirmed: the match chosen (null for none), for the form named by `from` */
   matchChosen: { match: { id: number; kickoff: number; title: string; own: number } | null; from: string }
 }

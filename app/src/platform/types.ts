@@ -51,11 +51,18 @@ export interface DownloadResult {
   sha256: string
 }
 
+export interface DownloadRequest {
+  url: string
+  timeout: number
+  /** e.g. the login token, for a file that is not public */
+  header?: Record<string, string>
+}
+
 export interface HttpService {
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>
   /** Resolves with the reply body as text. */
   upload(req: UploadRequest): Promise<HttpResponse<string>>
-  download(req: { url: string; timeout: number }): Promise<DownloadResult>
+  download(req: DownloadRequest): Promise<DownloadResult>
 }
 
 export interface SocketTask {
@@ -137,6 +144,8 @@ export interface PickedFile {
 export interface MediaService {
   chooseImage(opts: { count: number; sourceType?: Array<'camera' | 'album'> }): Promise<PickedFile[]>
   saveImageToAlbum(opts: { url: string; fileName?: string }): Promise<void>
+  /** Hands a downloaded file (a local path or object URL) to the person: the share sheet on a phone, a download in a browser. */
+  saveFile(opts: { url: string; fileName: string }): Promise<void>
 }
 
 export interface PushClickEvent {
@@ -241,7 +250,8 @@ export interface AppControlService {
   closeSplash(): void
   quit(): void
   moveToBackground(): void
-  restart(): void
+  /** Starts the app again; with `url`, into the screen it names. */
+  restart(url?: string): void
   installPackage(filePath: string): Promise<void>
   cacheSize(): Promise<number>
   /** iOS: clears the platform's cache of the app. */

@@ -1,7 +1,7 @@
 // Reply schemas of this domain's routes: every field their replies carry.
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
-import { fields, int, money, optional, switch01, text } from '../schemas/fields.ts'
+import { fields, filledInt, int, money, optional, switch01, text } from '../schemas/fields.ts'
 
 export const userinfoReply = envelope(
   Type.Object({
@@ -116,7 +116,7 @@ export const storeSettingsBody = fields({
   /** the store the page thinks it edits: it must be the signed-in merchant's own */
   admin_id: optional(Type.String({ pattern: '^\\s*\\d{0,15}\\s*$', refusal: '只能修改自己的店铺设置' })),
   shop_names: optional(settingText('店铺名称', 30)),
-  promotion: optional(int(0, 100, '推广提成须为0到100的整数')),
+  promotion: optional(filledInt(0, 100, { refusal: '推广提成须为0到100的整数', empty: '请填写推广提成' })),
   display_time: optional(int(1, 4, '在售料展示时间不正确')),
   wechat: optional(settingText('微信号', 64)),
   watermark: optional(settingText('水印格式', 64)),

@@ -9,6 +9,7 @@ import { parseYuan } from '../core/money.ts'
 import { isOwnUpload, uploadPathOf } from '../uploads/repository.ts'
 import { isOwnArticleType, newArticle, type ArticlePatch, type ArticleRow, type NewArticle } from '../tips/repository.ts'
 import { splitPaths } from '../tips/markup.ts'
+import { isOpenPlan } from '../tips/plans-repo.ts'
 import { parseLocalTime } from '../core/local-time.ts'
 import { chosenMatch } from '../matches/rules.ts'
 
@@ -65,6 +66,14 @@ async function typeid(ctx: InputContext, v: unknown): Promise<number> {
   const n = Number(v)
   if (!Number.isInteger(n) || n < 0 || !(await isOwnArticleType(ctx.db, ctx.adminId, n))) refuse('栏目不存在')
   return n
+}
+
+/** The time package a single tip joins: one of the store's own on sale, or none (''). */
+async function plan(ctx: InputContext, v: unknown): Promise<string> {
+  const s = typeof v === 'number' ? String(v) : text(v).trim()
+  if (s === '' || s === '0') return ''
+  if (!/^\d{1,15}$/.test(s) || !(await isOpenPlan(ctx.db, ctx.adminId, Number(s)))) refuse('套餐不存在或已下架')
+  return s
 }
 
 /** A time "YYYY-MM-DD HH:mm" read in the merchant zone. */
@@ -149,7 +158,7 @@ export async function parsePublish(ctx: InputContext, body: Body, defaults: Publ
     is_discount: flag(body.is_discount),
     publishabletime: publishable ? time(ctx, body.publishableriqi, '公开时间') : 0,
     typeid: await typeid(ctx, body.typeid),
-    articleplanid: text(body.articleplanid),
+    articleplanid: await plan(ctx, body.articleplanid),
     ruleids: text(body.ruleids),
     content: text(body.content),
     imgupload3: await images(ctx, field(body, 'imgupload3')),
@@ -185,7 +194,10 @@ export async function parseEdit(ctx: InputContext, a: ArticleRow, body: Body): P
   if (present(body.redlabel)) patch.redlabel = redlabel(body.redlabel)
   if (present(body.customlabel)) patch.customlabel = text(body.customlabel)
   if (present(body.typeid)) patch.typeid = await typeid(ctx, body.typeid)
-  if (present(body.articleplanid)) patch.articleplanid = text(body.articleplanid)
+  // the plan sent back as loaded changes nothing, even when that package went off sale since
+  if (present(body.articleplanid) && a.restric_type === 1 && String(body.articleplanid) !== a.articleplanid) {
+    patch.articleplanid = await plan(ctx, body.articleplanid)
+  }
   if (present(body.threshoidamount)) patch.threshoidamount_fen = threshold(body.threshoidamount)
   const imgs = field(body, 'imgupload')
   // images kept from the tip itself pass even when another account uploaded them (an affiliated copy)

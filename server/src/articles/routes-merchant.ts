@@ -7,27 +7,22 @@ import { accessOf } from '../http/access.ts'
 import { ok } from '../http/envelope.ts'
 import { Refusal, refuse } from '../core/refusal.ts'
 import { toYuanText } from '../core/money.ts'
-import { createArticle, deleteArticle, getArticle, getOwnArticle, listMerchantArticles, listViewers, orderCounts, updateArticle, type ArticleRow } from '../tips/repository.ts'
+import { createArticle, deleteArticle, getArticle, getOwnArticle, listMerchantArticles, listViewers, orderCounts, type ArticleRow } from '../tips/repository.ts'
 import { merchantView } from './views.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { pushArticle } from './push.ts'
 import { hasBought, heldOrderCount, listArticleOrders, paidOrder, PAY_WAY_NAMES } from '../orders/repository.ts'
-import { parseEdit, parsePublish, type Body } from './input.ts'
-import { refundOrder, settleArticle } from '../orders/settlement.ts'
+import { parsePublish, type Body } from './input.ts'
+import { editOwnTip, settleOwnTip } from './tip-actions.ts'
+import { refundOrder } from '../orders/settlement.ts'
 import { approvedAffiliates } from '../affiliation/repository.ts'
 import { ownTip } from './extras-repo.ts'
-import { refreshCopies, syncTip } from './sync.ts'
+import { syncTip } from './sync.ts'
 import { ensureTipQr, tipShareUrl } from './share.ts'
-import { hasKickedOff, isOnSale } from '../sales/sale.ts'
+import { isOnSale } from '../sales/sale.ts'
 import { matchTitles } from '../matches/repository.ts'
-import { deletePick, pickOf, sentPick, writePick } from '../matches/picks.ts'
-import { canonicalPick } from '../matches/pick-rule.ts'
-import { movePick } from '../matches/picks-repo.ts'
-import { setMark } from '../record/marks.ts'
-import { changeFace, faceEdits } from '../record/face.ts'
-import { settledByResult } from '../record/result-settlements-repo.ts'
+import { sentPick, writePick } from '../matches/picks.ts'
 import { sealPending } from '../sales/seal.ts'
-import { hasSale } from '../sales/seal-repo.ts'
 import { lockPaidOrderOf } from '../orders/locks-repo.ts'
 import {
   aidPagingQuery,
@@ -136,51 +131,14 @@ export default async function merchantArticles(app: FastifyInstance): Promise<vo
   })
 
   r.post('/article_edit', { ...merchant, schema: { body: editBody } }, async (request) => {
-    const t = nowSeconds()
-    const body = request.body
-    const a = await own(request, body.aid)
-    const { redblack: mark, ...patch } = await parseEdit({ db, adminId: request.account.id, tz, now: t }, a, body as Body)
-    // A tie to a match decides when the tip stops selling and when it may be
-    // marked, so it is fixed once anyone bought the tip or its match began.
-    // (a postponed match settles its tips before kick-off, and that settlement stands)
-    const settled = await settledByResult(db, a.aid)
-    if (patch.kickoff !== undefined) {
-      if (hasKickedOff(a, t)) refuse('比赛已开赛，不能更换比赛')
-      if (await hasSale(db, a.aid)) refuse('该料已有人购买，不能更换比赛')
-      if (settled) refuse('该料已按赛果判定，不能更换比赛')
-    }
-    // the pick is sealed paid content: it changes only while the tip is unsold and its match to come
-    const before = await pickOf(db, a.aid)
-    const sent = body.pick_market === undefined ? undefined : sentPick(body, { restric_type: a.restric_type, match_id: patch.match_id === undefined ? a.match_id : patch.match_id })
-    const pickChanged = sent !== undefined && (sent === null ? before !== undefined : before === undefined || canonicalPick(before) !== canonicalPick(sent))
-    if (pickChanged) {
-      if (hasKickedOff(a, t)) refuse('比赛已开赛，竞猜选项已封存，不能修改')
-      if (await hasSale(db, a.aid)) refuse('该料已有人购买，竞猜选项已封存，不能修改')
-      if (settled) refuse('该料已按赛果判定，不能修改')
-    }
-    // the result of a match is known only once it has begun
-    const kickoff = patch.kickoff ?? a.kickoff
-    if (mark !== undefined && mark !== a.redblack && kickoff > 0 && !hasKickedOff({ kickoff }, t)) refuse('比赛还未开赛，开赛后才能标记结果')
-    await db.tx(async (tx) => {
-      await changeFace(tx, a, faceEdits(a, patch), t)
-      await updateArticle(tx, a, patch, t)
-      const matchId = patch.match_id === undefined ? a.match_id : patch.match_id
-      if (pickChanged && sent) await writePick(tx, { aid: a.aid, admin_id: a.admin_id, match_id: matchId! }, sent, t)
-      else if (pickChanged || matchId === null) await deletePick(tx, a.aid)
-      else if (patch.match_id !== undefined) await movePick(tx, a.aid, matchId)
-      // every change of the mark is kept in its audit trail
-      if (mark !== undefined) await setMark(tx, a.aid, mark, `merchant:${request.account.id}`, t)
-    })
-    // copies at affiliated merchants follow the edit (a locked copy keeps its own)
-    await refreshCopies(db, a.aid, request.account.id, t)
+    const a = await own(request, request.body.aid)
+    await editOwnTip(db, request.account.id, a, request.body as Body, nowSeconds(), tz)
     return ok(null, '修改成功')
   })
 
   r.post('/is_refund_pay', { ...merchant, schema: { body: settleBody } }, async (request) => {
-    const body = request.body
-    const a = await own(request, body.aid)
-    const target = body.is_refund_pay
-    const outcome = await settleArticle(db, request.account.id, a.aid, target, nowSeconds())
+    const target = request.body.is_refund_pay
+    const outcome = await settleOwnTip(db, request.account.id, request.body.aid, target, nowSeconds())
     return ok({ is_refund_pay: outcome.is_refund_pay, orders: outcome.orders }, target === 2 ? '退款成功' : '收款成功')
   })
 

@@ -96,6 +96,8 @@ export const buyerTipReply = envelope(
     ...matchFields,
     ...pickFields,
     match_title: Type.Optional(Type.String()),
+    plan_title: Type.Optional(Type.String()),
+    plan_tips: Type.Optional(Type.Array(Type.Object({ aid: Type.Number(), title: Type.String() }))),
   }),
 )
 

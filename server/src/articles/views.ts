@@ -14,6 +14,7 @@ import { walletBalance } from '../wallet/repository.ts'
 import { priceFor } from '../orders/pricing.ts'
 import { entitledSince } from './entitlement.ts'
 import { signedAddress, signedList, type Viewer } from '../uploads/private.ts'
+import { planTips, planTitle } from '../tips/plans-repo.ts'
 
 /** Fields every reader of a tip may have: no paid text, no paid pictures. */
 function publicFields(a: ArticleRow, now: number, owner?: OwnerFields) {
@@ -130,6 +131,9 @@ export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, n
     users_money: toYuanText(money),
     balance: money >= price.priceFen ? 1 : 0,
     match_title: await matchTitle(db, a),
+    // a tip joined to a package names it; a package lists the tips joined to it
+    plan_title: a.restric_type === 1 && a.articleplanid !== '' ? ((await planTitle(db, a.admin_id, a.articleplanid)) ?? '') : '',
+    plan_tips: a.restric_type === 2 ? await planTips(db, a.aid) : [],
     // the pick is paid content: shown with the paid part, and to everyone once the match has its result
     ...(await pickFor(db, a.aid, show)),
   }

@@ -87,6 +87,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
         datetime: localStamp(s.at, tz),
         order_amount: toYuanText(s.amount_fen),
         divide_into: toYuanText(s.share_fen),
+        refunded: s.order_status === 3 ? 1 : 0,
       })
       return ok({ day: dayRow(figures), day_all: sales.all.map(line), day_refund: sales.refunds.map(line) }, '获取成功')
     },

@@ -78,7 +78,7 @@ const nullableN = () => Type.Optional(Type.Union([Type.Number(), Type.Null()]))
 
 const daySummary = { order_amount: s(), number: n(), refund_number: n(), refund_order_amount: s() }
 export const incomeDaysReply = envelope(Type.Array(Type.Object({ date: s(), ...daySummary })))
-const saleLine = Type.Object({ head_pic: s(), nickname: s(), datetime: s(), order_amount: s(), divide_into: s() })
+const saleLine = Type.Object({ head_pic: s(), nickname: s(), datetime: s(), order_amount: s(), divide_into: s(), refunded: Type.Number() })
 export const incomeDetailsReply = envelope(
   Type.Object({ day: Type.Optional(Type.Object(daySummary)), day_all: Type.Optional(Type.Array(saleLine)), day_refund: Type.Optional(Type.Array(saleLine)) }),
 )

@@ -3,7 +3,7 @@
 // block of the entry page (the launch splash's style) is allowed by its hash,
 // read from the built page itself so a change of the splash needs no change
 // here; rich-text markup from merchants carries style attributes, hence
-// style-src-attr. Everything else (JSON, scripts, styles, pictures) is never a
+// style-src-attr; the app's web-view page may frame the app's own pages. Everything else (JSON, scripts, styles, pictures) is never a
 // page the browser renders with these rights, so it gets a policy that allows
 // nothing and may not be framed, plus nosniff so it is never taken for another
 // type. A first visit fetches some seventy files over HTTP/1.1: the document's
@@ -53,8 +53,10 @@ export function contentSecurityPolicy(o: HeaderOptions): Record<string, string[]
     'font-src': ["'self'", 'data:', 'at.alicdn.com'],
     'connect-src': own,
     'media-src': ["'self'", 'blob:'],
-    'frame-src': o.frameHosts.length > 0 ? [...o.frameHosts] : ["'none'"],
-    'frame-ancestors': ["'none'"],
+    // The web-view page shows the app's own pages and the hosts FRAME_HOSTS names.
+    'frame-src': [...own, ...o.frameHosts.filter((h) => !own.includes(h))],
+    // Framed only by the app itself (its web-view page), never by another site.
+    'frame-ancestors': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
@@ -81,7 +83,7 @@ export function headerSets(o: HeaderOptions): { document: [string, string][]; ot
       ['x-content-type-options', 'nosniff'],
       ['referrer-policy', 'strict-origin-when-cross-origin'],
       // for browsers that predate frame-ancestors
-      ['x-frame-options', 'DENY'],
+      ['x-frame-options', 'SAMEORIGIN'],
       ['cross-origin-opener-policy', 'same-origin'],
       ['origin-agent-cluster', '?1'],
       ['x-dns-prefetch-control', 'off'],
@@ -99,8 +101,10 @@ function isDocument(reply: FastifyReply): boolean {
 async function securityHeaders(app: FastifyInstance, o: HeaderOptions): Promise<void> {
   const sets = headerSets(o)
   app.addHook('onSend', (_request, reply, payload, done) => {
-    const set = isDocument(reply) ? sets.document : sets.other
-    for (const [name, value] of set) if (!reply.hasHeader(name)) reply.header(name, value)
+    const doc = isDocument(reply)
+    // a page with a policy of its own (the sandbox's pay page) is none of the app's screens: nothing frames it
+    if (doc && reply.hasHeader('content-security-policy') && !reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY')
+    for (const [name, value] of doc ? sets.document : sets.other) if (!reply.hasHeader(name)) reply.header(name, value)
     done(null, payload)
   })
 }

@@ -21,6 +21,8 @@ export interface SaleLine {
   amount_fen: number
   /** the merchant's share of it */
   share_fen: number
+  /** 3 when the order was refunded since (its line then says so), else 1 */
+  order_status: number
 }
 
 /** [start, end) of a calendar day "YYYY-MM-DD" in the zone, or null when it is no such day. */
@@ -102,13 +104,13 @@ export async function daySales(
   [start, end]: [number, number],
 ): Promise<{ all: SaleLine[]; refunds: SaleLine[] }> {
   const all = await db.all<SaleLine>(
-    `SELECT head_pic, nickname, at, amount_fen, share_fen FROM (
+    `SELECT head_pic, nickname, at, amount_fen, share_fen, order_status FROM (
        SELECT COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname, o.pay_time AS at,
-              o.amount_fen, o.income_fen AS share_fen, o.id AS k
+              o.amount_fen, o.income_fen AS share_fen, o.order_status, o.id AS k
        FROM orders o LEFT JOIN users u ON u.users_id = o.users_id
        WHERE o.admin_id = ? AND o.order_status IN (1, 3) AND o.pay_time >= ? AND o.pay_time < ?
        UNION ALL
-       SELECT COALESCE(u.head_pic, ''), COALESCE(u.nickname, ''), c.pay_time, c.amount_fen, c.income_fen, -c.id
+       SELECT COALESCE(u.head_pic, ''), COALESCE(u.nickname, ''), c.pay_time, c.amount_fen, c.income_fen, 1, -c.id
        FROM card_orders c LEFT JOIN users u ON u.users_id = c.users_id
        WHERE c.admin_id = ? AND c.pay_time >= ? AND c.pay_time < ?
      ) x ORDER BY at DESC, k DESC`,
@@ -116,7 +118,7 @@ export async function daySales(
   )
   const refunds = await db.all<SaleLine>(
     `SELECT COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname, o.refund_time AS at,
-            o.refund_fen AS amount_fen, o.income_fen AS share_fen
+            o.refund_fen AS amount_fen, o.income_fen AS share_fen, o.order_status
      FROM orders o LEFT JOIN users u ON u.users_id = o.users_id
      WHERE o.admin_id = ? AND o.order_status = 3 AND o.refund_time >= ? AND o.refund_time < ?
      ORDER BY o.refund_time DESC, o.id DESC`,

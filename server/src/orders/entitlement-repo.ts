@@ -1,12 +1,13 @@
 // Since when a buyer may read a tip he paid for: SQL only.
 import type { Db } from '../core/store.ts'
 
-/** The first payment that lets the buyer read the tip: its own paid order, or a time package of its merchant still running (single tips only). */
+/** The first payment that lets the buyer read the tip: its own paid order, or a time package of its merchant still running that covers it (single tips only: one in no package, or joined to that package). */
 export async function paidSince(db: Db, usersId: number, aid: number, now: number): Promise<number | null> {
   const row = await db.get<{ since: number | null }>(
     `SELECT MIN(o.pay_time) AS since FROM orders o JOIN articles a ON a.aid = ?
       WHERE o.users_id = ? AND o.order_status = 1
-        AND (o.aid = a.aid OR (a.restric_type = 1 AND o.restric_type = 2 AND o.admin_id = a.admin_id AND o.valid_until > ?))`,
+        AND (o.aid = a.aid OR (a.restric_type = 1 AND o.restric_type = 2 AND o.admin_id = a.admin_id AND o.valid_until > ?
+          AND (a.articleplanid = '' OR CAST(o.aid AS TEXT) = a.articleplanid)))`,
     [aid, usersId, now],
   )
   return row?.since ?? null

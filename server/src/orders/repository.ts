@@ -63,10 +63,11 @@ export async function hasBought(db: Db, usersId: number, aid: number, now: numbe
   if (await paidOrder(db, usersId, aid)) return true
   const a = await getArticle(db, aid)
   if (!a || a.restric_type !== 1) return false
+  // a tip in no package is read with any running package of its store; a tip joined to one, with that one
   const running = await db.get(
     `SELECT 1 AS one FROM orders WHERE users_id = ? AND admin_id = ? AND order_status = 1
-       AND restric_type = 2 AND valid_until > ? LIMIT 1`,
-    [usersId, a.admin_id, now],
+       AND restric_type = 2 AND valid_until > ? AND (? = '' OR CAST(aid AS TEXT) = ?) LIMIT 1`,
+    [usersId, a.admin_id, now, a.articleplanid, a.articleplanid],
   )
   return running !== undefined
 }
@@ -99,7 +100,7 @@ const BUYER_STANDING_SQL = `SELECT u.users_money AS balance_fen,
   COALESCE(c.discount_tenths, 100) AS discount_tenths,
   CASE WHEN EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.aid = ? AND o.order_status = 1)
     OR (? = 1 AND EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.admin_id = ? AND o.order_status = 1
-      AND o.restric_type = 2 AND o.valid_until > ?)) THEN 1 ELSE 0 END AS bought,
+      AND o.restric_type = 2 AND o.valid_until > ? AND (? = '' OR CAST(o.aid AS TEXT) = ?))) THEN 1 ELSE 0 END AS bought,
   CASE WHEN ? > 0 THEN (SELECT COALESCE(SUM(o.amount_fen), 0) FROM orders o
     WHERE o.users_id = u.users_id AND o.admin_id = ? AND o.order_status = 1) ELSE 0 END AS spent_fen,
   CASE WHEN EXISTS (SELECT 1 FROM user_cards WHERE users_id = u.users_id AND admin_id = ? AND ${CARD_IN_FORCE_SQL})
@@ -119,7 +120,7 @@ WHERE u.users_id = ?`
 export function buyerStanding(
   db: Db,
   usersId: number,
-  a: Pick<ArticleRow, 'aid' | 'admin_id' | 'restric_type' | 'threshoidamount_fen'>,
+  a: Pick<ArticleRow, 'aid' | 'admin_id' | 'restric_type' | 'threshoidamount_fen' | 'articleplanid'>,
   now: number,
 ): Promise<BuyerStanding | undefined> {
   return runSteps(db, buyerStandingSteps(usersId, a, now))
@@ -127,7 +128,7 @@ export function buyerStanding(
 
 export function buyerStandingSteps(
   usersId: number,
-  a: Pick<ArticleRow, 'aid' | 'admin_id' | 'restric_type' | 'threshoidamount_fen'>,
+  a: Pick<ArticleRow, 'aid' | 'admin_id' | 'restric_type' | 'threshoidamount_fen' | 'articleplanid'>,
   now: number,
 ): Steps<BuyerStanding | undefined> {
   const m = a.admin_id
@@ -137,6 +138,8 @@ export function buyerStandingSteps(
     a.restric_type,
     m,
     now,
+    a.articleplanid,
+    a.articleplanid,
     a.threshoidamount_fen,
     m,
     m,

@@ -6,6 +6,7 @@ import { ok } from '../http/envelope.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { cardPayQuery } from '../backoffice/schemas-money.ts'
 import { buyCard } from './card-purchase-repo.ts'
+import { saleAlerts } from '../orderbook/alerts.ts'
 
 const buyerOnly = accessOf('user')
 
@@ -13,6 +14,7 @@ export default async function buyerCardPayRoutes(app: FastifyInstance): Promise<
   const { settings } = app
   const db = app.db
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const alerts = saleAlerts(db, app.hub, app.log)
 
   r.get(
     '/card_id_balance_pay',
@@ -20,13 +22,14 @@ export default async function buyerCardPayRoutes(app: FastifyInstance): Promise<
     async (request) => {
       const usersId = request.account.id
       const now = nowSeconds()
-      await buyCard(db, {
+      const sale = await buyCard(db, {
         usersId,
         cardId: request.query.card_id,
         feePercent: settings.platformFeePercent,
         tz: settings.tz,
         now,
       })
+      alerts.card(sale.cardOrderId)
       return ok(null, '支付成功')
     },
   )

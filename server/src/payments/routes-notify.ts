@@ -12,6 +12,7 @@ import { refuse } from '../core/refusal.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { parseYuan } from '../core/money.ts'
 import { applyNotification } from './notify.ts'
+import { saleAlerts } from '../orderbook/alerts.ts'
 import { verifyNotify } from './signature.ts'
 
 
@@ -20,6 +21,7 @@ const STATUS: Record<string, 'success' | 'closed'> = { TRADE_SUCCESS: 'success',
 export default async function payNotifyRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
   const secret = app.settings.paySecret
+  const alerts = saleAlerts(db, app.hub, app.log)
 
   app.post(
     '/pay_notify',
@@ -52,6 +54,7 @@ export default async function payNotifyRoutes(app: FastifyInstance): Promise<voi
       const amountFen = parseYuan(fields.total_amount)
       if (amountFen === null) refuse('支付金额不正确')
       const outcome = await applyNotification(db, { paySn: fields.out_trade_no, providerTxnId: fields.trade_no, amountFen, status }, nowSeconds())
+      if (outcome === 'credited') alerts.payment(fields.out_trade_no)
       return ok({ outcome }, 'success')
     },
   )

@@ -18,6 +18,7 @@ import { createOrderPayment, createRechargePayment, type PaymentSubject } from '
 import { setProviderOrderId, type PaymentRow, type ProviderWay } from '../gateway/repository.ts'
 import type { Db } from '../core/store.ts'
 import { buyWithBalance } from '../orders/purchase.ts'
+import { saleAlerts } from '../orderbook/alerts.ts'
 
 type Mode = 'sdk' | 'page'
 
@@ -71,6 +72,7 @@ async function checkoutReply(db: Db, request: FastifyRequest, payment: PaymentRo
 export default async function buyerPayRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const alerts = saleAlerts(db, app.hub, app.log)
 
   r.get(
     '/article_aid_balance_pay',
@@ -86,6 +88,7 @@ export default async function buyerPayRoutes(app: FastifyInstance): Promise<void
       const { order, balanceFen } = await buyWithBalance(db, request.account.id, request.query.aid, nowSeconds(), {
         feePercent: app.settings.platformFeePercent,
       })
+      alerts.order(order.id)
       return ok({ order_id: order.id, order_amount: toYuanText(order.amount_fen), users_money: toYuanText(balanceFen) }, '支付成功')
     },
   )

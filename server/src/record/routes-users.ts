@@ -44,7 +44,8 @@ export default async function recordRoutes(app: FastifyInstance): Promise<void> 
       const m = await liveMerchant(db, adminId)
       if (!m) refuse('商家不存在')
       const owner = await ownerOf(db, adminId)
-      return ok({ ...(await merchantRecord(db, adminId, nowSeconds())), shop_names: owner.shop_names }, '获取成功')
+      const url = `${app.settings.publicUrl.replace(/\/+$/, '')}/record/merchant/${adminId}`
+      return ok({ ...(await merchantRecord(db, adminId, nowSeconds())), shop_names: owner.shop_names, url }, '获取成功')
     },
   )
 

@@ -34,6 +34,8 @@ export const recordReply = envelope(
     current_run: Type.Number(),
     longest_run: Type.Number(),
     revised: Type.Number(),
+    // the record's public page, on the server's public address like every address it hands out
+    url: Type.String(),
     from_results: Type.Number(),
     from_merchant: Type.Number(),
     odds: oddsSchema,

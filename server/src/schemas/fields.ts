@@ -44,6 +44,19 @@ export function int(min: number, max: number, r?: string | Refusals, extra: { de
   return Type.Integer({ minimum: min, maximum: max, ...extra, ...texts(r) })
 }
 
+/**
+ * A whole number that must be filled in: an emptied field ('', blanks, null)
+ * gets `empty`, never the 0 the validator would otherwise read into null.
+ */
+export function filledInt(min: number, max: number, r: Refusals & { empty: string }) {
+  const { empty, ...rest } = r
+  // Checked before the number is read. Two plain nots: alternatives would leave
+  // their own errors ahead of the field's.
+  const none = { not: { const: null }, refusal: empty }
+  const blank = { not: { type: 'string', pattern: '^\\s*$' }, refusal: empty }
+  return Type.Unsafe<number>({ allOf: [none, blank, int(min, max, rest)] })
+}
+
 /** One of a few whole numbers (a kind of order, a settlement target). */
 export function oneOf<const T extends readonly number[]>(values: T, r?: string | Refusals) {
   return Type.Unsafe<T[number]>(Type.Integer({ enum: [...values], ...texts(r) }))

@@ -1,4 +1,4 @@
-import { isLogined, storedRole } from '@/store/module/session-state'
+import { isLogined, storedRole } from '@/config/session-state'
 
 /** The first screen of whoever is signed in: where a page with nothing to go back to leads. */
 export function homeUrlFor(): string {

@@ -111,6 +111,52 @@ describe('pay-popup', () => {
     expect(w.emitted('pay')).toBeUndefined()
   })
 
+  it('by keyboard: the methods are a radio group the arrows move over, skipping a wallet that cannot pay', async () => {
+    await sheet({ balance: 0, money: '0.00' })
+    // nothing is announced as chosen that cannot be: the short wallet is disabled, never checked
+    expect(rows()[0].getAttribute('aria-disabled')).toBe('true')
+    expect(checked()).toEqual([false, false, false, false, false])
+    // the one Tab stop is the first method that can pay
+    expect(rows().map((r) => r.tabIndex)).toEqual([-1, 0, -1, -1, -1])
+    const key = async (key: string) => {
+      ;(document.activeElement as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+      await nextTick()
+    }
+    rows()[1].focus()
+    await key('ArrowDown')
+    expect(checked()).toEqual([false, false, true, false, false])
+    expect(document.activeElement).toBe(rows()[2])
+    await key('End')
+    expect(checked()).toEqual([false, false, false, false, true])
+    // round the end, over the wallet
+    await key('ArrowDown')
+    expect(checked()).toEqual([false, true, false, false, false])
+    await key('ArrowUp')
+    expect(checked()).toEqual([false, false, false, false, true])
+    expect(rows().map((r) => r.tabIndex)).toEqual([-1, -1, -1, -1, 0])
+  })
+
+  it('takes focus on open, keeps Tab inside, and on Escape closes and gives focus back to its opener', async () => {
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    opener.focus()
+    const { api } = await sheet()
+    await flushPromises()
+    const panel = document.body.querySelector<HTMLElement>('.pay-popup')!
+    expect(panel.contains(document.activeElement)).toBe(true)
+    const press = (key: string, shiftKey = false) =>
+      (document.activeElement as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }))
+    payButton()!.focus()
+    // Tab from the last control goes round to the first, not to the page behind
+    press('Tab')
+    expect(panel.contains(document.activeElement)).toBe(true)
+    expect(document.activeElement).not.toBe(payButton())
+    press('Escape')
+    await flushPromises()
+    expect(api.isShow()).toBe(false)
+    expect(document.activeElement).toBe(opener)
+  })
+
   it('a tap on the mask does not close it', async () => {
     const { api } = await sheet()
     await click(document.body.querySelector('.van-overlay'))

@@ -1,7 +1,7 @@
 // The tip purchase: what the tip page runs on the pay sheet's `pay` event.
 // The back end prices and creates the order; the app only runs the chosen
 // payment and reloads the tip, whose `show` and `is_pay` then say what is open.
-import { getToken } from '@/store/module/session-state'
+import { getToken } from '@/config/session-state'
 import { useUserStore } from '@/store/module/user'
 import { useConfigStore } from '@/store/module/config'
 import { TIP_ENDPOINTS } from '@/api/pay'

@@ -368,8 +368,8 @@ describe('the pick on the tip page', () => {
   ])('%s', async (_name, fields, lines) => {
     tip = { ...paidTip, ...fields }
     await open()
-    await flushPromises()
-    expect(box().findAll('p').map((e) => e.text().replace(/\s+/g, ' '))).toEqual(lines)
+    // the seal is checked by the browser's digest, which settles outside the microtask queue
+    await vi.waitFor(() => expect(box().findAll('p').map((e) => e.text().replace(/\s+/g, ' '))).toEqual(lines), { timeout: 5000 })
   })
 
   it.each([
@@ -379,13 +379,29 @@ describe('the pick on the tip page', () => {
   ])('warns when the pick shown is not the one sealed (%s)', async (_name, change) => {
     tip = { ...paidTip, has_pick: 1, pick: { ...pick, ...change }, show: 1, is_pay: 0 }
     await open()
-    await flushPromises()
-    expect(box().find('[role="alert"]').text()).toBe('与封存不符')
+    await vi.waitFor(() => expect(box().find('[role="alert"]').text()).toBe('与封存不符'), { timeout: 5000 })
   })
 
   it('says nothing of a pick on a tip without one', async () => {
     tip = { ...paidTip, has_pick: 0, pick: null }
     await open()
     expect(box().exists()).toBe(false)
+  })
+})
+
+describe('time packages on the tip page', () => {
+  it('a tip joined to a package says which; a package lists the tips joined to it, each opening its tip', async () => {
+    tip = { ...paidTip, plan_title: 'VIP周卡' }
+    await open()
+    expect(wrapper.find('[data-test="plan-note"]').text()).toBe('本料已加入套餐「VIP周卡」，购买该套餐的用户在套餐期内可直接查看')
+    wrapper.unmount()
+    tip = { ...paidTip, aid: 60, restric_type: 2, plan_title: '', plan_tips: [{ aid: 61, title: 'VIP专享' }] }
+    await open({ aid: '60' })
+    expect(wrapper.find('[data-test="plan-note"]').exists()).toBe(false)
+    const list = wrapper.find('[data-test="plan-tips"]')
+    expect(list.text()).toContain('VIP专享')
+    await list.find('button').trigger('click')
+    await p.navigator.idle()
+    expect(p.navigator.urls().at(-1)).toBe('/pages/article/article?aid=61')
   })
 })

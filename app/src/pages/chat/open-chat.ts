@@ -5,7 +5,7 @@ import { socketUrl } from '@/config'
 import { useWebsocket, type SocketId } from '@/hook/use-websocket'
 import { useUserStore } from '@/store/module/user'
 import { useMerchantStore } from '@/store/module/merchant'
-import { storedRole } from '@/store/module/session-state'
+import { storedRole } from '@/config/session-state'
 
 export const CHAT_LIST_URL = '/pages/chat/chat-list'
 

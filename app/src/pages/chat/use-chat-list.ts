@@ -12,7 +12,7 @@ import { usePagedList } from '@/hook/use-paged-list'
 import { onLoad, onUnload } from '@/platform/page'
 import { useUserStore } from '@/store/module/user'
 import { useMerchantStore } from '@/store/module/merchant'
-import { storedRole } from '@/store/module/session-state'
+import { storedRole } from '@/config/session-state'
 import { PRESENCE_MS } from './chat-logic'
 import { applyFrame, conversationUrl, withOnlineId, type ConversationRow, type ListRole, type ListState } from './chat-list-logic'
 

@@ -1,8 +1,8 @@
 // Where the entry page leads, by the stored sign-in state.
 import { platform } from '@/platform'
 import { useUserStore } from '@/store/module/user'
-import { isLogined, storedRole } from '@/store/module/session-state'
-import { openFirstScreen } from '@/start-address'
+import { isLogined, storedRole } from '@/config/session-state'
+import { openFirstScreen } from '@/store/start-address'
 
 export const PUBLISH_URL = '/pages/publish/publish'
 export const HOME_URL = '/pages/home/home'

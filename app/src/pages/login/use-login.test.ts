@@ -3,12 +3,12 @@ import { effectScope, type EffectScope } from 'vue'
 import { sha256 } from 'js-sha256'
 import { installTestPlatform, flushPromises, type TestPlatform } from '@/platform/testing'
 import type { OsName } from '@/platform/types'
-import { completeSignIn } from '@/session'
+import { completeSignIn } from '@/store/session'
 import { useLogin } from './use-login'
 import { AGREEMENT_TOAST, NO_TRAFFIC_HINT } from './login-logic'
 
-vi.mock('@/session', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/session')>()
+vi.mock('@/store/session', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/store/session')>()
   return { ...real, completeSignIn: vi.fn(async () => {}) }
 })
 

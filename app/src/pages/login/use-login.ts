@@ -9,7 +9,7 @@ import { promotionLinkField } from '@/api/promotion'
 import { nowStamp } from '@/config/util'
 import { useConfigStore } from '@/store/module/config'
 import { useScreenStore } from '@/store/module/screen'
-import { completeSignIn } from '@/session'
+import { completeSignIn } from '@/store/session'
 import {
   AGREEMENT_TOAST,
   appleFailureText,

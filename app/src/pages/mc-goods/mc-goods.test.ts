@@ -275,3 +275,45 @@ describe('row actions', () => {
     expect(buttons(w, 8)).toEqual(expect.arrayContaining(['立即退款', '正确收款']))
   })
 })
+
+describe('bulk actions', () => {
+  const BULK = '/api/merchant/articles_bulk'
+  const modalsShown = () => p.feedback.log.filter((e) => e.kind === 'modal')
+
+  it('settles the chosen tips after a confirmation that says how many, then sums up what was done and refused', async () => {
+    const w = await open(rows(1, 3))
+    await w.findAll('button').find((b) => b.text() === '批量')!.trigger('click')
+    // in selection mode a tap chooses the tip instead of opening it, and the row's own buttons are gone
+    await rowEl(w, 1).trigger('click')
+    await rowEl(w, 3).trigger('click')
+    expect(buttons(w, 1)).toEqual([])
+    expect(p.navigator.log.filter((e) => e.kind === 'push')).toEqual([])
+    expect(w.find('.goods-bulk__count').text()).toBe('已选2条')
+    p.http.reply(BULK, { data: { code: 1, msg: '已处理1条，1条未处理', data: { done: [1], refused: [{ aid: 3, title: '料3', msg: '该料结果为黑，只能退款，不能正确收款' }] } } })
+    p.http.reply(LIST, list(rows(1, 3)))
+    p.feedback.answerActionSheet(0)
+    await w.find('.goods-bulk').findAll('button').find((b) => b.text() === '结算')!.trigger('click')
+    await flushPromises()
+    expect(p.http.to(BULK).map((r) => r.data)).toEqual([{ aids: [1, 3], action: 'settle', value: 1, token: 'tok-m' }])
+    expect(modalsShown()).toEqual([
+      expect.objectContaining({ content: '确定将选中的2条料正确收款吗？\n每条料按单条料的结算规则处理，不符合的不处理。' }),
+      expect.objectContaining({ title: '处理结果', content: '正确收款：成功1条，未处理1条\n「料3」该料结果为黑，只能退款，不能正确收款' }),
+    ])
+    // done: back to the plain list, reloaded
+    expect(w.find('.goods-bulk').exists()).toBe(false)
+    expect(p.http.to(LIST).length).toBeGreaterThan(1)
+  })
+
+  it('sends nothing when the confirmation is cancelled, and asks for a choice first', async () => {
+    const w = await open(rows(1, 2))
+    await w.findAll('button').find((b) => b.text() === '批量')!.trigger('click')
+    await w.find('.goods-bulk').findAll('button').find((b) => b.text() === '下架')!.trigger('click')
+    await flushPromises()
+    expect(p.feedback.toasts()).toEqual(['请先选择料'])
+    await rowEl(w, 2).trigger('click')
+    p.feedback.answerModal(false)
+    await w.find('.goods-bulk').findAll('button').find((b) => b.text() === '下架')!.trigger('click')
+    await flushPromises()
+    expect(p.http.to(BULK)).toEqual([])
+  })
+})

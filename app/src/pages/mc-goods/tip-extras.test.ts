@@ -42,6 +42,9 @@ const button = (w: VueWrapper, text: string) => w.findAll('button').filter((b) =
 
 beforeEach(() => {
   p = installTestPlatform({ storage: { token: 'tok-m', role: 'merchant' } })
+  // the edit form's "加入栏目" and "加入套餐" choices
+  p.http.reply('/api/merchant/columns', { data: { code: 1, msg: 'ok', data: [] } })
+  p.http.reply('/api/merchant/plans', { data: { code: 1, msg: 'ok', data: [] } })
 })
 
 afterEach(() => {

@@ -34,6 +34,7 @@ async function open(opts: Open = {}) {
   p.http.reply('/api/merchant/merchant_settings', ok({ shop_names: '青岚体育', ...opts.settings }))
   p.http.reply('/api/merchant/client_share_article', ok({ admin_id: 5, shop_names: '青岚体育' }))
   p.http.reply('/api/code', ok(opts.promotion ?? [{ name: '手续费说明', content: '<p>平台按成交金额收取服务费</p>' }]))
+  p.http.reply('/api/merchant/latest_orders', ok([]))
   const { wrapper, page } = mountPage(HubPage, { route: 'pages/mc-my/mc-my' })
   await flushPromises()
   return { p, w: wrapper, page }
@@ -271,5 +272,36 @@ describe('store-account popup', () => {
     await w.find('[data-control="accounts"]').trigger('click')
     await w.find('.cs-popup__mask').trigger('click')
     expect(popupOpen(w)).toBe(false)
+  })
+})
+
+describe('new orders on the hub', () => {
+  it('a new_order frame tells the merchant at once, refreshes the figures and the latest orders', async () => {
+    const { listenNewOrders } = await import('@/store/new-orders')
+    const { bus } = await import('@/config/bus')
+    const { p, w } = await open()
+    listenNewOrders()
+    const row = { id: 'o9', pay_time: 1767225600, buyer: '张**丰', title: '周末推荐', kind: 1, amount: '9.00', refund: '0.00', state: '已完成', order_status: 1 }
+    p.http.reply('/api/merchant/latest_orders', ok([row]))
+    p.http.reply('/api/merchant/me', ok({ ...ME, today_amount: '97.00' }))
+    const before = { me: p.http.to('/api/merchant/me').length, orders: p.http.to('/api/merchant/latest_orders').length }
+    bus.emit('websocket-message', { type: 'new_order', kind: 'tip', title: '周末推荐', amount: '9.00' })
+    await flushPromises()
+    expect(p.feedback.toasts()).toEqual(['新订单：周末推荐 ¥9.00'])
+    expect(p.http.to('/api/merchant/me').length).toBe(before.me + 1)
+    expect(p.http.to('/api/merchant/latest_orders').length).toBe(before.orders + 1)
+    expect(figures(w).today_amount).toBe('97.00')
+    expect(w.find('[data-test="latest-order"]').text()).toContain('周末推荐')
+    expect(w.find('[data-test="latest-order"]').text()).toContain('张**丰')
+  })
+
+  it('a buyer session ignores the frame', async () => {
+    const { listenNewOrders } = await import('@/store/new-orders')
+    const { bus } = await import('@/config/bus')
+    const p = installTestPlatform({ storage: { token: 'tok', role: 'user' } })
+    listenNewOrders()
+    bus.emit('websocket-message', { type: 'new_order', title: 'x', amount: '1.00' })
+    await flushPromises()
+    expect(p.feedback.toasts()).toEqual([])
   })
 })

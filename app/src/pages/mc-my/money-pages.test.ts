@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { flushPromises, installTestPlatform, type LoggedRequest, type ScriptedReply, type TestPlatform } from '@/platform/testing'
+import { deferred, flushPromises, installTestPlatform, type LoggedRequest, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import { mountPage } from '@/platform/testing/mount-page'
 import CustomerPage from './customer.vue'
 import FansPage from './my-fans.vue'
@@ -299,6 +299,23 @@ describe('commission settings', () => {
     expect(sent('/api/merchant/merchant_settings_update')[0]).toMatchObject({ promotion: '101' })
     expect(p.feedback.log).toContainEqual(expect.objectContaining({ kind: 'loading', title: '正在提交' }))
     expect(p.feedback.toasts()).toEqual(['推广提成请填写0-100的整数'])
+  })
+
+  it('opened with no store settings loaded (a reload), asks for them and shows the stored rate; typing wins over a late reply', async () => {
+    const late = deferred<{ data: unknown }>()
+    p.http.reply('/api/merchant/merchant_settings', () => late.promise)
+    const w = await open(CommissionPage, 'pages/mc-my/promotion-commission')
+    const input = () => w.find('input[placeholder="填写提成%"]').element as HTMLInputElement
+    expect(input().value).toBe('')
+    expect(p.http.to('/api/merchant/merchant_settings')).toHaveLength(1)
+    late.resolve({ data: { code: 1, msg: '', data: { promotion: 10 } } })
+    await flushPromises()
+    expect(input().value).toBe('10')
+
+    await w.find('input[placeholder="填写提成%"]').setValue('12')
+    useMerchantStore().settingsInfo = { promotion: 10 }
+    await flushPromises()
+    expect(input().value).toBe('12')
   })
 
   it('shows a promoter’s header only once it has arrived, then the buyers he brought', async () => {

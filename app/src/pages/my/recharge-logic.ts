@@ -1,6 +1,6 @@
 // The wallet top-up: the selected method's mechanics with the top-up endpoints.
 import { platform } from '@/platform'
-import { getToken } from '@/store/module/session-state'
+import { getToken } from '@/config/session-state'
 import { RECHARGE_ENDPOINTS } from '@/api/wallet'
 import type { PayMethod } from '@/components/pay-popup/method-list'
 import {

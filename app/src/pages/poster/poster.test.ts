@@ -3,9 +3,9 @@
 // is replaced so the page's own decisions can be seen.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { flushPromises, installTestPlatform, type TestPlatform } from '@/platform/testing'
+import { deferred, flushPromises, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import { mountPage } from '@/platform/testing/mount-page'
-import { useMerchantStore } from '@/store/module/merchant'
+import { defaultArticleInfo, useMerchantStore } from '@/store/module/merchant'
 import type { PosterSpec } from '@/poster/painter'
 
 const painter = vi.hoisted(() => ({
@@ -115,5 +115,29 @@ describe('poster page', () => {
     await button(w, '微信').trigger('click')
     await flushPromises()
     expect(p.share.shared).toEqual([{ type: 'image', scene: 'session', imageUrl: 'blob:poster', link: 'http://shop.test/share/tip/9', fileName: 'brimsel-tip-9.jpg' }])
+  })
+})
+
+describe('poster page after a reload (empty stores)', () => {
+  it('fetches the share information and the tip it last showed, and draws the same poster; until then nothing can be saved', async () => {
+    // the poster as first opened, which keeps the tip's id
+    await open('article')
+    wrapper!.unmount()
+    painter.drawn.length = 0
+    const store = useMerchantStore()
+    store.shareInfo = {}
+    store.articleInfo = defaultArticleInfo()
+    const share = deferred<ScriptedReply>()
+    p.http.reply('/api/merchant/client_share_article', () => share.promise)
+    p.http.reply('/api/merchant/article_show', { data: { code: 1, msg: '', data: { aid: 9, title: '青岚FC vs 赤焰城', price: 18, qrcode: '/uploads/qr.png', publishabletime: 0 } } })
+    wrapper = mountPage(PosterPage, { route: 'pages/poster/poster', query: { type: 'article' }, mount: { attachTo: document.body } }).wrapper
+    await flushPromises(10)
+    expect(button(wrapper, '保存图片').attributes('disabled')).toBeDefined()
+    expect(p.http.to('/api/merchant/article_show')[0].data).toMatchObject({ aid: 9 })
+
+    share.resolve({ data: { code: 1, msg: '', data: SHARE } })
+    await flushPromises(10)
+    expect(texts(painter.drawn.at(-1)!)).toEqual(expect.arrayContaining(['青岚FC vs 赤焰城', '演示商家', '18']))
+    expect(button(wrapper, '保存图片').attributes('disabled')).toBeUndefined()
   })
 })

@@ -46,6 +46,10 @@ export interface PublishForm {
   sendflag: boolean
   /** the match a single sale is about (sold until its kick-off), or none */
   match: ChosenMatch | null
+  /** the column the tip joins, 0 for none */
+  typeid: number
+  /** the time package (its aid) the tip joins, '' for none */
+  articleplanid: string
   /** the structured pick on that match (market '' for none) */
   pick: PickDraft
 }
@@ -79,6 +83,8 @@ export function initialForm(now: string, stored: { affiliated: unknown; isPushEn
     affiliated: stored.affiliated === true,
     sendflag: stored.isPushEnabled === true,
     match: null,
+    typeid: 0,
+    articleplanid: '',
     pick: emptyPick(),
   }
 }
@@ -130,8 +136,8 @@ export function buildPublishRequest(form: PublishForm, token: string): Record<st
       redlabel: form.redlabel === '' ? 0 : form.redlabel,
       customlabel: form.customlabel,
       content: form.content,
-      typeid: 0,
-      articleplanid: '',
+      typeid: form.typeid,
+      articleplanid: form.articleplanid,
       is_refund: bit(form.isRefund),
       is_discount: bit(form.isDiscount),
       publishable: bit(form.publishable),

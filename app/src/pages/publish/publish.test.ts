@@ -23,6 +23,8 @@ function platformWith(opts: { bankCard?: string; storage?: Record<string, unknow
   p.http.reply(ARTICLE_UPLOAD_PATH, () => storedImage(`/uploads/${++n}.png`))
   p.http.reply(ADD, ok({ aid: 41 }, '生成料成功'))
   p.http.reply('/api/merchant/article_show', ok({ aid: 41, title: 'T', price: '18.00' }))
+  p.http.reply('/api/merchant/columns', ok([{ id: 3, typename: '足球', remark: '', tips: 2 }, { id: 5, typename: '篮球', remark: '', tips: 0 }]))
+  p.http.reply('/api/merchant/plans', ok([{ aid: 60, title: 'VIP周卡', shijian: 7, price: '30.00' }]))
   return p
 }
 
@@ -256,6 +258,33 @@ describe('submitting', () => {
     await flushPromises(50)
     await p.navigator.idle()
     expect(p.navigator.urls()).toEqual(['/pages/mc-goods/mc-goods', '/pages/poster/poster?type=article'])
+  })
+
+  it('joins the tip to the column and the package chosen in their sheets, and offers to add a column when there is none', async () => {
+    const w = await open()
+    await fill(w, '青岚FC vs 赤焰城', '18')
+    p.feedback.answerActionSheet(2, 1)
+    await w.find('[aria-label="加入栏目：无"]').trigger('click')
+    await flushPromises()
+    await w.find('[aria-label="加入套餐：无"]').trigger('click')
+    await flushPromises()
+    expect(p.feedback.log.filter((e) => e.kind === 'actionSheet')).toEqual([
+      { kind: 'actionSheet', title: '加入栏目', items: ['无', '足球', '篮球'] },
+      { kind: 'actionSheet', title: '加入套餐', items: ['无', 'VIP周卡（7天）'] },
+    ])
+    expect(w.find('[aria-label="加入栏目：篮球"]').exists()).toBe(true)
+    await submit(w)
+    await flushPromises(50)
+    expect(p.http.to(ADD)[0].data).toMatchObject({ typeid: 5, articleplanid: '60' })
+  })
+
+  it('leads to the column settings from "加入栏目" when the store has no column yet', async () => {
+    platformWith()
+    p.http.reply('/api/merchant/columns', ok([]))
+    const w = await open()
+    await w.find('[aria-label="加入栏目：去添加栏目"]').trigger('click')
+    await p.navigator.idle()
+    expect(p.navigator.urls().at(-1)).toBe('/pages/mc-my/column-set')
   })
 
   it('publishes a time package with only its logo, leaving intro pictures picked before unsent', async () => {

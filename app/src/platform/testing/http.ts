@@ -1,6 +1,6 @@
 // An http transport with scripted replies that records every request.
 import { sha256 } from 'js-sha256'
-import type { DownloadResult, HttpRequest, HttpResponse, HttpService, TransportError, UploadRequest } from '../types'
+import type { DownloadRequest, DownloadResult, HttpRequest, HttpResponse, HttpService, TransportError, UploadRequest } from '../types'
 
 export interface LoggedRequest extends HttpRequest {
   /** URL path without host and query, e.g. /api/users/me */
@@ -18,7 +18,7 @@ export interface TestHttp extends HttpService {
   /** Every request, in order. */
   readonly requests: LoggedRequest[]
   readonly uploads: Array<UploadRequest & { path: string }>
-  readonly downloads: Array<{ url: string; timeout: number }>
+  readonly downloads: DownloadRequest[]
   /** Scripts the reply for a path (and method); later scripts for the same path win. `times` limits how often it answers. */
   reply(path: string, responder: Responder, opts?: { method?: 'GET' | 'POST'; times?: number }): void
   /** Requests to the path fail without a reply (transport error). */
@@ -46,7 +46,7 @@ interface Script {
 export function createTestHttp(): TestHttp {
   const requests: LoggedRequest[] = []
   const uploads: Array<UploadRequest & { path: string }> = []
-  const downloads: Array<{ url: string; timeout: number }> = []
+  const downloads: DownloadRequest[] = []
   const scripts: Script[] = []
   const files = new Map<string, { bytes: Uint8Array; status: number }>()
 

@@ -6,6 +6,8 @@ export interface TestMedia extends MediaService {
   nextPick(...files: PickedFile[][]): void
   readonly picks: Array<{ count: number; sourceType?: Array<'camera' | 'album'> }>
   readonly saved: Array<{ url: string; fileName?: string }>
+  /** files handed to the person by saveFile */
+  readonly files: Array<{ url: string; fileName: string }>
   failSave: boolean
 }
 
@@ -18,6 +20,7 @@ export function createTestMedia(): TestMedia {
   const m: TestMedia = {
     picks: [],
     saved: [],
+    files: [],
     failSave: false,
     nextPick: (...f) => void queue.push(...f),
     async chooseImage(opts) {
@@ -29,6 +32,9 @@ export function createTestMedia(): TestMedia {
     async saveImageToAlbum(opts) {
       if (m.failSave) throw { errMsg: 'saveImageToPhotosAlbum:fail' }
       m.saved.push(opts)
+    },
+    async saveFile(opts) {
+      m.files.push(opts)
     },
   }
   return m

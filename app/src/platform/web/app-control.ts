@@ -28,7 +28,9 @@ export function createWebAppControl(): AppControlService {
     },
     // The browser tab is the app's window; there is no background to move to.
     moveToBackground() {},
-    restart() {
+    restart(url) {
+      // the address names the screen; the start-up opens it after its checks
+      if (url !== undefined) window.history.replaceState(null, '', window.location.pathname + window.location.search + '#' + url)
       window.location.reload()
     },
     // Resource packages are for the native shell; the web app updates with the site.

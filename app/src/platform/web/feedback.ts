@@ -3,6 +3,7 @@ import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import { nextTick } from 'vue'
 import type { FeedbackService, ToastIcon } from '../types'
+import { holdDialogFocus } from './dialog-focus'
 
 const ACCENT = '#d0391a'
 
@@ -22,6 +23,29 @@ function asStatus(): void {
       el.removeAttribute('tabindex')
     }
   })
+}
+
+let dialogIds = 0
+
+/**
+ * Vant names its dialog with aria-labelledby set to the title's text, which is
+ * no element's id: the dialog gets its title as its name, is modal, and holds
+ * the keyboard until it closes (Vant itself answers Enter and Escape).
+ */
+function asModal(): () => void {
+  let release = () => {}
+  void nextTick(() => {
+    const el = [...document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')].find((d) => d.style.display !== 'none')
+    if (!el) return
+    const header = el.querySelector<HTMLElement>('.van-dialog__header')
+    if (header) {
+      header.id ||= `brimsel-dialog-${++dialogIds}`
+      el.setAttribute('aria-labelledby', header.id)
+    } else el.removeAttribute('aria-labelledby')
+    el.setAttribute('aria-modal', 'true')
+    release = holdDialogFocus(el, { initial: el.querySelector<HTMLElement>('.van-dialog__confirm') })
+  })
+  return () => release()
 }
 
 export function createWebFeedback(): FeedbackService {
@@ -53,12 +77,15 @@ export function createWebFeedback(): FeedbackService {
         cancelButtonText: cancelText,
         confirmButtonColor: ACCENT,
       }
+      const shown = showCancel ? showConfirmDialog(options) : showDialog(options)
+      const release = asModal()
       try {
-        if (showCancel) await showConfirmDialog(options)
-        else await showDialog(options)
+        await shown
         return { confirm: true, cancel: false }
       } catch {
         return { confirm: false, cancel: true }
+      } finally {
+        release()
       }
     },
     async actionSheet({ items, title }) {

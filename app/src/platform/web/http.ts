@@ -1,5 +1,5 @@
 import { sha256 } from 'js-sha256'
-import type { DownloadResult, HttpRequest, HttpResponse, HttpService, TransportError, UploadRequest } from '../types'
+import type { DownloadRequest, DownloadResult, HttpRequest, HttpResponse, HttpService, TransportError, UploadRequest } from '../types'
 
 function queryString(data: Record<string, unknown> | undefined): string {
   const params = new URLSearchParams()
@@ -92,8 +92,8 @@ export function createWebHttp(): HttpService {
       return { status: res.status, data: text }
     },
 
-    async download(req: { url: string; timeout: number }): Promise<DownloadResult> {
-      const res = await timedFetch('downloadFile', req.url, { method: 'GET' }, req.timeout)
+    async download(req: DownloadRequest): Promise<DownloadResult> {
+      const res = await timedFetch('downloadFile', req.url, { method: 'GET', ...(req.header ? { headers: req.header } : {}) }, req.timeout)
       let bytes: ArrayBuffer
       try {
         bytes = await res.arrayBuffer()

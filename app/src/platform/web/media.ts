@@ -27,6 +27,16 @@ function pickFiles(count: number, source: Source | 'any'): Promise<PickedFile[]>
   })
 }
 
+/** The browser's way of giving a file to the person: a download. */
+function offerDownload(href: string, fileName: string): void {
+  const a = document.createElement('a')
+  a.href = href
+  a.download = fileName
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+}
+
 export function createWebMedia(feedback: FeedbackService): MediaService {
   return {
     async chooseImage({ count, sourceType = ['album', 'camera'] }) {
@@ -54,13 +64,11 @@ export function createWebMedia(feedback: FeedbackService): MediaService {
           throw { errMsg: 'saveImageToPhotosAlbum:fail' }
         }
       }
-      const a = document.createElement('a')
-      a.href = href
-      a.download = fileName || `brimsel-${sha256(url).slice(0, 8)}.jpg`
-      document.body.appendChild(a)
-      a.click()
-      a.remove()
+      offerDownload(href, fileName || `brimsel-${sha256(url).slice(0, 8)}.jpg`)
       if (revoke) setTimeout(() => URL.revokeObjectURL(href), 10000)
+    },
+    async saveFile({ url, fileName }) {
+      offerDownload(url, fileName)
     },
   }
 }

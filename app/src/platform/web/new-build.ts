@@ -20,7 +20,8 @@ async function servedBuild(): Promise<{ kind: 'other'; entry: string } | { kind:
   if (!current) return { kind: 'unreachable' }
   let html: string
   try {
-    const res = await fetch(window.location.pathname, { cache: 'no-store' })
+    // The query keeps the service worker's copy of the entry page out of it: the server is asked.
+    const res = await fetch(window.location.pathname + '?served-build', { cache: 'no-store' })
     if (!res.ok) return { kind: 'unreachable' }
     html = await res.text()
   } catch {

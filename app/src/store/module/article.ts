@@ -4,7 +4,7 @@ import { defineStore } from 'pinia'
 import { platform } from '@/platform'
 import type { Envelope } from '@/config/request'
 import { defaultArticleInfo, fetchBuyerArticle, type BuyerArticle } from '@/api/articles'
-import { getToken } from './session-state'
+import { getToken } from '@/config/session-state'
 
 export { defaultArticleInfo, type BuyerArticle }
 

@@ -8,7 +8,7 @@ import { config as appConfig } from '@/config'
 import { localCache } from '@/config/cache'
 import { LOGIN_URL, type Envelope } from '@/config/request'
 import { fetchSystemConfig, type SystemConfig } from '@/api/system'
-import { getToken, storedRole } from './session-state'
+import { getToken, storedRole } from '@/config/session-state'
 
 export type { SystemConfig }
 

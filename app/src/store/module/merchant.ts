@@ -12,7 +12,7 @@ import {
 import { ARTICLE_UPLOAD_PATH, defaultArticleInfo, fetchMerchantArticle, uploadArticleImage, type ArticleInfo } from '@/api/merchant-goods'
 import type { PickedFile } from '@/platform'
 import { useWebsocket } from '@/hook/use-websocket'
-import { getToken, isLogined } from './session-state'
+import { getToken, isLogined } from '@/config/session-state'
 
 export { ARTICLE_UPLOAD_PATH, defaultArticleInfo, defaultMerchantInfo, type ArticleInfo, type MerchantInfo }
 

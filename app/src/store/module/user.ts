@@ -10,7 +10,7 @@ import {
   type Userinfo,
 } from '@/api/account'
 import { useWebsocket } from '@/hook/use-websocket'
-import { getToken, isLogined } from './session-state'
+import { getToken, isLogined } from '@/config/session-state'
 
 export { defaultShiminginfo, defaultUserinfo, type Shiminginfo, type Userinfo }
 

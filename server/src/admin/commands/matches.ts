@@ -34,6 +34,8 @@ async function add(ctx: AdminContext, args: ParsedArgs): Promise<void> {
   if (typeof kickoff !== 'string' || typeof title !== 'string') throw new UsageError(`用法：${USAGE[0]}`)
   const m = readMatch(kickoff, title, ctx.settings.tz)
   if ('error' in m) throw new UsageError(m.error)
+  // a match that has begun can no longer be picked by any tip: adding it is a slip of the date
+  if (m.kickoff <= ctx.now()) throw new UsageError(`开赛时间 ${kickoff} 已过，只能添加未开赛的比赛`)
   const { match, added } = await addMatch(ctx.db, { ...m, adminId: null }, ctx.now())
   ctx.print(`${added ? '已添加' : '已存在'}：${line(ctx, match)}`)
 }

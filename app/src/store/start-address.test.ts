@@ -8,6 +8,8 @@ describe('the address the app was opened with', () => {
     ['a buyer tab: that tab alone', 'user', '/pages/orders/orders', ['/pages/orders/orders']],
     ['a merchant screen: the publish form with it on top', 'merchant', '/pages/mc-goods/detail?aid=9', ['/pages/publish/publish', '/pages/mc-goods/detail?aid=9']],
     ['a merchant tab', 'merchant', '/pages/mc-goods/mc-goods', ['/pages/mc-goods/mc-goods']],
+    ["the merchant's preview of his feed", 'merchant', '/pages/home/home-merchant', ['/pages/publish/publish', '/pages/home/home-merchant']],
+    ["the merchant's preview is not a buyer's screen", 'user', '/pages/home/home-merchant', ['/pages/home/home']],
     ['a screen of both sides', 'merchant', '/pages/agreement/agreement?code=agreement', ['/pages/publish/publish', '/pages/agreement/agreement?code=agreement']],
     ['the other role\'s screen: the role\'s first screen', 'user', '/pages/mc-goods/detail?aid=9', ['/pages/home/home']],
     ['the entry page: the first screen', 'user', '/pages/index/index', ['/pages/home/home']],

@@ -1,11 +1,18 @@
-// Sign-in completion and the socket reactions to account records.
+// Sign-in completion, the consent step and the socket reactions to account records.
 import { platform } from '@/platform'
 import { bus } from '@/config/bus'
 import { config, socketUrl, type Role } from '@/config'
 import { useWebsocket, type SocketId } from '@/hook/use-websocket'
 import { useUserStore } from '@/store/module/user'
 import { useMerchantStore } from '@/store/module/merchant'
-import { openFirstScreen } from '@/start-address'
+import { useChatStore } from '@/store/module/chat'
+import { useConfigStore } from '@/store/module/config'
+import { useScreenStore } from '@/store/module/screen'
+import { LOGIN_URL } from '@/config/request'
+import { openFirstScreen } from '@/store/start-address'
+import { listenNewOrders } from '@/store/new-orders'
+
+const noop = () => {}
 
 const watchers = new Map<Role, () => void>()
 
@@ -49,8 +56,33 @@ export async function completeSignIn(token: string, role: Role): Promise<void> {
   await openFirstScreen(p.navigator, 'merchant')
 }
 
+const CHAT_TYPES = new Set(['init', 'chat', 'say_img', 'set_count_noread_0'])
+let chatListening = false
+
+/** Chat-list refresh on realtime messages, once for the process. */
+export function listenChatRefresh(): void {
+  if (chatListening) return
+  chatListening = true
+  bus.on('websocket-message', (m) => {
+    if (CHAT_TYPES.has(String(m?.type))) useChatStore().getChatList().catch(noop)
+  })
+}
+
+/** The consent popup's agree step. */
+export function consentAgreed(): Promise<void> {
+  const p = platform()
+  const cfg = useConfigStore()
+  cfg.getConfig().catch(noop)
+  useScreenStore().getScreenInfo().catch(noop)
+  cfg.onPushMessageListener()
+  listenChatRefresh()
+  listenNewOrders()
+  return p.navigator.relaunch(LOGIN_URL).then(() => p.app.closeSplash())
+}
+
 /** Tests only. */
 export function resetSessionForTests(): void {
   for (const off of watchers.values()) off()
   watchers.clear()
+  chatListening = false
 }

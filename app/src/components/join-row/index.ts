@@ -1,0 +1,2 @@
+export { default } from './join-row.vue'
+export type { JoinOption } from './join-row.vue'
