@@ -136,6 +136,8 @@ const serverNoSql = {
     'error',
     { selector: `Literal[value=${SQL_START}]`, message: SQL_MESSAGE },
     { selector: `TemplateLiteral > TemplateElement:first-child[value.raw=${SQL_START}]`, message: SQL_MESSAGE },
+    // a query built with the builder (core/query.ts) is SQL as much as its text
+    { selector: 'ImportDeclaration[source.value=/core\\/query\\.ts$/]', message: SQL_MESSAGE },
   ],
 }
 
@@ -183,6 +185,16 @@ export default tseslint.config(
   { files: ['app/src/pages/**/*.{ts,vue}'], ignores: ['**/*.test.ts'], rules: pagesLayer },
   // The back end's import direction.
   { files: ['server/src/core/**/*.ts'], rules: serverCore },
+  // the migrations are a folder of the core: they may reach the core above them, and only it
+  {
+    files: ['server/src/core/migrations/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./\\.\\./', message: 'The core imports only the core: the rest of the back end is built on it.' }] },
+      ],
+    },
+  },
   { files: ['server/src/**/repository.ts', 'server/src/**/*-repo.ts'], rules: serverRepository },
   { files: ['server/src/**/*.ts'], ignores: ['server/src/app.ts', 'server/src/core/**'], rules: serverStoreOnly },
   { files: ['server/src/app.ts'], rules: serverNoSql },

@@ -19,6 +19,7 @@ import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { arg, freePort, root, startServer, stopServer } from './server.mjs'
 import { feedStatements } from '../server/src/tips/repository.ts'
+import { sqliteStatement } from '../server/src/core/sqlite-store.ts'
 
 const TIPS = arg('tips', 100_000)
 const MERCHANTS = arg('merchants', 200)
@@ -81,7 +82,10 @@ try {
   // the plan of the statements the feed runs for this page (the same builder the server uses)
   const statements = feedStatements({ adminId: merchant, restricType: 1, typeid: 0, keywords: '', sort: 'default', page: 1, limit: 20, now: Math.floor(Date.now() / 1000) })
   const plans = Object.entries(statements).map(
-    ([name, [sql, params]]) => `${name}: ${db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params).map((r) => r.detail).join('; ')}`,
+    ([name, q]) => {
+      const { sql, parameters } = sqliteStatement(q)
+      return `${name}: ${db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters).map((r) => r.detail).join('; ')}`
+    },
   )
   db.close()
 

@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { createMerchant, createUser } from '../src/accounts/repository.ts'
 import { createArticle, newArticle } from '../src/tips/repository.ts'
 import { migrate, openDatabase } from '../src/core/db.ts'
-import { createStore } from '../src/core/store.ts'
+import { createStore } from '../src/core/sqlite-store.ts'
 import { nowSeconds } from '../src/core/clock.ts'
 import { issueToken } from '../src/credentials/tokens-repo.ts'
 import { moveWallet } from '../src/wallet/moves.ts'
@@ -28,7 +28,7 @@ interface Buyer {
 
 async function arrange(): Promise<{ buyers: Buyer[]; tips: number[] }> {
   const sqlite = openDatabase(join(dataDir, 'brimsel.db'))
-  migrate(sqlite)
+  await migrate(sqlite)
   const db = createStore(sqlite)
   const merchant = await createMerchant(db, { mobile: '13611110000', shop_names: '压力小店' })
   const tips: number[] = []

@@ -1,5 +1,6 @@
 // Disputes of result marks: who may contest and when, and the operator's final
 // decision with the money of refund-if-miss tips following it.
+import { sql } from '../src/core/query.ts'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { setClock } from '../src/core/clock.ts'
 import { addIncome, incomeBalance } from '../src/income/ledger-repo.ts'
@@ -66,10 +67,10 @@ async function admin(...words: string[]): Promise<{ status: number; lines: strin
   return { status, lines }
 }
 
-const wallet = async (id: number) => (await s.db.get<{ users_money: number }>('SELECT users_money FROM users WHERE users_id = ?', [id]))!.users_money
-const refundsOf = (id: number) => s.db.all<{ change_fen: number; note: string }>("SELECT change_fen, note FROM wallet_log WHERE users_id = ? AND kind = 'refund'", [id])
-const tipRow = async (aid: number) => (await s.db.get<{ redblack: number; is_refund_pay: number }>('SELECT redblack, is_refund_pay FROM articles WHERE aid = ?', [aid]))!
-const disputeRow = async (id: number) => (await s.db.get<{ state: number; decided_mark: number | null }>('SELECT state, decided_mark FROM disputes WHERE id = ?', [id]))!
+const wallet = async (id: number) => (await s.db.get<{ users_money: number }>(sql`SELECT users_money FROM users WHERE users_id = ${id}`))!.users_money
+const refundsOf = (id: number) => s.db.all<{ change_fen: number; note: string }>(sql`SELECT change_fen, note FROM wallet_log WHERE users_id = ${id} AND kind = 'refund'`)
+const tipRow = async (aid: number) => (await s.db.get<{ redblack: number; is_refund_pay: number }>(sql`SELECT redblack, is_refund_pay FROM articles WHERE aid = ${aid}`))!
+const disputeRow = async (id: number) => (await s.db.get<{ state: number; decided_mark: number | null }>(sql`SELECT state, decided_mark FROM disputes WHERE id = ${id}`))!
 const trail = async (aid: number) =>
   ((await call(s.app, 'GET', '/api/users/article_marks', null, { aid })).data as Array<{ old_mark: number; new_mark: number; by: string }>).map(
     (c) => `${c.by} ${c.old_mark}→${c.new_mark}`,
@@ -106,7 +107,7 @@ describe('contesting a mark', () => {
     expect(await contest(late.token, aid)).toMatchObject({ code: 0, msg: '结果已公布超过12小时，不能再提出异议' })
     expect(await standing(late.token, aid)).toMatchObject({ can_dispute: 0, refusal: '结果已公布超过12小时，不能再提出异议' })
     expect(await standing(stranger.token, aid)).toMatchObject({ buyer: 0, can_dispute: 0 })
-    expect(await s.db.all('SELECT id FROM disputes WHERE aid = ?', [aid])).toHaveLength(1)
+    expect(await s.db.all(sql`SELECT id FROM disputes WHERE aid = ${aid}`)).toHaveLength(1)
   })
 
   it('a change of the mark by the merchant closes its open disputes, and the new mark can be contested', async () => {
@@ -219,7 +220,7 @@ describe('the operator overturns', () => {
       expect(await refundsOf(u.id)).toEqual([{ change_fen: PRICE, note: '平台改判退款：青岚FC vs 赤焰城' }])
     }
     // the WeChat payer is refunded through the provider, once
-    const providerRefunds = () => s.db.all<{ amount_fen: number }>('SELECT amount_fen FROM provider_refunds WHERE order_id = ?', [providerOrder])
+    const providerRefunds = () => s.db.all<{ amount_fen: number }>(sql`SELECT amount_fen FROM provider_refunds WHERE order_id = ${providerOrder}`)
     expect(await providerRefunds()).toEqual([{ amount_fen: PRICE }])
     expect(await incomeBalance(s.db, merchant)).toBe(income - 4 * PRICE)
     expect(await tipRow(aid)).toEqual({ redblack: 2, is_refund_pay: 2 })

@@ -1,6 +1,7 @@
 // Timed jobs when several servers share one database: a round of a job runs in
 // one of them at a time, so what it does happens once; a lease left behind by a
 // server that died runs out and another takes the job over.
+import { sql } from '../src/core/query.ts'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -42,7 +43,7 @@ describe('timed jobs across servers on one database', () => {
 
     // one round of 40 messages at 80 ms outlasts the delivery interval: the other server's timer fires during it
     await expect
-      .poll(async () => (await a.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM text_queue WHERE sent_at IS NULL'))?.n, {
+      .poll(async () => (await a.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM text_queue WHERE sent_at IS NULL`))?.n, {
         timeout: DELIVERY_INTERVAL_MS * 4,
         interval: 200,
       })

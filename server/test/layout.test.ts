@@ -111,4 +111,14 @@ describe('the SQL lint rule', () => {
   ])('in %s finds the statements only', async (_n, file, lines) => {
     expect(await sqlFindings(file)).toEqual(lines)
   }, 30_000)
+
+  it.each([
+    ['a route plugin', 'server/src/orders/routes-x.ts', [1]],
+    ['a repository', 'server/src/orders/repository.ts', []],
+  ])('in %s finds a query built with the builder as well', async (_n, file, lines) => {
+    const { ESLint } = await import('eslint')
+    const built = "import { qb } from '../core/query.ts'\nexport const q = qb.selectFrom('users').selectAll()"
+    const [result] = await new ESLint({ cwd: ROOT }).lintText(built, { filePath: join(ROOT, file) })
+    expect(result.messages.filter((m) => m.message === SQL_MESSAGE).map((m) => m.line)).toEqual(lines)
+  }, 30_000)
 })

@@ -346,6 +346,27 @@ describe('commission and the day’s income', () => {
     expect(rows('SELECT state FROM commissions WHERE promoter_id = ?', promoter)).toEqual([{ state: 2 }])
   })
 
+  // half a fen is where rounding, truncating and flooring part: the fee (5 %) and
+  // the commission each round half up, on a wallet purchase and a provider payment
+  it.each([
+    ['¥1.10, commission 5 %', 110, 5, { fee_fen: 6, commission_fen: 6, income_fen: 98 }],
+    ['¥1.30, commission 15 %', 130, 15, { fee_fen: 7, commission_fen: 20, income_fen: 103 }],
+    ['¥0.30, commission 5 %', 30, 5, { fee_fen: 2, commission_fen: 2, income_fen: 26 }],
+  ] as const)('rounds a fee and a commission of half a fen up: %s', async (_name, price, rate, shares) => {
+    setClock(() => NOON)
+    const shop = await merchant({ promotion: rate })
+    const [byWallet, byProvider] = [await buyer(), await buyer(0)]
+    for (const b of [byWallet, byProvider]) promoterOf(b.id, shop.id)
+    const aid = await tip(srv.db, shop.id, { price_fen: price })
+    expect((await buy(byWallet, aid)).code).toBe(1)
+    const { payment } = await createOrderPayment(srv.db, byProvider.id, aid, 'weixin', 'test', NOON, { feePercent: 5 })
+    expect(await applyNotification(srv.db, { paySn: payment.pay_sn, providerTxnId: `txn-half-${price}`, amountFen: price, status: 'success' }, NOON + 10)).toBe('credited')
+    for (const b of [byWallet, byProvider]) {
+      expect(lastOrder(b.id)).toMatchObject({ amount_fen: price, order_status: 1, ...shares })
+      expect(rows('SELECT amount_fen FROM commissions WHERE users_id = ?', b.id)).toEqual([{ amount_fen: shares.commission_fen }])
+    }
+  })
+
   it('takes the rate in force when the order is paid, and pays nobody for his own purchase', async () => {
     const shop = await merchant({ promotion: 10 })
     const b = await buyer()

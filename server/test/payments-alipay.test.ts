@@ -3,6 +3,7 @@
 // credited once and refused when forged or not matching the payment, the
 // reconciliation crediting a payment whose notification was lost, refunds
 // retried until done and never made twice.
+import { sql } from '../src/core/query.ts'
 import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/core/clock.ts'
@@ -28,8 +29,8 @@ afterAll(async () => {
 
 const notify = (fields: Record<string, string>) =>
   s.app.inject({ method: 'POST', url: '/api/users/pay_notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() })
-const orderOf = (users: number, aid: number) => s.db.get<{ id: number; order_status: number }>('SELECT id, order_status FROM orders WHERE users_id = ? AND aid = ?', [users, aid])
-const paymentOf = (orderId: number) => s.db.get<{ pay_sn: string; status: string; provider: string }>('SELECT pay_sn, status, provider FROM provider_payments WHERE order_id = ?', [orderId])
+const orderOf = (users: number, aid: number) => s.db.get<{ id: number; order_status: number }>(sql`SELECT id, order_status FROM orders WHERE users_id = ${users} AND aid = ${aid}`)
+const paymentOf = (orderId: number) => s.db.get<{ pay_sn: string; status: string; provider: string }>(sql`SELECT pay_sn, status, provider FROM provider_payments WHERE order_id = ${orderId}`)
 
 async function opened(path: string, fen = 1200) {
   const aid = await tip(s.db, merchant, { price_fen: fen })
@@ -52,7 +53,7 @@ describe('a tip paid with Alipay', () => {
       expect(res.body).toBe('success')
     }
     expect(await orderOf(b.id, aid)).toMatchObject({ order_status: 1 })
-    expect(await s.db.all('SELECT id FROM orders WHERE users_id = ? AND order_status = 1', [b.id])).toHaveLength(1)
+    expect(await s.db.all(sql`SELECT id FROM orders WHERE users_id = ${b.id} AND order_status = 1`)).toHaveLength(1)
     expect(fake.trades.get(payment.pay_sn)).toMatchObject({ product_code: 'QUICK_MSECURITY_PAY', total_amount: '12.00', notify_url: 'https://pay.brimsel.test/api/users/pay_notify/alipay' })
   })
 
@@ -89,13 +90,13 @@ describe('a tip paid with Alipay', () => {
     await reconcileRound(s.db, nowSeconds() + 301)
     expect(await paymentOf(order.id)).toMatchObject({ status: 'paid' })
     expect((await notify(late)).body).toBe('success')
-    expect(await s.db.all('SELECT id FROM orders WHERE users_id = ? AND aid = ? AND order_status = 1', [b.id, aid])).toHaveLength(1)
+    expect(await s.db.all(sql`SELECT id FROM orders WHERE users_id = ${b.id} AND aid = ${aid} AND order_status = 1`)).toHaveLength(1)
   })
 })
 
 describe('a refund through Alipay', () => {
   it('is sent again after a transient refusal, done once, and a permanent refusal is recorded as failed', async () => {
-    const refundRow = (orderId: number) => s.db.get<{ status: string }>('SELECT status FROM provider_refunds WHERE order_id = ?', [orderId])
+    const refundRow = (orderId: number) => s.db.get<{ status: string }>(sql`SELECT status FROM provider_refunds WHERE order_id = ${orderId}`)
     const paid = async () => {
       const { order, data } = await opened('article_aid_zfb_pay', 1500)
       const n = fake.payOrderString(data as string)

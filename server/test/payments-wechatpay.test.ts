@@ -3,6 +3,7 @@
 // notification or from the reconciliation when the notification was lost;
 // notifications refused when forged, stale, or for another amount, merchant
 // or app; refunds sent, refused, retried and done; ways without a provider off.
+import { sql } from '../src/core/query.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds, setClock } from '../src/core/clock.ts'
 import { generateKeyPairSync } from 'node:crypto'
@@ -29,8 +30,8 @@ afterAll(async () => {
 
 const notify = (n: Notification, path = '/api/users/pay_notify/weixin') => s.app.inject({ method: 'POST', url: path, headers: n.headers, payload: n.body })
 const paymentOf = (orderId: number) =>
-  s.db.get<{ pay_sn: string; status: string; provider: string; provider_txn_id: string | null }>('SELECT pay_sn, status, provider, provider_txn_id FROM provider_payments WHERE order_id = ?', [orderId])
-const orderOf = (users: number, aid: number) => s.db.get<{ id: number; order_status: number; amount_fen: number }>('SELECT id, order_status, amount_fen FROM orders WHERE users_id = ? AND aid = ?', [users, aid])
+  s.db.get<{ pay_sn: string; status: string; provider: string; provider_txn_id: string | null }>(sql`SELECT pay_sn, status, provider, provider_txn_id FROM provider_payments WHERE order_id = ${orderId}`)
+const orderOf = (users: number, aid: number) => s.db.get<{ id: number; order_status: number; amount_fen: number }>(sql`SELECT id, order_status, amount_fen FROM orders WHERE users_id = ${users} AND aid = ${aid}`)
 
 /** A buyer who opened a WeChat app payment for a new tip of `fen`. */
 async function opened(fen = 1200) {
@@ -90,7 +91,7 @@ describe('a tip paid with WeChat Pay', () => {
     expect((await reconcileRound(s.db, nowSeconds() + 400)).credited).toBe(0)
     expect(await orderOf(b.id, aid)).toMatchObject({ order_status: 1 })
     expect((await notify(late)).statusCode).toBe(200)
-    const paid = await s.db.all('SELECT id FROM orders WHERE users_id = ? AND order_status = 1', [b.id])
+    const paid = await s.db.all(sql`SELECT id FROM orders WHERE users_id = ${b.id} AND order_status = 1`)
     expect(paid).toHaveLength(1)
     expect(await paymentOf(order.id)).toMatchObject({ status: 'paid' })
   })
@@ -116,7 +117,7 @@ describe('a refund through WeChat Pay', () => {
     const txn = (await paymentOf(order.id))!.provider_txn_id
     return { b, order: { id: order.id, pay_way: 'weixin', provider_txn_id: txn, amount_fen: 1500 }, payment }
   }
-  const refundRow = (orderId: number) => s.db.get<{ status: string; provider_refund_id: string | null }>('SELECT status, provider_refund_id FROM provider_refunds WHERE order_id = ?', [orderId])
+  const refundRow = (orderId: number) => s.db.get<{ status: string; provider_refund_id: string | null }>(sql`SELECT status, provider_refund_id FROM provider_refunds WHERE order_id = ${orderId}`)
 
   it('stays owed while WeChat Pay fails for the moment, is sent again by the next round, and is paid once', async () => {
     const { order } = await paidOrder()
@@ -172,7 +173,7 @@ describe('ways without a provider', () => {
     const b = await fundedBuyer(s, 0)
     const aid = await tip(s.db, merchant, { price_fen: 500 })
     expect(await call(s.app, 'GET', '/api/users/article_aid_zfb_pay', b.token, { aid })).toMatchObject({ code: 0, msg: '暂未开通在线支付，请稍后再试' })
-    expect(await s.db.all('SELECT id FROM orders WHERE users_id = ?', [b.id])).toEqual([])
+    expect(await s.db.all(sql`SELECT id FROM orders WHERE users_id = ${b.id}`)).toEqual([])
   })
 })
 
@@ -209,14 +210,14 @@ describe('the statement of a day', () => {
 })
 
 describe('a balance refund through WeChat Pay', () => {
-  const refundOf = (id: number) => s.db.get<{ status: string; amount_fen: number }>('SELECT status, amount_fen FROM wallet_refunds WHERE id = ?', [id])
+  const refundOf = (id: number) => s.db.get<{ status: string; amount_fen: number }>(sql`SELECT status, amount_fen FROM wallet_refunds WHERE id = ${id}`)
 
   it('goes back over the buyer\'s top-ups, newest first, each refunded against its own payment once', async () => {
     const b = await fundedBuyer(s, 0)
     const topUp = async (money: string) => {
       const r = await call(s.app, 'GET', '/api/users/weixin_pay', b.token, { money })
       expect(r.code, r.msg).toBe(1)
-      const sn = (await s.db.get<{ pay_sn: string }>("SELECT pay_sn FROM provider_payments WHERE users_id = ? AND kind = 'recharge' ORDER BY id DESC LIMIT 1", [b.id]))!.pay_sn
+      const sn = (await s.db.get<{ pay_sn: string }>(sql`SELECT pay_sn FROM provider_payments WHERE users_id = ${b.id} AND kind = 'recharge' ORDER BY id DESC LIMIT 1`))!.pay_sn
       expect((await notify(fake.pay(sn))).statusCode).toBe(200)
       return sn
     }

@@ -3,6 +3,7 @@
 // freezes amounts so nothing is paid twice; a failed line is owed again; the
 // transfer file is readable by its owner only; and for every payee
 // earned = paid + in a batch + owed, to the fen, after a run with a failed line.
+import { sql } from '../src/core/query.ts'
 import { readFileSync, statSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -30,9 +31,8 @@ beforeAll(async () => {
   ids.p = await createUser(s.db, { nickname: '推广达人' })
   ids.q = await createUser(s.db, { nickname: '新推广员' })
   const realname = (role: string, id: number, name: string, state: number, card: string) =>
-    s.db.run('INSERT INTO realname (role, account_id, user_name, state, bank_card_enc, bank_card_hash, add_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-      role, id, name, state, card ? cipher.seal(card) : '', card ? cipher.hash('card', card) : '', now, now,
-    ])
+    s.db.run(sql`INSERT INTO realname (role, account_id, user_name, state, bank_card_enc, bank_card_hash, add_time, update_time)
+      VALUES (${role}, ${id}, ${name}, ${state}, ${card ? cipher.seal(card) : ''}, ${card ? cipher.hash('card', card) : ''}, ${now}, ${now})`)
   await realname('merchant', ids.a, '王青岚', 2, CARD_A)
   await realname('merchant', ids.b, '李赤焰', 1, '')
   await realname('user', ids.p, '张推广', 2, CARD_P)
@@ -40,9 +40,8 @@ beforeAll(async () => {
   await addIncome(s.db, ids.a, -600, 'refund', null, now)
   await addIncome(s.db, ids.b, 3000, 'sale', null, now)
   const commission = (promoter: number, order: number, fen: number, state: number) =>
-    s.db.run('INSERT INTO commissions (order_id, promoter_id, admin_id, users_id, rate, amount_fen, state, add_time, update_time) VALUES (?, ?, ?, ?, 10, ?, ?, ?, ?)', [
-      order, promoter, ids.a, ids.q, fen, state, now, now,
-    ])
+    s.db.run(sql`INSERT INTO commissions (order_id, promoter_id, admin_id, users_id, rate, amount_fen, state, add_time, update_time)
+      VALUES (${order}, ${promoter}, ${ids.a}, ${ids.q}, 10, ${fen}, ${state}, ${now}, ${now})`)
   await commission(ids.p, 900001, 800, 1)
   await commission(ids.p, 900002, 100, 2)
   await commission(ids.q, 900003, 200, 1)
@@ -92,7 +91,7 @@ describe('a payout run', () => {
     expect(await admin('payouts', 'export', batch, file)).toMatchObject({ status: 2, lines: [`文件已存在：${file}，请换一个文件名`] })
 
     const lineOf = (role: string, id: number) =>
-      s.db.get<{ line_no: number }>('SELECT line_no FROM payout_lines WHERE batch_id = ? AND role = ? AND account_id = ?', [Number(batch), role, id])
+      s.db.get<{ line_no: number }>(sql`SELECT line_no FROM payout_lines WHERE batch_id = ${Number(batch)} AND role = ${role} AND account_id = ${id}`)
     const pLine = (await lineOf('user', ids.p))!.line_no
     expect((await admin('payouts', 'mark', batch, '--failed', String(pLine), '户名与卡号不符')).status).toBe(0)
     expect((await admin('payouts', 'mark', batch, '--paid', 'BANK-20270104-01')).lines).toEqual([`批次 #${batch} 已标记为已付款（BANK-20270104-01），共 1 笔`])

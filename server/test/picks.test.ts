@@ -1,5 +1,6 @@
 // Picks on matches, the operator's official results and the settlement and
 // record that follow from them.
+import { sql } from '../src/core/query.ts'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -180,23 +181,21 @@ describe('picks, results and settlement through the server', () => {
   const HOME_MINUS_1 = { pick_market: 'handicap', pick_line: '-1', pick_selection: 'home', pick_odds: '1.95' }
   const shown = async (aid: number, token: string | null) =>
     ((await call(s.app, 'GET', '/api/users/article_show', token, { aid })).data as { has_pick: number; pick: { text: string; result: string } | null })
-  const tipRow = async (aid: number) => (await s.db.get<{ redblack: number; is_refund_pay: number }>('SELECT redblack, is_refund_pay FROM articles WHERE aid = ?', [aid]))!
+  const tipRow = async (aid: number) => (await s.db.get<{ redblack: number; is_refund_pay: number }>(sql`SELECT redblack, is_refund_pay FROM articles WHERE aid = ${aid}`))!
   const trail = async (aid: number) =>
     ((await call(s.app, 'GET', '/api/users/article_marks', null, { aid })).data as Array<{ old_mark: number; new_mark: number; by: string }>).map((c) => `${c.by} ${c.old_mark}→${c.new_mark}`)
   /** Every money movement of these buyers' orders of the tip: wallet entries and the merchant's income entries. */
   async function movements(aid: number) {
-    const wallet = await s.db.all<{ users_id: number; kind: string; change_fen: number }>(
-      'SELECT w.users_id, w.kind, w.change_fen FROM wallet_log w JOIN orders o ON o.id = w.order_id WHERE o.aid = ? ORDER BY w.id', [aid])
-    const income = await s.db.all<{ kind: string; amount_fen: number }>(
-      'SELECT i.kind, i.amount_fen FROM merchant_income i JOIN orders o ON o.id = i.order_id WHERE o.aid = ? ORDER BY i.id', [aid])
+    const wallet = await s.db.all<{ users_id: number; kind: string; change_fen: number }>(sql`SELECT w.users_id, w.kind, w.change_fen FROM wallet_log w JOIN orders o ON o.id = w.order_id WHERE o.aid = ${aid} ORDER BY w.id`)
+    const income = await s.db.all<{ kind: string; amount_fen: number }>(sql`SELECT i.kind, i.amount_fen FROM merchant_income i JOIN orders o ON o.id = i.order_id WHERE o.aid = ${aid} ORDER BY i.id`)
     return { wallet, income }
   }
   /** Each buyer started with FUNDS: his balance is that moved by his money log, and the log's last balance. */
   async function expectWalletsMatchTheirLogs(ids: number[]) {
     for (const id of ids) {
-      const u = await s.db.get<{ users_money: number }>('SELECT users_money FROM users WHERE users_id = ?', [id])
-      const log = await s.db.get<{ sum: number }>('SELECT COALESCE(SUM(change_fen), 0) AS sum FROM wallet_log WHERE users_id = ?', [id])
-      const last = await s.db.get<{ b: number }>('SELECT balance_after_fen AS b FROM wallet_log WHERE users_id = ? ORDER BY id DESC LIMIT 1', [id])
+      const u = await s.db.get<{ users_money: number }>(sql`SELECT users_money FROM users WHERE users_id = ${id}`)
+      const log = await s.db.get<{ sum: number }>(sql`SELECT COALESCE(SUM(change_fen), 0) AS sum FROM wallet_log WHERE users_id = ${id}`)
+      const last = await s.db.get<{ b: number }>(sql`SELECT balance_after_fen AS b FROM wallet_log WHERE users_id = ${id} ORDER BY id DESC LIMIT 1`)
       expect([u!.users_money, u!.users_money]).toEqual([FUNDS + Number(log!.sum), last!.b])
     }
   }
@@ -207,7 +206,7 @@ describe('picks, results and settlement through the server', () => {
     expect(await shown(aid, null)).toMatchObject({ has_pick: 1, pick: null })
     const b = await buyer(aid)
     expect((await shown(aid, b.token)).pick).toMatchObject({ text: '让球 主队 -1 @1.95', result: '' })
-    const seal = await s.db.get<{ seal: string; sealed_at: number }>('SELECT seal, sealed_at FROM picks WHERE aid = ?', [aid])
+    const seal = await s.db.get<{ seal: string; sealed_at: number }>(sql`SELECT seal, sealed_at FROM picks WHERE aid = ${aid}`)
     expect(seal).toEqual({ seal: expect.stringMatching(/^[0-9a-f]{64}$/), sealed_at: BEFORE })
     // the same pick sent back by the edit form is no change; another one is refused once sold
     expect((await m('article_edit', { aid, title: '推荐', ...HOME_MINUS_1 })).code).toBe(1)
@@ -220,7 +219,7 @@ describe('picks, results and settlement through the server', () => {
     const base = { restric_type: 1, title: '推荐', description: '', price: '8', sendflag: 0, affiliated: 0, content: 'x' }
     expect((await m('baoliao_add', { ...base, ...HOME_MINUS_1 })).msg).toBe('填写竞猜选项前请先选择比赛')
     expect((await m('baoliao_add', { ...base, match_id: await match(), ...HOME_MINUS_1, pick_line: '-1.25' })).msg).toBe('盘口应为整数或半球，如 -1、+0.5、2.5')
-    const count = await s.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM articles WHERE title = '推荐' AND admin_id = ? AND match_id IS NULL", [merchant])
+    const count = await s.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM articles WHERE title = '推荐' AND admin_id = ${merchant} AND match_id IS NULL`)
     expect(Number(count!.n)).toBe(0)
   })
 
@@ -228,7 +227,7 @@ describe('picks, results and settlement through the server', () => {
     const aid = await publish(await match(), HOME_MINUS_1)
     expect((await m('article_edit', { aid, pick_market: 'total', pick_line: '2.5', pick_selection: 'over', pick_odds: '1.88' })).code).toBe(1)
     expect((await shown(aid, mtoken)).has_pick).toBe(1)
-    const row = await s.db.get<{ market: string; line2: number; odds100: number }>('SELECT market, line2, odds100 FROM picks WHERE aid = ?', [aid])
+    const row = await s.db.get<{ market: string; line2: number; odds100: number }>(sql`SELECT market, line2, odds100 FROM picks WHERE aid = ${aid}`)
     expect(row).toEqual({ market: 'total', line2: 5, odds100: 188 })
     setClock(() => KICKOFF + 60)
     expect((await m('article_edit', { aid, pick_market: '1x2', pick_selection: 'home', pick_odds: '1.5' })).msg).toBe('比赛已开赛，竞猜选项已封存，不能修改')
@@ -265,12 +264,12 @@ describe('picks, results and settlement through the server', () => {
     expect(await tipRow(plain)).toEqual({ redblack: 0, is_refund_pay: 0 })
     expect(await trail(miss)).toEqual(['商家 0→1', '赛果判定 1→2'])
     for (const b of [b1, b2, b4]) {
-      const refunds = await s.db.all<{ change_fen: number; note: string }>("SELECT change_fen, note FROM wallet_log WHERE users_id = ? AND kind = 'refund'", [b.id])
+      const refunds = await s.db.all<{ change_fen: number; note: string }>(sql`SELECT change_fen, note FROM wallet_log WHERE users_id = ${b.id} AND kind = 'refund'`)
       expect(refunds).toEqual([{ change_fen: PRICE, note: '赛果判定退款：推荐' }])
     }
     await expectWalletsMatchTheirLogs([b1.id, b2.id, b3.id, b4.id, b5.id])
     // the dispute is decided by the result
-    const dispute = await s.db.get<{ state: number; decided_mark: number }>('SELECT state, decided_mark FROM disputes WHERE aid = ?', [miss])
+    const dispute = await s.db.get<{ state: number; decided_mark: number }>(sql`SELECT state, decided_mark FROM disputes WHERE aid = ${miss}`)
     expect(dispute).toEqual({ state: 2, decided_mark: 2 })
     expect((await call(s.app, 'GET', '/api/users/article_dispute', b3.token, { aid: hit })).data).toMatchObject({ can_dispute: 0, refusal: '该料已按赛果判定，不能提出异议' })
     // the pick is public now, with the result
@@ -321,7 +320,7 @@ describe('picks, results and settlement through the server', () => {
     // once corrected, a result is final; the same one again is still no change
     expect(await admin('matches', 'result', String(id), '2-0', '--reason', '再改')).toEqual({ status: 2, lines: [`比赛 #${id} 的赛果已更正过一次，不能再更正`] })
     expect((await admin('matches', 'result', String(id), '1-1')).lines).toEqual([expect.stringMatching(/^赛果未变：/)])
-    const changes = await s.db.all<{ old_value: string; new_value: string; reason: string }>('SELECT old_value, new_value, reason FROM match_result_changes WHERE match_id = ? ORDER BY id', [id])
+    const changes = await s.db.all<{ old_value: string; new_value: string; reason: string }>(sql`SELECT old_value, new_value, reason FROM match_result_changes WHERE match_id = ${id} ORDER BY id`)
     expect(changes).toEqual([{ old_value: '', new_value: '3-1', reason: '' }, { old_value: '3-1', new_value: '1-1', reason: '录入错误，实际1-1' }])
   })
 
@@ -361,7 +360,7 @@ describe('picks, results and settlement through the server', () => {
     const played = await publish(second, { pick_market: '1x2', pick_selection: 'draw', pick_odds: '3.20' })
     const third = await match()
     const stopped = await publish(third, HOME_MINUS_1)
-    const title = (id: number) => s.db.get<{ title: string; kickoff: number }>('SELECT title, kickoff FROM matches WHERE id = ?', [id])
+    const title = (id: number) => s.db.get<{ title: string; kickoff: number }>(sql`SELECT title, kickoff FROM matches WHERE id = ${id}`)
     const [t2, t3] = [(await title(second))!, (await title(third))!]
     const dir = mkdtempSync(join(tmpdir(), 'brimsel-results-'))
     const file = join(dir, 'results.csv')
@@ -385,7 +384,7 @@ describe('picks, results and settlement through the server', () => {
     const id = await match()
     const aid = await publish(id, { pick_market: 'total', pick_line: '3', pick_selection: 'over', pick_odds: '2.05' })
     expect((await m('article_sync', { aid, admin_id_use: [other] })).code).toBe(1)
-    const copy = (await s.db.get<{ copy_aid: number }>('SELECT copy_aid FROM article_syncs WHERE source_aid = ?', [aid]))!.copy_aid
+    const copy = (await s.db.get<{ copy_aid: number }>(sql`SELECT copy_aid FROM article_syncs WHERE source_aid = ${aid}`))!.copy_aid
     const b = await buyer(copy)
     expect((await shown(copy, b.token)).pick).toMatchObject({ text: '大小球 大球 3 @2.05' })
     setClock(() => AFTER)
@@ -395,7 +394,7 @@ describe('picks, results and settlement through the server', () => {
     expect(await tipRow(copy)).toEqual({ redblack: 3, is_refund_pay: 2 })
     await expectWalletsMatchTheirLogs([b.id])
     // the copy is in neither merchant's record of picks
-    const counted = await s.db.all<{ aid: number }>('SELECT aid FROM result_settlements WHERE aid = source_aid AND match_id = ?', [id])
+    const counted = await s.db.all<{ aid: number }>(sql`SELECT aid FROM result_settlements WHERE aid = source_aid AND match_id = ${id}`)
     expect(counted).toEqual([{ aid }])
     expect((await admin('matches', 'list', '--all')).lines.find((l) => l.startsWith(`#${id} `))).toMatch(/赛果 2-1$/)
   })
@@ -404,7 +403,7 @@ describe('picks, results and settlement through the server', () => {
     const r = (await call(s.app, 'GET', '/api/users/merchant_record', null, { merchant_id: merchant })).data as {
       all: { marked: number }; from_results: number; from_merchant: number; odds: { picks: number; staked: number; roi: number | null }
     }
-    const settled = await s.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM result_settlements WHERE admin_id = ? AND aid = source_aid', [merchant])
+    const settled = await s.db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM result_settlements WHERE admin_id = ${merchant} AND aid = source_aid`)
     expect(r.from_results).toBe(Number(settled!.n))
     expect(r.from_results + r.from_merchant).toBe(r.all.marked)
     expect(r.from_merchant).toBe(1) // the tip without a pick, marked by its merchant

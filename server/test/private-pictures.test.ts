@@ -1,10 +1,10 @@
 // Pictures of paid entries, chat and feedback reach only the accounts entitled
 // to them, under short-lived signed addresses; free pictures stay public.
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { setClock } from '../src/core/clock.ts'
+import { migrations } from '../src/core/migrations/index.ts'
+import { sqliteSpelling } from '../src/core/sqlite-store.ts'
 import { createPaidOrder } from '../src/orders/purchase.ts'
 import { refundOrder } from '../src/orders/settlement.ts'
 import { canonicalEntry } from '../src/sales/seal.ts'
@@ -238,8 +238,8 @@ describe('pictures referenced before private pictures existed', () => {
     s.sqlite.prepare("INSERT INTO article_vip (aid, content, images, add_time, is_publish) VALUES (?, '', ?, ?, 1)").run(tipAid, `${freePic.replace('4', '5')},${entryPic}`, T0)
     s.sqlite.prepare("INSERT INTO chat_messages (users_id, admin_id, sender, type, content, add_time) VALUES (?, ?, 'merchant', 2, ?, ?)").run(u, m, chatPic, T0)
     s.sqlite.prepare("INSERT INTO feedback (role, account_id, content, images, add_time) VALUES ('user', ?, '', ?, ?)").run(u, JSON.stringify([notePic]), T0)
-    const sql = readFileSync(join(import.meta.dirname, '../src/core/migrations/093_private_uploads.sql'), 'utf8')
-    s.sqlite.prepare(sql.slice(sql.indexOf('INSERT INTO private_uploads')).replace(/;\s*$/, '') + ' ON CONFLICT (path) DO NOTHING').run()
+    const sql = migrations['093_private_uploads'](sqliteSpelling).find((statement) => statement.startsWith('INSERT INTO private_uploads')) as string
+    s.sqlite.prepare(sql + ' ON CONFLICT (path) DO NOTHING').run()
     const marked = s.sqlite.prepare('SELECT path FROM private_uploads WHERE path IN (?, ?, ?, ?) ORDER BY path').pluck().all(entryPic, chatPic, notePic, freePic)
     expect(marked).toEqual([entryPic, chatPic, notePic])
   })

@@ -5,9 +5,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { feedStatements, type FeedSort } from '../src/tips/repository.ts'
 import type { Db } from '../src/core/store.ts'
+import type { Query } from '../src/core/query.ts'
+import { sqliteStatement } from '../src/core/sqlite-store.ts'
 import { hasBought } from '../src/orders/repository.ts'
 import { buyWithBalance } from '../src/orders/purchase.ts'
-import { recordSummaries } from '../src/record/record.ts'
+import { merchantRecord, recordSummaries } from '../src/record/record.ts'
+import { chatList, conversationOf, historyPage, saveMessage, TEXT } from '../src/chat/repository.ts'
+import { listBuyerOrders } from '../src/orders/buyer-orders.ts'
 import { searchMatches } from '../src/matches/repository.ts'
 import { createMerchant, createUser, makeServer, tip, type TestServer } from './helpers.ts'
 
@@ -30,33 +34,111 @@ function plan(sql: string, params: unknown[]): string[] {
 // These read SQLite's planner (EXPLAIN QUERY PLAN); PostgreSQL plans by its own statistics
 const sqliteOnly = describe.skipIf(Boolean(process.env.DATABASE_URL))
 
-sqliteOnly('feed query plans', () => {
-  const cases: Array<[string, FeedSort, number, string, number]> = []
-  for (const sort of ['default', 'groudshabletime', 'redlabel'] as FeedSort[]) {
-    for (const kind of [0, 1]) cases.push([`${sort}, kind ${kind}`, sort, kind, '', 0])
-  }
-  cases.push(['default with words and a display window', 'default', 1, '大球', 1_700_000_000])
+/**
+ * The plan of a statement reads the table `alias` by exactly this index (a
+ * search, from its first columns) and nothing else: no scan of it, no other
+ * index of it, no temporary sort anywhere in the statement.
+ */
+function expectIndex(statement: [string, unknown[]], alias: string, index: string): void {
+  const rows = plan(...statement)
+  const text = rows.join('\n')
+  const ofTable = rows.filter((d) => new RegExp(`^(SEARCH|SCAN) ${alias}\\b`).test(d))
+  expect(ofTable.length, text).toBeGreaterThan(0)
+  for (const d of ofTable) expect(d, text).toMatch(new RegExp(`^SEARCH ${alias} USING (COVERING )?INDEX ${index} \\(`))
+  expect(text).not.toMatch(/TEMP B-TREE/)
+}
 
-  it.each(cases)('%s: a page walks an index in order and the total reads an index alone', (_name, sort, restricType, keywords, since) => {
+sqliteOnly('feed query plans', () => {
+  const cases: Array<[string, FeedSort, number, string, number, string]> = []
+  const indexOf: Record<FeedSort, string> = { default: 'articles_feed_default', groudshabletime: 'articles_feed_on_sale', redlabel: 'articles_feed_redlabel' }
+  for (const sort of ['default', 'groudshabletime', 'redlabel'] as FeedSort[]) {
+    // the first tab (kind 0) shows every kind, from the index without the kind
+    for (const kind of [0, 1]) cases.push([`${sort}, kind ${kind}`, sort, kind, '', 0, kind === 0 ? `${indexOf[sort]}_all` : indexOf[sort]])
+  }
+  cases.push(['default with words and a display window', 'default', 1, '大球', 1_700_000_000, 'articles_feed_default'])
+
+  it.each(cases)('%s: a page walks its order’s index and stops, the total counts on the merchant’s index alone', (_name, sort, restricType, keywords, since, index) => {
     const { page, total } = feedStatements({ adminId, restricType, typeid: 0, keywords, sort, page: 2, limit: 20, now: 1_800_000_000, since })
-    const rows = plan(...page)
-    expect(rows.join('\n')).not.toMatch(/TEMP B-TREE/)
-    expect(rows.some((d) => /USING INDEX articles_feed_/.test(d)), rows.join('\n')).toBe(true)
-    const count = plan(...total)
-    expect(count.join('\n')).not.toMatch(/^SCAN a$|TEMP B-TREE/m)
-    expect(count.some((d) => /USING COVERING INDEX|USING INDEX/.test(d)), count.join('\n')).toBe(true)
+    expectIndex(statementOf(page), 'a', index)
+    expectIndex(statementOf(total), 'a', 'articles_by_merchant')
+    // words are matched in the title, which only the row holds
+    if (keywords === '') expect(plan(...statementOf(total)).join('\n')).toMatch(/USING COVERING INDEX articles_by_merchant/)
   })
 })
 
+sqliteOnly('chat and order list query plans', () => {
+  let buyer: number
+  beforeAll(async () => {
+    buyer = await createUser(s.db)
+    const other = await createUser(s.db)
+    for (let i = 0; i < 30; i++) {
+      await saveMessage(s.db, conversationOf({ role: 'user', id: i % 2 ? buyer : other }, adminId), i % 3 ? 'user' : 'merchant', TEXT, `消息 ${i}`, 'Asia/Shanghai', 1_800_000_000 + i)
+    }
+  })
+
+  it.each([
+    ['a buyer’s', 'user' as const, 'chat_by_buyer'],
+    ['a merchant’s', 'merchant' as const, 'chat_by_merchant'],
+  ])('%s chat list groups his conversations on his own index and counts the unread on theirs', async (_name, role, index) => {
+    const seen: Array<[string, unknown[]]> = []
+    await chatList(recording(s.db, seen), { role, id: role === 'user' ? buyer : adminId }, '', 'Asia/Shanghai', 1_800_000_100)
+    expect(seen).toHaveLength(1)
+    // c is his conversations, grouped as his index is walked; they alone (a row per partner) are then
+    // sorted by their last message, which no index of the messages can hold
+    expect(plan(...seen[0])).toEqual([
+      'CO-ROUTINE c',
+      `SEARCH chat_messages USING COVERING INDEX ${index} (${role === 'user' ? 'users_id' : 'admin_id'}=?)`,
+      'SCAN c',
+      'SEARCH l USING INTEGER PRIMARY KEY (rowid=?)',
+      'SEARCH u USING INTEGER PRIMARY KEY (rowid=?)',
+      'SEARCH m USING INTEGER PRIMARY KEY (rowid=?)',
+      'CORRELATED SCALAR SUBQUERY 1',
+      'SEARCH x USING COVERING INDEX chat_unread (users_id=? AND admin_id=? AND sender=?)',
+      'USE TEMP B-TREE FOR ORDER BY',
+    ])
+  })
+
+  it('a page of a conversation walks the index of its two parties newest first and stops', async () => {
+    const seen: Array<[string, unknown[]]> = []
+    await historyPage(recording(s.db, seen), conversationOf({ role: 'user', id: buyer }, adminId), 2, 10, 'Asia/Shanghai', 1_800_000_100)
+    expect(seen).toHaveLength(1)
+    expectIndex(seen[0], 'chat_messages', 'chat_by_merchant')
+  })
+
+  it('a buyer’s orders are read from his own index, the page in payment order', async () => {
+    const now = Math.floor(Date.now() / 1000)
+    const merchant = await createMerchant(s.db)
+    const me = await createUser(s.db, { users_money: 100_000 })
+    for (let i = 0; i < 5; i++) await buyWithBalance(s.db, me, await tip(s.db, merchant, { price_fen: 100 }), now)
+    const seen: Array<[string, unknown[]]> = []
+    await listBuyerOrders(recording(s.db, seen), { usersId: me, restricType: 1, keywords: '', page: 1, limit: 20, now })
+    expect(seen).toHaveLength(2)
+    for (const statement of seen) expectIndex(statement, 'o', 'orders_listed_by_buyer')
+  })
+
+  it('a merchant’s record walks his marked tips in order on their index, and counts his revised marks on theirs', async () => {
+    const seen: Array<[string, unknown[]]> = []
+    await merchantRecord(recording(s.db, seen), adminId, 1_800_000_000)
+    expect(seen.map(([sql]) => sql).filter((sql) => /mark_changes|redblack > 0/.test(sql))).toHaveLength(2)
+    const [marks, revised] = [seen.find(([sql]) => /redblack > 0/.test(sql))!, seen.find(([sql]) => /mark_changes/.test(sql))!]
+    expectIndex(marks, 'articles', 'articles_marked_by_merchant')
+    expectIndex(revised, 'mark_changes', 'mark_changes_revised')
+  })
+})
+
+function statementOf(q: Query): [string, unknown[]] {
+  const c = sqliteStatement(q)
+  return [c.sql, [...c.parameters]]
+}
 
 /** A store that notes every statement run through it (inside transactions too) and runs it on db. */
 function recording(db: Db, seen: Array<[string, unknown[]]>): Db {
   return {
-    get: (sql, params = []) => (seen.push([sql, params]), db.get(sql, params)),
-    all: (sql, params = []) => (seen.push([sql, params]), db.all(sql, params)),
-    run: (sql, params = []) => (seen.push([sql, params]), db.run(sql, params)),
+    get: (q) => (seen.push(statementOf(q)), db.get(q)),
+    all: (q) => (seen.push(statementOf(q)), db.all(q)),
+    run: (q) => (seen.push(statementOf(q)), db.run(q)),
     // row locks are PostgreSQL's: SQLite runs nothing for them, so there is no plan to see
-    lock: (sql, params) => db.lock(sql, params),
+    lock: (target) => db.lock(target),
     tx: (fn, options) => db.tx((t) => fn(recording(t, seen)), options),
   }
 }
@@ -110,7 +192,8 @@ sqliteOnly('purchase query plans', () => {
     expect(seen.length, seen.map(([sql]) => sql.split('\n')[0]).join('\n')).toBeLessThanOrEqual(most)
     // the entitlement check of another tip reads the same way
     await hasBought(recording(s.db, seen), buyer, await tip(s.db, merchant, { restric_type: 1 }), now)
-    for (const [sql, params] of seen.filter(([sql]) => /^\s*(SELECT|WITH)|\bRETURNING\b/i.test(sql))) {
+    // the reads (an insert's plan lists only the checks of the keys that point at its table)
+    for (const [sql, params] of seen.filter(([sql]) => /^\s*(SELECT|WITH)|^\s*(UPDATE|DELETE)\b[\s\S]*\bRETURNING\b/i.test(sql))) {
       const rows = plan(sql, params).join('\n')
       // a full scan of a table (SCAN t without an index) or a temporary sort
       expect(rows, sql).not.toMatch(/^SCAN \w+$|^SCAN \w+ \(|TEMP B-TREE/m)

@@ -1,6 +1,7 @@
 // Refunds decided outside the server: the operator's command only writes the
 // refund rows (its process has no payment provider); the server's
 // reconciliation job sends them within a round, without a restart.
+import { sql } from '../src/core/query.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openStore } from '../src/core/db.ts'
 import { nowSeconds } from '../src/core/clock.ts'
@@ -49,12 +50,12 @@ describe('an overturn decided at the terminal', () => {
       now: nowSeconds,
     })
     expect(status, lines.join('\n')).toBe(0)
-    const refund = () => s.db.get<{ status: string; provider_refund_id: string | null }>('SELECT status, provider_refund_id FROM provider_refunds WHERE order_id = ?', [order.id])
+    const refund = () => s.db.get<{ status: string; provider_refund_id: string | null }>(sql`SELECT status, provider_refund_id FROM provider_refunds WHERE order_id = ${order.id}`)
     // written by the command, not sent by it
     expect(await refund()).toMatchObject({ status: 'pending', provider_refund_id: null })
 
     await expect.poll(async () => (await refund())?.status, { timeout: 4000, interval: 100 }).toBe('done')
-    const paid = await s.db.all<{ refund_key: string; amount_fen: number }>('SELECT refund_key, amount_fen FROM sandbox_refunds')
+    const paid = await s.db.all<{ refund_key: string; amount_fen: number }>(sql`SELECT refund_key, amount_fen FROM sandbox_refunds`)
     expect(paid).toEqual([{ refund_key: `order:${order.id}`, amount_fen: PRICE }])
     expect((await refund())?.provider_refund_id).toMatch(/^SBXR/)
   })

@@ -1,3 +1,4 @@
+import { sql } from '../src/core/query.ts'
 import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -125,7 +126,7 @@ describe("a tip's public face", () => {
     setClock(() => T0)
     const picture = await upload(fakeImage('png', 330))
     const aid = await publish({ imgupload: [picture] })
-    if (kickoff !== 0) await app.db.run('UPDATE articles SET kickoff = ? WHERE aid = ?', [T0 + kickoff, aid])
+    if (kickoff !== 0) await app.db.run(sql`UPDATE articles SET kickoff = ${T0 + kickoff} WHERE aid = ${aid}`)
     if (sold) await buy(aid)
     const other = await upload(fakeImage('png', 340))
     for (const fields of [{ title: '青岚FC -0.5 稳胆' }, { description: '改过的简介' }, { imgupload: [other] }]) {
@@ -189,7 +190,7 @@ describe('result marks', () => {
     await post('article_edit', { aid, redblack: mark })
     expect(await post('is_refund_pay', { aid, is_refund_pay: 1 })).toMatchObject({ code: 0, msg })
     expect((await post('is_refund_pay', { aid, is_refund_pay: 2 })).code).toBe(1)
-    const wallet = await app.db.get<{ users_money: number }>('SELECT users_money FROM users WHERE users_id = ?', [buyer])
+    const wallet = await app.db.get<{ users_money: number }>(sql`SELECT users_money FROM users WHERE users_id = ${buyer}`)
     expect(wallet?.users_money).toBe(10_000)
   })
 })
@@ -312,7 +313,7 @@ describe('the refund deadline', () => {
     const buyer = await buy(aid)
     await post('article_edit', { aid, redblack: 2 })
     const refunds = () =>
-      app.db.all<{ change_fen: number; note: string }>("SELECT change_fen, note FROM wallet_log WHERE users_id = ? AND kind = 'refund'", [buyer])
+      app.db.all<{ change_fen: number; note: string }>(sql`SELECT change_fen, note FROM wallet_log WHERE users_id = ${buyer} AND kind = 'refund'`)
 
     expect((await refundOverdue(app.db, 48, T0 + 48 * HOUR - 1)).refunded).not.toContain(aid)
     expect(await refunds()).toEqual([])
@@ -324,7 +325,7 @@ describe('the refund deadline', () => {
     expect((await refundOverdue(app.db, 48, T0 + 49 * HOUR)).refunded).not.toContain(aid)
     await restart()
     expect(await refunds()).toHaveLength(1)
-    const a = await app.db.get<{ is_refund_pay: number }>('SELECT is_refund_pay FROM articles WHERE aid = ?', [aid])
+    const a = await app.db.get<{ is_refund_pay: number }>(sql`SELECT is_refund_pay FROM articles WHERE aid = ${aid}`)
     expect(a?.is_refund_pay).toBe(2)
   })
 })

@@ -1,9 +1,12 @@
+import { qb, sql } from '../src/core/query.ts'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterCommit, all, createStore, get, lock, run, runSteps, txSteps, type Db, type Steps, type Store } from '../src/core/store.ts'
+import { afterCommit, type Db, type Store } from '../src/core/store.ts'
+import { createStore, sqliteStatement } from '../src/core/sqlite-store.ts'
+import type { LockTarget } from '../src/core/locks.ts'
 
 let sqlite: Database.Database
 let store: Store
@@ -16,7 +19,9 @@ beforeEach(() => {
 })
 afterEach(() => store.close())
 
-const values = async (db: Db = store) => (await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).map((r) => r.v)
+const values = async (db: Db = store) => (await db.all<{ v: string }>(sql`SELECT v FROM t ORDER BY id`)).map((r) => r.v)
+/** a row of t, locked as the money paths lock theirs */
+const rowOfT: LockTarget = { table: 't', where: { id: 1 }, mode: 'update' }
 const tick = () => new Promise<void>((r) => setImmediate(r))
 
 /** A promise and the function that resolves it, to hold a transaction open at a known point. */
@@ -28,30 +33,30 @@ function gate(): { opened: Promise<void>; open: () => void } {
 
 describe('statements', () => {
   it('runs positional statements and reports changes and the inserted id', async () => {
-    expect(await store.run('INSERT INTO t (v) VALUES (?)', ['a'])).toEqual({ changes: 1, lastId: 1 })
-    expect(await store.run('INSERT INTO t (v) VALUES (?), (?)', ['b', 'c'])).toEqual({ changes: 2, lastId: 3 })
-    expect(await store.get<{ v: string }>('SELECT v FROM t WHERE id = ?', [2])).toEqual({ v: 'b' })
-    expect(await store.get('SELECT v FROM t WHERE id = ?', [99])).toBeUndefined()
-    expect(await store.run('UPDATE t SET v = ? WHERE id > ?', ['x', 1])).toEqual({ changes: 2, lastId: 3 })
+    expect(await store.run(qb.insertInto('t').values({ v: 'a' }))).toEqual({ changes: 1, lastId: 1 })
+    expect(await store.run(sql`INSERT INTO t (v) VALUES (${'b'}), (${'c'})`)).toEqual({ changes: 2, lastId: 3 })
+    expect(await store.get<{ v: string }>(sql`SELECT v FROM t WHERE id = ${2}`)).toEqual({ v: 'b' })
+    expect(await store.get(sql`SELECT v FROM t WHERE id = ${99}`)).toBeUndefined()
+    expect(await store.run(sql`UPDATE t SET v = ${'x'} WHERE id > ${1}`)).toEqual({ changes: 2, lastId: 3 })
     expect(await values()).toEqual(['a', 'x', 'x'])
   })
 
   it('prepares each SQL text once', async () => {
     const prepare = vi.spyOn(sqlite, 'prepare')
-    for (let i = 0; i < 5; i++) await store.run('INSERT INTO t (v) VALUES (?)', [`v${i}`])
-    await store.get('SELECT COUNT(*) AS n FROM t')
-    await store.get('SELECT COUNT(*) AS n FROM t')
+    for (let i = 0; i < 5; i++) await store.run(qb.insertInto('t').values({ v: `v${i}` }))
+    await store.get(sql`SELECT COUNT(*) AS n FROM t`)
+    await store.get(sql`SELECT COUNT(*) AS n FROM t`)
     expect(prepare).toHaveBeenCalledTimes(2)
   })
 })
 
 describe('transactions', () => {
   it('commits when the function resolves and rolls everything back when it throws', async () => {
-    expect(await store.tx(async (db) => (await db.run('INSERT INTO t (v) VALUES (?)', ['kept'])).lastId)).toBe(1)
+    expect(await store.tx(async (db) => (await db.run(qb.insertInto('t').values({ v: 'kept' }))).lastId)).toBe(1)
     const failure = store.tx(async (db) => {
-      await db.run('INSERT INTO t (v) VALUES (?)', ['lost'])
+      await db.run(qb.insertInto('t').values({ v: 'lost' }))
       await tick()
-      await db.run('INSERT INTO t (v) VALUES (?)', ['lost too'])
+      await db.run(qb.insertInto('t').values({ v: 'lost too' }))
       throw new Error('refused')
     })
     await expect(failure).rejects.toThrow('refused')
@@ -61,12 +66,12 @@ describe('transactions', () => {
 
   it('opens BEGIN IMMEDIATE, so the write lock is taken before the first read, and keeps its statements and savepoints prepared', async () => {
     const prepare = vi.spyOn(sqlite, 'prepare')
-    await store.tx(async (db) => db.get('SELECT 1'))
+    await store.tx(async (db) => db.get(sql`SELECT 1`))
     expect(prepare.mock.calls.map((c) => c[0])).toEqual(['BEGIN IMMEDIATE', 'SELECT 1', 'COMMIT'])
     for (let i = 0; i < 3; i++) {
       await store.tx(async (db) => {
-        await db.tx(async (inner) => inner.tx(async (innermost) => innermost.get('SELECT 1')))
-        await db.tx(async (inner) => inner.get('SELECT 1'))
+        await db.tx(async (inner) => inner.tx(async (innermost) => innermost.get(sql`SELECT 1`)))
+        await db.tx(async (inner) => inner.get(sql`SELECT 1`))
       })
     }
     expect(prepare.mock.calls.map((c) => c[0])).toEqual(['BEGIN IMMEDIATE', 'SELECT 1', 'COMMIT', 'SAVEPOINT sp1', 'SAVEPOINT sp2', 'RELEASE sp2', 'RELEASE sp1'])
@@ -74,18 +79,18 @@ describe('transactions', () => {
 
   it('joins a nested transaction as a savepoint: an inner failure caught by the caller undoes only the inner part', async () => {
     await store.tx(async (db) => {
-      await db.run('INSERT INTO t (v) VALUES (?)', ['outer'])
+      await db.run(qb.insertInto('t').values({ v: 'outer' }))
       await db.tx(async (inner) => {
-        await inner.run('INSERT INTO t (v) VALUES (?)', ['inner kept'])
+        await inner.run(qb.insertInto('t').values({ v: 'inner kept' }))
       })
       await expect(
         db.tx(async (inner) => {
-          await inner.run('INSERT INTO t (v) VALUES (?)', ['inner lost'])
+          await inner.run(qb.insertInto('t').values({ v: 'inner lost' }))
           throw new Error('inner refused')
         }),
       ).rejects.toThrow('inner refused')
       // the store itself, called from inside the transaction's own work, joins it rather than waiting for it
-      await store.tx(async (joined) => joined.run('INSERT INTO t (v) VALUES (?)', ['joined']))
+      await store.tx(async (joined) => joined.run(qb.insertInto('t').values({ v: 'joined' })))
       expect(await values(store)).toEqual(['outer', 'inner kept', 'joined'])
     })
     expect(await values()).toEqual(['outer', 'inner kept', 'joined'])
@@ -94,7 +99,7 @@ describe('transactions', () => {
   it('rolls back the nested parts with the transaction that holds them', async () => {
     await expect(
       store.tx(async (db) => {
-        await db.tx(async (inner) => inner.run('INSERT INTO t (v) VALUES (?)', ['inner']))
+        await db.tx(async (inner) => inner.run(qb.insertInto('t').values({ v: 'inner' })))
         throw new Error('outer refused')
       }),
     ).rejects.toThrow('outer refused')
@@ -102,18 +107,17 @@ describe('transactions', () => {
   })
 
   it('takes row locks inside a transaction only, where its write lock already covers them', async () => {
-    await expect(store.lock('SELECT 1 FROM t WHERE id = ? FOR UPDATE', [1])).rejects.toThrow('a row lock outside a transaction')
-    // PostgreSQL's spelling, which SQLite would refuse: nothing is run for it, as steps or awaited
-    const written = await txSteps(
-      store,
-      function* () {
-        yield* lock('SELECT 1 FROM t WHERE id = ? FOR UPDATE', [1])
-        return yield* run('INSERT INTO t (v) VALUES (?)', ['locked'])
+    await expect(store.lock(rowOfT)).rejects.toThrow('a row lock outside a transaction')
+    // nothing is run for it: the transaction holds the write lock
+    const written = await store.tx(
+      async (t) => {
+        await t.lock(rowOfT)
+        return t.run(qb.insertInto('t').values({ v: 'locked' }))
       },
       { rowLocks: true },
     )
     expect(written.changes).toBe(1)
-    await store.tx(async (t) => t.lock('SELECT 1 FROM t FOR NO KEY UPDATE'), { rowLocks: true })
+    await store.tx(async (t) => t.lock(rowOfT), { rowLocks: true })
     expect(await values()).toEqual(['locked'])
   })
 
@@ -122,11 +126,9 @@ describe('transactions', () => {
     await store.tx(async (db) => {
       kept = db
     })
-    await expect((kept as unknown as Db).run('INSERT INTO t (v) VALUES (?)', ['late'])).rejects.toThrow(/ended/)
-    // steps too, as a rejection like any other call on it
-    const late = () => run('INSERT INTO t (v) VALUES (?)', ['late steps'])
-    await expect(runSteps(kept as unknown as Db, late())).rejects.toThrow(/ended/)
-    await expect(txSteps(kept as unknown as Db, late)).rejects.toThrow(/ended/)
+    await expect((kept as unknown as Db).run(qb.insertInto('t').values({ v: 'late' }))).rejects.toThrow(/ended/)
+    // a part opened on it too, as a rejection like any other call on it
+    await expect((kept as unknown as Db).tx((t) => t.run(qb.insertInto('t').values({ v: 'late part' })))).rejects.toThrow(/ended/)
     expect(await values()).toEqual([])
   })
 })
@@ -135,7 +137,7 @@ describe('work after commit', () => {
   it('runs only once the transaction has committed, and never for a part that was rolled back', async () => {
     const ran: string[] = []
     await store.tx(async (db) => {
-      await db.run('INSERT INTO t (v) VALUES (?)', ['kept'])
+      await db.run(qb.insertInto('t').values({ v: 'kept' }))
       afterCommit(db, () => ran.push('outer'))
       await db.tx(async (inner) => afterCommit(inner, () => ran.push('inner kept')))
       await db
@@ -160,7 +162,7 @@ describe('work after commit', () => {
   it('sees the committed rows and runs outside the transaction it was registered in', async () => {
     const seen: string[][] = []
     await store.tx(async (db) => {
-      await db.run('INSERT INTO t (v) VALUES (?)', ['committed'])
+      await db.run(qb.insertInto('t').values({ v: 'committed' }))
       afterCommit(db, () => void values().then((v) => seen.push(v)))
     })
     for (let i = 0; i < 5; i++) await tick()
@@ -173,16 +175,16 @@ describe('concurrent callers', () => {
     const held = gate()
     const inside = gate()
     const first = store.tx(async (db) => {
-      await db.run('INSERT INTO t (v) VALUES (?)', ['uncommitted'])
+      await db.run(qb.insertInto('t').values({ v: 'uncommitted' }))
       inside.open()
       await held.opened
       throw new Error('rolled back')
     })
     await inside.opened
     // started by other callers while the transaction is open
-    const read = store.all<{ v: string }>('SELECT v FROM t')
-    const write = store.run('INSERT INTO t (v) VALUES (?)', ['other caller'])
-    const otherTx = store.tx(async (db) => (await db.all<{ v: string }>('SELECT v FROM t')).map((r) => r.v))
+    const read = store.all<{ v: string }>(sql`SELECT v FROM t`)
+    const write = store.run(qb.insertInto('t').values({ v: 'other caller' }))
+    const otherTx = store.tx(async (db) => (await db.all<{ v: string }>(sql`SELECT v FROM t`)).map((r) => r.v))
     let settled = false
     void Promise.all([read, write, otherTx]).then(() => (settled = true))
     for (let i = 0; i < 5; i++) await tick()
@@ -198,21 +200,21 @@ describe('concurrent callers', () => {
   })
 
   it('keeps the money guarantee when many transactions check and debit one balance in parallel', async () => {
-    await store.run('INSERT INTO wallet (id, fen) VALUES (1, ?)', [1000])
+    await store.run(qb.insertInto('wallet').values({ id: 1, fen: 1000 }))
     const debit = (fen: number) =>
       store.tx(async (db) => {
-        const row = await db.get<{ fen: number }>('SELECT fen FROM wallet WHERE id = 1')
+        const row = await db.get<{ fen: number }>(sql`SELECT fen FROM wallet WHERE id = 1`)
         await tick() // the check and the debit are apart in time, as with any awaited rule in between
         if (!row || row.fen < fen) throw new Error('余额不足，请先充值')
-        await db.run('UPDATE wallet SET fen = ? WHERE id = 1', [row.fen - fen])
-        await db.run('INSERT INTO t (v) VALUES (?)', [`debit ${fen}`])
+        await db.run(sql`UPDATE wallet SET fen = ${row.fen - fen} WHERE id = 1`)
+        await db.run(qb.insertInto('t').values({ v: `debit ${fen}` }))
         return row.fen - fen
       })
     const outcomes = await Promise.allSettled(Array.from({ length: 40 }, () => debit(30)))
     const done = outcomes.filter((o) => o.status === 'fulfilled')
     expect(done).toHaveLength(33)
     expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(7)
-    expect(await store.get('SELECT fen FROM wallet WHERE id = 1')).toEqual({ fen: 10 })
+    expect(await store.get(sql`SELECT fen FROM wallet WHERE id = 1`)).toEqual({ fen: 10 })
     expect((await values()).length).toBe(33)
     // each success saw the balance its predecessor left
     expect(done.map((o) => (o as PromiseFulfilledResult<number>).value).sort((x, y) => y - x)).toEqual(
@@ -221,32 +223,30 @@ describe('concurrent callers', () => {
   })
 })
 
-describe('transactions written as steps', () => {
-  function* insert(v: string): Steps<number> {
-    return (yield* run('INSERT INTO t (v) VALUES (?)', [v])).lastId
-  }
+describe('transactions of several statements', () => {
+  const insert = async (db: Db, v: string): Promise<number> => (await db.run(qb.insertInto('t').values({ v }))).lastId
 
   /** debits the wallet when it covers fen, as the wallet purchase does */
-  function* debit(fen: number): Steps<number> {
-    const row = yield* get<{ fen: number }>('SELECT fen FROM wallet WHERE id = 1')
+  async function debit(db: Db, fen: number): Promise<number> {
+    const row = await db.get<{ fen: number }>(sql`SELECT fen FROM wallet WHERE id = 1`)
     if (!row || row.fen < fen) throw new Error('余额不足，请先充值')
-    yield* run('UPDATE wallet SET fen = ? WHERE id = 1', [row.fen - fen])
-    yield* insert(`debit ${fen}`)
+    await db.run(sql`UPDATE wallet SET fen = ${row.fen - fen} WHERE id = 1`)
+    await insert(db, `debit ${fen}`)
     return row.fen - fen
   }
 
-  it('commit at once, roll back whole on a failure, and get a failing statement thrown back in where they can catch it', async () => {
-    expect(await txSteps(store, () => insert('kept'))).toBe(1)
+  it('commit, roll back whole on a failure, and get a failing statement thrown back where they can catch it', async () => {
+    expect(await store.tx((t) => insert(t, 'kept'))).toBe(1)
     await expect(
-      txSteps(store, function* () {
-        yield* insert('lost')
+      store.tx(async (t) => {
+        await insert(t, 'lost')
         throw new Error('refused')
       }),
     ).rejects.toThrow('refused')
     expect(sqlite.inTransaction).toBe(false)
-    const caught = await txSteps(store, function* () {
+    const caught = await store.tx(async (t) => {
       try {
-        yield* run('INSERT INTO t (id, v) VALUES (1, ?)', ['taken'])
+        await t.run(qb.insertInto('t').values({ id: 1, v: 'taken' }))
         return 'inserted'
       } catch (e) {
         return (e as Error).message
@@ -258,19 +258,19 @@ describe('transactions written as steps', () => {
 
   it('inside an open transaction are a part of it: a failing part undoes only itself, and the whole rolls back with its holder', async () => {
     await store.tx(async (db) => {
-      await db.run('INSERT INTO t (v) VALUES (?)', ['outer'])
-      await txSteps(db, () => insert('part'))
+      await db.run(qb.insertInto('t').values({ v: 'outer' }))
+      await db.tx((t) => insert(t, 'part'))
       await expect(
-        txSteps(store, function* () {
-          yield* insert('failed part')
+        store.tx(async (t) => {
+          await insert(t, 'failed part')
           throw new Error('inner refused')
         }),
       ).rejects.toThrow('inner refused')
-      expect(await runSteps(db, all<{ v: string }>('SELECT v FROM t ORDER BY id'))).toEqual([{ v: 'outer' }, { v: 'part' }])
+      expect(await db.all<{ v: string }>(sql`SELECT v FROM t ORDER BY id`)).toEqual([{ v: 'outer' }, { v: 'part' }])
     })
     await expect(
       store.tx(async (db) => {
-        await txSteps(db, () => insert('rolled back with its holder'))
+        await db.tx((t) => insert(t, 'rolled back with its holder'))
         throw new Error('outer refused')
       }),
     ).rejects.toThrow('outer refused')
@@ -278,43 +278,43 @@ describe('transactions written as steps', () => {
   })
 
   it('wait for another caller’s open transaction and never run inside it; in parallel they keep the money guarantee', async () => {
-    await store.run('INSERT INTO wallet (id, fen) VALUES (1, ?)', [1000])
+    await store.run(qb.insertInto('wallet').values({ id: 1, fen: 1000 }))
     const g = gate()
     const other = store.tx(async (db) => {
-      await db.run('INSERT INTO t (v) VALUES (?)', ['other caller'])
+      await db.run(qb.insertInto('t').values({ v: 'other caller' }))
       await g.opened
       throw new Error('other caller rolls back')
     })
     await tick()
-    const mine = txSteps(store, () => debit(30))
+    const mine = store.tx((t) => debit(t, 30))
     await tick()
     g.open()
     await expect(other).rejects.toThrow('other caller rolls back')
     expect(await mine).toBe(970)
-    const outcomes = await Promise.allSettled(Array.from({ length: 40 }, () => txSteps(store, () => debit(30))))
+    const outcomes = await Promise.allSettled(Array.from({ length: 40 }, () => store.tx((t) => debit(t, 30))))
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(32)
-    expect(await store.get('SELECT fen FROM wallet WHERE id = 1')).toEqual({ fen: 10 })
+    expect(await store.get(sql`SELECT fen FROM wallet WHERE id = 1`)).toEqual({ fen: 10 })
     expect(await values()).toHaveLength(33)
   })
 
-  it('over another store await each statement, with the same outcome', async () => {
+  it('over a store that wraps this one run each statement through it, with the same outcome', async () => {
     const seen: string[] = []
     const recording = (db: Db): Db => ({
-      get: (sql, params) => (seen.push(sql), db.get(sql, params)),
-      all: (sql, params) => (seen.push(sql), db.all(sql, params)),
-      run: (sql, params) => (seen.push(sql), db.run(sql, params)),
-      lock: (sql, params) => (seen.push(sql), db.lock(sql, params)),
+      get: (q) => (seen.push(sqliteStatement(q).sql), db.get(q)),
+      all: (q) => (seen.push(sqliteStatement(q).sql), db.all(q)),
+      run: (q) => (seen.push(sqliteStatement(q).sql), db.run(q)),
+      lock: (target) => (seen.push(target.table), db.lock(target)),
       tx: (fn, options) => db.tx((t) => fn(recording(t)), options),
     })
-    await store.run('INSERT INTO wallet (id, fen) VALUES (1, ?)', [50])
-    expect(await txSteps(recording(store), () => debit(30))).toBe(20)
-    await expect(txSteps(recording(store), () => debit(30))).rejects.toThrow('余额不足')
+    await store.run(qb.insertInto('wallet').values({ id: 1, fen: 50 }))
+    expect(await recording(store).tx((t) => debit(t, 30))).toBe(20)
+    await expect(recording(store).tx((t) => debit(t, 30))).rejects.toThrow('余额不足')
     expect(seen).toHaveLength(4)
     expect(await values()).toEqual(['debit 30'])
   })
 })
 
-describe('steps while another process holds the write lock', () => {
+describe('a transaction while another process holds the write lock', () => {
   it('wait and retry as a transaction does, then commit', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'store-steps-'))
     const file = join(dir, 'db.sqlite')
@@ -326,9 +326,7 @@ describe('steps while another process holds the write lock', () => {
     const fileStore = createStore(mine)
     try {
       other.exec('BEGIN IMMEDIATE')
-      const done = txSteps(fileStore, function* () {
-        return (yield* run('INSERT INTO t (v) VALUES (?)', ['after the wait'])).lastId
-      })
+      const done = fileStore.tx(async (t) => (await t.run(qb.insertInto('t').values({ v: 'after the wait' }))).lastId)
       setTimeout(() => other.exec('COMMIT'), 60)
       expect(await done).toBe(1)
       expect(other.prepare('SELECT v FROM t').all()).toEqual([{ v: 'after the wait' }])

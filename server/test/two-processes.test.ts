@@ -3,6 +3,7 @@
 // racing across them with every balance exact, the automatic refund done once
 // although both start together, and one of them killed outright in the middle
 // of purchases while the other goes on serving; uploads in one shared folder.
+import { sql } from '../src/core/query.ts'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -61,14 +62,13 @@ describe.skipIf(!databaseUrl || !redisUrl)('two server processes on one PostgreS
   /** Each of these buyers' money: balance, what the money log says, paid orders and their sum. */
   async function books(ids: number[]) {
     return store.all<{ users_id: number; users_money: number; log_sum: number; last_after: number | null; paid: number; paid_sum: number; debits: number }>(
-      `SELECT u.users_id, u.users_money,
+      sql`SELECT u.users_id, u.users_money,
               (SELECT COALESCE(SUM(change_fen), 0) FROM wallet_log w WHERE w.users_id = u.users_id) AS log_sum,
               (SELECT balance_after_fen FROM wallet_log w WHERE w.users_id = u.users_id ORDER BY w.id DESC LIMIT 1) AS last_after,
               (SELECT COUNT(*) FROM orders o WHERE o.users_id = u.users_id AND o.order_status = 1 AND o.pay_way = 'yue') AS paid,
               (SELECT COALESCE(SUM(amount_fen), 0) FROM orders o WHERE o.users_id = u.users_id AND o.order_status = 1 AND o.pay_way = 'yue') AS paid_sum,
               (SELECT COUNT(*) FROM wallet_log w WHERE w.users_id = u.users_id AND w.kind = 'buy') AS debits
-         FROM users u WHERE u.users_id IN (${ids.map(() => '?').join(',')}) ORDER BY u.users_id`,
-      ids,
+         FROM users u WHERE u.users_id IN (${sql.join(ids)}) ORDER BY u.users_id`,
     )
   }
 
@@ -91,7 +91,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('two server processes on one PostgreS
     const missBuyers = await buyers(5)
     for (const m of missBuyers) expect((await call(arranging.app, 'GET', '/api/users/article_aid_balance_pay', m.token, { aid: miss })).code).toBe(1)
     expect((await call(arranging.app, 'POST', '/api/merchant/article_edit', merchantToken, { aid: miss, redblack: 2 })).code).toBe(1)
-    await store.run('UPDATE articles SET marked_at = marked_at - ? WHERE aid = ?', [49 * 3600, miss])
+    await store.run(sql`UPDATE articles SET marked_at = marked_at - ${49 * 3600} WHERE aid = ${miss}`)
     refundedBuyers = missBuyers.map((m) => m.id)
     await arranging.close()
 
@@ -133,8 +133,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('two server processes on one PostgreS
 
   it('refunds the overdue tip once although both processes checked on start', async () => {
     const rows = await store.all<{ users_id: number; change_fen: number; note: string }>(
-      `SELECT users_id, change_fen, note FROM wallet_log WHERE kind = 'refund' AND users_id IN (${refundedBuyers.map(() => '?').join(',')}) ORDER BY users_id`,
-      refundedBuyers,
+      sql`SELECT users_id, change_fen, note FROM wallet_log WHERE kind = 'refund' AND users_id IN (${sql.join(refundedBuyers)}) ORDER BY users_id`,
     )
     expect(rows).toEqual(refundedBuyers.map((id) => ({ users_id: id, change_fen: PRICE, note: `${AUTO_REFUND_NOTE}退款料` })))
   })
@@ -184,10 +183,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('two server processes on one PostgreS
     const rows = await books(crowd.map((c) => c.id))
     expectExact(rows)
     expect(rows.every((r) => r.paid === 1)).toBe(true)
-    const income = await store.get<{ s: number }>(
-      "SELECT COALESCE(SUM(i.amount_fen), 0) AS s FROM merchant_income i JOIN orders o ON o.id = i.order_id WHERE i.kind = 'sale' AND o.aid IN (?, ?)",
-      [first, second],
-    )
+    const income = await store.get<{ s: number }>(sql`SELECT COALESCE(SUM(i.amount_fen), 0) AS s FROM merchant_income i JOIN orders o ON o.id = i.order_id WHERE i.kind = 'sale' AND o.aid IN (${first}, ${second})`)
     expect(income?.s).toBe(100 * PRICE)
   }, 60_000)
 

@@ -1,5 +1,6 @@
 // Buyer (users) and merchant rows, SQL only. Column names are fixed by the code,
 // never taken from a request, so the dynamic INSERTs below only ever list our own columns.
+import { qb, sql } from '../core/query.ts'
 import { nowSeconds } from '../core/clock.ts'
 import type { Db } from '../core/store.ts'
 import type { Role } from '../credentials/tokens-repo.ts'
@@ -115,11 +116,10 @@ async function insertRow(db: Db, table: 'users' | 'merchant', allowed: Set<strin
     if (!allowed.has(k)) throw new Error(`unknown ${table} column ${k}`)
     return fields[k] !== undefined
   })
-  const sql =
-    cols.length === 0
-      ? `INSERT INTO ${table} DEFAULT VALUES`
-      : `INSERT INTO ${table} (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`
-  return (await db.run(sql, cols.map((c) => fields[c]))).lastId
+  const key = table === 'users' ? 'users_id' : 'admin_id'
+  const into = qb.insertInto(table)
+  const insert = cols.length === 0 ? into.defaultValues() : into.values(Object.fromEntries(cols.map((c) => [c, fields[c]])))
+  return (await db.run(insert.returning(key))).lastId
 }
 
 function maskMobile(mobile: string): string {
@@ -154,44 +154,41 @@ export function createMerchant(db: Db, fields: Partial<Omit<MerchantRow, 'admin_
 }
 
 export async function getUser(db: Db, id: number): Promise<UserRow | null> {
-  return (await db.get<UserRow>('SELECT * FROM users WHERE users_id = ? AND is_del = 0', [id])) ?? null
+  return (await db.get<UserRow>(sql`SELECT * FROM users WHERE users_id = ${id} AND is_del = 0`)) ?? null
 }
 
 export async function getMerchant(db: Db, id: number): Promise<MerchantRow | null> {
-  return (await db.get<MerchantRow>('SELECT * FROM merchant WHERE admin_id = ? AND is_del = 0', [id])) ?? null
+  return (await db.get<MerchantRow>(sql`SELECT * FROM merchant WHERE admin_id = ${id} AND is_del = 0`)) ?? null
 }
 
 export type IdentityColumn = 'mobile' | 'open_id' | 'apple_sub'
 
 export async function findAccountId(db: Db, role: Role, column: IdentityColumn, value: string): Promise<number | null> {
   if (value === '') return null
-  const row =
-    role === 'user'
-      ? await db.get<{ id: number }>(`SELECT users_id AS id FROM users WHERE ${column} = ? AND is_del = 0`, [value])
-      : await db.get<{ id: number }>(`SELECT admin_id AS id FROM merchant WHERE ${column} = ? AND is_del = 0`, [value])
+  const [table, key] = role === 'user' ? ['users', 'users_id'] : ['merchant', 'admin_id']
+  const row = await db.get<{ id: number }>(qb.selectFrom(table).select(`${key} as id`).where(column, '=', value).where('is_del', '=', 0))
   return row?.id ?? null
 }
 
 export async function isLocked(db: Db, role: Role, id: number): Promise<boolean> {
-  const sql = role === 'user' ? 'SELECT is_lock FROM users WHERE users_id = ?' : 'SELECT is_lock FROM merchant WHERE admin_id = ?'
-  return (await db.get<{ is_lock: number }>(sql, [id]))?.is_lock === 1
+  const q = role === 'user' ? sql`SELECT is_lock FROM users WHERE users_id = ${id}` : sql`SELECT is_lock FROM merchant WHERE admin_id = ${id}`
+  return (await db.get<{ is_lock: number }>(q))?.is_lock === 1
 }
 
 export async function recordLogin(db: Db, role: Role, id: number, ip: string): Promise<void> {
-  const sql =
-    role === 'user'
-      ? 'UPDATE users SET last_login = ?, last_ip = ?, login_count = login_count + 1 WHERE users_id = ?'
-      : 'UPDATE merchant SET last_login = ?, last_ip = ?, login_count = login_count + 1 WHERE admin_id = ?'
-  await db.run(sql, [nowSeconds(), ip, id])
+  const [table, key] = role === 'user' ? ['users', 'users_id'] : ['merchant', 'admin_id']
+  await db.run(
+    qb.updateTable(table).set({ last_login: nowSeconds(), last_ip: ip, login_count: sql`login_count + 1` }).where(key, '=', id),
+  )
 }
 
 /** The push service's id of the buyer's device. */
 export async function setDeviceId(db: Db, usersId: number, deviceId: string): Promise<void> {
-  await db.run('UPDATE users SET device_id = ? WHERE users_id = ?', [deviceId, usersId])
+  await db.run(sql`UPDATE users SET device_id = ${deviceId} WHERE users_id = ${usersId}`)
 }
 
 export async function merchantExists(db: Db, id: number): Promise<boolean> {
-  return (await db.get('SELECT 1 AS one FROM merchant WHERE admin_id = ? AND is_del = 0', [id])) !== undefined
+  return (await db.get(sql`SELECT 1 AS one FROM merchant WHERE admin_id = ${id} AND is_del = 0`)) !== undefined
 }
 
 /** What a tip's record shows of its store. */
@@ -204,7 +201,7 @@ export interface OwnerFields {
 }
 
 export async function ownerOf(db: Db, adminId: number): Promise<OwnerFields> {
-  const row = await db.get<OwnerFields>('SELECT shop_names, head_pic, watermark, bottom_picture FROM merchant WHERE admin_id = ?', [adminId])
+  const row = await db.get<OwnerFields>(sql`SELECT shop_names, head_pic, watermark, bottom_picture FROM merchant WHERE admin_id = ${adminId}`)
   return {
     shop_names: row?.shop_names ?? '',
     head_pic: row?.head_pic ?? '',
@@ -218,11 +215,10 @@ export async function updateMerchantColumns(db: Db, adminId: number, patch: Part
   const cols = Object.keys(patch) as (keyof MerchantRow)[]
   if (cols.length === 0) return
   for (const c of cols) if (!MERCHANT_COLUMNS.has(c)) throw new Error(`unknown merchant column ${c}`)
-  const sets = cols.map((c) => `"${c}" = ?`).join(', ')
-  await db.run(`UPDATE merchant SET ${sets}, update_time = ? WHERE admin_id = ?`, [...cols.map((c) => patch[c]), nowSeconds(), adminId])
+  await db.run(qb.updateTable('merchant').set({ ...patch, update_time: nowSeconds() }).where('admin_id', '=', adminId))
 }
 
 /** The merchant's fans (the figure beside his name on the hub). */
 export async function followCount(db: Db, adminId: number): Promise<number> {
-  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM follows WHERE admin_id = ?', [adminId]))?.n ?? 0
+  return (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM follows WHERE admin_id = ${adminId}`))?.n ?? 0
 }

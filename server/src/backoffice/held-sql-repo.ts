@@ -1,5 +1,5 @@
 // When a card or a coupon a buyer holds counts at a purchase, as SQL conditions
-// over user_cards and user_coupons (unqualified columns). One definition for
+// over user_cards and user_coupons (unqualified columns) at the time `now`. One definition for
 // the lists of what he holds (coupons-repo.ts) and for the purchase's one read
 // of the buyer (orders/repository.ts).
 //
@@ -8,20 +8,23 @@
 // orders.holds_until; a hold past that time, let go (NULL), or of an order no
 // longer waiting holds nothing, and its coupon is free again.
 
-/** Unlocks of this count card held by waiting orders other than order ?; takes `now` and that order id. */
-export const CARD_HELD_BY_OTHERS_SQL = `(SELECT COUNT(*) FROM orders h
-  WHERE h.railcard_id = user_cards.id AND h.order_status = 0 AND h.holds_until > ? AND h.id <> ?)`
+import { sql, type RawBuilder } from '../core/query.ts'
 
-/** Unlocks of this count card held by waiting orders; takes `now`. */
-export const CARD_HELD_SQL = `(SELECT COUNT(*) FROM orders h
-  WHERE h.railcard_id = user_cards.id AND h.order_status = 0 AND h.holds_until > ?)`
+/** Unlocks of this count card held by waiting orders other than this order, at `now`. */
+export const cardHeldByOthers = (now: number, orderId: number): RawBuilder<unknown> => sql`(SELECT COUNT(*) FROM orders h
+  WHERE h.railcard_id = user_cards.id AND h.order_status = 0 AND h.holds_until > ${now} AND h.id <> ${orderId})`
 
-/** A card in force: begun, not ended, and a count card with an unlock neither used nor held; takes `now` three times. */
-export const CARD_IN_FORCE_SQL = `start_time <= ? AND end_time > ? AND (card_type <> 1 OR use_card_value + ${CARD_HELD_SQL} < card_value)`
+/** Unlocks of this count card held by waiting orders, at `now`. */
+export const cardHeld = (now: number): RawBuilder<unknown> => sql`(SELECT COUNT(*) FROM orders h
+  WHERE h.railcard_id = user_cards.id AND h.order_status = 0 AND h.holds_until > ${now})`
 
-/** A coupon no order holds: unused, or frozen by an order whose hold is over; takes `now` once. */
-export const COUPON_FREE_SQL = `(use_status = 0 OR (use_status = 3 AND NOT EXISTS (SELECT 1 FROM orders h
-  WHERE h.id = user_coupons.order_id AND h.order_status = 0 AND h.holds_until > ?)))`
+/** A card in force: begun, not ended, and a count card with an unlock neither used nor held. */
+export const cardInForce = (now: number): RawBuilder<unknown> =>
+  sql`start_time <= ${now} AND end_time > ${now} AND (card_type <> 1 OR use_card_value + ${cardHeld(now)} < card_value)`
 
-/** A coupon no order holds, within its validity; takes `now` three times. */
-export const COUPON_IN_FORCE_SQL = `${COUPON_FREE_SQL} AND start_time <= ? AND end_time >= ?`
+/** A coupon no order holds: unused, or frozen by an order whose hold is over. */
+export const couponFree = (now: number): RawBuilder<unknown> => sql`(use_status = 0 OR (use_status = 3 AND NOT EXISTS (SELECT 1 FROM orders h
+  WHERE h.id = user_coupons.order_id AND h.order_status = 0 AND h.holds_until > ${now})))`
+
+/** A coupon no order holds, within its validity. */
+export const couponInForce = (now: number): RawBuilder<unknown> => sql`${couponFree(now)} AND start_time <= ${now} AND end_time >= ${now}`

@@ -1,7 +1,8 @@
 // The store's promoters (buyers who bring other buyers through the store's
 // link), their own commission rate, and the commission an order earns.
-import { get, run, runSteps, type Db, type Steps } from '../core/store.ts'
-import { verifiedPayeeSteps } from '../identity/status-repo.ts'
+import { ilike, sql } from '../core/query.ts'
+import type { Db } from '../core/store.ts'
+import { isVerifiedPayee } from '../identity/status-repo.ts'
 import { likePattern } from './money-text.ts'
 
 export interface PromoterRow {
@@ -23,32 +24,25 @@ export async function listPromoters(
   db: Db,
   q: { adminId: number; keywords: string; page: number; limit: number },
 ): Promise<PromoterRow[]> {
-  const params: unknown[] = [q.adminId]
-  let filter = ''
-  if (q.keywords !== '') {
-    filter = "AND COALESCE(u.nickname, '') LIKE ? ESCAPE '\\'"
-    params.push(likePattern(q.keywords))
-  }
+  const filter = q.keywords === '' ? sql`` : sql`AND ${ilike(sql`COALESCE(u.nickname, '')`, likePattern(q.keywords))}`
   return db.all<PromoterRow>(
-    `SELECT ${PROMOTER_FIELDS}
+    sql`SELECT ${sql.raw(PROMOTER_FIELDS)}
      FROM merchant_promoters p LEFT JOIN users u ON u.users_id = p.users_id LEFT JOIN merchant m ON m.admin_id = p.admin_id
-     WHERE p.admin_id = ? ${filter} ORDER BY p.id DESC LIMIT ? OFFSET ?`,
-    [...params, q.limit, (q.page - 1) * q.limit],
+     WHERE p.admin_id = ${q.adminId} ${filter} ORDER BY p.id DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`,
   )
 }
 
 export async function promoterOf(db: Db, adminId: number, usersId: number): Promise<PromoterRow | undefined> {
   return db.get<PromoterRow>(
-    `SELECT ${PROMOTER_FIELDS}
+    sql`SELECT ${sql.raw(PROMOTER_FIELDS)}
      FROM merchant_promoters p LEFT JOIN users u ON u.users_id = p.users_id LEFT JOIN merchant m ON m.admin_id = p.admin_id
-     WHERE p.admin_id = ? AND p.users_id = ?`,
-    [adminId, usersId],
+     WHERE p.admin_id = ${adminId} AND p.users_id = ${usersId}`,
   )
 }
 
 /** Sets a promoter's own rate; false when the id is not a promoter of this store. */
 export async function setPromoterPercentage(db: Db, adminId: number, id: number, percentage: number): Promise<boolean> {
-  const r = await db.run('UPDATE merchant_promoters SET percentage = ? WHERE id = ? AND admin_id = ?', [percentage, id, adminId])
+  const r = await db.run(sql`UPDATE merchant_promoters SET percentage = ${percentage} WHERE id = ${id} AND admin_id = ${adminId}`)
   return r.changes === 1
 }
 
@@ -57,14 +51,11 @@ export async function broughtBuyers(
   db: Db,
   q: { adminId: number; promoterId: number; page: number; limit: number },
 ): Promise<Array<{ head_pic: string; nickname: string; spent_fen: number }>> {
-  return db.all(
-    `SELECT COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname,
+  return db.all(sql`SELECT COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname,
             (SELECT COALESCE(SUM(o.amount_fen), 0) FROM orders o
              WHERE o.users_id = b.users_id AND o.admin_id = b.admin_id AND o.order_status = 1) AS spent_fen
      FROM promotion_bindings b LEFT JOIN users u ON u.users_id = b.users_id
-     WHERE b.admin_id = ? AND b.promoter_id = ? ORDER BY b.add_time DESC, b.users_id DESC LIMIT ? OFFSET ?`,
-    [q.adminId, q.promoterId, q.limit, (q.page - 1) * q.limit],
-  )
+     WHERE b.admin_id = ${q.adminId} AND b.promoter_id = ${q.promoterId} ORDER BY b.add_time DESC, b.users_id DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`)
 }
 
 export interface CommissionShare {
@@ -89,42 +80,29 @@ export const COMMISSION_OWED = 3
  * (COMMISSION_OWED) until he verifies, so the promoter the merchant was told
  * earns 15 % is never silently paid nothing.
  */
-export function commissionFor(
+export async function commissionFor(
   db: Db,
   order: { users_id: number; admin_id: number; amount_fen: number },
   /** the buyer's promoter at this store when the caller read it already (null: none) */
   knownPromoterId?: number | null,
 ): Promise<CommissionShare | null> {
-  return runSteps(db, commissionSteps(order, knownPromoterId))
-}
-
-export function* commissionSteps(
-  order: { users_id: number; admin_id: number; amount_fen: number },
-  knownPromoterId?: number | null,
-): Steps<CommissionShare | null> {
   if (order.amount_fen <= 0) return null
   const binding =
     knownPromoterId !== undefined
       ? knownPromoterId === null
         ? undefined
         : { promoter_id: knownPromoterId }
-      : yield* get<{ promoter_id: number }>('SELECT promoter_id FROM promotion_bindings WHERE users_id = ? AND admin_id = ?', [
-          order.users_id,
-          order.admin_id,
-        ])
+      : await db.get<{ promoter_id: number }>(sql`SELECT promoter_id FROM promotion_bindings WHERE users_id = ${order.users_id} AND admin_id = ${order.admin_id}`)
   if (!binding || binding.promoter_id === order.users_id) return null
-  const rates = yield* get<{ store: number; own: number | null }>(
-    `SELECT m.promotion AS store,
-            (SELECT p.percentage FROM merchant_promoters p WHERE p.admin_id = m.admin_id AND p.users_id = ?) AS own
-     FROM merchant m WHERE m.admin_id = ?`,
-    [binding.promoter_id, order.admin_id],
-  )
+  const rates = await db.get<{ store: number; own: number | null }>(sql`SELECT m.promotion AS store,
+            (SELECT p.percentage FROM merchant_promoters p WHERE p.admin_id = m.admin_id AND p.users_id = ${binding.promoter_id}) AS own
+     FROM merchant m WHERE m.admin_id = ${order.admin_id}`)
   if (!rates || rates.store <= 0) return null
   const rate = rates.own ?? rates.store
   if (rate <= 0) return null
   const amountFen = Math.round((order.amount_fen * Math.min(rate, 100)) / 100)
   if (amountFen <= 0) return null
-  const owed = !(yield* verifiedPayeeSteps('user', binding.promoter_id))
+  const owed = !(await isVerifiedPayee(db, 'user', binding.promoter_id))
   return { promoterId: binding.promoter_id, rate, amountFen, owed }
 }
 
@@ -134,19 +112,12 @@ export async function creditCommission(
   share: CommissionShare,
   now: number,
 ): Promise<void> {
-  await runSteps(db, creditCommissionSteps(order, share, now))
-}
-
-export function* creditCommissionSteps(order: { id: number; users_id: number; admin_id: number }, share: CommissionShare, now: number): Steps<void> {
-  yield* run(
-    `INSERT INTO commissions (order_id, promoter_id, admin_id, users_id, rate, amount_fen, state, add_time, update_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (order_id) DO NOTHING`,
-    [order.id, share.promoterId, order.admin_id, order.users_id, share.rate, share.amountFen, share.owed ? COMMISSION_OWED : COMMISSION_CREDITED, now, now],
-  )
+  await db.run(sql`INSERT INTO commissions (order_id, promoter_id, admin_id, users_id, rate, amount_fen, state, add_time, update_time)
+     VALUES (${order.id}, ${share.promoterId}, ${order.admin_id}, ${order.users_id}, ${share.rate}, ${share.amountFen}, ${share.owed ? COMMISSION_OWED : COMMISSION_CREDITED}, ${now}, ${now}) ON CONFLICT (order_id) DO NOTHING RETURNING id`)
 }
 
 /** A refund takes the commission of the order back, once. */
 export async function reverseCommission(db: Db, orderId: number, now: number): Promise<number> {
-  const r = await db.run('UPDATE commissions SET state = 2, update_time = ? WHERE order_id = ? AND state IN (1, 3)', [now, orderId])
+  const r = await db.run(sql`UPDATE commissions SET state = 2, update_time = ${now} WHERE order_id = ${orderId} AND state IN (1, 3)`)
   return r.changes
 }

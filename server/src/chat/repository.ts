@@ -2,6 +2,7 @@
 // the pair (buyer, merchant) plus the side of the signed-in account, so a
 // caller that passes the account from the token can only ever reach that
 // account's own conversations.
+import { qb, sql } from '../core/query.ts'
 import { nowSeconds } from '../core/clock.ts'
 import type { Db } from '../core/store.ts'
 import type { Role } from '../credentials/tokens-repo.ts'
@@ -77,7 +78,7 @@ function toRecord(row: MessageRow, previousAt: number | null, now: number, tz: s
 
 /** Whether buyer and merchant have ever written to each other. */
 export async function hasHistory(db: Db, usersId: number, adminId: number): Promise<boolean> {
-  return (await db.get('SELECT 1 AS one FROM chat_messages WHERE users_id = ? AND admin_id = ? LIMIT 1', [usersId, adminId])) !== undefined
+  return (await db.get(sql`SELECT 1 AS one FROM chat_messages WHERE users_id = ${usersId} AND admin_id = ${adminId} LIMIT 1`)) !== undefined
 }
 
 /** Stores a message from `sender` in the conversation and returns it as the app reads it. */
@@ -91,21 +92,20 @@ export function saveMessage(
   at: number = nowSeconds(),
 ): Promise<MessageRecord> {
   return db.tx(async (t) => {
-    const previous = await t.get<{ add_time: number }>(
-      'SELECT add_time FROM chat_messages WHERE users_id = ? AND admin_id = ? ORDER BY id DESC LIMIT 1',
-      [c.usersId, c.adminId],
+    const previous = await t.get<{ add_time: number }>(sql`SELECT add_time FROM chat_messages WHERE users_id = ${c.usersId} AND admin_id = ${c.adminId} ORDER BY id DESC LIMIT 1`)
+    const { lastId } = await t.run(
+      qb.insertInto('chat_messages').values({
+        users_id: c.usersId,
+        admin_id: c.adminId,
+        sender,
+        type,
+        content,
+        add_time: at,
+      }).returning('id'),
     )
-    const { lastId } = await t.run('INSERT INTO chat_messages (users_id, admin_id, sender, type, content, add_time) VALUES (?, ?, ?, ?, ?, ?)', [
-      c.usersId,
-      c.adminId,
-      sender,
-      type,
-      content,
-      at,
-    ])
     // a chat picture is for the two parties only
     if (type === IMAGE) await markPrivate(t, content)
-    const row = (await t.get<MessageRow>('SELECT * FROM chat_messages WHERE id = ?', [lastId])) as MessageRow
+    const row = (await t.get<MessageRow>(sql`SELECT * FROM chat_messages WHERE id = ${lastId}`)) as MessageRow
     return toRecord(row, previous?.add_time ?? null, at, tz)
   })
 }
@@ -120,12 +120,7 @@ export async function historyPage(
   now: number = nowSeconds(),
 ): Promise<MessageRecord[]> {
   // One row more than the page: the message before the page's oldest, which decides its time line.
-  const rows = await db.all<MessageRow>('SELECT * FROM chat_messages WHERE users_id = ? AND admin_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', [
-    c.usersId,
-    c.adminId,
-    limit + 1,
-    (page - 1) * limit,
-  ])
+  const rows = await db.all<MessageRow>(sql`SELECT * FROM chat_messages WHERE users_id = ${c.usersId} AND admin_id = ${c.adminId} ORDER BY id DESC LIMIT ${limit + 1} OFFSET ${(page - 1) * limit}`)
   const out: MessageRecord[] = []
   for (let i = 0; i < Math.min(limit, rows.length); i++) {
     out.push(toRecord(rows[i], rows[i + 1]?.add_time ?? null, now, tz))
@@ -136,10 +131,7 @@ export async function historyPage(
 /** Marks what the partner sent to `reader` in this conversation as read; returns how many changed. */
 export async function markRead(db: Db, c: Conversation, reader: Role): Promise<number> {
   const partner: Role = reader === 'user' ? 'merchant' : 'user'
-  const { changes } = await db.run(
-    'UPDATE chat_messages SET is_read = 1 WHERE users_id = ? AND admin_id = ? AND sender = ? AND is_read = 0',
-    [c.usersId, c.adminId, partner],
-  )
+  const { changes } = await db.run(sql`UPDATE chat_messages SET is_read = 1 WHERE users_id = ${c.usersId} AND admin_id = ${c.adminId} AND sender = ${partner} AND is_read = 0`)
   return changes
 }
 
@@ -189,17 +181,16 @@ export async function chatList(
   const partnerSender: Role = me.role === 'user' ? 'merchant' : 'user'
   // Column names come from the fixed choice above, never from the request.
   const rows = await db.all<ListQueryRow>(
-      `SELECT c.users_id, c.admin_id, c.last_id, l.type AS last_type, l.content AS last_content, l.add_time AS last_time,
+      sql`SELECT c.users_id, c.admin_id, c.last_id, l.type AS last_type, l.content AS last_content, l.add_time AS last_time,
               (SELECT COUNT(*) FROM chat_messages x
-                WHERE x.users_id = c.users_id AND x.admin_id = c.admin_id AND x.sender = ? AND x.is_read = 0) AS count_noread,
+                WHERE x.users_id = c.users_id AND x.admin_id = c.admin_id AND x.sender = ${partnerSender} AND x.is_read = 0) AS count_noread,
               u.nickname AS buyer_nickname, u.head_pic AS buyer_head_pic,
               m.shop_names, m.pen_name, m.head_pic AS merchant_head_pic
-         FROM (SELECT users_id, admin_id, MAX(id) AS last_id FROM chat_messages WHERE ${mine} = ? GROUP BY users_id, admin_id) c
+         FROM (SELECT users_id, admin_id, MAX(id) AS last_id FROM chat_messages WHERE ${sql.ref(mine)} = ${me.id} GROUP BY users_id, admin_id) c
          JOIN chat_messages l ON l.id = c.last_id
          JOIN users u ON u.users_id = c.users_id AND u.is_del = 0
          JOIN merchant m ON m.admin_id = c.admin_id AND m.is_del = 0
         ORDER BY c.last_id DESC`,
-    [partnerSender, me.id],
   )
   const needle = keywords.trim().toLowerCase()
   const out: ChatListRow[] = []
@@ -227,27 +218,21 @@ export async function chatList(
 
 /** The merchant as the buyer's conversation header shows him; null when there is no such store. */
 export async function chatMerchant(db: Db, adminId: number): Promise<{ admin_id: number; shop_names: string; head_pic: string } | null> {
-  const row = await db.get<{ admin_id: number; shop_names: string; pen_name: string; head_pic: string }>(
-    'SELECT admin_id, shop_names, pen_name, head_pic FROM merchant WHERE admin_id = ? AND is_del = 0',
-    [adminId],
-  )
+  const row = await db.get<{ admin_id: number; shop_names: string; pen_name: string; head_pic: string }>(sql`SELECT admin_id, shop_names, pen_name, head_pic FROM merchant WHERE admin_id = ${adminId} AND is_del = 0`)
   if (!row) return null
   return { admin_id: row.admin_id, shop_names: row.shop_names || row.pen_name, head_pic: row.head_pic }
 }
 
 /** Whether the account behind a chat partner id exists and is not deleted. */
 export async function partnerExists(db: Db, role: Role, id: number): Promise<boolean> {
-  const sql =
-    role === 'user' ? 'SELECT 1 AS one FROM users WHERE users_id = ? AND is_del = 0' : 'SELECT 1 AS one FROM merchant WHERE admin_id = ? AND is_del = 0'
-  return (await db.get(sql, [id])) !== undefined
+  const q =
+    role === 'user' ? sql`SELECT 1 AS one FROM users WHERE users_id = ${id} AND is_del = 0` : sql`SELECT 1 AS one FROM merchant WHERE admin_id = ${id} AND is_del = 0`
+  return (await db.get(q)) !== undefined
 }
 
 /** The buyer's current merchant, or a merchant he follows. */
 export async function isCurrentOrFollowed(db: Db, usersId: number, adminId: number): Promise<boolean> {
-  const row = await db.get(
-    `SELECT 1 AS one FROM users WHERE users_id = ? AND merchants_switch = ? AND is_del = 0
-     UNION ALL SELECT 1 AS one FROM follows WHERE users_id = ? AND admin_id = ?`,
-    [usersId, adminId, usersId, adminId],
-  )
+  const row = await db.get(sql`SELECT 1 AS one FROM users WHERE users_id = ${usersId} AND merchants_switch = ${adminId} AND is_del = 0
+     UNION ALL SELECT 1 AS one FROM follows WHERE users_id = ${usersId} AND admin_id = ${adminId}`)
   return row !== undefined
 }

@@ -5,6 +5,7 @@
 // job ever run at once and whatever a round does happens once. The lease is
 // released when the round ends and renewed while a long one runs; a process
 // killed in the middle of a round leaves a lease that runs out after LEASE_MS.
+import { qb, sql } from './query.ts'
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { isClosed, type Db } from './store.ts'
@@ -13,16 +14,16 @@ export const LEASE_MS = 60_000
 
 /** Takes (or renews) the lease of the job for holder until now + ms; false while someone else holds it. */
 export async function claimLease(db: Db, name: string, holder: string, ms: number, now = Date.now()): Promise<boolean> {
-  const r = await db.run('UPDATE job_leases SET holder = ?, until_ms = ? WHERE name = ? AND (until_ms <= ? OR holder = ?)', [holder, now + ms, name, now, holder])
+  const r = await db.run(sql`UPDATE job_leases SET holder = ${holder}, until_ms = ${now + ms} WHERE name = ${name} AND (until_ms <= ${now} OR holder = ${holder})`)
   if (r.changes === 1) return true
   // the job's first round anywhere: its row comes into being already held
-  const added = await db.run('INSERT OR IGNORE INTO job_leases (name, holder, until_ms) VALUES (?, ?, ?)', [name, holder, now + ms])
+  const added = await db.run(qb.insertInto('job_leases').values({ name, holder, until_ms: now + ms }).onConflict((oc) => oc.doNothing()))
   return added.changes === 1
 }
 
 /** Gives the lease back, so the next round may run in any process at once. */
 export async function releaseLease(db: Db, name: string, holder: string): Promise<void> {
-  await db.run('UPDATE job_leases SET until_ms = 0 WHERE name = ? AND holder = ?', [name, holder])
+  await db.run(sql`UPDATE job_leases SET until_ms = 0 WHERE name = ${name} AND holder = ${holder}`)
 }
 
 export interface JobOptions {

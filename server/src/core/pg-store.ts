@@ -1,7 +1,5 @@
-// The async store over a pool of PostgreSQL connections, for running several
-// server processes on one database. Rules and routes see the same Db as over
-// SQLite: positional `?` parameters (numbered here), `lastId` of an insert (the
-// table's integer key, returned by the insert itself), and tx().
+// The store over a pool of PostgreSQL connections, for running several server
+// processes on one database (see store.ts for what every store offers).
 //
 // A transaction holds one pooled connection and runs SERIALIZABLE: whatever
 // two transactions read and change, PostgreSQL either runs them as if one after
@@ -18,8 +16,12 @@
 // wait for each other. A deadlock between them is retried like a conflict.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
+import { Kysely, PostgresDialect, PostgresQueryCompiler } from 'kysely'
 import { TX_STATE, type Db, type RunResult, type Store, type TxOptions, type TxState } from './store.ts'
-import { toPostgresSql } from './pg-dialect.ts'
+import { compileWith, prepare, qb, sql, type Prepared, type Query, type Tables } from './query.ts'
+import type { Spelling } from './migrate.ts'
+import type { LockTarget } from './locks.ts'
+import { Lock } from './turn.ts'
 
 // Counts and sums come back as int8/numeric: as numbers, like SQLite's, since
 // every figure stored is whole fen or seconds, far below 2^53.
@@ -34,22 +36,25 @@ const MAX_WAIT_MS = 150
 
 type Client = pg.PoolClient | pg.Pool
 
-/** A first-come, first-served lock held across awaits (the parts of one transaction run one at a time). */
-class Lock {
-  private held = false
-  private readonly waiting: (() => void)[] = []
-  acquire(): Promise<void> {
-    if (!this.held) {
-      this.held = true
-      return Promise.resolve()
-    }
-    return new Promise((resolve) => this.waiting.push(resolve))
+// PostgreSQL spells what query.ts builds as Kysely does: greatest, least and ilike are its own.
+const compiler = new PostgresQueryCompiler()
+
+/** The row lock a target names, compiled once per shape (table, columns, strength). */
+const lockQueries = new Map<string, Prepared<Record<string, string | number>>>()
+
+function lockQuery(target: LockTarget): Query {
+  const columns = Object.keys(target.where)
+  const key = `${target.table}|${columns.join(',')}|${target.mode}`
+  let q = lockQueries.get(key)
+  if (!q) {
+    q = prepare((p: Record<string, string | number>) => {
+      let s = qb.selectFrom(target.table).select(sql.lit(1).as('one'))
+      for (const c of columns) s = s.where(c, '=', p[c])
+      return target.mode === 'key share' ? s.forKeyShare() : target.mode === 'no key update' ? s.forNoKeyUpdate() : s.forUpdate()
+    })
+    lockQueries.set(key, q)
   }
-  release(): void {
-    const next = this.waiting.shift()
-    if (next) next()
-    else this.held = false
-  }
+  return q(target.where)
 }
 
 class PgTx implements Db {
@@ -72,20 +77,20 @@ class PgTx implements Db {
     return this.client
   }
 
-  async get<T>(sql: string, params: unknown[] = []): Promise<T | undefined> {
-    return (await this.store.query<T>(this.live(), sql, params)).rows[0]
+  async get<T>(q: Query): Promise<T | undefined> {
+    return (await this.store.query<T>(this.live(), q)).rows[0]
   }
 
-  async all<T>(sql: string, params: unknown[] = []): Promise<T[]> {
-    return (await this.store.query<T>(this.live(), sql, params)).rows
+  async all<T>(q: Query): Promise<T[]> {
+    return (await this.store.query<T>(this.live(), q)).rows
   }
 
-  run(sql: string, params: unknown[] = []): Promise<RunResult> {
-    return this.store.runOn(this.live(), sql, params)
+  run(q: Query): Promise<RunResult> {
+    return this.store.runOn(this.live(), q)
   }
 
-  async lock(sql: string, params: unknown[] = []): Promise<void> {
-    await this.store.query(this.live(), sql, params)
+  async lock(target: LockTarget): Promise<void> {
+    await this.store.query(this.live(), lockQuery(target))
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
@@ -124,9 +129,6 @@ export class PgStore implements Store {
   closed = false
   readonly scope = new AsyncLocalStorage<PgTx>()
   private readonly pool: pg.Pool
-  /** the integer key column of each table, returned by inserts as lastId */
-  private keys = new Map<string, string | null>()
-  private readonly sqlCache = new Map<string, string>()
   private retried = 0
 
   readonly schema: string | undefined
@@ -158,75 +160,42 @@ export class PgStore implements Store {
     return t && t.open ? t : undefined
   }
 
-  /** Reads the key columns of the tables (after migrations, and again when a table is met that was not known). */
-  async loadKeys(): Promise<void> {
-    const rows = (
-      await this.pool.query<{ table_name: string; column_name: string; n: number; data_type: string }>(
-        `SELECT c.table_name, c.column_name, c.data_type,
-                count(*) OVER (PARTITION BY c.table_name) AS n
-           FROM information_schema.table_constraints t
-           JOIN information_schema.key_column_usage k
-             ON k.constraint_name = t.constraint_name AND k.table_schema = t.table_schema
-           JOIN information_schema.columns c
-             ON c.table_schema = k.table_schema AND c.table_name = k.table_name AND c.column_name = k.column_name
-          WHERE t.constraint_type = 'PRIMARY KEY' AND t.table_schema = current_schema()`,
-      )
-    ).rows
-    const keys = new Map<string, string | null>()
-    for (const r of rows) {
-      const integer = r.data_type === 'bigint' || r.data_type === 'integer'
-      keys.set(r.table_name, r.n === 1 && integer ? r.column_name : null)
-    }
-    this.keys = keys
-  }
-
-  /** The statement in PostgreSQL's dialect, with `RETURNING key` on an insert into a table with an integer key. */
-  private prepare(sql: string): string {
-    let out = this.sqlCache.get(sql)
-    if (out !== undefined) return out
-    out = toPostgresSql(sql)
-    const insert = /^\s*INSERT\s+INTO\s+"?(\w+)"?/i.exec(out)
-    if (insert && !/\bRETURNING\b/i.test(out)) {
-      const key = this.keys.get(insert[1].toLowerCase())
-      if (key) out = `${out.replace(/;\s*$/, '')} RETURNING ${key} AS "__last_id"`
-    }
-    this.sqlCache.set(sql, out)
-    return out
-  }
-
-  async query<T>(client: Client, sql: string, params: unknown[]): Promise<pg.QueryResult & { rows: T[] }> {
-    const r = await client.query(this.prepare(sql), params.map(toParam))
+  async query<T>(client: Client, q: Query): Promise<pg.QueryResult & { rows: T[] }> {
+    const c = compileWith(compiler, q)
+    const r = await client.query(c.sql, c.parameters.map(toParam))
     for (const row of r.rows as Record<string, unknown>[]) sqliteValues(row)
     return r as pg.QueryResult & { rows: T[] }
   }
 
-  async runOn(client: Client, sql: string, params: unknown[]): Promise<RunResult> {
-    const r = await this.query<{ __last_id?: number }>(client, sql, params)
-    const last = r.rows.length > 0 ? r.rows[r.rows.length - 1].__last_id : undefined
+  async runOn(client: Client, q: Query): Promise<RunResult> {
+    const r = await this.query<Record<string, unknown>>(client, q)
+    const lastRow = r.rows.length > 0 ? r.rows[r.rows.length - 1] : undefined
+    // the key the statement's RETURNING gave back (an insert names it: returning('id'))
+    const last = lastRow === undefined ? undefined : Object.values(lastRow)[0]
     return { changes: r.rowCount ?? 0, lastId: typeof last === 'number' ? last : 0 }
   }
 
-  get<T>(sql: string, params: unknown[] = []): Promise<T | undefined> {
+  get<T>(q: Query): Promise<T | undefined> {
     const t = this.joined()
-    if (t) return t.get<T>(sql, params)
-    return this.query<T>(this.pool, sql, params).then((r) => r.rows[0])
+    if (t) return t.get<T>(q)
+    return this.query<T>(this.pool, q).then((r) => r.rows[0])
   }
 
-  all<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+  all<T>(q: Query): Promise<T[]> {
     const t = this.joined()
-    if (t) return t.all<T>(sql, params)
-    return this.query<T>(this.pool, sql, params).then((r) => r.rows)
+    if (t) return t.all<T>(q)
+    return this.query<T>(this.pool, q).then((r) => r.rows)
   }
 
-  run(sql: string, params: unknown[] = []): Promise<RunResult> {
+  run(q: Query): Promise<RunResult> {
     const t = this.joined()
-    if (t) return t.run(sql, params)
-    return this.runOn(this.pool, sql, params)
+    if (t) return t.run(q)
+    return this.runOn(this.pool, q)
   }
 
-  lock(sql: string, params: unknown[] = []): Promise<void> {
+  lock(target: LockTarget): Promise<void> {
     const t = this.joined()
-    if (t) return t.lock(sql, params)
+    if (t) return t.lock(target)
     return Promise.reject(new Error('a row lock outside a transaction'))
   }
 
@@ -266,6 +235,11 @@ export class PgStore implements Store {
     }
   }
 
+  /** Kysely over the pool, for the Migrator (never destroyed: the store ends its pool itself). */
+  migrationDb(): Kysely<Tables> {
+    return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: this.pool }) })
+  }
+
   /** Runs fn on one connection outside any transaction (migrations take their own lock with it). */
   async withClient<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await this.pool.connect()
@@ -281,6 +255,20 @@ export class PgStore implements Store {
     this.closed = true
     await this.pool.end()
   }
+}
+
+/**
+ * PostgreSQL's spelling of what the migrations do not share with SQLite: a key
+ * generated by identity, and a trigger as a plpgsql function with a trigger per
+ * row that runs it (dropped with its function).
+ */
+export const pgSpelling: Spelling = {
+  key: 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY',
+  trigger: (name, on, body) => [
+    `CREATE FUNCTION ${name}_fn() RETURNS trigger LANGUAGE plpgsql AS $fn$ BEGIN\n${body.trim()}\nRETURN NULL; END $fn$`,
+    `CREATE TRIGGER ${name} ${on} FOR EACH ROW EXECUTE FUNCTION ${name}_fn()`,
+  ],
+  dropTrigger: (name) => `DROP FUNCTION IF EXISTS ${name}_fn() CASCADE`,
 }
 
 function isRetryable(e: unknown): boolean {

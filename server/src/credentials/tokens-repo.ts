@@ -1,5 +1,6 @@
 // Login tokens: 32 random bytes handed to the client once; the database keeps
 // only their SHA-256, so a copy of it lets nobody sign in.
+import { qb, sql } from '../core/query.ts'
 import { createHash, randomBytes } from 'node:crypto'
 import { nowSeconds } from '../core/clock.ts'
 import type { Db } from '../core/store.ts'
@@ -20,13 +21,15 @@ export function hashToken(token: string): string {
 export async function issueToken(db: Db, role: Role, id: number, ttlSeconds: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = nowSeconds()
-  await db.run('INSERT INTO tokens (token_hash, role, account_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
-    hashToken(token),
-    role,
-    id,
-    now,
-    now + ttlSeconds,
-  ])
+  await db.run(
+    qb.insertInto('tokens').values({
+      token_hash: hashToken(token),
+      role,
+      account_id: id,
+      created_at: now,
+      expires_at: now + ttlSeconds,
+    }),
+  )
   return token
 }
 
@@ -37,15 +40,12 @@ export async function issueToken(db: Db, role: Role, id: number, ttlSeconds: num
  */
 export async function findActiveToken(db: Db, token: string): Promise<TokenRecord | null> {
   if (!token || token.length > 200) return null
-  const row = await db.get<{ token_hash: string; role: Role; account_id: number; expires_at: number; active: number | null }>(
-    `SELECT t.token_hash, t.role, t.account_id, t.expires_at,
+  const row = await db.get<{ token_hash: string; role: Role; account_id: number; expires_at: number; active: number | null }>(sql`SELECT t.token_hash, t.role, t.account_id, t.expires_at,
        CASE t.role
          WHEN 'user' THEN (SELECT 1 FROM users WHERE users_id = t.account_id AND is_del = 0 AND is_lock = 0)
          ELSE (SELECT 1 FROM merchant WHERE admin_id = t.account_id AND is_del = 0 AND is_lock = 0)
        END AS active
-     FROM tokens t WHERE t.token_hash = ?`,
-    [hashToken(token)],
-  )
+     FROM tokens t WHERE t.token_hash = ${hashToken(token)}`)
   if (!row || row.active !== 1 || row.expires_at <= nowSeconds()) return null
   return { role: row.role, id: row.account_id, tokenHash: row.token_hash, expiresAt: row.expires_at }
 }
@@ -63,8 +63,7 @@ export async function liveTokens(db: Db, tokenHashes: readonly string[]): Promis
   for (let i = 0; i < tokenHashes.length; i += LIVE_BATCH) {
     const batch = tokenHashes.slice(i, i + LIVE_BATCH)
     const rows = await db.all<{ token_hash: string }>(
-      `SELECT token_hash FROM tokens WHERE expires_at > ? AND token_hash IN (${batch.map(() => '?').join(',')})`,
-      [now, ...batch],
+      sql`SELECT token_hash FROM tokens WHERE expires_at > ${now} AND token_hash IN (${sql.join(batch)})`,
     )
     for (const r of rows) live.add(r.token_hash)
     // let socket frames through between batches instead of holding the loop for the whole sweep
@@ -74,14 +73,14 @@ export async function liveTokens(db: Db, tokenHashes: readonly string[]): Promis
 }
 
 export async function revokeToken(db: Db, tokenHash: string): Promise<void> {
-  await db.run('DELETE FROM tokens WHERE token_hash = ?', [tokenHash])
+  await db.run(sql`DELETE FROM tokens WHERE token_hash = ${tokenHash}`)
 }
 
 /** Revokes every token of one account; returns their hashes so their sockets can be closed. */
 export async function revokeAccountTokens(db: Db, role: Role, id: number): Promise<string[]> {
   return db.tx(async (t) => {
-    const rows = await t.all<{ token_hash: string }>('SELECT token_hash FROM tokens WHERE role = ? AND account_id = ?', [role, id])
-    await t.run('DELETE FROM tokens WHERE role = ? AND account_id = ?', [role, id])
+    const rows = await t.all<{ token_hash: string }>(sql`SELECT token_hash FROM tokens WHERE role = ${role} AND account_id = ${id}`)
+    await t.run(sql`DELETE FROM tokens WHERE role = ${role} AND account_id = ${id}`)
     return rows.map((r) => r.token_hash)
   })
 }
@@ -90,8 +89,8 @@ export async function revokeAccountTokens(db: Db, role: Role, id: number): Promi
 export async function purgeExpiredTokens(db: Db): Promise<string[]> {
   const now = nowSeconds()
   return db.tx(async (t) => {
-    const rows = await t.all<{ token_hash: string }>('SELECT token_hash FROM tokens WHERE expires_at <= ?', [now])
-    if (rows.length) await t.run('DELETE FROM tokens WHERE expires_at <= ?', [now])
+    const rows = await t.all<{ token_hash: string }>(sql`SELECT token_hash FROM tokens WHERE expires_at <= ${now}`)
+    if (rows.length) await t.run(sql`DELETE FROM tokens WHERE expires_at <= ${now}`)
     return rows.map((r) => r.token_hash)
   })
 }
@@ -102,9 +101,6 @@ export async function purgeExpiredTokens(db: Db): Promise<string[]> {
  * know of its caller, in one look-up.
  */
 export async function buyerByToken(db: Db, tokenHash: string, now: number): Promise<{ users_id: number; merchants_switch: number } | undefined> {
-  return db.get(
-    `SELECT u.users_id, u.merchants_switch FROM tokens t JOIN users u ON u.users_id = t.account_id
-     WHERE t.token_hash = ? AND t.role = 'user' AND t.expires_at > ? AND u.is_del = 0 AND u.is_lock = 0`,
-    [tokenHash, now],
-  )
+  return db.get(sql`SELECT u.users_id, u.merchants_switch FROM tokens t JOIN users u ON u.users_id = t.account_id
+     WHERE t.token_hash = ${tokenHash} AND t.role = 'user' AND t.expires_at > ${now} AND u.is_del = 0 AND u.is_lock = 0`)
 }

@@ -1,5 +1,6 @@
 // Provider payments (provider_payments) and the refunds owed through a
 // provider (provider_refunds): SQL only.
+import { qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 
 export type ProviderWay = 'weixin' | 'zfb' | 'zfb2' | 'zfb3'
@@ -22,11 +23,11 @@ export interface PaymentRow {
 }
 
 export function getPayment(db: Db, id: number): Promise<PaymentRow | undefined> {
-  return db.get<PaymentRow>('SELECT * FROM provider_payments WHERE id = ?', [id])
+  return db.get<PaymentRow>(sql`SELECT * FROM provider_payments WHERE id = ${id}`)
 }
 
 export function getPaymentBySn(db: Db, paySn: string): Promise<PaymentRow | undefined> {
-  return db.get<PaymentRow>('SELECT * FROM provider_payments WHERE pay_sn = ?', [paySn])
+  return db.get<PaymentRow>(sql`SELECT * FROM provider_payments WHERE pay_sn = ${paySn}`)
 }
 
 export async function insertPayment(
@@ -34,53 +35,59 @@ export async function insertPayment(
   p: { paySn: string; kind: PaymentRow['kind']; usersId: number; orderId: number | null; way: ProviderWay; amountFen: number; provider: string; now: number },
 ): Promise<PaymentRow> {
   const { lastId } = await db.run(
-    `INSERT INTO provider_payments (pay_sn, kind, users_id, order_id, pay_way, amount_fen, status, provider, add_time, update_time)
-     VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
-    [p.paySn, p.kind, p.usersId, p.orderId, p.way, p.amountFen, p.provider, p.now, p.now],
+    qb.insertInto('provider_payments').values({
+      pay_sn: p.paySn,
+      kind: p.kind,
+      users_id: p.usersId,
+      order_id: p.orderId,
+      pay_way: p.way,
+      amount_fen: p.amountFen,
+      status: 'pending',
+      provider: p.provider,
+      add_time: p.now,
+      update_time: p.now,
+    }).returning('id'),
   )
   return (await getPayment(db, lastId)) as PaymentRow
 }
 
 export async function setProviderOrderId(db: Db, paymentId: number, providerOrderId: string): Promise<void> {
-  await db.run('UPDATE provider_payments SET provider_order_id = ? WHERE id = ?', [providerOrderId, paymentId])
+  await db.run(sql`UPDATE provider_payments SET provider_order_id = ${providerOrderId} WHERE id = ${paymentId}`)
 }
 
 export async function closePayment(db: Db, paymentId: number, now: number): Promise<void> {
-  await db.run("UPDATE provider_payments SET status = 'closed', update_time = ? WHERE id = ? AND status = 'pending'", [now, paymentId])
+  await db.run(sql`UPDATE provider_payments SET status = 'closed', update_time = ${now} WHERE id = ${paymentId} AND status = 'pending'`)
 }
 
 /** The payment row that a provider transaction already paid, if any. */
 export function paymentOfTxn(db: Db, providerTxnId: string): Promise<{ id: number } | undefined> {
-  return db.get<{ id: number }>('SELECT id FROM provider_payments WHERE provider_txn_id = ?', [providerTxnId])
+  return db.get<{ id: number }>(sql`SELECT id FROM provider_payments WHERE provider_txn_id = ${providerTxnId}`)
 }
 
 /** The whole payment row a provider transaction paid, if any. */
 export function paymentOfTxnFull(db: Db, providerTxnId: string): Promise<PaymentRow | undefined> {
-  return db.get<PaymentRow>('SELECT * FROM provider_payments WHERE provider_txn_id = ?', [providerTxnId])
+  return db.get<PaymentRow>(sql`SELECT * FROM provider_payments WHERE provider_txn_id = ${providerTxnId}`)
 }
 
 /** Payments still waiting whose provider order was opened before `before`, oldest first. */
 export function unpaidPaymentsBefore(db: Db, before: number, limit: number): Promise<PaymentRow[]> {
   return db.all<PaymentRow>(
-    "SELECT * FROM provider_payments WHERE status = 'pending' AND provider_order_id IS NOT NULL AND add_time <= ? ORDER BY id LIMIT ?",
-    [before, limit],
+    sql`SELECT * FROM provider_payments WHERE status = 'pending' AND provider_order_id IS NOT NULL AND add_time <= ${before} ORDER BY id LIMIT ${limit}`,
   )
 }
 
 /** Payments of one provider made or paid within [from, to), for comparing with its statement. */
 export function paymentsBetween(db: Db, provider: string, from: number, to: number): Promise<PaymentRow[]> {
   return db.all<PaymentRow>(
-    "SELECT * FROM provider_payments WHERE provider = ? AND ((paid_time >= ? AND paid_time < ?) OR (status = 'paid' AND paid_time IS NULL AND add_time >= ? AND add_time < ?)) ORDER BY id",
-    [provider, from, to, from, to],
+    sql`SELECT * FROM provider_payments WHERE provider = ${provider}
+        AND ((paid_time >= ${from} AND paid_time < ${to}) OR (status = 'paid' AND paid_time IS NULL AND add_time >= ${from} AND add_time < ${to}))
+        ORDER BY id`,
   )
 }
 
 /** Marks a payment paid (a success wins over an earlier close); false when it already was. */
 export async function setPaymentPaid(db: Db, paymentId: number, providerTxnId: string, now: number): Promise<boolean> {
-  const { changes } = await db.run(
-    "UPDATE provider_payments SET status = 'paid', provider_txn_id = ?, paid_time = ?, update_time = ? WHERE id = ? AND status <> 'paid'",
-    [providerTxnId, now, now, paymentId],
-  )
+  const { changes } = await db.run(sql`UPDATE provider_payments SET status = 'paid', provider_txn_id = ${providerTxnId}, paid_time = ${now}, update_time = ${now} WHERE id = ${paymentId} AND status <> 'paid'`)
   return changes === 1
 }
 
@@ -97,7 +104,7 @@ export interface ProviderRefundRow {
 }
 
 export function getProviderRefund(db: Db, orderId: number): Promise<ProviderRefundRow | undefined> {
-  return db.get<ProviderRefundRow>('SELECT * FROM provider_refunds WHERE order_id = ?', [orderId])
+  return db.get<ProviderRefundRow>(sql`SELECT * FROM provider_refunds WHERE order_id = ${orderId}`)
 }
 
 export async function insertProviderRefund(
@@ -105,24 +112,30 @@ export async function insertProviderRefund(
   r: { orderId: number; payWay: string; providerTxnId: string | null; amountFen: number; now: number },
 ): Promise<void> {
   await db.run(
-    `INSERT INTO provider_refunds (order_id, pay_way, provider_txn_id, amount_fen, status, add_time, update_time)
-     VALUES (?, ?, ?, ?, 'pending', ?, ?)`,
-    [r.orderId, r.payWay, r.providerTxnId, r.amountFen, r.now, r.now],
+    qb.insertInto('provider_refunds').values({
+      order_id: r.orderId,
+      pay_way: r.payWay,
+      provider_txn_id: r.providerTxnId,
+      amount_fen: r.amountFen,
+      status: 'pending',
+      add_time: r.now,
+      update_time: r.now,
+    }).returning('id'),
   )
 }
 
 export function pendingProviderRefunds(db: Db): Promise<ProviderRefundRow[]> {
-  return db.all<ProviderRefundRow>("SELECT * FROM provider_refunds WHERE status = 'pending' ORDER BY id")
+  return db.all<ProviderRefundRow>(sql`SELECT * FROM provider_refunds WHERE status = 'pending' ORDER BY id`)
 }
 
 /** The provider accepted a refund and pays it out; the row stays pending until it says done. */
 export async function noteProviderRefundId(db: Db, orderId: number, providerRefundId: string, now: number): Promise<void> {
-  await db.run("UPDATE provider_refunds SET provider_refund_id = ?, update_time = ? WHERE order_id = ? AND status = 'pending'", [providerRefundId, now, orderId])
+  await db.run(sql`UPDATE provider_refunds SET provider_refund_id = ${providerRefundId}, update_time = ${now} WHERE order_id = ${orderId} AND status = 'pending'`)
 }
 
 /** The pending refund the provider knows by its refund id (its refund notification names it). */
 export function providerRefundById(db: Db, providerRefundId: string): Promise<ProviderRefundRow | undefined> {
-  return db.get<ProviderRefundRow>('SELECT * FROM provider_refunds WHERE provider_refund_id = ?', [providerRefundId])
+  return db.get<ProviderRefundRow>(sql`SELECT * FROM provider_refunds WHERE provider_refund_id = ${providerRefundId}`)
 }
 
 /** The provider confirmed (or refused) a refund; only a pending row changes. */
@@ -133,10 +146,7 @@ export async function finishProviderRefund(
   providerRefundId: string | null,
   now: number,
 ): Promise<boolean> {
-  const { changes } = await db.run(
-    "UPDATE provider_refunds SET status = ?, provider_refund_id = ?, update_time = ? WHERE order_id = ? AND status = 'pending'",
-    [outcome, providerRefundId, now, orderId],
-  )
+  const { changes } = await db.run(sql`UPDATE provider_refunds SET status = ${outcome}, provider_refund_id = ${providerRefundId}, update_time = ${now} WHERE order_id = ${orderId} AND status = 'pending'`)
   return changes === 1
 }
 
@@ -155,7 +165,7 @@ export interface PaymentRefundRow {
 }
 
 export function getPaymentRefund(db: Db, paymentId: number): Promise<PaymentRefundRow | undefined> {
-  return db.get<PaymentRefundRow>('SELECT * FROM payment_refunds WHERE payment_id = ?', [paymentId])
+  return db.get<PaymentRefundRow>(sql`SELECT * FROM payment_refunds WHERE payment_id = ${paymentId}`)
 }
 
 export async function insertPaymentRefund(
@@ -163,30 +173,34 @@ export async function insertPaymentRefund(
   r: { paymentId: number; payWay: string; providerTxnId: string; amountFen: number; reason: string; now: number },
 ): Promise<void> {
   await db.run(
-    `INSERT INTO payment_refunds (payment_id, pay_way, provider_txn_id, amount_fen, status, reason, add_time, update_time)
-     VALUES (?, ?, ?, ?, 'pending', ?, ?, ?)`,
-    [r.paymentId, r.payWay, r.providerTxnId, r.amountFen, r.reason, r.now, r.now],
+    qb.insertInto('payment_refunds').values({
+      payment_id: r.paymentId,
+      pay_way: r.payWay,
+      provider_txn_id: r.providerTxnId,
+      amount_fen: r.amountFen,
+      status: 'pending',
+      reason: r.reason,
+      add_time: r.now,
+      update_time: r.now,
+    }),
   )
 }
 
 export function pendingPaymentRefunds(db: Db): Promise<PaymentRefundRow[]> {
-  return db.all<PaymentRefundRow>("SELECT * FROM payment_refunds WHERE status = 'pending' ORDER BY id")
+  return db.all<PaymentRefundRow>(sql`SELECT * FROM payment_refunds WHERE status = 'pending' ORDER BY id`)
 }
 
 export async function finishPaymentRefund(db: Db, paymentId: number, outcome: 'done' | 'failed', providerRefundId: string | null, now: number): Promise<boolean> {
-  const { changes } = await db.run(
-    "UPDATE payment_refunds SET status = ?, provider_refund_id = ?, update_time = ? WHERE payment_id = ? AND status = 'pending'",
-    [outcome, providerRefundId, now, paymentId],
-  )
+  const { changes } = await db.run(sql`UPDATE payment_refunds SET status = ${outcome}, provider_refund_id = ${providerRefundId}, update_time = ${now} WHERE payment_id = ${paymentId} AND status = 'pending'`)
   return changes === 1
 }
 
 /** The provider accepted a payment's refund and pays it out; the row stays pending until it says done. */
 export async function notePaymentRefundId(db: Db, paymentId: number, providerRefundId: string, now: number): Promise<void> {
-  await db.run("UPDATE payment_refunds SET provider_refund_id = ?, update_time = ? WHERE payment_id = ? AND status = 'pending'", [providerRefundId, now, paymentId])
+  await db.run(sql`UPDATE payment_refunds SET provider_refund_id = ${providerRefundId}, update_time = ${now} WHERE payment_id = ${paymentId} AND status = 'pending'`)
 }
 
 /** Whether the buyer's account was deleted. */
 export async function isDeletedBuyer(db: Db, usersId: number): Promise<boolean> {
-  return (await db.get<{ is_del: number }>('SELECT is_del FROM users WHERE users_id = ?', [usersId]))?.is_del === 1
+  return (await db.get<{ is_del: number }>(sql`SELECT is_del FROM users WHERE users_id = ${usersId}`))?.is_del === 1
 }

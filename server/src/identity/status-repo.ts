@@ -1,18 +1,11 @@
 // What other domains may ask of identity: whether an account may receive money
 // (pay-outs, promotion earnings). Verified means real-name state 2 and a bound card.
-import { get, runSteps, type Db, type Steps } from '../core/store.ts'
+import { sql } from '../core/query.ts'
+import type { Db } from '../core/store.ts'
 import type { Role } from './role.ts'
 
-export function isVerifiedPayee(db: Db, role: Role, id: number): Promise<boolean> {
-  return runSteps(db, verifiedPayeeSteps(role, id))
-}
-
-/** isVerifiedPayee as steps (see store.ts). */
-export function* verifiedPayeeSteps(role: Role, id: number): Steps<boolean> {
-  const row = yield* get<{ one: number }>(
-    "SELECT 1 AS one FROM realname WHERE role = ? AND account_id = ? AND state = 2 AND bank_card_enc <> ''",
-    [role, id],
-  )
+export async function isVerifiedPayee(db: Db, role: Role, id: number): Promise<boolean> {
+  const row = await db.get<{ one: number }>(sql`SELECT 1 AS one FROM realname WHERE role = ${role} AND account_id = ${id} AND state = 2 AND bank_card_enc <> ''`)
   return row !== undefined
 }
 
@@ -24,9 +17,8 @@ export async function payeeGaps(db: Db, role: Role, ids: readonly number[]): Pro
   const gaps = new Map<number, PayeeGap>()
   if (ids.length === 0) return gaps
   const rows = await db.all<{ account_id: number; state: number; carded: number }>(
-    `SELECT account_id, state, CASE WHEN bank_card_enc <> '' THEN 1 ELSE 0 END AS carded FROM realname
-     WHERE role = ? AND account_id IN (${ids.map(() => '?').join(', ')})`,
-    [role, ...ids],
+    sql`SELECT account_id, state, CASE WHEN bank_card_enc <> '' THEN 1 ELSE 0 END AS carded FROM realname
+     WHERE role = ${role} AND account_id IN (${sql.join(ids)})`,
   )
   const found = new Map(rows.map((r) => [r.account_id, r]))
   for (const id of ids) {
@@ -37,7 +29,7 @@ export async function payeeGaps(db: Db, role: Role, ids: readonly number[]): Pro
   return gaps
 }
 
-/** The gap of one account, or null for a verified payee (the same rule as verifiedPayeeSteps). */
+/** The gap of one account, or null for a verified payee (the same rule as isVerifiedPayee). */
 export async function payeeGap(db: Db, role: Role, id: number): Promise<PayeeGap | null> {
   return (await payeeGaps(db, role, [id])).get(id) ?? null
 }

@@ -1,4 +1,5 @@
 // Picks of tips: SQL only. The rules are in pick-rule.ts and picks.ts.
+import { qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 import type { Market, Pick, Selection } from './pick-rule.ts'
 
@@ -20,39 +21,40 @@ interface RawPick extends Omit<PickRow, 'market' | 'selection'> {
 const typed = (r: RawPick): PickRow => ({ ...r, market: r.market as Market, selection: r.selection as Selection, line2: Number(r.line2), odds100: Number(r.odds100) })
 
 export async function pickOf(db: Db, aid: number): Promise<PickRow | undefined> {
-  const r = await db.get<RawPick>(`SELECT ${COLUMNS} FROM picks WHERE aid = ?`, [aid])
+  const r = await db.get<RawPick>(sql`SELECT ${sql.raw(COLUMNS)} FROM picks WHERE aid = ${aid}`)
   return r && typed(r)
 }
 
 /** The pick of a tip, or of the tip it is a copy of (an affiliated merchant's copy carries its source's pick). */
 export async function pickOfTip(db: Db, aid: number): Promise<PickRow | undefined> {
   const r = await db.get<RawPick>(
-    `SELECT ${COLUMNS} FROM picks WHERE aid = ?
+    sql`SELECT ${sql.raw(COLUMNS)} FROM picks WHERE aid = ${aid}
      UNION ALL
-     SELECT ${COLUMNS.split(', ').map((c) => `p.${c}`).join(', ')} FROM article_syncs s JOIN picks p ON p.aid = s.source_aid WHERE s.copy_aid = ?
+     SELECT ${sql.raw(COLUMNS.split(', ').map((c) => `p.${c}`).join(', '))} FROM article_syncs s JOIN picks p ON p.aid = s.source_aid WHERE s.copy_aid = ${aid}
      LIMIT 1`,
-    [aid, aid],
   )
   return r && typed(r)
 }
 
 /** Writes the tip's pick, replacing the one it had. */
 export async function savePick(db: Db, p: PickRow): Promise<void> {
-  await db.run('DELETE FROM picks WHERE aid = ?', [p.aid])
-  await db.run(`INSERT INTO picks (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
-    p.aid, p.admin_id, p.match_id, p.market, p.line2, p.selection, p.odds100, p.seal, p.sealed_at,
-  ])
+  await db.run(sql`DELETE FROM picks WHERE aid = ${p.aid}`)
+  await db.run(
+    qb.insertInto('picks').values({
+      aid: p.aid, admin_id: p.admin_id, match_id: p.match_id, market: p.market, line2: p.line2, selection: p.selection, odds100: p.odds100, seal: p.seal, sealed_at: p.sealed_at,
+    }),
+  )
 }
 
 export async function deletePick(db: Db, aid: number): Promise<void> {
-  await db.run('DELETE FROM picks WHERE aid = ?', [aid])
+  await db.run(sql`DELETE FROM picks WHERE aid = ${aid}`)
 }
 
 /** The tip moved to another match: its pick goes with it. */
 export async function movePick(db: Db, aid: number, matchId: number): Promise<void> {
-  await db.run('UPDATE picks SET match_id = ? WHERE aid = ?', [matchId, aid])
+  await db.run(sql`UPDATE picks SET match_id = ${matchId} WHERE aid = ${aid}`)
 }
 
 export async function picksOnMatch(db: Db, matchId: number): Promise<PickRow[]> {
-  return (await db.all<RawPick>(`SELECT ${COLUMNS} FROM picks WHERE match_id = ? ORDER BY aid`, [matchId])).map(typed)
+  return (await db.all<RawPick>(sql`SELECT ${sql.raw(COLUMNS)} FROM picks WHERE match_id = ${matchId} ORDER BY aid`)).map(typed)
 }

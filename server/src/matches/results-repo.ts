@@ -1,4 +1,5 @@
 // Official results of matches and their audit trail: SQL only.
+import { qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 import type { MatchOutcome } from './pick-rule.ts'
 
@@ -39,18 +40,18 @@ const typed = (r: RawResult): ResultRow => ({
 
 /** Locks the match's result row (or its absence) for a writer: two recordings of one match take turns. */
 export function lockResult(db: Db, matchId: number): Promise<void> {
-  return db.lock('SELECT 1 FROM matches WHERE id = ? FOR UPDATE', [matchId])
+  return db.lock({ table: 'matches', where: { id: matchId }, mode: 'update' })
 }
 
 export async function resultOf(db: Db, matchId: number): Promise<ResultRow | undefined> {
-  const r = await db.get<RawResult>('SELECT * FROM match_results WHERE match_id = ?', [matchId])
+  const r = await db.get<RawResult>(sql`SELECT * FROM match_results WHERE match_id = ${matchId}`)
   return r && typed(r)
 }
 
 export async function resultsOf(db: Db, matchIds: readonly number[]): Promise<Map<number, ResultRow>> {
   const ids = [...new Set(matchIds)]
   if (ids.length === 0) return new Map()
-  const rows = await db.all<RawResult>(`SELECT * FROM match_results WHERE match_id IN (${ids.map(() => '?').join(',')})`, ids)
+  const rows = await db.all<RawResult>(sql`SELECT * FROM match_results WHERE match_id IN (${sql.join(ids)})`)
   return new Map(rows.map((r) => [r.match_id, typed(r)]))
 }
 
@@ -63,20 +64,34 @@ export const outcomeValue = (o: MatchOutcome): string => (o.status === 'played' 
 export async function writeResult(db: Db, matchId: number, o: MatchOutcome, rev: number, reason: string, now: number): Promise<void> {
   const [status, home, away] = scoreOf(o)
   if (rev === 1) {
-    await db.run('INSERT INTO match_results (match_id, status, home, away, rev, reason, add_time, update_time) VALUES (?, ?, ?, ?, 1, ?, ?, ?)', [
-      matchId, status, home, away, reason, now, now,
-    ])
+    await db.run(
+      qb.insertInto('match_results').values({
+        match_id: matchId,
+        status,
+        home,
+        away,
+        rev: 1,
+        reason,
+        add_time: now,
+        update_time: now,
+      }),
+    )
   } else {
-    await db.run('UPDATE match_results SET status = ?, home = ?, away = ?, rev = ?, reason = ?, update_time = ? WHERE match_id = ?', [
-      status, home, away, rev, reason, now, matchId,
-    ])
+    await db.run(sql`UPDATE match_results SET status = ${status}, home = ${home}, away = ${away}, rev = ${rev}, reason = ${reason}, update_time = ${now} WHERE match_id = ${matchId}`)
   }
 }
 
 export async function logResultChange(db: Db, c: { matchId: number; old: string; value: string; reason: string; actor: string; now: number }): Promise<void> {
-  await db.run('INSERT INTO match_result_changes (match_id, old_value, new_value, reason, actor, add_time) VALUES (?, ?, ?, ?, ?, ?)', [
-    c.matchId, c.old, c.value, c.reason, c.actor, c.now,
-  ])
+  await db.run(
+    qb.insertInto('match_result_changes').values({
+      match_id: c.matchId,
+      old_value: c.old,
+      new_value: c.value,
+      reason: c.reason,
+      actor: c.actor,
+      add_time: c.now,
+    }),
+  )
 }
 
 export interface ResultChange {
@@ -89,5 +104,5 @@ export interface ResultChange {
 }
 
 export function resultChanges(db: Db, matchId: number): Promise<ResultChange[]> {
-  return db.all<ResultChange>('SELECT id, old_value, new_value, reason, actor, add_time FROM match_result_changes WHERE match_id = ? ORDER BY id', [matchId])
+  return db.all<ResultChange>(sql`SELECT id, old_value, new_value, reason, actor, add_time FROM match_result_changes WHERE match_id = ${matchId} ORDER BY id`)
 }

@@ -2,13 +2,13 @@
 import { nowSeconds } from '../core/clock.ts'
 import { toYuanText } from '../core/money.ts'
 import { refuse } from '../core/refusal.ts'
-import { runSteps, type Db, type Steps } from '../core/store.ts'
-import { articleSteps, type ArticleRow } from '../tips/repository.ts'
+import type { Db } from '../core/store.ts'
+import { getArticle, type ArticleRow } from '../tips/repository.ts'
 import { hasKickedOff, isOnSale, isOpenToAll, KICKED_OFF_REFUSAL } from '../sales/sale.ts'
 import { discountTenthsOf } from '../backoffice/customers-repo.ts'
-import { cardsInForceSteps, couponsInForceSteps } from '../backoffice/coupons-repo.ts'
+import { cardsInForce, couponsInForce } from '../backoffice/coupons-repo.ts'
 import { priceReasons, stackPrice } from '../backoffice/pricing.ts'
-import { buyerStandingSteps, type BuyerStanding } from './repository.ts'
+import { buyerStanding, type BuyerStanding } from './repository.ts'
 
 export interface BuyerPrice {
   /** what this buyer pays: the list price after his discount, his best card and his best coupon */
@@ -37,19 +37,19 @@ export async function priceFor(db: Db, a: ArticleRow, usersId: number | null, no
   // without a standing: his discount read here, his cards and coupons read by the steps
   const unread = usersId === null || a.is_discount === 1
   const holding = known ?? { discount_tenths: unread ? 100 : await discountTenthsOf(db, usersId, a.admin_id), has_cards: 1, has_coupons: 1 }
-  return runSteps(db, priceSteps(a, usersId, now, holding))
+  return priceWith(db, a, usersId, now, holding)
 }
 
-/** priceFor as steps, with what the buyer's standing told (see store.ts). */
-export function* priceSteps(a: ArticleRow, usersId: number | null, now: number, known: KnownHolding): Steps<BuyerPrice> {
+/** priceFor, with what the buyer's standing told. */
+export async function priceWith(db: Db, a: ArticleRow, usersId: number | null, now: number, known: KnownHolding): Promise<BuyerPrice> {
   const excluded = a.is_discount === 1
   const buyer = usersId !== null
   const stack = stackPrice({
     priceFen: a.price_fen,
     discountTenths: !buyer || excluded ? 100 : known.discount_tenths,
     excluded,
-    cards: !buyer || excluded || known.has_cards === 0 ? [] : yield* cardsInForceSteps(usersId, a.admin_id, now),
-    coupons: !buyer || known.has_coupons === 0 ? [] : yield* couponsInForceSteps(usersId, a.admin_id, now),
+    cards: !buyer || excluded || known.has_cards === 0 ? [] : await cardsInForce(db, usersId, a.admin_id, now),
+    coupons: !buyer || known.has_coupons === 0 ? [] : await couponsInForce(db, usersId, a.admin_id, now),
   })
   return {
     priceFen: stack.payFen,
@@ -78,15 +78,10 @@ export interface PurchaseQuote extends BuyerPrice {
  * its transaction before money moves. It reads the tip once and the buyer once
  * (buyerStanding); his cards and coupons only when he holds some.
  */
-export function purchaseCheck(db: Db, usersId: number, aid: number, now: number): Promise<PurchaseQuote> {
-  return runSteps(db, purchaseCheckSteps(usersId, aid, now))
-}
-
-/** purchaseCheck as steps (see store.ts). */
-export function* purchaseCheckSteps(usersId: number, aid: number, now: number): Steps<PurchaseQuote> {
-  const a = yield* articleSteps(aid)
+export async function purchaseCheck(db: Db, usersId: number, aid: number, now: number): Promise<PurchaseQuote> {
+  const a = await getArticle(db, aid)
   if (!a || a.deleted_at !== null) refuse('文章不存在')
-  const standing = yield* buyerStandingSteps(usersId, a, now)
+  const standing = await buyerStanding(db, usersId, a, now)
   if (!standing) refuse('用户不存在')
   if (standing.own_shop) refuse('不能购买自己店铺的料')
   if (!isOnSale(a, now)) refuse('该料已下架，不能购买')
@@ -95,7 +90,7 @@ export function* purchaseCheckSteps(usersId: number, aid: number, now: number): 
   if (standing.shield) refuse('您已被商家屏蔽，不能购买')
   if (standing.bought) refuse('您已购买过该料')
   if (isOpenToAll(a, now)) refuse('该料可免费查看，无需购买')
-  const price = yield* priceSteps(a, usersId, now, standing)
+  const price = await priceWith(db, a, usersId, now, standing)
   // free by his discount alone: nothing to buy (a card or coupon that covers the price is still used by a purchase)
   if (price.discountedFen === 0) refuse('该料可免费查看，无需购买')
   if (a.threshoidamount_fen > 0 && standing.spent_fen < a.threshoidamount_fen) {
@@ -103,3 +98,4 @@ export function* purchaseCheckSteps(usersId: number, aid: number, now: number): 
   }
   return { article: a, standing, ...price }
 }
+

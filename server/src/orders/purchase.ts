@@ -3,21 +3,21 @@
 // transaction: called inside the caller's transaction it joins it, otherwise
 // it opens its own BEGIN IMMEDIATE.
 import { Refusal, refuse } from '../core/refusal.ts'
-import { isUniqueViolation, txSteps, type Db, type Steps } from '../core/store.ts'
-import { lockBuyer, lockBuyerSteps, lockTipForPurchase, lockTipForPurchaseSteps } from './locks-repo.ts'
+import { isUniqueViolation, type Db } from '../core/store.ts'
+import { lockBuyer, lockTipForPurchase } from './locks-repo.ts'
 import { getArticle, type ArticleRow } from '../tips/repository.ts'
-import { walletMoveSteps } from '../wallet/moves.ts'
-import { holdDiscounts, releaseFrozen, releaseFrozenSteps, releaseOrderCoupon, useHeld, useHeldSteps } from '../backoffice/coupons-repo.ts'
+import { moveWallet } from '../wallet/moves.ts'
+import { holdDiscounts, releaseFrozen, releaseOrderCoupon, useHeld } from '../backoffice/coupons-repo.ts'
 import { refundProvider } from '../gateway/refunds.ts'
 import { platformFee } from '../backoffice/pricing.ts'
-import { commissionFor, commissionSteps, creditCommission, creditCommissionSteps } from '../backoffice/promoters-repo.ts'
-import { addIncome, incomeSteps } from '../income/ledger-repo.ts'
-import { purchaseCheck, purchaseCheckSteps, type PurchaseQuote } from './pricing.ts'
+import { commissionFor, creditCommission } from '../backoffice/promoters-repo.ts'
+import { addIncome } from '../income/ledger-repo.ts'
+import { purchaseCheck, type PurchaseQuote } from './pricing.ts'
 import {
-  createPendingOrder, getOrder, isProviderTxnUsed, paidOrderSteps, setOrderPaid, setOrderShares, setPendingOrderRefunded, type OrderInput, type OrderRow, type PayWay,
+  createPendingOrder, getOrder, isProviderTxnUsed, insertPaidOrder, setOrderPaid, setOrderShares, setPendingOrderRefunded, type OrderInput, type OrderRow, type PayWay,
 } from './repository.ts'
 import { refundOrder } from './settlement.ts'
-import { keepPaidSeal, paidSealSteps } from '../sales/seal.ts'
+import { keepPaidSeal, paidSealOf } from '../sales/seal.ts'
 
 /**
  * Marks a pending order paid, once: a second call for the same order or the same
@@ -156,8 +156,7 @@ export interface BalancePurchase {
  * its log, the card or coupon spent, the promoter's commission and the
  * merchant's income. Any refusal leaves nothing behind. The same rules as a
  * pending order that markOrderPaid completes, in the fewest statements: the
- * tip and the buyer are read once and nothing just written is read back. It is
- * written as steps, so over SQLite the whole transaction runs at once.
+ * tip and the buyer are read once and nothing just written is read back.
  */
 export function buyWithBalance(
   db: Db,
@@ -166,10 +165,10 @@ export function buyWithBalance(
   now: number,
   opts: { feePercent?: number } = {},
 ): Promise<BalancePurchase> {
-  return txSteps(db, () => balancePurchaseSteps(usersId, aid, now, opts.feePercent ?? 0), { rowLocks: true })
+  return db.tx((t) => balancePurchase(t, usersId, aid, now, opts.feePercent ?? 0), { rowLocks: true })
 }
 
-function* balancePurchaseSteps(usersId: number, aid: number, now: number, feePercent: number): Steps<BalancePurchase> {
+async function balancePurchase(db: Db, usersId: number, aid: number, now: number, feePercent: number): Promise<BalancePurchase> {
   // On row locks (see TxOptions). The tip is held by the weakest lock, the one
   // the order's reference to it takes anyway: other buyers of the tip and its
   // ordinary edits go on, while a settlement, which locks the tip outright,
@@ -177,24 +176,24 @@ function* balancePurchaseSteps(usersId: number, aid: number, now: number, feePer
   // Then the buyer is locked, so his own purchases and wallet moves take turns
   // and each reads what the one before wrote. Other buyers' purchases meet
   // neither lock.
-  yield* lockTipForPurchaseSteps(aid)
-  yield* lockBuyerSteps(usersId)
+  await lockTipForPurchase(db, aid)
+  await lockBuyer(db, usersId)
   // a coupon kept for an earlier unpaid try at this tip counts for this one
-  yield* releaseFrozenSteps(usersId, aid)
-  const quote = yield* purchaseCheckSteps(usersId, aid, now)
+  await releaseFrozen(db, usersId, aid)
+  const quote = await purchaseCheck(db, usersId, aid, now)
   const { article: a, standing } = quote
   if (standing.balance_fen < quote.priceFen) refuse('余额不足，请先充值')
   // the check refuses a deleted or settled tip, so a wallet payment is never late for a refund
   const { held, validUntil } = paidTerms(a, now)
   const fee = platformFee(quote.priceFen, feePercent)
-  const share = yield* commissionSteps({ users_id: usersId, admin_id: a.admin_id, amount_fen: quote.priceFen }, standing.promoter_id)
+  const share = await commissionFor(db, { users_id: usersId, admin_id: a.admin_id, amount_fen: quote.priceFen }, standing.promoter_id)
   const commission = share?.amountFen ?? 0
   const income = Math.max(0, quote.priceFen - fee - commission)
   // the buyer keeps the fingerprint of what he paid for
-  const seal = yield* paidSealSteps(a.aid)
+  const seal = await paidSealOf(db, a.aid)
   let order: OrderRow
   try {
-    order = yield* paidOrderSteps({
+    order = await insertPaidOrder(db, {
       users_id: usersId,
       admin_id: a.admin_id,
       aid: a.aid,
@@ -222,13 +221,13 @@ function* balancePurchaseSteps(usersId: number, aid: number, now: number, feePer
   }
   // a card or coupon may cover the whole price: then no money moves
   const balanceFen =
-    quote.priceFen > 0 ? yield* walletMoveSteps(usersId, -quote.priceFen, 'buy', { orderId: order.id, note: a.title, now }) : standing.balance_fen
+    quote.priceFen > 0 ? await moveWallet(db, usersId, -quote.priceFen, 'buy', { orderId: order.id, note: a.title, now }) : standing.balance_fen
   if (quote.cardId !== null || quote.couponId !== null) {
-    if (!(yield* useHeldSteps({ orderId: order.id, cardId: quote.cardId, couponId: quote.couponId, now }))) {
+    if (!(await useHeld(db, { orderId: order.id, cardId: quote.cardId, couponId: quote.couponId, now }))) {
       throw new Error(`the card or coupon of order ${order.id} was taken inside its own transaction`)
     }
   }
-  if (share) yield* creditCommissionSteps(order, share, now)
-  if (!held && income > 0) yield* incomeSteps(a.admin_id, income, 'sale', order.id, now)
+  if (share) await creditCommission(db, order, share, now)
+  if (!held && income > 0) await addIncome(db, a.admin_id, income, 'sale', order.id, now)
   return { order, balanceFen }
 }

@@ -2,13 +2,14 @@
 // order (order_status 1); the unique index on paid orders keeps it one per
 // buyer and tip. The money an order moves is in purchase.ts (paying) and
 // settlement.ts (refunds, settling refund-if-miss tips); prices in pricing.ts.
+import { type Params, prepare, qb, sql } from '../core/query.ts'
 import { randomFillSync } from 'node:crypto'
 import { utcStamp } from '../core/clock.ts'
 import { refuse } from '../core/refusal.ts'
-import { get, run, runSteps, type Db, type Steps } from '../core/store.ts'
+import type { Db } from '../core/store.ts'
 import { getArticle, type ArticleRow } from '../tips/repository.ts'
 import { isShieldedBy } from '../backoffice/customers-repo.ts'
-import { CARD_IN_FORCE_SQL, COUPON_IN_FORCE_SQL } from '../backoffice/held-sql-repo.ts'
+import { cardInForce, couponInForce } from '../backoffice/held-sql-repo.ts'
 
 export type PayWay = 'yue' | 'weixin' | 'zfb' | 'zfb2' | 'zfb3'
 export const PAY_WAYS: readonly PayWay[] = ['yue', 'weixin', 'zfb', 'zfb2', 'zfb3']
@@ -47,12 +48,12 @@ export interface OrderRow {
 }
 
 export function getOrder(db: Db, id: number): Promise<OrderRow | undefined> {
-  return db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [id])
+  return db.get<OrderRow>(sql`SELECT * FROM orders WHERE id = ${id}`)
 }
 
 /** The buyer's paid order for this tip, if any. */
 export function paidOrder(db: Db, usersId: number, aid: number): Promise<OrderRow | undefined> {
-  return db.get<OrderRow>('SELECT * FROM orders WHERE users_id = ? AND aid = ? AND order_status = 1', [usersId, aid])
+  return db.get<OrderRow>(sql`SELECT * FROM orders WHERE users_id = ${usersId} AND aid = ${aid} AND order_status = 1`)
 }
 
 /**
@@ -64,11 +65,8 @@ export async function hasBought(db: Db, usersId: number, aid: number, now: numbe
   const a = await getArticle(db, aid)
   if (!a || a.restric_type !== 1) return false
   // a tip in no package is read with any running package of its store; a tip joined to one, with that one
-  const running = await db.get(
-    `SELECT 1 AS one FROM orders WHERE users_id = ? AND admin_id = ? AND order_status = 1
-       AND restric_type = 2 AND valid_until > ? AND (? = '' OR CAST(aid AS TEXT) = ?) LIMIT 1`,
-    [usersId, a.admin_id, now, a.articleplanid, a.articleplanid],
-  )
+  const running = await db.get(sql`SELECT 1 AS one FROM orders WHERE users_id = ${usersId} AND admin_id = ${a.admin_id} AND order_status = 1
+       AND restric_type = 2 AND valid_until > ${now} AND (${a.articleplanid} = '' OR CAST(aid AS TEXT) = ${a.articleplanid}) LIMIT 1`)
   return running !== undefined
 }
 
@@ -93,23 +91,28 @@ export interface BuyerStanding {
   promoter_id: number | null
 }
 
-const BUYER_STANDING_SQL = `SELECT u.users_money AS balance_fen,
-  CASE WHEN EXISTS (SELECT 1 FROM merchant m WHERE m.admin_id = ?
+type StandingArgs = { usersId: number; aid: number; adminId: number; restricType: number; threshold: number; plan: string; now: number }
+
+// prepared once: it is read on every purchase
+const buyerStandingQuery = prepare(
+  (p: Params<StandingArgs>) => sql`SELECT u.users_money AS balance_fen,
+  CASE WHEN EXISTS (SELECT 1 FROM merchant m WHERE m.admin_id = ${p.adminId}
     AND (m.syn_users_id = u.users_id OR (u.mobile <> '' AND m.mobile = u.mobile))) THEN 1 ELSE 0 END AS own_shop,
   COALESCE(c.shield, 0) AS shield,
   COALESCE(c.discount_tenths, 100) AS discount_tenths,
-  CASE WHEN EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.aid = ? AND o.order_status = 1)
-    OR (? = 1 AND EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.admin_id = ? AND o.order_status = 1
-      AND o.restric_type = 2 AND o.valid_until > ? AND (? = '' OR CAST(o.aid AS TEXT) = ?))) THEN 1 ELSE 0 END AS bought,
-  CASE WHEN ? > 0 THEN (SELECT COALESCE(SUM(o.amount_fen), 0) FROM orders o
-    WHERE o.users_id = u.users_id AND o.admin_id = ? AND o.order_status = 1) ELSE 0 END AS spent_fen,
-  CASE WHEN EXISTS (SELECT 1 FROM user_cards WHERE users_id = u.users_id AND admin_id = ? AND ${CARD_IN_FORCE_SQL})
+  CASE WHEN EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.aid = ${p.aid} AND o.order_status = 1)
+    OR (${p.restricType} = 1 AND EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.admin_id = ${p.adminId} AND o.order_status = 1
+      AND o.restric_type = 2 AND o.valid_until > ${p.now} AND (${p.plan} = '' OR CAST(o.aid AS TEXT) = ${p.plan}))) THEN 1 ELSE 0 END AS bought,
+  CASE WHEN ${p.threshold} > 0 THEN (SELECT COALESCE(SUM(o.amount_fen), 0) FROM orders o
+    WHERE o.users_id = u.users_id AND o.admin_id = ${p.adminId} AND o.order_status = 1) ELSE 0 END AS spent_fen,
+  CASE WHEN EXISTS (SELECT 1 FROM user_cards WHERE users_id = u.users_id AND admin_id = ${p.adminId} AND ${cardInForce(p.now)})
     THEN 1 ELSE 0 END AS has_cards,
-  CASE WHEN EXISTS (SELECT 1 FROM user_coupons WHERE users_id = u.users_id AND admin_id = ? AND ${COUPON_IN_FORCE_SQL})
+  CASE WHEN EXISTS (SELECT 1 FROM user_coupons WHERE users_id = u.users_id AND admin_id = ${p.adminId} AND ${couponInForce(p.now)})
     THEN 1 ELSE 0 END AS has_coupons,
-  (SELECT b.promoter_id FROM promotion_bindings b WHERE b.users_id = u.users_id AND b.admin_id = ?) AS promoter_id
-FROM users u LEFT JOIN merchant_customers c ON c.admin_id = ? AND c.users_id = u.users_id
-WHERE u.users_id = ?`
+  (SELECT b.promoter_id FROM promotion_bindings b WHERE b.users_id = u.users_id AND b.admin_id = ${p.adminId}) AS promoter_id
+FROM users u LEFT JOIN merchant_customers c ON c.admin_id = ${p.adminId} AND c.users_id = u.users_id
+WHERE u.users_id = ${p.usersId}`,
+)
 
 /**
  * The buyer's standing for a purchase of this tip, in one read: the same rules
@@ -117,43 +120,23 @@ WHERE u.users_id = ?`
  * whether cards, coupons or a promoter need reading at all. Undefined when
  * there is no such buyer.
  */
-export function buyerStanding(
+export async function buyerStanding(
   db: Db,
   usersId: number,
   a: Pick<ArticleRow, 'aid' | 'admin_id' | 'restric_type' | 'threshoidamount_fen' | 'articleplanid'>,
   now: number,
 ): Promise<BuyerStanding | undefined> {
-  return runSteps(db, buyerStandingSteps(usersId, a, now))
-}
-
-export function buyerStandingSteps(
-  usersId: number,
-  a: Pick<ArticleRow, 'aid' | 'admin_id' | 'restric_type' | 'threshoidamount_fen' | 'articleplanid'>,
-  now: number,
-): Steps<BuyerStanding | undefined> {
-  const m = a.admin_id
-  return get<BuyerStanding>(BUYER_STANDING_SQL, [
-    m,
-    a.aid,
-    a.restric_type,
-    m,
-    now,
-    a.articleplanid,
-    a.articleplanid,
-    a.threshoidamount_fen,
-    m,
-    m,
-    now,
-    now,
-    now,
-    m,
-    now,
-    now,
-    now,
-    m,
-    m,
-    usersId,
-  ])
+  return db.get<BuyerStanding>(
+    buyerStandingQuery({
+      usersId,
+      aid: a.aid,
+      adminId: a.admin_id,
+      restricType: a.restric_type,
+      threshold: a.threshoidamount_fen,
+      plan: a.articleplanid,
+      now,
+    }),
+  )
 }
 
 // The random part of order numbers comes from a pool filled a kilobyte at a
@@ -201,28 +184,26 @@ export async function createPendingOrder(db: Db, input: OrderInput): Promise<Ord
   const income = input.incomeFen ?? input.amountFen - fee
   if (!Number.isInteger(income) || income < 0 || income > input.amountFen - fee) throw new Error('income must lie within the amount')
   const { lastId } = await db.run(
-    `INSERT INTO orders (order_sn, users_id, admin_id, aid, restric_type, amount_fen, original_fen, discount,
-       coupon_id, coupon_fen, railcard_id, railcard_fen, pay_way, order_status, fee_fen, income_fen, add_time, update_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
-    [
-      newOrderSn(input.now),
-      input.usersId,
-      a.admin_id,
-      a.aid,
-      a.restric_type,
-      input.amountFen,
-      input.originalFen ?? input.amountFen,
-      input.discount ?? 10,
-      input.couponId ?? null,
-      input.couponFen ?? 0,
-      input.railcardId ?? null,
-      input.railcardFen ?? 0,
-      input.payWay,
-      fee,
-      income,
-      input.now,
-      input.now,
-    ],
+    qb.insertInto('orders').values({
+      order_sn: newOrderSn(input.now),
+      users_id: input.usersId,
+      admin_id: a.admin_id,
+      aid: a.aid,
+      restric_type: a.restric_type,
+      amount_fen: input.amountFen,
+      original_fen: input.originalFen ?? input.amountFen,
+      discount: input.discount ?? 10,
+      coupon_id: input.couponId ?? null,
+      coupon_fen: input.couponFen ?? 0,
+      railcard_id: input.railcardId ?? null,
+      railcard_fen: input.railcardFen ?? 0,
+      pay_way: input.payWay,
+      order_status: 0,
+      fee_fen: fee,
+      income_fen: income,
+      add_time: input.now,
+      update_time: input.now,
+    }).returning('id'),
   )
   return (await getOrder(db, lastId)) as OrderRow
 }
@@ -236,43 +217,45 @@ export type PaidOrderInput = Omit<
   seal_entries: string | null
 }
 
-export function* paidOrderSteps(o: PaidOrderInput): Steps<OrderRow & { seal: string | null; seal_entries: string | null }> {
+// prepared once: every wallet purchase writes one
+const insertPaidOrderQuery = prepare((p: Params<PaidOrderInput & { order_sn: string }>) =>
+  qb
+    .insertInto('orders')
+    .values({
+      order_sn: p.order_sn,
+      users_id: p.users_id,
+      admin_id: p.admin_id,
+      aid: p.aid,
+      restric_type: p.restric_type,
+      amount_fen: p.amount_fen,
+      original_fen: p.original_fen,
+      discount: p.discount,
+      coupon_id: p.coupon_id,
+      coupon_fen: p.coupon_fen,
+      railcard_id: p.railcard_id,
+      railcard_fen: p.railcard_fen,
+      pay_way: p.pay_way,
+      order_status: 1,
+      is_held: p.is_held,
+      fee_fen: p.fee_fen,
+      commission_fen: p.commission_fen,
+      income_fen: p.income_fen,
+      valid_until: p.valid_until,
+      seal: p.seal,
+      seal_entries: p.seal_entries,
+      add_time: p.add_time,
+      pay_time: p.add_time,
+      update_time: p.add_time,
+    })
+    .returning('id'),
+)
+
+export async function insertPaidOrder(db: Db, o: PaidOrderInput): Promise<OrderRow & { seal: string | null; seal_entries: string | null }> {
   const orderSn = newOrderSn(o.add_time)
-  const { lastId } = yield* run(
-    `INSERT INTO orders (order_sn, users_id, admin_id, aid, restric_type, amount_fen, original_fen, discount,
-       coupon_id, coupon_fen, railcard_id, railcard_fen, pay_way, order_status, is_held, fee_fen, commission_fen, income_fen,
-       valid_until, seal, seal_entries, add_time, pay_time, update_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      orderSn,
-      o.users_id,
-      o.admin_id,
-      o.aid,
-      o.restric_type,
-      o.amount_fen,
-      o.original_fen,
-      o.discount,
-      o.coupon_id,
-      o.coupon_fen,
-      o.railcard_id,
-      o.railcard_fen,
-      o.pay_way,
-      o.is_held,
-      o.fee_fen,
-      o.commission_fen,
-      o.income_fen,
-      o.valid_until,
-      o.seal,
-      o.seal_entries,
-      o.add_time,
-      o.add_time,
-      o.add_time,
-    ],
-  )
   // the row as stored, field by field: spreading the input into a row this wide costs V8 several
-  // microseconds per order, a tenth of the whole purchase
-  return {
-    id: lastId,
+  // microseconds per order, a tenth of the whole purchase; it is also what the insert takes its values from
+  const row: OrderRow & { seal: string | null; seal_entries: string | null } = {
+    id: 0,
     order_sn: orderSn,
     users_id: o.users_id,
     admin_id: o.admin_id,
@@ -303,11 +286,13 @@ export function* paidOrderSteps(o: PaidOrderInput): Steps<OrderRow & { seal: str
     holds_until: null,
     refund_note: '',
   }
+  row.id = (await db.run(insertPaidOrderQuery(row))).lastId
+  return row
 }
 
 /** Whether a provider transaction already paid an order. */
 export async function isProviderTxnUsed(db: Db, providerTxnId: string): Promise<boolean> {
-  return (await db.get('SELECT 1 AS one FROM orders WHERE provider_txn_id = ?', [providerTxnId])) !== undefined
+  return (await db.get(sql`SELECT 1 AS one FROM orders WHERE provider_txn_id = ${providerTxnId}`)) !== undefined
 }
 
 /** Marks a pending order paid; false when it was not pending any more. */
@@ -316,48 +301,39 @@ export async function setOrderPaid(
   orderId: number,
   p: { providerTxnId: string | null; held: 0 | 1; validUntil: number | null; now: number },
 ): Promise<boolean> {
-  const { changes } = await db.run(
-    `UPDATE orders SET order_status = 1, provider_txn_id = ?, is_held = ?, valid_until = ?, pay_time = ?, update_time = ?, holds_until = NULL
-     WHERE id = ? AND order_status = 0`,
-    [p.providerTxnId, p.held, p.validUntil, p.now, p.now, orderId],
-  )
+  const { changes } = await db.run(sql`UPDATE orders SET order_status = 1, provider_txn_id = ${p.providerTxnId}, is_held = ${p.held}, valid_until = ${p.validUntil}, pay_time = ${p.now}, update_time = ${p.now}, holds_until = NULL
+     WHERE id = ${orderId} AND order_status = 0`)
   return changes === 1
 }
 
 /** Marks a paid order refunded in full; false when it was not paid (any more). */
 export async function setOrderRefunded(db: Db, orderId: number, now: number): Promise<boolean> {
-  const { changes } = await db.run(
-    `UPDATE orders SET order_status = 3, refund_fen = amount_fen, refund_time = ?, is_held = 0, update_time = ?
-     WHERE id = ? AND order_status = 1`,
-    [now, now, orderId],
-  )
+  const { changes } = await db.run(sql`UPDATE orders SET order_status = 3, refund_fen = amount_fen, refund_time = ${now}, is_held = 0, update_time = ${now}
+     WHERE id = ${orderId} AND order_status = 1`)
   return changes === 1
 }
 
 /** A pending order whose payment came in but cannot be kept: refunded as soon as it is paid. */
 export async function setPendingOrderRefunded(db: Db, orderId: number, providerTxnId: string, now: number, note = ''): Promise<boolean> {
-  const { changes } = await db.run(
-    `UPDATE orders SET order_status = 3, provider_txn_id = ?, pay_time = ?, refund_fen = amount_fen, refund_time = ?, update_time = ?,
-       refund_note = ?, holds_until = NULL
-     WHERE id = ? AND order_status = 0`,
-    [providerTxnId, now, now, now, note, orderId],
-  )
+  const { changes } = await db.run(sql`UPDATE orders SET order_status = 3, provider_txn_id = ${providerTxnId}, pay_time = ${now}, refund_fen = amount_fen, refund_time = ${now}, update_time = ${now},
+       refund_note = ${note}, holds_until = NULL
+     WHERE id = ${orderId} AND order_status = 0`)
   return changes === 1
 }
 
 /** The held money of a paid order is released to the merchant. */
 export async function releaseHeld(db: Db, orderId: number, now: number): Promise<void> {
-  await db.run('UPDATE orders SET is_held = 0, update_time = ? WHERE id = ?', [now, orderId])
+  await db.run(sql`UPDATE orders SET is_held = 0, update_time = ${now} WHERE id = ${orderId}`)
 }
 
 /** Paid orders of a tip, oldest first. */
 export function paidOrdersOf(db: Db, aid: number): Promise<OrderRow[]> {
-  return db.all<OrderRow>('SELECT * FROM orders WHERE aid = ? AND order_status = 1 ORDER BY id', [aid])
+  return db.all<OrderRow>(sql`SELECT * FROM orders WHERE aid = ${aid} AND order_status = 1 ORDER BY id`)
 }
 
 /** The merchant's share and the promoter's commission of an order, fixed when it is paid. */
 export async function setOrderShares(db: Db, orderId: number, incomeFen: number, commissionFen: number): Promise<void> {
-  await db.run('UPDATE orders SET income_fen = ?, commission_fen = ? WHERE id = ?', [incomeFen, commissionFen, orderId])
+  await db.run(sql`UPDATE orders SET income_fen = ${incomeFen}, commission_fen = ${commissionFen} WHERE id = ${orderId}`)
 }
 
 /** The merchant shielded this buyer: no viewing, buying or receiving of his paid content. */
@@ -367,16 +343,13 @@ export function isShielded(db: Db, usersId: number, adminId: number): Promise<bo
 
 /** What this buyer has paid this merchant so far (paid orders, not refunded). */
 export async function spentWith(db: Db, usersId: number, adminId: number): Promise<number> {
-  const row = await db.get<{ s: number }>(
-    'SELECT COALESCE(SUM(amount_fen), 0) AS s FROM orders WHERE users_id = ? AND admin_id = ? AND order_status = 1',
-    [usersId, adminId],
-  )
+  const row = await db.get<{ s: number }>(sql`SELECT COALESCE(SUM(amount_fen), 0) AS s FROM orders WHERE users_id = ${usersId} AND admin_id = ${adminId} AND order_status = 1`)
   return row?.s ?? 0
 }
 
 /** Paid orders of a tip whose money is still held for its settlement. */
 export async function heldOrderCount(db: Db, aid: number): Promise<number> {
-  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE aid = ? AND order_status = 1 AND is_held = 1', [aid]))?.n ?? 0
+  return (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM orders WHERE aid = ${aid} AND order_status = 1 AND is_held = 1`))?.n ?? 0
 }
 
 // ---- the merchant's records of one tip ----
@@ -402,19 +375,13 @@ export async function listArticleOrders(
   page: number,
   limit: number,
 ): Promise<{ rows: ArticleOrderRow[]; count: number; totalFen: number; totalCount: number }> {
-  const rows = await db.all<ArticleOrderRow>(
-    `SELECT o.id, o.users_id, COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname, o.order_status,
+  const rows = await db.all<ArticleOrderRow>(sql`SELECT o.id, o.users_id, COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname, o.order_status,
             o.amount_fen, o.original_fen, o.discount, o.pay_way, o.pay_time, o.refund_time
      FROM orders o LEFT JOIN users u ON u.users_id = o.users_id
-     WHERE o.aid = ? AND o.order_status IN (1, 3) ORDER BY o.pay_time DESC, o.id DESC LIMIT ? OFFSET ?`,
-    [aid, limit, (page - 1) * limit],
-  )
-  const totals = (await db.get<{ n: number; paid: number; paid_count: number }>(
-    `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN order_status = 1 THEN amount_fen END), 0) AS paid,
+     WHERE o.aid = ${aid} AND o.order_status IN (1, 3) ORDER BY o.pay_time DESC, o.id DESC LIMIT ${limit} OFFSET ${(page - 1) * limit}`)
+  const totals = (await db.get<{ n: number; paid: number; paid_count: number }>(sql`SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN order_status = 1 THEN amount_fen END), 0) AS paid,
             COUNT(CASE WHEN order_status = 1 THEN 1 END) AS paid_count
-     FROM orders WHERE aid = ? AND order_status IN (1, 3)`,
-    [aid],
-  )) as { n: number; paid: number; paid_count: number }
+     FROM orders WHERE aid = ${aid} AND order_status IN (1, 3)`)) as { n: number; paid: number; paid_count: number }
   return { rows, count: totals.n, totalFen: totals.paid, totalCount: totals.paid_count }
 }
 
@@ -433,11 +400,8 @@ export const PAY_WAY_NAMES: Record<PayWay, string> = {
  * (1 money released, 2 refunded); false when it is not such a tip (any more).
  */
 export async function claimSettlement(db: Db, adminId: number, aid: number, target: 1 | 2): Promise<boolean> {
-  const { changes } = await db.run(
-    `UPDATE articles SET is_refund_pay = ? WHERE aid = ? AND admin_id = ? AND deleted_at IS NULL
-       AND is_refund = 1 AND is_refund_pay = 0`,
-    [target, aid, adminId],
-  )
+  const { changes } = await db.run(sql`UPDATE articles SET is_refund_pay = ${target} WHERE aid = ${aid} AND admin_id = ${adminId} AND deleted_at IS NULL
+       AND is_refund = 1 AND is_refund_pay = 0`)
   return changes === 1
 }
 
@@ -446,10 +410,7 @@ export async function claimSettlement(db: Db, adminId: number, aid: number, targ
  * overturned its mark to a miss or a void); false when it is not such a tip.
  */
 export async function reclaimCollected(db: Db, adminId: number, aid: number): Promise<boolean> {
-  const { changes } = await db.run(
-    'UPDATE articles SET is_refund_pay = 2 WHERE aid = ? AND admin_id = ? AND is_refund = 1 AND is_refund_pay = 1',
-    [aid, adminId],
-  )
+  const { changes } = await db.run(sql`UPDATE articles SET is_refund_pay = 2 WHERE aid = ${aid} AND admin_id = ${adminId} AND is_refund = 1 AND is_refund_pay = 1`)
   return changes === 1
 }
 
@@ -457,14 +418,16 @@ export async function logSettlement(
   db: Db,
   s: { aid: number; adminId: number; target: 1 | 2; orders: number; amountFen: number; now: number },
 ): Promise<void> {
-  await db.run('INSERT INTO article_settlements (aid, admin_id, is_refund_pay, order_count, amount_fen, add_time) VALUES (?, ?, ?, ?, ?, ?)', [
-    s.aid,
-    s.adminId,
-    s.target,
-    s.orders,
-    s.amountFen,
-    s.now,
-  ])
+  await db.run(
+    qb.insertInto('article_settlements').values({
+      aid: s.aid,
+      admin_id: s.adminId,
+      is_refund_pay: s.target,
+      order_count: s.orders,
+      amount_fen: s.amountFen,
+      add_time: s.now,
+    }).returning('aid'),
+  )
 }
 
 /** The settlement of a tip settled again (collected, then refunded). */
@@ -472,11 +435,5 @@ export async function relogSettlement(
   db: Db,
   s: { aid: number; target: 1 | 2; orders: number; amountFen: number; now: number },
 ): Promise<void> {
-  await db.run('UPDATE article_settlements SET is_refund_pay = ?, order_count = ?, amount_fen = ?, add_time = ? WHERE aid = ?', [
-    s.target,
-    s.orders,
-    s.amountFen,
-    s.now,
-    s.aid,
-  ])
+  await db.run(sql`UPDATE article_settlements SET is_refund_pay = ${s.target}, order_count = ${s.orders}, amount_fen = ${s.amountFen}, add_time = ${s.now} WHERE aid = ${s.aid}`)
 }

@@ -1,4 +1,5 @@
 // Payout batches and lines, and the figures they are made from: SQL only.
+import { qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 
 export type PayeeRole = 'user' | 'merchant'
@@ -23,7 +24,7 @@ export interface PayeeFigures {
  */
 export function payeeFigures(db: Db, only?: { role: PayeeRole; accountId: number }): Promise<PayeeFigures[]> {
   return db.all<PayeeFigures>(
-    `WITH earned AS (
+    sql`WITH earned AS (
        SELECT 'merchant' AS role, admin_id AS account_id, SUM(amount_fen) AS earned_fen FROM merchant_income GROUP BY admin_id
        UNION ALL
        SELECT 'user' AS role, promoter_id AS account_id, SUM(amount_fen) AS earned_fen FROM commissions WHERE state = 1 GROUP BY promoter_id
@@ -43,9 +44,8 @@ export function payeeFigures(db: Db, only?: { role: PayeeRole; accountId: number
      LEFT JOIN realname r ON r.role = e.role AND r.account_id = e.account_id
      LEFT JOIN merchant m ON e.role = 'merchant' AND m.admin_id = e.account_id
      LEFT JOIN users u ON e.role = 'user' AND u.users_id = e.account_id
-     ${only ? 'WHERE e.role = ? AND e.account_id = ?' : ''}
+     ${only ? sql`WHERE e.role = ${only.role} AND e.account_id = ${only.accountId}` : sql``}
      ORDER BY e.role, e.account_id`,
-    only ? [only.role, only.accountId] : [],
   )
 }
 
@@ -74,7 +74,7 @@ export interface PayoutBatchRow {
 }
 
 export async function insertBatch(db: Db, totalFen: number, now: number): Promise<number> {
-  return (await db.run('INSERT INTO payout_batches (total_fen, add_time, update_time) VALUES (?, ?, ?)', [totalFen, now, now])).lastId
+  return (await db.run(qb.insertInto('payout_batches').values({ total_fen: totalFen, add_time: now, update_time: now }).returning('id'))).lastId
 }
 
 export async function insertLine(
@@ -82,42 +82,53 @@ export async function insertLine(
   l: { batchId: number; lineNo: number; role: PayeeRole; accountId: number; amountFen: number; holder: string; cardEnc: string; cardLast4: string; now: number },
 ): Promise<void> {
   await db.run(
-    `INSERT INTO payout_lines (batch_id, line_no, role, account_id, amount_fen, holder, card_enc, card_last4, add_time, update_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [l.batchId, l.lineNo, l.role, l.accountId, l.amountFen, l.holder, l.cardEnc, l.cardLast4, l.now, l.now],
+    qb.insertInto('payout_lines').values({
+      batch_id: l.batchId,
+      line_no: l.lineNo,
+      role: l.role,
+      account_id: l.accountId,
+      amount_fen: l.amountFen,
+      holder: l.holder,
+      card_enc: l.cardEnc,
+      card_last4: l.cardLast4,
+      add_time: l.now,
+      update_time: l.now,
+    }),
   )
 }
 
 export function getBatch(db: Db, id: number): Promise<PayoutBatchRow | undefined> {
-  return db.get<PayoutBatchRow>('SELECT * FROM payout_batches WHERE id = ?', [id])
+  return db.get<PayoutBatchRow>(sql`SELECT * FROM payout_batches WHERE id = ${id}`)
 }
 
 export function batchLines(db: Db, batchId: number): Promise<PayoutLineRow[]> {
-  return db.all<PayoutLineRow>('SELECT * FROM payout_lines WHERE batch_id = ? ORDER BY line_no', [batchId])
+  return db.all<PayoutLineRow>(sql`SELECT * FROM payout_lines WHERE batch_id = ${batchId} ORDER BY line_no`)
 }
 
 /** The batch's lines still waiting become paid; returns how many. */
 export async function markBatchPaid(db: Db, batchId: number, ref: string, now: number): Promise<number> {
-  const { changes } = await db.run("UPDATE payout_lines SET state = 'paid', update_time = ? WHERE batch_id = ? AND state = 'batched'", [now, batchId])
-  await db.run('UPDATE payout_batches SET paid_ref = ?, update_time = ? WHERE id = ?', [ref, now, batchId])
+  const { changes } = await db.run(sql`UPDATE payout_lines SET state = 'paid', update_time = ${now} WHERE batch_id = ${batchId} AND state = 'batched'`)
+  await db.run(sql`UPDATE payout_batches SET paid_ref = ${ref}, update_time = ${now} WHERE id = ${batchId}`)
   return changes
 }
 
 /** A waiting line of the batch failed at the bank: its amount is owed again. False when it was not waiting. */
 export async function markLineFailed(db: Db, batchId: number, lineNo: number, reason: string, now: number): Promise<boolean> {
   const { changes } = await db.run(
-    "UPDATE payout_lines SET state = 'failed', reason = ?, update_time = ? WHERE batch_id = ? AND line_no = ? AND state = 'batched'",
-    [reason, now, batchId, lineNo],
+    sql`UPDATE payout_lines SET state = 'failed', reason = ${reason}, update_time = ${now}
+        WHERE batch_id = ${batchId} AND line_no = ${lineNo} AND state = 'batched'`,
   )
   return changes === 1
 }
 
 /** A payee's own payouts, newest first (what the app shows him). */
 export function payoutsOf(db: Db, role: PayeeRole, accountId: number, limit: number, offset: number): Promise<PayoutLineRow[]> {
-  return db.all<PayoutLineRow>('SELECT * FROM payout_lines WHERE role = ? AND account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', [role, accountId, limit, offset])
+  return db.all<PayoutLineRow>(
+    sql`SELECT * FROM payout_lines WHERE role = ${role} AND account_id = ${accountId} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`,
+  )
 }
 
 /** A payee's real-name state and sealed card, for one who earned nothing yet. */
 export function realnameStateOf(db: Db, role: PayeeRole, accountId: number): Promise<{ state: number; bank_card_enc: string } | undefined> {
-  return db.get<{ state: number; bank_card_enc: string }>('SELECT state, bank_card_enc FROM realname WHERE role = ? AND account_id = ?', [role, accountId])
+  return db.get<{ state: number; bank_card_enc: string }>(sql`SELECT state, bank_card_enc FROM realname WHERE role = ${role} AND account_id = ${accountId}`)
 }

@@ -1,4 +1,5 @@
 // SQL of buyers' applications to become merchants.
+import { qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 
 export const APPLICATION_STATE = { pending: 0, approved: 1, rejected: 2 } as const
@@ -28,47 +29,38 @@ export interface NewApplication {
 }
 
 export async function boundMobile(db: Db, usersId: number): Promise<string> {
-  return (await db.get<{ mobile: string }>('SELECT mobile FROM users WHERE users_id = ? AND is_del = 0', [usersId]))?.mobile ?? ''
+  return (await db.get<{ mobile: string }>(sql`SELECT mobile FROM users WHERE users_id = ${usersId} AND is_del = 0`))?.mobile ?? ''
 }
 
 export async function merchantIdByMobile(db: Db, mobile: string): Promise<number | undefined> {
   if (mobile === '') return undefined
-  return (await db.get<{ admin_id: number }>('SELECT admin_id FROM merchant WHERE mobile = ? AND is_del = 0', [mobile]))?.admin_id
+  return (await db.get<{ admin_id: number }>(sql`SELECT admin_id FROM merchant WHERE mobile = ${mobile} AND is_del = 0`))?.admin_id
 }
 
 export async function hasOpenApplication(db: Db, usersId: number): Promise<boolean> {
-  return (await db.get('SELECT 1 AS one FROM merchant_applications WHERE users_id = ? AND state = 0', [usersId])) !== undefined
+  return (await db.get(sql`SELECT 1 AS one FROM merchant_applications WHERE users_id = ${usersId} AND state = 0`)) !== undefined
 }
 
 /** Stores a pending application; false when the buyer has one open already. */
 export async function insertApplication(db: Db, a: NewApplication, now: number): Promise<number | null> {
-  const r = await db.run(
-    `INSERT INTO merchant_applications (users_id, name, mobile, wechat_number, followings, public_number, state, add_time, update_time)
-     VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)
-     ON CONFLICT (users_id) WHERE state = 0 DO NOTHING`,
-    [a.users_id, a.name, a.mobile, a.wechat_number, a.followings, a.public_number, now, now],
-  )
+  const r = await db.run(sql`INSERT INTO merchant_applications (users_id, name, mobile, wechat_number, followings, public_number, state, add_time, update_time)
+     VALUES (${a.users_id}, ${a.name}, ${a.mobile}, ${a.wechat_number}, ${a.followings}, ${a.public_number}, 0, ${now}, ${now})
+     ON CONFLICT (users_id) WHERE state = 0 DO NOTHING RETURNING id`)
   return r.changes === 1 ? r.lastId : null
 }
 
 export async function applicationById(db: Db, id: number): Promise<ApplicationRow | undefined> {
-  return db.get<ApplicationRow>('SELECT * FROM merchant_applications WHERE id = ?', [id])
+  return db.get<ApplicationRow>(sql`SELECT * FROM merchant_applications WHERE id = ${id}`)
 }
 
 export async function listApplications(db: Db, states: readonly number[]): Promise<ApplicationRow[]> {
   if (states.length === 0) return []
-  return db.all<ApplicationRow>(`SELECT * FROM merchant_applications WHERE state IN (${states.map(() => '?').join(', ')}) ORDER BY id`, [...states])
+  return db.all<ApplicationRow>(sql`SELECT * FROM merchant_applications WHERE state IN (${sql.join(states)}) ORDER BY id`)
 }
 
 /** Closes a pending application; false when it was not pending (any more). */
 export async function closeApplication(db: Db, id: number, state: 1 | 2, reason: string, adminId: number, now: number): Promise<boolean> {
-  const r = await db.run('UPDATE merchant_applications SET state = ?, reason = ?, admin_id = ?, update_time = ? WHERE id = ? AND state = 0', [
-    state,
-    reason,
-    adminId,
-    now,
-    id,
-  ])
+  const r = await db.run(sql`UPDATE merchant_applications SET state = ${state}, reason = ${reason}, admin_id = ${adminId}, update_time = ${now} WHERE id = ${id} AND state = 0`)
   return r.changes === 1
 }
 
@@ -76,9 +68,16 @@ export async function closeApplication(db: Db, id: number, state: 1 | 2, reason:
 export async function insertMerchantFor(db: Db, a: ApplicationRow, now: number): Promise<number> {
   const masked = a.mobile.length >= 7 ? `${a.mobile.slice(0, 3)}****${a.mobile.slice(-4)}` : a.mobile
   const r = await db.run(
-    `INSERT INTO merchant (user_name, pen_name, true_name, mobile, shop_names, wechat, add_time, update_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    [masked, a.name, a.name, a.mobile, a.name, a.wechat_number, now, now],
+    qb.insertInto('merchant').values({
+      user_name: masked,
+      pen_name: a.name,
+      true_name: a.name,
+      mobile: a.mobile,
+      shop_names: a.name,
+      wechat: a.wechat_number,
+      add_time: now,
+      update_time: now,
+    }).returning('admin_id'),
   )
   return r.lastId
 }

@@ -1,5 +1,6 @@
 // SQL of the promotion programme: who brought whom to which store, the stores
 // a buyer may promote, and the commissions a promoter earned.
+import { ilike, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 
 /** A LIKE pattern that matches the text literally anywhere (escape character "\"). */
@@ -10,43 +11,33 @@ export function containsPattern(text: string): string {
 // ---- bindings
 
 export async function liveUserExists(db: Db, usersId: number): Promise<boolean> {
-  return (await db.get('SELECT 1 AS one FROM users WHERE users_id = ? AND is_del = 0 AND is_lock = 0', [usersId])) !== undefined
+  return (await db.get(sql`SELECT 1 AS one FROM users WHERE users_id = ${usersId} AND is_del = 0 AND is_lock = 0`)) !== undefined
 }
 
 export async function liveMerchantExists(db: Db, adminId: number): Promise<boolean> {
-  return (await db.get('SELECT 1 AS one FROM merchant WHERE admin_id = ? AND is_del = 0 AND is_lock = 0', [adminId])) !== undefined
+  return (await db.get(sql`SELECT 1 AS one FROM merchant WHERE admin_id = ${adminId} AND is_del = 0 AND is_lock = 0`)) !== undefined
 }
 
 /** Binds the invitee once; false when he was bound already. */
 export async function insertBinding(db: Db, usersId: number, promoterId: number, adminId: number, now: number): Promise<boolean> {
-  const r = await db.run(
-    'INSERT INTO promotion_bindings (users_id, promoter_id, admin_id, add_time) VALUES (?, ?, ?, ?) ON CONFLICT (users_id) DO NOTHING',
-    [usersId, promoterId, adminId, now],
-  )
+  const r = await db.run(sql`INSERT INTO promotion_bindings (users_id, promoter_id, admin_id, add_time) VALUES (${usersId}, ${promoterId}, ${adminId}, ${now}) ON CONFLICT (users_id) DO NOTHING RETURNING users_id`)
   return r.changes === 1
 }
 
 /** The promoter joins the store's promoters at the store's general rate, unless he is one already. */
 export async function ensurePromoter(db: Db, adminId: number, usersId: number, now: number): Promise<void> {
-  await db.run(
-    'INSERT INTO merchant_promoters (admin_id, users_id, percentage, add_time) VALUES (?, ?, NULL, ?) ON CONFLICT (admin_id, users_id) DO NOTHING',
-    [adminId, usersId, now],
-  )
+  await db.run(sql`INSERT INTO merchant_promoters (admin_id, users_id, percentage, add_time) VALUES (${adminId}, ${usersId}, NULL, ${now}) ON CONFLICT (admin_id, users_id) DO NOTHING RETURNING id`)
 }
 
 /** The invitee follows the store he came through and starts on it. */
 export async function followAndSwitch(db: Db, usersId: number, adminId: number, now: number): Promise<void> {
-  await db.run('INSERT INTO follows (users_id, admin_id, add_time) VALUES (?, ?, ?) ON CONFLICT (users_id, admin_id) DO NOTHING', [
-    usersId,
-    adminId,
-    now,
-  ])
-  await db.run('UPDATE users SET merchants_switch = ? WHERE users_id = ?', [adminId, usersId])
+  await db.run(sql`INSERT INTO follows (users_id, admin_id, add_time) VALUES (${usersId}, ${adminId}, ${now}) ON CONFLICT (users_id, admin_id) DO NOTHING`)
+  await db.run(sql`UPDATE users SET merchants_switch = ${adminId} WHERE users_id = ${usersId}`)
 }
 
 /** Who brought this buyer, at whichever store (undefined: nobody). */
 export async function promoterOf(db: Db, usersId: number): Promise<number | undefined> {
-  return (await db.get<{ promoter_id: number }>('SELECT promoter_id FROM promotion_bindings WHERE users_id = ?', [usersId]))?.promoter_id
+  return (await db.get<{ promoter_id: number }>(sql`SELECT promoter_id FROM promotion_bindings WHERE users_id = ${usersId}`))?.promoter_id
 }
 
 // ---- stores to promote
@@ -68,16 +59,15 @@ export interface PromotableRow {
 /** Stores with promotion switched on (a general rate above 0), by name. */
 export async function promotableStores(db: Db, usersId: number, keywords: string, limit: number, offset: number): Promise<PromotableRow[]> {
   return db.all<PromotableRow>(
-    `SELECT m.admin_id, m.head_pic, m.shop_names, m.pen_name, m.shop_settings, m.promotion, p.percentage, m.scanqr,
+    sql`SELECT m.admin_id, m.head_pic, m.shop_names, m.pen_name, m.shop_settings, m.promotion, p.percentage, m.scanqr,
             CASE WHEN f.users_id IS NULL THEN 0 ELSE 1 END AS followed, m.add_time, m.update_time
        FROM merchant m
-       LEFT JOIN merchant_promoters p ON p.admin_id = m.admin_id AND p.users_id = ?
-       LEFT JOIN follows f ON f.admin_id = m.admin_id AND f.users_id = ?
+       LEFT JOIN merchant_promoters p ON p.admin_id = m.admin_id AND p.users_id = ${usersId}
+       LEFT JOIN follows f ON f.admin_id = m.admin_id AND f.users_id = ${usersId}
       WHERE m.is_del = 0 AND m.is_lock = 0 AND m.promotion > 0
-        AND (? = '' OR m.shop_names LIKE ? ESCAPE '\\' OR m.pen_name LIKE ? ESCAPE '\\')
+        AND (${keywords} = '' OR ${ilike(sql.ref('m.shop_names'), containsPattern(keywords))} OR ${ilike(sql.ref('m.pen_name'), containsPattern(keywords))})
       ORDER BY m.admin_id
-      LIMIT ? OFFSET ?`,
-    [usersId, usersId, keywords, containsPattern(keywords), containsPattern(keywords), limit, offset],
+      LIMIT ${limit} OFFSET ${offset}`,
   )
 }
 
@@ -94,26 +84,22 @@ export interface InviteeRow {
 
 export async function invitees(db: Db, promoterId: number, keywords: string, limit: number, offset: number): Promise<InviteeRow[]> {
   return db.all<InviteeRow>(
-    `SELECT b.users_id, b.admin_id, u.nickname, u.head_pic, u.reg_time,
+    sql`SELECT b.users_id, b.admin_id, u.nickname, u.head_pic, u.reg_time,
             (SELECT COUNT(*) FROM follows f JOIN merchant m ON m.admin_id = f.admin_id AND m.is_del = 0
               WHERE f.users_id = b.users_id) AS follow_count
        FROM promotion_bindings b
        JOIN users u ON u.users_id = b.users_id AND u.is_del = 0
-      WHERE b.promoter_id = ? AND (? = '' OR u.nickname LIKE ? ESCAPE '\\')
+      WHERE b.promoter_id = ${promoterId} AND (${keywords} = '' OR ${ilike(sql.ref('u.nickname'), containsPattern(keywords))})
       ORDER BY b.add_time DESC, b.users_id DESC
-      LIMIT ? OFFSET ?`,
-    [promoterId, keywords, containsPattern(keywords), limit, offset],
+      LIMIT ${limit} OFFSET ${offset}`,
   )
 }
 
 /** Invitees of the promoter still on the marketplace: all of them, and those bound since `since`. */
 export async function inviteeCounts(db: Db, promoterId: number, since: number): Promise<{ day: number; total: number }> {
-  const row = await db.get<{ total: number; day: number | null }>(
-    `SELECT COUNT(*) AS total, SUM(CASE WHEN b.add_time >= ? THEN 1 ELSE 0 END) AS day
+  const row = await db.get<{ total: number; day: number | null }>(sql`SELECT COUNT(*) AS total, SUM(CASE WHEN b.add_time >= ${since} THEN 1 ELSE 0 END) AS day
        FROM promotion_bindings b JOIN users u ON u.users_id = b.users_id AND u.is_del = 0
-      WHERE b.promoter_id = ?`,
-    [since, promoterId],
-  )
+      WHERE b.promoter_id = ${promoterId}`)
   return { day: Number(row?.day ?? 0), total: Number(row?.total ?? 0) }
 }
 
@@ -126,13 +112,10 @@ export interface InviteeHead {
 
 /** The invitee's header, only when this promoter brought him. */
 export async function ownInvitee(db: Db, promoterId: number, usersId: number): Promise<InviteeHead | undefined> {
-  return db.get<InviteeHead>(
-    `SELECT u.nickname, u.head_pic, u.reg_time,
+  return db.get<InviteeHead>(sql`SELECT u.nickname, u.head_pic, u.reg_time,
             (SELECT COUNT(*) FROM follows f JOIN merchant m ON m.admin_id = f.admin_id AND m.is_del = 0 WHERE f.users_id = u.users_id) AS total
        FROM promotion_bindings b JOIN users u ON u.users_id = b.users_id AND u.is_del = 0
-      WHERE b.promoter_id = ? AND b.users_id = ?`,
-    [promoterId, usersId],
-  )
+      WHERE b.promoter_id = ${promoterId} AND b.users_id = ${usersId}`)
 }
 
 export interface FollowedStoreRow {
@@ -143,40 +126,34 @@ export interface FollowedStoreRow {
 }
 
 export async function followedStores(db: Db, usersId: number, limit: number, offset: number): Promise<FollowedStoreRow[]> {
-  return db.all<FollowedStoreRow>(
-    `SELECT m.head_pic, m.shop_names, m.pen_name, m.shop_settings
+  return db.all<FollowedStoreRow>(sql`SELECT m.head_pic, m.shop_names, m.pen_name, m.shop_settings
        FROM follows f JOIN merchant m ON m.admin_id = f.admin_id AND m.is_del = 0
-      WHERE f.users_id = ?
+      WHERE f.users_id = ${usersId}
       ORDER BY f.add_time DESC, f.admin_id DESC
-      LIMIT ? OFFSET ?`,
-    [usersId, limit, offset],
-  )
+      LIMIT ${limit} OFFSET ${offset}`)
 }
 
 // ---- commissions
 
 /** Credited commission of the promoter (fen) in [from, to). */
 export async function creditedBetween(db: Db, promoterId: number, from: number, to: number): Promise<number> {
-  const row = await db.get<{ fen: number | null }>(
-    'SELECT SUM(amount_fen) AS fen FROM commissions WHERE promoter_id = ? AND state = 1 AND add_time >= ? AND add_time < ?',
-    [promoterId, from, to],
-  )
+  const row = await db.get<{ fen: number | null }>(sql`SELECT SUM(amount_fen) AS fen FROM commissions WHERE promoter_id = ${promoterId} AND state = 1 AND add_time >= ${from} AND add_time < ${to}`)
   return Number(row?.fen ?? 0)
 }
 
 /** Commission kept for the promoter until he is a verified payee (fen). */
 export async function owedTotal(db: Db, promoterId: number): Promise<number> {
-  const row = await db.get<{ fen: number | null }>('SELECT SUM(amount_fen) AS fen FROM commissions WHERE promoter_id = ? AND state = 3', [promoterId])
+  const row = await db.get<{ fen: number | null }>(sql`SELECT SUM(amount_fen) AS fen FROM commissions WHERE promoter_id = ${promoterId} AND state = 3`)
   return Number(row?.fen ?? 0)
 }
 
 /** The promoter became a verified payee: what was kept for him is credited, on the days it was earned. */
 export async function creditOwed(db: Db, promoterId: number, now: number): Promise<void> {
-  await db.run('UPDATE commissions SET state = 1, update_time = ? WHERE promoter_id = ? AND state = 3', [now, promoterId])
+  await db.run(sql`UPDATE commissions SET state = 1, update_time = ${now} WHERE promoter_id = ${promoterId} AND state = 3`)
 }
 
 export async function creditedTotal(db: Db, promoterId: number): Promise<number> {
-  const row = await db.get<{ fen: number | null }>('SELECT SUM(amount_fen) AS fen FROM commissions WHERE promoter_id = ? AND state = 1', [promoterId])
+  const row = await db.get<{ fen: number | null }>(sql`SELECT SUM(amount_fen) AS fen FROM commissions WHERE promoter_id = ${promoterId} AND state = 1`)
   return Number(row?.fen ?? 0)
 }
 
@@ -192,16 +169,13 @@ export interface CommissionRow {
 }
 
 export async function commissionsOf(db: Db, promoterId: number, limit: number, offset: number): Promise<CommissionRow[]> {
-  return db.all<CommissionRow>(
-    `SELECT c.id, c.rate, c.amount_fen, c.state, c.add_time, u.nickname AS buyer, m.shop_names, m.pen_name
+  return db.all<CommissionRow>(sql`SELECT c.id, c.rate, c.amount_fen, c.state, c.add_time, u.nickname AS buyer, m.shop_names, m.pen_name
        FROM commissions c
        LEFT JOIN users u ON u.users_id = c.users_id
        LEFT JOIN merchant m ON m.admin_id = c.admin_id
-      WHERE c.promoter_id = ?
+      WHERE c.promoter_id = ${promoterId}
       ORDER BY c.add_time DESC, c.id DESC
-      LIMIT ? OFFSET ?`,
-    [promoterId, limit, offset],
-  )
+      LIMIT ${limit} OFFSET ${offset}`)
 }
 
 export interface DailyRow {
@@ -214,12 +188,11 @@ export interface DailyRow {
 export async function creditedByDay(db: Db, promoterId: number, offset: number, limit: number, skip: number): Promise<DailyRow[]> {
   return db.all<DailyRow>(
     // the offset is cast so that both databases divide whole numbers (a bound number may arrive as a real)
-    `SELECT (add_time + CAST(? AS INTEGER)) / 86400 AS day, SUM(amount_fen) AS fen, COUNT(*) AS orders
+    sql`SELECT (add_time + CAST(${offset} AS BIGINT)) / 86400 AS day, SUM(amount_fen) AS fen, COUNT(*) AS orders
        FROM commissions
-      WHERE promoter_id = ? AND state = 1
+      WHERE promoter_id = ${promoterId} AND state = 1
       GROUP BY day
       ORDER BY day DESC
-      LIMIT ? OFFSET ?`,
-    [offset, promoterId, limit, skip],
+      LIMIT ${limit} OFFSET ${skip}`,
   )
 }

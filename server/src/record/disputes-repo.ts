@@ -1,4 +1,5 @@
 // Disputes of result marks: the rows, SQL only. The rules are in disputes.ts.
+import { qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 
 export const DISPUTE_STATE = { open: 0, upheld: 1, overturned: 2, lapsed: 3 } as const
@@ -21,21 +22,21 @@ export interface DisputeRow {
 
 /** The audit-trail row that set the tip's current mark; 0 when the mark predates the trail. */
 export async function currentMarkRef(db: Db, aid: number): Promise<number> {
-  const row = await db.get<{ id: number }>('SELECT id FROM mark_changes WHERE aid = ? ORDER BY id DESC LIMIT 1', [aid])
+  const row = await db.get<{ id: number }>(sql`SELECT id FROM mark_changes WHERE aid = ${aid} ORDER BY id DESC LIMIT 1`)
   return row?.id ?? 0
 }
 
 export function getDispute(db: Db, id: number): Promise<DisputeRow | undefined> {
-  return db.get<DisputeRow>('SELECT * FROM disputes WHERE id = ?', [id])
+  return db.get<DisputeRow>(sql`SELECT * FROM disputes WHERE id = ${id}`)
 }
 
 /** The buyer's newest dispute of this tip, whatever mark it contested. */
 export function latestDisputeOf(db: Db, aid: number, usersId: number): Promise<DisputeRow | undefined> {
-  return db.get<DisputeRow>('SELECT * FROM disputes WHERE aid = ? AND users_id = ? ORDER BY id DESC LIMIT 1', [aid, usersId])
+  return db.get<DisputeRow>(sql`SELECT * FROM disputes WHERE aid = ${aid} AND users_id = ${usersId} ORDER BY id DESC LIMIT 1`)
 }
 
 export async function hasDisputed(db: Db, aid: number, usersId: number, markRef: number): Promise<boolean> {
-  return (await db.get('SELECT 1 AS one FROM disputes WHERE aid = ? AND users_id = ? AND mark_ref = ?', [aid, usersId, markRef])) !== undefined
+  return (await db.get(sql`SELECT 1 AS one FROM disputes WHERE aid = ${aid} AND users_id = ${usersId} AND mark_ref = ${markRef}`)) !== undefined
 }
 
 export async function insertDispute(
@@ -43,36 +44,35 @@ export async function insertDispute(
   d: Pick<DisputeRow, 'aid' | 'admin_id' | 'users_id' | 'order_id' | 'mark' | 'mark_ref' | 'reason' | 'add_time'>,
 ): Promise<number> {
   const { lastId } = await db.run(
-    'INSERT INTO disputes (aid, admin_id, users_id, order_id, mark, mark_ref, reason, state, add_time) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)',
-    [d.aid, d.admin_id, d.users_id, d.order_id, d.mark, d.mark_ref, d.reason, d.add_time],
+    qb.insertInto('disputes').values({
+      aid: d.aid,
+      admin_id: d.admin_id,
+      users_id: d.users_id,
+      order_id: d.order_id,
+      mark: d.mark,
+      mark_ref: d.mark_ref,
+      reason: d.reason,
+      state: 0,
+      add_time: d.add_time,
+    }).returning('id'),
   )
   return lastId
 }
 
 /** Whether the operator has decided on a dispute of this tip: from then on its mark is final. */
 export async function isDecided(db: Db, aid: number): Promise<boolean> {
-  return (await db.get('SELECT 1 AS one FROM disputes WHERE aid = ? AND state IN (1, 2) LIMIT 1', [aid])) !== undefined
+  return (await db.get(sql`SELECT 1 AS one FROM disputes WHERE aid = ${aid} AND state IN (1, 2) LIMIT 1`)) !== undefined
 }
 
 /** Closes one open dispute; false when it was not open any more. */
 export async function closeDispute(db: Db, id: number, state: DisputeState, decidedMark: number | null, now: number): Promise<boolean> {
-  const { changes } = await db.run('UPDATE disputes SET state = ?, decided_mark = ?, decided_at = ? WHERE id = ? AND state = 0', [
-    state,
-    decidedMark,
-    now,
-    id,
-  ])
+  const { changes } = await db.run(sql`UPDATE disputes SET state = ${state}, decided_mark = ${decidedMark}, decided_at = ${now} WHERE id = ${id} AND state = 0`)
   return changes === 1
 }
 
 /** Closes every open dispute of the tip (all contest its current mark); returns how many. */
 export async function closeOpenOf(db: Db, aid: number, state: DisputeState, decidedMark: number | null, now: number): Promise<number> {
-  const { changes } = await db.run('UPDATE disputes SET state = ?, decided_mark = ?, decided_at = ? WHERE aid = ? AND state = 0', [
-    state,
-    decidedMark,
-    now,
-    aid,
-  ])
+  const { changes } = await db.run(sql`UPDATE disputes SET state = ${state}, decided_mark = ${decidedMark}, decided_at = ${now} WHERE aid = ${aid} AND state = 0`)
   return changes
 }
 
@@ -85,15 +85,13 @@ export interface OpenDisputeLine extends DisputeRow {
 
 /** Open disputes with the tip, the merchant and the buyer, oldest first. */
 export function listOpenDisputes(db: Db): Promise<OpenDisputeLine[]> {
-  return db.all<OpenDisputeLine>(
-    `SELECT d.*, COALESCE(a.title, '') AS title, COALESCE(m.shop_names, '') AS shop_names,
+  return db.all<OpenDisputeLine>(sql`SELECT d.*, COALESCE(a.title, '') AS title, COALESCE(m.shop_names, '') AS shop_names,
             COALESCE(u.nickname, '') AS nickname, COALESCE(u.mobile, '') AS mobile
        FROM disputes d
        LEFT JOIN articles a ON a.aid = d.aid
        LEFT JOIN merchant m ON m.admin_id = d.admin_id
        LEFT JOIN users u ON u.users_id = d.users_id
-      WHERE d.state = 0 ORDER BY d.add_time, d.id`,
-  )
+      WHERE d.state = 0 ORDER BY d.add_time, d.id`)
 }
 
 export interface DisputedTip {
@@ -106,12 +104,12 @@ export interface DisputedTip {
 }
 
 export function tipOf(db: Db, aid: number): Promise<DisputedTip | undefined> {
-  return db.get<DisputedTip>('SELECT aid, admin_id, redblack, marked_at, is_refund, is_refund_pay FROM articles WHERE aid = ?', [aid])
+  return db.get<DisputedTip>(sql`SELECT aid, admin_id, redblack, marked_at, is_refund, is_refund_pay FROM articles WHERE aid = ${aid}`)
 }
 
 /** Takes the dispute's row lock (PostgreSQL), so two decisions on it take turns. */
 export async function lockDispute(db: Db, id: number): Promise<void> {
-  await db.lock('SELECT 1 FROM disputes WHERE id = ? FOR UPDATE', [id])
+  await db.lock({ table: 'disputes', where: { id }, mode: 'update' })
 }
 
 /**
@@ -119,10 +117,7 @@ export async function lockDispute(db: Db, id: number): Promise<void> {
  * paid back) marked at or before the given time.
  */
 export function overdueRefunds(db: Db, markedBy: number): Promise<Array<{ aid: number; admin_id: number }>> {
-  return db.all<{ aid: number; admin_id: number }>(
-    `SELECT aid, admin_id FROM articles
+  return db.all<{ aid: number; admin_id: number }>(sql`SELECT aid, admin_id FROM articles
       WHERE is_refund = 1 AND is_refund_pay = 0 AND redblack IN (2, 3)
-        AND COALESCE(marked_at, update_time) <= ? ORDER BY aid`,
-    [markedBy],
-  )
+        AND COALESCE(marked_at, update_time) <= ${markedBy} ORDER BY aid`)
 }

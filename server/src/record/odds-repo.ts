@@ -1,6 +1,7 @@
 // The record of picks settled by official results: SQL only. A merchant's
 // record counts the picks of his own tips (a copy at an affiliated merchant is
 // settled too, but stays out of both records).
+import { sql, type RawBuilder } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 import type { Market } from '../matches/pick-rule.ts'
 import type { OddsTotals } from './odds-stats.ts'
@@ -27,22 +28,12 @@ export interface PickFilter {
   until?: number
 }
 
-function where(adminId: number, f: PickFilter): { sql: string; params: unknown[] } {
-  const parts = ['s.admin_id = ?', 's.aid = s.source_aid']
-  const params: unknown[] = [adminId]
-  if (f.market) {
-    parts.push('p.market = ?')
-    params.push(f.market)
-  }
-  if (f.from !== undefined) {
-    parts.push('m.kickoff >= ?')
-    params.push(f.from)
-  }
-  if (f.until !== undefined) {
-    parts.push('m.kickoff < ?')
-    params.push(f.until)
-  }
-  return { sql: parts.join(' AND '), params }
+function where(adminId: number, f: PickFilter): RawBuilder<unknown> {
+  const parts = [sql`s.admin_id = ${adminId}`, sql`s.aid = s.source_aid`]
+  if (f.market) parts.push(sql`p.market = ${f.market}`)
+  if (f.from !== undefined) parts.push(sql`m.kickoff >= ${f.from}`)
+  if (f.until !== undefined) parts.push(sql`m.kickoff < ${f.until}`)
+  return sql.join(parts, sql` AND `)
 }
 
 const FROM = `FROM result_settlements s
@@ -52,7 +43,7 @@ const FROM = `FROM result_settlements s
 /** The totals of a merchant's settled picks (of those the filter keeps). */
 export async function oddsTotalsOf(db: Db, adminId: number, f: PickFilter = {}): Promise<OddsTotals> {
   const w = where(adminId, f)
-  return totalsOf(await db.get<RawTotals>(`SELECT ${TOTALS} ${FROM} WHERE ${w.sql}`, w.params))
+  return totalsOf(await db.get<RawTotals>(sql`SELECT ${sql.raw(TOTALS)} ${sql.raw(FROM)} WHERE ${w}`))
 }
 
 export interface SettledPickLine {
@@ -81,13 +72,12 @@ export type PickSort = keyof typeof PICK_SORTS
 export async function settledPicks(db: Db, adminId: number, f: PickFilter, sort: PickSort, limit: number, offset = 0): Promise<SettledPickLine[]> {
   const w = where(adminId, f)
   const rows = await db.all<SettledPickLine>(
-    `SELECT s.aid, COALESCE(a.title, '') AS title, m.title AS match_title, m.kickoff, p.market, p.line2, p.selection, p.odds100,
+    sql`SELECT s.aid, COALESCE(a.title, '') AS title, m.title AS match_title, m.kickoff, p.market, p.line2, p.selection, p.odds100,
             s.mark, r.status, r.home, r.away
-       ${FROM}
+       ${sql.raw(FROM)}
        JOIN match_results r ON r.match_id = s.match_id
        LEFT JOIN articles a ON a.aid = s.aid
-      WHERE ${w.sql} ORDER BY ${PICK_SORTS[sort]} LIMIT ? OFFSET ?`,
-    [...w.params, limit, offset],
+      WHERE ${w} ORDER BY ${sql.raw(PICK_SORTS[sort])} LIMIT ${limit} OFFSET ${offset}`,
   )
   return rows.map((r) => ({ ...r, line2: Number(r.line2), odds100: Number(r.odds100), home: r.home === null ? null : Number(r.home), away: r.away === null ? null : Number(r.away) }))
 }

@@ -1,5 +1,6 @@
 // A merchant's marked tips and the audit trail of their marks (mark_changes),
 // as the record, the mark changes and the public record page read them: SQL only.
+import { qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 
 export interface MarkChange {
@@ -12,17 +13,14 @@ export interface MarkChange {
 }
 
 export async function markChanges(db: Db, aid: number, page: number, limit: number): Promise<{ rows: MarkChange[]; count: number }> {
-  const rows = await db.all<MarkChange>(
-    'SELECT id, aid, old_mark, new_mark, actor, add_time FROM mark_changes WHERE aid = ? ORDER BY id LIMIT ? OFFSET ?',
-    [aid, limit, (page - 1) * limit],
-  )
-  const c = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM mark_changes WHERE aid = ?', [aid])
+  const rows = await db.all<MarkChange>(sql`SELECT id, aid, old_mark, new_mark, actor, add_time FROM mark_changes WHERE aid = ${aid} ORDER BY id LIMIT ${limit} OFFSET ${(page - 1) * limit}`)
+  const c = await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM mark_changes WHERE aid = ${aid}`)
   return { rows, count: c?.n ?? 0 }
 }
 
 /** The tip's owner and current mark. */
 export function markOf(db: Db, aid: number): Promise<{ admin_id: number; redblack: number } | undefined> {
-  return db.get<{ admin_id: number; redblack: number }>('SELECT admin_id, redblack FROM articles WHERE aid = ?', [aid])
+  return db.get<{ admin_id: number; redblack: number }>(sql`SELECT admin_id, redblack FROM articles WHERE aid = ${aid}`)
 }
 
 /** Sets the tip's mark and logs the change. */
@@ -30,32 +28,28 @@ export async function writeMark(
   db: Db,
   c: { aid: number; adminId: number; oldMark: number; mark: number; actor: string; now: number },
 ): Promise<void> {
-  await db.run('UPDATE articles SET redblack = ?, marked_at = ? WHERE aid = ?', [c.mark, c.mark > 0 ? c.now : null, c.aid])
-  await db.run('INSERT INTO mark_changes (aid, admin_id, old_mark, new_mark, actor, add_time) VALUES (?, ?, ?, ?, ?, ?)', [
-    c.aid,
-    c.adminId,
-    c.oldMark,
-    c.mark,
-    c.actor,
-    c.now,
-  ])
+  await db.run(sql`UPDATE articles SET redblack = ${c.mark}, marked_at = ${c.mark > 0 ? c.now : null} WHERE aid = ${c.aid}`)
+  await db.run(
+    qb.insertInto('mark_changes').values({
+      aid: c.aid,
+      admin_id: c.adminId,
+      old_mark: c.oldMark,
+      new_mark: c.mark,
+      actor: c.actor,
+      add_time: c.now,
+    }).returning('id'),
+  )
 }
 
 /** The merchant's own marked tips, oldest first (one covering index scan). */
 export function markedTips(db: Db, adminId: number): Promise<Array<{ redblack: number; add_time: number }>> {
-  return db.all<{ redblack: number; add_time: number }>(
-    `SELECT redblack, add_time FROM articles
-      WHERE admin_id = ? AND redblack > 0 AND is_affiliated = 0 ORDER BY add_time, aid`,
-    [adminId],
-  )
+  return db.all<{ redblack: number; add_time: number }>(sql`SELECT redblack, add_time FROM articles
+      WHERE admin_id = ${adminId} AND redblack > 0 AND is_affiliated = 0 ORDER BY add_time, aid`)
 }
 
 /** How many of the merchant's tips had a mark changed after it was set. */
 export function revisedCount(db: Db, adminId: number): Promise<{ n: number } | undefined> {
-  return db.get<{ n: number }>(
-    'SELECT COUNT(DISTINCT aid) AS n FROM mark_changes WHERE admin_id = ? AND old_mark > 0',
-    [adminId],
-  )
+  return db.get<{ n: number }>(sql`SELECT COUNT(DISTINCT aid) AS n FROM mark_changes WHERE admin_id = ${adminId} AND old_mark > 0`)
 }
 
 export interface MarkCountRow {
@@ -81,10 +75,10 @@ export interface MarkCountRow {
  */
 export function markCounts(db: Db, ids: readonly number[], since: number): Promise<MarkCountRow[]> {
   return db.all<MarkCountRow>(
-    `SELECT a.admin_id,
-            SUM(CASE WHEN a.redblack = 1 AND a.add_time >= ? THEN 1 ELSE 0 END) AS r30,
-            SUM(CASE WHEN a.redblack = 2 AND a.add_time >= ? THEN 1 ELSE 0 END) AS b30,
-            SUM(CASE WHEN a.redblack = 3 AND a.add_time >= ? THEN 1 ELSE 0 END) AS v30,
+    sql`SELECT a.admin_id,
+            SUM(CASE WHEN a.redblack = 1 AND a.add_time >= ${since} THEN 1 ELSE 0 END) AS r30,
+            SUM(CASE WHEN a.redblack = 2 AND a.add_time >= ${since} THEN 1 ELSE 0 END) AS b30,
+            SUM(CASE WHEN a.redblack = 3 AND a.add_time >= ${since} THEN 1 ELSE 0 END) AS v30,
             SUM(CASE WHEN a.redblack = 1 THEN 1 ELSE 0 END) AS red,
             SUM(CASE WHEN a.redblack = 2 THEN 1 ELSE 0 END) AS black,
             SUM(CASE WHEN a.redblack = 3 THEN 1 ELSE 0 END) AS void_n,
@@ -96,22 +90,18 @@ export function markCounts(db: Db, ids: readonly number[], since: number): Promi
        FROM articles a
        LEFT JOIN result_settlements s ON s.aid = a.aid AND s.source_aid = a.aid
        LEFT JOIN picks p ON p.aid = s.aid
-      WHERE a.admin_id IN (${ids.map(() => '?').join(', ')}) AND a.redblack > 0 AND a.is_affiliated = 0
+      WHERE a.admin_id IN (${sql.join(ids)}) AND a.redblack > 0 AND a.is_affiliated = 0
       GROUP BY a.admin_id`,
-    [...Array(3).fill(since), ...ids],
   )
 }
 
 /** The merchant, unless deleted. */
 export function liveMerchant(db: Db, adminId: number): Promise<{ admin_id: number } | undefined> {
-  return db.get<{ admin_id: number }>('SELECT admin_id FROM merchant WHERE admin_id = ? AND is_del = 0', [adminId])
+  return db.get<{ admin_id: number }>(sql`SELECT admin_id FROM merchant WHERE admin_id = ${adminId} AND is_del = 0`)
 }
 
 /** The merchant's latest marked tips, newest first. */
 export function latestMarked(db: Db, adminId: number, limit: number): Promise<Array<{ title: string; redblack: number; add_time: number }>> {
-  return db.all<{ title: string; redblack: number; add_time: number }>(
-    `SELECT title, redblack, add_time FROM articles
-      WHERE admin_id = ? AND redblack > 0 AND is_affiliated = 0 ORDER BY add_time DESC, aid DESC LIMIT ?`,
-    [adminId, limit],
-  )
+  return db.all<{ title: string; redblack: number; add_time: number }>(sql`SELECT title, redblack, add_time FROM articles
+      WHERE admin_id = ${adminId} AND redblack > 0 AND is_affiliated = 0 ORDER BY add_time DESC, aid DESC LIMIT ${limit}`)
 }

@@ -1,4 +1,5 @@
 // Tips settled by their match's official result: SQL only.
+import { qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 
 export interface ResultSettlementRow {
@@ -13,18 +14,26 @@ export interface ResultSettlementRow {
 
 /** Whether an official result has marked this tip: from then on only a result marks it. */
 export async function settledByResult(db: Db, aid: number): Promise<boolean> {
-  return (await db.get('SELECT 1 AS one FROM result_settlements WHERE aid = ?', [aid])) !== undefined
+  return (await db.get(sql`SELECT 1 AS one FROM result_settlements WHERE aid = ${aid}`)) !== undefined
 }
 
 export function settlementOf(db: Db, aid: number): Promise<ResultSettlementRow | undefined> {
-  return db.get<ResultSettlementRow>('SELECT * FROM result_settlements WHERE aid = ?', [aid])
+  return db.get<ResultSettlementRow>(sql`SELECT * FROM result_settlements WHERE aid = ${aid}`)
 }
 
 export async function writeSettlement(db: Db, s: ResultSettlementRow): Promise<void> {
-  await db.run('DELETE FROM result_settlements WHERE aid = ?', [s.aid])
-  await db.run('INSERT INTO result_settlements (aid, source_aid, admin_id, match_id, rev, mark, settled_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-    s.aid, s.source_aid, s.admin_id, s.match_id, s.rev, s.mark, s.settled_at,
-  ])
+  await db.run(sql`DELETE FROM result_settlements WHERE aid = ${s.aid}`)
+  await db.run(
+    qb.insertInto('result_settlements').values({
+      aid: s.aid,
+      source_aid: s.source_aid,
+      admin_id: s.admin_id,
+      match_id: s.match_id,
+      rev: s.rev,
+      mark: s.mark,
+      settled_at: s.settled_at,
+    }),
+  )
 }
 
 /**
@@ -33,15 +42,13 @@ export async function writeSettlement(db: Db, s: ResultSettlementRow): Promise<v
  * tried again).
  */
 export async function matchesWithPending(db: Db): Promise<number[]> {
-  const rows = await db.all<{ match_id: number }>(
-    `SELECT DISTINCT p.match_id FROM picks p
+  const rows = await db.all<{ match_id: number }>(sql`SELECT DISTINCT p.match_id FROM picks p
        JOIN match_results r ON r.match_id = p.match_id
        LEFT JOIN result_settlements s ON s.aid = p.aid
        LEFT JOIN article_syncs c ON c.source_aid = p.aid AND c.is_del = 0
        LEFT JOIN result_settlements cs ON cs.aid = c.copy_aid
       WHERE s.aid IS NULL OR s.rev < r.rev OR (c.copy_aid IS NOT NULL AND (cs.aid IS NULL OR cs.rev < r.rev))
-      ORDER BY p.match_id`,
-  )
+      ORDER BY p.match_id`)
   return rows.map((r) => r.match_id)
 }
 
@@ -55,11 +62,11 @@ export interface TipToSettle {
 }
 
 export function tipToSettle(db: Db, aid: number): Promise<TipToSettle | undefined> {
-  return db.get<TipToSettle>('SELECT aid, admin_id, redblack, is_refund, is_refund_pay, deleted_at FROM articles WHERE aid = ?', [aid])
+  return db.get<TipToSettle>(sql`SELECT aid, admin_id, redblack, is_refund, is_refund_pay, deleted_at FROM articles WHERE aid = ${aid}`)
 }
 
 /** The live copies of a tip at affiliated merchants: a result settles them with their source. */
 export async function liveCopiesOf(db: Db, sourceAid: number): Promise<number[]> {
-  const rows = await db.all<{ copy_aid: number }>('SELECT copy_aid FROM article_syncs WHERE source_aid = ? AND is_del = 0 ORDER BY id', [sourceAid])
+  const rows = await db.all<{ copy_aid: number }>(sql`SELECT copy_aid FROM article_syncs WHERE source_aid = ${sourceAid} AND is_del = 0 ORDER BY id`)
   return rows.map((r) => r.copy_aid)
 }

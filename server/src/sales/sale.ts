@@ -1,6 +1,6 @@
 // The sale rule of a tip in code: on sale, the sale switch the lists show,
 // whether its match has kicked off, and whether its paid part is open to everyone. All read the clock value `now`, so
-// a timed change takes effect at its second. ON_SALE_SQL in repository.ts is
+// a timed change takes effect at its second. onSale in tips/repository.ts is
 // the same rule for queries.
 import type { ArticleRow } from '../tips/repository.ts'
 

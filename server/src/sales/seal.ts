@@ -5,8 +5,8 @@
 // here must never depend on anything the buyer does not get.
 import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
-import { runSteps, type Db, type Steps } from '../core/store.ts'
-import { sealedEntrySteps, setEntrySeal, setOrderSeal, unsealedEntries } from './seal-repo.ts'
+import type { Db } from '../core/store.ts'
+import { sealedEntries, setEntrySeal, setOrderSeal, unsealedEntries } from './seal-repo.ts'
 import { splitPaths } from '../tips/markup.ts'
 import { isOwnUpload } from '../uploads/repository.ts'
 import { uploadFile, type UploadsPlace } from '../uploads/storage.ts'
@@ -77,12 +77,7 @@ export async function keepPaidSeal(db: Db, orderId: number, aid: number): Promis
 }
 
 /** What keepPaidSeal keeps, for an order written paid at once: null when no entry is sealed. */
-export function paidSealOf(db: Db, aid: number): Promise<{ seal: string; entries: string } | null> {
-  return runSteps(db, paidSealSteps(aid))
-}
-
-/** paidSealOf as steps (see store.ts). */
-export function* paidSealSteps(aid: number): Steps<{ seal: string; entries: string } | null> {
-  const rows = yield* sealedEntrySteps(aid)
+export async function paidSealOf(db: Db, aid: number): Promise<{ seal: string; entries: string } | null> {
+  const rows = await sealedEntries(db, aid)
   return rows.length === 0 ? null : { seal: setFingerprint(rows), entries: rows.map((r) => r.id).join(',') }
 }

@@ -1,4 +1,5 @@
 // The running count of dropped log lines of each process (log_drops): SQL only.
+import { sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 
 export interface LogDropRow {
@@ -9,13 +10,10 @@ export interface LogDropRow {
 }
 
 export async function saveLogDrops(db: Db, row: LogDropRow): Promise<void> {
-  await db.run(
-    `INSERT INTO log_drops (process, started_at, dropped, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (process) DO UPDATE SET dropped = excluded.dropped, updated_at = excluded.updated_at`,
-    [row.process, row.started_at, row.dropped, row.updated_at],
-  )
+  await db.run(sql`INSERT INTO log_drops (process, started_at, dropped, updated_at) VALUES (${row.process}, ${row.started_at}, ${row.dropped}, ${row.updated_at})
+     ON CONFLICT (process) DO UPDATE SET dropped = excluded.dropped, updated_at = excluded.updated_at`)
 }
 
 export function listLogDrops(db: Db): Promise<LogDropRow[]> {
-  return db.all<LogDropRow>('SELECT process, started_at, dropped, updated_at FROM log_drops ORDER BY updated_at DESC, process')
+  return db.all<LogDropRow>(sql`SELECT process, started_at, dropped, updated_at FROM log_drops ORDER BY updated_at DESC, process`)
 }

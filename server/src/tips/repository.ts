@@ -1,6 +1,7 @@
 // Tips (articles), their types, paid entries and views: SQL only. What a
 // buyer may see of a tip is decided in articles/views.ts, on the sale rule of sales/sale.ts.
-import { get, runSteps, type Db, type Steps } from '../core/store.ts'
+import { type Query, type RawBuilder, ilike, qb, sql } from '../core/query.ts'
+import type { Db } from '../core/store.ts'
 import { markPrivate } from '../uploads/repository.ts'
 
 export interface ArticleRow {
@@ -123,18 +124,13 @@ export function newArticle(fields: Partial<NewArticle>): NewArticle {
   }
 }
 
-export function getArticle(db: Db, aid: number): Promise<ArticleRow | undefined> {
-  return runSteps(db, articleSteps(aid))
-}
-
-/** getArticle as steps (see store.ts). */
-export function articleSteps(aid: number): Steps<ArticleRow | undefined> {
-  return get<ArticleRow>('SELECT * FROM articles WHERE aid = ?', [aid])
+export async function getArticle(db: Db, aid: number): Promise<ArticleRow | undefined> {
+  return db.get<ArticleRow>(sql`SELECT * FROM articles WHERE aid = ${aid}`)
 }
 
 /** A tip of this merchant that is not deleted, or undefined (also for another merchant's tip). */
 export function getOwnArticle(db: Db, adminId: number, aid: number): Promise<ArticleRow | undefined> {
-  return db.get<ArticleRow>('SELECT * FROM articles WHERE aid = ? AND admin_id = ? AND deleted_at IS NULL', [aid, adminId])
+  return db.get<ArticleRow>(sql`SELECT * FROM articles WHERE aid = ${aid} AND admin_id = ${adminId} AND deleted_at IS NULL`)
 }
 
 /**
@@ -144,11 +140,9 @@ export function getOwnArticle(db: Db, adminId: number, aid: number): Promise<Art
  * index in their display order and stop after a page, which beats sorting
  * every tip put on sale before now.
  */
-export const ON_SALE_SQL = `a.deleted_at IS NULL AND +a.addremove = 0 AND +a.groudshabletime <= ?
-  AND (+a.foldabletime = 0 OR +a.foldabletime > ?)`
-
-export function onSaleParams(now: number): [number, number] {
-  return [now, now]
+export function onSale(now: number): RawBuilder<unknown> {
+  return sql`a.deleted_at IS NULL AND +a.addremove = 0 AND +a.groudshabletime <= ${now}
+  AND (+a.foldabletime = 0 OR +a.foldabletime > ${now})`
 }
 
 export function createArticle(db: Db, adminId: number, input: NewArticle, now: number): Promise<number> {
@@ -185,12 +179,8 @@ export function createArticle(db: Db, adminId: number, input: NewArticle, now: n
     add_time: now,
     update_time: now,
   }
-  const cols = Object.keys(row)
   return db.tx(async (t) => {
-    const { lastId: aid } = await t.run(
-      `INSERT INTO articles (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-      cols.map((c) => row[c]),
-    )
+    const { lastId: aid } = await t.run(qb.insertInto('articles').values(row).returning('aid'))
     if (input.restric_type === 1 && (input.content !== '' || input.imgupload3.length > 0)) {
       await addVip(t, aid, input.content, input.imgupload3, now, true)
     }
@@ -200,13 +190,15 @@ export function createArticle(db: Db, adminId: number, input: NewArticle, now: n
 
 export async function addVip(db: Db, aid: number, content: string, images: readonly string[], now: number, isPublish = false): Promise<number> {
   await markPrivate(db, images)
-  const { lastId } = await db.run('INSERT INTO article_vip (aid, content, images, add_time, is_publish) VALUES (?, ?, ?, ?, ?)', [
-    aid,
-    content,
-    images.join(','),
-    now,
-    isPublish ? 1 : 0,
-  ])
+  const { lastId } = await db.run(
+    qb.insertInto('article_vip').values({
+      aid,
+      content,
+      images: images.join(','),
+      add_time: now,
+      is_publish: isPublish ? 1 : 0,
+    }).returning('id'),
+  )
   return lastId
 }
 
@@ -216,11 +208,8 @@ export async function addVip(db: Db, aid: number, content: string, images: reado
  * that time is included too: who paid for it keeps it, new buyers never see it.
  */
 export function listVip(db: Db, aid: number, paidSince: number | null = null): Promise<VipRow[]> {
-  return db.all<VipRow>(
-    `SELECT id, aid, content, images, add_time, is_publish FROM article_vip
-      WHERE aid = ? AND (deleted_at IS NULL OR deleted_at >= ?) ORDER BY id DESC`,
-    [aid, paidSince ?? Number.MAX_SAFE_INTEGER],
-  )
+  return db.all<VipRow>(sql`SELECT id, aid, content, images, add_time, is_publish FROM article_vip
+      WHERE aid = ${aid} AND (deleted_at IS NULL OR deleted_at >= ${paidSince ?? Number.MAX_SAFE_INTEGER}) ORDER BY id DESC`)
 }
 
 /** Fields an edit may change, already validated. */
@@ -253,51 +242,39 @@ const PATCH_COLUMNS = [
 const CONTENT_FIELDS = new Set<string>(['title', 'description', 'imgupload', 'price_fen', 'redlabel', 'customlabel', 'threshoidamount_fen'])
 
 export async function updateArticle(db: Db, a: ArticleRow, patch: ArticlePatch, now: number): Promise<void> {
-  const sets: string[] = []
-  const values: unknown[] = []
+  const sets: Record<string, unknown> = {}
   let touchesContent = false
   for (const key of PATCH_COLUMNS) {
     const value = patch[key]
     if (value === undefined) continue
-    sets.push(`${key} = ?`)
-    values.push(key === 'imgupload' ? (value as string[]).join(',') : value)
+    sets[key] = key === 'imgupload' ? (value as string[]).join(',') : value
     if (CONTENT_FIELDS.has(key)) touchesContent = true
   }
   if (patch.addremove !== undefined) {
-    sets.push('addremove = ?')
-    values.push(patch.addremove)
+    sets.addremove = patch.addremove
     if (patch.addremove === 0) {
       // Putting a tip on sale by hand overrides a put-on-sale time still ahead
       // and a take-down time already passed; otherwise it would stay hidden.
-      if (a.groudshabletime > now) {
-        sets.push('groudshabletime = ?')
-        values.push(now)
-      }
-      if (a.foldabletime > 0 && a.foldabletime <= now) sets.push('foldabletime = 0')
+      if (a.groudshabletime > now) sets.groudshabletime = now
+      if (a.foldabletime > 0 && a.foldabletime <= now) sets.foldabletime = 0
     }
   }
-  if (touchesContent) {
-    sets.push('update_time = ?')
-    values.push(now)
-  }
-  if (sets.length === 0) return
-  await db.run(`UPDATE articles SET ${sets.join(', ')} WHERE aid = ?`, [...values, a.aid])
+  if (touchesContent) sets.update_time = now
+  if (Object.keys(sets).length === 0) return
+  await db.run(qb.updateTable('articles').set(sets).where('aid', '=', a.aid))
 }
 
 export async function deleteArticle(db: Db, aid: number, now: number): Promise<void> {
-  await db.run('UPDATE articles SET deleted_at = ? WHERE aid = ? AND deleted_at IS NULL', [now, aid])
+  await db.run(sql`UPDATE articles SET deleted_at = ${now} WHERE aid = ${aid} AND deleted_at IS NULL`)
 }
 
 /** Counts a view: the tip's click always, the buyer's view row when a buyer is known. */
 export function recordView(db: Db, aid: number, usersId: number | null, now: number): Promise<void> {
   return db.tx(async (t) => {
-    await t.run('UPDATE articles SET click = click + 1 WHERE aid = ?', [aid])
+    await t.run(sql`UPDATE articles SET click = click + 1 WHERE aid = ${aid}`)
     if (usersId !== null) {
-      await t.run(
-        `INSERT INTO article_views (aid, users_id, views, add_time) VALUES (?, ?, 1, ?)
-         ON CONFLICT (aid, users_id) DO UPDATE SET views = article_views.views + 1, add_time = excluded.add_time`,
-        [aid, usersId, now],
-      )
+      await t.run(sql`INSERT INTO article_views (aid, users_id, views, add_time) VALUES (${aid}, ${usersId}, 1, ${now})
+         ON CONFLICT (aid, users_id) DO UPDATE SET views = article_views.views + 1, add_time = excluded.add_time`)
     }
   })
 }
@@ -333,15 +310,11 @@ export function containsPattern(text: string): string {
 }
 
 /** The filters both tip lists offer: a kind (0 = every kind) and words in the title or the intro. */
-function filterKindAndText(where: string[], params: unknown[], restricType: number, keywords: string): void {
-  if (restricType > 0) {
-    where.push('a.restric_type = ?')
-    params.push(restricType)
-  }
+function filterKindAndText(where: RawBuilder<unknown>[], restricType: number, keywords: string): void {
+  if (restricType > 0) where.push(sql`a.restric_type = ${restricType}`)
   if (keywords !== '') {
-    where.push("(a.title LIKE ? ESCAPE '\\' OR a.description LIKE ? ESCAPE '\\')")
     const kw = containsPattern(keywords)
-    params.push(kw, kw)
+    where.push(sql`(${ilike(sql.ref('a.title'), kw)} OR ${ilike(sql.ref('a.description'), kw)})`)
   }
 }
 
@@ -374,33 +347,23 @@ export type FeedArticle = Pick<ArticleRow, (typeof FEED_COLUMNS)[number]>
 const FEED_SELECT = FEED_COLUMNS.map((c) => `a.${c}`).join(', ')
 
 /** The feed's two statements (a page of rows, the total), built apart so their plans can be checked. */
-export function feedStatements(q: FeedQuery): { page: [string, unknown[]]; total: [string, unknown[]] } {
-  const where = ['a.admin_id = ?', ON_SALE_SQL]
-  const params: unknown[] = [q.adminId, ...onSaleParams(q.now)]
-  filterKindAndText(where, params, q.restricType, q.keywords)
-  if (q.since && q.since > 0) {
-    where.push('+a.groudshabletime >= ?')
-    params.push(q.since)
-  }
-  if (q.typeid > 0) {
-    where.push('a.typeid = ?')
-    params.push(q.typeid)
-  }
-  const whereSql = where.join(' AND ')
+export function feedStatements(q: FeedQuery): { page: Query; total: Query } {
+  const where = [sql`a.admin_id = ${q.adminId}`, onSale(q.now)]
+  filterKindAndText(where, q.restricType, q.keywords)
+  if (q.since && q.since > 0) where.push(sql`+a.groudshabletime >= ${q.since}`)
+  if (q.typeid > 0) where.push(sql`a.typeid = ${q.typeid}`)
+  const whereSql = sql.join(where, sql` AND `)
   return {
-    page: [
-      `SELECT ${FEED_SELECT} FROM articles a WHERE ${whereSql} ORDER BY ${FEED_ORDER[q.sort]} LIMIT ? OFFSET ?`,
-      [...params, q.limit, (q.page - 1) * q.limit],
-    ],
-    total: [`SELECT COUNT(*) AS n FROM articles a WHERE ${whereSql}`, params],
+    page: sql`SELECT ${sql.raw(FEED_SELECT)} FROM articles a WHERE ${whereSql} ORDER BY ${sql.raw(FEED_ORDER[q.sort])} LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`,
+    total: sql`SELECT COUNT(*) AS n FROM articles a WHERE ${whereSql}`,
   }
 }
 
 /** The buyer's feed of one merchant: only tips on sale now (see feed-cache.ts for the kept pages). */
 export async function readFeed(db: Db, q: FeedQuery): Promise<{ rows: FeedArticle[]; count: number }> {
   const { page, total } = feedStatements(q)
-  const rows = await db.all<FeedArticle>(...page)
-  const count = (await db.get<{ n: number }>(...total))?.n ?? 0
+  const rows = await db.all<FeedArticle>(page)
+  const count = (await db.get<{ n: number }>(total))?.n ?? 0
   return { rows, count }
 }
 
@@ -414,16 +377,14 @@ export interface MerchantListQuery {
 
 /** The merchant's own tips (any sale state), pinned first, then by weight, newest first. */
 export async function listMerchantArticles(db: Db, q: MerchantListQuery): Promise<{ rows: ArticleRow[]; count: number }> {
-  const where = ['a.admin_id = ?', 'a.deleted_at IS NULL']
-  const params: unknown[] = [q.adminId]
-  filterKindAndText(where, params, q.restricType, q.keywords)
-  const whereSql = where.join(' AND ')
+  const where = [sql`a.admin_id = ${q.adminId}`, sql`a.deleted_at IS NULL`]
+  filterKindAndText(where, q.restricType, q.keywords)
+  const whereSql = sql.join(where, sql` AND `)
   const rows = await db.all<ArticleRow>(
-    `SELECT a.* FROM articles a WHERE ${whereSql}
-     ORDER BY a.top DESC, a.sort_order DESC, a.add_time DESC, a.aid DESC LIMIT ? OFFSET ?`,
-    [...params, q.limit, (q.page - 1) * q.limit],
+    sql`SELECT a.* FROM articles a WHERE ${whereSql}
+     ORDER BY a.top DESC, a.sort_order DESC, a.add_time DESC, a.aid DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`,
   )
-  const count = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM articles a WHERE ${whereSql}`, params))?.n ?? 0
+  const count = (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM articles a WHERE ${whereSql}`))?.n ?? 0
   return { rows, count }
 }
 
@@ -432,8 +393,7 @@ export async function orderCounts(db: Db, aids: readonly number[]): Promise<Map<
   const out = new Map<number, number>()
   if (aids.length === 0) return out
   const rows = await db.all<{ aid: number; n: number }>(
-    `SELECT aid, COUNT(*) AS n FROM orders WHERE order_status = 1 AND aid IN (${aids.map(() => '?').join(',')}) GROUP BY aid`,
-    [...aids],
+    sql`SELECT aid, COUNT(*) AS n FROM orders WHERE order_status = 1 AND aid IN (${sql.join(aids)}) GROUP BY aid`,
   )
   for (const r of rows) out.set(r.aid, r.n)
   return out
@@ -448,24 +408,15 @@ export interface ArticleTypeRow {
 }
 
 export function listArticleTypes(db: Db, adminId: number, page: number, limit: number): Promise<ArticleTypeRow[]> {
-  return db.all<ArticleTypeRow>('SELECT id, admin_id, typename FROM article_types WHERE admin_id = ? ORDER BY sort_order DESC, id LIMIT ? OFFSET ?', [
-    adminId,
-    limit,
-    (page - 1) * limit,
-  ])
+  return db.all<ArticleTypeRow>(sql`SELECT id, admin_id, typename FROM article_types WHERE admin_id = ${adminId} ORDER BY sort_order DESC, id LIMIT ${limit} OFFSET ${(page - 1) * limit}`)
 }
 
 export async function isOwnArticleType(db: Db, adminId: number, typeid: number): Promise<boolean> {
-  return (await db.get('SELECT 1 AS one FROM article_types WHERE id = ? AND admin_id = ?', [typeid, adminId])) !== undefined
+  return (await db.get(sql`SELECT 1 AS one FROM article_types WHERE id = ${typeid} AND admin_id = ${adminId}`)) !== undefined
 }
 
 export async function createArticleType(db: Db, adminId: number, typename: string, now: number, sortOrder = 100): Promise<number> {
-  const { lastId } = await db.run('INSERT INTO article_types (admin_id, typename, sort_order, add_time) VALUES (?, ?, ?, ?)', [
-    adminId,
-    typename,
-    sortOrder,
-    now,
-  ])
+  const { lastId } = await db.run(qb.insertInto('article_types').values({ admin_id: adminId, typename, sort_order: sortOrder, add_time: now }).returning('id'))
   return lastId
 }
 
@@ -476,19 +427,16 @@ export interface ViewerRow extends ViewRow {
 
 /** One page of the buyers who viewed a tip, latest view first, with their names, and how many viewed it. */
 export async function listViewers(db: Db, aid: number, page: number, limit: number): Promise<{ rows: ViewerRow[]; count: number }> {
-  const rows = await db.all<ViewerRow>(
-    `SELECT v.users_id, v.views, v.add_time, COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname
+  const rows = await db.all<ViewerRow>(sql`SELECT v.users_id, v.views, v.add_time, COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname
      FROM article_views v LEFT JOIN users u ON u.users_id = v.users_id
-     WHERE v.aid = ? ORDER BY v.add_time DESC, v.users_id DESC LIMIT ? OFFSET ?`,
-    [aid, limit, (page - 1) * limit],
-  )
-  const count = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM article_views WHERE aid = ?', [aid]))?.n ?? 0
+     WHERE v.aid = ${aid} ORDER BY v.add_time DESC, v.users_id DESC LIMIT ${limit} OFFSET ${(page - 1) * limit}`)
+  const count = (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM article_views WHERE aid = ${aid}`))?.n ?? 0
   return { rows, count }
 }
 
 /** The counter that moves with every change to this merchant's tips (a trigger keeps it). */
 export async function articlesVersion(db: Db, adminId: number): Promise<number> {
-  return (await db.get<{ version: number }>('SELECT version FROM article_versions WHERE admin_id = ?', [adminId]))?.version ?? 0
+  return (await db.get<{ version: number }>(sql`SELECT version FROM article_versions WHERE admin_id = ${adminId}`))?.version ?? 0
 }
 
 /**
@@ -498,13 +446,10 @@ export async function articlesVersion(db: Db, adminId: number): Promise<number> 
  * (A kick-off changes no row: the reply reads it against the clock.)
  */
 export async function feedTimeLimit(db: Db, adminId: number, now: number, since: number, window: number): Promise<number> {
-  const r = await db.get<{ on_sale: number | null; take_down: number | null; oldest: number | null }>(
-    `SELECT
-       (SELECT MIN(groudshabletime) FROM articles WHERE admin_id = ? AND deleted_at IS NULL AND groudshabletime > ?) AS on_sale,
-       (SELECT MIN(foldabletime) FROM articles WHERE admin_id = ? AND deleted_at IS NULL AND foldabletime > ?) AS take_down,
-       (SELECT MIN(groudshabletime) FROM articles WHERE admin_id = ? AND deleted_at IS NULL AND groudshabletime >= ?) AS oldest`,
-    [adminId, now, adminId, now, adminId, since],
-  )
+  const r = await db.get<{ on_sale: number | null; take_down: number | null; oldest: number | null }>(sql`SELECT
+       (SELECT MIN(groudshabletime) FROM articles WHERE admin_id = ${adminId} AND deleted_at IS NULL AND groudshabletime > ${now}) AS on_sale,
+       (SELECT MIN(foldabletime) FROM articles WHERE admin_id = ${adminId} AND deleted_at IS NULL AND foldabletime > ${now}) AS take_down,
+       (SELECT MIN(groudshabletime) FROM articles WHERE admin_id = ${adminId} AND deleted_at IS NULL AND groudshabletime >= ${since}) AS oldest`)
   const due = [r?.on_sale, r?.take_down, since > 0 && r?.oldest != null ? r.oldest + window + 1 : null].filter(
     (t): t is number => typeof t === 'number' && t > now,
   )
@@ -513,5 +458,5 @@ export async function feedTimeLimit(db: Db, adminId: number, now: number, since:
 
 /** The tip's kick-off (0: not tied to a match). */
 export function tipKickoff(db: Db, aid: number): Promise<{ aid: number; kickoff: number } | undefined> {
-  return db.get<{ aid: number; kickoff: number }>('SELECT aid, kickoff FROM articles WHERE aid = ?', [aid])
+  return db.get<{ aid: number; kickoff: number }>(sql`SELECT aid, kickoff FROM articles WHERE aid = ${aid}`)
 }

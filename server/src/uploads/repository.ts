@@ -1,5 +1,6 @@
 // Stored uploads and their owners. A path that a record refers to must have
 // been issued by this server, which is what isOwnUpload checks.
+import { qb, sql } from '../core/query.ts'
 import { nowSeconds } from '../core/clock.ts'
 import type { Db } from '../core/store.ts'
 import type { Role } from '../credentials/tokens-repo.ts'
@@ -40,16 +41,18 @@ export interface UploadRecord {
 }
 
 export async function recordUpload(db: Db, u: UploadRecord): Promise<void> {
-  await db.run('INSERT INTO uploads (path, kind, mime, size, owner_role, owner_id, peer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-    u.path,
-    u.kind,
-    u.mime,
-    u.size,
-    u.ownerRole,
-    u.ownerId,
-    u.peerId ?? null,
-    nowSeconds(),
-  ])
+  await db.run(
+    qb.insertInto('uploads').values({
+      path: u.path,
+      kind: u.kind,
+      mime: u.mime,
+      size: u.size,
+      owner_role: u.ownerRole,
+      owner_id: u.ownerId,
+      peer_id: u.peerId ?? null,
+      created_at: nowSeconds(),
+    }),
+  )
 }
 
 /**
@@ -58,7 +61,7 @@ export async function recordUpload(db: Db, u: UploadRecord): Promise<void> {
  */
 export async function isOwnUpload(db: Db, path: string, ownerRole?: Role, ownerId?: number): Promise<boolean> {
   if (!UPLOAD_PATH.test(path)) return false
-  const row = await db.get<{ owner_role: Role; owner_id: number }>('SELECT owner_role, owner_id FROM uploads WHERE path = ?', [path])
+  const row = await db.get<{ owner_role: Role; owner_id: number }>(sql`SELECT owner_role, owner_id FROM uploads WHERE path = ${path}`)
   if (!row) return false
   if (ownerRole !== undefined && row.owner_role !== ownerRole) return false
   if (ownerId !== undefined && row.owner_id !== ownerId) return false
@@ -91,11 +94,8 @@ export interface FoundUpload {
 }
 
 export async function findUpload(db: Db, path: string): Promise<FoundUpload | null> {
-  const row = await db.get<{ path: string; mime: string; size: number; private: number }>(
-    `SELECT u.path, u.mime, u.size, CASE WHEN p.path IS NULL THEN 0 ELSE 1 END AS private
-       FROM uploads u LEFT JOIN private_uploads p ON p.path = u.path WHERE u.path = ?`,
-    [path],
-  )
+  const row = await db.get<{ path: string; mime: string; size: number; private: number }>(sql`SELECT u.path, u.mime, u.size, CASE WHEN p.path IS NULL THEN 0 ELSE 1 END AS private
+       FROM uploads u LEFT JOIN private_uploads p ON p.path = u.path WHERE u.path = ${path}`)
   return row ? { path: row.path, mime: row.mime, size: row.size, private: row.private === 1 } : null
 }
 
@@ -107,11 +107,11 @@ export async function findUpload(db: Db, path: string): Promise<FoundUpload | nu
  */
 export async function shownFreely(db: Db, path: string): Promise<boolean> {
   const row = await db.get<{ one: number }>(
-    `SELECT 1 AS one FROM uploads u JOIN articles a ON a.admin_id = u.owner_id
-      WHERE u.path = ? AND u.owner_role = 'merchant'
+    // a stored path is lower-case hex and a dot: a plain LIKE finds it on both engines
+    sql`SELECT 1 AS one FROM uploads u JOIN articles a ON a.admin_id = u.owner_id
+      WHERE u.path = ${path} AND u.owner_role = 'merchant'
         AND (a.imgupload LIKE '%' || u.path || '%' OR a.imgupload2 LIKE '%' || u.path || '%')
       LIMIT 1`,
-    [path],
   )
   return row !== undefined
 }
@@ -127,6 +127,6 @@ export async function markPrivate(db: Db, paths: string | readonly string[]): Pr
   for (const raw of list) {
     const path = raw.trim()
     if (!UPLOAD_PATH.test(path)) continue
-    await db.run('INSERT INTO private_uploads (path) SELECT path FROM uploads WHERE path = ? ON CONFLICT (path) DO NOTHING', [path])
+    await db.run(sql`INSERT INTO private_uploads (path) SELECT path FROM uploads WHERE path = ${path} ON CONFLICT (path) DO NOTHING`)
   }
 }

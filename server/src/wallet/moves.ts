@@ -3,19 +3,10 @@
 // with the balance after it and the order, payment or refund it belongs to, so
 // the log explains every balance.
 import { refuse } from '../core/refusal.ts'
-import { inTransaction, runSteps, txSteps, type Db, type Steps } from '../core/store.ts'
+import { inTransaction, type Db } from '../core/store.ts'
 import { toYuanText } from '../core/money.ts'
 import {
-  balanceSteps,
-  changeBalanceSteps,
-  getWalletRefund,
-  insertWalletRefund,
-  moneyLogPage,
-  walletBalance,
-  walletLogSteps,
-  type WalletKind,
-  type WalletRef,
-  type WalletRefundRow,
+  walletBalance, changeBalance, getWalletRefund, insertWalletRefund, moneyLogPage, logWalletMove, type WalletKind, type WalletRef, type WalletRefundRow,
 } from './repository.ts'
 
 /**
@@ -27,19 +18,19 @@ export function moveWallet(db: Db, usersId: number, changeFen: number, kind: Wal
   if (!Number.isSafeInteger(changeFen) || changeFen === 0) throw new Error('a wallet change is a whole, non-zero number of fen')
   // a refusal writes nothing, and any other failure goes up to the caller, whose
   // transaction it rolls back: inside one the two statements need no savepoint
-  return inTransaction(db) ? runSteps(db, walletMoveSteps(usersId, changeFen, kind, ref)) : txSteps(db, () => walletMoveSteps(usersId, changeFen, kind, ref))
+  return inTransaction(db) ? applyWalletMove(db, usersId, changeFen, kind, ref) : db.tx((t) => applyWalletMove(t, usersId, changeFen, kind, ref))
 }
 
-/** moveWallet as steps, for a transaction that holds them (see store.ts). */
-export function* walletMoveSteps(usersId: number, changeFen: number, kind: WalletKind, ref: WalletRef): Steps<number> {
+/** The two statements of a wallet move, inside the caller's transaction. */
+async function applyWalletMove(db: Db, usersId: number, changeFen: number, kind: WalletKind, ref: WalletRef): Promise<number> {
   if (!Number.isSafeInteger(changeFen) || changeFen === 0) throw new Error('a wallet change is a whole, non-zero number of fen')
-  const balance = yield* changeBalanceSteps(usersId, changeFen)
+  const balance = await changeBalance(db, usersId, changeFen)
   if (balance === null) {
     // no such buyer is refused as that
-    yield* balanceSteps(usersId)
+    await walletBalance(db, usersId)
     refuse('余额不足，请先充值')
   }
-  yield* walletLogSteps(usersId, changeFen, balance, kind, ref)
+  await logWalletMove(db, usersId, changeFen, balance, kind, ref)
   return balance
 }
 

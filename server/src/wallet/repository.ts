@@ -1,16 +1,12 @@
 // The buyer's wallet: the balance (users.users_money, in fen), the wallet log
 // and the balance refunds. SQL only; every change of the balance goes through
 // moveWallet in moves.ts.
+import { type Params, prepare, qb, sql } from '../core/query.ts'
 import { refuse } from '../core/refusal.ts'
-import { get, run, runSteps, type Db, type Steps } from '../core/store.ts'
+import type { Db } from '../core/store.ts'
 
-export function walletBalance(db: Db, usersId: number): Promise<number> {
-  return runSteps(db, balanceSteps(usersId))
-}
-
-/** walletBalance as steps (see store.ts). */
-export function* balanceSteps(usersId: number): Steps<number> {
-  const row = yield* get<{ users_money: number }>('SELECT users_money FROM users WHERE users_id = ?', [usersId])
+export async function walletBalance(db: Db, usersId: number): Promise<number> {
+  const row = await db.get<{ users_money: number }>(sql`SELECT users_money FROM users WHERE users_id = ${usersId}`)
   if (!row) refuse('用户不存在')
   return row.users_money
 }
@@ -20,11 +16,8 @@ export function* balanceSteps(usersId: number): Steps<number> {
  * returns the balance after it; null when nothing changed. The guard is part of
  * the UPDATE itself.
  */
-export function* changeBalanceSteps(usersId: number, changeFen: number): Steps<number | null> {
-  const row = yield* get<{ users_money: number }>(
-    'UPDATE users SET users_money = users_money + ? WHERE users_id = ? AND users_money + ? >= 0 RETURNING users_money',
-    [changeFen, usersId, changeFen],
-  )
+export async function changeBalance(db: Db, usersId: number, changeFen: number): Promise<number | null> {
+  const row = await db.get<{ users_money: number }>(sql`UPDATE users SET users_money = users_money + ${changeFen} WHERE users_id = ${usersId} AND users_money + ${changeFen} >= 0 RETURNING users_money`)
   return row ? row.users_money : null
 }
 
@@ -39,22 +32,49 @@ export interface WalletRef {
   now: number
 }
 
-export function* walletLogSteps(usersId: number, changeFen: number, balanceFen: number, kind: WalletKind, ref: WalletRef): Steps<void> {
-  yield* run(
-    `INSERT INTO wallet_log (users_id, change_fen, balance_after_fen, kind, order_id, payment_id, provider_txn_id, refund_id, note, add_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
+type WalletLogArgs = {
+  usersId: number
+  changeFen: number
+  balanceFen: number
+  kind: WalletKind
+  orderId: number | null
+  paymentId: number | null
+  providerTxnId: string | null
+  refundId: number | null
+  note: string
+  now: number
+}
+
+// prepared once: every wallet move writes one
+const insertWalletLog = prepare((p: Params<WalletLogArgs>) =>
+  qb.insertInto('wallet_log').values({
+    users_id: p.usersId,
+    change_fen: p.changeFen,
+    balance_after_fen: p.balanceFen,
+    kind: p.kind,
+    order_id: p.orderId,
+    payment_id: p.paymentId,
+    provider_txn_id: p.providerTxnId,
+    refund_id: p.refundId,
+    note: p.note,
+    add_time: p.now,
+  }),
+)
+
+export async function logWalletMove(db: Db, usersId: number, changeFen: number, balanceFen: number, kind: WalletKind, ref: WalletRef): Promise<void> {
+  await db.run(
+    insertWalletLog({
       usersId,
       changeFen,
       balanceFen,
       kind,
-      ref.orderId ?? null,
-      ref.paymentId ?? null,
-      ref.providerTxnId ?? null,
-      ref.refundId ?? null,
-      ref.note ?? '',
-      ref.now,
-    ],
+      orderId: ref.orderId ?? null,
+      paymentId: ref.paymentId ?? null,
+      providerTxnId: ref.providerTxnId ?? null,
+      refundId: ref.refundId ?? null,
+      note: ref.note ?? '',
+      now: ref.now,
+    }),
   )
 }
 
@@ -72,27 +92,30 @@ export interface WalletRefundRow {
 
 export async function insertWalletRefund(db: Db, usersId: number, balanceFen: number, feeFen: number, amountFen: number, now: number): Promise<number> {
   const { lastId } = await db.run(
-    `INSERT INTO wallet_refunds (users_id, balance_fen, fee_fen, amount_fen, status, add_time, update_time)
-     VALUES (?, ?, ?, ?, 'pending', ?, ?)`,
-    [usersId, balanceFen, feeFen, amountFen, now, now],
+    qb.insertInto('wallet_refunds').values({
+      users_id: usersId,
+      balance_fen: balanceFen,
+      fee_fen: feeFen,
+      amount_fen: amountFen,
+      status: 'pending',
+      add_time: now,
+      update_time: now,
+    }).returning('id'),
   )
   return lastId
 }
 
 export function getWalletRefund(db: Db, id: number): Promise<WalletRefundRow | undefined> {
-  return db.get<WalletRefundRow>('SELECT * FROM wallet_refunds WHERE id = ?', [id])
+  return db.get<WalletRefundRow>(sql`SELECT * FROM wallet_refunds WHERE id = ${id}`)
 }
 
 export function pendingWalletRefunds(db: Db): Promise<WalletRefundRow[]> {
-  return db.all<WalletRefundRow>("SELECT * FROM wallet_refunds WHERE status = 'pending' ORDER BY id")
+  return db.all<WalletRefundRow>(sql`SELECT * FROM wallet_refunds WHERE status = 'pending' ORDER BY id`)
 }
 
 /** The payout of a balance refund was confirmed (or refused); only a pending row changes. */
 export async function finishWalletRefund(db: Db, id: number, outcome: 'done' | 'failed', providerRefundId: string | null, now: number): Promise<boolean> {
-  const { changes } = await db.run(
-    "UPDATE wallet_refunds SET status = ?, provider_refund_id = ?, update_time = ? WHERE id = ? AND status = 'pending'",
-    [outcome, providerRefundId, now, id],
-  )
+  const { changes } = await db.run(sql`UPDATE wallet_refunds SET status = ${outcome}, provider_refund_id = ${providerRefundId}, update_time = ${now} WHERE id = ${id} AND status = 'pending'`)
   return changes === 1
 }
 
@@ -107,12 +130,9 @@ export interface MoneyLogEntry {
 }
 
 export async function moneyLogPage(db: Db, usersId: number, page: number, limit: number): Promise<{ rows: MoneyLogEntry[]; count: number }> {
-  const rows = await db.all<MoneyLogEntry>(
-    `SELECT id, kind, change_fen, balance_after_fen, note, order_id, add_time FROM wallet_log
-     WHERE users_id = ? ORDER BY add_time DESC, id DESC LIMIT ? OFFSET ?`,
-    [usersId, limit, (page - 1) * limit],
-  )
-  const count = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM wallet_log WHERE users_id = ?', [usersId]))?.n ?? 0
+  const rows = await db.all<MoneyLogEntry>(sql`SELECT id, kind, change_fen, balance_after_fen, note, order_id, add_time FROM wallet_log
+     WHERE users_id = ${usersId} ORDER BY add_time DESC, id DESC LIMIT ${limit} OFFSET ${(page - 1) * limit}`)
+  const count = (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM wallet_log WHERE users_id = ${usersId}`))?.n ?? 0
   return { rows, count }
 }
 
@@ -132,35 +152,33 @@ export interface WalletRefundPart {
 /** The parts of a balance refund with the top-up each goes back to. */
 export function refundParts(db: Db, refundId: number): Promise<WalletRefundPart[]> {
   return db.all<WalletRefundPart>(
-    `SELECT w.*, p.pay_sn, p.pay_way, p.amount_fen AS payment_fen, p.provider_txn_id
+    sql`SELECT w.*, p.pay_sn, p.pay_way, p.amount_fen AS payment_fen, p.provider_txn_id
      FROM wallet_refund_parts w JOIN provider_payments p ON p.id = w.payment_id
-     WHERE w.refund_id = ? ORDER BY w.id`,
-    [refundId],
+     WHERE w.refund_id = ${refundId} ORDER BY w.id`,
   )
 }
 
 /** A buyer's paid top-ups, newest first, with what earlier balance refunds already took back from each. */
 export function topUpsOf(db: Db, usersId: number): Promise<Array<{ id: number; amount_fen: number; taken_fen: number }>> {
   return db.all<{ id: number; amount_fen: number; taken_fen: number }>(
-    `SELECT p.id, p.amount_fen,
+    sql`SELECT p.id, p.amount_fen,
             COALESCE((SELECT SUM(w.amount_fen) FROM wallet_refund_parts w WHERE w.payment_id = p.id AND w.status <> 'failed'), 0) AS taken_fen
      FROM provider_payments p
-     WHERE p.users_id = ? AND p.kind = 'recharge' AND p.status = 'paid'
+     WHERE p.users_id = ${usersId} AND p.kind = 'recharge' AND p.status = 'paid'
      ORDER BY p.paid_time DESC, p.id DESC`,
-    [usersId],
   )
 }
 
 export async function insertRefundPart(db: Db, refundId: number, paymentId: number, amountFen: number, now: number): Promise<void> {
-  await db.run('INSERT INTO wallet_refund_parts (refund_id, payment_id, amount_fen, status, add_time, update_time) VALUES (?, ?, ?, \'pending\', ?, ?)', [
-    refundId,
-    paymentId,
-    amountFen,
-    now,
-    now,
-  ])
+  await db.run(
+    qb
+      .insertInto('wallet_refund_parts')
+      .values({ refund_id: refundId, payment_id: paymentId, amount_fen: amountFen, status: 'pending', add_time: now, update_time: now }),
+  )
 }
 
 export async function finishRefundPart(db: Db, id: number, outcome: 'done' | 'failed', providerRefundId: string | null, now: number): Promise<void> {
-  await db.run("UPDATE wallet_refund_parts SET status = ?, provider_refund_id = ?, update_time = ? WHERE id = ? AND status = 'pending'", [outcome, providerRefundId, now, id])
+  await db.run(
+    sql`UPDATE wallet_refund_parts SET status = ${outcome}, provider_refund_id = ${providerRefundId}, update_time = ${now} WHERE id = ${id} AND status = 'pending'`,
+  )
 }

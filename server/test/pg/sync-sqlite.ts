@@ -5,7 +5,7 @@
 // the same tests run unchanged on both engines. For tests only: a statement
 // sent while the app holds a lock it needs would wait for ever.
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads'
-import { toPostgresSql } from '../../src/core/pg-dialect.ts'
+import { toPostgresSql } from './pg-dialect.ts'
 
 interface Reply {
   rows?: Record<string, unknown>[]

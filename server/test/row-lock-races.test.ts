@@ -1,0 +1,181 @@
+// The races the row locks of the money paths keep out, run on PostgreSQL (on
+// SQLite a transaction holds the one write lock, so none of them can happen
+// there). Each test holds one transaction open at a chosen statement, runs the
+// other against it, then lets the first go on: with the lock the second waits
+// and sees what the first did; without it both act on what they read before.
+import { sql } from '../src/core/query.ts'
+import { randomBytes } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migratePostgres } from '../src/core/db.ts'
+import { PgStore } from '../src/core/pg-store.ts'
+import { sqliteStatement } from '../src/core/sqlite-store.ts'
+import type { Db } from '../src/core/store.ts'
+import { nowSeconds } from '../src/core/clock.ts'
+import { addIncome, incomeBalance } from '../src/income/ledger-repo.ts'
+import { buyWithBalance } from '../src/orders/purchase.ts'
+import { refundOrder, resettleAsRefund, settleArticle } from '../src/orders/settlement.ts'
+import { addCoupon, giveCoupon } from '../src/backoffice/coupons-repo.ts'
+import { setMark } from '../src/record/marks.ts'
+import { openDispute, overturnDispute, upholdDispute } from '../src/record/disputes.ts'
+import { createMerchant, createUser, tip } from './helpers.ts'
+
+const url = process.env.DATABASE_URL
+
+/**
+ * db, except that the first statement whose text matches `at` waits, its
+ * transaction open, until `go` is called; `reached` resolves when it got there.
+ */
+function holdAt(db: Db, at: RegExp): { db: Db; reached: Promise<void>; go: () => void } {
+  let reach!: () => void
+  const reached = new Promise<void>((r) => (reach = r))
+  let go!: () => void
+  const gate = new Promise<void>((r) => (go = r))
+  let held = false
+  const hold = async (q: Parameters<Db['get']>[0]) => {
+    if (!held && at.test(sqliteStatement(q).sql)) {
+      held = true
+      reach()
+      await gate
+    }
+  }
+  const wrap = (t: Db): Db => ({
+    get: async (q) => (await hold(q), t.get(q)),
+    all: async (q) => (await hold(q), t.all(q)),
+    run: async (q) => (await hold(q), t.run(q)),
+    lock: (target) => t.lock(target),
+    tx: (fn, options) => t.tx((inner) => fn(wrap(inner)), options),
+  })
+  return { db: wrap(db), reached, go }
+}
+
+/** Runs first until it holds at its statement, then second for a while against it, then lets first finish. */
+async function race<A, B>(first: () => Promise<A>, held: { reached: Promise<void>; go: () => void }, second: () => Promise<B>) {
+  const a = first()
+  // a failure before the hold is the test's fault: show it rather than wait for ever
+  await Promise.race([held.reached, a.then(() => Promise.reject(new Error('the first transaction never reached its hold')))])
+  const b = second()
+  // long enough for the second to run to its end when nothing makes it wait
+  await new Promise((r) => setTimeout(r, 150))
+  held.go()
+  return { first: (await Promise.allSettled([a]))[0], second: (await Promise.allSettled([b]))[0] }
+}
+
+const reason = (o: PromiseSettledResult<unknown>) => (o.status === 'rejected' ? (o.reason as Error).message : 'done')
+
+describe.skipIf(!url)('races the row locks keep out (PostgreSQL)', () => {
+  let store: PgStore
+  const now = nowSeconds()
+
+  beforeAll(async () => {
+    store = new PgStore(url as string, { schema: `r_${randomBytes(6).toString('hex')}`, max: 10 })
+    await migratePostgres(store)
+  })
+  afterAll(async () => {
+    await store.close()
+  })
+
+  const money = async (id: number) => (await store.get<{ m: number }>(sql`SELECT users_money AS m FROM users WHERE users_id = ${id}`))!.m
+  const orderOf = async (usersId: number, aid: number) =>
+    (await store.get<{ id: number; order_status: number; is_held: number }>(sql`SELECT id, order_status, is_held FROM orders WHERE users_id = ${usersId} AND aid = ${aid}`))!
+
+  it('refunds of one merchant take turns at his income: two cannot both take its last yuan', async () => {
+    const merchant = await createMerchant(store)
+    const aid = await tip(store, merchant, { price_fen: 1000 }, now - 60)
+    const [a, b] = await Promise.all([createUser(store, { users_money: 1000 }), createUser(store, { users_money: 1000 })])
+    const [oa, ob] = [(await buyWithBalance(store, a, aid, now)).order, (await buyWithBalance(store, b, aid, now)).order]
+    // he was paid out one of the two sales: his income covers one refund
+    await addIncome(store, merchant, -1000, 'withdraw', null, now)
+    const held = holdAt(store, /INSERT INTO "?merchant_income"?/i)
+    const r = await race(() => refundOrder(held.db, oa.id, now), held, () => refundOrder(store, ob.id, now))
+    expect([reason(r.first), reason(r.second)]).toEqual(['done', '商家收益余额不足，无法退款'])
+    expect(await incomeBalance(store, merchant)).toBe(0)
+    expect([await money(a), await money(b)]).toEqual([1000, 0])
+  })
+
+  it('a refund during a settlement as collected takes back the income the settlement released', async () => {
+    const merchant = await createMerchant(store)
+    const aid = await tip(store, merchant, { price_fen: 1000, is_refund: 1 }, now - 60)
+    const buyer = await createUser(store, { users_money: 1000 })
+    const { order } = await buyWithBalance(store, buyer, aid, now)
+    // settled as collected only once marked 红
+    expect(await setMark(store, aid, 1, 'merchant', now)).toBe(true)
+    // the settlement has released the held money and is about to credit it, its orders locked
+    const held = holdAt(store, /INSERT INTO "?merchant_income"?/i)
+    const r = await race(() => settleArticle(held.db, merchant, aid, 1, now), held, () => refundOrder(store, order.id, now))
+    expect([reason(r.first), reason(r.second)]).toEqual(['done', 'done'])
+    // the buyer has his money back, so the merchant keeps none of it
+    expect(await money(buyer)).toBe(1000)
+    expect(await incomeBalance(store, merchant)).toBe(0)
+  })
+
+  it.each([
+    ['a settlement by refund', false],
+    ['a re-settlement by refund of a tip settled as collected', true],
+  ])('%s waits for a refund of one of its orders in flight, and leaves that order out', async (_name, collected) => {
+    const merchant = await createMerchant(store)
+    const aid = await tip(store, merchant, { price_fen: 1000, is_refund: 1 }, now - 60)
+    const [a, b] = await Promise.all([createUser(store, { users_money: 1000 }), createUser(store, { users_money: 1000 })])
+    const oa = (await buyWithBalance(store, a, aid, now)).order
+    await buyWithBalance(store, b, aid, now)
+    // settled as collected once marked 红
+    if (collected) {
+      expect(await setMark(store, aid, 1, 'merchant', now)).toBe(true)
+      await settleArticle(store, merchant, aid, 1, now)
+    }
+    // the refund has marked its order refunded and is about to credit the wallet
+    const held = holdAt(store, /UPDATE "?users"? SET "?users_money"?/i)
+    const settle = () => (collected ? resettleAsRefund(store, merchant, aid, now) : settleArticle(store, merchant, aid, 2, now))
+    const r = await race(() => refundOrder(held.db, oa.id, now), held, settle)
+    expect([reason(r.first), reason(r.second)]).toEqual(['done', 'done'])
+    expect(r.second.status === 'fulfilled' && r.second.value.orders).toBe(1)
+    expect([await money(a), await money(b)]).toEqual([1000, 1000])
+    expect(await incomeBalance(store, merchant)).toBe(0)
+  })
+
+  it.each([
+    ['has read the tip and is about to write its order', /INSERT INTO "?orders"?/i],
+    ['has written its order and is about to debit the wallet', /UPDATE "?users"? SET "?users_money"?/i],
+  ])('a settlement by refund waits for a purchase that %s, and refunds it', async (_name, at) => {
+    const merchant = await createMerchant(store)
+    const aid = await tip(store, merchant, { price_fen: 1000, is_refund: 1 }, now - 60)
+    const buyer = await createUser(store, { users_money: 1000 })
+    const held = holdAt(store, at)
+    const r = await race(() => buyWithBalance(held.db, buyer, aid, now), held, () => settleArticle(store, merchant, aid, 2, now))
+    expect([reason(r.first), reason(r.second)]).toEqual(['done', 'done'])
+    expect(r.second.status === 'fulfilled' && r.second.value.orders).toBe(1)
+    // no paid order is left held on a tip settled by refund: the buyer has his money back
+    expect((await orderOf(buyer, aid)).order_status).toBe(3)
+    expect(await money(buyer)).toBe(1000)
+  })
+
+  it('purchases by one buyer take turns: the one coupon he holds prices only one of them', async () => {
+    const merchant = await createMerchant(store)
+    const [t1, t2] = [await tip(store, merchant, { price_fen: 1000 }, now - 60), await tip(store, merchant, { price_fen: 1000 }, now - 60)]
+    const buyer = await createUser(store, { users_money: 5000 })
+    const coupon = await addCoupon(store, merchant, { name: '五元券', type: 'all', conditionFen: 0, discountFen: 500, number: 0, endTime: now + 86400 }, now - 60)
+    await giveCoupon(store, { adminId: merchant, usersId: buyer, couponId: coupon, source: 'merchant', now: now - 60 })
+    const held = holdAt(store, /INSERT INTO "?orders"?/i)
+    const r = await race(() => buyWithBalance(held.db, buyer, t1, now), held, () => buyWithBalance(store, buyer, t2, now))
+    expect([reason(r.first), reason(r.second)]).toEqual(['done', 'done'])
+    const paid = await store.all<{ amount_fen: number; coupon_fen: number }>(sql`SELECT amount_fen, coupon_fen FROM orders WHERE users_id = ${buyer} AND order_status = 1 ORDER BY id`)
+    expect(paid.map((o) => o.coupon_fen).sort()).toEqual([0, 500])
+    expect(await money(buyer)).toBe(5000 - 500 - 1000)
+  })
+
+  it('two decisions on one dispute take turns: the second finds it decided and moves no money', async () => {
+    const merchant = await createMerchant(store)
+    const aid = await tip(store, merchant, { price_fen: 1000, is_refund: 1 }, now - 3600)
+    const buyer = await createUser(store, { users_money: 1000 })
+    await buyWithBalance(store, buyer, aid, now - 3000)
+    expect(await setMark(store, aid, 1, 'merchant', now - 600)).toBe(true)
+    const id = await openDispute(store, buyer, aid, '比分不对', now - 300)
+    // the uphold has closed the dispute and is about to settle the tip as collected
+    const held = holdAt(store, /UPDATE "?articles"? SET "?is_refund_pay"?/i)
+    const r = await race(() => upholdDispute(held.db, id, now), held, () => overturnDispute(store, id, 2, now))
+    expect([reason(r.first), reason(r.second)]).toEqual(['done', `异议 #${id} 已处理`])
+    // settled as the kept mark: the merchant has the money, the buyer none back
+    expect(await store.get(sql`SELECT redblack, is_refund_pay FROM articles WHERE aid = ${aid}`)).toEqual({ redblack: 1, is_refund_pay: 1 })
+    expect(await incomeBalance(store, merchant)).toBe(1000)
+    expect(await money(buyer)).toBe(0)
+  })
+})
