@@ -13,6 +13,7 @@ const RUNS = [
   ['merchant record', ['--import', 'tsx', 'bench/record.mjs']],
   ['chat relay', ['bench/sockets.mjs']],
   ['several processes', ['--import', 'tsx', 'bench/multi.mjs']],
+  ['leak tracing', ['--import', 'tsx', 'bench/trace.ts']],
 ]
 
 const missed = []

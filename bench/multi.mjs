@@ -211,7 +211,7 @@ async function runConfig(name, processes, env, open) {
   }
 }
 
-const secrets = Object.fromEntries(['SIGN_KEY', 'ONTKEY', 'PAY_SECRET', 'CODE_SECRET', 'IDENTITY_KEY', 'PROMO_SECRET', 'UPLOAD_KEY'].map((k) => [k, randomBytes(24).toString('base64url')]))
+const secrets = Object.fromEntries(['SIGN_KEY', 'ONTKEY', 'PAY_SECRET', 'CODE_SECRET', 'IDENTITY_KEY', 'PROMO_SECRET', 'UPLOAD_KEY', 'TRACE_KEY'].map((k) => [k, randomBytes(24).toString('base64url')]))
 let postgres
 let redis
 let failed = false

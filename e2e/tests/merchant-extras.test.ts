@@ -13,6 +13,7 @@ import { expectAccessible } from '../fixtures/accessibility.ts'
 import { acceptConsentIfAsked, dismissBankCardReminder, DEMO_BUYER, DEMO_MERCHANT, goToSmsForm, requestCode, signInBySms, tickAgreement, waitForRoute } from '../fixtures/browser.ts'
 import { storyFile } from '../fixtures/page-per-test.ts'
 import { callApi, tokenOf } from '../fixtures/api.ts'
+import { shownText } from '../fixtures/marks.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 const SECOND_BUYER = '13800000002'
@@ -138,8 +139,9 @@ describe('merchant extras', () => {
     await waitForRoute(m, 'pages/mc-goods/detail')
 
     await openTip(buyer, aid)
-    await top(buyer).getByText(APPENDED).waitFor()
-    await top(buyer).getByText(FIRST_TEXT).waitFor()
+    // his own copy: the texts with his invisible marks in them
+    await top(buyer).getByText(shownText(APPENDED)).waitFor()
+    await top(buyer).getByText(shownText(FIRST_TEXT)).waitFor()
 
   })
 

@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { TestServer } from '../fixtures/server.ts'
 import { solidPng } from '../../server/src/seed/png.ts'
 import { dismissBankCardReminder, DEMO_BUYER, DEMO_MERCHANT, settled, startServerAndBrowser, phoneContext, PHONE, routeOf, signInBySms, waitForRoute } from '../fixtures/browser.ts'
+import { shownText } from '../fixtures/marks.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 
@@ -221,7 +222,8 @@ describe('merchant publishing', () => {
     await b.locator('.pay-popup__pay').click()
     await b.getByText('支付成功').waitFor()
     await b.getByText('以下为付费内容').waitFor()
-    await b.getByText(PAID_TEXT).waitFor()
+    // his own copy: the text with his invisible marks in it
+    await b.getByText(shownText(PAID_TEXT)).waitFor()
     await expect.poll(() => loadedImages(b, '.article__html--paid')).toBe(1)
     await expect(b.getByRole('button', { name: '立即支付' }).count()).resolves.toBe(0)
   })

@@ -11,6 +11,7 @@ import { DEMO_BUYER, DEMO_MERCHANT, dismissBankCardReminder, signInBySms, waitFo
 import { storyFile } from '../fixtures/page-per-test.ts'
 import { callApi, tokenOf } from '../fixtures/api.ts'
 import { expectAccessible } from '../fixtures/accessibility.ts'
+import { shownText } from '../fixtures/marks.ts'
 
 const SHOTS = join(import.meta.dirname, '../.tmp/screens')
 const TITLE = `封存测试 西港 vs 东湾 ${Date.now() % 100000}`
@@ -83,7 +84,8 @@ describe('a record the buyer can check', () => {
     const paid = await api(buyer, 'GET', '/api/users/article_aid_balance_pay', { aid })
     expect(paid.code, paid.msg).toBe(1)
     await openTip(buyer)
-    await top(buyer).getByText(PAID).waitFor()
+    // his own copy: the text with his invisible marks in it
+    await top(buyer).getByText(shownText(PAID)).waitFor()
     // the page hashed the text and the picture's bytes itself
     await top(buyer).getByText('内容未改动').waitFor()
     // the paid picture shows, from an address signed for this buyer; its plain address serves nobody

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { TestServer } from '../fixtures/server.ts'
 import { DEMO_BUYER, DEMO_MERCHANT, PHONE, acceptConsentIfAsked, signInBySms, startServerAndBrowser, waitForRoute } from '../fixtures/browser.ts'
+import { shownText } from '../fixtures/marks.ts'
 
 const PLANT = (n: number) =>
   `<img src="x" onerror="window.__ran=(window.__ran||[]).concat('img${n}')">` +
@@ -104,7 +105,8 @@ describe('stored HTML', () => {
     await waitForRoute(page, 'pages/home/home')
     await page.locator('.app-page:visible').getByText('标题', { exact: false }).first().waitFor()
     await push(page, `/pages/article/article?aid=${aid}`)
-    await page.locator('.app-page:visible').getByText('追加内容').first().waitFor()
+    // (the buyer's own copy: the text with his invisible marks in it)
+    await page.locator('.app-page:visible').getByText(shownText('追加内容')).first().waitFor()
     await page.locator('.app-page:visible').getByText('简介').first().waitFor()
     const clickedOnTip = await clickPlantedLinks(page)
     await push(page, `/pages/chat/chat?merchant_id=${merchantId}`)

@@ -40,6 +40,7 @@ import { bindNewBuyer } from './promotion/binding.ts'
 import { nowSeconds } from './core/clock.ts'
 import recordRoutes from './record/routes-users.ts'
 import paidEntryRoutes from './articles/routes-paid-entry.ts'
+import leakRoutes from './leaks/routes-merchant.ts'
 import recordPage from './record/routes-page.ts'
 import disputeRoutes from './record/routes-disputes.ts'
 import matchRoutes from './matches/routes.ts'
@@ -87,6 +88,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(merchantArticles, { prefix: '/api/merchant' })
   await app.register(merchantExtras, { prefix: '/api/merchant' })
   await app.register(paidEntryRoutes, { prefix: '/api/merchant' })
+  await app.register(leakRoutes, { prefix: '/api/merchant' })
   await app.register(matchRoutes, { prefix: '/api/merchant' })
   await app.register(columnRoutes, { prefix: '/api/merchant' })
   await app.register(orderbookRoutes, { prefix: '/api/merchant' })

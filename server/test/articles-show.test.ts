@@ -3,6 +3,9 @@ import { call, createMerchant, createUser, makeServer, tip, tokenFor, uploadOf, 
 import { setClock } from '../src/core/clock.ts'
 import { escapeAttr, imageMarkup } from '../src/tips/markup.ts'
 import { createPaidOrder } from '../src/orders/purchase.ts'
+import { paidOrder } from '../src/orders/repository.ts'
+import { markHex, markOf } from '../src/trace/mark-id.ts'
+import { markText, stripTextMarks } from '../src/trace/text-mark.ts'
 
 const T0 = 1_900_000_000
 const SECRET = 'PAID-SECRET-7f3a'
@@ -73,7 +76,10 @@ describe('article_show: the paid part appears exactly when the buyer may see it'
     expect(d.show).toBe(1)
     expect(d.is_pay).toBe(0)
     expect(d.order_status).toBe(1)
-    expect(d.vip).toEqual([{ id: expect.any(Number), add_time: T0 - 100, content: SECRET, img: imgTag(shownAs(s, paidPic, { role: 'user', id: buyer })) }])
+    // his own copy: the text and the picture's address carry the mark of his order
+    const mark = markOf(s.settings.traceKey, (await paidOrder(s.db, buyer, bought))!.id)
+    expect(d.vip).toEqual([{ id: expect.any(Number), add_time: T0 - 100, content: markText(SECRET, mark).text, text_marked: 1, img: imgTag(shownAs(s, paidPic, { role: 'user', id: buyer }, markHex(mark))) }])
+    expect(stripTextMarks(d.vip[0].content)).toBe(SECRET)
     // the stranger still sees nothing of that same tip
     expect((await show(bought, strangerToken)).text).not.toContain(SECRET)
   })

@@ -78,7 +78,7 @@ describe('reply envelope and errors', () => {
 
   it('hides internal failures behind a fixed text', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'brimsel-test-'))
-    const app = await buildServer(readSettings({}, { dataDir, appDir: '', logLevel: 'silent' }))
+    const app = await buildServer(readSettings({}, { dataDir, appDir: '', logLevel: 'silent', traceKey: 'core-trace-key-0123' }))
     // a route of this test only, failing inside like a database error would
     app.get('/api/__boom', async () => {
       throw new Error('SQLITE_ERROR: no such table: secret_table')
@@ -296,7 +296,7 @@ describe('settings', () => {
   // npm start relies on these defaults: the built app beside the server, the version of the root package
   it('finds the built app and the version of the repository by default', () => {
     const root = join(import.meta.dirname, '..', '..')
-    const settings = completeSettings(readSettings({ DATA_DIR: s.settings.dataDir }))
+    const settings = completeSettings(readSettings({ DATA_DIR: s.settings.dataDir, TRACE_KEY: 'core-trace-key-0123' }))
     expect(settings.appDir).toBe(join(root, 'app', 'dist'))
     expect(settings.appVersion).toBe(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version)
   })

@@ -159,6 +159,9 @@ export const ROWS: Record<string, Row> = {
   'POST /api/merchant/article_aid_refund_pay': R('merchant', 'refused'),
   'POST /api/merchant/push_global': R('merchant', 'refused'),
   'POST /api/merchant/baoliao_editvip': R('merchant', 'refused', (v) => ({ aid: v.tipId, content: 'taken over' })),
+  // a merchant traces leaks of his own tips only
+  'POST /api/merchant/article_trace_text': R('merchant', 'refused', (v) => ({ aid: v.tipId, text: '一段文字' })),
+  'POST /api/merchant/article_trace_image': { access: 'merchant', cross: 'refused', upload: true, fields: (v) => ({ aid: v.tipId }) },
   'POST /api/merchant/article_vip_edit': R('merchant', 'refused', (v) => ({ id: v.entryId, aid: v.tipId, content: 'taken over' })),
   // a merchant's own matches are offered to him alone (the victim's carries a mark)
   'GET /api/merchant/matches': R('merchant', 'refused', () => ({ keywords: 'VICTIM', page: 1, limit: 20 })),

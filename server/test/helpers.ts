@@ -33,6 +33,9 @@ export interface TestServer {
   close: () => Promise<void>
 }
 
+/** the mark key of test servers (production requires one) */
+export const TEST_TRACE_KEY = 'test-trace-key-0123456789'
+
 /** the PostgreSQL schema of each test data folder, so a server started again on a folder finds its data */
 const schemas = new Map<string, string>()
 
@@ -45,7 +48,7 @@ export async function makeServer(overrides: Partial<Settings> = {}, options: Bui
     schemas.set(dataDir, schema)
     pg = { databaseUrl: process.env.DATABASE_URL, databaseSchema: schema }
   }
-  const settings = readSettings({}, { appDir: '', logLevel: 'silent', demo: false, ...pg, ...overrides, dataDir })
+  const settings = readSettings({}, { appDir: '', logLevel: 'silent', demo: false, traceKey: TEST_TRACE_KEY, ...pg, ...overrides, dataDir })
   const app = await buildServer(settings, options)
   await app.ready()
   const syncPg = settings.databaseUrl ? new SyncPg(settings.databaseUrl, settings.databaseSchema ?? '') : undefined
@@ -135,15 +138,21 @@ export { fakeImage, storedAs } from './fixtures/images.ts'
 
 // ---- tips, uploads and requests ----
 
-/** The address a private picture is shown under to this viewer at the clock's time (as a reply carries it). */
-export function shownAs(s: { settings: Settings }, path: string, viewer: Viewer): string {
-  return signedAddress(s.settings.uploadKey, path, viewer, nowSeconds())
+/** The address a private picture is shown under to this viewer at the clock's time (as a reply carries it), of his marked copy with `mark`. */
+export function shownAs(s: { settings: Settings }, path: string, viewer: Viewer, mark = ''): string {
+  return signedAddress(s.settings.uploadKey, path, viewer, nowSeconds(), mark)
 }
 
 /** The stored path and the account of a signed picture address (null when it is no signed address). */
 export function signedFor(address: string): { path: string; acc: string } | null {
-  const m = /^\/uploads\/p\/([a-f0-9]{32}\.(?:png|jpg|gif|webp))\?exp=\d+&acc=(a|[um]\d+)&sig=[\w-]{43}$/.exec(address)
+  // a buyer's paid picture also names the mark of his copy (see markInAddress)
+  const m = /^\/uploads\/p\/([a-f0-9]{32}\.(?:png|jpg|gif|webp))\?exp=\d+&acc=(a|[um]\d+)(?:&mk=[0-9a-f]{8})?&sig=[\w-]{43}$/.exec(address)
   return m ? { path: `/uploads/${m[1]}`, acc: m[2] } : null
+}
+
+/** The mark a signed picture address serves the copy of, or null for the unmarked original. */
+export function markInAddress(address: string): string | null {
+  return /[?&]mk=([0-9a-f]{8})(?:&|$)/.exec(address)?.[1] ?? null
 }
 
 /** The `<img>` markup of a picture as a tip's reply carries it, under the address given. */

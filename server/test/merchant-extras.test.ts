@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds, setClock } from '../src/core/clock.ts'
 import { call, createMerchant, fundedBuyer, makeServer, tip, tokenFor, uploadOf, type TestServer, signedFor } from './helpers.ts'
+import { stripTextMarks } from '../src/trace/text-mark.ts'
 
 let srv: TestServer
 beforeAll(async () => {
@@ -35,7 +36,8 @@ const entries = (aid: number) =>
   srv.sqlite.prepare('SELECT content, is_publish, deleted_at IS NOT NULL AS deleted FROM article_vip WHERE aid = ? ORDER BY id').all(aid)
 const copiesOf = (aid: number) =>
   srv.sqlite.prepare('SELECT s.target_admin_id, s.copy_aid, s.is_del, a.admin_id, a.is_affiliated, a.title, a.deleted_at FROM article_syncs s JOIN articles a ON a.aid = s.copy_aid WHERE s.source_aid = ? ORDER BY s.target_admin_id').all(aid) as Array<Record<string, number | string | null>>
-const paidTexts = (r: { data: unknown }) => ((r.data as { vip: Array<{ content: string }> }).vip ?? []).map((v) => v.content)
+// a buyer's copy carries his invisible marks; the texts compared are the entries' own
+const paidTexts = (r: { data: unknown }) => ((r.data as { vip: Array<{ content: string }> }).vip ?? []).map((v) => stripTextMarks(v.content))
 
 describe('owner only', () => {
   it.each([

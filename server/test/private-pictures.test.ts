@@ -8,8 +8,10 @@ import { sqliteSpelling } from '../src/core/sqlite-store.ts'
 import { createPaidOrder } from '../src/orders/purchase.ts'
 import { refundOrder } from '../src/orders/settlement.ts'
 import { canonicalEntry } from '../src/sales/seal.ts'
+import { stripTextMarks } from '../src/trace/text-mark.ts'
+import sharp from 'sharp'
 import { ADDRESS_LIFETIME, signedAddress } from '../src/uploads/private.ts'
-import { call, tip, createMerchant, createUser, fakeImage, storedAs, makeServer, multipart, signedFor, tokenFor, type TestServer } from './helpers.ts'
+import { call, tip, createMerchant, createUser, fakeImage, storedAs, makeServer, multipart, signedFor, markInAddress, tokenFor, type TestServer } from './helpers.ts'
 
 const T0 = 1_900_000_000
 const sha = (d: string | Buffer) => createHash('sha256').update(d).digest('hex')
@@ -99,10 +101,15 @@ describe('a paid entry picture', () => {
     expect(signedFor(mine)).toEqual({ path: paid, acc: `u${buyer}` })
     const merchantSide = (await call(s.app, 'GET', '/api/merchant/article_show', shopToken, { aid })).data as { vip: { images: string }[] }
     expect(signedFor(merchantSide.vip[0].images)).toEqual({ path: paid, acc: `m${shop}` })
+    // the merchant gets the stored picture; the buyer his own marked copy of it, the same size
+    const storedPaid = await storedAs(bytes.paid, 'png')
+    expect(markInAddress(mine)).not.toBeNull()
+    expect(markInAddress(merchantSide.vip[0].images)).toBeNull()
     for (const address of [mine, merchantSide.vip[0].images]) {
       const res = await fetch(address)
       expect(res.statusCode).toBe(200)
-      expect(res.rawPayload.equals(await storedAs(bytes.paid, 'png'))).toBe(true)
+      expect(res.rawPayload.equals(storedPaid)).toBe(address !== mine)
+      expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: (await sharp(storedPaid).metadata()).width, height: (await sharp(storedPaid).metadata()).height })
       expect(res.headers['content-type']).toBe('image/png')
       const maxAge = Number(/^private, max-age=(\d+)$/.exec(String(res.headers['cache-control']))?.[1])
       expect(maxAge).toBeGreaterThanOrEqual(600)
@@ -110,11 +117,15 @@ describe('a paid entry picture', () => {
     }
   })
 
-  it('keeps its seal: the entry rebuilt from what the buyer fetched hashes to the stored seal', async () => {
-    const [address] = paidAddresses((await show(buyerToken)).data)
-    const fetched = (await fetch(address)).rawPayload
+  it('keeps its seal: the entry rebuilt from what the buyer received hashes to the stored seal', async () => {
+    const data = (await show(buyerToken)).data as { vip: { content: string; img_originals?: string[] }[] }
     const seal = s.sqlite.prepare('SELECT seal FROM article_vip WHERE aid = ?').pluck().get(aid)
-    expect(seal).toBe(sha(canonicalEntry('付费正文', [sha(fetched)])))
+    // his copy is marked: the text without its marks, each picture by the original it stands for
+    expect(data.vip[0].img_originals).toEqual([sha(await storedAs(bytes.paid, 'png'))])
+    expect(seal).toBe(sha(canonicalEntry(stripTextMarks(data.vip[0].content), data.vip[0].img_originals ?? [])))
+    // while the merchant's picture is the stored one itself
+    const merchantSide = (await call(s.app, 'GET', '/api/merchant/article_show', shopToken, { aid })).data as { vip: { images: string }[] }
+    expect(seal).toBe(sha(canonicalEntry('付费正文', [sha((await fetch(merchantSide.vip[0].images)).rawPayload)])))
   })
 
   it('refuses an address that is altered, expired or issued too far ahead', async () => {

@@ -20,7 +20,7 @@ const sha = (d: string | Buffer) => createHash('sha256').update(d).digest('hex')
 
 // One data folder for the whole file, so that a server can be stopped and another started on the same data.
 const dataDir = mkdtempSync(join(tmpdir(), 'brimsel-record-'))
-const settings = readSettings({}, { dataDir, appDir: '', logLevel: 'silent', demo: false })
+const settings = readSettings({}, { dataDir, appDir: '', logLevel: 'silent', demo: false, traceKey: 'record-trace-key-0123' })
 let app: FastifyInstance
 let merchant: number
 let mtoken: string

@@ -105,7 +105,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('two server processes on one PostgreS
       UPLOADS_DIR: folder('uploads'),
       DEMO: '0',
       LOG_LEVEL: 'warn',
-      ...Object.fromEntries(['SIGN_KEY', 'ONTKEY', 'PAY_SECRET', 'CODE_SECRET', 'IDENTITY_KEY', 'PROMO_SECRET', 'UPLOAD_KEY'].map((k) => [k, randomBytes(24).toString('base64url')])),
+      ...Object.fromEntries(['SIGN_KEY', 'ONTKEY', 'PAY_SECRET', 'CODE_SECRET', 'IDENTITY_KEY', 'PROMO_SECRET', 'UPLOAD_KEY', 'TRACE_KEY'].map((k) => [k, randomBytes(24).toString('base64url')])),
     }
     ;[a, b] = await Promise.all([startServerProcess(shared, folder('a')), startServerProcess(shared, folder('b'))])
     procs.push(a, b)

@@ -105,3 +105,23 @@ export function deleteArticle(aid: number | string): Promise<Envelope<unknown>> 
 export function uploadArticleImage(file: PickedFile, token: string): Promise<Envelope<{ content?: unknown } | null>> {
   return uploadFile<{ content?: unknown } | null>(ARTICLE_UPLOAD_PATH, file, { token })
 }
+
+/** Who a leaked copy of one of his tips names: a buyer (masked phone, order, time) or nobody. */
+export interface LeakTrace {
+  found?: number | string
+  mobile?: string
+  nickname?: string
+  order_sn?: string
+  paid_at?: number | string
+  confidence?: string
+}
+
+/** Traces a pasted text to the buyer whose copy it was. */
+export function traceLeakText(aid: number | string, text: string): Promise<Envelope<LeakTrace>> {
+  return apiRequest<LeakTrace>('/api/merchant/article_trace_text', 'POST', { aid, text, token: storedToken() }, true)
+}
+
+/** Traces a leaked picture (a saved copy or a screenshot) to the buyer whose copy it was. */
+export function traceLeakPicture(aid: number | string, file: PickedFile): Promise<Envelope<LeakTrace>> {
+  return uploadFile<LeakTrace>('/api/merchant/article_trace_image', file, { aid: String(aid) })
+}

@@ -122,7 +122,7 @@ async function insertRow(db: Db, table: 'users' | 'merchant', allowed: Set<strin
   return (await db.run(insert.returning(key))).lastId
 }
 
-function maskMobile(mobile: string): string {
+export function maskMobile(mobile: string): string {
   return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile
 }
 

@@ -90,7 +90,7 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
       }
       await recordView(db, a.aid, usersId, t)
       const fresh = await getArticle(db, a.aid) ?? a
-      return ok(await buyerView(db, fresh, usersId, t, app.settings.uploadKey), '获取成功')
+      return ok(await buyerView(db, fresh, usersId, t, app.settings, app.settings), '获取成功')
     },
   )
 

@@ -90,6 +90,10 @@ export const buyerTipReply = envelope(
       add_time: Type.Optional(Type.Number()),
       content: Type.Optional(Type.String()),
       img: Type.Optional(Type.String()),
+      /** 1: the text carries the buyer's invisible marks (removed before checking the seal) */
+      text_marked: Type.Optional(Type.Number()),
+      /** the SHA-256 of the stored original each marked picture stands for, in order */
+      img_originals: Type.Optional(Type.Array(Type.String())),
     }))),
     users_money: Type.Optional(Type.String()),
     balance: Type.Optional(Type.Number()),

@@ -9,12 +9,21 @@ import { effectiveAddremove, hasKickedOff, isOpenToAll } from '../sales/sale.ts'
 import { matchTitles } from '../matches/repository.ts'
 import { pickFor } from '../matches/picks.ts'
 import { imageMarkup, splitPaths } from '../tips/markup.ts'
-import { hasBought, isShielded, paidOrder } from '../orders/repository.ts'
+import { entitlingOrderId, hasBought, isShielded, paidOrder } from '../orders/repository.ts'
 import { walletBalance } from '../wallet/repository.ts'
 import { priceFor } from '../orders/pricing.ts'
 import { entitledSince } from './entitlement.ts'
 import { signedAddress, signedList, type Viewer } from '../uploads/private.ts'
 import { planTips, planTitle } from '../tips/plans-repo.ts'
+import { markHex, markOf } from '../trace/mark-id.ts'
+import { markText } from '../trace/text-mark.ts'
+import { ownPictureHashes } from '../uploads/file-hash.ts'
+
+/** The keys a buyer's view is made with. */
+export interface ViewKeys {
+  uploadKey: string
+  traceKey: string
+}
 
 /** Fields every reader of a tip may have: no paid text, no paid pictures. */
 function publicFields(a: ArticleRow, now: number, owner?: OwnerFields) {
@@ -90,7 +99,7 @@ export function feedRow(a: FeedArticle, now: number) {
  * its timed opening or bought by this buyer (a shielded buyer sees none of it);
  * only then are the paid entries included.
  */
-export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, now: number, uploadKey: string) {
+export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, now: number, keys: ViewKeys, files: { uploadsDir: string; dataDir: string }) {
   const bought = usersId !== null && (await hasBought(db, usersId, a.aid, now))
   const price = await priceFor(db, a, usersId, now)
   const shielded = usersId !== null && (await isShielded(db, usersId, a.admin_id))
@@ -104,8 +113,30 @@ export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, n
     const since = bought && usersId !== null ? await entitledSince(db, usersId, a.aid, now) : null
     // paid pictures only under addresses signed for this reader (anyone's, when the tip is open to all)
     const viewer: Viewer = usersId !== null ? { role: 'user', id: usersId } : null
-    const address = (p: string) => signedAddress(uploadKey, p, viewer, now)
-    for (const v of await listVip(db, a.aid, since)) vip.push({ id: v.id, add_time: v.add_time, content: v.content, img: await imageMarkup(db, v.images, address) })
+    // a buyer's own copy carries his mark; a tip open to all is the same for everyone, unmarked
+    const orderId = bought && usersId !== null && !isOpenToAll(a, now) ? await entitlingOrderId(db, usersId, a, now) : undefined
+    const mark = orderId === undefined ? null : markOf(keys.traceKey, orderId)
+    const address = (p: string) => signedAddress(keys.uploadKey, p, viewer, now, mark === null ? '' : markHex(mark))
+    for (const v of await listVip(db, a.aid, since)) {
+      const img = await imageMarkup(db, v.images, address)
+      if (mark === null) {
+        vip.push({ id: v.id, add_time: v.add_time, content: v.content, img })
+        continue
+      }
+      const text = markText(v.content, mark)
+      // a stored file gone missing: the app then hashes what it loads (and cannot load it)
+      const originals = img === '' ? null : await ownPictureHashes(db, files, splitPaths(v.images)).catch(() => null)
+      vip.push({
+        id: v.id,
+        add_time: v.add_time,
+        content: text.text,
+        img,
+        // the seal is over the unmarked entry: the app strips the text's marks, and takes each
+        // marked picture by the SHA-256 of the stored original it stands for
+        ...(text.marked ? { text_marked: 1 } : {}),
+        ...(originals ? { img_originals: originals } : {}),
+      })
+    }
   }
   return {
     ...publicFields(a, now, owner),

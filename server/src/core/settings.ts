@@ -39,6 +39,10 @@ export interface Settings {
   promoSecret: string
   /** signs the short-lived addresses of private pictures (paid entries, chat, feedback) */
   uploadKey: string
+  /** keys the invisible marks in each buyer's copy of paid text and pictures (TRACE_KEY; outside demo mode required, unless DATA_DIR/keys.json keeps one) */
+  traceKey: string
+  /** the most the cache of marked pictures holds on disk, in MB (TRACE_CACHE_MB, default 512) */
+  traceCacheMb: number
   smsProvider: 'outbox' | 'none' | 'aliyun' | 'tencent'
   /** the text-message provider's account (SMS_PROVIDER aliyun or tencent), null otherwise */
   sms: SmsSettings | null
@@ -276,6 +280,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     identityKey: env.IDENTITY_KEY ?? '',
     promoSecret: env.PROMO_SECRET ?? '',
     uploadKey: env.UPLOAD_KEY ?? '',
+    traceKey: env.TRACE_KEY ?? '',
+    traceCacheMb: int('TRACE_CACHE_MB', env.TRACE_CACHE_MB, 512, 1),
     // The outbox is the demo's text-message service: outside demo mode there is
     // no provider unless one is configured.
     smsProvider: smsEnv === 'aliyun' || smsEnv === 'tencent' ? smsEnv : smsEnv === 'outbox' || (smsEnv === '' && demo) ? 'outbox' : 'none',
@@ -321,9 +327,10 @@ interface KeysFile {
   identityKey?: string
   promoSecret?: string
   uploadKey?: string
+  traceKey?: string
 }
 
-const SECRET_NAMES = ['key', 'ontkey', 'paySecret', 'codeSecret', 'identityKey', 'promoSecret', 'uploadKey'] as const
+const SECRET_NAMES = ['key', 'ontkey', 'paySecret', 'codeSecret', 'identityKey', 'promoSecret', 'uploadKey', 'traceKey'] as const
 
 /**
  * Fills the secrets that the environment left empty from DATA_DIR/keys.json,
@@ -332,6 +339,7 @@ const SECRET_NAMES = ['key', 'ontkey', 'paySecret', 'codeSecret', 'identityKey',
  */
 export function completeSettings(input: Settings): Settings {
   const s = { ...input }
+  if (s.traceKey && s.traceKey.length < 16) throw new Error('TRACE_KEY must be at least 16 characters')
   mkdirSync(s.dataDir, { recursive: true })
   const file = join(s.dataDir, 'keys.json')
   // processes starting together on one data folder take turns, so all of them use the keys written first
@@ -392,6 +400,10 @@ function fillSecrets(s: Settings, file: string): void {
     const have = stored[name]
     if (typeof have === 'string' && have.length >= 16) {
       s[name] = have
+    } else if (name === 'traceKey' && !s.demo) {
+      // Losing or changing this key makes every mark already handed out unreadable, and a
+      // generated one would differ between the processes of one site: production must set it.
+      throw new Error("TRACE_KEY is not set: production needs the key of the buyers' marks (at least 16 characters)")
     } else {
       s[name] = randomBytes(24).toString('base64url')
       stored[name] = s[name]

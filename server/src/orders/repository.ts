@@ -70,6 +70,20 @@ export async function hasBought(db: Db, usersId: number, aid: number, now: numbe
   return running !== undefined
 }
 
+/**
+ * The order that entitles the buyer to a tip's paid part (its own paid order,
+ * else the running time package of its merchant that covers it), or undefined.
+ */
+export async function entitlingOrderId(db: Db, usersId: number, a: Pick<ArticleRow, 'aid' | 'admin_id' | 'restric_type' | 'articleplanid'>, now: number): Promise<number | undefined> {
+  const own = await paidOrder(db, usersId, a.aid)
+  if (own) return own.id
+  if (a.restric_type !== 1) return undefined
+  // the package hasBought finds: any running one of the store, or the one the tip is joined to
+  const pkg = await db.get<{ id: number }>(sql`SELECT id FROM orders WHERE users_id = ${usersId} AND admin_id = ${a.admin_id} AND order_status = 1
+       AND restric_type = 2 AND valid_until > ${now} AND (${a.articleplanid} = '' OR CAST(aid AS TEXT) = ${a.articleplanid}) ORDER BY id LIMIT 1`)
+  return pkg?.id
+}
+
 /** What a purchase needs to know about the buyer, read in one statement (see buyerStanding). */
 export interface BuyerStanding {
   /** his wallet balance, fen */

@@ -4,12 +4,11 @@
 // rebuilds the same form from what it received and compares, so a seal written
 // here must never depend on anything the buyer does not get.
 import { createHash } from 'node:crypto'
-import { readFile } from 'node:fs/promises'
 import type { Db } from '../core/store.ts'
 import { sealedEntries, setEntrySeal, setOrderSeal, unsealedEntries } from './seal-repo.ts'
 import { splitPaths } from '../tips/markup.ts'
-import { isOwnUpload } from '../uploads/repository.ts'
-import { uploadFile, type UploadsPlace } from '../uploads/storage.ts'
+import { ownPictureHashes } from '../uploads/file-hash.ts'
+import type { UploadsPlace } from '../uploads/storage.ts'
 
 export function sha256Hex(data: string | Uint8Array): string {
   return createHash('sha256').update(data).digest('hex')
@@ -20,14 +19,9 @@ export function canonicalEntry(content: string, pictureHashes: readonly string[]
   return JSON.stringify({ content, images: pictureHashes })
 }
 
-async function pictureHashes(db: Db, files: UploadsPlace, images: string): Promise<string[]> {
-  const out: string[] = []
-  for (const p of splitPaths(images)) {
-    // only what the buyer's markup includes takes part
-    if (!(await isOwnUpload(db, p))) continue
-    out.push(sha256Hex(await readFile(uploadFile(files, p))))
-  }
-  return out
+function pictureHashes(db: Db, files: UploadsPlace, images: string): Promise<string[]> {
+  // only what the buyer's markup includes takes part
+  return ownPictureHashes(db, files, splitPaths(images))
 }
 
 export async function fingerprint(db: Db, files: UploadsPlace, content: string, images: string): Promise<string> {

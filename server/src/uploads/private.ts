@@ -2,10 +2,11 @@
 // message or a feedback is never served under its plain /uploads/ path; the
 // replies that carry it to an account entitled to it carry instead
 //
-//   /uploads/p/<name>?exp=<unix seconds>&acc=<u12 | m3 | a>&sig=<HMAC-SHA256>
+//   /uploads/p/<name>?exp=<unix seconds>&acc=<u12 | m3 | a>[&mk=<8 hex>]&sig=<HMAC-SHA256>
 //
-// signed with UPLOAD_KEY over the name, the expiry and the account it was
-// issued to ('a': anyone, for a tip open to all). An <img> sends no login, so
+// signed with UPLOAD_KEY over the name, the expiry, the account it was issued
+// to ('a': anyone, for a tip open to all) and, for a buyer's paid picture, the
+// mark his copy carries (see trace/): the address serves that copy only. An <img> sends no login, so
 // the address itself is what lets its holder fetch the file: entitlement is
 // decided when the address is issued, and the address stops working soon.
 //
@@ -31,8 +32,8 @@ function accountOf(viewer: Viewer): string {
   return `${viewer.role === 'user' ? 'u' : 'm'}${viewer.id}`
 }
 
-function signature(key: string, name: string, exp: number, acc: string): string {
-  return createHmac('sha256', key).update(`${name}\n${exp}\n${acc}`).digest('base64url')
+function signature(key: string, name: string, exp: number, acc: string, mk: string): string {
+  return createHmac('sha256', key).update(`${name}\n${exp}\n${acc}${mk === '' ? '' : `\n${mk}`}`).digest('base64url')
 }
 
 /** The expiry of addresses issued at `now`. */
@@ -40,13 +41,22 @@ export function addressExpiry(now: number): number {
   return (Math.floor(now / ADDRESS_STEP) + 3) * ADDRESS_STEP
 }
 
-/** The signed address of a stored path for this viewer; anything that is not a stored path comes back as it was. */
-export function signedAddress(key: string, path: string, viewer: Viewer, now: number): string {
-  const name = path.startsWith('/uploads/') ? path.slice('/uploads/'.length) : ''
-  if (!NAME.test(name)) return path
+/**
+ * The signed address of a stored path for this viewer (of his marked copy, with
+ * `mark`: its 8 hex digits); anything that is not a stored path comes back as it was.
+ */
+export function signedAddress(key: string, path: string, viewer: Viewer, now: number, mark = ''): string {
+  const name = storedName(path)
+  if (name === null) return path
   const exp = addressExpiry(now)
   const acc = accountOf(viewer)
-  return `/uploads/p/${name}?exp=${exp}&acc=${acc}&sig=${signature(key, name, exp, acc)}`
+  return `/uploads/p/${name}?exp=${exp}&acc=${acc}${mark === '' ? '' : `&mk=${mark}`}&sig=${signature(key, name, exp, acc, mark)}`
+}
+
+/** The file name of a stored upload path, or null when the path is not one. */
+export function storedName(path: string): string | null {
+  const name = path.startsWith('/uploads/') ? path.slice('/uploads/'.length) : ''
+  return NAME.test(name) ? name : null
 }
 
 /** Every path of a stored "a,b" list as this viewer's signed address, in the same form. */
@@ -62,6 +72,7 @@ export function signedList(key: string, list: string, viewer: Viewer, now: numbe
 export interface AddressQuery {
   exp?: unknown
   acc?: unknown
+  mk?: unknown
   sig?: unknown
 }
 
@@ -69,9 +80,11 @@ export interface AddressQuery {
 export function addressLifeLeft(key: string, name: string, q: AddressQuery, now: number): number {
   if (!NAME.test(name) || typeof q.exp !== 'string' || typeof q.acc !== 'string' || typeof q.sig !== 'string') return 0
   if (!/^\d{1,12}$/.test(q.exp) || !/^(a|[um]\d{1,15})$/.test(q.acc)) return 0
+  const mk = q.mk === undefined ? '' : q.mk
+  if (typeof mk !== 'string' || (mk !== '' && !/^[0-9a-f]{8}$/.test(mk))) return 0
   const exp = Number(q.exp)
   if (exp <= now || exp > now + ADDRESS_LIFETIME) return 0
-  const want = Buffer.from(signature(key, name, exp, q.acc))
+  const want = Buffer.from(signature(key, name, exp, q.acc, mk))
   const got = Buffer.from(q.sig)
   if (got.length !== want.length || !timingSafeEqual(got, want)) return 0
   return exp - now

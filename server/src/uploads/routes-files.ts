@@ -2,10 +2,16 @@
 // type they were stored as and nosniff, so nothing uploaded can run as a page.
 // Public pictures (intros, avatars, posters, store pictures) live at their plain
 // address and are cached for good; private ones (see private.ts) answer 404
-// there and are served only under a signed address, privately and briefly.
+// there and are served only under a signed address, privately and briefly. An
+// address signed with a buyer's mark serves his marked copy (see trace/).
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { accessOf } from '../http/access.ts'
-import { createReadStream, existsSync } from 'node:fs'
+import { createReadStream, existsSync, type ReadStream } from 'node:fs'
+import { open, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { MarkedCache } from '../trace/marked-cache.ts'
+import { isMarkable, markPicture } from '../trace/picture-io.ts'
+import { parseMarkHex, patternSeed } from '../trace/mark-id.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { findUpload, shownFreely, type FoundUpload } from './repository.ts'
 import { addressLifeLeft, type AddressQuery } from './private.ts'
@@ -24,13 +30,42 @@ export default async function uploadFileRoutes(app: FastifyInstance): Promise<vo
     return found && existsSync(file) ? { found, file } : null
   }
 
-  const send = (reply: FastifyReply, found: FoundUpload, file: string, cache: string) =>
+  const marked = new MarkedCache(join(app.settings.dataDir, 'marked'), app.settings.traceCacheMb * 1024 * 1024)
+
+  /** The buyer's marked copy of a stored picture: made on his first request, then read from the cache. */
+  const markedCopy = async (name: string, file: string, mime: string, mark: number): Promise<ReadStream> => {
+    const key = `${name.replace(/\.\w+$/, '')}-${mark.toString(16).padStart(8, '0')}`
+    const make = async () => {
+      const original = await readFile(file)
+      if (!isMarkable(mime)) return original
+      try {
+        return (await markPicture(original, mime, patternSeed(app.settings.traceKey, mark, name)))?.bytes ?? original
+      } catch (e) {
+        // bytes that pass for a picture by their head but do not decode: no browser can show
+        // them either, and there is nothing to mark
+        app.log.warn({ picture: name, err: (e as Error).message }, 'paid picture cannot be decoded; served unmarked')
+        return original
+      }
+    }
+    for (let attempt = 0; ; attempt++) {
+      try {
+        // once open, the copy can be evicted meanwhile and still be sent whole
+        return (await open(await marked.file(key, make))).createReadStream()
+      } catch (e) {
+        // evicted by another request between its lookup and its read: made again
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || attempt > 0) throw e
+        marked.forget(key)
+      }
+    }
+  }
+
+  const send = (reply: FastifyReply, found: FoundUpload, body: string | ReadStream, cache: string) =>
     reply
       .type(found.mime)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'")
       .header('Cache-Control', cache)
-      .send(createReadStream(file))
+      .send(typeof body === 'string' ? createReadStream(body) : body)
 
   app.get<{ Params: { name: string } }>('/uploads/:name', accessOf('public'), async (request, reply) => {
     const got = await stored(request.params.name)
@@ -47,6 +82,8 @@ export default async function uploadFileRoutes(app: FastifyInstance): Promise<vo
     if (left === 0) return reply.code(403).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('address expired or invalid')
     const got = await stored(name)
     if (!got) return notFound(reply)
-    return send(reply, got.found, got.file, `private, max-age=${left}`)
+    const mark = typeof request.query.mk === 'string' ? parseMarkHex(request.query.mk) : null
+    if (mark === null) return send(reply, got.found, got.file, `private, max-age=${left}`)
+    return send(reply, got.found, await markedCopy(name, got.file, got.found.mime, mark), `private, max-age=${left}`)
   })
 }

@@ -42,6 +42,11 @@ export function paidHtml(vip: readonly VipPart[]): string {
   return html
 }
 
+/** Whether the buyer's copy of the paid part carries his own invisible mark (in its text or its pictures). */
+export function carriesOwnMark(vip: readonly VipPart[] | undefined): boolean {
+  return (vip ?? []).some((part) => Number(part.text_marked) === 1 || Array.isArray(part.img_originals))
+}
+
 export type RuleCode = 'refund_tips' | 'no_refund_tips' | 'disclaimer'
 
 /** Which text of the text table is the rule line. */

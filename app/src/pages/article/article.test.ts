@@ -264,6 +264,18 @@ describe('tip page', () => {
   })
 })
 
+describe("the buyer's own mark", () => {
+  it.each([
+    ['his copy carries marks in its text', { text_marked: 1 }, true],
+    ['his copy carries marked pictures', { img_originals: ['a'.repeat(64)] }, true],
+    ['a free or open tip: the same copy for everyone', {}, false],
+  ])('%s: the line under the paid divider says so (%o)', async (_what, marks, shown) => {
+    tip = { ...paidTip, show: 1, is_pay: 0, vip: [{ id: 1, add_time: T, content: '付费正文', img: '', ...marks }] }
+    await open()
+    expect(text().includes('本内容含有您的专属标记，请勿外传')).toBe(shown)
+  })
+})
+
 describe('tip page back', () => {
   it('from a pushed tip the arrow relaunches the feed and the system back replaces it by the feed', async () => {
     await open({ aid: '5', source: 'push' })

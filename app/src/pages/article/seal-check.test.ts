@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { checkEntries, checkPaid, entryFingerprint, pictureSources } from './seal-check'
+import { checkEntries, checkPaid, entryFingerprint, pictureSources, unmarkedText } from './seal-check'
 
 const sha = (d: string) => createHash('sha256').update(d).digest('hex')
 const picHash = async (url: string) => sha(`bytes of ${url.replace(/^.*\/uploads\//, '')}`)
@@ -44,6 +44,41 @@ describe('the buyer-side seal check', () => {
     expect(await checkEntries([{ id: 9, content: '主胜' }], [{ id: 5, seal: serverSeal }], picHash)).toBe('unknown')
     const failing = () => Promise.reject(new Error('404'))
     expect(await checkEntries([{ id: 5, content: '主胜', img: markup }], [{ id: 5, seal: serverSeal }], failing)).toBe('unknown')
+  })
+})
+
+describe("the seal check of a buyer's own marked copy", () => {
+  const ZW = ['\u200B', '\u200C', '\u200D', '\u2060']
+  // a marked copy: zero-width runs between the characters, a picture whose bytes differ from the original's
+  const marked = `主${ZW[0]}${ZW[3]}${ZW[1]}胜${ZW[2]}${ZW[2]}`
+  const markup = '<img src="/uploads/p/aa.png?exp=1900000800&amp;acc=u7&amp;mk=0a1b2c3d&amp;sig=x" />'
+  const original = sha('bytes of aa.png')
+  const serverSeal = sha(JSON.stringify({ content: '主胜', images: [original] }))
+  const markedBytes = async () => sha('bytes of the marked copy')
+
+  it.each([
+    ['same', 'marks removed and the stated original', { content: marked, text_marked: 1, img: markup, img_originals: [original] }],
+    ['changed', 'a text whose marks the reply does not state', { content: marked, img: markup, img_originals: [original] }],
+    ['changed', 'the marked bytes themselves, with no original stated', { content: marked, text_marked: 1, img: markup }],
+    ['changed', 'a stated original that is not the sealed one', { content: marked, text_marked: 1, img: markup, img_originals: [sha('another picture')] }],
+    ['changed', 'visible text changed under the marks', { content: `客${ZW[0]}胜`, text_marked: 1, img: markup, img_originals: [original] }],
+  ])('reports %s for %s', async (result, _what, entry) => {
+    expect(await checkEntries([{ id: 5, ...entry }], [{ id: 5, seal: serverSeal }], markedBytes)).toBe(result)
+  })
+
+  it('does not download a picture whose original is stated', async () => {
+    const asked: string[] = []
+    const recording = async (url: string) => {
+      asked.push(url)
+      return markedBytes()
+    }
+    await entryFingerprint({ content: marked, text_marked: 1, img: markup, img_originals: [original] }, recording)
+    expect(asked).toEqual([])
+  })
+
+  it('removes only the mark characters', () => {
+    expect(unmarkedText({ content: `A ${ZW.join('')}B\t😀`, text_marked: 1 })).toBe('A B\t😀')
+    expect(unmarkedText({ content: `A${ZW[0]}B` })).toBe(`A${ZW[0]}B`)
   })
 })
 

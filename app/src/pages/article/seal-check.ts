@@ -2,6 +2,12 @@
 // sealed (the text as received, each picture by the SHA-256 of its bytes),
 // hashed here. Web Crypto where the page has it; plain-http addresses do not,
 // and js-sha256 stands in.
+//
+// A buyer's own copy carries invisible marks, and the seal is over the
+// unmarked entry: the text's marks (zero-width characters, `text_marked`) are
+// removed before hashing, and a marked picture is taken by the hash of the
+// stored original it stands for (`img_originals`, in the order of the pictures),
+// which the server states.
 import { sha256 } from 'js-sha256'
 import { imageUrl } from '@/config/request'
 import { platform } from '@/platform'
@@ -26,10 +32,34 @@ export function pictureSources(markup: string): string[] {
 /** SHA-256 of the bytes behind a picture address. */
 export type PictureHash = (url: string) => Promise<string>
 
-export async function entryFingerprint(entry: { content?: string; img?: string }, pictureHash: PictureHash = downloadHash): Promise<string> {
+/** A received entry: its text and pictures, and what says how its marks are to be read. */
+export interface ReceivedEntry {
+  id?: unknown
+  content?: string
+  img?: string
+  /** 1: the text carries the buyer's marks */
+  text_marked?: unknown
+  /** the SHA-256 of the original behind each (marked) picture, in order */
+  img_originals?: unknown
+}
+
+const TEXT_MARKS = /(?:\u200B|\u200C|\u200D|\u2060)+/g
+
+/** The text as sealed: without the buyer's marks, when it carries them. */
+export function unmarkedText(entry: ReceivedEntry): string {
+  const text = entry.content ?? ''
+  return Number(entry.text_marked) === 1 ? text.replace(TEXT_MARKS, '') : text
+}
+
+export async function entryFingerprint(entry: ReceivedEntry, pictureHash: PictureHash = downloadHash): Promise<string> {
+  const sources = pictureSources(entry.img ?? '')
+  const stated = Array.isArray(entry.img_originals) ? entry.img_originals : null
   const images: string[] = []
-  for (const src of pictureSources(entry.img ?? '')) images.push(await pictureHash(imageUrl(src) || src))
-  return sha256Hex(JSON.stringify({ content: entry.content ?? '', images }))
+  for (let i = 0; i < sources.length; i++) {
+    const original = stated?.[i]
+    images.push(typeof original === 'string' && /^[0-9a-f]{64}$/.test(original) ? original : await pictureHash(imageUrl(sources[i]) || sources[i]))
+  }
+  return sha256Hex(JSON.stringify({ content: unmarkedText(entry), images }))
 }
 
 async function downloadHash(url: string): Promise<string> {
@@ -43,7 +73,7 @@ export type CheckResult = 'same' | 'changed' | 'unknown'
 
 /** Compares every received entry that has a seal; an entry the server could not load counts as unknown. */
 export async function checkEntries(
-  vip: ReadonlyArray<{ id?: unknown; content?: string; img?: string }>,
+  vip: ReadonlyArray<ReceivedEntry>,
   seals: ReadonlyArray<{ id: number; seal: string }>,
   pictureHash?: PictureHash,
 ): Promise<CheckResult> {

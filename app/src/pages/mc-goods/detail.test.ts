@@ -1,7 +1,7 @@
 // The tip detail page as a merchant uses it, against the platform double.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { flushPromises, installTestPlatform, type LoggedRequest, type ScriptedReply, type TestPlatform } from '@/platform/testing'
+import { flushPromises, installTestPlatform, pickedFile, type LoggedRequest, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import { mountPage } from '@/platform/testing/mount-page'
 import type { PageContext } from '@/platform/page'
 import { bus } from '@/config/bus'
@@ -386,5 +386,69 @@ describe('refunds, pushes and the delete', () => {
     await flushPromises()
     expect(p.feedback.toasts()).toEqual(['该料尚未结算，请先退款或收款后再删除'])
     expect(p.navigator.log).toHaveLength(0)
+  })
+})
+
+describe('泄露追查', () => {
+  const TRACE_TEXT = '/api/merchant/article_trace_text'
+  const TRACE_PICTURE = '/api/merchant/article_trace_image'
+  const named = { found: 1, mobile: '138****1001', nickname: '买家1', order_sn: 'O2027010312', paid_at: 1_900_000_000, confidence: '99.99%' }
+
+  async function openTrace(): Promise<VueWrapper> {
+    const w = await open()
+    await w.find('.leak-trace__head').trigger('click')
+    return w
+  }
+
+  it('traces a pasted text of this tip and shows the buyer it names', async () => {
+    p.http.reply(TRACE_TEXT, ok(named, '已找到'))
+    const w = await openTrace()
+    await w.find('#leak-trace-text').setValue('主队近三场全胜\u200B\u200C')
+    await byText(w, '查找文字', 'button').trigger('click')
+    await flushPromises()
+    expect(p.http.to(TRACE_TEXT)[0].data).toEqual({ aid: '9', text: '主队近三场全胜\u200B\u200C', token: 'tok-m' })
+    expect(w.find('.leak-trace__result').text()).toContain('购买者：138****1001（买家1）')
+    expect(w.find('.leak-trace__result').text()).toContain('订单号：O2027010312')
+    expect(w.find('.leak-trace__result').text()).toContain(`购买时间：${formatTime(1_900_000_000, 'YYYY-MM-DD HH:mm')}`)
+    expect(w.find('.leak-trace__result').text()).toContain('置信度：99.99%')
+  })
+
+  it('uploads a leaked picture with the tip id, and says 未找到 when it names nobody', async () => {
+    p.http.reply(TRACE_PICTURE, ok({ found: 0, mobile: '', nickname: '', order_sn: '', paid_at: 0, confidence: '' }, '未找到'))
+    p.media.nextPick([pickedFile('leak.jpg', 'image/jpeg')])
+    const w = await openTrace()
+    await byText(w, '上传泄露图片', 'button').trigger('click')
+    await flushPromises()
+    expect(p.http.uploads).toHaveLength(1)
+    expect(p.http.uploads[0]).toMatchObject({ path: TRACE_PICTURE, name: 'file', formData: { aid: '9', token: 'tok-m' } })
+    expect(w.find('.leak-trace__result').text()).toBe('未找到')
+  })
+
+  it('asks for a text before sending, and a refusal or a lost reply can be retried', async () => {
+    const w = await openTrace()
+    await byText(w, '查找文字', 'button').trigger('click')
+    expect(p.feedback.toasts()).toEqual(['请粘贴泄露的文字'])
+    expect(p.http.to(TRACE_TEXT)).toHaveLength(0)
+
+    p.http.fail(TRACE_TEXT, { errMsg: 'request:fail timeout' }, { times: 1 })
+    await w.find('#leak-trace-text').setValue('一段文字')
+    await byText(w, '查找文字', 'button').trigger('click')
+    await flushPromises()
+    expect(w.find('.leak-trace__error').text()).toContain('网络异常，请重试')
+    p.http.reply(TRACE_TEXT, ok(named, '已找到'))
+    await byText(w, '重试', 'button').trigger('click')
+    await flushPromises()
+    expect(p.http.to(TRACE_TEXT)).toHaveLength(2)
+    expect(w.find('.leak-trace__error').exists()).toBe(false)
+    expect(w.find('.leak-trace__result').text()).toContain('138****1001')
+  })
+
+  it('shows a refusal as it came', async () => {
+    p.http.reply(TRACE_TEXT, refused('文章不存在'))
+    const w = await openTrace()
+    await w.find('#leak-trace-text').setValue('一段文字')
+    await byText(w, '查找文字', 'button').trigger('click')
+    await flushPromises()
+    expect(w.find('.leak-trace__error').text()).toContain('文章不存在')
   })
 })
