@@ -11,6 +11,7 @@ import { DEMO_BUYER, DEMO_MERCHANT, phoneContext, signInBySms, startServerAndBro
 import { expectAccessible } from '../fixtures/accessibility.ts'
 import { startAliyunSmsFake, type AliyunSmsFake } from '../../server/test/fakes/aliyun-sms.ts'
 import { startWechatPayFake, type WechatPayFake } from '../../server/test/fakes/wechatpay.ts'
+import { shownText } from '../fixtures/marks.ts'
 
 const KEYS = { id: 'LTAIe2etestkey', secret: 'e2e-secret-of-the-sms-account' }
 const TEMPLATES = ['LOGIN', 'MERCHANT_LOGIN', 'MOBILE_UPDATE', 'APPLY', 'BANK_CARD', 'APPLY_APPROVED', 'APPLY_REJECTED']
@@ -126,7 +127,8 @@ describe('WeChat Pay in the browser', () => {
     await dialog.getByText('是否支付完成？').waitFor()
     await dialog.getByRole('button', { name: '完成' }).click()
     await buyer.getByText('以下为付费内容').waitFor()
-    await buyer.getByText('付费正文：主队不败').waitFor()
+    // his own copy: the text with his invisible marks in it
+    await buyer.getByText(shownText('付费正文：主队不败')).waitFor()
     expect([...wx.orders.values()].filter((o) => o.kind === 'h5' && o.state === 'SUCCESS')).toHaveLength(1)
   })
 
