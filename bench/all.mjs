@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { root } from './server.mjs'
 
 const RUNS = [
+  ['server start-up', ['bench/start.mjs']],
   ['app start-up budget', ['bench/app-budget.mjs']],
   ['rich text', ['bench/rich-text.mjs']],
   ['first load', ['--import', 'tsx', 'bench/first-load.ts']],

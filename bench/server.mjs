@@ -1,7 +1,7 @@
 // What the server benchmarks share: command-line numbers, a free loopback
-// port, and the real back end (server/src/main.ts) started with demo mode off
-// and a data folder of the benchmark's own.
-import { spawn } from 'node:child_process'
+// port, and the real back end as an operator runs it (the build, dist/main.js
+// on plain node) in production mode, with a data folder of the benchmark's own.
+import { execFileSync, spawn } from 'node:child_process'
 import { createServer } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -29,13 +29,29 @@ export function freePort() {
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
+let built = false
+/** Builds server/dist once per benchmark process, from the sources as they are. */
+export function buildServerDist() {
+  if (built) return
+  execFileSync(process.execPath, ['server/scripts/build.mjs'], { cwd: root, stdio: 'ignore' })
+  built = true
+}
+
+/**
+ * Production settings for a server on this machine: one way of signing in
+ * (never used by a benchmark), plain http on the loopback, no drain delay, and
+ * the key of the buyers' marks.
+ */
+export const PRODUCTION_ENV = { DEMO: '0', APPLE_CLIENT_ID: 'com.example.bench', ALLOW_HTTP: '1', DRAIN_DELAY_MS: '0', TRACE_KEY: 'bench-trace-key-0123456789' }
+
 export async function startServer(dataDir, port, env = {}) {
   let output = ''
+  buildServerDist()
   // BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server under the benchmark's load
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, 'server/dist/main.js'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '0', APP_DIR: '', LOG_LEVEL: 'warn', TRACE_KEY: 'bench-trace-key-0123456789', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...PRODUCTION_ENV, APP_DIR: '', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout.on('data', (c) => (output += c))

@@ -124,6 +124,8 @@ describe.skipIf(!redisUrl || !process.env.REDIS_SERVER)('the hub when Redis rest
       const here = await open(wa, merchant, 'merchant')
 
       await redis.stop()
+      // the process says it is not ready while Redis is away
+      await expect.poll(async () => (await a.app.inject({ method: 'GET', url: '/readyz' })).json()).toEqual({ status: 'unready', reason: 'Redis (REDIS_URL) does not answer' })
       // the server's own sockets still get their frames
       u.send({ type: 'chat', data: '断线时', toid: merchant })
       expect((await here.next('chat')).data).toBe('断线时')
@@ -153,6 +155,7 @@ describe.skipIf(!redisUrl || !process.env.REDIS_SERVER)('the hub when Redis rest
           { timeout: 10_000, interval: 300 },
         )
         .toBe(true)
+      expect((await a.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
     } finally {
       for (const c of sockets) c.ws.close()
       await b.close()

@@ -15,6 +15,7 @@ import { createMerchant as createMerchantRow, createUser as createUserRow, type 
 import { createArticle, newArticle, type NewArticle } from '../src/tips/repository.ts'
 import type { Sqlite } from '../src/core/db.ts'
 import type { Db } from '../src/core/store.ts'
+import { sql } from '../src/core/query.ts'
 import { issueToken, type Role } from '../src/credentials/tokens-repo.ts'
 import { recordUpload } from '../src/uploads/repository.ts'
 import { signedAddress, type Viewer } from '../src/uploads/private.ts'
@@ -91,6 +92,13 @@ export function createMerchant(db: Db, fields: Partial<Omit<MerchantRow, 'admin_
 // Tests move the one clock years ahead (setClock); a test token outlives any of those moves
 // unless a test asks for a short one.
 const TEST_TOKEN_TTL = 20 * 365 * 86400
+
+/** Buyers whose balance is not the sum of their wallet log: none, when every move of money was logged with it. */
+export function walletsOffTheirLog(db: Db): Promise<unknown[]> {
+  return db.all(sql`SELECT u.users_id FROM users u
+    LEFT JOIN (SELECT users_id, SUM(change_fen) AS s FROM wallet_log GROUP BY users_id) w ON w.users_id = u.users_id
+    WHERE u.users_money <> COALESCE(w.s, 0)`)
+}
 
 export function tokenFor(db: Db, role: Role, id: number, ttlSeconds = TEST_TOKEN_TTL): Promise<string> {
   return issueToken(db, role, id, ttlSeconds)

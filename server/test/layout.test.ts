@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeDemoServer, type DemoServer } from './helpers.ts'
 import { domainGraph, findCycle, mutualPairs } from '../scripts/domain-graph.mjs'
 
-// The README promises that every address leads to its file in one hop; this keeps the promise true.
-const README = join(import.meta.dirname, '..', '..', 'README.md')
+// docs/layout.md promises that every address leads to its file in one hop; this keeps the promise true.
+const README = join(import.meta.dirname, '..', '..', 'docs', 'layout.md')
 const SRC = join(import.meta.dirname, '..', 'src')
 
 interface Row {
@@ -34,7 +34,7 @@ beforeAll(async () => {
 })
 afterAll(() => srv.close())
 
-describe('the README route table', () => {
+describe('the route table of docs/layout.md', () => {
   it('lists exactly the routes the server registers (demo mode, which has them all)', () => {
     const key = (r: { method: string; url: string }) => `${r.method} ${r.url}`
     // '/' only answers while the app is not built

@@ -94,7 +94,7 @@ describe('dropped log lines', () => {
       await p.exited
       const reported = [...output.matchAll(/"msg":"(\d+) log lines dropped"/g)].reduce((sum, m) => sum + Number(m[1]), 0)
       expect(reported).toBeGreaterThan(0)
-      const admin = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin/main.ts', 'logs'], {
+      const admin = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', 'logs'], {
         cwd: join(import.meta.dirname, '..'),
         env: { ...process.env, ...pgSchemaOf(p.dataDir), DATA_DIR: p.dataDir },
       })

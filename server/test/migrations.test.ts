@@ -8,8 +8,8 @@ import { migrate, migratePostgres } from '../src/core/db.ts'
 import { migrations } from '../src/core/migrations/index.ts'
 import { PgStore, pgSpelling } from '../src/core/pg-store.ts'
 import { sql } from '../src/core/query.ts'
-import { sqliteSpelling } from '../src/core/sqlite-store.ts'
-import type { Spelling } from '../src/core/migrate.ts'
+import { createStore, sqliteSpelling } from '../src/core/sqlite-store.ts'
+import { appliedMigrations, pendingMigrations, type Spelling } from '../src/core/migrate.ts'
 
 const url = process.env.DATABASE_URL
 
@@ -112,6 +112,17 @@ describe('migrations', () => {
     const fresh = pg()
     await migratePostgres(fresh)
     expect(await pgSchema(store)).toEqual(await pgSchema(fresh))
+  })
+
+  it('tell what of this build a database has applied and what it has not, from the history carried over too', async () => {
+    const db = new Database(':memory:')
+    for (const s of oldHistory(before.slice(0, -1), sqliteSpelling)) db.exec(s)
+    await migrate(db, Object.fromEntries(before.map((n) => [n, migrations[n]])))
+    const store = createStore(db)
+    expect(await appliedMigrations(store)).toEqual(before)
+    expect(await pendingMigrations(store)).toEqual(all.slice(-1))
+    await migrate(db)
+    expect(await pendingMigrations(store)).toEqual([])
   })
 
   it('refuse a history that names a migration this version does not know', async () => {

@@ -1,6 +1,7 @@
 // What a wallet purchase runs through besides its handler: the HEAD guard and
 // the socket plugin's upgrade check on arrival, the access check, the security
-// headers and the socket plugin's clean-up. A plugin that hooks every route (the
+// headers, the purchase counter of the metrics (on the paying routes alone),
+// the request metrics and the socket plugin's clean-up. A plugin that hooks every route (the
 // upload parser, compression) would add its hooks to each purchase, a few
 // microseconds apiece: it is registered with the routes that need it.
 import { afterAll, beforeAll, expect, it } from 'vitest'
@@ -27,9 +28,9 @@ function hooksOf(method: string, url: string): Record<string, string[]> {
 }
 
 it.each([
-  ['a wallet purchase', 'GET', '/api/users/article_aid_balance_pay', { onRequest: 2, preValidation: 1, onSend: 1, onResponse: 1 }],
+  ['a wallet purchase', 'GET', '/api/users/article_aid_balance_pay', { onRequest: 2, preValidation: 1, onSend: 2, onResponse: 2 }],
   // the upload parser's own two hooks come with the uploads alone
-  ['a picture upload', 'POST', '/api/users/users_uploadimg', { onRequest: 4, preParsing: 1, preValidation: 1, onSend: 2, onResponse: 2 }],
+  ['a picture upload', 'POST', '/api/users/users_uploadimg', { onRequest: 4, preParsing: 1, preValidation: 1, onSend: 2, onResponse: 3 }],
 ])('%s runs only its own hooks', (_case, method, url, counts) => {
   const hooks = hooksOf(method, url)
   expect(Object.fromEntries(Object.entries(hooks).map(([phase, names]) => [phase, names.length]))).toEqual(counts)

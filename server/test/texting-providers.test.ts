@@ -36,9 +36,11 @@ interface Rig {
   close(): Promise<void>
 }
 
+const METRICS_TOKEN = 'metrics-token-of-the-texting-test'
+
 async function aliyunRig(): Promise<Rig> {
   const fake: AliyunSmsFake = await startAliyunSmsFake(KEYS)
-  const s = await makeServer({ smsProvider: 'aliyun', sms: smsSettings(fake.host) } as Partial<Settings>)
+  const s = await makeServer({ smsProvider: 'aliyun', sms: smsSettings(fake.host), metricsToken: METRICS_TOKEN } as Partial<Settings>)
   const codes = { minute: ['isv.BUSINESS_LIMIT_CONTROL', '触发分钟级流控Permits:1'], day: ['isv.BUSINESS_LIMIT_CONTROL', '触发天级流控Permits:10'], permanent: ['isv.MOBILE_NUMBER_ILLEGAL', '非法手机号'], transient: ['isp.SYSTEM_ERROR', '系统错误'] } as const
   return {
     name: 'aliyun',
@@ -57,7 +59,7 @@ async function aliyunRig(): Promise<Rig> {
 async function tencentRig(): Promise<Rig> {
   const fake: TencentSmsFake = await startTencentSmsFake(KEYS)
   const settings = smsSettings('sms.tencentcloudapi.com')
-  const s = await makeServer({ smsProvider: 'tencent', sms: settings } as Partial<Settings>, { providers: { sms: tencentSms(settings, { agent: fake.agent }) } })
+  const s = await makeServer({ smsProvider: 'tencent', sms: settings, metricsToken: METRICS_TOKEN } as Partial<Settings>, { providers: { sms: tencentSms(settings, { agent: fake.agent }) } })
   const codes = { minute: 'LimitExceeded.PhoneNumberThirtySecondLimit', day: 'LimitExceeded.PhoneNumberDailyLimit', permanent: 'InvalidParameterValue.IncorrectPhoneNumber', transient: 'InternalError.Timeout' } as const
   return {
     name: 'tencent',
@@ -135,6 +137,10 @@ describe.each(['aliyun', 'tencent'] as const)('text messages through %s', (name)
     const before = counted()
     expect((await codeRequest(s, mobile)).json()).toMatchObject({ code: 0, msg })
     expect(counted()).toBe(before + 1)
+    // the same count on /metrics, over the provider's codes
+    const page = (await s.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).body
+    const shown = [...page.matchAll(new RegExp(`^brimsel_text_failures_total\\{failure="${which}",code="[^"]*"\\} (\\d+)$`, 'gm'))].reduce((a, m) => a + Number(m[1]), 0)
+    expect(shown).toBe(before + 1)
     const [row] = queueRows(s, mobile)
     expect(row).toMatchObject({ sent: 0, failed: 1, attempts: 1, params: '{}' })
     expect(row.text).not.toMatch(/\d{6}/)

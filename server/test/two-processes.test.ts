@@ -104,6 +104,9 @@ describe.skipIf(!databaseUrl || !redisUrl)('two server processes on one PostgreS
       REDIS_URL: redisUrl,
       UPLOADS_DIR: folder('uploads'),
       DEMO: '0',
+      // production needs a way of signing in, and plain http is for this machine only
+      APPLE_CLIENT_ID: 'com.example.brimsel',
+      ALLOW_HTTP: '1',
       LOG_LEVEL: 'warn',
       ...Object.fromEntries(['SIGN_KEY', 'ONTKEY', 'PAY_SECRET', 'CODE_SECRET', 'IDENTITY_KEY', 'PROMO_SECRET', 'UPLOAD_KEY', 'TRACE_KEY'].map((k) => [k, randomBytes(24).toString('base64url')])),
     }

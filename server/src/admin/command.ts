@@ -29,6 +29,8 @@ export interface AdminCommand {
   summary: string
   /** flags of this command that take no value */
   switches?: readonly string[]
+  /** runs without opening the database of the settings (ctx.db is not there), and without writing keys.json */
+  standalone?: boolean
   run(ctx: AdminContext, args: ParsedArgs): Promise<void>
 }
 

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url'
 import { nowSeconds } from '../core/clock.ts'
 import { withoutControlChars } from '../core/control-chars.ts'
 import { openStore } from '../core/db.ts'
-import { completeSettings, readSettings } from '../core/settings.ts'
+import { completeSettings, readSettings, SettingsError } from '../core/settings.ts'
 import { parseArgs, UsageError, type AdminCommand, type AdminContext } from './command.ts'
 
 const COMMANDS_DIR = join(import.meta.dirname, 'commands')
@@ -57,19 +57,35 @@ export async function runAdmin(words: readonly string[], given: AdminContext, co
   }
 }
 
-async function main(): Promise<void> {
-  const settings = completeSettings(readSettings())
-  const { store: db } = await openStore(settings)
+/**
+ * The command line's process: runs the words of its arguments with the given
+ * commands (cli.ts reads them from ./commands; the build lists them), on the
+ * store of the settings unless the command works without one.
+ */
+export async function adminMain(commands: AdminCommand[], words = process.argv.slice(2)): Promise<void> {
   try {
-    process.exitCode = await runAdmin(process.argv.slice(2), { db, settings, print: (l) => console.log(l), now: nowSeconds })
-  } finally {
-    await db.close()
-  }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main().catch((err: unknown) => {
-    console.error('命令失败 / failed:', withoutControlChars(err instanceof Error ? err.message : String(err)))
+    const settings = readSettings()
+    const standalone = commands.find((c) => c.name === words[0])?.standalone
+    if (standalone) {
+      const noStore = new Proxy({} as AdminContext['db'], {
+        get() {
+          throw new Error('this command works without the database')
+        },
+      })
+      process.exitCode = await runAdmin(words, { db: noStore, settings, print: (l) => console.log(l), now: nowSeconds }, commands)
+      return
+    }
+    const complete = completeSettings(settings)
+    const { store: db } = await openStore(complete)
+    try {
+      process.exitCode = await runAdmin(words, { db, settings: complete, print: (l) => console.log(l), now: nowSeconds }, commands)
+    } finally {
+      await db.close()
+    }
+  } catch (err) {
+    // (what an error carries may come from outside: no control characters reach the terminal)
+    const lines = (err instanceof SettingsError ? err.problems : [err instanceof Error ? err.message : String(err)]).map(withoutControlChars)
+    console.error(`命令失败 / failed:\n${lines.map((l) => `  - ${l}`).join('\n')}`)
     process.exit(1)
-  })
+  }
 }

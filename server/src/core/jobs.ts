@@ -9,6 +9,7 @@ import { qb, sql } from './query.ts'
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { isClosed, type Db } from './store.ts'
+import type {} from './observe.ts'
 
 export const LEASE_MS = 60_000
 
@@ -48,6 +49,10 @@ export function scheduleJob(app: FastifyInstance, job: JobOptions): void {
   const leaseMs = job.leaseMs ?? LEASE_MS
   let current: Promise<void> | null = null
 
+  /** when the next timer tick is due, for the lag the metrics report */
+  let due = Date.now() + job.everyMs
+  let lagMs = 0
+
   async function round(): Promise<void> {
     if (!(await claimLease(db, job.name, holder, leaseMs))) return
     const renew = setInterval(() => {
@@ -56,6 +61,10 @@ export function scheduleJob(app: FastifyInstance, job: JobOptions): void {
     renew.unref()
     try {
       await job.run()
+      app.observer?.jobRound(job.name, lagMs, true)
+    } catch (e) {
+      app.observer?.jobRound(job.name, lagMs, false)
+      throw e
     } finally {
       clearInterval(renew)
       if (!isClosed(db)) await releaseLease(db, job.name, holder)
@@ -73,7 +82,11 @@ export function scheduleJob(app: FastifyInstance, job: JobOptions): void {
   }
 
   if (job.atReady) app.addHook('onReady', tick)
-  const timer = setInterval(() => void tick(), job.everyMs)
+  const timer = setInterval(() => {
+    lagMs = Math.max(0, Date.now() - due)
+    due = Date.now() + job.everyMs
+    void tick()
+  }, job.everyMs)
   timer.unref()
   app.addHook('onClose', async () => {
     clearInterval(timer)

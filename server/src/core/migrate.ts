@@ -8,9 +8,13 @@
 // schema_migrations ('001_core.sql', ...): those names are carried over once
 // into kysely_migration (the migrations kept their names), and the Migrator
 // goes on from there.
-import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
+import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
 import { migrations } from './migrations/index.ts'
-import type { Tables } from './query.ts'
+import { qb, type Tables } from './query.ts'
+import type { Db } from './store.ts'
+
+/** The Migrator's record of the migrations a database has applied. */
+export const MIGRATION_TABLE = DEFAULT_MIGRATION_TABLE
 
 export interface Spelling {
   /** an integer primary key that an insert without it generates */
@@ -56,12 +60,12 @@ async function carryOverHistory(db: Kysely<Tables>, engine: MigrationEngine): Pr
   await db.transaction().execute(async (t) => {
     if (engine.historyLock) await sql.raw(engine.historyLock).execute(t)
     // the Migrator's own table, as it creates it
-    await sql.raw(`CREATE TABLE IF NOT EXISTS ${prefix}kysely_migration (name varchar(255) NOT NULL PRIMARY KEY, timestamp varchar(255) NOT NULL)`).execute(t)
+    await sql.raw(`CREATE TABLE IF NOT EXISTS ${prefix}${MIGRATION_TABLE} (name varchar(255) NOT NULL PRIMARY KEY, timestamp varchar(255) NOT NULL)`).execute(t)
     const old = await sql<{ name: string; applied_at: number }>`SELECT name, applied_at FROM schema_migrations`.execute(t)
     for (const r of old.rows) {
       const name = r.name.replace(/\.sql$/, '')
       if (!(name in migrations)) throw new Error(`the database holds migration ${r.name}, which this version does not know`)
-      await sql`INSERT INTO ${sql.raw(prefix)}kysely_migration (name, timestamp) VALUES (${name}, ${new Date(Number(r.applied_at) * 1000).toISOString()})
+      await sql`INSERT INTO ${sql.raw(prefix + MIGRATION_TABLE)} (name, timestamp) VALUES (${name}, ${new Date(Number(r.applied_at) * 1000).toISOString()})
         ON CONFLICT (name) DO NOTHING`.execute(t)
     }
   })
@@ -80,4 +84,15 @@ export async function runMigrations(
   const { error, results = [] } = await migrator.migrateToLatest()
   if (error) throw error
   return results.filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+/** The migrations the database has applied, in order (its schema version is the last). */
+export async function appliedMigrations(db: Db): Promise<string[]> {
+  return (await db.all<{ name: string }>(qb.selectFrom(MIGRATION_TABLE).select('name').orderBy('name'))).map((r) => r.name)
+}
+
+/** The migrations of this build that the database has not applied (readiness waits for none). */
+export async function pendingMigrations(db: Db, files: Record<string, MigrationFile> = migrations): Promise<string[]> {
+  const done = new Set(await appliedMigrations(db))
+  return Object.keys(files).filter((name) => !done.has(name))
 }

@@ -17,7 +17,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import { Kysely, PostgresDialect, PostgresQueryCompiler } from 'kysely'
-import { TX_STATE, type Db, type RunResult, type Store, type TxOptions, type TxState } from './store.ts'
+import { TX_STATE, type Db, type PoolStats, type RunResult, type Store, type TxOptions, type TxState } from './store.ts'
 import { compileWith, prepare, qb, sql, type Prepared, type Query, type Tables } from './query.ts'
 import type { Spelling } from './migrate.ts'
 import type { LockTarget } from './locks.ts'
@@ -254,6 +254,10 @@ export class PgStore implements Store {
     if (this.closed) return
     this.closed = true
     await this.pool.end()
+  }
+
+  poolStats(): PoolStats {
+    return { inUse: this.pool.totalCount - this.pool.idleCount, waiting: this.pool.waitingCount }
   }
 }
 

@@ -15,7 +15,7 @@ import { Kysely, OperatorNode, SqliteAdapter, SqliteDriver, SqliteIntrospector, 
 import { compileWith, type Query, type Tables } from './query.ts'
 import type { Spelling } from './migrate.ts'
 import type { LockTarget } from './locks.ts'
-import { DatabaseBusy, TX_STATE, isBusyError, type Db, type RunResult, type Store, type TxState, type WithTxState } from './store.ts'
+import { DatabaseBusy, TX_STATE, isBusyError, type Db, type PoolStats, type RunResult, type Store, type TxState, type WithTxState } from './store.ts'
 import { Lock } from './turn.ts'
 
 /** SQLite's spellings of what query.ts builds for both engines. */
@@ -303,6 +303,11 @@ class SqliteStore implements Store, WithTxState {
   close(): void {
     this.closed = true
     this.sqlite.close()
+  }
+
+  /** the one connection is in use while a caller holds its turn */
+  poolStats(): PoolStats {
+    return { inUse: this.turn.busy ? 1 : 0, waiting: this.turn.queued }
   }
 }
 

@@ -63,6 +63,13 @@ export interface Store extends Db {
   /** which engine is behind it, for the few statements that differ */
   readonly engine: 'sqlite' | 'postgres'
   close(): void | Promise<void>
+  /** connections in use and callers waiting for one (the metrics read it) */
+  poolStats(): PoolStats
+}
+
+export interface PoolStats {
+  inUse: number
+  waiting: number
 }
 
 /**

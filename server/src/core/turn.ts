@@ -10,6 +10,11 @@ export class Lock {
     return this.held
   }
 
+  /** how many wait for the lock */
+  get queued(): number {
+    return this.waiting.length
+  }
+
   /** Takes the lock when it is free (check busy first), without a promise. */
   take(): void {
     if (this.held) throw new Error('the lock is held')

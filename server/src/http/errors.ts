@@ -5,6 +5,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from '../core/refusal.ts'
 import { isBusyError } from '../core/store.ts'
+import { faultOf } from '../core/faults.ts'
 
 const BUSY_MSG = '服务器繁忙，请稍后再试'
 
@@ -61,6 +62,12 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   const status = error.statusCode ?? 500
   if (status >= 400 && status < 500) {
     return reply.code(status).send({ code: 0, msg: CLIENT_ERROR_TEXT[status] ?? '请求格式不正确', data: null })
+  }
+  const fault = faultOf(error, request.server.settings)
+  if (fault) {
+    // the operator hears of it once a minute in one line (faults plugin); the buyer is told to try again
+    request.server.faults.report(fault)
+    return reply.code(503).header('retry-after', '5').send({ code: 0, msg: BUSY_MSG, data: null })
   }
   request.log.error({ err: error }, 'request failed')
   return reply.code(500).send({ code: 0, msg: BUSY_MSG, data: null })

@@ -21,6 +21,8 @@ export interface Fanout {
   setPresent(role: Role, id: number, present: boolean): void
   /** Whether another live process holds a bound socket of the account. */
   presentElsewhere(role: Role, id: number): Promise<boolean>
+  /** whether the connection to the other processes is up */
+  ready(): boolean
   close(): Promise<void>
 }
 
@@ -28,6 +30,7 @@ export const localFanout: Fanout = {
   publish() {},
   setPresent() {},
   presentElsewhere: () => Promise.resolve(false),
+  ready: () => true,
   close: () => Promise.resolve(),
 }
 
@@ -148,6 +151,9 @@ export async function redisFanout(options: FanoutOptions): Promise<Fanout> {
         options.onError(e)
         return false
       }
+    },
+    ready() {
+      return pub.status === 'ready' && sub.status === 'ready'
     },
     async close() {
       clearInterval(heartbeat)

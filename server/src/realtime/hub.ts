@@ -44,6 +44,12 @@ export interface Hub {
   addPartnerCheck(check: PartnerCheck): void
   /** Open sockets, bound or not (for tests and the start log). */
   socketCount(): number
+  /** Accounts with a bound socket in this process. */
+  boundCount(): number
+  /** Whether the fan-out to other processes works (always, without Redis). */
+  fanoutReady(): boolean
+  /** Closes every socket with the code, and each one that opens from now on (a stop). */
+  closeAll(code: number, reason: string): void
 }
 
 declare module 'fastify' {
@@ -87,6 +93,8 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
   let sweepCount = 0
 
   const key = (role: Role, id: number) => `${role}:${id}`
+  /** set once the server stops: sockets are closed with it */
+  let closingCode = 0
 
   function index(map: Map<string, Set<Conn>>, k: string, c: Conn, add: boolean): void {
     let set = map.get(k)
@@ -128,17 +136,14 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
     else closeAll(byAccount.get(key(e.role, e.id)), 'account closed')
   }
 
-  let lastFanoutWarning = 0
   const fanout: Fanout = app.settings.redisUrl
     ? await redisFanout({
         url: app.settings.redisUrl,
         prefix: `brimsel:${app.settings.databaseSchema ? `${app.settings.databaseSchema}:` : ''}`,
         onEvent: handleHere,
-        onError: (err) => {
-          // a Redis that is down fails every command: one line every ten seconds says it
-          if (Date.now() - lastFanoutWarning < 10_000) return
-          lastFanoutWarning = Date.now()
-          app.log.warn({ err }, 'socket fan-out through Redis failed')
+        onError: () => {
+          // a Redis that is down fails every command: the fault is said once a minute
+          app.faults.report({ cause: 'redis-lost', where: 'REDIS_URL' })
         },
       })
     : localFanout
@@ -172,6 +177,19 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
     },
     socketCount() {
       return conns.size
+    },
+    boundCount() {
+      return byAccount.size
+    },
+    fanoutReady() {
+      return fanout.ready()
+    },
+    closeAll(code, reason) {
+      closingCode = code
+      for (const c of conns.values()) {
+        unbind(c)
+        c.socket.close(code, reason)
+      }
     },
   }
   app.decorate('hub', hub)
@@ -279,6 +297,10 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
 
   // open to anyone: a socket speaks for an account only once it bound itself with that account's token
   app.get('/wss', { websocket: true, ...accessOf('public') }, (socket) => {
+    if (closingCode) {
+      socket.close(closingCode, 'server restarting')
+      return
+    }
     const c: Conn = { socket, account: null, expiresAt: 0, partners: new Set(), partnersSweep: sweepCount, lastSeen: Date.now(), queue: Promise.resolve() }
     conns.set(socket, c)
     socket.on('message', (data, isBinary) => {

@@ -7,7 +7,7 @@
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { IMAGE_TYPES, recordUpload, sniffImage } from './repository.ts'
 import { uploadsDir } from './storage.ts'
@@ -142,9 +142,15 @@ export function imageUploadHandler(rule: UploadRule) {
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     const dir = uploadsDir(app.settings)
     mkdirSync(dir, { recursive: true })
-    writeFileSync(join(dir, name), stored, { flag: 'wx' })
     const path = `/uploads/${name}`
-    await recordUpload(app.db, { path, kind: rule.kind, mime, size: stored.length, ownerRole: account.role, ownerId: account.id, peerId })
+    // a full disk can leave half a file, and a lost database a file without its row: neither stays
+    try {
+      writeFileSync(join(dir, name), stored, { flag: 'wx' })
+      await recordUpload(app.db, { path, kind: rule.kind, mime, size: stored.length, ownerRole: account.role, ownerId: account.id, peerId })
+    } catch (e) {
+      rmSync(join(dir, name), { force: true })
+      throw e
+    }
     return ok(rule.result ? await rule.result({ app, account, peerId, path }) : { content: path }, '上传成功')
   }
 }
