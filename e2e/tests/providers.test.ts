@@ -46,6 +46,8 @@ beforeAll(async () => {
   await server.resume({
     DEMO: '0',
     PUBLIC_URL: server.url,
+    // production on this machine's plain http, for the stand-ins of the providers
+    ALLOW_HTTP: '1',
     RECONCILE_SECONDS: '1',
     SMS_PROVIDER: 'aliyun',
     SMS_ACCESS_KEY_ID: KEYS.id,

@@ -508,7 +508,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
 
 /** The ways of signing in the settings give production (each one names its settings). */
 function signInWays(s: Settings): string[] {
-  return [s.weixin && 'WeChat', s.apple && 'Apple', s.carrier && 'one-tap'].filter((w): w is string => !!w)
+  return [s.weixin && 'WeChat', s.apple && 'Apple', s.carrier && 'one-tap', s.sms && 'text-message code'].filter((w): w is string => !!w)
 }
 
 function isLoopbackUrl(url: string): boolean {
@@ -537,7 +537,7 @@ export function productionProblems(s: Settings, env: NodeJS.ProcessEnv = process
     if (schema.production === 'required' && !env[name]) problems.push(`${name} is not set: ${schema.description}`)
   }
   if (signInWays(s).length === 0) {
-    problems.push('no way of signing in is configured: set WEIXIN_APP_ID and WEIXIN_SECRET, APPLE_CLIENT_ID, or CARRIER_APP_ID, CARRIER_SECRET and CARRIER_URL')
+    problems.push('no way of signing in is configured: set WEIXIN_APP_ID and WEIXIN_SECRET, APPLE_CLIENT_ID, CARRIER_APP_ID, CARRIER_SECRET and CARRIER_URL, or SMS_PROVIDER aliyun or tencent with its account')
   }
   if (!s.traceKey && !storedKey(join(s.dataDir, 'keys.json'), 'traceKey')) {
     problems.push("TRACE_KEY is not set: production needs the key of the buyers' marks (at least 16 characters), the same in every process of a site")
