@@ -4,7 +4,7 @@
 // queued, retried after growing waits and given up; the settings each needs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/core/clock.ts'
-import { readSettings, SMS_TEMPLATE_SETTINGS, type Settings, type SmsSettings } from '../src/core/settings.ts'
+import { readSettings, SettingsError, SMS_TEMPLATE_SETTINGS, type Settings, type SmsSettings } from '../src/core/settings.ts'
 import { signText } from '../src/http/signature.ts'
 import type { SmsSender } from '../src/providers/sms.ts'
 import { aliyunSms } from '../src/texting/aliyun.ts'
@@ -223,6 +223,8 @@ describe('text-message settings and the operator\'s list', () => {
     expect(readSettings(full('aliyun')).sms?.templates.bank_card_add).toBe('SMS_1')
     expect(readSettings(full('tencent')).smsProvider).toBe('tencent')
     expect(() => readSettings({ SMS_PROVIDER: 'carrier-pigeon' })).toThrow(/SMS_PROVIDER must be/)
+    // a half configuration is one of the lines the operator reads at start
+    expect(() => readSettings({ ...full('aliyun'), SMS_SIGN_NAME: '' })).toThrow(SettingsError)
   })
 
   it('lists texts with the phone masked, and --failed only those given up', async () => {

@@ -274,7 +274,7 @@ function smsSettings(provider: 'aliyun' | 'tencent', env: NodeJS.ProcessEnv): Sm
     ...Object.fromEntries(Object.values(SMS_TEMPLATE_SETTINGS).map((name) => [name, env[name]])),
   }
   const missing = Object.keys(need).filter((k) => !need[k])
-  if (missing.length > 0) throw new Error(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`)
+  if (missing.length > 0) throw new SettingsError([`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`])
   const endpoint = env.SMS_ENDPOINT ?? ''
   return {
     accessKeyId: need.SMS_ACCESS_KEY_ID as string,
@@ -316,7 +316,7 @@ export interface AlipaySettings {
 
 function required(what: string, values: Record<string, string | undefined>): Record<string, string> {
   const missing = Object.keys(values).filter((k) => !values[k])
-  if (missing.length > 0) throw new Error(`${what} needs ${missing.join(', ')}`)
+  if (missing.length > 0) throw new SettingsError([`${what} needs ${missing.join(', ')}`])
   return values as Record<string, string>
 }
 
