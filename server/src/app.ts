@@ -26,6 +26,7 @@ import store from './plugins/store.ts'
 import { defaultProviders, type Providers } from './providers/index.ts'
 import hub from './realtime/hub.ts'
 import { scheduleDeadlineRefunds } from './record/deadline.ts'
+import { scheduleReconciliation } from './reconcile/job.ts'
 import routes from './routes.ts'
 import { REFUSAL_KEYWORDS } from './schemas/fields.ts'
 import { ensureTexts } from './seed/texts.ts'
@@ -108,6 +109,7 @@ export async function buildServer(input: Settings, options: BuildOptions = {}): 
   await app.register(routes)
   await app.register(textDelivery)
   scheduleDeadlineRefunds(app, nowSeconds)
+  scheduleReconciliation(app)
   await app.register(purgeJob)
   await app.register(staticFiles)
 

@@ -3,6 +3,7 @@
 // prefix, so /api/users/merchants_scanqr is the route '/merchants_scanqr' of
 // a plugin registered here under '/api/users' (see the README's layout table).
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import payProviders from './payments/providers-plugin.ts'
 import merchantAccount from './accounts/routes-merchant.ts'
 import userAccount from './accounts/routes-users.ts'
 import merchantArticles from './articles/routes-merchant.ts'
@@ -19,6 +20,7 @@ import buyerChat from './chat/routes-users.ts'
 import feedbackRoutes from './feedback/routes.ts'
 import identityAccount from './identity/routes-account.ts'
 import identityRealname from './identity/routes-realname.ts'
+import payoutRoutes from './payouts/routes.ts'
 import loginRoutes from './login/routes.ts'
 import sessionRoutes from './login/routes-session.ts'
 import buyerMerchants from './merchants/routes.ts'
@@ -83,6 +85,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(inDomain('backoffice', buyerMoneyAids), { prefix: '/api/users' })
   await app.register(inDomain('orders', buyerCardPay), { prefix: '/api/users' })
   await app.register(inDomain('identity', identityRealname), { prefix: '/api/users', role: 'user' })
+  await app.register(inDomain('payouts', payoutRoutes), { prefix: '/api/users', role: 'user' })
   await app.register(inDomain('identity', identityAccount), { prefix: '/api/users' })
   await app.register(inDomain('feedback', feedbackRoutes), { prefix: '/api/users' })
   await app.register(inDomain('promotion', promotionRoutes), { prefix: '/api/users' })
@@ -105,11 +108,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   await app.register(inDomain('affiliation', affiliationRoutes), { prefix: '/api/merchant' })
   await app.register(inDomain('backoffice', merchantMoney), { prefix: '/api/merchant' })
   await app.register(inDomain('identity', identityRealname), { prefix: '/api/merchant', role: 'merchant' })
+  await app.register(inDomain('payouts', payoutRoutes), { prefix: '/api/merchant', role: 'merchant' })
 
   // Demo mode only: the sign-in and payment sandboxes and the text-message outbox.
   if (app.settings.demo) {
     await app.register(inDomain('sandbox', sandboxOneTap), { prefix: '/api/sandbox' })
     await app.register(inDomain('sandbox', sandboxPay), { prefix: '/api/sandbox' })
     await app.register(inDomain('sandbox', devRoutes), { prefix: '/dev' })
+  } else {
+    await app.register(inDomain('payments', payProviders), { prefix: '/api/users' })
   }
 }

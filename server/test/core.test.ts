@@ -7,6 +7,7 @@ import { buildServer } from '../src/app.ts'
 import { completeSettings, readSettings } from '../src/core/settings.ts'
 import { systemFile } from '../src/system/config.ts'
 import { createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
+import { setPayGateway } from '../src/gateway/gateway.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -176,6 +177,17 @@ describe('login required', () => {
 })
 
 describe('/api/system', () => {
+  // a site whose providers take every way (a way nobody takes is switched off: payments-wechatpay.test.ts)
+  let disconnect: () => void
+  beforeAll(() => {
+    disconnect = setPayGateway(s.db, {
+      name: 'every-way',
+      checkout: () => Promise.reject(new Error('not used')),
+      refund: () => Promise.reject(new Error('not used')),
+    })
+  })
+  afterAll(() => disconnect())
+
   it('serves every switch, both forms, with the signing keys and the running version', async () => {
     const data = (await s.app.inject({ method: 'GET', url: '/api/system?channel=88' })).json().data
     for (const k of ['sjdr', 'tgta', 'sx', 'wytg', 'wenzi', 'tctg', 'dfsztc', 'hdsm', 'tc', 'weixin', 'zfb']) {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { faultOf } from '../src/core/faults.ts'
-import { describeSettings, productionProblems, readSettings, SETTINGS, SettingsError } from '../src/core/settings.ts'
+import { describeSettings, productionProblems, readSettings, SETTINGS, SettingsError, SMS_TEMPLATE_SETTINGS } from '../src/core/settings.ts'
 import { call, createMerchant, createUser, fakeImage, makeServer, multipart, tip, tokenFor, type TestServer } from './helpers.ts'
 import { freePort } from './process-helpers.ts'
 
@@ -42,10 +42,19 @@ describe('the settings schema', () => {
     expect(readSettings({ PORT: '', DEMO: '', DRAIN_DELAY_MS: '' })).toMatchObject({ port: 8080, demo: false, drainDelayMs: 2000, shutdownTimeoutMs: 10_000 })
   })
 
+  const ALIYUN_SMS = {
+    SMS_PROVIDER: 'aliyun',
+    SMS_ACCESS_KEY_ID: 'LTAI-ops',
+    SMS_ACCESS_KEY_SECRET: 'ops-secret',
+    SMS_SIGN_NAME: 'Brimsel',
+    SMS_REGION: 'cn-hangzhou',
+    ...Object.fromEntries(Object.values(SMS_TEMPLATE_SETTINGS).map((name, i) => [name, `SMS_${100 + i}`])),
+  }
   it.each([
     ['nothing set (on an empty data folder)', { DATA_DIR: EMPTY_DATA_DIR }, ['no way of signing in is configured', 'TRACE_KEY is not set', 'PUBLIC_URL must be an https:// address in production']],
     ['a sign-in, plain http allowed on this machine', { APPLE_CLIENT_ID: 'com.example', ALLOW_HTTP: '1', TRACE_KEY }, []],
     ['a sign-in and https', { APPLE_CLIENT_ID: 'com.example', PUBLIC_URL: 'https://tips.example.com', TRACE_KEY }, []],
+    ['codes through a real text-message provider as the only sign-in', { ...ALIYUN_SMS, PUBLIC_URL: 'https://tips.example.com', TRACE_KEY }, []],
     ['plain http "allowed" for another machine', { APPLE_CLIENT_ID: 'com.example', ALLOW_HTTP: '1', PUBLIC_URL: 'http://tips.example.com', TRACE_KEY }, ['ALLOW_HTTP=1 serves plain http to this machine only']],
     ['the demo outbox in production', { APPLE_CLIENT_ID: 'com.example', PUBLIC_URL: 'https://tips.example.com', SMS_PROVIDER: 'outbox', TRACE_KEY }, ["SMS_PROVIDER=outbox is the demo's readable outbox"]],
     ["the marks' key kept in keys.json", { APPLE_CLIENT_ID: 'com.example', PUBLIC_URL: 'https://tips.example.com', DATA_DIR: KEPT_KEY_DIR }, []],
@@ -63,7 +72,7 @@ describe('the settings schema', () => {
 
   it('has a row for every setting in the operator\'s guide', () => {
     const guide = readFileSync(join(import.meta.dirname, '..', '..', 'docs', 'operations.md'), 'utf8')
-    const named = new Set([...guide.matchAll(/^\| (`[A-Z_]+`(?:, `[A-Z_]+`)*) \|/gm)].flatMap((m) => [...m[1].matchAll(/`([A-Z_]+)`/g)].map((n) => n[1])))
+    const named = new Set([...guide.matchAll(/^\| (`[A-Z][A-Z0-9_]*`(?:, `[A-Z][A-Z0-9_]*`)*) \|/gm)].flatMap((m) => [...m[1].matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((n) => n[1])))
     expect(Object.keys(SETTINGS.properties).filter((name) => !named.has(name))).toEqual([])
   })
 

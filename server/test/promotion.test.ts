@@ -474,23 +474,32 @@ describe('the text-message queue', () => {
     const sent: string[] = []
     const failing = { send: async () => Promise.reject(new Error('gateway down')) }
     const working = { send: async (m: { text: string }) => void sent.push(m.text) }
-    await deliverQueuedTexts(s.db, working, nowSeconds)
+    // each round an hour after the last: a failed try waits before the next
+    let t = nowSeconds()
+    const later = () => (t += 3600)
+    const at = () => t
+    await deliverQueuedTexts(s.db, working, at)
     await enqueueText(s.db, mobile, 'merchant_apply_rejected', '通知三', nowSeconds())
 
-    expect(await deliverQueuedTexts(s.db, failing, nowSeconds)).toBe(0)
+    expect(await deliverQueuedTexts(s.db, failing, at)).toBe(0)
     expect(attempts()).toEqual([
       { text: '通知一', attempts: 0, sent: 1 },
       { text: '通知二', attempts: 0, sent: 1 },
       { text: '通知三', attempts: 1, sent: 0 },
     ])
-    expect(await deliverQueuedTexts(s.db, working, nowSeconds)).toBe(1)
+    later()
+    expect(await deliverQueuedTexts(s.db, working, at)).toBe(1)
     expect(sent).toEqual(['通知一', '通知二', '通知三'])
     // without a text service nothing is taken out of the queue
     await enqueueText(s.db, mobile, 'x', '通知四', nowSeconds())
-    expect(await deliverQueuedTexts(s.db, null, nowSeconds)).toBe(0)
-    for (let i = 0; i < MAX_ATTEMPTS; i++) await deliverQueuedTexts(s.db, failing, nowSeconds)
+    expect(await deliverQueuedTexts(s.db, null, at)).toBe(0)
+    for (let i = 0; i < MAX_ATTEMPTS; i++) {
+      later()
+      await deliverQueuedTexts(s.db, failing, at)
+    }
     // given up after the last try: a working service no longer gets it
-    expect(await deliverQueuedTexts(s.db, working, nowSeconds)).toBe(0)
+    later()
+    expect(await deliverQueuedTexts(s.db, working, at)).toBe(0)
     expect(attempts().at(-1)).toEqual({ text: '通知四', attempts: MAX_ATTEMPTS, sent: 0 })
     await s.close()
   })

@@ -45,6 +45,12 @@ function check(request: FastifyRequest, reply: FastifyReply, payload: unknown): 
   }
   const code = (body as { code?: unknown } | null)?.code
   const declared = declaredReply(request, reply.statusCode)
+  // a provider's notification is answered in the provider's protocol, not in the envelope
+  if ((request.routeOptions.config as { peerReply?: boolean } | undefined)?.peerReply) {
+    if (!declared) contractBreaches.push(`${where}: the route declares no reply schema`)
+    else if (!validator(declared)(body)) contractBreaches.push(`${where}: ${ajv.errorsText(validator(declared).errors, { separator: '; ' })}`)
+    return
+  }
   const v = code === 1 && declared ? validator(declared) : code === 1 ? null : refusal
   if (code === 1 && !declared) {
     contractBreaches.push(`${where}: the route declares no reply schema`)

@@ -53,11 +53,12 @@ async function race<A, B>(first: () => Promise<A>, held: { reached: Promise<void
   const a = first()
   // a failure before the hold is the test's fault: show it rather than wait for ever
   await Promise.race([held.reached, a.then(() => Promise.reject(new Error('the first transaction never reached its hold')))])
-  const b = second()
+  // settled at once, so a second that fails while the first is still awaited is not an unhandled rejection
+  const b = Promise.allSettled([second()])
   // long enough for the second to run to its end when nothing makes it wait
   await new Promise((r) => setTimeout(r, 150))
   held.go()
-  return { first: (await Promise.allSettled([a]))[0], second: (await Promise.allSettled([b]))[0] }
+  return { first: (await Promise.allSettled([a]))[0], second: (await b)[0] }
 }
 
 const reason = (o: PromiseSettledResult<unknown>) => (o.status === 'rejected' ? (o.reason as Error).message : 'done')

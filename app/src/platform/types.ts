@@ -213,6 +213,11 @@ export interface SignInService {
 export type PayProvider = 'wxpay' | 'alipay'
 
 export interface PaymentService {
+  /**
+   * Whether the providers' own payment SDKs are there (the native shell): a
+   * browser has none, and pays WeChat Pay through its H5 page instead.
+   */
+  readonly hasPaySdk: boolean
   /** Rejects with {code, errMsg} on cancel or failure (Alipay cancel: code 62001). */
   requestPayment(opts: { provider: PayProvider; orderInfo: unknown }): Promise<void>
   /** Opens an address in the system's viewer. */

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Settings } from '../core/settings.ts'
 import type { Db } from '../core/store.ts'
+import { Refusal } from '../core/refusal.ts'
 
 export interface AdminContext {
   db: Db
@@ -66,6 +67,16 @@ export function idArg(args: ParsedArgs, usage: string): number {
   const id = Number(raw)
   if (raw === undefined || !/^\d+$/.test(raw) || !Number.isSafeInteger(id) || id < 1) throw new UsageError(`用法：${usage}`)
   return id
+}
+
+/** Runs work; a rule's refusal (an id that cannot be acted on) reaches the operator as a usage mistake. */
+export async function refusalsAsUsage<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (e) {
+    if (e instanceof Refusal) throw new UsageError(e.message)
+    throw e
+  }
 }
 
 /** The text of the one file the words name, or a usage error naming the command or the unreadable file. */

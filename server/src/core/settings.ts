@@ -96,13 +96,55 @@ export const SETTINGS = Type.Object({
   ),
   TRACE_CACHE_MB: whole(1, 1_000_000, 512, { description: "the most the cache of buyers' marked pictures (DATA_DIR/marked) holds on disk, in MB" }),
   // --- sign-in and text messages
-  SMS_PROVIDER: Type.Optional(Type.Union([Type.Literal('outbox'), Type.Literal('none')], { description: "where text-message codes go: outbox is the demo's readable outbox", shown: 'outbox in demo mode, none otherwise' })),
+  SMS_PROVIDER: Type.Optional(
+    Type.Union([Type.Literal('outbox'), Type.Literal('none'), Type.Literal('aliyun'), Type.Literal('tencent')], {
+      description: "where text messages go: Aliyun or Tencent Cloud SMS, or outbox, the demo's readable outbox",
+      shown: 'outbox in demo mode, none otherwise',
+    }),
+  ),
+  SMS_ACCESS_KEY_ID: text({ description: "the SMS provider's access key id (Tencent: SecretId)", shown: 'none' }),
+  SMS_ACCESS_KEY_SECRET: text({ description: "the SMS provider's access key secret (Tencent: SecretKey)", shown: 'none', secret: true }),
+  SMS_SIGN_NAME: text({ description: 'the approved signature the texts are sent under', shown: 'none' }),
+  SMS_REGION: text({ description: 'the SMS region (Aliyun cn-hangzhou, Tencent ap-guangzhou and the like)', shown: 'none' }),
+  SMS_APP_ID: text({ description: "Tencent's SmsSdkAppId (SMS_PROVIDER=tencent)", shown: 'none' }),
+  SMS_ENDPOINT: text({ description: "the SMS API's host (and port), for a local stand-in of the provider", shown: "the provider's own", expect: 'a host name, with a port if needed' }, { pattern: '^([\\w.-]+(:\\d{1,5})?)?$' }),
+  SMS_ENDPOINT_HTTP: flag({ description: 'plain http to SMS_ENDPOINT: only for a local stand-in of the provider', shown: 'off' }),
+  SMS_TEMPLATE_LOGIN: text({ description: "template code of a buyer's sign-in code", shown: 'none' }),
+  SMS_TEMPLATE_MERCHANT_LOGIN: text({ description: "template code of a merchant's sign-in code", shown: 'none' }),
+  SMS_TEMPLATE_MOBILE_UPDATE: text({ description: 'template code of the code that changes a mobile number', shown: 'none' }),
+  SMS_TEMPLATE_APPLY: text({ description: "template code of a merchant application's code", shown: 'none' }),
+  SMS_TEMPLATE_BANK_CARD: text({ description: 'template code of the code that binds a bank card', shown: 'none' }),
+  SMS_TEMPLATE_APPLY_APPROVED: text({ description: 'template code of the text telling an applicant he was approved', shown: 'none' }),
+  SMS_TEMPLATE_APPLY_REJECTED: text({ description: 'template code of the text telling an applicant he was refused', shown: 'none' }),
   WEIXIN_APP_ID: text({ description: 'WeChat sign-in (with WEIXIN_SECRET); absent means refused', shown: 'none' }),
   WEIXIN_SECRET: text({ description: 'WeChat sign-in secret', shown: 'none', secret: true }),
   APPLE_CLIENT_ID: text({ description: 'Apple sign-in; absent means refused', shown: 'none' }),
   CARRIER_APP_ID: text({ description: "the carrier's one-tap number service (with CARRIER_SECRET and CARRIER_URL); absent means refused", shown: 'none' }),
   CARRIER_SECRET: text({ description: "the carrier's one-tap secret", shown: 'none', secret: true }),
   CARRIER_URL: text({ description: "the carrier's one-tap service address", shown: 'none', expect: 'an https:// address' }, { pattern: '^(https://\\S+)?$' }),
+  // --- payment providers
+  PAY_PROVIDER_WEIXIN: Type.Optional(Type.Union([Type.Literal('wechatpay'), Type.Literal('none')], { description: 'who takes 微信 payments outside demo mode: WeChat Pay, or nobody (the way is off)', shown: 'none' })),
+  PAY_PROVIDER_ALIPAY: Type.Optional(Type.Union([Type.Literal('alipay'), Type.Literal('none')], { description: 'who takes the 支付宝 ways outside demo mode: Alipay, or nobody (the ways are off)', shown: 'none' })),
+  WXPAY_MCH_ID: text({ description: 'WeChat Pay merchant id', shown: 'none' }),
+  WXPAY_APP_ID: text({ description: 'the app id WeChat Pay payments are made for', shown: 'none' }),
+  WXPAY_H5_APP_ID: text({ description: 'the app id of H5 payments', shown: 'WXPAY_APP_ID' }),
+  WXPAY_MCH_SERIAL_NO: text({ description: "serial number of the merchant's API certificate", shown: 'none' }),
+  WXPAY_PRIVATE_KEY_FILE: text({ description: "file of the merchant's API private key (PEM)", shown: 'none' }),
+  WXPAY_API_V3_KEY: text({ description: 'the APIv3 key set in the merchant platform (32 characters); decrypts notifications', shown: 'none', secret: true, expect: 'the 32 characters set in the merchant platform' }, { pattern: '^(.{32})?$' }),
+  WXPAY_PUBLIC_KEY_FILE: text({ description: "file of WeChat Pay's public key (PEM), checks its answers and notifications", shown: 'none' }),
+  WXPAY_PUBLIC_KEY_ID: text({ description: "id of WeChat Pay's public key", shown: 'none' }),
+  WXPAY_ENDPOINT: text({ description: "WeChat Pay's API address", shown: 'https://api.mch.weixin.qq.com' }),
+  ALIPAY_APP_ID: text({ description: 'Alipay app id (zfb, and zfb2/zfb3 unless their own are set)', shown: 'none' }),
+  ALIPAY_PRIVATE_KEY_FILE: text({ description: "file of the app's private key (PEM)", shown: 'none' }),
+  ALIPAY_PUBLIC_KEY_FILE: text({ description: "file of Alipay's public key (PEM)", shown: 'none' }),
+  ALIPAY2_APP_ID: text({ description: 'the zfb2 way\'s own Alipay app (with ALIPAY2_PRIVATE_KEY_FILE, ALIPAY2_PUBLIC_KEY_FILE)', shown: "the first app's" }),
+  ALIPAY2_PRIVATE_KEY_FILE: text({ description: "file of the zfb2 app's private key", shown: "the first app's" }),
+  ALIPAY2_PUBLIC_KEY_FILE: text({ description: "file of Alipay's public key for the zfb2 app", shown: "the first app's" }),
+  ALIPAY3_APP_ID: text({ description: 'the zfb3 way\'s own Alipay app (with ALIPAY3_PRIVATE_KEY_FILE, ALIPAY3_PUBLIC_KEY_FILE)', shown: "the first app's" }),
+  ALIPAY3_PRIVATE_KEY_FILE: text({ description: "file of the zfb3 app's private key", shown: "the first app's" }),
+  ALIPAY3_PUBLIC_KEY_FILE: text({ description: "file of Alipay's public key for the zfb3 app", shown: "the first app's" }),
+  ALIPAY_GATEWAY: text({ description: "Alipay's gateway", shown: 'https://openapi.alipay.com/gateway.do', expect: 'an http(s) address' }, { pattern: '^(https?://\\S+)?$' }),
+  RECONCILE_SECONDS: whole(1, 3600, 120, { description: 'how often the reconciliation job asks the providers about open payments and refunds, in seconds' }),
   // --- operations
   METRICS_TOKEN: text({ description: 'serves /metrics to requests with "Authorization: Bearer <token>"; without it or METRICS_PORT, /metrics is 404', shown: 'none', secret: true }),
   METRICS_PORT: whole(0, 65535, 0, { description: 'serves /metrics on this port of 127.0.0.1 only, without a token (0: none)' }),
@@ -155,10 +197,20 @@ export interface Settings {
   traceKey: string
   /** the most the cache of marked pictures holds on disk, in MB (TRACE_CACHE_MB, default 512) */
   traceCacheMb: number
-  smsProvider: 'outbox' | 'none'
+  smsProvider: 'outbox' | 'none' | 'aliyun' | 'tencent'
+  /** the text-message provider's account (SMS_PROVIDER aliyun or tencent), null otherwise */
+  sms: SmsSettings | null
   weixin: { appId: string; secret: string } | null
   apple: { clientId: string } | null
   carrier: { appId: string; secret: string; url: string } | null
+  /** who takes `weixin` payments outside demo mode (PAY_PROVIDER_WEIXIN): WeChat Pay, or nobody (the way is switched off) */
+  payProviderWeixin: 'wechatpay' | 'none'
+  /** who takes the zfb ways outside demo mode (PAY_PROVIDER_ALIPAY) */
+  payProviderAlipay: 'alipay' | 'none'
+  wechatPay: WechatPaySettings | null
+  alipay: AlipaySettings | null
+  /** seconds between rounds of the payment reconciliation (unpaid orders asked about, refunds sent again) */
+  reconcileSeconds: number
   /** secret that signs the payment sandbox's notifications */
   paySecret: string
   /** version of the running build, reported by /api/system */
@@ -187,6 +239,130 @@ export interface Settings {
   /** after SIGTERM, the process exits within this long */
   shutdownTimeoutMs: number
 }
+
+/** The kinds of text the server sends, each with its own template at the provider. */
+export const SMS_TEMPLATE_SETTINGS = {
+  users_mobile_login: 'SMS_TEMPLATE_LOGIN',
+  merchant_mobile_login: 'SMS_TEMPLATE_MERCHANT_LOGIN',
+  users_mobile_update: 'SMS_TEMPLATE_MOBILE_UPDATE',
+  users_mobile_apply: 'SMS_TEMPLATE_APPLY',
+  bank_card_add: 'SMS_TEMPLATE_BANK_CARD',
+  merchant_apply_approved: 'SMS_TEMPLATE_APPLY_APPROVED',
+  merchant_apply_rejected: 'SMS_TEMPLATE_APPLY_REJECTED',
+} as const
+export type SmsKind = keyof typeof SMS_TEMPLATE_SETTINGS
+
+export interface SmsSettings {
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  /** Aliyun: cn-hangzhou and the like; Tencent: ap-guangzhou and the like */
+  region: string
+  /** Tencent's SmsSdkAppId ('' for Aliyun) */
+  appId: string
+  /** the API's host (and port), '' for the provider's own; https unless SMS_ENDPOINT_HTTP=1 */
+  endpoint: string
+  /** plain http to the endpoint: only for a local stand-in of the provider */
+  plainHttp: boolean
+  templates: Record<SmsKind, string>
+}
+
+function smsSettings(provider: 'aliyun' | 'tencent', env: NodeJS.ProcessEnv): SmsSettings {
+  const need: Record<string, string | undefined> = {
+    SMS_ACCESS_KEY_ID: env.SMS_ACCESS_KEY_ID,
+    SMS_ACCESS_KEY_SECRET: env.SMS_ACCESS_KEY_SECRET,
+    SMS_SIGN_NAME: env.SMS_SIGN_NAME,
+    SMS_REGION: env.SMS_REGION,
+    ...(provider === 'tencent' ? { SMS_APP_ID: env.SMS_APP_ID } : {}),
+    ...Object.fromEntries(Object.values(SMS_TEMPLATE_SETTINGS).map((name) => [name, env[name]])),
+  }
+  const missing = Object.keys(need).filter((k) => !need[k])
+  if (missing.length > 0) throw new SettingsError([`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`])
+  const endpoint = env.SMS_ENDPOINT ?? ''
+  return {
+    accessKeyId: need.SMS_ACCESS_KEY_ID as string,
+    accessKeySecret: need.SMS_ACCESS_KEY_SECRET as string,
+    signName: need.SMS_SIGN_NAME as string,
+    region: need.SMS_REGION as string,
+    appId: env.SMS_APP_ID ?? '',
+    endpoint,
+    plainHttp: on(env.SMS_ENDPOINT_HTTP),
+    templates: Object.fromEntries(Object.entries(SMS_TEMPLATE_SETTINGS).map(([kind, name]) => [kind, env[name] as string])) as Record<SmsKind, string>,
+  }
+}
+
+export interface WechatPaySettings {
+  mchId: string
+  appId: string
+  /** the app id H5 payments are made for ('' = appId) */
+  h5AppId: string
+  serialNo: string
+  privateKeyFile: string
+  apiV3Key: string
+  publicKeyFile: string
+  publicKeyId: string
+  endpoint: string
+}
+
+export interface AlipayChannel {
+  appId: string
+  privateKeyFile: string
+  alipayPublicKeyFile: string
+}
+
+export interface AlipaySettings {
+  /** zfb: the first channel; zfb2 and zfb3 their own app when set, else the first one's */
+  channels: { zfb: AlipayChannel; zfb2: AlipayChannel; zfb3: AlipayChannel }
+  /** https://openapi.alipay.com/gateway.do */
+  gateway: string
+}
+
+function required(what: string, values: Record<string, string | undefined>): Record<string, string> {
+  const missing = Object.keys(values).filter((k) => !values[k])
+  if (missing.length > 0) throw new SettingsError([`${what} needs ${missing.join(', ')}`])
+  return values as Record<string, string>
+}
+
+function wechatPaySettings(env: NodeJS.ProcessEnv): WechatPaySettings {
+  const v = required('PAY_PROVIDER_WEIXIN=wechatpay', {
+    WXPAY_MCH_ID: env.WXPAY_MCH_ID,
+    WXPAY_APP_ID: env.WXPAY_APP_ID,
+    WXPAY_MCH_SERIAL_NO: env.WXPAY_MCH_SERIAL_NO,
+    WXPAY_PRIVATE_KEY_FILE: env.WXPAY_PRIVATE_KEY_FILE,
+    WXPAY_API_V3_KEY: env.WXPAY_API_V3_KEY,
+    WXPAY_PUBLIC_KEY_FILE: env.WXPAY_PUBLIC_KEY_FILE,
+    WXPAY_PUBLIC_KEY_ID: env.WXPAY_PUBLIC_KEY_ID,
+  })
+  return {
+    mchId: v.WXPAY_MCH_ID,
+    appId: v.WXPAY_APP_ID,
+    h5AppId: env.WXPAY_H5_APP_ID ?? '',
+    serialNo: v.WXPAY_MCH_SERIAL_NO,
+    privateKeyFile: v.WXPAY_PRIVATE_KEY_FILE,
+    apiV3Key: v.WXPAY_API_V3_KEY,
+    publicKeyFile: v.WXPAY_PUBLIC_KEY_FILE,
+    publicKeyId: v.WXPAY_PUBLIC_KEY_ID,
+    endpoint: env.WXPAY_ENDPOINT || 'https://api.mch.weixin.qq.com',
+  }
+}
+
+function alipaySettings(env: NodeJS.ProcessEnv, problems: string[]): AlipaySettings {
+  const first = required('PAY_PROVIDER_ALIPAY=alipay', {
+    ALIPAY_APP_ID: env.ALIPAY_APP_ID,
+    ALIPAY_PRIVATE_KEY_FILE: env.ALIPAY_PRIVATE_KEY_FILE,
+    ALIPAY_PUBLIC_KEY_FILE: env.ALIPAY_PUBLIC_KEY_FILE,
+  })
+  const zfb: AlipayChannel = { appId: first.ALIPAY_APP_ID, privateKeyFile: first.ALIPAY_PRIVATE_KEY_FILE, alipayPublicKeyFile: first.ALIPAY_PUBLIC_KEY_FILE }
+  const channel = (n: 2 | 3): AlipayChannel =>
+    group(`Alipay channel ${n}`, {
+      [`ALIPAY${n}_APP_ID`]: env[`ALIPAY${n}_APP_ID`],
+      [`ALIPAY${n}_PRIVATE_KEY_FILE`]: env[`ALIPAY${n}_PRIVATE_KEY_FILE`],
+      [`ALIPAY${n}_PUBLIC_KEY_FILE`]: env[`ALIPAY${n}_PUBLIC_KEY_FILE`],
+    }, (v) => ({ appId: v[`ALIPAY${n}_APP_ID`], privateKeyFile: v[`ALIPAY${n}_PRIVATE_KEY_FILE`], alipayPublicKeyFile: v[`ALIPAY${n}_PUBLIC_KEY_FILE`] }), problems) ?? zfb
+  const gateway = env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do'
+  return { channels: { zfb, zfb2: channel(2), zfb3: channel(3) }, gateway }
+}
+
 
 /** One line per setting that is not acceptable, naming it; thrown by readSettings. */
 export class SettingsError extends Error {
@@ -298,7 +474,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     traceCacheMb: e.TRACE_CACHE_MB,
     // The outbox is the demo's text-message service: outside demo mode there is
     // no provider unless one is configured.
-    smsProvider: e.SMS_PROVIDER === 'outbox' || (e.SMS_PROVIDER === undefined && demo) ? 'outbox' : 'none',
+    smsProvider: e.SMS_PROVIDER === 'aliyun' || e.SMS_PROVIDER === 'tencent' ? e.SMS_PROVIDER : e.SMS_PROVIDER === 'outbox' || (e.SMS_PROVIDER === undefined && demo) ? 'outbox' : 'none',
+    sms: e.SMS_PROVIDER === 'aliyun' || e.SMS_PROVIDER === 'tencent' ? smsSettings(e.SMS_PROVIDER, env) : null,
     weixin: group('WeChat', { WEIXIN_APP_ID: e.WEIXIN_APP_ID, WEIXIN_SECRET: e.WEIXIN_SECRET }, (v) => ({ appId: v.WEIXIN_APP_ID, secret: v.WEIXIN_SECRET }), problems),
     apple: e.APPLE_CLIENT_ID ? { clientId: e.APPLE_CLIENT_ID } : null,
     carrier: group(
@@ -308,6 +485,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       problems,
     ),
     paySecret: e.PAY_SECRET ?? '',
+    payProviderWeixin: e.PAY_PROVIDER_WEIXIN ?? 'none',
+    payProviderAlipay: e.PAY_PROVIDER_ALIPAY ?? 'none',
+    wechatPay: e.PAY_PROVIDER_WEIXIN === 'wechatpay' ? wechatPaySettings(env) : null,
+    alipay: e.PAY_PROVIDER_ALIPAY === 'alipay' ? alipaySettings(env, problems) : null,
+    reconcileSeconds: e.RECONCILE_SECONDS,
     appVersion: e.APP_VERSION ?? '',
     logLevel: e.LOG_LEVEL,
     socketIdleSeconds: e.SOCKET_IDLE_SECONDS,
@@ -321,13 +503,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     shutdownTimeoutMs: e.SHUTDOWN_TIMEOUT_MS,
     ...overrides,
   }
+  if ((s.wechatPay || s.alipay) && !s.demo && !e.PUBLIC_URL && !overrides.publicUrl) {
+    problems.push('PUBLIC_URL must be set to the https address the payment providers send their notifications to')
+  }
   if (problems.length > 0) throw new SettingsError(problems)
   return s
 }
 
 /** The ways of signing in the settings give production (each one names its settings). */
 function signInWays(s: Settings): string[] {
-  return [s.weixin && 'WeChat', s.apple && 'Apple', s.carrier && 'one-tap'].filter((w): w is string => !!w)
+  return [s.weixin && 'WeChat', s.apple && 'Apple', s.carrier && 'one-tap', s.sms && 'text-message code'].filter((w): w is string => !!w)
 }
 
 function isLoopbackUrl(url: string): boolean {
@@ -356,7 +541,7 @@ export function productionProblems(s: Settings, env: NodeJS.ProcessEnv = process
     if (schema.production === 'required' && !env[name]) problems.push(`${name} is not set: ${schema.description}`)
   }
   if (signInWays(s).length === 0) {
-    problems.push('no way of signing in is configured: set WEIXIN_APP_ID and WEIXIN_SECRET, APPLE_CLIENT_ID, or CARRIER_APP_ID, CARRIER_SECRET and CARRIER_URL')
+    problems.push('no way of signing in is configured: set WEIXIN_APP_ID and WEIXIN_SECRET, APPLE_CLIENT_ID, CARRIER_APP_ID, CARRIER_SECRET and CARRIER_URL, or SMS_PROVIDER aliyun or tencent with its account')
   }
   if (!s.traceKey && !storedKey(join(s.dataDir, 'keys.json'), 'traceKey')) {
     problems.push("TRACE_KEY is not set: production needs the key of the buyers' marks (at least 16 characters), the same in every process of a site")

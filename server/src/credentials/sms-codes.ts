@@ -13,7 +13,9 @@ export const SMS_TYPES = ['users_mobile_login', 'merchant_mobile_login', 'users_
 // A bank card's code goes only to the phone stored with the pending card, sent by the server itself.
 export type SmsType = (typeof SMS_TYPES)[number] | 'bank_card_add'
 
-export const CODE_TTL_SECONDS = 600
+// a code text that could not go out in time is given up by the queue after the same span
+export { CODE_TTL_SECONDS } from '../texting/templates.ts'
+import { CODE_TTL_SECONDS } from '../texting/templates.ts'
 export const MAX_WRONG_TRIES = 5
 export const PHONE_INTERVAL_SECONDS = 60
 export const PHONE_PER_DAY = 10

@@ -13,6 +13,10 @@ import {
   getProviderRefund,
   insertPaymentRefund,
   insertProviderRefund,
+  getPayment,
+  noteProviderRefundId,
+  notePaymentRefundId,
+  paymentOfTxnFull,
   pendingPaymentRefunds,
   pendingProviderRefunds,
   type PaymentRefundRow,
@@ -37,6 +41,10 @@ interface RefundBook {
   key: string
   load: (db: Db) => Promise<{ status: ProviderRefundRow['status']; amount_fen: number; provider_txn_id: string | null } | undefined>
   finish: (db: Db, outcome: 'done' | 'failed', refundId: string | null, now: number) => Promise<unknown>
+  /** the provider accepted the refund and is paying it out: its id is kept, the row stays pending */
+  note: (db: Db, refundId: string, now: number) => Promise<unknown>
+  /** the payment refunded, which a real provider refunds against */
+  payment: (db: Db, row: { provider_txn_id: string | null }) => Promise<PaymentRow | undefined>
 }
 
 /**
@@ -55,19 +63,34 @@ function askGateway(db: Db, book: RefundBook): Promise<ProviderRefundRow['status
     if (!gateway || isClosed(store)) return 'skipped' as const
     const row = await book.load(store)
     if (!row || row.status !== 'pending') return 'skipped' as const
+    const paid = await book.payment(store, row)
     let answer: GatewayRefund
     try {
-      answer = await gateway.refund({ key: book.key, amountFen: row.amount_fen, providerTxnId: row.provider_txn_id })
+      answer = await gateway.refund({
+        key: book.key,
+        amountFen: row.amount_fen,
+        providerTxnId: row.provider_txn_id,
+        ...(paid ? { payment: { paySn: paid.pay_sn, payWay: paid.pay_way, amountFen: paid.amount_fen } } : {}),
+      })
     } catch {
-      // no answer: the row stays pending and is asked for again on the next connect
+      // no answer: the row stays pending and is sent again by the next reconciliation round
       return 'skipped' as const
     }
     if (isClosed(store)) return 'skipped' as const
+    if ('processing' in answer) {
+      // accepted, on its way: the provider's refund notification or a later round finishes it
+      await book.note(store, answer.processing, nowSeconds())
+      return 'pending' as const
+    }
     await book.finish(store, 'refundId' in answer ? 'done' : 'failed', 'refundId' in answer ? answer.refundId : null, nowSeconds())
     return (await book.load(store))?.status ?? ('skipped' as const)
-  })()
+  })().catch((e: unknown) => {
+    // the store closed while the gateway was being asked (a server stopping): the row stays pending
+    if (isClosed(store)) return 'skipped' as const
+    throw e
+  })
   running.set(book.key, job)
-  void job.finally(() => running.delete(book.key))
+  job.finally(() => running.delete(book.key)).catch(() => {})
   return job
 }
 
@@ -75,12 +98,16 @@ const orderBook = (orderId: number): RefundBook => ({
   key: `order:${orderId}`,
   load: (db) => getProviderRefund(db, orderId),
   finish: (db, outcome, refundId, now) => finishProviderRefund(db, orderId, outcome, refundId, now),
+  note: (db, refundId, now) => noteProviderRefundId(db, orderId, refundId, now),
+  payment: async (db, row) => (row.provider_txn_id ? paymentOfTxnFull(db, row.provider_txn_id) : undefined),
 })
 
 const paymentBook = (paymentId: number): RefundBook => ({
   key: `payment:${paymentId}`,
   load: (db) => getPaymentRefund(db, paymentId),
   finish: (db, outcome, refundId, now) => finishPaymentRefund(db, paymentId, outcome, refundId, now),
+  note: (db, refundId, now) => notePaymentRefundId(db, paymentId, refundId, now),
+  payment: (db) => getPayment(db, paymentId),
 })
 
 /** Asks the gateway to pay back the pending refund of an order (see askGateway). */
@@ -100,7 +127,8 @@ function scheduleProviderRefund(db: Db, orderId: number): void {
 function scheduleAsk(db: Db, book: RefundBook): void {
   // A refund recorded inside a settlement is paid back only once that settlement has committed.
   afterCommit(db, () => {
-    if (!isClosed(db)) void askGateway(db, book)
+    // a failure leaves the row pending: the reconciliation sends it again
+    if (!isClosed(db)) askGateway(db, book).catch(() => {})
   })
 }
 

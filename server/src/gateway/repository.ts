@@ -64,6 +64,27 @@ export function paymentOfTxn(db: Db, providerTxnId: string): Promise<{ id: numbe
   return db.get<{ id: number }>(sql`SELECT id FROM provider_payments WHERE provider_txn_id = ${providerTxnId}`)
 }
 
+/** The whole payment row a provider transaction paid, if any. */
+export function paymentOfTxnFull(db: Db, providerTxnId: string): Promise<PaymentRow | undefined> {
+  return db.get<PaymentRow>(sql`SELECT * FROM provider_payments WHERE provider_txn_id = ${providerTxnId}`)
+}
+
+/** Payments still waiting whose provider order was opened before `before`, oldest first. */
+export function unpaidPaymentsBefore(db: Db, before: number, limit: number): Promise<PaymentRow[]> {
+  return db.all<PaymentRow>(
+    sql`SELECT * FROM provider_payments WHERE status = 'pending' AND provider_order_id IS NOT NULL AND add_time <= ${before} ORDER BY id LIMIT ${limit}`,
+  )
+}
+
+/** Payments of one provider made or paid within [from, to), for comparing with its statement. */
+export function paymentsBetween(db: Db, provider: string, from: number, to: number): Promise<PaymentRow[]> {
+  return db.all<PaymentRow>(
+    sql`SELECT * FROM provider_payments WHERE provider = ${provider}
+        AND ((paid_time >= ${from} AND paid_time < ${to}) OR (status = 'paid' AND paid_time IS NULL AND add_time >= ${from} AND add_time < ${to}))
+        ORDER BY id`,
+  )
+}
+
 /** Marks a payment paid (a success wins over an earlier close); false when it already was. */
 export async function setPaymentPaid(db: Db, paymentId: number, providerTxnId: string, now: number): Promise<boolean> {
   const { changes } = await db.run(sql`UPDATE provider_payments SET status = 'paid', provider_txn_id = ${providerTxnId}, paid_time = ${now}, update_time = ${now} WHERE id = ${paymentId} AND status <> 'paid'`)
@@ -105,6 +126,16 @@ export async function insertProviderRefund(
 
 export function pendingProviderRefunds(db: Db): Promise<ProviderRefundRow[]> {
   return db.all<ProviderRefundRow>(sql`SELECT * FROM provider_refunds WHERE status = 'pending' ORDER BY id`)
+}
+
+/** The provider accepted a refund and pays it out; the row stays pending until it says done. */
+export async function noteProviderRefundId(db: Db, orderId: number, providerRefundId: string, now: number): Promise<void> {
+  await db.run(sql`UPDATE provider_refunds SET provider_refund_id = ${providerRefundId}, update_time = ${now} WHERE order_id = ${orderId} AND status = 'pending'`)
+}
+
+/** The pending refund the provider knows by its refund id (its refund notification names it). */
+export function providerRefundById(db: Db, providerRefundId: string): Promise<ProviderRefundRow | undefined> {
+  return db.get<ProviderRefundRow>(sql`SELECT * FROM provider_refunds WHERE provider_refund_id = ${providerRefundId}`)
 }
 
 /** The provider confirmed (or refused) a refund; only a pending row changes. */
@@ -162,6 +193,11 @@ export function pendingPaymentRefunds(db: Db): Promise<PaymentRefundRow[]> {
 export async function finishPaymentRefund(db: Db, paymentId: number, outcome: 'done' | 'failed', providerRefundId: string | null, now: number): Promise<boolean> {
   const { changes } = await db.run(sql`UPDATE payment_refunds SET status = ${outcome}, provider_refund_id = ${providerRefundId}, update_time = ${now} WHERE payment_id = ${paymentId} AND status = 'pending'`)
   return changes === 1
+}
+
+/** The provider accepted a payment's refund and pays it out; the row stays pending until it says done. */
+export async function notePaymentRefundId(db: Db, paymentId: number, providerRefundId: string, now: number): Promise<void> {
+  await db.run(sql`UPDATE payment_refunds SET provider_refund_id = ${providerRefundId}, update_time = ${now} WHERE payment_id = ${paymentId} AND status = 'pending'`)
 }
 
 /** Whether the buyer's account was deleted. */

@@ -70,6 +70,7 @@ const TAGS: { name: string; description: string }[] = [
   { name: 'columns', description: '栏目与计划' },
   { name: 'orderbook', description: '订单簿：最新订单与销售导出' },
   { name: 'leaks', description: '泄露追踪：付费内容的买家标记' },
+  { name: 'payouts', description: '结算：商家收入与推广提成的打款记录' },
   { name: 'sandbox', description: '演示模式：支付与登录沙箱、短信发件箱' },
 ]
 

@@ -106,6 +106,8 @@ export const API_SUMMARIES: Readonly<Record<string, string>> = {
   'POST /api/merchant/column_del': '删除栏目',
   'GET /api/merchant/plans': '可加入栏目的计划料',
   'GET /api/merchant/latest_orders': '最新订单',
+  'GET /api/merchant/payouts': '商家的结算记录：应得、已付、付款中、待付及每笔打款',
+  'GET /api/users/payouts': '推广员的结算记录：应得、已付、付款中、待付及每笔打款',
   'GET /api/merchant/sales_export': '导出销售记录（CSV）',
   'POST /api/merchant/articles_bulk': '批量判定、上下架或结算',
   'POST /api/merchant/article_trace_text': '按泄露的文字追查买家',

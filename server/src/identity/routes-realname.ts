@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { nowSeconds } from '../core/clock.ts'
 import { consumeCode, issueCode } from '../credentials/sms-codes.ts'
+import { sendCodeText } from '../texting/code-text.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { identityCipher } from './cipher.ts'
@@ -54,12 +55,7 @@ export default async function realnameRoutes(app: FastifyInstance, opts: Realnam
     if (!sms) refuse('短信服务暂未开通')
     const code = await issueCode(app.db, app.settings.codeSecret, mobile, 'bank_card_add', request.ip)
     const message = `【Brimsel】您的绑定银行卡验证码是 ${code}，10分钟内有效，请勿泄露给他人。`
-    try {
-      await sms.send({ mobile, code, type: 'bank_card_add', text: message, time: nowSeconds() })
-    } catch {
-      refuse('验证码发送失败，请稍后再试')
-    }
-    return ok(null, '验证码发送成功')
+    return ok(null, await sendCodeText(app.db, sms, { mobile, kind: 'bank_card_add', text: message, code }, nowSeconds()))
   })
 
   r.post(

@@ -13,6 +13,7 @@ import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
 import { checkSignature } from '../http/signature.ts'
 import { nowSeconds } from '../core/clock.ts'
+import { sendCodeText } from '../texting/code-text.ts'
 
 
 const PURPOSE: Record<SmsType, string> = {
@@ -96,12 +97,7 @@ export default async function loginRoutes(app: FastifyInstance, opts: { onNewBuy
       if (!sms) refuse('短信服务暂未开通，请使用其他方式登录')
       const code = await issueCode(db, settings.codeSecret, mobile, b.type, request.ip)
       const text = `【Brimsel】您的${PURPOSE[b.type]}验证码是 ${code}，10分钟内有效，请勿泄露给他人。`
-      try {
-        await sms.send({ mobile, code, type: b.type, text, time: nowSeconds() })
-      } catch {
-        refuse('验证码发送失败，请稍后再试')
-      }
-      return ok(null, '验证码发送成功')
+      return ok(null, await sendCodeText(db, sms, { mobile, kind: b.type, text, code }, nowSeconds()))
     },
   )
 

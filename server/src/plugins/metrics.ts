@@ -1,8 +1,9 @@
 // Prometheus metrics at /metrics: requests by route and status, purchases,
 // refunds and payment notifications by outcome, sockets, job rounds, faults,
-// dropped log lines, the database pool and the event loop. They are served
-// only to a caller with METRICS_TOKEN as its bearer token, or on METRICS_PORT
-// of 127.0.0.1; anyone else is told there is no such address.
+// dropped log lines, failed tries of text messages, the database pool and the
+// event loop. They are served only to a caller with METRICS_TOKEN as its
+// bearer token, or on METRICS_PORT of 127.0.0.1; anyone else is told there is
+// no such address.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { timingSafeEqual } from 'node:crypto'
@@ -10,6 +11,7 @@ import { createServer, type Server } from 'node:http'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { Observer } from '../core/observe.ts'
 import { accessOf } from '../http/access.ts'
+import { textFailureCounts } from '../texting/metrics.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -72,6 +74,16 @@ async function metrics(app: FastifyInstance): Promise<void> {
   new Gauge({ name: 'brimsel_accounts_bound', help: 'accounts with a bound socket in this process', registers: [register], collect() { this.set(app.hub?.boundCount() ?? 0) } })
   new Gauge({ name: 'brimsel_log_lines_dropped', help: 'log lines dropped because the reader of the log fell behind', registers: [register], collect() { this.set(app.logOutput?.dropped ?? 0) } })
   new Gauge({ name: 'brimsel_db_pool_in_use', help: 'database connections in use', registers: [register], collect() { this.set(app.store?.poolStats().inUse ?? 0) } })
+  new Counter({
+    name: 'brimsel_text_failures_total',
+    help: "failed tries of text messages in this process, by kind of failure and the provider's code",
+    labelNames: ['failure', 'code'],
+    registers: [register],
+    collect() {
+      this.reset()
+      for (const c of textFailureCounts()) this.inc({ failure: c.failure, code: c.code }, c.count)
+    },
+  })
   new Gauge({ name: 'brimsel_db_pool_waiting', help: 'callers waiting for a database connection', registers: [register], collect() { this.set(app.store?.poolStats().waiting ?? 0) } })
 
   const observer: Observer = {

@@ -110,6 +110,7 @@ export async function approveApplication(db: Db, id: number, now: number): Promi
       'merchant_apply_approved',
       `【Brimsel】您的商家申请已通过审核，店铺「${a.name}」已开通。请在登录页选择“商户登录”，用手机号 ${masked(a.mobile)} 登录。`,
       now,
+      { name: a.name, mobile: masked(a.mobile) },
     )
     return { application: a, adminId }
   })
@@ -122,7 +123,7 @@ export async function rejectApplication(db: Db, id: number, why: string, now: nu
   return db.tx(async (t) => {
     const a = await pending(t, id)
     if (!(await closeApplication(t, id, APPLICATION_STATE.rejected, reason, 0, now))) throw new ReviewError(`申请 ${id} 已被处理`)
-    await enqueueText(t, a.mobile, 'merchant_apply_rejected', `【Brimsel】很抱歉，您的商家申请未通过审核，原因：${reason}。您可以修改后重新申请。`, now)
+    await enqueueText(t, a.mobile, 'merchant_apply_rejected', `【Brimsel】很抱歉，您的商家申请未通过审核，原因：${reason}。您可以修改后重新申请。`, now, { reason })
     return a
   })
 }

@@ -5,6 +5,8 @@ import { appleVerifier, type AppleVerifier } from './apple.ts'
 import { carrierProvider, type CarrierProvider } from './carrier.ts'
 import { sandboxCarrier, type SandboxCarrier } from './sandbox-carrier.ts'
 import { outbox, type Outbox, type SmsSender } from './sms.ts'
+import { aliyunSms } from '../texting/aliyun.ts'
+import { tencentSms } from '../texting/tencent.ts'
 import { weixinProvider, type WeixinProvider } from './weixin.ts'
 
 export interface Providers {
@@ -27,7 +29,14 @@ export function defaultProviders(settings: Settings, log: (line: string) => void
     // In demo mode one-tap sign-in asks the sandbox carrier instead of the real one.
     carrier: sandbox ?? (settings.carrier ? carrierProvider(settings.carrier) : null),
     sandboxCarrier: sandbox,
-    sms: demoBox,
+    sms: demoBox ?? realSms(settings),
     outbox: demoBox,
   }
+}
+
+function realSms(settings: Settings): SmsSender | null {
+  if (!settings.sms) return null
+  if (settings.smsProvider === 'aliyun') return aliyunSms(settings.sms)
+  if (settings.smsProvider === 'tencent') return tencentSms(settings.sms)
+  return null
 }

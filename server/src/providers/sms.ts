@@ -1,17 +1,9 @@
 // Where text-message codes go. The demo's text-message service is the outbox:
 // codes are kept in memory, readable at /dev/sms, and written to the server log
 // (the one place a code may be logged, and only in demo mode).
-export interface OutboxEntry {
-  mobile: string
-  code: string
-  type: string
-  text: string
-  time: number
-}
+import type { OutboxEntry, SmsSender } from '../texting/sender.ts'
 
-export interface SmsSender {
-  send(entry: OutboxEntry): Promise<void>
-}
+export type { OutboxEntry, SendAnswer, SmsSender } from '../texting/sender.ts'
 
 export interface Outbox extends SmsSender {
   list(mobile: string): OutboxEntry[]

@@ -135,3 +135,50 @@ export async function moneyLogPage(db: Db, usersId: number, page: number, limit:
   const count = (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM wallet_log WHERE users_id = ${usersId}`))?.n ?? 0
   return { rows, count }
 }
+
+export interface WalletRefundPart {
+  id: number
+  refund_id: number
+  payment_id: number
+  amount_fen: number
+  status: 'pending' | 'done' | 'failed'
+  provider_refund_id: string | null
+  pay_sn: string
+  pay_way: 'weixin' | 'zfb' | 'zfb2' | 'zfb3'
+  payment_fen: number
+  provider_txn_id: string | null
+}
+
+/** The parts of a balance refund with the top-up each goes back to. */
+export function refundParts(db: Db, refundId: number): Promise<WalletRefundPart[]> {
+  return db.all<WalletRefundPart>(
+    sql`SELECT w.*, p.pay_sn, p.pay_way, p.amount_fen AS payment_fen, p.provider_txn_id
+     FROM wallet_refund_parts w JOIN provider_payments p ON p.id = w.payment_id
+     WHERE w.refund_id = ${refundId} ORDER BY w.id`,
+  )
+}
+
+/** A buyer's paid top-ups, newest first, with what earlier balance refunds already took back from each. */
+export function topUpsOf(db: Db, usersId: number): Promise<Array<{ id: number; amount_fen: number; taken_fen: number }>> {
+  return db.all<{ id: number; amount_fen: number; taken_fen: number }>(
+    sql`SELECT p.id, p.amount_fen,
+            COALESCE((SELECT SUM(w.amount_fen) FROM wallet_refund_parts w WHERE w.payment_id = p.id AND w.status <> 'failed'), 0) AS taken_fen
+     FROM provider_payments p
+     WHERE p.users_id = ${usersId} AND p.kind = 'recharge' AND p.status = 'paid'
+     ORDER BY p.paid_time DESC, p.id DESC`,
+  )
+}
+
+export async function insertRefundPart(db: Db, refundId: number, paymentId: number, amountFen: number, now: number): Promise<void> {
+  await db.run(
+    qb
+      .insertInto('wallet_refund_parts')
+      .values({ refund_id: refundId, payment_id: paymentId, amount_fen: amountFen, status: 'pending', add_time: now, update_time: now }),
+  )
+}
+
+export async function finishRefundPart(db: Db, id: number, outcome: 'done' | 'failed', providerRefundId: string | null, now: number): Promise<void> {
+  await db.run(
+    sql`UPDATE wallet_refund_parts SET status = ${outcome}, provider_refund_id = ${providerRefundId}, update_time = ${now} WHERE id = ${id} AND status = 'pending'`,
+  )
+}

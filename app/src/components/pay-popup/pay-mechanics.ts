@@ -116,6 +116,14 @@ export async function cashDeskHandoff(o: { payOptions: Record<string, unknown>; 
   return 'success'
 }
 
+/**
+ * WeChat Pay through its H5 page: where the back end's WeChat Pay offers it
+ * (`weixin_h5` of the system configuration) and no WeChat SDK is at hand (a browser).
+ */
+export function weixinByPage(cfg: Record<string, unknown>): boolean {
+  return !platform().payment.hasPaySdk && Number(cfg.weixin_h5) === 1
+}
+
 /** Hosts a payment page may be on besides this server: the system configuration's `pay_hosts`. */
 export function configuredPayHosts(cfg: Record<string, unknown>): string[] {
   const v = cfg.pay_hosts

@@ -200,6 +200,28 @@ describe('buyTip', () => {
     expect(p.http.to('/api/users/me')).toHaveLength(0)
   })
 
+  it.each([
+    ['a browser with the back end\'s WeChat Pay', false, 1, 'page'],
+    ['the native shell, which has the WeChat SDK', true, 1, 'sdk'],
+    ['a browser in the demo (the sandbox, no H5 page)', false, 0, 'sdk'],
+  ] as const)('WeChat way 1 in %s pays by %s', async (_where, sdk, h5, by) => {
+    vi.useFakeTimers()
+    p.payment.hasPaySdk = sdk
+    useConfigStore().config = { weixin_h5: h5, pay_hosts: ['wx.tenpay.com'] }
+    const page = 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1'
+    p.http.reply(TIP_ENDPOINTS.weixin, { data: { code: 1, msg: '', data: by === 'page' ? { url: page, pay_sn: 'P1' } : 'info' } })
+    p.payment.nextResult(undefined)
+    const reload = vi.fn()
+    const run = buyTip(event('weixin', 1), { aid: 3, reload })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(await run).toBe('success')
+    expect(p.http.to(TIP_ENDPOINTS.weixin)[0].data).toEqual(by === 'page' ? { aid: 3, token: 'tok', mode: 'page' } : { aid: 3, token: 'tok' })
+    expect(p.payment.opened).toEqual(by === 'page' ? [page] : [])
+    expect(p.payment.payments).toHaveLength(by === 'page' ? 0 : 1)
+    expect(reload).toHaveBeenCalledTimes(1)
+    vi.useRealTimers()
+  })
+
   it('WeChat with way 2 hands off to the cash desk instead of calling the WeChat endpoint', async () => {
     p.payment.shareService = true
     const paths: string[] = []

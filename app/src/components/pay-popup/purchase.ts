@@ -6,7 +6,7 @@ import { useUserStore } from '@/store/module/user'
 import { useConfigStore } from '@/store/module/config'
 import { TIP_ENDPOINTS } from '@/api/pay'
 import type { PayMethod } from './method-list'
-import { balancePayment, cashDeskHandoff, configuredPayHosts, paymentPage, sdkPayment, type PayOutcome } from './pay-mechanics'
+import { balancePayment, cashDeskHandoff, configuredPayHosts, paymentPage, sdkPayment, weixinByPage, type PayOutcome } from './pay-mechanics'
 
 /** The pay sheet's `pay` event. */
 export interface PayEvent {
@@ -44,6 +44,9 @@ export async function buyTip(event: PayEvent, tip: TipPurchase): Promise<PayOutc
         },
       })
     case 'weixin':
+      if (method.way === 1 && weixinByPage(configStore.config)) {
+        return paymentPage({ endpoint: TIP_ENDPOINTS.weixin, data: { ...data, mode: 'page' }, finish, hosts: configuredPayHosts(configStore.config) })
+      }
       if (method.way === 1) {
         return sdkPayment({ provider: 'wxpay', endpoint: TIP_ENDPOINTS.weixin, data, successIcon: 'success', wxFailureToast: false, finish })
       }

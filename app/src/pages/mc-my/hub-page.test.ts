@@ -48,6 +48,12 @@ const popupOpen = (w: W) => w.find('.cs-popup').classes().includes('cs-popup--op
 const row = (w: W, text: string) => w.findAll('.hub-sheet__row').find((r) => r.text() === text)!
 
 describe('merchant hub', () => {
+  it('opens the payouts from the income figures', async () => {
+    const { p, w } = await open()
+    await w.find('.hub__figures [data-control="payouts"]').trigger('click')
+    expect(pushes(p)).toEqual(['/pages/mc-my/payouts'])
+  })
+
   it('shows the store, its figures as sent, the full grid and the merchant tab bar', async () => {
     const { p, w } = await open()
     expect(w.find('.hub__name').text()).toBe('青岚体育')

@@ -19,6 +19,8 @@ export interface TopUpHooks {
   refreshUser: () => unknown
   /** payment page hosts besides this server */
   hosts?: readonly string[]
+  /** WeChat Pay through its H5 page (a browser, with the back end's WeChat Pay) */
+  weixinPage?: boolean
 }
 
 /** Runs one top-up. An empty amount never reaches the back end; every other judgement is the back end's. */
@@ -37,6 +39,9 @@ export async function topUp(method: PayMethod | undefined, amount: string, hooks
   }
   switch (method.id) {
     case 'weixin':
+      if (method.way === 1 && hooks.weixinPage) {
+        return paymentPage({ endpoint: RECHARGE_ENDPOINTS.weixin, data: { ...data, mode: 'page' }, finish: paidAndCleared, hosts: hooks.hosts })
+      }
       if (method.way === 1) {
         return sdkPayment({ provider: 'wxpay', endpoint: RECHARGE_ENDPOINTS.weixin, data, successIcon: 'none', wxFailureToast: true, finish: paidAndCleared })
       }

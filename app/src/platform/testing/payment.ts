@@ -8,6 +8,7 @@ export interface TestPayment extends PaymentService {
   /** the next payments' outcomes: undefined = success, otherwise the rejection */
   nextResult(...r: Array<undefined | { code: number; errMsg: string }>): void
   shareService: boolean
+  hasPaySdk: boolean
 }
 
 export function createTestPayment(): TestPayment {
@@ -17,6 +18,7 @@ export function createTestPayment(): TestPayment {
     opened: [],
     miniPrograms: [],
     shareService: false,
+    hasPaySdk: false,
     nextResult: (...r) => void results.push(...r),
     async requestPayment(opts) {
       p.payments.push(opts)

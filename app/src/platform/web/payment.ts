@@ -24,6 +24,7 @@ export function sandboxOrderId(provider: PayProvider, orderInfo: unknown): strin
  */
 export function createWebPayment(apiUrl: string = window.location.origin): PaymentService {
   return {
+    hasPaySdk: false,
     async requestPayment({ provider, orderInfo }) {
       const id = sandboxOrderId(provider, orderInfo)
       if (!id) throw payFailure(provider, '订单信息无效')

@@ -32,6 +32,9 @@ import m128_payment_refunds from './128_payment_refunds.ts'
 import m129_face_changes from './129_face_changes.ts'
 import m130_orders_listed_by_buyer from './130_orders_listed_by_buyer.ts'
 import m131_orders_by_buyer_replaced from './131_orders_by_buyer_replaced.ts'
+import m132_text_delivery from './132_text_delivery.ts'
+import m133_payouts from './133_payouts.ts'
+import m134_wallet_refund_parts from './134_wallet_refund_parts.ts'
 
 export const migrations: Record<string, (d: Spelling) => string[]> = {
   '001_core': m001_core,
@@ -65,4 +68,7 @@ export const migrations: Record<string, (d: Spelling) => string[]> = {
   '129_face_changes': m129_face_changes,
   '130_orders_listed_by_buyer': m130_orders_listed_by_buyer,
   '131_orders_by_buyer_replaced': m131_orders_by_buyer_replaced,
+  '132_text_delivery': m132_text_delivery,
+  '133_payouts': m133_payouts,
+  '134_wallet_refund_parts': m134_wallet_refund_parts,
 }
