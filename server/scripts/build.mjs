@@ -20,8 +20,10 @@ const common = {
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  // native code, found by these packages next to their own files
-  external: ['better-sqlite3', 'sharp', 'pg-native'],
+  // native code, found by these packages next to their own files; and packages
+  // that read files beside their own (__dirname): the API document's (its
+  // package.json, the viewer's pages) and the providers' SDKs
+  external: ['better-sqlite3', 'sharp', 'pg-native', '@fastify/swagger', '@fastify/swagger-ui', '@alicloud/*', 'tencentcloud-sdk-nodejs-*', 'alipay-sdk'],
   sourcemap: true,
   logLevel: 'warning',
   // a package still loaded by require() inside an ES module bundle

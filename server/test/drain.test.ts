@@ -184,3 +184,23 @@ describe('a stop that cannot finish', () => {
     expect(err).toContain('stop took longer than SHUTDOWN_TIMEOUT_MS (1000 ms): 1 requests and 0 sockets still open')
   }, 30_000)
 })
+
+describe('the compiled server in demo mode, as npm start runs it', () => {
+  it('becomes ready and serves the API document and its viewer (packages that read files beside their own stay outside the bundle)', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'brimsel-demo-built-'))
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }))
+    const p = await startBuiltServer({ DEMO: '1' }, folder)
+    let err = ''
+    p.child.stdout?.resume()
+    p.child.stderr?.on('data', (d: Buffer) => (err += d.toString()))
+    try {
+      await untilReady(p).catch((e: Error) => Promise.reject(new Error(`${e.message}: ${err}`)))
+      const document = (await (await fetch(`${p.url}/openapi.json`)).json()) as { openapi?: string }
+      expect(document.openapi).toBe('3.1.0')
+      expect((await fetch(`${p.url}/docs/`)).status).toBe(200)
+    } finally {
+      p.child.kill('SIGTERM')
+      await p.exited
+    }
+  }, 60_000)
+})
