@@ -9,6 +9,7 @@ const RUNS = [
   ['rich text', ['bench/rich-text.mjs']],
   ['first load', ['--import', 'tsx', 'bench/first-load.ts']],
   ['layout shift', ['--import', 'tsx', 'bench/layout-shift.ts']],
+  ['lighthouse', ['--import', 'tsx', 'bench/lighthouse.ts']],
   ['balance purchases', ['bench/purchase.mjs']],
   ['buyer feed', ['--import', 'tsx', 'bench/feed.mjs']],
   ['merchant record', ['--import', 'tsx', 'bench/record.mjs']],
