@@ -41,3 +41,61 @@ export function richTextHtml(content: unknown, tips = false): string {
   if (typeof content !== 'string' || content === '') return ''
   return safeHtml(rewriteRichText(content, tips))
 }
+
+// Natural sizes of pictures seen in this process, by address: stamped on the
+// pictures of later HTML so that each keeps its box before it has loaded.
+const knownSizes = new Map<string, { width: number; height: number }>()
+
+function pictures(html: string): { tpl: HTMLTemplateElement; imgs: HTMLImageElement[] } | null {
+  if (!/<img/i.test(html) || typeof document === 'undefined') return null
+  const tpl = document.createElement('template')
+  tpl.innerHTML = html
+  return { tpl, imgs: [...tpl.content.querySelectorAll('img')] }
+}
+
+/**
+ * Safe HTML with the known size of each picture that gives none as its width
+ * and height attributes: with `height: auto` the browser keeps the picture's
+ * box from the start, and the text below it does not move when it loads.
+ */
+export function withImageSizes(html: string): string {
+  const parsed = pictures(html)
+  if (!parsed) return html
+  let changed = false
+  for (const img of parsed.imgs) {
+    const size = knownSizes.get(img.getAttribute('src') ?? '')
+    if (!size || img.hasAttribute('width') || img.hasAttribute('height')) continue
+    img.setAttribute('width', String(size.width))
+    img.setAttribute('height', String(size.height))
+    changed = true
+  }
+  return changed ? parsed.tpl.innerHTML : html
+}
+
+/**
+ * Loads the pictures of this HTML (at most `limitMs`, together) and notes
+ * their sizes for withImageSizes. A picture that fails or is late stays
+ * without a size; nothing is thrown.
+ */
+export async function learnImageSizes(html: string, limitMs: number): Promise<void> {
+  const srcs = [...new Set(pictures(html)?.imgs.map((i) => i.getAttribute('src') ?? '') ?? [])].filter((s) => s && !knownSizes.has(s))
+  if (srcs.length === 0 || typeof Image === 'undefined') return
+  const one = (src: string) =>
+    new Promise<void>((done) => {
+      const img = new Image()
+      img.onload = () => {
+        if (img.naturalWidth > 0 && img.naturalHeight > 0) knownSizes.set(src, { width: img.naturalWidth, height: img.naturalHeight })
+        done()
+      }
+      img.onerror = () => done()
+      img.src = src
+    })
+  let timer: ReturnType<typeof setTimeout> | undefined
+  await Promise.race([Promise.all(srcs.map(one)), new Promise<void>((r) => (timer = setTimeout(r, limitMs)))])
+  clearTimeout(timer)
+}
+
+/** Tests only. */
+export function forgetImageSizesForTests(): void {
+  knownSizes.clear()
+}

@@ -7,7 +7,7 @@ import { mount } from '@vue/test-utils'
 import { imageUrl } from '@/config/request'
 import { installTestPlatform } from '@/platform/testing'
 import { divsToParagraphs, rewriteRichText } from './rewrite'
-import { richTextHtml, safeHtml } from './render'
+import { forgetImageSizesForTests, learnImageSizes, richTextHtml, safeHtml, withImageSizes } from './render'
 import CsRichText from './cs-rich-text.vue'
 
 /** Everything in the HTML that could run or load something foreign once shown. */
@@ -205,5 +205,46 @@ describe('cs-rich-text', () => {
     expect(mount(CsRichText, { props: { content: '' } }).find('.cs-rich-text').exists()).toBe(false)
     const w = mount(CsRichText, { props: { content: '<p>注意</p>', tips: true } })
     expect(w.find('.cs-rich-text--tips .rich-tips-p').text()).toBe('注意')
+  })
+})
+
+describe('picture sizes kept ahead of the pictures', () => {
+  // loads /a.png (300 × 200) at once; /late.png never answers; anything else fails
+  class FakeImage {
+    naturalWidth = 0
+    naturalHeight = 0
+    onload: (() => void) | null = null
+    onerror: (() => void) | null = null
+    set src(url: string) {
+      if (url.endsWith('/late.png')) return
+      queueMicrotask(() => {
+        if (!url.endsWith('/a.png')) return this.onerror?.()
+        this.naturalWidth = 300
+        this.naturalHeight = 200
+        this.onload?.()
+      })
+    }
+  }
+
+  it('stamps learnt sizes, leaves failed, late and self-sized pictures alone, and waits no longer than its limit', async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal('Image', FakeImage)
+    forgetImageSizesForTests()
+    try {
+      const html = '<p>x</p><img src="https://h/a.png"><img src="https://h/late.png"><img src="https://h/gone.png"><img src="https://h/a.png" width="10">'
+      let done = false
+      const learning = learnImageSizes(html, 1000).then(() => (done = true))
+      await vi.advanceTimersByTimeAsync(999)
+      expect(done).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      await learning
+      expect(withImageSizes(html)).toBe(
+        '<p>x</p><img src="https://h/a.png" width="300" height="200"><img src="https://h/late.png"><img src="https://h/gone.png"><img src="https://h/a.png" width="10">',
+      )
+      expect(withImageSizes('<p>no pictures</p>')).toBe('<p>no pictures</p>')
+    } finally {
+      vi.useRealTimers()
+      vi.unstubAllGlobals()
+    }
   })
 })

@@ -10,6 +10,7 @@ import { imageUrl } from '@/config/request'
 import { formatTime } from '@/config/util'
 import { defaultUserinfo, useUserStore } from '@/store/module/user'
 import { defaultArticleInfo, useArticleStore } from '@/store/module/article'
+import { forgetImageSizesForTests } from '@/components/cs-rich-text/render'
 import { discountLine, discountUseNote, escapeText, introHtml, keepSpaces, paidHtml, reasonLine, ruleCode } from './article-logic'
 import ArticlePage from './article.vue'
 
@@ -32,12 +33,31 @@ const freeTip = {
   vip: [{ add_time: T + 3600, content: '重心：主胜  <i>2:1</i>', img: '<img src="/uploads/p.png" onerror="alert(1)" />' }],
 }
 
+// The picture the tips show, as the browser would load it; any other address fails.
+const PICTURE = { url: imageUrl('/uploads/i.png'), width: 750, height: 500 }
+class LoadedImage {
+  naturalWidth = 0
+  naturalHeight = 0
+  onload: (() => void) | null = null
+  onerror: (() => void) | null = null
+  set src(url: string) {
+    queueMicrotask(() => {
+      if (url !== PICTURE.url) return this.onerror?.()
+      this.naturalWidth = PICTURE.width
+      this.naturalHeight = PICTURE.height
+      this.onload?.()
+    })
+  }
+}
+
 let p: TestPlatform
 let wrapper: VueWrapper
 let page: PageContext
 let tip: Record<string, unknown>
 
 function setUp() {
+  vi.stubGlobal('Image', LoadedImage)
+  forgetImageSizesForTests()
   p = installTestPlatform({ storage: { token: 't', role: 'user' } })
   useUserStore().setUserinfo({ ...defaultUserinfo(), users_id: 1, username: 'buyer01' })
   tip = paidTip
@@ -57,7 +77,10 @@ async function open(query: Record<string, string> = { aid: '5' }) {
 const text = () => wrapper.text()
 
 beforeEach(() => setUp())
-afterEach(() => wrapper?.unmount())
+afterEach(() => {
+  wrapper?.unmount()
+  vi.unstubAllGlobals()
+})
 
 describe('tip page texts', () => {
   it.each([
@@ -139,6 +162,8 @@ describe('tip page', () => {
     expect(intro.html()).toContain('主队&nbsp;&nbsp;攻防&lt;b&gt;数据&lt;/b&gt;')
     expect(intro.find('b').exists()).toBe(false)
     expect(intro.find('img').attributes('src')).toBe(imageUrl('/uploads/i.png'))
+    // the picture's box is kept from the start: the text under it does not move when it loads
+    expect(intro.find('img').attributes()).toMatchObject({ width: '750', height: '500' })
     // the watermark draws the buyer's name as a picture
     expect(decodeURIComponent((wrapper.find('.zui-watermark__cell').element as HTMLElement).style.getPropertyValue('--zui-watermark-tile'))).toContain('>buyer01</text>')
     expect(wrapper.find('.article__amount').text()).toBe('支付金额：18.00元')
