@@ -53,6 +53,8 @@ export async function openFirstScreen(nav: Navigator, role: Role): Promise<void>
   if (target && isTabRoute(target)) return nav.relaunch(target)
   if (!target) return nav.relaunch(first)
   openingAddress.value = true
+  // the screen asked for loads beside the first screen, not after it
+  findRoute(routeOf(target))?.load().catch(() => {})
   try {
     await nav.relaunch(first)
     await nav.push(target)

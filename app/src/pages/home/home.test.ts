@@ -10,6 +10,7 @@ import { bus } from '@/config/bus'
 import { localCache } from '@/config/cache'
 import { defaultUserinfo, useUserStore } from '@/store/module/user'
 import { useConfigStore } from '@/store/module/config'
+import { openingAddress } from '@/store/start-address'
 import HomePage from './home.vue'
 
 const MERCHANT = { admin_id: 7, head_pic: 'http://localhost:3000/uploads/h.png', shop_names: '演示商家', shop_settings: '每日精选', wechat_code: '', official_code: '/uploads/o.png', scanqr: '/uploads/s.png' }
@@ -452,5 +453,41 @@ describe('home feed: QR actions', () => {
     await open()
     await byText('商家微信').trigger('click')
     expect(p.feedback.log).toContainEqual({ kind: 'toast', title: '商家未上传微信二维码', icon: 'none', duration: undefined })
+  })
+})
+
+describe('the feed before its data', () => {
+  it('holds grey rows in the list\'s place until the first page comes, then the rows', async () => {
+    let answer: (v: unknown) => void = () => {}
+    const first = new Promise((r) => (answer = r))
+    p.http.reply('/api/users/articles', () => first.then(() => ok(rows(100, 20))), { times: 1 })
+    await open()
+    expect(wrapper.findAll('[data-test="feed-skeleton"] .feed-skeleton__row').length).toBeGreaterThan(0)
+    expect(wrapper.find('[data-test="feed-skeleton"]').attributes('aria-hidden')).toBe('true')
+    answer(null)
+    await flushPromises()
+    expect(wrapper.find('[data-test="feed-skeleton"]').exists()).toBe(false)
+    expect(titles()).toHaveLength(20)
+  })
+
+  it('opened beneath a screen an address named, asks for nothing until it is first shown', async () => {
+    openingAddress.value = true
+    try {
+      await open()
+      page.fireHide()
+      expect(articleRequests()).toEqual([])
+      expect(p.http.to('/api/users/merchants_scanqr')).toEqual([])
+    } finally {
+      openingAddress.value = false
+    }
+    page.fireShow()
+    await flushPromises()
+    expect(articleRequests()).toHaveLength(1)
+    expect(titles()).toHaveLength(20)
+    // a later show loads nothing again
+    page.fireHide()
+    page.fireShow()
+    await flushPromises()
+    expect(articleRequests()).toHaveLength(1)
   })
 })

@@ -48,6 +48,44 @@ const popupOpen = (w: W) => w.find('.cs-popup').classes().includes('cs-popup--op
 const row = (w: W, text: string) => w.findAll('.hub-sheet__row').find((r) => r.text() === text)!
 
 describe('merchant hub', () => {
+  it('draws what follows the notice once the notice is in, or after a second without it, so nothing is pushed down', async () => {
+    let answer: (v: unknown) => void = () => {}
+    const late = new Promise((r) => (answer = r))
+    vi.useFakeTimers()
+    try {
+      const p = installTestPlatform({ os: 'android', storage: { token: 'tok', role: 'merchant' } })
+      useConfigStore().config = ALL_ON
+      p.http.reply('/api/merchant/me', ok(ME))
+      p.http.reply('/api/merchant/merchant_settings', ok({ shop_names: '青岚体育' }))
+      p.http.reply('/api/merchant/client_share_article', ok({ admin_id: 5 }))
+      p.http.reply('/api/merchant/latest_orders', ok([]))
+      // the first notice comes when the test says; later ones never (later scripts win while they last)
+      p.http.reply('/api/code', () => new Promise(() => {}))
+      p.http.reply('/api/code', () => late.then(() => ok([{ name: '手续费说明', content: '<p>平台按成交金额收取服务费</p>' }])), { times: 1 })
+      const { wrapper: w } = mountPage(HubPage, { route: 'pages/mc-my/mc-my' })
+      await vi.advanceTimersByTimeAsync(10)
+      expect(w.find('.hub__pending').exists()).toBe(true)
+      expect(w.find('.hub__grid').exists()).toBe(false)
+      answer(null)
+      await vi.advanceTimersByTimeAsync(10)
+      expect(w.find('.hub__notice').text()).toBe('平台按成交金额收取服务费')
+      expect(labels(w)).toContain('店铺设置')
+      expect(w.find('.hub__pending').exists()).toBe(false)
+      w.unmount()
+
+      // a notice that never comes holds the hub one second
+      const { wrapper: w2 } = mountPage(HubPage, { route: 'pages/mc-my/mc-my' })
+      await vi.advanceTimersByTimeAsync(990)
+      expect(w2.find('.hub__grid').exists()).toBe(false)
+      await vi.advanceTimersByTimeAsync(20)
+      expect(labels(w2)).toContain('店铺设置')
+      expect(w2.find('.hub__notice').text()).toBe('')
+      w2.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('opens the payouts from the income figures', async () => {
     const { p, w } = await open()
     await w.find('.hub__figures [data-control="payouts"]').trigger('click')

@@ -51,6 +51,24 @@ describe('My page', () => {
     expect(w.find('.cs-tabbar__item--active').text()).toBe('我的')
   })
 
+  it('keeps the entries\' row in place, unseen and out of reach, until the configuration says which entries there are', async () => {
+    let answer: (v: unknown) => void = () => {}
+    const cfg = new Promise((r) => (answer = r))
+    const p = installTestPlatform({ os: 'android', storage: { token: 'tok', role: 'user' } })
+    p.http.reply('/api/system', () => cfg.then(() => ({ data: { code: 1, msg: '', data: { ...ALL_ON, wdyq: 0, tgqb: 0 } } })))
+    p.http.reply('/api/users/me', { data: { code: 1, msg: '', data: { users_id: 7, nickname: '演示用户' } } })
+    const { wrapper: w } = mountPage(MyPage, { route: 'pages/my/my' })
+    await flushPromises()
+    const row = () => w.find('.my__entries')
+    expect(row().classes()).toContain('my__entries--pending')
+    expect(row().attributes('aria-hidden')).toBe('true')
+    answer(null)
+    await flushPromises()
+    expect(row().classes()).not.toContain('my__entries--pending')
+    expect(row().attributes('aria-hidden')).toBeUndefined()
+    expect(entries(w)).toEqual(['我要推广', '消息'])
+  })
+
   it('on iOS hides coupons and cards even when switched on', async () => {
     const { w } = await open({ os: 'ios' })
     expect(cells(w)).toEqual(['商家申请', '平台客服/纠纷处理', '设置'])
