@@ -68,12 +68,21 @@ const cases = ROUTES.filter((r) => !SIGNED_OUT.has(r)).flatMap((route) => {
   return roles.map((role) => [route, role] as const)
 })
 
+/**
+ * The screen an address ends on for a role. A shared tip's landing sends a
+ * merchant on to the login screen at once ("请使用买家账号打开"): its own
+ * address shows only for the moment between the two, too short to wait for.
+ */
+function landingOf(route: string, role: 'user' | 'merchant'): string {
+  return route === 'pages/poster/open' && role === 'merchant' ? 'pages/login/login' : route
+}
+
 /** Opens the address afresh, as a reload or a link does, and waits until its first data has arrived. */
-async function openByAddress(page: Page, route: string): Promise<void> {
+async function openByAddress(page: Page, route: string, role: 'user' | 'merchant'): Promise<void> {
   const query = queryOf(route)
   await page.goto('about:blank')
   await page.goto(`${server.url}/#/${route}${query ? `?${query}` : ''}`)
-  await waitForRoute(page, route, 20_000)
+  await waitForRoute(page, landingOf(route, role), 20_000)
   await page.waitForFunction(() => !document.querySelector('.app-page:not([style*="display: none"]) .van-loading, .van-toast--loading'), undefined, { timeout: 10_000 })
   // replies that came after the loading state and the screen they draw
   await page.waitForTimeout(400)
@@ -87,7 +96,7 @@ describe('every screen by its address', () => {
 
   it.each(cases)('%s (%s) has no serious or critical violation', async (route, role) => {
     const page = pages[role]!
-    await openByAddress(page, route)
+    await openByAddress(page, route, role)
     await expectAccessible(page, `${route} as ${role}`)
   })
 
@@ -97,7 +106,7 @@ describe('every screen by its address', () => {
       const page = pages[role]!
       await page.setViewportSize({ width: 320, height: 640 })
       try {
-        await openByAddress(page, route)
+        await openByAddress(page, route, role)
         const small = await page.evaluate(() => {
           const found: string[] = []
           const walk = document.createTreeWalker(document.querySelector('.app-page:not([style*="display: none"])') ?? document.body, NodeFilter.SHOW_TEXT)
