@@ -100,10 +100,10 @@ describe('a new build under the service worker', () => {
     // the tab still runs the old code
     expect(await entryScript(page)).toBe(oldEntry)
 
-    // its next screen's chunk is gone from the worker, the cache and the server: the app reloads into the new build
-    // The worker fetched the old files through the browser's HTTP cache, which
-    // would still answer for them for a while: without it, as once it has let
-    // them go, the old chunk is gone everywhere.
+    // Its next screen's chunk is gone from the worker and the server. The worker
+    // fetched the old files through the browser's HTTP cache, which would still
+    // answer for them for a while: without it, as once it has let them go, the
+    // chunk is gone everywhere, and the app reloads into the new build.
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Network.clearBrowserCache')
     const reloaded = page.waitForEvent('load', { timeout: 20_000 })
