@@ -27,7 +27,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
-import { chromium, type Page } from 'playwright-core'
+import { chromium } from 'playwright-core'
 import { DEMO_BUYER, DEMO_MERCHANT, browserPath, dismissBankCardReminder, launchBrowser, phoneContext, signInBySms } from '../e2e/fixtures/browser.ts'
 import { startServer, type TestServer } from '../e2e/fixtures/server.ts'
 
@@ -46,15 +46,17 @@ interface Figures {
   diagnostics: string[]
 }
 
-/** Signs in through the login screen and returns what the app then keeps in localStorage. */
-async function signedInStorage(server: TestServer, role: 'user' | 'merchant'): Promise<{ stored: Stored; page: Page }> {
+/** Signs in through the login screen in a browser of its own and returns what the app then keeps in localStorage. */
+async function signedInStorage(server: TestServer, role: 'user' | 'merchant'): Promise<Stored> {
   const browser = await launchBrowser()
-  const page = await (await phoneContext(browser, { serviceWorkers: 'block' })).newPage()
-  await signInBySms(page, server, role, role === 'user' ? DEMO_BUYER : DEMO_MERCHANT)
-  if (role === 'merchant') await dismissBankCardReminder(page)
-  const stored = await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k) ?? ''])))
-  page.once('close', () => void browser.close())
-  return { stored, page }
+  try {
+    const page = await (await phoneContext(browser, { serviceWorkers: 'block' })).newPage()
+    await signInBySms(page, server, role, role === 'user' ? DEMO_BUYER : DEMO_MERCHANT)
+    if (role === 'merchant') await dismissBankCardReminder(page)
+    return await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k) ?? ''])))
+  } finally {
+    await browser.close()
+  }
 }
 
 /** A headless Chromium of its own with a debugging port, for Lighthouse to drive. */
@@ -181,18 +183,15 @@ try {
   const origin = server.url
   const buyer = await signedInStorage(server, 'user')
   const merchant = await signedInStorage(server, 'merchant')
-  // the sign-in browsers are done once their storage is copied
-  await buyer.page.close()
-  await merchant.page.close()
   // the visitor has given consent on an earlier visit, as on the login screen the tests reach
-  const visitor: Stored = Object.fromEntries(Object.entries(buyer.stored).filter(([k]) => k.startsWith('__brimsel_')))
+  const visitor: Stored = Object.fromEntries(Object.entries(buyer).filter(([k]) => k.startsWith('__brimsel_')))
 
   const screens: { name: string; stored: Stored; url: string; judged: boolean }[] = [
     { name: 'login screen', stored: visitor, url: `${origin}/#/pages/login/login`, judged: false },
-    { name: 'home feed', stored: buyer.stored, url: `${origin}/#/pages/home/home`, judged: true },
-    { name: 'tip page', stored: buyer.stored, url: await tipAddress(server, buyer.stored), judged: true },
-    { name: 'My page', stored: buyer.stored, url: `${origin}/#/pages/my/my`, judged: true },
-    { name: 'merchant hub', stored: merchant.stored, url: `${origin}/#/pages/mc-my/mc-my`, judged: true },
+    { name: 'home feed', stored: buyer, url: `${origin}/#/pages/home/home`, judged: true },
+    { name: 'tip page', stored: buyer, url: await tipAddress(server, buyer), judged: true },
+    { name: 'My page', stored: buyer, url: `${origin}/#/pages/my/my`, judged: true },
+    { name: 'merchant hub', stored: merchant, url: `${origin}/#/pages/mc-my/mc-my`, judged: true },
   ]
 
   let missed = false
@@ -207,7 +206,7 @@ try {
     if (process.env.BENCH_VERBOSE) for (const d of f.diagnostics) console.log(`    ${d}`)
   }
 
-  const install = await installability(chrome.port, origin, buyer.stored)
+  const install = await installability(chrome.port, origin, buyer)
   missed ||= !install.installable
   console.log(`installable   ${install.installable ? 'yes' : 'no'} (Chromium's installability check, manifest ${install.manifest.replace(origin, '')})${install.errors.length ? `: ${install.errors.join('; ')}  MISSED` : ''}`)
   process.exitCode = missed ? 1 : 0
