@@ -475,6 +475,9 @@ describe('the feed before its data', () => {
     try {
       await open()
       page.fireHide()
+      // a shared tip's landing makes its merchant the current one meanwhile
+      bus.emit('homeSelectMerchant', { refresh: true })
+      await flushPromises()
       expect(articleRequests()).toEqual([])
       expect(p.http.to('/api/users/merchants_scanqr')).toEqual([])
     } finally {
@@ -482,7 +485,9 @@ describe('the feed before its data', () => {
     }
     page.fireShow()
     await flushPromises()
+    // the feed of the merchant the landing switched to, once
     expect(articleRequests()).toHaveLength(1)
+    expect(articleRequests()[0]).toMatchObject({ merchant_id: 8 })
     expect(titles()).toHaveLength(20)
     // a later show loads nothing again
     page.fireHide()
