@@ -15,6 +15,9 @@ import { addIncome, incomeBalance } from '../src/income/ledger-repo.ts'
 import { buyWithBalance } from '../src/orders/purchase.ts'
 import { refundOrder, resettleAsRefund, settleArticle } from '../src/orders/settlement.ts'
 import { addCoupon, giveCoupon } from '../src/backoffice/coupons-repo.ts'
+import { createOrderPayment } from '../src/payments/checkout.ts'
+import { applyNotification } from '../src/payments/notify.ts'
+import { getProviderRefund } from '../src/gateway/repository.ts'
 import { setMark } from '../src/record/marks.ts'
 import { openDispute, overturnDispute, upholdDispute } from '../src/record/disputes.ts'
 import { createMerchant, createUser, tip } from './helpers.ts'
@@ -46,6 +49,32 @@ function holdAt(db: Db, at: RegExp): { db: Db; reached: Promise<void>; go: () =>
     tx: (fn, options) => t.tx((inner) => fn(wrap(inner)), options),
   })
   return { db: wrap(db), reached, go }
+}
+
+/**
+ * db, except that its transaction, its work done, waits before it commits
+ * until `go` is called; `reached` resolves when it got there. Holds whatever
+ * the transaction's statements are: every row it locked or wrote, no commit.
+ */
+function holdAtCommit(db: Db): { db: Db; reached: Promise<void>; go: () => void } {
+  let reach!: () => void
+  const reached = new Promise<void>((r) => (reach = r))
+  let go!: () => void
+  const gate = new Promise<void>((r) => (go = r))
+  const held: Db = {
+    get: (q) => db.get(q),
+    all: (q) => db.all(q),
+    run: (q) => db.run(q),
+    lock: (target) => db.lock(target),
+    tx: (fn, options) =>
+      db.tx(async (inner) => {
+        const result = await fn(inner)
+        reach()
+        await gate
+        return result
+      }, options),
+  }
+  return { db: held, reached, go }
 }
 
 /** Runs first until it holds at its statement, then second for a while against it, then lets first finish. */
@@ -161,6 +190,24 @@ describe.skipIf(!url)('races the row locks keep out (PostgreSQL)', () => {
     const paid = await store.all<{ amount_fen: number; coupon_fen: number }>(sql`SELECT amount_fen, coupon_fen FROM orders WHERE users_id = ${buyer} AND order_status = 1 ORDER BY id`)
     expect(paid.map((o) => o.coupon_fen).sort()).toEqual([0, 500])
     expect(await money(buyer)).toBe(5000 - 500 - 1000)
+  })
+
+  it('a provider payment of a tip completing while the buyer\'s wallet purchase of it commits is sent back whole, not refused', async () => {
+    const merchant = await createMerchant(store)
+    const aid = await tip(store, merchant, { price_fen: 1000 }, now - 60)
+    const buyer = await createUser(store, { users_money: 1000 })
+    // he opened a provider payment of the tip, then bought it with his wallet before paying
+    const { payment, order: pending } = await createOrderPayment(store, buyer, aid, 'weixin', 'test', now - 30)
+    const held = holdAtCommit(store)
+    const notify = () => applyNotification(store, { paySn: payment.pay_sn, providerTxnId: 'txn-race-1', amountFen: 1000, status: 'success' }, now)
+    const r = await race(() => buyWithBalance(held.db, buyer, aid, now), held, notify)
+    // the payment waits for the purchase and then finds the tip bought: the provider's money goes back at once
+    expect([reason(r.first), r.second.status === 'fulfilled' ? r.second.value : reason(r.second)]).toEqual(['done', 'refunded'])
+    expect(await store.get(sql`SELECT order_status FROM orders WHERE id = ${pending.id}`)).toEqual({ order_status: 3 })
+    expect(await getProviderRefund(store, pending.id)).toMatchObject({ amount_fen: 1000, status: 'pending', provider_txn_id: 'txn-race-1' })
+    // paid once, by the wallet: the merchant is credited that sale alone
+    expect(await money(buyer)).toBe(0)
+    expect(await incomeBalance(store, merchant)).toBe(1000)
   })
 
   it('two decisions on one dispute take turns: the second finds it decided and moves no money', async () => {
