@@ -1,7 +1,8 @@
 // The races the row locks of the money paths keep out, run on PostgreSQL (on
 // SQLite a transaction holds the one write lock, so none of them can happen
-// there). Each test holds one transaction open at a chosen statement, runs the
-// other against it, then lets the first go on: with the lock the second waits
+// there), and the one a payout batch, which locks nothing, keeps out by running
+// SERIALIZABLE. Each test holds one transaction open at a chosen statement, runs
+// the other against it, then lets the first go on: with the lock the second waits
 // and sees what the first did; without it both act on what they read before.
 import { sql } from '../src/core/query.ts'
 import { randomBytes } from 'node:crypto'
@@ -18,6 +19,8 @@ import { addCoupon, giveCoupon } from '../src/backoffice/coupons-repo.ts'
 import { createOrderPayment } from '../src/payments/checkout.ts'
 import { applyNotification } from '../src/payments/notify.ts'
 import { getProviderRefund } from '../src/gateway/repository.ts'
+import { identityCipher } from '../src/identity/cipher.ts'
+import { createBatch, payeeOf } from '../src/payouts/payouts.ts'
 import { setMark } from '../src/record/marks.ts'
 import { openDispute, overturnDispute, upholdDispute } from '../src/record/disputes.ts'
 import { createMerchant, createUser, tip } from './helpers.ts'
@@ -208,6 +211,22 @@ describe.skipIf(!url)('races the row locks keep out (PostgreSQL)', () => {
     // paid once, by the wallet: the merchant is credited that sale alone
     expect(await money(buyer)).toBe(0)
     expect(await incomeBalance(store, merchant)).toBe(1000)
+  })
+
+  it('two payout batches at once: the one that finds the other\'s lines frozen pays nobody, so nobody is paid twice', async () => {
+    const merchant = await createMerchant(store)
+    const cipher = identityCipher('the identity key of these races')
+    const card = '6222020200112233445'
+    await store.run(sql`INSERT INTO realname (role, account_id, user_name, state, bank_card_enc, bank_card_hash, add_time, update_time)
+      VALUES ('merchant', ${merchant}, '王青岚', 2, ${cipher.seal(card)}, ${cipher.hash('card', card)}, ${now}, ${now})`)
+    await addIncome(store, merchant, 5000, 'sale', null, now)
+    // the first has read what is owed and written its batch, and is about to write the lines
+    const held = holdAt(store, /INSERT INTO "?payout_lines"?/i)
+    const r = await race(() => createBatch(held.db, cipher, now), held, () => createBatch(store, cipher, now))
+    const made = [r.first, r.second].map((o) => (o.status === 'fulfilled' ? (o.value && { lines: o.value.lines, totalFen: o.value.totalFen }) : reason(o)))
+    expect(made).toEqual([null, { lines: 1, totalFen: 5000 }])
+    expect(await store.all(sql`SELECT amount_fen FROM payout_lines WHERE role = 'merchant' AND account_id = ${merchant}`)).toEqual([{ amount_fen: 5000 }])
+    expect(await payeeOf(store, 'merchant', merchant)).toMatchObject({ earnedFen: 5000, batchedFen: 5000, owedFen: 0 })
   })
 
   it('two decisions on one dispute take turns: the second finds it decided and moves no money', async () => {
