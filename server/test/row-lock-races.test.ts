@@ -64,19 +64,21 @@ function holdAtCommit(db: Db): { db: Db; reached: Promise<void>; go: () => void 
   const reached = new Promise<void>((r) => (reach = r))
   let go!: () => void
   const gate = new Promise<void>((r) => (go = r))
-  const held: Db = {
-    get: (q) => db.get(q),
-    all: (q) => db.all(q),
-    run: (q) => db.run(q),
-    lock: (target) => db.lock(target),
-    tx: (fn, options) =>
-      db.tx(async (inner) => {
-        const result = await fn(inner)
-        reach()
-        await gate
-        return result
-      }, options),
-  }
+  const tx: Db['tx'] = (fn, options) =>
+    db.tx(async (inner) => {
+      const result = await fn(inner)
+      reach()
+      await gate
+      return result
+    }, options)
+  // every other method is the store's own
+  const held = new Proxy(db, {
+    get: (target, key) => {
+      if (key === 'tx') return tx
+      const value: unknown = Reflect.get(target, key, target)
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
   return { db: held, reached, go }
 }
 
