@@ -183,6 +183,27 @@ describe.skipIf(!url)('races the row locks keep out (PostgreSQL)', () => {
     expect(await money(buyer)).toBe(1000)
   })
 
+  it('a provider payment completing during a re-settlement by refund waits for it, and is refunded like the others', async () => {
+    const merchant = await createMerchant(store)
+    const aid = await tip(store, merchant, { price_fen: 1000, is_refund: 1 }, now - 60)
+    const [a, b] = await Promise.all([createUser(store, { users_money: 1000 }), createUser(store)])
+    await buyWithBalance(store, a, aid, now - 50)
+    // b's payment was opened before the tip was settled as collected, and completes while it is settled again as refunded
+    const { payment, order: pending } = await createOrderPayment(store, b, aid, 'weixin', 'test', now - 40)
+    expect(await setMark(store, aid, 1, 'merchant', now - 30)).toBe(true)
+    await settleArticle(store, merchant, aid, 1, now - 20)
+    const held = holdAtCommit(store)
+    const notify = () => applyNotification(store, { paySn: payment.pay_sn, providerTxnId: 'txn-race-2', amountFen: 1000, status: 'success' }, now)
+    const r = await race(() => resettleAsRefund(held.db, merchant, aid, now), held, notify)
+    expect([reason(r.first), reason(r.second)]).toEqual(['done', 'done'])
+    expect(r.first.status === 'fulfilled' && r.first.value.orders).toBe(1)
+    // paid on a tip refunded to every buyer: refunded at once, the way it came
+    expect(await store.get(sql`SELECT order_status FROM orders WHERE id = ${pending.id}`)).toEqual({ order_status: 3 })
+    expect(await getProviderRefund(store, pending.id)).toMatchObject({ amount_fen: 1000, provider_txn_id: 'txn-race-2' })
+    expect(await money(a)).toBe(1000)
+    expect(await incomeBalance(store, merchant)).toBe(0)
+  })
+
   it('purchases by one buyer take turns: the one coupon he holds prices only one of them', async () => {
     const merchant = await createMerchant(store)
     const [t1, t2] = [await tip(store, merchant, { price_fen: 1000 }, now - 60), await tip(store, merchant, { price_fen: 1000 }, now - 60)]
