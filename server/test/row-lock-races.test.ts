@@ -23,6 +23,7 @@ import { identityCipher } from '../src/identity/cipher.ts'
 import { createBatch, payeeOf } from '../src/payouts/payouts.ts'
 import { setMark } from '../src/record/marks.ts'
 import { openDispute, overturnDispute, upholdDispute } from '../src/record/disputes.ts'
+import { recordResult, settleMatch } from '../src/record/result-settlement.ts'
 import { createMerchant, createUser, tip } from './helpers.ts'
 
 const url = process.env.DATABASE_URL
@@ -250,6 +251,27 @@ describe.skipIf(!url)('races the row locks keep out (PostgreSQL)', () => {
     expect(made).toEqual([null, { lines: 1, totalFen: 5000 }])
     expect(await store.all(sql`SELECT amount_fen FROM payout_lines WHERE role = 'merchant' AND account_id = ${merchant}`)).toEqual([{ amount_fen: 5000 }])
     expect(await payeeOf(store, 'merchant', merchant)).toMatchObject({ earnedFen: 5000, batchedFen: 5000, owedFen: 0 })
+  })
+
+  it('two settlements of a tip by its match\'s result take turns: the second finds it settled by that result', async () => {
+    const merchant = await createMerchant(store)
+    const aid = await tip(store, merchant, { price_fen: 1000, is_refund: 1 }, now - 7200)
+    const buyer = await createUser(store, { users_money: 1000 })
+    await buyWithBalance(store, buyer, aid, now - 7000)
+    const { lastId: match } = await store.run(sql`INSERT INTO matches (kickoff, title, add_time) VALUES (${now - 6000}, '青岚FC vs 赤焰城', ${now - 7200}) RETURNING id`)
+    await store.run(sql`INSERT INTO picks (aid, admin_id, match_id, market, selection, odds100, seal, sealed_at) VALUES (${aid}, ${merchant}, ${match}, '1x2', 'home', 185, 'seal', ${now - 7100})`)
+    // the home side lost: the pick is 黑 and its buyer is refunded
+    await recordResult(store, match, { status: 'played', home: 0, away: 1 }, '', now - 60)
+    const held = holdAtCommit(store)
+    const r = await race(() => settleMatch(held.db, match, now), held, () => settleMatch(store, match, now))
+    const outcome = (o: PromiseSettledResult<Awaited<ReturnType<typeof settleMatch>>>) =>
+      o.status === 'fulfilled' ? { settled: o.value.settled.map((t) => t.money), pending: o.value.pending.map((p) => p.msg), unchanged: o.value.unchanged } : reason(o)
+    expect([outcome(r.first), outcome(r.second)]).toEqual([
+      { settled: ['refunded'], pending: [], unchanged: 0 },
+      { settled: [], pending: [], unchanged: 1 },
+    ])
+    expect(await money(buyer)).toBe(1000)
+    expect(await store.get(sql`SELECT redblack, is_refund_pay FROM articles WHERE aid = ${aid}`)).toEqual({ redblack: 2, is_refund_pay: 2 })
   })
 
   it('two decisions on one dispute take turns: the second finds it decided and moves no money', async () => {
