@@ -9,6 +9,7 @@ import { localCache } from '@/config/cache'
 import { LOGIN_URL, type Envelope } from '@/config/request'
 import { fetchSystemConfig, type SystemConfig } from '@/api/system'
 import { getToken, storedRole } from '@/config/session-state'
+import { sharedRead } from '@/store/shared-read'
 
 export type { SystemConfig }
 
@@ -63,18 +64,22 @@ export function updateInfo(cfg: SystemConfig, os: string): UpdateInfo {
 /** How long "以后再说" silences the full-version prompt, in seconds. */
 export const UPDATE_SNOOZE_SECONDS = 86400
 
+/** How long a configuration reply stands for a new request. */
+export const CONFIG_REUSE_MS = 10_000
+
 const nonEmpty = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== ''
 
 export const useConfigStore = defineStore('config', () => {
   const config = ref<SystemConfig>({})
   let pushListening = false
 
-  async function getConfig(): Promise<Envelope<SystemConfig>> {
+  /** Loads the configuration; a reply of the last few seconds is as good as a new one (the launch and the first screen both ask). */
+  const getConfig = sharedRead(async (): Promise<Envelope<SystemConfig>> => {
     const sys = platform().system
     const res = await fetchSystemConfig(channelCode(sys.os(), sys.channel()))
     if (res.code === 1 && res.data && typeof res.data === 'object') config.value = res.data
     return res
-  }
+  }, { ms: CONFIG_REUSE_MS, when: (res) => res.code === 1 })
 
   function isOn(key: string): boolean {
     return switchOn(config.value, key, platform().system.os())

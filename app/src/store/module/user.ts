@@ -11,6 +11,7 @@ import {
 } from '@/api/account'
 import { useWebsocket } from '@/hook/use-websocket'
 import { getToken, isLogined } from '@/config/session-state'
+import { sharedRead } from '@/store/shared-read'
 
 export { defaultShiminginfo, defaultUserinfo, type Shiminginfo, type Userinfo }
 
@@ -24,11 +25,12 @@ export const useUserStore = defineStore('user', () => {
     bus.emit('userinfo-updated', userinfo.value)
   }
 
-  async function getUserinfo(): Promise<Envelope<Userinfo>> {
+  /** Loads the buyer's record; the steps that ask for it at once share one request. */
+  const getUserinfo = sharedRead(async (): Promise<Envelope<Userinfo>> => {
     const res = await fetchUserinfo()
     if (res.code === 1 && res.data && typeof res.data === 'object') setUserinfo(res.data)
     return res
-  }
+  })
 
   async function getShiming(): Promise<Envelope<Shiminginfo>> {
     const res = await fetchRealname()
