@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, installTestPlatform } from '@/platform/testing'
+import { describe, expect, it } from 'vitest'
+import { installTestPlatform } from '@/platform/testing'
 import { apiRequest } from '@/config/request'
 import { useUserStore } from '@/store/module/user'
-import { CONFIG_REUSE_MS, useConfigStore } from '@/store/module/config'
+import { useConfigStore } from '@/store/module/config'
 
 const ok = (data: unknown) => ({ data: { code: 1, msg: 'ok', data } })
 
@@ -14,23 +14,24 @@ function held() {
 }
 
 describe('reads several steps ask for at once', () => {
-  afterEach(() => vi.useRealTimers())
-
-  it('share the buyer record request under way, and ask again once it came', async () => {
+  it('share the buyer record request under way, and ask again once it came; a screen\'s own reload is always new', async () => {
     const p = installTestPlatform({ storage: { token: 't', role: 'user' } })
     const first = held()
     p.http.reply('/api/users/me', first.responder, { times: 1 })
     const user = useUserStore()
-    const calls = [user.getUserinfo(), user.getUserinfo(), user.getUserinfo()]
+    const calls = [user.loadUserinfo(), user.loadUserinfo(), user.loadUserinfo()]
     first.release(ok({ users_id: 7, money: '5.00' }))
     const replies = await Promise.all(calls)
     expect(p.http.to('/api/users/me')).toHaveLength(1)
     expect(replies.map((r) => r.data.users_id)).toEqual([7, 7, 7])
 
     p.http.reply('/api/users/me', ok({ users_id: 7, money: '4.00' }))
-    await user.getUserinfo()
+    await user.loadUserinfo()
     expect(p.http.to('/api/users/me')).toHaveLength(2)
     expect(user.userinfo.money).toBe('4.00')
+    // a reload asks afresh, and a start-up step that comes meanwhile joins it
+    await Promise.all([user.getUserinfo(), user.getUserinfo(), user.loadUserinfo()])
+    expect(p.http.to('/api/users/me')).toHaveLength(4)
   })
 
   it('never hand a read that went out before a purchase to a call after it', async () => {
@@ -39,41 +40,30 @@ describe('reads several steps ask for at once', () => {
     p.http.reply('/api/users/me', before.responder, { times: 1 })
     p.http.reply('/api/users/buy', ok(null), { method: 'POST' })
     const user = useUserStore()
-    const early = user.getUserinfo()
+    const early = user.loadUserinfo()
     await apiRequest('/api/users/buy', 'POST', {})
     p.http.reply('/api/users/me', ok({ users_id: 7, money: '1.00' }))
-    const after = user.getUserinfo()
+    const after = user.loadUserinfo()
     before.release(ok({ users_id: 7, money: '9.00' }))
     expect((await early).data.money).toBe('9.00')
     expect((await after).data.money).toBe('1.00')
     expect(p.http.to('/api/users/me')).toHaveLength(2)
   })
 
-  it('reuse a configuration reply for a few seconds, but not a refusal or a failure', async () => {
-    vi.useFakeTimers()
+  it('share the configuration request under way between the consent step and the login screen; after a failure ask again', async () => {
     const p = installTestPlatform()
+    const first = held()
+    p.http.reply('/api/system', first.responder, { times: 1 })
     const cfg = useConfigStore()
-    p.http.reply('/api/system', ok({ sx: 1 }))
-    await cfg.getConfig()
-    await vi.advanceTimersByTimeAsync(CONFIG_REUSE_MS - 1000)
-    await cfg.getConfig()
+    const both = Promise.all([cfg.loadConfig(), cfg.loadConfig()])
+    first.release(ok({ sx: 1 }))
+    await both
     expect(p.http.to('/api/system')).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(2000)
-    await cfg.getConfig()
-    expect(p.http.to('/api/system')).toHaveLength(2)
-
-    await vi.advanceTimersByTimeAsync(CONFIG_REUSE_MS + 1)
-    p.http.reply('/api/system', { data: { code: 0, msg: '失败', data: null } }, { times: 1 })
-    await cfg.getConfig()
-    await cfg.getConfig()
-    expect(p.http.to('/api/system')).toHaveLength(4)
-
-    await vi.advanceTimersByTimeAsync(CONFIG_REUSE_MS + 1)
     p.http.fail('/api/system', undefined, { times: 1 })
-    await expect(cfg.getConfig()).rejects.toBeDefined()
-    await flushPromises()
-    await cfg.getConfig()
-    expect(p.http.to('/api/system')).toHaveLength(6)
-    expect(cfg.config).toEqual({ sx: 1 })
+    await expect(cfg.loadConfig()).rejects.toBeDefined()
+    p.http.reply('/api/system', ok({ sx: 0 }))
+    await cfg.loadConfig()
+    expect(p.http.to('/api/system')).toHaveLength(3)
+    expect(cfg.config).toEqual({ sx: 0 })
   })
 })

@@ -64,22 +64,22 @@ export function updateInfo(cfg: SystemConfig, os: string): UpdateInfo {
 /** How long "以后再说" silences the full-version prompt, in seconds. */
 export const UPDATE_SNOOZE_SECONDS = 86400
 
-/** How long a configuration reply stands for a new request. */
-export const CONFIG_REUSE_MS = 10_000
-
 const nonEmpty = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== ''
 
 export const useConfigStore = defineStore('config', () => {
   const config = ref<SystemConfig>({})
   let pushListening = false
 
-  /** Loads the configuration; a reply of the last few seconds is as good as a new one (the launch and the first screen both ask). */
-  const getConfig = sharedRead(async (): Promise<Envelope<SystemConfig>> => {
+  const configRead = sharedRead(async (): Promise<Envelope<SystemConfig>> => {
     const sys = platform().system
     const res = await fetchSystemConfig(channelCode(sys.os(), sys.channel()))
     if (res.code === 1 && res.data && typeof res.data === 'object') config.value = res.data
     return res
-  }, { ms: CONFIG_REUSE_MS, when: (res) => res.code === 1 })
+  })
+  /** Loads the configuration afresh (the screens that reload it on every show). */
+  const getConfig = configRead.read
+  /** Loads the configuration, or waits for the load under way (the start-up and consent steps and the login screen, which ask at once). */
+  const loadConfig = configRead.join
 
   function isOn(key: string): boolean {
     return switchOn(config.value, key, platform().system.os())
@@ -178,5 +178,5 @@ export const useConfigStore = defineStore('config', () => {
     await Promise.all([checkFullVersion(cfg).catch(() => {}), checkResourcePackage(cfg).catch(() => {})])
   }
 
-  return { config, getConfig, isOn, setNoticPermissions, onPushMessageListener, checkUpdate }
+  return { config, getConfig, loadConfig, isOn, setNoticPermissions, onPushMessageListener, checkUpdate }
 })

@@ -25,12 +25,15 @@ export const useUserStore = defineStore('user', () => {
     bus.emit('userinfo-updated', userinfo.value)
   }
 
-  /** Loads the buyer's record; the steps that ask for it at once share one request. */
-  const getUserinfo = sharedRead(async (): Promise<Envelope<Userinfo>> => {
+  const userRead = sharedRead(async (): Promise<Envelope<Userinfo>> => {
     const res = await fetchUserinfo()
     if (res.code === 1 && res.data && typeof res.data === 'object') setUserinfo(res.data)
     return res
   })
+  /** Loads the buyer's record afresh. */
+  const getUserinfo = userRead.read
+  /** Loads the buyer's record, or waits for the load under way (the start-up steps, which all ask at once). */
+  const loadUserinfo = userRead.join
 
   async function getShiming(): Promise<Envelope<Shiminginfo>> {
     const res = await fetchRealname()
@@ -61,5 +64,5 @@ export const useUserStore = defineStore('user', () => {
     return p.navigator.relaunch(LOGIN_URL)
   }
 
-  return { userinfo, shiminginfo, merchant, isLogined, getToken, setUserinfo, getUserinfo, getShiming, getMerchant, logout }
+  return { userinfo, shiminginfo, merchant, isLogined, getToken, setUserinfo, getUserinfo, loadUserinfo, getShiming, getMerchant, logout }
 })
