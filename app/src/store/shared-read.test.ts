@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { installTestPlatform } from '@/platform/testing'
 import { apiRequest } from '@/config/request'
 import { useUserStore } from '@/store/module/user'
-import { useConfigStore } from '@/store/module/config'
+import { START_REUSE_MS, useConfigStore } from '@/store/module/config'
 
 const ok = (data: unknown) => ({ data: { code: 1, msg: 'ok', data } })
 
@@ -50,20 +50,41 @@ describe('reads several steps ask for at once', () => {
     expect(p.http.to('/api/users/me')).toHaveLength(2)
   })
 
-  it('share the configuration request under way between the consent step and the login screen; after a failure ask again', async () => {
+  it('share the configuration request under way between the start-up steps; a failed one is asked again', async () => {
     const p = installTestPlatform()
     const first = held()
+    p.http.fail('/api/system', undefined, { times: 1 })
     p.http.reply('/api/system', first.responder, { times: 1 })
     const cfg = useConfigStore()
     const both = Promise.all([cfg.loadConfig(), cfg.loadConfig()])
     first.release(ok({ sx: 1 }))
     await both
     expect(p.http.to('/api/system')).toHaveLength(1)
-    p.http.fail('/api/system', undefined, { times: 1 })
-    await expect(cfg.loadConfig()).rejects.toBeDefined()
+    await expect(cfg.getConfig()).rejects.toBeDefined()
     p.http.reply('/api/system', ok({ sx: 0 }))
     await cfg.loadConfig()
     expect(p.http.to('/api/system')).toHaveLength(3)
     expect(cfg.config).toEqual({ sx: 0 })
+  })
+
+  it('let the login screen take the configuration the consent step loaded a moment ago, but not a screen that reloads it', async () => {
+    vi.useFakeTimers()
+    const p = installTestPlatform()
+    const cfg = useConfigStore()
+    p.http.reply('/api/system', { data: { code: 0, msg: '失败', data: null } }, { times: 1 })
+    await cfg.loadConfig()
+    p.http.reply('/api/system', ok({ sx: 1 }))
+    // a refusal is asked again
+    await cfg.loadConfig()
+    expect(p.http.to('/api/system')).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(START_REUSE_MS - 1000)
+    await cfg.loadConfig()
+    expect(p.http.to('/api/system')).toHaveLength(2)
+    await cfg.getConfig()
+    expect(p.http.to('/api/system')).toHaveLength(3)
+    await vi.advanceTimersByTimeAsync(START_REUSE_MS + 1)
+    await cfg.loadConfig()
+    expect(p.http.to('/api/system')).toHaveLength(4)
+    vi.useRealTimers()
   })
 })

@@ -64,6 +64,9 @@ export function updateInfo(cfg: SystemConfig, os: string): UpdateInfo {
 /** How long "以后再说" silences the full-version prompt, in seconds. */
 export const UPDATE_SNOOZE_SECONDS = 86400
 
+/** How long a configuration reply stands for the start-up steps that come after it. */
+export const START_REUSE_MS = 10_000
+
 const nonEmpty = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== ''
 
 export const useConfigStore = defineStore('config', () => {
@@ -75,10 +78,14 @@ export const useConfigStore = defineStore('config', () => {
     const res = await fetchSystemConfig(channelCode(sys.os(), sys.channel()))
     if (res.code === 1 && res.data && typeof res.data === 'object') config.value = res.data
     return res
-  })
+  }, { ms: START_REUSE_MS, when: (res) => res.code === 1 })
   /** Loads the configuration afresh (the screens that reload it on every show). */
   const getConfig = configRead.read
-  /** Loads the configuration, or waits for the load under way (the start-up and consent steps and the login screen, which ask at once). */
+  /**
+   * Loads the configuration, or takes the load under way or one that ended
+   * within START_REUSE_MS: the launch or consent step and the login screen it
+   * opens ask one after the other.
+   */
   const loadConfig = configRead.join
 
   function isOn(key: string): boolean {
