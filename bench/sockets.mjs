@@ -14,7 +14,7 @@
 // that other work on the machine weighs on both alike; the load average is
 // printed beside each line.
 //
-//   node bench/sockets.mjs [--pairs 200] [--rounds 20] [--turns 3] [--counts 5000,20000]
+//   node bench/sockets.mjs [--pairs 200] [--rounds 100] [--turns 3] [--counts 5000,20000]
 import Database from 'better-sqlite3'
 import { execSync, fork } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
@@ -24,7 +24,7 @@ import { join } from 'node:path'
 import { arg, freePort, root, sleep, startServer, stopServer } from './server.mjs'
 
 const PAIRS = arg('pairs', 200)
-const ROUNDS = arg('rounds', 20)
+const ROUNDS = arg('rounds', 100)
 const TURNS = arg('turns', 3)
 const RATIO_GOAL = 1.5
 /** files a server process holds beside its sockets (some 20: database, log, event loop), with room to spare */
@@ -131,15 +131,14 @@ for (const count of counts) {
     const serverTurns = []
     const bareTurns = []
     const loads = []
-    let perSocket = 0
+    const perSocket = { server: 0, bare: 0 }
     for (let turn = 0; turn < TURNS; turn++) {
       for (const which of turn % 2 === 0 ? ['server', 'bare'] : ['bare', 'server']) {
-        if (which === 'server') {
-          const before = rssOf(server.child.pid)
-          const t = await measure(clients, wsUrl, pairs)
-          if (turn === 0) perSocket = (rssOf(server.child.pid) - before) / count
-          serverTurns.push(t)
-        } else bareTurns.push(await measure(clients, bareUrl, pairs))
+        const pid = which === 'server' ? server.child.pid : bare.pid
+        const before = rssOf(pid)
+        const t = await measure(clients, which === 'server' ? wsUrl : bareUrl, pairs)
+        if (turn === 0) perSocket[which] = (rssOf(pid) - before) / count
+        ;(which === 'server' ? serverTurns : bareTurns).push(t)
         await closeAll(clients)
         loads.push(loadavg()[0])
       }
@@ -152,8 +151,8 @@ for (const count of counts) {
     const ok = ratio <= RATIO_GOAL && real.lost === 0
     if (!ok) failed = true
     console.log(`${count} bound sockets, ${TURNS} turns each (${load}):`)
-    console.log(`  server    p50 ${real.p50.toFixed(2)} ms  p99 ${real.p99.toFixed(2)} ms  lost ${real.lost}  memory ${(perSocket / 1024).toFixed(1)} KB per socket`)
-    console.log(`  baseline  p50 ${base.p50.toFixed(2)} ms  p99 ${base.p99.toFixed(2)} ms  lost ${base.lost}  (bare ws relay)`)
+    console.log(`  server    p50 ${real.p50.toFixed(2)} ms  p99 ${real.p99.toFixed(2)} ms  lost ${real.lost}  memory ${(perSocket.server / 1024).toFixed(1)} KB per socket`)
+    console.log(`  baseline  p50 ${base.p50.toFixed(2)} ms  p99 ${base.p99.toFixed(2)} ms  lost ${base.lost}  memory ${(perSocket.bare / 1024).toFixed(1)} KB per socket  (bare ws relay)`)
     console.log(`  p99 ${ratio.toFixed(2)}x the baseline (goal <= ${RATIO_GOAL}x) ${ok ? 'ok' : 'MISSED'}`)
   } finally {
     for (const c of clients) c.child.kill()

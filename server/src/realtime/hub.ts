@@ -78,8 +78,12 @@ interface Conn {
   queue: Promise<void> | null
 }
 
-/** a sweep's period is cut in this many ticks, each sweeping one slice of the sockets */
-export const SWEEP_SLICES = 10
+/**
+ * A sweep's period is cut in this many ticks, each sweeping one slice of the
+ * sockets: with 20 000 sockets a tick asks about 400 tokens (every 100 ms of
+ * the five-second period), in two short statements.
+ */
+export const SWEEP_SLICES = 50
 
 function asId(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : NaN
