@@ -33,8 +33,8 @@ const SHELL = new RegExp(
     'poster/merchant-qr-poster',
   ]
     .map((p) => `[\\\\/]src[\\\\/]${p.replaceAll('/', '[\\\\/]')}`)
-    // the cells, fields and search box of the feed, My page and the merchant's tabs
-    .concat('[\\\\/]vant[\\\\/]es[\\\\/](cell|field|search)[\\\\/]')
+    // the buttons, cells, fields and search box of the feed, My page and the merchant's tabs
+    .concat('[\\\\/]vant[\\\\/]es[\\\\/](button|cell|field|search)[\\\\/]')
     .join('|'),
 )
 
