@@ -1,6 +1,6 @@
 // Reply schemas of this domain's routes: every field their replies carry.
 import Type from 'typebox'
-import { envelope } from '../schemas/replies.ts'
+import { envelope, pageReply } from '../schemas/replies.ts'
 
 /** One message as its reader gets it (a picture's content is an address signed for him). */
 const message = Type.Object({
@@ -16,7 +16,8 @@ const message = Type.Object({
   is_read: Type.Number(),
 })
 
-export const chatHistoryReply = envelope(Type.Array(message))
+/** A page of a conversation, newest first. */
+export const chatHistoryReply = pageReply(Type.Array(message))
 
 export const chatMessageReply = envelope(message)
 

@@ -1,7 +1,7 @@
 // Reply schemas of this domain's routes: every field their replies carry.
 import { oddsSchema } from '../record/schemas.ts'
 import Type from 'typebox'
-import { envelope } from '../schemas/replies.ts'
+import { envelope, pageReply } from '../schemas/replies.ts'
 
 export const merchantCardReply = envelope(
   Type.Object({
@@ -17,14 +17,15 @@ export const merchantCardReply = envelope(
   }),
 )
 
-export const merchantListReply = envelope(
-  Type.Array(Type.Object({
-    admin_id: Type.Optional(Type.Number()),
-    head_pic: Type.Optional(Type.String()),
-    shop_names: Type.Optional(Type.String()),
-    shop_settings: Type.Optional(Type.String()),
-    push: Type.Optional(Type.Number()),
-    state: Type.Optional(Type.Number()),
+const merchantListRow = Type.Object({
+    admin_id: Type.Integer(),
+    head_pic: Type.String(),
+    shop_names: Type.String(),
+    shop_settings: Type.String(),
+    /** pushed tips of this merchant the buyer has not seen */
+    push: Type.Integer(),
+    /** 0 followed, 1 not followed */
+    state: Type.Integer(),
     // the short form of the merchant's record (record/record.ts)
     record: Type.Optional(
       Type.Object({
@@ -37,5 +38,10 @@ export const merchantListReply = envelope(
         odds: Type.Optional(oddsSchema),
       }),
     ),
-  })),
-)
+  })
+
+/** Stores found by their name. */
+export const merchantListReply = envelope(Type.Array(merchantListRow))
+
+/** A page of the stores a buyer follows. */
+export const followedListReply = pageReply(Type.Array(merchantListRow))

@@ -1,11 +1,11 @@
 // Reply schemas of the promotion routes (the buyer's promotion pages and wallet).
 import Type from 'typebox'
-import { envelope } from '../schemas/replies.ts'
+import { envelope, pageReply } from '../schemas/replies.ts'
 
 const S = Type.String()
 const N = Type.Number()
 
-export const promotionMerchantsReply = envelope(
+export const promotionMerchantsReply = pageReply(
   Type.Array(
     Type.Object({
       id: N,
@@ -29,18 +29,32 @@ export const promotionMerchantsReply = envelope(
   ),
 )
 
-export const myInvitationReply = envelope(
+/** Unix seconds */
+const T = Type.Integer()
+
+export const myInvitationReply = pageReply(
   Type.Object({
     total: Type.Object({ day: N, total: N }),
     row: Type.Array(
-      Type.Object({ id: N, users_id: N, admin_id: N, head_pic: S, nickname: S, datetime: S, follow_count: N }),
+      Type.Object({
+        id: N,
+        users_id: N,
+        admin_id: N,
+        head_pic: S,
+        nickname: S,
+        /** when the invitee registered */
+        datetime: T,
+        /** the same, "YYYY-MM-DD HH:mm" in the marketplace's zone */
+        datetime_text: S,
+        follow_count: N,
+      }),
     ),
   }),
 )
 
-export const hisConcernReply = envelope(
+export const hisConcernReply = pageReply(
   Type.Object({
-    users: Type.Object({ head_pic: S, nickname: S, reg_time: S, total: N }),
+    users: Type.Object({ head_pic: S, nickname: S, reg_time: T, reg_time_text: S, total: N }),
     row: Type.Array(Type.Object({ head_pic: S, shop_names: S, shop_settings: S })),
   }),
 )
@@ -56,8 +70,10 @@ export const promoteWalletReply = envelope(
   }),
 )
 
-export const earningsRecordReply = envelope(Type.Array(Type.Object({ id: N, use: S, add_time: S, level_rebate: S })))
+/** The commission of one order; add_time_text is "YYYY-MM-DD HH:mm:ss". */
+export const earningsRecordReply = pageReply(Type.Array(Type.Object({ id: N, use: S, add_time: T, add_time_text: S, level_rebate: S })))
 
-export const dailyIncomeReply = envelope(Type.Array(Type.Object({ use: S, add_time: S, level_rebate: S })))
+/** The commission of one day: add_time is the day's local midnight, add_time_text the day, "YYYY-MM-DD". */
+export const dailyIncomeReply = pageReply(Type.Array(Type.Object({ use: S, add_time: T, add_time_text: S, level_rebate: S })))
 
 export const applicationReply = envelope(Type.Object({ id: N }))

@@ -14,6 +14,15 @@ export function envelope<T extends TSchema>(data: T, extra: TProperties = {}) {
   })
 }
 
+/**
+ * The reply of a paged list: one page of rows (or a record holding them) and
+ * `count`, the rows of the whole list across every page. (count is absent only
+ * from a refusal, which shares this schema.)
+ */
+export function pageReply<T extends TSchema>(data: T) {
+  return envelope(data, { count: Type.Integer({ minimum: 0, description: '列表的总行数（所有页）' }) })
+}
+
 /** A record whose fields are not fixed here (the operator's system file, a provider's SDK order). */
 export const openRecord = () => Type.Object({}, { additionalProperties: true })
 
