@@ -116,8 +116,22 @@ export function fetchBoundMerchant(id: number | string): Promise<Envelope<BoundM
   return apiRequest<BoundMerchant>('/api/users/merchants_scanqr', 'GET', { id, token: storedToken() })
 }
 
-export function fetchFollowedMerchants(): Promise<Envelope<MerchantRow[]>> {
-  return apiRequest<MerchantRow[]>('/api/users/merchants_list', 'GET', { page: 1, token: storedToken() })
+/**
+ * Every store the buyer follows. The list is paged like every other (at most
+ * 50 a page): the pages after the first are read while the rows are fewer than
+ * the list's count, so a buyer who follows many stores still sees them all.
+ */
+export async function fetchFollowedMerchants(): Promise<Envelope<MerchantRow[]>> {
+  const first = await apiRequest<MerchantRow[]>('/api/users/merchants_list', 'GET', { page: 1, token: storedToken() })
+  if (first.code !== 1 || !Array.isArray(first.data) || typeof first.count !== 'number') return first
+  const rows = [...first.data]
+  for (let page = 2; rows.length < first.count; page++) {
+    const next = await apiRequest<MerchantRow[]>('/api/users/merchants_list', 'GET', { page, token: storedToken() })
+    // a later page that fails or comes back empty ends the list where it is
+    if (next.code !== 1 || !Array.isArray(next.data) || next.data.length === 0) break
+    rows.push(...next.data)
+  }
+  return { ...first, data: rows }
 }
 
 export function searchMerchants(keywords: string): Promise<Envelope<MerchantRow[]>> {

@@ -15,7 +15,10 @@ export type IncomeDaySummary = Omit<IncomeDayRow, 'date'>
 export interface SaleRow {
   head_pic: string
   nickname: string
-  datetime: string
+  /** when the sale was paid, Unix seconds */
+  datetime: number
+  /** the same as the back end writes it, "YYYY-MM-DD HH:mm:ss" */
+  datetime_text: string
   order_amount: string
   divide_into: string
   /** 1 when the order was refunded since */

@@ -32,8 +32,10 @@ export interface Invitation {
   admin_id: number
   head_pic: string
   nickname: string
-  /** registration time, as text */
-  datetime: string
+  /** registration time, Unix seconds */
+  datetime: number
+  /** the same, as the back end writes it to be shown */
+  datetime_text: string
   follow_count: number
 }
 
@@ -50,7 +52,8 @@ export interface InvitationPage {
 export interface InviteeHeader {
   head_pic: string
   nickname: string
-  reg_time: string
+  reg_time: number
+  reg_time_text: string
   total: number
 }
 
@@ -79,7 +82,10 @@ export interface PromotionWallet {
 /** One earning, or one day's sum (the same three fields). */
 export interface EarningRow {
   use: string
-  add_time: string
+  /** the order's time (a day's row: the day's midnight), Unix seconds */
+  add_time: number
+  /** the same, as the back end writes it to be shown */
+  add_time_text: string
   level_rebate: string
 }
 
