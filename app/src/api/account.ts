@@ -1,7 +1,8 @@
 // Sign-in, verification codes, the account records of both sides and the
 // buyer's binding to a merchant.
 import { apiRequest, roleUrl, storedToken, type Envelope } from '@/config/request'
-import type { OddsFigures } from './record'
+import type { RecordSummary } from '@brimsel/contract/record'
+import type { StoreSettings } from '@brimsel/contract/store-settings'
 
 export type Role = 'user' | 'merchant'
 
@@ -42,7 +43,7 @@ export type MerchantInfo = ReturnType<typeof defaultMerchantInfo> & Record<strin
 /** The merchant a buyer is bound to, as the feed header shows it (`merchant`). */
 export type BoundMerchant = Record<string, unknown>
 /** The merchant's store settings (`settingsInfo`). */
-export type MerchantSettings = Record<string, unknown>
+export type MerchantSettings = StoreSettings
 /** The merchant's share record (`shareInfo`). */
 export type MerchantShare = Record<string, unknown>
 
@@ -56,16 +57,7 @@ export interface MerchantRow {
   /** the number 0: followed; anything else (1, or '' on search results): not followed */
   state: number | string
   /** the short form of the merchant's record, computed by the back end */
-  record?: {
-    recent: { red: number; black: number; void: number }
-    marked: number
-    hit_rate: number | null
-    wilson: number | null
-    min_sample: number
-    /** marks set by official results, and the figures of those picks */
-    from_results?: number
-    odds?: OddsFigures
-  }
+  record?: RecordSummary
   [k: string]: unknown
 }
 

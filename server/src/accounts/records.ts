@@ -1,5 +1,6 @@
 // The account records as the app reads them. Internal columns (hashes, Apple
 // subjects, device ids) never leave through these functions.
+import type { StoreSettings } from '@brimsel/contract/store-settings'
 import { nowSeconds } from '../core/clock.ts'
 import type { Db } from '../core/store.ts'
 import { followCount, type MerchantRow, type UserRow } from './repository.ts'
@@ -127,7 +128,7 @@ export async function merchantInfo(db: Db, m: MerchantRow, tz: string): Promise<
  * The store settings. Image fields are full addresses, because the settings
  * page tells a kept picture from a newly chosen file by its http(s) scheme.
  */
-export function merchantSettings(m: MerchantRow, origin: string): Record<string, unknown> {
+export function merchantSettings(m: MerchantRow, origin: string): StoreSettings {
   return {
     shop_names: m.shop_names,
     promotion: m.promotion,

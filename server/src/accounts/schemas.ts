@@ -1,4 +1,5 @@
 // Reply schemas of this domain's routes: every field their replies carry.
+import { storeSettings } from '@brimsel/contract/store-settings'
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
 import { fields, filledInt, int, money, optional, switch01, text, texts } from '../schemas/fields.ts'
@@ -77,24 +78,7 @@ export const merchantInfoReply = envelope(
   }),
 )
 
-export const storeSettingsReply = envelope(
-  Type.Object({
-    shop_names: Type.Optional(Type.String()),
-    promotion: Type.Optional(Type.Number()),
-    display_time: Type.Optional(Type.Number()),
-    wechat_code: Type.Optional(Type.String()),
-    official_code: Type.Optional(Type.String()),
-    wechat: Type.Optional(Type.String()),
-    watermark: Type.Optional(Type.String()),
-    shop_settings: Type.Optional(Type.String()),
-    bottom_picture: Type.Optional(Type.String()),
-    buy_push: Type.Optional(Type.Number()),
-    close_search: Type.Optional(Type.Number()),
-    close_home: Type.Optional(Type.Number()),
-    consumption_threshold: Type.Optional(Type.Number()),
-    threshold_fee: Type.Optional(Type.String()),
-  }),
-)
+export const storeSettingsReply = envelope(storeSettings)
 
 export const shareReply = envelope(
   Type.Object({

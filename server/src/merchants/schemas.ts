@@ -1,5 +1,5 @@
 // Reply schemas of this domain's routes: every field their replies carry.
-import { oddsSchema } from '../record/schemas.ts'
+import { recordSummary } from '@brimsel/contract/record'
 import Type from 'typebox'
 import { envelope, pageReply } from '../schemas/replies.ts'
 
@@ -27,17 +27,7 @@ const merchantListRow = Type.Object({
     /** 0 followed, 1 not followed */
     state: Type.Integer(),
     // the short form of the merchant's record (record/record.ts)
-    record: Type.Optional(
-      Type.Object({
-        recent: Type.Object({ red: Type.Number(), black: Type.Number(), void: Type.Number() }),
-        marked: Type.Number(),
-        hit_rate: Type.Union([Type.Number(), Type.Null()]),
-        wilson: Type.Union([Type.Number(), Type.Null()]),
-        min_sample: Type.Number(),
-        from_results: Type.Optional(Type.Number()),
-        odds: Type.Optional(oddsSchema),
-      }),
-    ),
+    record: Type.Optional(recordSummary),
   })
 
 /** Stores found by their name. */
