@@ -5,6 +5,7 @@
 // is refused rather than read as 0.
 import Type from 'typebox'
 import { envelope, pageReply } from '../schemas/replies.ts'
+import { daySales, incomeDay } from '@brimsel/contract/income'
 import { fields, id, idOrZero, oneOf, optional, paging, switch01, text, texts, token } from '../schemas/fields.ts'
 
 const entry = () => text(20)
@@ -81,21 +82,8 @@ const S = Type.String()
 /** money in yuan, two decimals */
 const Y = Type.String()
 
-const daySummary = { order_amount: Y, number: I, refund_number: I, refund_order_amount: Y }
-/** Days with income, newest first; `date` is the day, "YYYY-MM-DD", and the key of its sales. */
-export const incomeDaysReply = pageReply(Type.Array(Type.Object({ date: S, ...daySummary })))
-const saleLine = Type.Object({
-  head_pic: S,
-  nickname: S,
-  /** when the sale was paid, Unix seconds */
-  datetime: I,
-  /** the same, "YYYY-MM-DD HH:mm:ss" in the marketplace's zone */
-  datetime_text: S,
-  order_amount: Y,
-  divide_into: Y,
-  refunded: I,
-})
-export const incomeDetailsReply = envelope(Type.Object({ day: Type.Object(daySummary), day_all: Type.Array(saleLine), day_refund: Type.Array(saleLine) }))
+export const incomeDaysReply = pageReply(Type.Array(incomeDay))
+export const incomeDetailsReply = envelope(daySales)
 
 export const customersReply = pageReply(
   Type.Array(
