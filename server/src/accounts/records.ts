@@ -67,7 +67,7 @@ export function absoluteUrl(origin: string, path: string): string {
 }
 
 /** The current-merchant record a buyer reads (home feed header, QR codes). */
-export function merchantCard(m: MerchantRow, origin: string): Record<string, unknown> {
+export function merchantCard(m: MerchantRow, origin: string) {
   return {
     admin_id: m.admin_id,
     head_pic: absoluteUrl(origin, m.head_pic),

@@ -21,26 +21,23 @@ export const chatHistoryReply = pageReply(Type.Array(message))
 
 export const chatMessageReply = envelope(message)
 
+/** The conversations of the signed-in side, latest first, each with its unread count and its last message. */
 export const chatListReply = envelope(
   Type.Array(Type.Object({
-    admin_id: Type.Optional(Type.Number()),
-    users_id: Type.Optional(Type.Number()),
-    head_pic: Type.Optional(Type.String()),
-    shop_names: Type.Optional(Type.String()),
-    nickname: Type.Optional(Type.String()),
-    count_noread: Type.Optional(Type.Number()),
-    last_id: Type.Optional(Type.Number()),
-    last_type: Type.Optional(Type.Number()),
-    last_content: Type.Optional(Type.String()),
-    last_time: Type.Optional(Type.Number()),
-    last_display_time: Type.Optional(Type.String()),
+    admin_id: Type.Integer(),
+    users_id: Type.Integer(),
+    /** the partner's picture and name: the store's for a buyer ('' shop_names for a merchant, who sees nickname) */
+    head_pic: Type.String(),
+    shop_names: Type.String(),
+    nickname: Type.String(),
+    count_noread: Type.Integer(),
+    last_id: Type.Integer(),
+    last_type: Type.Integer(),
+    last_content: Type.String(),
+    last_time: Type.Integer(),
+    last_display_time: Type.String(),
   })),
 )
 
-export const chatHeaderReply = envelope(
-  Type.Object({
-    admin_id: Type.Optional(Type.Number()),
-    shop_names: Type.Optional(Type.String()),
-    head_pic: Type.Optional(Type.String()),
-  }),
-)
+/** The store as the buyer's conversation header shows it. */
+export const chatHeaderReply = envelope(Type.Object({ admin_id: Type.Integer(), shop_names: Type.String(), head_pic: Type.String() }))

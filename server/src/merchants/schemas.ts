@@ -3,17 +3,18 @@ import { recordSummary } from '@brimsel/contract/record'
 import Type from 'typebox'
 import { envelope, pageReply } from '../schemas/replies.ts'
 
+/** The store behind a merchant's QR code, as the buyer's home header shows it. */
 export const merchantCardReply = envelope(
   Type.Object({
-    admin_id: Type.Optional(Type.Number()),
-    head_pic: Type.Optional(Type.String()),
-    shop_names: Type.Optional(Type.String()),
-    shop_settings: Type.Optional(Type.String()),
-    wechat_code: Type.Optional(Type.String()),
-    official_code: Type.Optional(Type.String()),
-    scanqr: Type.Optional(Type.String()),
-    pen_name: Type.Optional(Type.String()),
-    wechat: Type.Optional(Type.String()),
+    admin_id: Type.Integer(),
+    head_pic: Type.String(),
+    shop_names: Type.String(),
+    shop_settings: Type.String(),
+    wechat_code: Type.String(),
+    official_code: Type.String(),
+    scanqr: Type.String(),
+    pen_name: Type.String(),
+    wechat: Type.String(),
   }),
 )
 
