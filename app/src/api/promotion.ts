@@ -4,29 +4,10 @@
 import { platform } from '@/platform'
 import { apiRequest, storedToken, type Envelope } from '@/config/request'
 import { loadText } from './system'
-import type {
-  EarningRow,
-  FollowedStore,
-  Invitation,
-  InvitationPage,
-  InvitationTotals,
-  InviteeFollows,
-  InviteeHeader,
-  PromotionMerchant,
-  PromotionWallet,
-} from '@brimsel/contract/promotion'
+import type { EarningRow, InvitationPage, InviteeFollows, PromotionMerchant, PromotionWallet } from '@brimsel/contract/promotion'
 
-export type {
-  EarningRow,
-  FollowedStore as FollowedMerchant,
-  Invitation,
-  InvitationPage,
-  InvitationTotals,
-  InviteeFollows,
-  InviteeHeader,
-  PromotionMerchant,
-  PromotionWallet,
-}
+export type * from '@brimsel/contract/promotion'
+export type { FollowedStore as FollowedMerchant } from '@brimsel/contract/promotion'
 
 const token = () => ({ token: storedToken() })
 
