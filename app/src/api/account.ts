@@ -1,6 +1,7 @@
 // Sign-in, verification codes, the account records of both sides and the
 // buyer's binding to a merchant.
 import { apiRequest, roleUrl, storedToken, type Envelope } from '@/config/request'
+import type { UserinfoRecord } from '@brimsel/contract/accounts'
 import type { RecordSummary } from '@brimsel/contract/record'
 import type { StoreSettings } from '@brimsel/contract/store-settings'
 
@@ -8,7 +9,7 @@ export type Role = 'user' | 'merchant'
 
 // ---- records
 
-export function defaultUserinfo() {
+export function defaultUserinfo(): UserinfoRecord {
   return {
     users_id: 0, username: '', nickname: '', is_mobile: 0, mobile: '', is_email: 0, email: '', paypwd: '',
     users_money: '0', frozen_money: '0', scores: 0, devote: 0, reg_time: 0, last_login: 0, last_ip: '',
@@ -35,7 +36,7 @@ export function defaultMerchantInfo() {
 }
 
 /** The buyer's own record (`userinfo`). */
-export type Userinfo = ReturnType<typeof defaultUserinfo> & Record<string, unknown>
+export type Userinfo = UserinfoRecord & Record<string, unknown>
 /** The real-name record of either side (`shiminginfo`). */
 export type Shiminginfo = ReturnType<typeof defaultShiminginfo> & Record<string, unknown>
 /** The merchant's own record (`merchantInfo`). */

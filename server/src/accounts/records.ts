@@ -1,5 +1,6 @@
 // The account records as the app reads them. Internal columns (hashes, Apple
 // subjects, device ids) never leave through these functions.
+import type { UserinfoRecord } from '@brimsel/contract/accounts'
 import type { StoreSettings } from '@brimsel/contract/store-settings'
 import { nowSeconds } from '../core/clock.ts'
 import type { Db } from '../core/store.ts'
@@ -8,7 +9,7 @@ import { toYuanText } from '../core/money.ts'
 import { incomeFigures } from '../income/figures-repo.ts'
 
 /** The buyer's own record, in the app's field order. `paypwd` is always empty. */
-export function userinfo(u: UserRow): Record<string, unknown> {
+export function userinfo(u: UserRow): UserinfoRecord {
   return {
     users_id: u.users_id,
     username: u.username,
