@@ -167,7 +167,8 @@ describe('paged lists', () => {
       }
     }
     expect(problems).toEqual([])
-    // lists read by a tip's id, walked by their own tests
+    // lists this fixture does not fill (one tip's marks, face changes, orders and viewers; pushed tips; the
+    // merchant's matches): that they declare count and the cap is what is checked of them, above
     const elsewhere = ['GET /api/users/article_marks', 'GET /api/users/article_face_changes', 'GET /api/merchant/article_order', 'GET /api/merchant/article_view', 'GET /api/users/articles_send', 'GET /api/merchant/matches']
     expect(paged.filter((p) => !elsewhere.includes(p)).sort()).toEqual(CASES.map((c) => `${c.method} ${c.path}`).sort())
   })
