@@ -103,6 +103,20 @@ const apiLayer = {
 const stateLayer = withPlatformOnly([{ group: ['@/pages/**', '@/session', '@/start-address', ...START_UP], message: ABOVE_STATE }])
 const pagesLayer = withPlatformOnly([{ group: ['@/session', '@/start-address', ...START_UP], message: ABOVE_PAGES }])
 
+// ---- the contract package ----
+const contractOwn = {
+  'no-restricted-imports': [
+    'error',
+    { patterns: [{ group: ['../*', '@/*', '@brimsel/*'], message: 'The contract sits below the server and the app: it imports only TypeBox and its own files.' }] },
+  ],
+}
+const contractTypesOnly = {
+  '@typescript-eslint/no-restricted-imports': [
+    'error',
+    { patterns: [{ group: ['@brimsel/contract', '@brimsel/contract/*'], allowTypeImports: true, message: 'The app takes only types from the contract (import type), so nothing of it enters the bundle.' }] },
+  ],
+}
+
 // ---- the back end's import direction (server/src) ----
 // The core (settings, clock, money, refusal, the database) is the bottom: it
 // imports nothing of the back end outside itself. Repositories are SQL over
@@ -183,6 +197,11 @@ export default tseslint.config(
   { files: ['app/src/api/**/*.ts'], ignores: ['**/*.test.ts'], rules: apiLayer },
   { files: ['app/src/{store,hook,components}/**/*.{ts,vue}'], ignores: ['**/*.test.ts'], rules: stateLayer },
   { files: ['app/src/pages/**/*.{ts,vue}'], ignores: ['**/*.test.ts'], rules: pagesLayer },
+  // The contract (contract/src): the API's records as schemas, below both the
+  // server and the app. It imports only TypeBox and itself; the app takes only
+  // its types, so none of its code enters the app's bundle.
+  { files: ['contract/src/**/*.ts'], rules: contractOwn },
+  { files: ['app/**/*.{ts,vue}'], rules: contractTypesOnly },
   // The back end's import direction.
   { files: ['server/src/core/**/*.ts'], rules: serverCore },
   // the migrations are a folder of the core: they may reach the core above them, and only it

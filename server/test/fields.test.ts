@@ -17,7 +17,7 @@ const kinds: Record<string, TSchema> = {
   kind: oneOf([1, 2] as const, '结算方式不正确'),
   weight: int(-5, 5, '权数不正确'),
   page: page(),
-  limit: limit(10, 50),
+  limit: limit(10),
   time: localTime('上架时间格式不正确'),
   text: text(5, { refusal: '标题不能超过5个字符', malformed: '标题格式不正确' }),
   mobile: mobile(),

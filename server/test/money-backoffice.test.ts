@@ -355,10 +355,10 @@ describe('income per day', () => {
     expect(detail.data).toEqual({
       day: { order_amount: '10.00', number: 2, refund_number: 1, refund_order_amount: '6.00' },
       day_all: [
-        expect.objectContaining({ nickname: '退款的', datetime: '2027-03-10 12:01:00', order_amount: '6.00', divide_into: '6.00' }),
+        expect.objectContaining({ nickname: '退款的', datetime: NOON + 60, datetime_text: '2027-03-10 12:01:00', order_amount: '6.00', divide_into: '6.00' }),
         expect.objectContaining({ nickname: '买家', order_amount: '10.00', divide_into: '10.00' }),
       ],
-      day_refund: [expect.objectContaining({ nickname: '退款的', datetime: '2027-03-10 12:02:00', order_amount: '6.00' })],
+      day_refund: [expect.objectContaining({ nickname: '退款的', datetime: NOON + 120, datetime_text: '2027-03-10 12:02:00', order_amount: '6.00' })],
     })
     // the refunded sale is marked as such in the list of all sales, the other is not
     const all = (detail.data as { day_all: Array<{ nickname: string; refunded: number }> }).day_all

@@ -170,7 +170,7 @@ describe('invitations', () => {
     }
     expect(all.total).toEqual({ day: 1, total: 2 })
     expect(all.row.map((r) => r.users_id)).toEqual([fresh, old])
-    expect(all.row[0]).toMatchObject({ nickname: '新朋友', follow_count: 1, datetime: `${localDay(today, s.settings.tz)} 01:00` })
+    expect(all.row[0]).toMatchObject({ nickname: '新朋友', follow_count: 1, datetime: today + 3600, datetime_text: `${localDay(today, s.settings.tz)} 01:00` })
 
     const found = (await call(s.app, 'GET', '/api/users/my_invitation', token, { keywords: '老', page: 1, limit: 10 })).data as {
       total: { total: number }
@@ -252,15 +252,15 @@ describe('promotion wallet', () => {
     const earnings = (await call(s.app, 'GET', '/api/users/earnings_record', token, { page: 1, limit: 10 })).data as Array<Record<string, unknown>>
     expect(earnings.map((e) => e.level_rebate)).toEqual(['0.00', '2.50', '5.00', '10.00', '3.00'])
     expect(earnings[0].use).toContain('订单已退款')
-    expect(earnings[1]).toMatchObject({ use: '推广提成10%：买家甲在「钱包商家」下单', add_time: `${localDay(today, tz)} 00:00:02` })
+    expect(earnings[1]).toMatchObject({ use: '推广提成10%：买家甲在「钱包商家」下单', add_time: today + 2, add_time_text: `${localDay(today, tz)} 00:00:02` })
     const second = (await call(s.app, 'GET', '/api/users/earnings_record', token, { page: 2, limit: 3 })).data as unknown[]
     expect(second).toHaveLength(2)
 
     const daily = (await call(s.app, 'GET', '/api/users/daily_income_statistics', token, { page: 1, limit: 10 })).data
     expect(daily).toEqual([
-      { use: '日收益（2笔订单）', add_time: localDay(today, tz), level_rebate: '7.50' },
-      { use: '日收益（1笔订单）', add_time: localDay(today - 3600, tz), level_rebate: '10.00' },
-      { use: '日收益（1笔订单）', add_time: localDay(today - 3 * 86400, tz), level_rebate: '3.00' },
+      { use: '日收益（2笔订单）', add_time: today, add_time_text: localDay(today, tz), level_rebate: '7.50' },
+      { use: '日收益（1笔订单）', add_time: dayStart(today - 3600, tz), add_time_text: localDay(today - 3600, tz), level_rebate: '10.00' },
+      { use: '日收益（1笔订单）', add_time: dayStart(today - 3 * 86400, tz), add_time_text: localDay(today - 3 * 86400, tz), level_rebate: '3.00' },
     ])
   })
 

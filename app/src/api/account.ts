@@ -1,13 +1,15 @@
 // Sign-in, verification codes, the account records of both sides and the
 // buyer's binding to a merchant.
 import { apiRequest, roleUrl, storedToken, type Envelope } from '@/config/request'
-import type { OddsFigures } from './record'
+import type { UserinfoRecord } from '@brimsel/contract/accounts'
+import type { RecordSummary } from '@brimsel/contract/record'
+import type { StoreSettings } from '@brimsel/contract/store-settings'
 
 export type Role = 'user' | 'merchant'
 
 // ---- records
 
-export function defaultUserinfo() {
+export function defaultUserinfo(): UserinfoRecord {
   return {
     users_id: 0, username: '', nickname: '', is_mobile: 0, mobile: '', is_email: 0, email: '', paypwd: '',
     users_money: '0', frozen_money: '0', scores: 0, devote: 0, reg_time: 0, last_login: 0, last_ip: '',
@@ -34,7 +36,7 @@ export function defaultMerchantInfo() {
 }
 
 /** The buyer's own record (`userinfo`). */
-export type Userinfo = ReturnType<typeof defaultUserinfo> & Record<string, unknown>
+export type Userinfo = UserinfoRecord & Record<string, unknown>
 /** The real-name record of either side (`shiminginfo`). */
 export type Shiminginfo = ReturnType<typeof defaultShiminginfo> & Record<string, unknown>
 /** The merchant's own record (`merchantInfo`). */
@@ -42,7 +44,7 @@ export type MerchantInfo = ReturnType<typeof defaultMerchantInfo> & Record<strin
 /** The merchant a buyer is bound to, as the feed header shows it (`merchant`). */
 export type BoundMerchant = Record<string, unknown>
 /** The merchant's store settings (`settingsInfo`). */
-export type MerchantSettings = Record<string, unknown>
+export type MerchantSettings = StoreSettings
 /** The merchant's share record (`shareInfo`). */
 export type MerchantShare = Record<string, unknown>
 
@@ -56,16 +58,7 @@ export interface MerchantRow {
   /** the number 0: followed; anything else (1, or '' on search results): not followed */
   state: number | string
   /** the short form of the merchant's record, computed by the back end */
-  record?: {
-    recent: { red: number; black: number; void: number }
-    marked: number
-    hit_rate: number | null
-    wilson: number | null
-    min_sample: number
-    /** marks set by official results, and the figures of those picks */
-    from_results?: number
-    odds?: OddsFigures
-  }
+  record?: RecordSummary
   [k: string]: unknown
 }
 
@@ -116,8 +109,22 @@ export function fetchBoundMerchant(id: number | string): Promise<Envelope<BoundM
   return apiRequest<BoundMerchant>('/api/users/merchants_scanqr', 'GET', { id, token: storedToken() })
 }
 
-export function fetchFollowedMerchants(): Promise<Envelope<MerchantRow[]>> {
-  return apiRequest<MerchantRow[]>('/api/users/merchants_list', 'GET', { page: 1, token: storedToken() })
+/**
+ * Every store the buyer follows. The list is paged like every other (at most
+ * 50 a page): the pages after the first are read while the rows are fewer than
+ * the list's count, so a buyer who follows many stores still sees them all.
+ */
+export async function fetchFollowedMerchants(): Promise<Envelope<MerchantRow[]>> {
+  const first = await apiRequest<MerchantRow[]>('/api/users/merchants_list', 'GET', { page: 1, token: storedToken() })
+  if (first.code !== 1 || !Array.isArray(first.data) || typeof first.count !== 'number') return first
+  const rows = [...first.data]
+  for (let page = 2; rows.length < first.count; page++) {
+    const next = await apiRequest<MerchantRow[]>('/api/users/merchants_list', 'GET', { page, token: storedToken() })
+    // a later page that fails or comes back empty ends the list where it is
+    if (next.code !== 1 || !Array.isArray(next.data) || next.data.length === 0) break
+    rows.push(...next.data)
+  }
+  return { ...first, data: rows }
 }
 
 export function searchMerchants(keywords: string): Promise<Envelope<MerchantRow[]>> {

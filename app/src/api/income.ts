@@ -1,32 +1,9 @@
 // The merchant's income per day and the sales behind one day.
 import { apiRequest } from '@/config/request'
 import { getToken } from '@/config/session-state'
+import type { DaySales, IncomeDayRow, IncomeDaySummary, SaleRow } from '@brimsel/contract/income'
 
-export interface IncomeDayRow {
-  date: string
-  order_amount: string
-  number: number
-  refund_number: number
-  refund_order_amount: string
-}
-
-export type IncomeDaySummary = Omit<IncomeDayRow, 'date'>
-
-export interface SaleRow {
-  head_pic: string
-  nickname: string
-  datetime: string
-  order_amount: string
-  divide_into: string
-  /** 1 when the order was refunded since */
-  refunded?: number
-}
-
-export interface DaySales {
-  day: IncomeDaySummary
-  day_all: SaleRow[]
-  day_refund: SaleRow[]
-}
+export type { DaySales, IncomeDayRow, IncomeDaySummary, SaleRow }
 
 /** Tab 1 lists the store's income per day, tab 2 the commission paid to promoters per day. */
 export type IncomeKind = 1 | 2

@@ -4,84 +4,10 @@
 import { platform } from '@/platform'
 import { apiRequest, storedToken, type Envelope } from '@/config/request'
 import { loadText } from './system'
+import type { EarningRow, InvitationPage, InviteeFollows, PromotionMerchant, PromotionWallet } from '@brimsel/contract/promotion'
 
-/** A store the buyer may promote, as the promotion list shows it. */
-export interface PromotionMerchant {
-  id: number
-  users_id: number
-  admin_id: number
-  head_pic: string
-  shop_names: string
-  shop_settings: string
-  /** the commission, as text to show after "提成" */
-  promotion: string
-  /** stored path of the store's follow code */
-  scanqrcode: string
-  /** the buyer's own promotion link for this store; '' until he may earn (verified, with a bank card) */
-  promotion_url: string
-  state?: number
-  discount?: string
-  push?: number
-  add_time?: number
-  update_time?: number
-}
-
-export interface Invitation {
-  id: number
-  users_id: number
-  admin_id: number
-  head_pic: string
-  nickname: string
-  /** registration time, as text */
-  datetime: string
-  follow_count: number
-}
-
-export interface InvitationTotals {
-  day: number
-  total: number
-}
-
-export interface InvitationPage {
-  total: InvitationTotals
-  row: Invitation[]
-}
-
-export interface InviteeHeader {
-  head_pic: string
-  nickname: string
-  reg_time: string
-  total: number
-}
-
-export interface FollowedMerchant {
-  /** a loadable address, shown as sent */
-  head_pic: string
-  shop_names: string
-  shop_settings: string
-}
-
-export interface InviteeFollows {
-  users: InviteeHeader
-  row: FollowedMerchant[]
-}
-
-export interface PromotionWallet {
-  promotion_money: string
-  todaySum: string
-  yesterdaySum: string
-  /** what the promoter lacks before he is paid: '未实名', '未绑卡' or '' */
-  payee_gap?: string
-  /** commission kept for him until then, in yuan */
-  owed_money?: string
-}
-
-/** One earning, or one day's sum (the same three fields). */
-export interface EarningRow {
-  use: string
-  add_time: string
-  level_rebate: string
-}
+export type * from '@brimsel/contract/promotion'
+export type { FollowedStore as FollowedMerchant } from '@brimsel/contract/promotion'
 
 const token = () => ({ token: storedToken() })
 

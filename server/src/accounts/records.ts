@@ -1,5 +1,7 @@
 // The account records as the app reads them. Internal columns (hashes, Apple
 // subjects, device ids) never leave through these functions.
+import type { UserinfoRecord } from '@brimsel/contract/accounts'
+import type { StoreSettings } from '@brimsel/contract/store-settings'
 import { nowSeconds } from '../core/clock.ts'
 import type { Db } from '../core/store.ts'
 import { followCount, type MerchantRow, type UserRow } from './repository.ts'
@@ -7,7 +9,7 @@ import { toYuanText } from '../core/money.ts'
 import { incomeFigures } from '../income/figures-repo.ts'
 
 /** The buyer's own record, in the app's field order. `paypwd` is always empty. */
-export function userinfo(u: UserRow): Record<string, unknown> {
+export function userinfo(u: UserRow): UserinfoRecord {
   return {
     users_id: u.users_id,
     username: u.username,
@@ -66,7 +68,7 @@ export function absoluteUrl(origin: string, path: string): string {
 }
 
 /** The current-merchant record a buyer reads (home feed header, QR codes). */
-export function merchantCard(m: MerchantRow, origin: string): Record<string, unknown> {
+export function merchantCard(m: MerchantRow, origin: string) {
   return {
     admin_id: m.admin_id,
     head_pic: absoluteUrl(origin, m.head_pic),
@@ -127,7 +129,7 @@ export async function merchantInfo(db: Db, m: MerchantRow, tz: string): Promise<
  * The store settings. Image fields are full addresses, because the settings
  * page tells a kept picture from a newly chosen file by its http(s) scheme.
  */
-export function merchantSettings(m: MerchantRow, origin: string): Record<string, unknown> {
+export function merchantSettings(m: MerchantRow, origin: string): StoreSettings {
   return {
     shop_names: m.shop_names,
     promotion: m.promotion,

@@ -1,56 +1,11 @@
 // Reply schemas of this domain's routes: every field their replies carry.
+import { userinfo } from '@brimsel/contract/accounts'
+import { storeSettings } from '@brimsel/contract/store-settings'
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
 import { fields, filledInt, int, money, optional, switch01, text, texts } from '../schemas/fields.ts'
 
-export const userinfoReply = envelope(
-  Type.Object({
-    users_id: Type.Optional(Type.Number()),
-    username: Type.Optional(Type.String()),
-    nickname: Type.Optional(Type.String()),
-    is_mobile: Type.Optional(Type.Number()),
-    mobile: Type.Optional(Type.String()),
-    is_email: Type.Optional(Type.Number()),
-    email: Type.Optional(Type.String()),
-    paypwd: Type.Optional(Type.String()),
-    users_money: Type.Optional(Type.String()),
-    frozen_money: Type.Optional(Type.String()),
-    scores: Type.Optional(Type.Number()),
-    devote: Type.Optional(Type.Number()),
-    reg_time: Type.Optional(Type.Number()),
-    last_login: Type.Optional(Type.Number()),
-    last_ip: Type.Optional(Type.String()),
-    login_count: Type.Optional(Type.Number()),
-    head_pic: Type.Optional(Type.String()),
-    province: Type.Optional(Type.String()),
-    city: Type.Optional(Type.Number()),
-    district: Type.Optional(Type.Number()),
-    level: Type.Optional(Type.Number()),
-    open_level_time: Type.Optional(Type.Number()),
-    level_maturity_days: Type.Optional(Type.String()),
-    discount: Type.Optional(Type.String()),
-    total_amount: Type.Optional(Type.String()),
-    is_activation: Type.Optional(Type.Number()),
-    register_place: Type.Optional(Type.Number()),
-    open_id: Type.Optional(Type.String()),
-    thirdparty: Type.Optional(Type.Number()),
-    is_lock: Type.Optional(Type.Number()),
-    admin_id: Type.Optional(Type.Number()),
-    lang: Type.Optional(Type.String()),
-    is_del: Type.Optional(Type.Number()),
-    unread_notice_num: Type.Optional(Type.Number()),
-    add_time: Type.Optional(Type.Number()),
-    update_time: Type.Optional(Type.Number()),
-    sex: Type.Optional(Type.String()),
-    coin: Type.Optional(Type.Number()),
-    union_id: Type.Optional(Type.String()),
-    tuiguangticheng: Type.Optional(Type.Number()),
-    tguserid: Type.Optional(Type.Number()),
-    timeout: Type.Optional(Type.Number()),
-    users_interest: Type.Optional(Type.Number()),
-    merchants_switch: Type.Optional(Type.Number()),
-  }),
-)
+export const userinfoReply = envelope(userinfo)
 
 export const merchantInfoReply = envelope(
   Type.Object({
@@ -77,24 +32,7 @@ export const merchantInfoReply = envelope(
   }),
 )
 
-export const storeSettingsReply = envelope(
-  Type.Object({
-    shop_names: Type.Optional(Type.String()),
-    promotion: Type.Optional(Type.Number()),
-    display_time: Type.Optional(Type.Number()),
-    wechat_code: Type.Optional(Type.String()),
-    official_code: Type.Optional(Type.String()),
-    wechat: Type.Optional(Type.String()),
-    watermark: Type.Optional(Type.String()),
-    shop_settings: Type.Optional(Type.String()),
-    bottom_picture: Type.Optional(Type.String()),
-    buy_push: Type.Optional(Type.Number()),
-    close_search: Type.Optional(Type.Number()),
-    close_home: Type.Optional(Type.Number()),
-    consumption_threshold: Type.Optional(Type.Number()),
-    threshold_fee: Type.Optional(Type.String()),
-  }),
-)
+export const storeSettingsReply = envelope(storeSettings)
 
 export const shareReply = envelope(
   Type.Object({

@@ -1,6 +1,6 @@
 // The buyer's read path of tips: the home feed, the article types, the tip
 // page and the pushed list.
-import { envelope } from '../schemas/replies.ts'
+import { pageReply } from '../schemas/replies.ts'
 import Type from 'typebox'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -31,7 +31,7 @@ const feedQuery = fields({
   ...paging(20),
 })
 
-const tipTypesReply = envelope(Type.Array(Type.Object({ id: Type.Number(), typename: Type.String() })))
+const tipTypesReply = pageReply(Type.Array(Type.Object({ id: Type.Integer(), typename: Type.String() })))
 
 export default async function buyerArticles(app: FastifyInstance): Promise<void> {
   const db = app.db
@@ -70,10 +70,11 @@ export default async function buyerArticles(app: FastifyInstance): Promise<void>
       const q = request.query
       const viewer = await buyerOf(request)
       const adminId = viewer ? viewer.merchantId : (q.merchant_id ?? 0)
-      const rows = adminId > 0 ? await listArticleTypes(db, adminId, q.page, q.limit) : []
+      const { rows, count } = adminId > 0 ? await listArticleTypes(db, adminId, q.page, q.limit) : { rows: [], count: 0 }
       return ok(
         rows.map((r) => ({ id: r.id, typename: r.typename })),
         '获取成功',
+        { count },
       )
     },
   )

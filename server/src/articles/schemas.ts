@@ -1,190 +1,133 @@
 // Reply schemas of this domain's routes: every field their replies carry.
 import { pickBody, pickFields } from '../matches/schemas.ts'
-import Type from 'typebox'
-import { envelope } from '../schemas/replies.ts'
+import Type, { type TOptional, type TProperties } from 'typebox'
+import { envelope, pageReply } from '../schemas/replies.ts'
 import { fields, id, idOrZero, int, money, oneOf, optional, paging, switch01, text, texts } from '../schemas/fields.ts'
 import { cardFeedFields } from '../backoffice/schemas-money.ts'
 
-/** The kick-off of the tip's match (0: none) and whether it has come, so the tip is no longer sold. */
-const matchFields = {
-  kickoff: Type.Optional(Type.Number()),
-  sale_closed: Type.Optional(Type.Number()),
+const N = Type.Number()
+const S = Type.String()
+/** Each of these fields, optional. */
+const optionalAll = <P extends TProperties>(props: P) =>
+  Object.fromEntries(Object.entries(props).map(([k, v]) => [k, Type.Optional(v)])) as { [K in keyof P]: TOptional<P[K]> }
+
+/** What every reader of a tip is told of it (views.ts, publicFields), the buyer and the merchant alike. */
+const tipFace = {
+  aid: N,
+  restric_type: N,
+  shijian: N,
+  title: S,
+  ruleids: S,
+  redlabel: N,
+  customlabel: S,
+  ispresale: N,
+  description: S,
+  price: S,
+  watermark: N,
+  top: N,
+  open: N,
+  addremove: N,
+  riqitime: N,
+  merchantids: S,
+  chunkcontent: S,
+  imgupload3: S,
+  redblack: N,
+  admin_id: N,
+  add_time: N,
+  update_time: N,
+  groudshabletime: N,
+  is_refund: N,
+  is_refund_pay: N,
+  is_discount: N,
+  typeid: N,
+  click: N,
+  bottom_picture: S,
+  /** the kick-off of the tip's match (0: none) and whether it has come, so the tip is no longer sold */
+  kickoff: N,
+  sale_closed: N,
 }
+/** The store that sells the tip, as its readers see it. */
+const tipStore = { shop_names: S, head_pic: S, show: N, qrcode: S }
 
-export const feedReply = envelope(
-  Type.Array(Type.Object({
-    aid: Type.Optional(Type.Number()),
-    restric_type: Type.Optional(Type.Number()),
-    shijian: Type.Optional(Type.Number()),
-    title: Type.Optional(Type.String()),
-    description: Type.Optional(Type.String()),
-    price: Type.Optional(Type.String()),
-    ispresale: Type.Optional(Type.Number()),
-    open: Type.Optional(Type.Number()),
-    redblack: Type.Optional(Type.Number()),
-    redlabel: Type.Optional(Type.Number()),
-    customlabel: Type.Optional(Type.String()),
-    add_time: Type.Optional(Type.Number()),
-    update_time: Type.Optional(Type.Number()),
-    groudshabletime: Type.Optional(Type.Number()),
-    click: Type.Optional(Type.Number()),
-    is_refund: Type.Optional(Type.Number()),
-    is_refund_pay: Type.Optional(Type.Number()),
-    top: Type.Optional(Type.Number()),
-    typeid: Type.Optional(Type.Number()),
-    admin_id: Type.Optional(Type.Number()),
-    ...matchFields,
-    // rows of kind 3 are the store's discount cards on sale
-    ...cardFeedFields,
-  })), { count: Type.Number() },
-)
+const { ruleids: _r, watermark: _w, addremove: _a, riqitime: _q, merchantids: _m, chunkcontent: _c, imgupload3: _i, is_discount: _d, bottom_picture: _b, ...feedFace } = tipFace
 
+/** A row of a buyer feed: a tip's face, or (kind 3) a discount card of the store on sale, so every field is optional. */
+export const feedReply = pageReply(Type.Array(Type.Object({ ...optionalAll(feedFace), ...cardFeedFields })))
+
+/** A tip as a buyer (or a guest) opens it: its face, his price, and the paid part when he may read it. */
 export const buyerTipReply = envelope(
   Type.Object({
-    aid: Type.Optional(Type.Number()),
-    restric_type: Type.Optional(Type.Number()),
-    shijian: Type.Optional(Type.Number()),
-    title: Type.Optional(Type.String()),
-    ruleids: Type.Optional(Type.String()),
-    redlabel: Type.Optional(Type.Number()),
-    customlabel: Type.Optional(Type.String()),
-    ispresale: Type.Optional(Type.Number()),
-    description: Type.Optional(Type.String()),
-    price: Type.Optional(Type.String()),
-    watermark: Type.Optional(Type.Number()),
-    top: Type.Optional(Type.Number()),
-    open: Type.Optional(Type.Number()),
-    addremove: Type.Optional(Type.Number()),
-    riqitime: Type.Optional(Type.Number()),
-    merchantids: Type.Optional(Type.String()),
-    chunkcontent: Type.Optional(Type.String()),
-    imgupload3: Type.Optional(Type.String()),
-    redblack: Type.Optional(Type.Number()),
-    admin_id: Type.Optional(Type.Number()),
-    add_time: Type.Optional(Type.Number()),
-    update_time: Type.Optional(Type.Number()),
-    groudshabletime: Type.Optional(Type.Number()),
-    is_refund: Type.Optional(Type.Number()),
-    is_refund_pay: Type.Optional(Type.Number()),
-    is_discount: Type.Optional(Type.Number()),
-    typeid: Type.Optional(Type.Number()),
-    click: Type.Optional(Type.Number()),
-    bottom_picture: Type.Optional(Type.String()),
-    imgupload: Type.Optional(Type.String()),
-    original_price: Type.Optional(Type.String()),
-    discount: Type.Optional(Type.Number()),
-    price_reasons: Type.Optional(Type.Array(Type.String())),
-    card_name: Type.Optional(Type.String()),
-    card_price: Type.Optional(Type.String()),
-    coupon_name: Type.Optional(Type.String()),
-    coupon_price: Type.Optional(Type.String()),
+    ...tipFace,
+    ...tipStore,
+    imgupload: S,
+    original_price: S,
+    discount: N,
+    price_reasons: Type.Array(S),
+    card_name: S,
+    card_price: S,
+    coupon_name: S,
+    coupon_price: S,
     // the signed-in buyer's id, 0 for a guest
-    users_id: Type.Optional(Type.Number()),
-    order_status: Type.Optional(Type.Union([Type.Number(), Type.String()])),
-    qrcode: Type.Optional(Type.String()),
-    shop_names: Type.Optional(Type.String()),
-    head_pic: Type.Optional(Type.String()),
-    show: Type.Optional(Type.Number()),
-    is_pay: Type.Optional(Type.Number()),
-    vip: Type.Optional(Type.Array(Type.Object({
-      id: Type.Optional(Type.Number()),
-      add_time: Type.Optional(Type.Number()),
-      content: Type.Optional(Type.String()),
-      img: Type.Optional(Type.String()),
+    users_id: N,
+    /** the buyer's order's state, '' without one */
+    order_status: Type.Union([N, S]),
+    is_pay: N,
+    vip: Type.Array(Type.Object({
+      id: N,
+      add_time: N,
+      content: S,
+      img: S,
       /** 1: the text carries the buyer's invisible marks (removed before checking the seal) */
-      text_marked: Type.Optional(Type.Number()),
+      text_marked: Type.Optional(N),
       /** the SHA-256 of the stored original each marked picture stands for, in order */
-      img_originals: Type.Optional(Type.Array(Type.String())),
-    }))),
-    users_money: Type.Optional(Type.String()),
-    balance: Type.Optional(Type.Number()),
-    ...matchFields,
+      img_originals: Type.Optional(Type.Array(S)),
+    })),
+    users_money: S,
+    balance: N,
     ...pickFields,
-    match_title: Type.Optional(Type.String()),
-    plan_title: Type.Optional(Type.String()),
-    plan_tips: Type.Optional(Type.Array(Type.Object({ aid: Type.Number(), title: Type.String() }))),
+    match_title: S,
+    plan_title: S,
+    plan_tips: Type.Array(Type.Object({ aid: N, title: S })),
   }),
 )
 
-export const pushedReply = envelope(
-  Type.Array(
-    Type.Object({ aid: Type.Number(), head_pic: Type.String(), shop_names: Type.String(), add_time: Type.Number(), title: Type.String(), description: Type.String() }),
-  ),
-  { count: Type.Number() },
+export const pushedReply = pageReply(
+  Type.Array(Type.Object({ aid: N, head_pic: S, shop_names: S, add_time: N, title: S, description: S })),
 )
 
 /** The fields of a merchant's own tip record, in the lists and alone. */
 const merchantTipFields = {
-  aid: Type.Optional(Type.Number()),
-  restric_type: Type.Optional(Type.Number()),
-  shijian: Type.Optional(Type.Number()),
-  title: Type.Optional(Type.String()),
-  ruleids: Type.Optional(Type.String()),
-  redlabel: Type.Optional(Type.Number()),
-  customlabel: Type.Optional(Type.String()),
-  ispresale: Type.Optional(Type.Number()),
-  description: Type.Optional(Type.String()),
-  price: Type.Optional(Type.String()),
-  watermark: Type.Optional(Type.Number()),
-  top: Type.Optional(Type.Number()),
-  open: Type.Optional(Type.Number()),
-  addremove: Type.Optional(Type.Number()),
-  riqitime: Type.Optional(Type.Number()),
-  merchantids: Type.Optional(Type.String()),
-  chunkcontent: Type.Optional(Type.String()),
-  imgupload3: Type.Optional(Type.String()),
-  redblack: Type.Optional(Type.Number()),
-  admin_id: Type.Optional(Type.Number()),
-  add_time: Type.Optional(Type.Number()),
-  update_time: Type.Optional(Type.Number()),
-  groudshabletime: Type.Optional(Type.Number()),
-  is_refund: Type.Optional(Type.Number()),
-  is_refund_pay: Type.Optional(Type.Number()),
-  is_discount: Type.Optional(Type.Number()),
-  typeid: Type.Optional(Type.Number()),
-  click: Type.Optional(Type.Number()),
-  bottom_picture: Type.Optional(Type.String()),
-  imgupload: Type.Optional(Type.String()),
-  imgupload2: Type.Optional(Type.String()),
-  publishable: Type.Optional(Type.Number()),
-  publishabletime: Type.Optional(Type.Number()),
-  foldable: Type.Optional(Type.Number()),
-  foldabletime: Type.Optional(Type.Number()),
-  groudshable: Type.Optional(Type.Number()),
-  threshoidamount: Type.Optional(Type.String()),
-  articleplanid: Type.Optional(Type.String()),
-  sort_order: Type.Optional(Type.Number()),
-  is_affiliated: Type.Optional(Type.Number()),
-  lock: Type.Optional(Type.Number()),
-  order_count: Type.Optional(Type.Number()),
+  ...tipFace,
+  ...tipStore,
+  imgupload: S,
+  imgupload2: S,
+  publishable: N,
+  publishabletime: N,
+  foldable: N,
+  foldabletime: N,
+  groudshable: N,
+  threshoidamount: S,
+  articleplanid: S,
+  sort_order: N,
+  is_affiliated: N,
+  lock: N,
+  order_count: N,
   // the signed-in buyer's id, 0 for none
-  users_id: Type.Optional(Type.Number()),
-  qrcode: Type.Optional(Type.String()),
-  share_link: Type.Optional(Type.String()),
-  shop_names: Type.Optional(Type.String()),
-  head_pic: Type.Optional(Type.String()),
-  show: Type.Optional(Type.Number()),
-  ...matchFields,
+  users_id: N,
+  share_link: S,
+  match_id: N,
+  match_title: S,
+  // with the paid entries only: the pick
   has_pick: Type.Optional(pickFields.has_pick),
   pick: Type.Optional(pickFields.pick),
-  match_id: Type.Optional(Type.Number()),
-  match_title: Type.Optional(Type.String()),
 }
 
-export const merchantTipsReply = envelope(
-  Type.Array(Type.Object(merchantTipFields)), { count: Type.Number() },
-)
+export const merchantTipsReply = pageReply(Type.Array(Type.Object(merchantTipFields)))
 
 export const merchantTipReply = envelope(
   Type.Object({
     ...merchantTipFields,
-    vip: Type.Optional(Type.Array(Type.Object({
-      id: Type.Optional(Type.Number()),
-      content: Type.Optional(Type.String()),
-      images: Type.Optional(Type.String()),
-      add_time: Type.Optional(Type.Number()),
-      is_publish: Type.Optional(Type.Number()),
-    }))),
+    vip: Type.Optional(Type.Array(Type.Object({ id: N, content: S, images: S, add_time: N, is_publish: N }))),
   }),
 )
 

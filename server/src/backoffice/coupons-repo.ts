@@ -4,6 +4,7 @@
 // never changes what he holds.
 import { qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
+import { pageOf, type Page } from '../core/paging.ts'
 import { refuse } from '../core/refusal.ts'
 import { PAYMENT_OPEN_SECONDS } from '../core/payment-window.ts'
 import { localDay, parseLocalTime } from '../core/local-time.ts'
@@ -54,10 +55,13 @@ export async function addCoupon(db: Db, adminId: number, c: NewCoupon, now: numb
 export async function listCoupons(
   db: Db,
   q: { adminId: number; usable: boolean; page: number; limit: number; now: number },
-): Promise<CouponRow[]> {
+): Promise<Page<CouponRow>> {
   const usable = q.usable ? sql`AND end_time >= ${q.now} AND (number = 0 OR issued < number)` : sql``
-  return db.all<CouponRow>(
-    sql`SELECT * FROM coupons WHERE admin_id = ${q.adminId} AND deleted_at IS NULL ${usable} ORDER BY id DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`,
+  return pageOf<CouponRow>(
+    db,
+    sql`SELECT * FROM coupons WHERE admin_id = ${q.adminId} AND deleted_at IS NULL ${usable} ORDER BY id DESC`,
+    q.page,
+    q.limit,
   )
 }
 
@@ -156,14 +160,15 @@ export async function addCard(db: Db, adminId: number, c: NewCard, now: number):
 export type CardListRow = CardRow & { coupon_name: string | null; sold: number }
 
 /** The store's cards on sale, newest first, with how many were sold. */
-export async function listCards(db: Db, q: { adminId: number; page: number; limit: number }): Promise<CardListRow[]> {
-  return db.all<CardListRow>(sql`SELECT c.*, g.name AS coupon_name, (SELECT COUNT(*) FROM card_orders o WHERE o.card_id = c.id) AS sold
+export async function listCards(db: Db, q: { adminId: number; page: number; limit: number }): Promise<Page<CardListRow>> {
+  return pageOf<CardListRow>(
+    db,
+    sql`SELECT c.*, g.name AS coupon_name, (SELECT COUNT(*) FROM card_orders o WHERE o.card_id = c.id) AS sold
      FROM cards c LEFT JOIN coupons g ON g.id = c.gift_coupon_id
-     WHERE c.admin_id = ${q.adminId} AND c.deleted_at IS NULL ORDER BY c.id DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`)
-}
-
-export async function countCards(db: Db, adminId: number): Promise<number> {
-  return (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM cards WHERE admin_id = ${adminId} AND deleted_at IS NULL`))?.n ?? 0
+     WHERE c.admin_id = ${q.adminId} AND c.deleted_at IS NULL ORDER BY c.id DESC`,
+    q.page,
+    q.limit,
+  )
 }
 
 export async function deleteCard(db: Db, adminId: number, id: number, now: number): Promise<boolean> {
@@ -203,10 +208,15 @@ export interface MyCouponRow {
 }
 
 /** Every coupon the buyer holds, newest first; an unused one past its end reads as expired (2). */
-export async function myCoupons(db: Db, q: { usersId: number; page: number; limit: number; now: number }): Promise<MyCouponRow[]> {
-  return db.all<MyCouponRow>(sql`SELECT id, name, CASE WHEN use_status = 0 AND end_time < ${q.now} THEN 2 ELSE use_status END AS use_status,
+export async function myCoupons(db: Db, q: { usersId: number; page: number; limit: number; now: number }): Promise<Page<MyCouponRow>> {
+  return pageOf<MyCouponRow>(
+    db,
+    sql`SELECT id, name, CASE WHEN use_status = 0 AND end_time < ${q.now} THEN 2 ELSE use_status END AS use_status,
             min_point_fen, amount_fen, start_time, end_time, get_time
-     FROM user_coupons WHERE users_id = ${q.usersId} ORDER BY id DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`)
+     FROM user_coupons WHERE users_id = ${q.usersId} ORDER BY id DESC`,
+    q.page,
+    q.limit,
+  )
 }
 
 export interface MyCardRow {
@@ -225,12 +235,15 @@ export interface MyCardRow {
 export async function myCards(
   db: Db,
   q: { usersId: number; adminId: number; tab: 1 | 2; page: number; limit: number; now: number },
-): Promise<MyCardRow[]> {
+): Promise<Page<MyCardRow>> {
   const inForce = sql`(end_time > ${q.now} AND (card_type <> 1 OR use_card_value < card_value))`
-  return db.all<MyCardRow>(
+  return pageOf<MyCardRow>(
+    db,
     sql`SELECT id, name, card_type, card_value, use_card_value, max_deduction_fen, start_time, end_time, get_time
      FROM user_cards WHERE users_id = ${q.usersId} AND admin_id = ${q.adminId} AND ${q.tab === 1 ? inForce : sql`NOT ${inForce}`}
-     ORDER BY id DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`,
+     ORDER BY id DESC`,
+    q.page,
+    q.limit,
   )
 }
 
@@ -243,9 +256,8 @@ export function cardEnd(card: Pick<CardRow, 'days' | 'end_hour'>, now: number, t
 }
 
 /** The store's cards as rows of kind 3 of the buyer feeds. */
-export async function cardsOnSale(db: Db, q: { adminId: number; page: number; limit: number }): Promise<{ rows: CardRow[]; count: number }> {
-  const rows = await db.all<CardRow>(sql`SELECT * FROM cards WHERE admin_id = ${q.adminId} AND deleted_at IS NULL ORDER BY id DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`)
-  return { rows, count: await countCards(db, q.adminId) }
+export async function cardsOnSale(db: Db, q: { adminId: number; page: number; limit: number }): Promise<Page<CardRow>> {
+  return pageOf<CardRow>(db, sql`SELECT * FROM cards WHERE admin_id = ${q.adminId} AND deleted_at IS NULL ORDER BY id DESC`, q.page, q.limit)
 }
 
 // ---- use at a purchase, and the way back on a refund

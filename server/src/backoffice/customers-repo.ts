@@ -3,6 +3,7 @@
 // standing row's id is the `fid` of the back office; it outlives a follow.
 import { ilike, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
+import { pageOf, type Page } from '../core/paging.ts'
 import { likePattern } from './money-text.ts'
 
 export interface Standing {
@@ -130,16 +131,21 @@ export interface BuyHistoryHeader {
 export async function buyHistory(
   db: Db,
   q: { adminId: number; usersId: number; page: number; limit: number },
-): Promise<{ header: BuyHistoryHeader; rows: Array<{ title: string; amount_fen: number; pay_time: number }> }> {
+): Promise<{ header: BuyHistoryHeader } & Page<{ title: string; amount_fen: number; pay_time: number }>> {
   const header = (await db.get<BuyHistoryHeader>(sql`SELECT COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname,
             (SELECT COUNT(*) FROM orders o WHERE o.admin_id = ${q.adminId} AND o.users_id = ${q.usersId} AND o.order_status = 1) AS number,
             (SELECT COALESCE(SUM(amount_fen), 0) FROM orders o WHERE o.admin_id = ${q.adminId} AND o.users_id = ${q.usersId} AND o.order_status = 1) AS amount,
             COALESCE((SELECT add_time FROM follows f WHERE f.admin_id = ${q.adminId} AND f.users_id = ${q.usersId}), 0) AS follow_add_time
      FROM users u WHERE u.users_id = ${q.usersId}`)) ?? { head_pic: '', nickname: '', number: 0, amount: 0, follow_add_time: 0 }
-  const rows = await db.all<{ title: string; amount_fen: number; pay_time: number }>(sql`SELECT a.title, o.amount_fen, o.pay_time FROM orders o JOIN articles a ON a.aid = o.aid
+  const page = await pageOf<{ title: string; amount_fen: number; pay_time: number }>(
+    db,
+    sql`SELECT a.title, o.amount_fen, o.pay_time FROM orders o JOIN articles a ON a.aid = o.aid
      WHERE o.admin_id = ${q.adminId} AND o.users_id = ${q.usersId} AND o.order_status = 1
-     ORDER BY o.pay_time DESC, o.id DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`)
-  return { header, rows }
+     ORDER BY o.pay_time DESC, o.id DESC`,
+    q.page,
+    q.limit,
+  )
+  return { header, ...page }
 }
 
 /** Sets one buyer's discount; false when the fid is not a standing of this store. */

@@ -2,6 +2,7 @@
 // link), their own commission rate, and the commission an order earns.
 import { ilike, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
+import { pageOf, type Page } from '../core/paging.ts'
 import { isVerifiedPayee } from '../identity/status-repo.ts'
 import { likePattern } from './money-text.ts'
 
@@ -23,12 +24,15 @@ const PROMOTER_FIELDS = `p.id, p.users_id, COALESCE(u.head_pic, '') AS head_pic,
 export async function listPromoters(
   db: Db,
   q: { adminId: number; keywords: string; page: number; limit: number },
-): Promise<PromoterRow[]> {
+): Promise<Page<PromoterRow>> {
   const filter = q.keywords === '' ? sql`` : sql`AND ${ilike(sql`COALESCE(u.nickname, '')`, likePattern(q.keywords))}`
-  return db.all<PromoterRow>(
+  return pageOf<PromoterRow>(
+    db,
     sql`SELECT ${sql.raw(PROMOTER_FIELDS)}
      FROM merchant_promoters p LEFT JOIN users u ON u.users_id = p.users_id LEFT JOIN merchant m ON m.admin_id = p.admin_id
-     WHERE p.admin_id = ${q.adminId} ${filter} ORDER BY p.id DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`,
+     WHERE p.admin_id = ${q.adminId} ${filter} ORDER BY p.id DESC`,
+    q.page,
+    q.limit,
   )
 }
 
@@ -50,12 +54,17 @@ export async function setPromoterPercentage(db: Db, adminId: number, id: number,
 export async function broughtBuyers(
   db: Db,
   q: { adminId: number; promoterId: number; page: number; limit: number },
-): Promise<Array<{ head_pic: string; nickname: string; spent_fen: number }>> {
-  return db.all(sql`SELECT COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname,
+): Promise<Page<{ head_pic: string; nickname: string; spent_fen: number }>> {
+  return pageOf(
+    db,
+    sql`SELECT COALESCE(u.head_pic, '') AS head_pic, COALESCE(u.nickname, '') AS nickname,
             (SELECT COALESCE(SUM(o.amount_fen), 0) FROM orders o
              WHERE o.users_id = b.users_id AND o.admin_id = b.admin_id AND o.order_status = 1) AS spent_fen
      FROM promotion_bindings b LEFT JOIN users u ON u.users_id = b.users_id
-     WHERE b.admin_id = ${q.adminId} AND b.promoter_id = ${q.promoterId} ORDER BY b.add_time DESC, b.users_id DESC LIMIT ${q.limit} OFFSET ${(q.page - 1) * q.limit}`)
+     WHERE b.admin_id = ${q.adminId} AND b.promoter_id = ${q.promoterId} ORDER BY b.add_time DESC, b.users_id DESC`,
+    q.page,
+    q.limit,
+  )
 }
 
 export interface CommissionShare {

@@ -15,7 +15,7 @@ export default async function buyerMoneyAidsRoutes(app: FastifyInstance): Promis
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
   r.get('/coupon_my', { ...buyerOnly, schema: { querystring: myCouponsQuery, response: { 200: myCouponsReply } } }, async (request) => {
-    const rows = await myCoupons(db, { usersId: request.account.id, page: request.query.page, limit: request.query.limit, now: nowSeconds() })
+    const { rows, count } = await myCoupons(db, { usersId: request.account.id, page: request.query.page, limit: request.query.limit, now: nowSeconds() })
     return ok(
       rows.map((c) => ({
         id: c.id,
@@ -28,6 +28,7 @@ export default async function buyerMoneyAidsRoutes(app: FastifyInstance): Promis
         get_time: c.get_time,
       })),
       '获取成功',
+      { count },
     )
   })
 
@@ -37,8 +38,8 @@ export default async function buyerMoneyAidsRoutes(app: FastifyInstance): Promis
     async (request) => {
       const q = request.query
       const adminId = q.merchant_id ?? 0
-      if (adminId === 0) return ok([], '获取成功')
-      const rows = await myCards(db, { usersId: request.account.id, adminId, tab: q.tab_type ?? 1, page: q.page, limit: q.limit, now: nowSeconds() })
+      if (adminId === 0) return ok([], '获取成功', { count: 0 })
+      const { rows, count } = await myCards(db, { usersId: request.account.id, adminId, tab: q.tab_type ?? 1, page: q.page, limit: q.limit, now: nowSeconds() })
       return ok(
         rows.map((c) => ({
           id: c.id,
@@ -52,6 +53,7 @@ export default async function buyerMoneyAidsRoutes(app: FastifyInstance): Promis
           get_time: c.get_time,
         })),
         '获取成功',
+        { count },
       )
     },
   )

@@ -68,8 +68,8 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     { ...merchantOnly, schema: { querystring: incomeDaysQuery, response: { 200: incomeDaysReply } } },
     async (request) => {
       const q = request.query
-      const rows = await incomeDays(db, { adminId: request.account.id, kind: q.type ?? 1, page: q.page, limit: q.limit, tz })
-      return ok(rows.map((r) => ({ date: r.date, ...dayRow(r) })), '获取成功')
+      const { rows, count } = await incomeDays(db, { adminId: request.account.id, kind: q.type ?? 1, page: q.page, limit: q.limit, tz })
+      return ok(rows.map((r) => ({ date: r.date, ...dayRow(r) })), '获取成功', { count })
     },
   )
 
@@ -85,7 +85,8 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
       const line = (s: SaleLine) => ({
         head_pic: s.head_pic,
         nickname: s.nickname,
-        datetime: localStamp(s.at, tz),
+        datetime: s.at,
+        datetime_text: localStamp(s.at, tz),
         order_amount: toYuanText(s.amount_fen),
         divide_into: toYuanText(s.share_fen),
         refunded: s.order_status === 3 ? 1 : 0,
@@ -157,7 +158,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
       const q = request.query
       const adminId = request.account.id
       if (!(await knowsBuyer(db, adminId, q.users_id))) refuse('客户不存在')
-      const { header, rows } = await buyHistory(db, { adminId, usersId: q.users_id, page: q.page, limit: q.limit })
+      const { header, rows, count } = await buyHistory(db, { adminId, usersId: q.users_id, page: q.page, limit: q.limit })
       return ok(
         {
           users: {
@@ -170,6 +171,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
           data: rows.map((r) => ({ product_name: r.title, order_amount: toYuanText(r.amount_fen), add_time: r.pay_time })),
         },
         '获取成功',
+        { count },
       )
     },
   )
@@ -211,7 +213,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     { ...merchantOnly, schema: { querystring: promotersQuery, response: { 200: promotersReply } } },
     async (request) => {
       const q = request.query
-      const rows = await listPromoters(db, { adminId: request.account.id, keywords: (q.keywords ?? '').trim(), page: q.page, limit: q.limit })
+      const { rows, count } = await listPromoters(db, { adminId: request.account.id, keywords: (q.keywords ?? '').trim(), page: q.page, limit: q.limit })
       // a promoter who cannot be paid yet is marked with what he lacks; his commission waits for him
       const gaps = await payeeGaps(db, 'user', rows.map((r) => r.users_id))
       return ok(
@@ -226,6 +228,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
           payee_gap: gaps.get(r.users_id) ?? '',
         })),
         '获取成功',
+        { count },
       )
     },
   )
@@ -248,13 +251,14 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
       const adminId = request.account.id
       const p = await promoterOf(db, adminId, b.users_id)
       if (!p) refuse('推广员不存在')
-      const rows = await broughtBuyers(db, { adminId, promoterId: b.users_id, page: b.page, limit: b.limit })
+      const { rows, count } = await broughtBuyers(db, { adminId, promoterId: b.users_id, page: b.page, limit: b.limit })
       return ok(
         {
           user: { head_pic: p.head_pic, nickname: p.nickname, num: p.num, income: toYuanText(p.income_fen) },
           row: rows.map((r) => ({ head_pic: r.head_pic, nickname: r.nickname, income: toYuanText(r.spent_fen) })),
         },
         '获取成功',
+        { count },
       )
     },
   )
@@ -304,8 +308,8 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const q = request.query
       const now = nowSeconds()
-      const rows = await listCoupons(db, { adminId: request.account.id, usable: switchOf(q.usable) === 1, page: q.page, limit: q.limit, now })
-      return ok(rows.map((c) => couponRow(c, now)), '获取成功')
+      const { rows, count } = await listCoupons(db, { adminId: request.account.id, usable: switchOf(q.usable) === 1, page: q.page, limit: q.limit, now })
+      return ok(rows.map((c) => couponRow(c, now)), '获取成功', { count })
     },
   )
 
@@ -359,7 +363,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     '/card_list',
     { ...merchantOnly, schema: { querystring: cardListQuery, response: { 200: cardsReply } } },
     async (request) => {
-      const rows = await listCards(db, { adminId: request.account.id, page: request.query.page, limit: request.query.limit })
+      const { rows, count } = await listCards(db, { adminId: request.account.id, page: request.query.page, limit: request.query.limit })
       return ok(
         rows.map((c) => ({
           id: c.id,
@@ -376,6 +380,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
           sold: c.sold,
         })),
         '获取成功',
+        { count },
       )
     },
   )

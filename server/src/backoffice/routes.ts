@@ -37,7 +37,10 @@ export default async function backofficeRoutes(app: FastifyInstance): Promise<vo
         response: { 200: storeAccountsReply },
       },
     },
-    async (request) => ok(await listStores(db, request.account.id, request.query.page ?? 1, request.query.limit ?? 20)),
+    async (request) => {
+      const { rows, count } = await listStores(db, request.account.id, request.query.page ?? 1, request.query.limit ?? 20)
+      return ok(rows, '操作成功', { count })
+    },
   )
 
   r.post(

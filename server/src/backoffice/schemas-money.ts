@@ -4,7 +4,8 @@
 // which give the merchant's own refusal texts; a blank entry stays text, so it
 // is refused rather than read as 0.
 import Type from 'typebox'
-import { envelope } from '../schemas/replies.ts'
+import { envelope, pageReply } from '../schemas/replies.ts'
+import { daySales, incomeDay } from '@brimsel/contract/income'
 import { fields, id, idOrZero, oneOf, optional, paging, switch01, text, texts, token } from '../schemas/fields.ts'
 
 const entry = () => text(20)
@@ -70,79 +71,75 @@ export const myCouponsQuery = fields({ ...heldListFields, tab_type: optional(one
 export const myCardsQuery = fields({ ...heldListFields, tab_type: optional(oneOf([1, 2] as const)), merchant_id: optional(idOrZero()) })
 export const cardPayQuery = fields({ token: optional(token()), card_id: id('优惠卡不存在或已下架') })
 
-// ---- replies
+// ---- replies (every field the routes always send is required)
 
 const n = () => Type.Optional(Type.Number())
 const s = () => Type.Optional(Type.String())
 const nullableN = () => Type.Optional(Type.Union([Type.Number(), Type.Null()]))
+const N = Type.Number()
+const I = Type.Integer()
+const S = Type.String()
+/** money in yuan, two decimals */
+const Y = Type.String()
 
-const daySummary = { order_amount: s(), number: n(), refund_number: n(), refund_order_amount: s() }
-export const incomeDaysReply = envelope(Type.Array(Type.Object({ date: s(), ...daySummary })))
-const saleLine = Type.Object({ head_pic: s(), nickname: s(), datetime: s(), order_amount: s(), divide_into: s(), refunded: Type.Number() })
-export const incomeDetailsReply = envelope(
-  Type.Object({ day: Type.Optional(Type.Object(daySummary)), day_all: Type.Optional(Type.Array(saleLine)), day_refund: Type.Optional(Type.Array(saleLine)) }),
-)
+export const incomeDaysReply = pageReply(Type.Array(incomeDay))
+export const incomeDetailsReply = envelope(daySales)
 
-export const customersReply = envelope(
+export const customersReply = pageReply(
   Type.Array(
     Type.Object({
-      users_id: n(), fid: n(), head_pic: s(), nickname: s(), number: n(), follow_time: n(), order_amount: s(), bug_time: n(), discount: n(), shield: n(),
+      users_id: I, fid: I, head_pic: S, nickname: S, number: I, follow_time: I, order_amount: Y, bug_time: I, discount: N, shield: I,
     }),
   ),
-  { count: Type.Number() },
 )
-export const fansReply = envelope(
-  Type.Array(Type.Object({ fid: n(), users_id: n(), head_pic: s(), nickname: s(), discount: n(), shield: n(), device_id: s() })),
-  { count: Type.Number() },
+export const fansReply = pageReply(
+  Type.Array(Type.Object({ fid: I, users_id: I, head_pic: S, nickname: S, discount: N, shield: I, device_id: S })),
 )
-export const buyHistoryReply = envelope(
+export const buyHistoryReply = pageReply(
   Type.Object({
-    users: Type.Optional(Type.Object({ head_pic: s(), nickname: s(), number: n(), follow_add_time: n(), order_amount: s() })),
+    users: Type.Object({ head_pic: S, nickname: S, number: I, follow_add_time: I, order_amount: Y }),
     // add_time: when the order was paid, Unix seconds
-    data: Type.Optional(Type.Array(Type.Object({ product_name: s(), order_amount: s(), add_time: n() }))),
+    data: Type.Array(Type.Object({ product_name: S, order_amount: Y, add_time: I })),
   }),
 )
 
-export const promotersReply = envelope(
+/** A promoter of the store and what he brought. */
+const promoterHead = { head_pic: S, nickname: S, num: I, income: Y }
+export const promotersReply = pageReply(
   // payee_gap: what the promoter lacks before his commission can be paid ('未实名', '未绑卡'; '' for nothing)
-  Type.Array(Type.Object({ id: n(), users_id: n(), head_pic: s(), nickname: s(), num: n(), income: s(), percentage: n(), payee_gap: s() })),
+  Type.Array(Type.Object({ id: I, users_id: I, ...promoterHead, percentage: N, payee_gap: S })),
 )
-export const promoterDetailReply = envelope(
+export const promoterDetailReply = pageReply(
   Type.Object({
-    user: Type.Optional(Type.Object({ head_pic: s(), nickname: s(), num: n(), income: s() })),
-    row: Type.Optional(Type.Array(Type.Object({ head_pic: s(), nickname: s(), income: s() }))),
+    user: Type.Object(promoterHead),
+    row: Type.Array(Type.Object({ head_pic: S, nickname: S, income: Y })),
   }),
 )
 
-export const newIdReply = envelope(Type.Object({ id: n() }))
-export const couponsReply = envelope(
+export const newIdReply = envelope(Type.Object({ id: I }))
+export const couponsReply = pageReply(
   Type.Array(
-    Type.Object({ id: n(), name: s(), type: s(), condition: s(), discount: s(), number: n(), issued: n(), end_time: n(), expired: n() }),
+    Type.Object({ id: I, name: S, type: S, condition: Y, discount: Y, number: I, issued: I, end_time: I, expired: I }),
   ),
 )
-export const cardsReply = envelope(
+/** What a discount card is, as the store sells it and as a buyer holds it. */
+const cardTerms = { card_type: I, card_value: I, max_deduction_price: Y }
+export const cardsReply = pageReply(
   Type.Array(
     Type.Object({
-      id: n(), name: s(), card_type: n(), card_value: n(), max_deduction_price: s(), price: s(), days: n(), hour: nullableN(),
-      coupon_id: n(), coupon_name: s(), note: s(), sold: n(),
+      id: I, name: S, ...cardTerms, price: Y, days: I, hour: Type.Union([I, Type.Null()]),
+      coupon_id: I, coupon_name: S, note: S, sold: I,
     }),
   ),
 )
 
-export const myCouponsReply = envelope(
-  Type.Array(
-    Type.Object({
-      id: n(), coupon_name: s(), use_status: n(), min_point: s(), coupon_amount: s(), start_time: n(), end_time: n(), get_time: n(),
-    }),
-  ),
+/** When a held coupon or card came and how long it is good, Unix seconds. */
+const heldTimes = { start_time: I, end_time: I, get_time: I }
+export const myCouponsReply = pageReply(
+  Type.Array(Type.Object({ id: I, coupon_name: S, use_status: I, min_point: Y, coupon_amount: Y, ...heldTimes })),
 )
-export const myCardsReply = envelope(
-  Type.Array(
-    Type.Object({
-      id: n(), card_name: s(), card_type: n(), card_value: n(), use_card_value: n(), max_deduction_price: s(), start_time: n(), end_time: n(),
-      get_time: n(),
-    }),
-  ),
+export const myCardsReply = pageReply(
+  Type.Array(Type.Object({ id: I, card_name: S, ...cardTerms, use_card_value: I, ...heldTimes })),
 )
 
 /** The fields a row of kind 3 (a discount card on sale) adds to a buyer feed row. */

@@ -1,6 +1,7 @@
 // Linked store accounts and their one-time switch tokens (SQL only).
 import { qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
+import { pageOf, type Page } from '../core/paging.ts'
 
 const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a])
 
@@ -37,12 +38,17 @@ export interface LinkedStore {
 }
 
 /** The live stores linked to this one, oldest link first. */
-export async function linkedStores(db: Db, adminId: number, limit: number, offset: number): Promise<LinkedStore[]> {
-  return db.all<LinkedStore>(sql`SELECT m.admin_id, CASE WHEN m.shop_names <> '' THEN m.shop_names ELSE m.pen_name END AS shop_names, m.mobile
+export async function linkedStores(db: Db, adminId: number, page: number, limit: number): Promise<Page<LinkedStore>> {
+  return pageOf<LinkedStore>(
+    db,
+    sql`SELECT m.admin_id, CASE WHEN m.shop_names <> '' THEN m.shop_names ELSE m.pen_name END AS shop_names, m.mobile
        FROM merchant_store_links l
        JOIN merchant m ON m.admin_id = CASE WHEN l.low_admin_id = ${adminId} THEN l.high_admin_id ELSE l.low_admin_id END
       WHERE (l.low_admin_id = ${adminId} OR l.high_admin_id = ${adminId}) AND m.is_del = 0 AND m.is_lock = 0
-      ORDER BY l.id LIMIT ${limit} OFFSET ${offset}`)
+      ORDER BY l.id`,
+    page,
+    limit,
+  )
 }
 
 export async function saveSwitchToken(db: Db, hash: string, adminId: number, targetId: number, expiresAt: number): Promise<void> {

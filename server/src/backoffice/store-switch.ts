@@ -12,6 +12,7 @@ import { refuse } from '../core/refusal.ts'
 import type { Settings } from '../core/settings.ts'
 import { activeMerchant } from '../affiliation/repository.ts'
 import type { Db } from '../core/store.ts'
+import type { Page } from '../core/paging.ts'
 import {
   isLinked, link, linkedStores, merchantByMobile, purgeSwitchTokens, saveSwitchToken, takeSwitchToken, unlink,
 } from './store-links-repo.ts'
@@ -27,18 +28,18 @@ export interface StoreRow {
   token: string
 }
 
-export async function listStores(db: Db, adminId: number, page: number, limit: number): Promise<StoreRow[]> {
+export async function listStores(db: Db, adminId: number, page: number, limit: number): Promise<Page<StoreRow>> {
   return db.tx(async (tx) => {
     const now = nowSeconds()
     await purgeSwitchTokens(tx, now)
-    const rows = await linkedStores(tx, adminId, limit, (page - 1) * limit)
+    const { rows, count } = await linkedStores(tx, adminId, page, limit)
     const out: StoreRow[] = []
     for (const r of rows) {
       const token = randomBytes(32).toString('base64url')
       await saveSwitchToken(tx, hashOf(token), adminId, r.admin_id, now + SWITCH_TOKEN_TTL)
       out.push({ ...r, token })
     }
-    return out
+    return { rows: out, count }
   })
 }
 

@@ -5,6 +5,7 @@
 import { qb, sql } from '../core/query.ts'
 import { nowSeconds } from '../core/clock.ts'
 import type { Db } from '../core/store.ts'
+import type { Page } from '../core/paging.ts'
 import type { Role } from '../credentials/tokens-repo.ts'
 import { displayTime } from '../core/local-time.ts'
 import { markPrivate } from '../uploads/repository.ts'
@@ -118,14 +119,19 @@ export async function historyPage(
   limit: number,
   tz: string,
   now: number = nowSeconds(),
-): Promise<MessageRecord[]> {
+): Promise<Page<MessageRecord>> {
   // One row more than the page: the message before the page's oldest, which decides its time line.
   const rows = await db.all<MessageRow>(sql`SELECT * FROM chat_messages WHERE users_id = ${c.usersId} AND admin_id = ${c.adminId} ORDER BY id DESC LIMIT ${limit + 1} OFFSET ${(page - 1) * limit}`)
   const out: MessageRecord[] = []
   for (let i = 0; i < Math.min(limit, rows.length); i++) {
     out.push(toRecord(rows[i], rows[i + 1]?.add_time ?? null, now, tz))
   }
-  return out
+  // the extra row tells whether anything follows; only then is the total counted
+  const count =
+    rows.length <= limit && (rows.length > 0 || page === 1)
+      ? (page - 1) * limit + rows.length
+      : Number((await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM chat_messages WHERE users_id = ${c.usersId} AND admin_id = ${c.adminId}`))?.n ?? 0)
+  return { rows: out, count }
 }
 
 /** Marks what the partner sent to `reader` in this conversation as read; returns how many changed. */

@@ -3,7 +3,8 @@
 // its side come from the token; the request only names the partner.
 import { envelope } from '../schemas/replies.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import Type, { type TProperties } from 'typebox'
+import Type, { type Static, type TObject, type TProperties } from 'typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accessOf } from '../http/access.ts'
 import { fields, id, optional, paging, text } from '../schemas/fields.ts'
 import { chatHistoryReply, chatListReply, chatMessageReply } from './schemas.ts'
@@ -18,7 +19,13 @@ import { nowSeconds } from '../core/clock.ts'
 export interface ChatSide {
   role: Role
   /** the request field that names the partner */
-  partnerField: 'merchant_id' | 'users_id'
+  partnerField: keyof PartnerIds
+}
+
+/** The partner's id as a request names it: the merchant's on the buyer's side, the buyer's on the merchant's. */
+interface PartnerIds {
+  merchant_id?: number
+  users_id?: number
 }
 
 
@@ -53,12 +60,19 @@ export function forReader<T extends { type: MessageType; content: string }>(key:
 export function chatRoutes(side: ChatSide) {
   const f = side.partnerField
   const access = accessOf(side.role)
-  const partner = (more: TProperties = {}) => fields({ [f]: id(), ...more })
+  /**
+   * The fields of a request about one conversation: the partner's id under this
+   * side's name (required), and more. The name is the side's, so its type names both.
+   */
+  const partner = <P extends TProperties>(more: P) => Type.Unsafe<Static<TObject<P>> & PartnerIds>(fields({ ...more, [f]: id() }))
+  /** The partner a validated request names. */
+  const partnerIn = (source: PartnerIds): number => source[f] ?? refuse('缺少聊天对象')
   const refusedPartner = side.role === 'user' ? '暂时不能与该商家聊天' : '暂时不能与该用户聊天'
 
-  return async function (app: FastifyInstance): Promise<void> {
+  return async function (plain: FastifyInstance): Promise<void> {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>()
     const { db, settings } = app
-    const conversation = (request: FastifyRequest, source: Record<string, number>) => conversationOf(request.account, source[f])
+    const conversation = (request: FastifyRequest, source: PartnerIds) => conversationOf(request.account, partnerIn(source))
 
     // A picture to the partner: stored by the upload, then saved as a message of the conversation.
     await app.register(
@@ -68,22 +82,22 @@ export function chatRoutes(side: ChatSide) {
       }),
     )
 
-    app.get<{ Querystring: Record<string, number> }>(
+    app.get(
       '/load',
       { ...access, schema: { querystring: partner(paging(10)), response: { 200: chatHistoryReply } } },
       async (request) => {
         const q = request.query
-        const page = await historyPage(db, conversation(request, q), q.page, q.limit, settings.tz)
-        return ok(page.map((m) => forReader(settings.uploadKey, request.account, m)))
+        const { rows, count } = await historyPage(db, conversation(request, q), q.page, q.limit, settings.tz)
+        return ok(rows.map((m) => forReader(settings.uploadKey, request.account, m)), '操作成功', { count })
       },
     )
 
-    app.post<{ Body: Record<string, unknown> }>(
+    app.post(
       '/chat_save_message',
       { ...access, schema: { body: partner({ content: Type.String() }), response: { 200: chatMessageReply } } },
       async (request) => {
-        const partner = request.body[f] as number
-        const content = request.body.content as string
+        const partner = partnerIn(request.body)
+        const content = request.body.content
         // Stored exactly as typed; a message of spaces alone is no message.
         if (content.trim() === '') refuse('请输入消息内容')
         if (content.length > MAX_TEXT_LENGTH) refuse(`消息不能超过${MAX_TEXT_LENGTH}个字`)
@@ -93,16 +107,16 @@ export function chatRoutes(side: ChatSide) {
       },
     )
 
-    app.get<{ Querystring: Record<string, number> }>(
+    app.get(
       '/change_no_read',
-      { ...access, schema: { response: { 200: markedReadReply }, querystring: partner() } },
+      { ...access, schema: { response: { 200: markedReadReply }, querystring: partner({}) } },
       async (request) => {
         const changed = await markRead(db, conversation(request, request.query), request.account.role)
         return ok({ changed })
       },
     )
 
-    app.get<{ Querystring: { keywords?: string } }>(
+    app.get(
       '/get_chat_list',
       { ...access, schema: { querystring: fields({ keywords: optional(text(50)) }), response: { 200: chatListReply } } },
       async (request) => {

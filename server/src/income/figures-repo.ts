@@ -5,6 +5,7 @@
 // taken back by refunds.
 import { sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
+import { pageOfList, type Page } from '../core/paging.ts'
 import { dayStart, localDay, parseLocalTime } from '../core/local-time.ts'
 
 export interface DayFigures {
@@ -80,15 +81,15 @@ export async function commissionDayFigures(db: Db, adminId: number, [start, end]
 export async function incomeDays(
   db: Db,
   q: { adminId: number; kind: 1 | 2; page: number; limit: number; tz: string },
-): Promise<Array<DayFigures & { date: string }>> {
-  const days = (await activeDays(db, q.adminId, q.kind, q.tz)).slice((q.page - 1) * q.limit, q.page * q.limit)
+): Promise<Page<DayFigures & { date: string }>> {
+  const { rows: days, count } = pageOfList(await activeDays(db, q.adminId, q.kind, q.tz), q.page, q.limit)
   const out: Array<DayFigures & { date: string }> = []
   for (const date of days) {
     const bounds = dayBounds(date, q.tz) as [number, number]
     const f = q.kind === 1 ? await dayFigures(db, q.adminId, bounds) : await commissionDayFigures(db, q.adminId, bounds)
     out.push({ date, ...f })
   }
-  return out
+  return { rows: out, count }
 }
 
 /** The sales of a day (tips and cards) and the refunds made that day. */

@@ -2,6 +2,7 @@
 // is part of the paid content: sealed when written, shown to those who may
 // read the paid part, and to everyone once the match has its official result,
 // so anyone can check the record.
+import type { TipPick } from '@brimsel/contract/record'
 import { createHash } from 'node:crypto'
 import { refuse } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
@@ -44,21 +45,8 @@ export async function writePick(db: Db, t: { aid: number; admin_id: number; matc
 
 export { deletePick, pickOf }
 
-export interface PickView {
-  market: string
-  market_name: string
-  /** "-1", "+0.5", "2.5"; "" for 胜平负 */
-  line: string
-  selection: string
-  selection_name: string
-  odds: string
-  /** the pick as one line ("让球 主队 -1 @1.95") */
-  text: string
-  seal: string
-  sealed_at: number
-  /** the official result once recorded ("2-1", "延期", "腰斩"), else "" */
-  result: string
-}
+/** A pick as a reader of its tip is shown it. */
+export type PickView = TipPick
 
 export function pickView(p: PickRow, result: string): PickView {
   return {

@@ -1,4 +1,5 @@
 // Request and reply schemas of the matches routes.
+import { tipPick } from '@brimsel/contract/record'
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
 import { fields, localTime, optional, paging, text } from '../schemas/fields.ts'
@@ -35,18 +36,7 @@ export const pickBody = {
 export const pickFields = {
   has_pick: Type.Number(),
   pick: Type.Union([
-    Type.Object({
-      market: Type.String(),
-      market_name: Type.String(),
-      line: Type.String(),
-      selection: Type.String(),
-      selection_name: Type.String(),
-      odds: Type.String(),
-      text: Type.String(),
-      seal: Type.String(),
-      sealed_at: Type.Number(),
-      result: Type.String(),
-    }),
+    tipPick,
     Type.Null(),
   ]),
 }

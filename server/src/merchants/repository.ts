@@ -2,6 +2,7 @@
 // settings that gate its feed. SQL only.
 import { qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
+import { pageOf, type Page } from '../core/paging.ts'
 import { unseenPushes } from './push-repo.ts'
 
 export interface MerchantRow {
@@ -29,10 +30,15 @@ async function withState(db: Db, usersId: number, rows: MerchantRow[], now: numb
 }
 
 /** The merchants the buyer follows, latest first. */
-export async function listFollowed(db: Db, usersId: number, page: number, limit: number, now: number): Promise<MerchantListRow[]> {
-  const rows = await db.all<MerchantRow>(sql`SELECT m.admin_id, m.head_pic, m.shop_names, m.shop_settings FROM follows f JOIN merchant m ON m.admin_id = f.admin_id
-     WHERE f.users_id = ${usersId} AND m.is_del = 0 AND m.is_lock = 0 ORDER BY f.add_time DESC, m.admin_id DESC LIMIT ${limit} OFFSET ${(page - 1) * limit}`)
-  return withState(db, usersId, rows, now)
+export async function listFollowed(db: Db, usersId: number, page: number, limit: number, now: number): Promise<Page<MerchantListRow>> {
+  const { rows, count } = await pageOf<MerchantRow>(
+    db,
+    sql`SELECT m.admin_id, m.head_pic, m.shop_names, m.shop_settings FROM follows f JOIN merchant m ON m.admin_id = f.admin_id
+     WHERE f.users_id = ${usersId} AND m.is_del = 0 AND m.is_lock = 0 ORDER BY f.add_time DESC, m.admin_id DESC`,
+    page,
+    limit,
+  )
+  return { rows: await withState(db, usersId, rows, now), count }
 }
 
 /**

@@ -12,10 +12,10 @@ import { ensureMerchantQr } from '../accounts/merchant-qr.ts'
 import { merchantCard } from '../accounts/records.ts'
 import { getMerchant } from '../accounts/repository.ts'
 import Type from 'typebox'
-import { fields, id, idOrZero, optional, paging, text, texts } from '../schemas/fields.ts'
+import { fields, id, idOrZero, LIMIT_CAP, optional, paging, text, texts } from '../schemas/fields.ts'
 
 import { findActiveMerchant, follow, listFollowed, searchMerchants, switchMerchant, unfollow } from './repository.ts'
-import { merchantCardReply, merchantListReply } from './schemas.ts'
+import { followedListReply, merchantCardReply, merchantListReply } from './schemas.ts'
 import { recordSummaries } from '../record/record.ts'
 import type { MerchantListRow } from './repository.ts'
 import { noDataReply } from '../schemas/replies.ts'
@@ -34,12 +34,11 @@ export default async function buyerMerchantRoutes(app: FastifyInstance): Promise
 
   r.get(
     '/merchants_list',
-    // the app asks for page 1 only, so one page holds every merchant a buyer follows in practice
-    { ...accessOf('user'), schema: { querystring: fields(paging(200, 200)), response: { 200: merchantListReply } } },
+    { ...accessOf('user'), schema: { querystring: fields(paging(LIMIT_CAP)), response: { 200: followedListReply } } },
     async (request) => {
       const t = nowSeconds()
-      const rows = await listFollowed(db, request.account.id, request.query.page, request.query.limit, t)
-      return ok(await withRecords(rows, t), '获取成功')
+      const { rows, count } = await listFollowed(db, request.account.id, request.query.page, request.query.limit, t)
+      return ok(await withRecords(rows, t), '获取成功', { count })
     },
   )
 

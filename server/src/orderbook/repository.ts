@@ -2,6 +2,7 @@
 // what it paid, its fee, commission and refund. SQL only.
 import { sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
+import { pageOf, type Page } from '../core/paging.ts'
 
 export interface SaleRow {
   /** 0 a tip or time package order, 1 a card order */
@@ -37,8 +38,8 @@ const sales = (adminId: number, from: number, to: number) => sql`SELECT * FROM (
 ) s`
 
 /** The latest sales first, one page. */
-export function latestSales(db: Db, adminId: number, page: number, limit: number): Promise<SaleRow[]> {
-  return db.all<SaleRow>(sql`${sales(adminId, 0, Number.MAX_SAFE_INTEGER)} ORDER BY at DESC, kind DESC, id DESC LIMIT ${limit} OFFSET ${(page - 1) * limit}`)
+export function latestSales(db: Db, adminId: number, page: number, limit: number): Promise<Page<SaleRow>> {
+  return pageOf<SaleRow>(db, sql`${sales(adminId, 0, Number.MAX_SAFE_INTEGER)} ORDER BY at DESC, kind DESC, id DESC`, page, limit)
 }
 
 /**

@@ -1,6 +1,6 @@
 // The merchant's order book: the latest sales on the hub, and the sales of a
 // date range as a CSV file. Both read only the signed-in store's sales.
-import { envelope, fileReply } from '../schemas/replies.ts'
+import { fileReply, pageReply } from '../schemas/replies.ts'
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -23,7 +23,7 @@ export const EXPORT_MAX_DAYS = 366
 const BATCH = 500
 
 // (a refusal is the same envelope with data null)
-const latestReply = envelope(
+const latestReply = pageReply(
   Type.Array(
     Type.Object({
       id: Type.String(),
@@ -83,9 +83,9 @@ export default async function orderbookRoutes(app: FastifyInstance): Promise<voi
   const tz = app.settings.tz
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  r.get('/latest_orders', { ...merchant, schema: { querystring: fields(paging(10, 50)), response: { 200: latestReply } } }, async (request) => {
+  r.get('/latest_orders', { ...merchant, schema: { querystring: fields(paging(10)), response: { 200: latestReply } } }, async (request) => {
     const { page, limit } = request.query
-    const rows = await latestSales(db, request.account.id, page, limit)
+    const { rows, count } = await latestSales(db, request.account.id, page, limit)
     return ok(
       rows.map((s) => ({
         id: `${s.kind === 1 ? 'k' : 'o'}${s.id}`,
@@ -99,6 +99,7 @@ export default async function orderbookRoutes(app: FastifyInstance): Promise<voi
         order_status: s.order_status,
       })),
       '获取成功',
+      { count },
     )
   })
 

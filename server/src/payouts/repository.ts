@@ -1,6 +1,7 @@
 // Payout batches and lines, and the figures they are made from: SQL only.
 import { qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
+import { pageOf, type Page } from '../core/paging.ts'
 
 export type PayeeRole = 'user' | 'merchant'
 
@@ -122,10 +123,8 @@ export async function markLineFailed(db: Db, batchId: number, lineNo: number, re
 }
 
 /** A payee's own payouts, newest first (what the app shows him). */
-export function payoutsOf(db: Db, role: PayeeRole, accountId: number, limit: number, offset: number): Promise<PayoutLineRow[]> {
-  return db.all<PayoutLineRow>(
-    sql`SELECT * FROM payout_lines WHERE role = ${role} AND account_id = ${accountId} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`,
-  )
+export function payoutsOf(db: Db, role: PayeeRole, accountId: number, page: number, limit: number): Promise<Page<PayoutLineRow>> {
+  return pageOf<PayoutLineRow>(db, sql`SELECT * FROM payout_lines WHERE role = ${role} AND account_id = ${accountId} ORDER BY id DESC`, page, limit)
 }
 
 /** A payee's real-name state and sealed card, for one who earned nothing yet. */

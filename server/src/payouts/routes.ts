@@ -2,12 +2,13 @@
 // wallet: what he earned, what was paid, what is on its way, what is still
 // owed and why it cannot be paid yet, and each payout with its card.
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Type from 'typebox'
 import { accessOf } from '../http/access.ts'
 import { ok } from '../http/envelope.ts'
 import { toYuanText } from '../core/money.ts'
-import { object, paging as pagingFields, text } from '../schemas/fields.ts'
-import { envelope } from '../schemas/replies.ts'
+import { fields, optional, paging as pagingFields, text } from '../schemas/fields.ts'
+import { pageReply } from '../schemas/replies.ts'
 import { payeeOf } from './payouts.ts'
 import { payoutsOf, type PayeeRole } from './repository.ts'
 
@@ -15,7 +16,7 @@ const paging = pagingFields(20)
 const STATE = { batched: 0, paid: 1, failed: 2 } as const
 
 const yuan = Type.String()
-const reply = envelope(
+const reply = pageReply(
   Type.Object({
     earned: yuan,
     paid: yuan,
@@ -30,14 +31,14 @@ const reply = envelope(
 )
 
 export default async function payoutRoutes(app: FastifyInstance, opts: { role: PayeeRole }): Promise<void> {
-  app.get<{ Querystring: { page: number; limit: number } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/payouts',
-    { ...accessOf(opts.role), schema: { querystring: object({ token: text(200), ...paging }), response: { 200: reply } } },
+    { ...accessOf(opts.role), schema: { querystring: fields({ token: optional(text(200)), ...paging }), response: { 200: reply } } },
     async (request) => {
       const me = request.account.id
       const p = await payeeOf(app.db, opts.role, me)
       const { page, limit } = request.query
-      const rows = await payoutsOf(app.db, opts.role, me, limit, (page - 1) * limit)
+      const { rows, count } = await payoutsOf(app.db, opts.role, me, page, limit)
       return ok(
         {
           earned: toYuanText(p.earnedFen),
@@ -56,6 +57,7 @@ export default async function payoutRoutes(app: FastifyInstance, opts: { role: P
           })),
         },
         '获取成功',
+        { count },
       )
     },
   )

@@ -22,7 +22,7 @@ export const OPEN_APPLICATION_MSG = '您已提交过申请，请耐心等待审�
 export interface ApplicationInput {
   name: string
   wechat_number: string
-  followings: unknown
+  followings?: number | string
   public_number: string
 }
 

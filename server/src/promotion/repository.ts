@@ -2,6 +2,7 @@
 // a buyer may promote, and the commissions a promoter earned.
 import { ilike, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
+import { pageOf, type Page } from '../core/paging.ts'
 
 /** A LIKE pattern that matches the text literally anywhere (escape character "\"). */
 export function containsPattern(text: string): string {
@@ -57,8 +58,9 @@ export interface PromotableRow {
 }
 
 /** Stores with promotion switched on (a general rate above 0), by name. */
-export async function promotableStores(db: Db, usersId: number, keywords: string, limit: number, offset: number): Promise<PromotableRow[]> {
-  return db.all<PromotableRow>(
+export async function promotableStores(db: Db, usersId: number, keywords: string, page: number, limit: number): Promise<Page<PromotableRow>> {
+  return pageOf<PromotableRow>(
+    db,
     sql`SELECT m.admin_id, m.head_pic, m.shop_names, m.pen_name, m.shop_settings, m.promotion, p.percentage, m.scanqr,
             CASE WHEN f.users_id IS NULL THEN 0 ELSE 1 END AS followed, m.add_time, m.update_time
        FROM merchant m
@@ -66,8 +68,9 @@ export async function promotableStores(db: Db, usersId: number, keywords: string
        LEFT JOIN follows f ON f.admin_id = m.admin_id AND f.users_id = ${usersId}
       WHERE m.is_del = 0 AND m.is_lock = 0 AND m.promotion > 0
         AND (${keywords} = '' OR ${ilike(sql.ref('m.shop_names'), containsPattern(keywords))} OR ${ilike(sql.ref('m.pen_name'), containsPattern(keywords))})
-      ORDER BY m.admin_id
-      LIMIT ${limit} OFFSET ${offset}`,
+      ORDER BY m.admin_id`,
+    page,
+    limit,
   )
 }
 
@@ -82,16 +85,18 @@ export interface InviteeRow {
   follow_count: number
 }
 
-export async function invitees(db: Db, promoterId: number, keywords: string, limit: number, offset: number): Promise<InviteeRow[]> {
-  return db.all<InviteeRow>(
+export async function invitees(db: Db, promoterId: number, keywords: string, page: number, limit: number): Promise<Page<InviteeRow>> {
+  return pageOf<InviteeRow>(
+    db,
     sql`SELECT b.users_id, b.admin_id, u.nickname, u.head_pic, u.reg_time,
             (SELECT COUNT(*) FROM follows f JOIN merchant m ON m.admin_id = f.admin_id AND m.is_del = 0
               WHERE f.users_id = b.users_id) AS follow_count
        FROM promotion_bindings b
        JOIN users u ON u.users_id = b.users_id AND u.is_del = 0
       WHERE b.promoter_id = ${promoterId} AND (${keywords} = '' OR ${ilike(sql.ref('u.nickname'), containsPattern(keywords))})
-      ORDER BY b.add_time DESC, b.users_id DESC
-      LIMIT ${limit} OFFSET ${offset}`,
+      ORDER BY b.add_time DESC, b.users_id DESC`,
+    page,
+    limit,
   )
 }
 
@@ -125,12 +130,16 @@ export interface FollowedStoreRow {
   shop_settings: string
 }
 
-export async function followedStores(db: Db, usersId: number, limit: number, offset: number): Promise<FollowedStoreRow[]> {
-  return db.all<FollowedStoreRow>(sql`SELECT m.head_pic, m.shop_names, m.pen_name, m.shop_settings
+export async function followedStores(db: Db, usersId: number, page: number, limit: number): Promise<Page<FollowedStoreRow>> {
+  return pageOf<FollowedStoreRow>(
+    db,
+    sql`SELECT m.head_pic, m.shop_names, m.pen_name, m.shop_settings
        FROM follows f JOIN merchant m ON m.admin_id = f.admin_id AND m.is_del = 0
       WHERE f.users_id = ${usersId}
-      ORDER BY f.add_time DESC, f.admin_id DESC
-      LIMIT ${limit} OFFSET ${offset}`)
+      ORDER BY f.add_time DESC, f.admin_id DESC`,
+    page,
+    limit,
+  )
 }
 
 // ---- commissions
@@ -168,14 +177,18 @@ export interface CommissionRow {
   pen_name: string | null
 }
 
-export async function commissionsOf(db: Db, promoterId: number, limit: number, offset: number): Promise<CommissionRow[]> {
-  return db.all<CommissionRow>(sql`SELECT c.id, c.rate, c.amount_fen, c.state, c.add_time, u.nickname AS buyer, m.shop_names, m.pen_name
+export async function commissionsOf(db: Db, promoterId: number, page: number, limit: number): Promise<Page<CommissionRow>> {
+  return pageOf<CommissionRow>(
+    db,
+    sql`SELECT c.id, c.rate, c.amount_fen, c.state, c.add_time, u.nickname AS buyer, m.shop_names, m.pen_name
        FROM commissions c
        LEFT JOIN users u ON u.users_id = c.users_id
        LEFT JOIN merchant m ON m.admin_id = c.admin_id
       WHERE c.promoter_id = ${promoterId}
-      ORDER BY c.add_time DESC, c.id DESC
-      LIMIT ${limit} OFFSET ${offset}`)
+      ORDER BY c.add_time DESC, c.id DESC`,
+    page,
+    limit,
+  )
 }
 
 export interface DailyRow {
@@ -185,14 +198,16 @@ export interface DailyRow {
 }
 
 /** Credited commission per local day (days numbered by (t + offset) / 86400), newest first. */
-export async function creditedByDay(db: Db, promoterId: number, offset: number, limit: number, skip: number): Promise<DailyRow[]> {
-  return db.all<DailyRow>(
+export async function creditedByDay(db: Db, promoterId: number, offset: number, page: number, limit: number): Promise<Page<DailyRow>> {
+  return pageOf<DailyRow>(
+    db,
     // the offset is cast so that both databases divide whole numbers (a bound number may arrive as a real)
     sql`SELECT (add_time + CAST(${offset} AS BIGINT)) / 86400 AS day, SUM(amount_fen) AS fen, COUNT(*) AS orders
        FROM commissions
       WHERE promoter_id = ${promoterId} AND state = 1
       GROUP BY day
-      ORDER BY day DESC
-      LIMIT ${limit} OFFSET ${skip}`,
+      ORDER BY day DESC`,
+    page,
+    limit,
   )
 }

@@ -26,8 +26,6 @@ export interface Paging {
   limit: number
 }
 
-const offsetOf = (p: Paging) => (p.page - 1) * p.limit
-
 /** A stored upload path as an address the app can show as it is. */
 export function absoluteImage(publicUrl: string, path: string): string {
   if (!path) return ''
@@ -38,8 +36,8 @@ export function absoluteImage(publicUrl: string, path: string): string {
 export async function promotionMerchants(db: Db, settings: Settings, usersId: number, keywords: string, paging: Paging) {
   // Only a promoter who may earn gets links; the others are asked to verify first.
   const verified = await isVerifiedPayee(db, 'user', usersId)
-  const rows = await promotableStores(db, usersId, keywords, paging.limit, offsetOf(paging))
-  return rows.map((m) => ({
+  const { rows, count } = await promotableStores(db, usersId, keywords, paging.page, paging.limit)
+  const list = rows.map((m) => ({
     id: m.admin_id,
     users_id: usersId,
     admin_id: m.admin_id,
@@ -55,12 +53,13 @@ export async function promotionMerchants(db: Db, settings: Settings, usersId: nu
     add_time: m.add_time,
     update_time: m.update_time,
   }))
+  return { list, count }
 }
 
 export async function myInvitation(db: Db, settings: Settings, promoterId: number, keywords: string, paging: Paging, now: number) {
   const total = await inviteeCounts(db, promoterId, dayStart(now, settings.tz))
-  const rows = await invitees(db, promoterId, keywords, paging.limit, offsetOf(paging))
-  return {
+  const { rows, count } = await invitees(db, promoterId, keywords, paging.page, paging.limit)
+  const data = {
     total,
     row: rows.map((r) => ({
       id: r.users_id,
@@ -68,24 +67,33 @@ export async function myInvitation(db: Db, settings: Settings, promoterId: numbe
       admin_id: r.admin_id,
       head_pic: r.head_pic,
       nickname: r.nickname,
-      datetime: localDateTime(r.reg_time, settings.tz),
+      datetime: r.reg_time,
+      datetime_text: localDateTime(r.reg_time, settings.tz),
       follow_count: Number(r.follow_count),
     })),
   }
+  return { data, count }
 }
 
 export async function hisConcern(db: Db, settings: Settings, promoterId: number, usersId: number, paging: Paging) {
   const head = await ownInvitee(db, promoterId, usersId)
   if (!head) refuse('只能查看自己邀请的用户')
-  const rows = await followedStores(db, usersId, paging.limit, offsetOf(paging))
-  return {
-    users: { head_pic: head.head_pic, nickname: head.nickname, reg_time: localDateTime(head.reg_time, settings.tz), total: Number(head.total) },
+  const { rows, count } = await followedStores(db, usersId, paging.page, paging.limit)
+  const data = {
+    users: {
+      head_pic: head.head_pic,
+      nickname: head.nickname,
+      reg_time: head.reg_time,
+      reg_time_text: localDateTime(head.reg_time, settings.tz),
+      total: Number(head.total),
+    },
     row: rows.map((m) => ({
       head_pic: absoluteImage(settings.publicUrl, m.head_pic),
       shop_names: m.shop_names || m.pen_name,
       shop_settings: m.shop_settings,
     })),
   }
+  return { data, count }
 }
 
 /**
@@ -115,8 +123,8 @@ export async function promoteWallet(db: Db, settings: Settings, promoterId: numb
 
 export async function earningsRecord(db: Db, settings: Settings, promoterId: number, paging: Paging, now: number) {
   await settleOwed(db, promoterId, now)
-  const rows = await commissionsOf(db, promoterId, paging.limit, offsetOf(paging))
-  return rows.map((c) => {
+  const { rows, count } = await commissionsOf(db, promoterId, paging.page, paging.limit)
+  const list = rows.map((c) => {
     const what = `${c.buyer || '用户'}在「${c.shop_names || c.pen_name || '商家'}」下单`
     const reversed = c.state === 2
     return {
@@ -126,20 +134,28 @@ export async function earningsRecord(db: Db, settings: Settings, promoterId: num
         : c.state === 3
           ? `推广提成${c.rate}%（完成实名认证并绑定银行卡后到账）：${what}`
           : `推广提成${c.rate}%：${what}`,
-      add_time: localDateTime(c.add_time, settings.tz, true),
+      add_time: c.add_time,
+      add_time_text: localDateTime(c.add_time, settings.tz, true),
       // A refunded order earned nothing in the end; the row stays so the promoter sees why.
       level_rebate: toYuanText(reversed ? 0 : c.amount_fen),
     }
   })
+  return { list, count }
 }
 
 export async function dailyIncome(db: Db, settings: Settings, promoterId: number, paging: Paging, now: number) {
   await settleOwed(db, promoterId, now)
   const offset = zoneOffset(now, settings.tz)
-  const rows = await creditedByDay(db, promoterId, offset, paging.limit, offsetOf(paging))
-  return rows.map((r) => {
+  const { rows, count } = await creditedByDay(db, promoterId, offset, paging.page, paging.limit)
+  const list = rows.map((r) => {
     // noon of that local day, safely inside it
-    const day = localDay(Number(r.day) * 86400 - offset + 12 * 3600, settings.tz)
-    return { use: `日收益（${Number(r.orders)}笔订单）`, add_time: day, level_rebate: toYuanText(Number(r.fen)) }
+    const noon = Number(r.day) * 86400 - offset + 12 * 3600
+    return {
+      use: `日收益（${Number(r.orders)}笔订单）`,
+      add_time: dayStart(noon, settings.tz),
+      add_time_text: localDay(noon, settings.tz),
+      level_rebate: toYuanText(Number(r.fen)),
+    }
   })
+  return { list, count }
 }

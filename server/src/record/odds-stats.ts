@@ -6,6 +6,7 @@
 // - average odds of the settled picks, and the hit rate of 红 among 红 and 黑
 //   with the lower bound of its 95 % Wilson interval.
 // Ratios only from MIN_SAMPLE settled picks; below it they are null ("样本不足").
+import type { OddsFigures } from '@brimsel/contract/record'
 import { MIN_SAMPLE, wilsonLower } from './stats.ts'
 
 export interface SettledPick {
@@ -13,23 +14,7 @@ export interface SettledPick {
   odds100: number
 }
 
-export interface OddsFigures {
-  /** settled picks: the sample size of every figure below */
-  picks: number
-  red: number
-  black: number
-  void: number
-  staked: number
-  /** profit in units with two decimals; null below the threshold */
-  profit: number | null
-  /** percentages with one decimal; null below the threshold (or with nothing staked) */
-  roi: number | null
-  yield: number | null
-  avg_odds: number | null
-  hit_rate: number | null
-  wilson: number | null
-  min_sample: number
-}
+export type { OddsFigures }
 
 const round = (v: number, places: number): number => {
   const f = 10 ** places

@@ -1,30 +1,17 @@
 // A merchant's record, computed from the current marks of his own tips (copies
 // he received from affiliated merchants are theirs, not his).
+import type { MerchantRecord as MerchantRecordReply, RecordSummary } from '@brimsel/contract/record'
 import type { Db } from '../core/store.ts'
 import { countMarks, rates, redRuns, MIN_SAMPLE } from './stats.ts'
 import { articlesVersion } from '../tips/repository.ts'
 import { markCounts, markedTips, revisedCount } from './record-repo.ts'
-import { oddsFigures, type OddsFigures } from './odds-stats.ts'
+import { oddsFigures } from './odds-stats.ts'
 import { oddsTotalsOf } from './odds-repo.ts'
 
 const DAY = 86400
 
-export interface MerchantRecord {
-  admin_id: number
-  recent: { red: number; black: number; void: number; marked: number }
-  all: { red: number; black: number; void: number; marked: number }
-  hit_rate: number | null
-  wilson: number | null
-  min_sample: number
-  current_run: number
-  longest_run: number
-  revised: number
-  /** marked tips whose mark an official result set, and those the merchant (or the operator on a dispute) set */
-  from_results: number
-  from_merchant: number
-  /** the picks settled by official results, at one unit each */
-  odds: OddsFigures
-}
+/** A merchant's record as computed here; the route adds his store's name and the public page's address. */
+export type MerchantRecord = Omit<MerchantRecordReply, 'shop_names' | 'url'>
 
 // Records kept between requests: one is reused while the merchant's tip
 // counter (moved by every change to any of his tips, marks included) stands
@@ -75,17 +62,7 @@ async function computeRecord(db: Db, adminId: number, now: number): Promise<Merc
 }
 
 /** The short form of the record that lists of merchants show beside each one. */
-export interface RecordSummary {
-  recent: { red: number; black: number; void: number }
-  /** marked tips of all time: the sample size */
-  marked: number
-  hit_rate: number | null
-  wilson: number | null
-  min_sample: number
-  /** present once an official result settled one of his picks */
-  from_results?: number
-  odds?: OddsFigures
-}
+export type { RecordSummary }
 
 /**
  * The short records of a page of merchants in one query (one scan of each

@@ -3,6 +3,8 @@
 import Type from 'typebox'
 import { fileReply } from '../schemas/replies.ts'
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { looseQueryField } from '../schemas/fields.ts'
 import { accessOf } from '../http/access.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { localDay, parseLocalTime } from '../core/local-time.ts'
@@ -19,6 +21,7 @@ const PICKS_SHOWN = 100
 const DAY = 86400
 
 type Query = Record<string, unknown>
+const pageQuery = Type.Object({ market: looseQueryField(), sort: looseQueryField(), from: looseQueryField(), to: looseQueryField() })
 const word = (q: Query, k: string): string => (typeof q[k] === 'string' ? (q[k] as string) : '')
 
 /** The page's filter from its query; what is not understood is left out rather than refused. */
@@ -46,13 +49,13 @@ export default async function recordPage(app: FastifyInstance): Promise<void> {
     reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(RECORD_CSS),
   )
 
-  app.get<{ Params: { id: string }; Querystring: Query }>('/record/merchant/:id', { ...accessOf('public'), schema: { params: Type.Object({ id: Type.String() }), response: { 200: fileReply('text/html', '战绩页'), 404: fileReply('text/html', '商家不存在') } } }, async (request, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/record/merchant/:id', { ...accessOf('public'), schema: { params: Type.Object({ id: Type.String() }), querystring: pageQuery, response: { 200: fileReply('text/html', '战绩页'), 404: fileReply('text/html', '商家不存在') } } }, async (request, reply) => {
     const id = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : 0
     const m = id > 0 ? await liveMerchant(db, id) : undefined
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store')
     if (!m) return reply.code(404).send(recordPageHtml(null))
     const latest = await latestMarked(db, id, LATEST)
-    const filter = readFilter(request.query ?? {}, tz)
+    const filter = readFilter(request.query, tz)
     return recordPageHtml({
       shop: (await ownerOf(db, id)).shop_names,
       record: await merchantRecord(db, id, nowSeconds()),

@@ -104,14 +104,17 @@ export function page() {
   return Type.Integer({ minimum: 1, maximum: 100_000, default: 1 })
 }
 
-/** Page sizes of lists: from 1 to a cap, with the list's own default. */
-export function limit(fallback: number, cap = 50) {
-  return Type.Integer({ minimum: 1, maximum: cap, default: fallback })
+/** The most rows one page of any list holds. */
+export const LIMIT_CAP = 50
+
+/** Page sizes of lists: from 1 to the one cap, with the list's own default. */
+export function limit(fallback: number) {
+  return Type.Integer({ minimum: 1, maximum: LIMIT_CAP, default: fallback })
 }
 
 /** page and limit of a list. */
-export function paging(fallback: number, cap = 50): { page: ReturnType<typeof page>; limit: ReturnType<typeof limit> } {
-  return { page: page(), limit: limit(fallback, cap) }
+export function paging(fallback: number): { page: ReturnType<typeof page>; limit: ReturnType<typeof limit> } {
+  return { page: page(), limit: limit(fallback) }
 }
 
 /** A wall-clock time as merchants type it, "YYYY-MM-DD HH:mm" (whether the date exists is the rule's to check). */
@@ -134,12 +137,35 @@ export function mobile(r: string | Refusals = '请输入正确的手机号码') 
   return Type.String({ pattern: MOBILE_PATTERN, maxLength: 20, ...texts(r) })
 }
 
+/**
+ * A query field that a page reads leniently, leaving out what it does not
+ * understand instead of refusing it: any text, or the list a repeated field makes.
+ */
+export function looseQueryField() {
+  // no bounds: a bound would refuse in an envelope where the page answers in its own form (the query string as a whole is bounded)
+  return Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())]))
+}
+
 /** The login token, also accepted as a field (the header `token` is the usual way). */
 export const token = () => Type.String({ maxLength: 2048 })
 
 /** A query string or body: an object of these fields (fields it does not list are let through unchecked). */
 export function fields<P extends TProperties>(properties: P) {
-  return Type.Object(properties)
+  return withDefaultsOptional(Type.Object(properties))
+}
+
+/**
+ * A field with a default may be left out (the validator fills it in), so the
+ * schema does not require it; the handler's type keeps it, since the handler
+ * always finds it.
+ */
+function withDefaultsOptional<T extends TObject>(schema: T): T {
+  const required = (schema.required ?? []).filter((k: string) => !('default' in schema.properties[k]))
+  if (required.length === (schema.required ?? []).length) return schema
+  const out: { required?: string[] } = { ...schema }
+  if (required.length > 0) out.required = required
+  else delete out.required
+  return out as T
 }
 
 /** An optional field. */

@@ -1,6 +1,7 @@
 // Tips (articles), their types, paid entries and views: SQL only. What a
 // buyer may see of a tip is decided in articles/views.ts, on the sale rule of sales/sale.ts.
 import { type Query, type RawBuilder, ilike, qb, sql } from '../core/query.ts'
+import { pageOf, type Page } from '../core/paging.ts'
 import type { Db } from '../core/store.ts'
 import { markPrivate } from '../uploads/repository.ts'
 
@@ -430,8 +431,8 @@ export interface ArticleTypeRow {
   typename: string
 }
 
-export function listArticleTypes(db: Db, adminId: number, page: number, limit: number): Promise<ArticleTypeRow[]> {
-  return db.all<ArticleTypeRow>(sql`SELECT id, admin_id, typename FROM article_types WHERE admin_id = ${adminId} ORDER BY sort_order DESC, id LIMIT ${limit} OFFSET ${(page - 1) * limit}`)
+export function listArticleTypes(db: Db, adminId: number, page: number, limit: number): Promise<Page<ArticleTypeRow>> {
+  return pageOf<ArticleTypeRow>(db, sql`SELECT id, admin_id, typename FROM article_types WHERE admin_id = ${adminId} ORDER BY sort_order DESC, id`, page, limit)
 }
 
 export async function isOwnArticleType(db: Db, adminId: number, typeid: number): Promise<boolean> {

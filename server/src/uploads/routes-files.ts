@@ -17,12 +17,15 @@ import { isMarkable, markPicture } from '../trace/picture-io.ts'
 import { parseMarkHex, patternSeed } from '../trace/mark-id.ts'
 import { nowSeconds } from '../core/clock.ts'
 import { findUpload, shownFreely, type FoundUpload } from './repository.ts'
-import { addressLifeLeft, type AddressQuery } from './private.ts'
+import { addressLifeLeft } from './private.ts'
+import { looseQueryField } from '../schemas/fields.ts'
 import { uploadFile } from './storage.ts'
 
 // an <img> reads no JSON: the refusals are plain text, with their status
 // (a name of the wrong form is the same 404 as a missing picture: the name is read as text)
 const pictureName = Type.Object({ name: Type.String() })
+// a signed address's fields, read by addressLifeLeft: anything it does not accept is the 403
+const addressQuery = Type.Object({ exp: looseQueryField(), acc: looseQueryField(), mk: looseQueryField(), sig: looseQueryField() })
 const pictureReplies = { 200: fileReply('image/*', '图片'), 404: fileReply('text/plain', '图片不存在') }
 
 const NAME = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/
@@ -84,7 +87,7 @@ export default async function uploadFileRoutes(app: FastifyInstance): Promise<vo
   })
 
   // the signature is the access: it was issued only to an account that may see the picture
-  app.get<{ Params: { name: string }; Querystring: AddressQuery }>('/uploads/p/:name', { ...accessOf('public'), schema: { params: pictureName, response: { ...pictureReplies, 403: fileReply('text/plain', '地址已过期或无效') } } }, async (request, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/uploads/p/:name', { ...accessOf('public'), schema: { params: pictureName, querystring: addressQuery, response: { ...pictureReplies, 403: fileReply('text/plain', '地址已过期或无效') } } }, async (request, reply) => {
     const name = request.params.name
     const left = addressLifeLeft(app.settings.uploadKey, name, request.query, nowSeconds())
     if (left === 0) return reply.code(403).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('address expired or invalid')

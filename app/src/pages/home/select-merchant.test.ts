@@ -56,6 +56,22 @@ describe('merchant selection', () => {
     expect(decodeURIComponent((wrapper.find('.zui-watermark__cell').element as HTMLElement).style.getPropertyValue('--zui-watermark-tile'))).toContain('>buyer01</text>')
   })
 
+  it('a buyer who follows more stores than one page holds sees them all, page after page', async () => {
+    const page = (n: number) => Array.from({ length: n }, (_, i) => ({ ...A, admin_id: 100 + i, shop_names: `店${i}` }))
+    p.http.reply('/api/users/merchants_list', (req) => {
+      const at = Number((req.data as { page: number }).page)
+      const rows = page(52).slice((at - 1) * 50, at * 50)
+      return { data: { code: 1, msg: 'ok', data: rows, count: 52 } }
+    })
+    // clearing a search loads the followed list again
+    await searchFor('x')
+    await wrapper.find('.select-merchant__search input').setValue('')
+    await flushPromises()
+    expect(p.http.to('/api/users/merchants_list').slice(-2).map((r) => r.data)).toEqual([{ page: 1, token: 't' }, { page: 2, token: 't' }])
+    expect(names()).toHaveLength(52)
+    expect(names().at(-1)).toBe('店51')
+  })
+
   it('a search offers "立即关注" for every result, also one already followed; clearing brings the followed list back', async () => {
     p.http.reply('/api/users/merchants_all', ok([{ ...B }, { ...A }]))
     await searchFor('第二商家')

@@ -162,12 +162,14 @@ describe('income', () => {
 
   it('shows the sales of a day with each share, and an empty refund tab', async () => {
     const day = { order_amount: '8.50', number: 1, refund_number: 0, refund_order_amount: '0.00' }
-    const sale = { head_pic: '', nickname: '演示用户', datetime: '2027-03-10 12:00:00', order_amount: '10.00', divide_into: '8.5' }
+    const sale = { head_pic: '', nickname: '演示用户', datetime: 1804651200, datetime_text: '2027-03-10 12:00:00', order_amount: '10.00', divide_into: '8.5' }
     p.http.reply('/api/merchant/income_statistics_details', env({ day, day_all: [sale], day_refund: [] }))
     const w = await open(SaleDetailPage, 'pages/mc-my/sale-detail', { day: '2027-03-10' })
     expect(sent('/api/merchant/income_statistics_details')).toEqual([{ date: '2027-03-10', token: 'tok-m' }])
     expect(w.find('.income-day__date').text()).toBe('2027-03-10')
     expect(w.find('.sale-detail__share').text()).toBe('(8.5元分成)')
+    // the time as the back end writes it for showing
+    expect(w.find('.sale-detail__time').text()).toBe('2027-03-10 12:00:00')
     await w.findAll('.cs-tabs [role="tab"]')[1].trigger('click')
     expect(w.findAll('.sale-detail__row')).toHaveLength(0)
     expect(w.text()).toContain('暂无记录')

@@ -2,6 +2,7 @@
 // image cells, and saving (pictures first, one after another, then the record).
 import type { Envelope } from '@/config/request'
 import type { PickedFile } from '@/platform'
+import type { StoreSettings } from '@brimsel/contract/store-settings'
 
 export const DISPLAY_TIMES = ['永久', '24小时', '1周', '1个月'] as const
 
@@ -13,22 +14,8 @@ export type SwitchField = (typeof SWITCH_FIELDS)[number]
 
 const TEXT_FIELDS = ['shop_names', 'promotion', 'wechat', 'watermark', 'shop_settings', 'threshold_fee'] as const
 
-export interface EditRecord {
-  shop_names: string
-  promotion: string
-  display_time: number
-  wechat_code: string
-  official_code: string
-  wechat: string
-  watermark: string
-  shop_settings: string
-  bottom_picture: string
-  buy_push: number
-  close_search: number
-  close_home: number
-  consumption_threshold: number
-  threshold_fee: string
-}
+/** The settings as the form edits them: the commission as the text typed into its field. */
+export type EditRecord = Omit<StoreSettings, 'promotion'> & { promotion: string }
 
 /** What an image cell holds: the stored picture's address, or a picture just chosen on the device. */
 export type ImageCell = { kind: 'stored'; url: string } | { kind: 'picked'; file: PickedFile } | { kind: 'none' }
@@ -36,7 +23,7 @@ export type ImageCell = { kind: 'stored'; url: string } | { kind: 'picked'; file
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 const bit = (v: unknown): number => (Number(v) === 1 ? 1 : 0)
 
-export function editRecordOf(settings: Record<string, unknown>): EditRecord {
+export function editRecordOf(settings: Partial<Record<keyof StoreSettings, unknown>>): EditRecord {
   const dt = Number(settings.display_time)
   const rec = {
     display_time: Number.isInteger(dt) && dt >= 1 && dt <= 4 ? dt : 1,

@@ -188,7 +188,7 @@ describe('推广商家', () => {
 })
 
 describe('我的邀请 and 他的关注', () => {
-  const invitee = (id: number) => ({ id, users_id: id, admin_id: 1, head_pic: '', nickname: `用户${id}`, datetime: '2030-01-02 10:00', follow_count: 2 })
+  const invitee = (id: number) => ({ id, users_id: id, admin_id: 1, head_pic: '', nickname: `用户${id}`, datetime: 1893549600, datetime_text: '2030-01-02 10:00', follow_count: 2 })
 
   it('with nobody invited shows 0 and 0 and an empty list', async () => {
     const p = platform()
@@ -227,12 +227,13 @@ describe('我的邀请 and 他的关注', () => {
   it('his follows: the header from the reply and the stores he follows', async () => {
     const p = platform()
     p.http.reply('/api/users/his_concern', ok({
-      users: { head_pic: '', nickname: '用户8', reg_time: '2030-01-02 10:00', total: 1 },
+      users: { head_pic: '', nickname: '用户8', reg_time: 1893549600, reg_time_text: '2030-01-02 10:00', total: 1 },
       row: [{ head_pic: 'http://x/a.png', shop_names: '演示商家', shop_settings: '公告' }],
     }))
     const { w } = await mountOn(p, FollowsPage, 'pages/my/yaoqing-detail', { users_id: '8' })
     expect(p.http.to('/api/users/his_concern')[0].data).toMatchObject({ users_id: '8', page: 1, limit: 10 })
     expect(w.find('.yaoqing-detail__name').text()).toBe('用户8')
+    expect(w.find('.yaoqing-detail__time').text()).toBe('注册：2030-01-02 10:00')
     expect(w.find('.yaoqing-detail__count').text()).toBe('关注商家(1)')
     expect(w.find('.yaoqing-detail__pic').attributes('src')).toBe('http://x/a.png')
     expect(w.find('.yaoqing-detail__shop').text()).toBe('演示商家')
@@ -248,7 +249,7 @@ describe('我的邀请 and 他的关注', () => {
 })
 
 describe('推广钱包', () => {
-  const earning = (i: number) => ({ use: `推广收益${i}`, add_time: '2030-01-02 10:00:00', level_rebate: '5.00' })
+  const earning = (i: number) => ({ use: `推广收益${i}`, add_time: 1893549600, add_time_text: '2030-01-02 10:00:00', level_rebate: '5.00' })
 
   it.each([
     ['5.00', ' +5.00', true],
@@ -264,7 +265,7 @@ describe('推广钱包', () => {
     p.http.reply('/api/code', ok(opts.notice ?? [{ name: '推广', content: '<p>提成按订单结算</p>' }]))
     p.http.reply('/api/users/promote_wallet', ok({ promotion_money: '15.00', todaySum: '5.00', yesterdaySum: '10.00', ...opts.figures }))
     p.http.reply('/api/users/earnings_record', (r) => ok((opts.earnings ?? (() => [earning(1)]))(pageOf(r))))
-    p.http.reply('/api/users/daily_income_statistics', ok([{ use: '2030-01-02 推广收益', add_time: '2030-01-02', level_rebate: '5.00' }]))
+    p.http.reply('/api/users/daily_income_statistics', ok([{ use: '2030-01-02 推广收益', add_time: 1893513600, add_time_text: '2030-01-02', level_rebate: '5.00' }]))
     return mountOn(p, WalletPage, 'pages/my/tuiguangqianbao')
   }
 
@@ -278,6 +279,7 @@ describe('推广钱包', () => {
     expect(w.find('[data-figure="yesterday"]').text()).toBe('10.00')
     expect(w.text()).toContain('提成按订单结算')
     expect(w.find('.tuiguangqianbao-item__use').text()).toBe('推广收益1')
+    expect(w.find('.tuiguangqianbao-item__time').text()).toBe('下单时间：2030-01-02 10:00:00')
     expect(w.find('.tuiguangqianbao-item__amount--income').text()).toBe('+5.00')
     expect(p.http.to('/api/users/daily_income_statistics')).toHaveLength(0)
   })

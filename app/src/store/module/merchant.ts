@@ -91,7 +91,8 @@ export function uploadArticleImages(images: readonly PickedImage[]): Promise<Pic
 export const useMerchantStore = defineStore('merchant', () => {
   const merchantInfo = ref<MerchantInfo>(defaultMerchantInfo())
   const articleInfo = ref<ArticleInfo>(defaultArticleInfo())
-  const settingsInfo = ref<Record<string, unknown>>({})
+  // empty until the first load
+  const settingsInfo = ref<Partial<MerchantSettings>>({})
   const shareInfo = ref<Record<string, unknown>>({})
 
   function setMerchantInfo(record: Record<string, unknown>): void {
