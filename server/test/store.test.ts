@@ -121,6 +121,17 @@ describe('transactions', () => {
     expect(await values()).toEqual(['locked'])
   })
 
+  it('runs writes sent together one after another, each one’s rows counted, all or none of them kept', async () => {
+    await store.run(sql`INSERT INTO wallet (id, fen) VALUES (1, 10), (2, 20)`)
+    const both = [sql`UPDATE wallet SET fen = fen - ${5} WHERE id = ${1}`, sql`UPDATE wallet SET fen = fen + ${5} WHERE id IN (${2}, ${3})`]
+    expect(await store.runTogether(both)).toEqual([1, 1])
+    expect(await store.tx((t) => t.runTogether([...both, sql`UPDATE wallet SET fen = 0 WHERE id = ${9}`]))).toEqual([1, 1, 0])
+    const failing = [sql`UPDATE wallet SET fen = fen + ${100} WHERE id = ${1}`, sql`UPDATE wallet SET fen = ${null} WHERE id = ${2}`]
+    await expect(store.runTogether(failing)).rejects.toThrow(/NOT NULL/)
+    expect(await store.all(sql`SELECT fen FROM wallet ORDER BY id`)).toEqual([{ fen: 0 }, { fen: 30 }])
+    expect(sqlite.inTransaction).toBe(false)
+  })
+
   it('refuses statements on the handle of a transaction that has ended', async () => {
     let kept: Db | null = null
     await store.tx(async (db) => {
@@ -303,7 +314,8 @@ describe('transactions of several statements', () => {
       get: (q) => (seen.push(sqliteStatement(q).sql), db.get(q)),
       all: (q) => (seen.push(sqliteStatement(q).sql), db.all(q)),
       run: (q) => (seen.push(sqliteStatement(q).sql), db.run(q)),
-      lock: (target) => (seen.push(target.table), db.lock(target)),
+      lock: (target, ...more) => (seen.push(target.table, ...more.map((m) => m.table)), db.lock(target, ...more)),
+      runTogether: (qs) => (seen.push(...qs.map((q) => sqliteStatement(q).sql)), db.runTogether(qs)),
       tx: (fn, options) => db.tx((t) => fn(recording(t)), options),
     })
     await store.run(qb.insertInto('wallet').values({ id: 1, fen: 50 }))

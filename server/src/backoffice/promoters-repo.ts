@@ -1,6 +1,6 @@
 // The store's promoters (buyers who bring other buyers through the store's
 // link), their own commission rate, and the commission an order earns.
-import { ilike, sql } from '../core/query.ts'
+import { ilike, sql, type Query } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 import { isVerifiedPayee } from '../identity/status-repo.ts'
 import { likePattern } from './money-text.ts'
@@ -112,8 +112,13 @@ export async function creditCommission(
   share: CommissionShare,
   now: number,
 ): Promise<void> {
-  await db.run(sql`INSERT INTO commissions (order_id, promoter_id, admin_id, users_id, rate, amount_fen, state, add_time, update_time)
-     VALUES (${order.id}, ${share.promoterId}, ${order.admin_id}, ${order.users_id}, ${share.rate}, ${share.amountFen}, ${share.owed ? COMMISSION_OWED : COMMISSION_CREDITED}, ${now}, ${now}) ON CONFLICT (order_id) DO NOTHING RETURNING id`)
+  await db.run(commissionRow(order, share, now))
+}
+
+/** creditCommission's row as a query to run (sent together with other writes). */
+export function commissionRow(order: { id: number; users_id: number; admin_id: number }, share: CommissionShare, now: number): Query {
+  return sql`INSERT INTO commissions (order_id, promoter_id, admin_id, users_id, rate, amount_fen, state, add_time, update_time)
+     VALUES (${order.id}, ${share.promoterId}, ${order.admin_id}, ${order.users_id}, ${share.rate}, ${share.amountFen}, ${share.owed ? COMMISSION_OWED : COMMISSION_CREDITED}, ${now}, ${now}) ON CONFLICT (order_id) DO NOTHING RETURNING id`
 }
 
 /** A refund takes the commission of the order back, once. */

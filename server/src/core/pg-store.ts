@@ -42,19 +42,87 @@ const compiler = new PostgresQueryCompiler()
 /** The row lock a target names, compiled once per shape (table, columns, strength). */
 const lockQueries = new Map<string, Prepared<Record<string, string | number>>>()
 
-function lockQuery(target: LockTarget): Query {
-  const columns = Object.keys(target.where)
-  const key = `${target.table}|${columns.join(',')}|${target.mode}`
+function lockQuery(targets: readonly LockTarget[]): Query {
+  const shapes = targets.map((t) => `${t.table}|${Object.keys(t.where).join(',')}|${t.mode}`)
+  const key = shapes.join(';')
   let q = lockQueries.get(key)
   if (!q) {
-    q = prepare((p: Record<string, string | number>) => {
+    // the arguments of target i are named `i.column`
+    const locking = (target: LockTarget, i: number, p: Record<string, string | number>) => {
       let s = qb.selectFrom(target.table).select(sql.lit(1).as('one'))
-      for (const c of columns) s = s.where(c, '=', p[c])
+      for (const c of Object.keys(target.where)) s = s.where(c, '=', p[`${i}.${c}`])
       return target.mode === 'key share' ? s.forKeyShare() : target.mode === 'no key update' ? s.forNoKeyUpdate() : s.forUpdate()
-    })
+    }
+    q =
+      targets.length === 1
+        ? prepare((p: Record<string, string | number>) => locking(targets[0], 0, p))
+        : // several in one statement: PostgreSQL works out the select list from left to right, so the
+          // rows are locked in the order given; counting goes through every row a target names
+          prepare((p: Record<string, string | number>) =>
+            qb.selectNoFrom(targets.map((t, i) => qb.selectFrom(locking(t, i, p).as(`t${i}`)).select((e) => e.fn.countAll().as('n')).as(`l${i}`))),
+          )
     lockQueries.set(key, q)
   }
-  return q(target.where)
+  const args: Record<string, string | number> = {}
+  targets.forEach((t, i) => {
+    for (const [c, v] of Object.entries(t.where)) args[`${i}.${c}`] = v
+  })
+  return q(args)
+}
+
+/**
+ * Writes sent as one statement: each a data-modifying part of one WITH whose
+ * select counts the rows each changed. Their placeholders are numbered on from
+ * the ones before; a write that returns nothing returns a 1 per row to be counted.
+ */
+export function togetherStatement(statements: readonly { sql: string; parameters: readonly unknown[] }[]): { sql: string; parameters: unknown[] } {
+  const parameters: unknown[] = []
+  const parts = statements.map((st, i) => {
+    const { text, returns } = renumber(st.sql, parameters.length)
+    parameters.push(...st.parameters)
+    return `w${i} AS (${text}${returns ? '' : ' RETURNING 1'})`
+  })
+  const counts = statements.map((_, i) => `(SELECT count(*) FROM w${i}) AS c${i}`)
+  return { sql: `WITH ${parts.join(', ')} SELECT ${counts.join(', ')}`, parameters }
+}
+
+/**
+ * The statement's placeholders moved up by offset ($1 becomes $(1 + offset)),
+ * and whether it has a RETURNING of its own; quoted text and names are left
+ * as they are. Dollar-quoted text is refused: nothing sent together has any.
+ */
+function renumber(text: string, offset: number): { text: string; returns: boolean } {
+  let out = ''
+  let returns = false
+  let i = 0
+  while (i < text.length) {
+    const ch = text[i]
+    if (ch === "'" || ch === '"') {
+      let j = i + 1
+      for (;;) {
+        j = text.indexOf(ch, j)
+        if (j < 0) throw new Error('an unclosed quote in a statement sent together')
+        if (text[j + 1] === ch) j += 2
+        else break
+      }
+      out += text.slice(i, j + 1)
+      i = j + 1
+    } else if (ch === '$') {
+      const m = /^\$(\d+)/.exec(text.slice(i, i + 12))
+      if (!m) throw new Error('dollar-quoted text in a statement sent together')
+      out += `$${Number(m[1]) + offset}`
+      i += m[0].length
+    } else if (/[A-Za-z_]/.test(ch)) {
+      const m = /^[A-Za-z_][A-Za-z0-9_]*/.exec(text.slice(i)) as RegExpExecArray
+      if (m[0].toLowerCase() === 'returning') returns = true
+      out += m[0]
+      i += m[0].length
+    } else {
+      out += ch
+      i++
+    }
+  }
+  return { text: out, returns }
 }
 
 class PgTx implements Db {
@@ -89,8 +157,12 @@ class PgTx implements Db {
     return this.store.runOn(this.live(), q)
   }
 
-  async lock(target: LockTarget): Promise<void> {
-    await this.store.query(this.live(), lockQuery(target))
+  async lock(target: LockTarget, ...more: LockTarget[]): Promise<void> {
+    await this.store.query(this.live(), lockQuery([target, ...more]))
+  }
+
+  runTogether(queries: readonly Query[]): Promise<number[]> {
+    return this.store.togetherOn(this.live(), queries)
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
@@ -167,6 +239,15 @@ export class PgStore implements Store {
     return r as pg.QueryResult & { rows: T[] }
   }
 
+  async togetherOn(client: Client, queries: readonly Query[]): Promise<number[]> {
+    if (queries.length === 0) return []
+    if (queries.length === 1) return [(await this.runOn(client, queries[0])).changes]
+    const st = togetherStatement(queries.map((q) => compileWith(compiler, q)))
+    const r = await client.query(st.sql, st.parameters.map(toParam))
+    const row = r.rows[0] as Record<string, number>
+    return queries.map((_, i) => Number(row[`c${i}`]))
+  }
+
   async runOn(client: Client, q: Query): Promise<RunResult> {
     const r = await this.query<Record<string, unknown>>(client, q)
     const lastRow = r.rows.length > 0 ? r.rows[r.rows.length - 1] : undefined
@@ -193,10 +274,17 @@ export class PgStore implements Store {
     return this.runOn(this.pool, q)
   }
 
-  lock(target: LockTarget): Promise<void> {
+  lock(target: LockTarget, ...more: LockTarget[]): Promise<void> {
     const t = this.joined()
-    if (t) return t.lock(target)
+    if (t) return t.lock(target, ...more)
     return Promise.reject(new Error('a row lock outside a transaction'))
+  }
+
+  runTogether(queries: readonly Query[]): Promise<number[]> {
+    const t = this.joined()
+    if (t) return t.runTogether(queries)
+    // one statement is one transaction of its own
+    return this.togetherOn(this.pool, queries)
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>, options: TxOptions = {}): Promise<T> {

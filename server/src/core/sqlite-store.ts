@@ -161,6 +161,11 @@ class TxHandle implements Db, WithTxState {
     this.live()
   }
 
+  async runTogether(queries: readonly Query[]): Promise<number[]> {
+    const statements = this.live()
+    return queries.map((q) => statements.run(q).changes)
+  }
+
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     const statements = this.live()
     await this.children.acquire()
@@ -264,6 +269,12 @@ class SqliteStore implements Store, WithTxState {
     const t = this.joined()
     if (t) return t.lock(target)
     return Promise.reject(new Error('a row lock outside a transaction'))
+  }
+
+  runTogether(queries: readonly Query[]): Promise<number[]> {
+    const t = this.joined()
+    if (t) return t.runTogether(queries)
+    return this.tx((inner) => inner.runTogether(queries))
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {

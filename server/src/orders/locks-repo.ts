@@ -16,6 +16,11 @@ export function lockBuyer(db: Db, usersId: number): Promise<void> {
   return db.lock(buyer(usersId))
 }
 
+/** Both of a purchase's locks in one statement: the tip first (lockTipForPurchase), then the buyer (lockBuyer). */
+export function lockForPurchase(db: Db, aid: number, usersId: number): Promise<void> {
+  return db.lock(tipForPurchase(aid), buyer(usersId))
+}
+
 /** One order, read once locked, so a settlement releasing its money meanwhile is seen. */
 export function lockOrder(db: Db, orderId: number): Promise<void> {
   return db.lock({ table: 'orders', where: { id: orderId }, mode: 'no key update' })
