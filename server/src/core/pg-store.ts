@@ -17,7 +17,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import { Kysely, PostgresDialect, PostgresQueryCompiler } from 'kysely'
-import { TX_STATE, type Db, type PoolStats, type RunResult, type Store, type TxOptions, type TxState } from './store.ts'
+import { KEY_OF_FIRST, TX_STATE, type Db, type PoolStats, type RunResult, type Store, type Together, type TxOptions, type TxState } from './store.ts'
 import { compileWith, prepare, qb, sql, type Prepared, type Query, type Tables } from './query.ts'
 import type { Spelling } from './migrate.ts'
 import type { LockTarget } from './locks.ts'
@@ -72,26 +72,38 @@ function lockQuery(targets: readonly LockTarget[]): Query {
 
 /**
  * Writes sent as one statement: each a data-modifying part of one WITH whose
- * select counts the rows each changed. Their placeholders are numbered on from
- * the ones before; a write that returns nothing returns a 1 per row to be counted.
+ * select counts the rows each changed and gives the key the first returned.
+ * Their placeholders are numbered on from the ones before; one whose value is
+ * KEY_OF_FIRST reads that key instead. A write that returns nothing returns a
+ * 1 per row to be counted.
  */
 export function togetherStatement(statements: readonly { sql: string; parameters: readonly unknown[] }[]): { sql: string; parameters: unknown[] } {
   const parameters: unknown[] = []
+  let keyed = false
   const parts = statements.map((st, i) => {
-    const { text, returns } = renumber(st.sql, parameters.length)
-    parameters.push(...st.parameters)
+    const places = st.parameters.map((value) => {
+      if (value !== KEY_OF_FIRST) return `$${parameters.push(value)}`
+      if (i === 0) throw new Error('the first of the writes sent together cannot name its own key')
+      return '(SELECT * FROM w0)'
+    })
+    const { text, returns } = renumber(st.sql, (n) => {
+      const place = places[n - 1]
+      if (place === undefined) throw new Error(`placeholder $${n} without its value in a statement sent together`)
+      return place
+    })
+    if (i === 0) keyed = returns
     return `w${i} AS (${text}${returns ? '' : ' RETURNING 1'})`
   })
   const counts = statements.map((_, i) => `(SELECT count(*) FROM w${i}) AS c${i}`)
-  return { sql: `WITH ${parts.join(', ')} SELECT ${counts.join(', ')}`, parameters }
+  return { sql: `WITH ${parts.join(', ')} SELECT ${counts.join(', ')}, ${keyed ? '(SELECT * FROM w0 LIMIT 1)' : '0'} AS k`, parameters }
 }
 
 /**
- * The statement's placeholders moved up by offset ($1 becomes $(1 + offset)),
+ * The statement with each placeholder ($n) replaced by what place(n) gives,
  * and whether it has a RETURNING of its own; quoted text and names are left
  * as they are. Dollar-quoted text is refused: nothing sent together has any.
  */
-function renumber(text: string, offset: number): { text: string; returns: boolean } {
+function renumber(text: string, place: (n: number) => string): { text: string; returns: boolean } {
   let out = ''
   let returns = false
   let i = 0
@@ -110,7 +122,7 @@ function renumber(text: string, offset: number): { text: string; returns: boolea
     } else if (ch === '$') {
       const m = /^\$(\d+)/.exec(text.slice(i, i + 12))
       if (!m) throw new Error('dollar-quoted text in a statement sent together')
-      out += `$${Number(m[1]) + offset}`
+      out += place(Number(m[1]))
       i += m[0].length
     } else if (/[A-Za-z_]/.test(ch)) {
       const m = /^[A-Za-z_][A-Za-z0-9_]*/.exec(text.slice(i)) as RegExpExecArray
@@ -161,7 +173,7 @@ class PgTx implements Db {
     await this.store.query(this.live(), lockQuery([target, ...more]))
   }
 
-  runTogether(queries: readonly Query[]): Promise<number[]> {
+  runTogether(queries: readonly Query[]): Promise<Together> {
     return this.store.togetherOn(this.live(), queries)
   }
 
@@ -239,13 +251,16 @@ export class PgStore implements Store {
     return r as pg.QueryResult & { rows: T[] }
   }
 
-  async togetherOn(client: Client, queries: readonly Query[]): Promise<number[]> {
-    if (queries.length === 0) return []
-    if (queries.length === 1) return [(await this.runOn(client, queries[0])).changes]
+  async togetherOn(client: Client, queries: readonly Query[]): Promise<Together> {
+    if (queries.length === 0) return { changes: [], key: 0 }
+    if (queries.length === 1) {
+      const r = await this.runOn(client, queries[0])
+      return { changes: [r.changes], key: r.lastId }
+    }
     const st = togetherStatement(queries.map((q) => compileWith(compiler, q)))
     const r = await client.query(st.sql, st.parameters.map(toParam))
-    const row = r.rows[0] as Record<string, number>
-    return queries.map((_, i) => Number(row[`c${i}`]))
+    const row = r.rows[0] as Record<string, unknown>
+    return { changes: queries.map((_, i) => Number(row[`c${i}`])), key: typeof row.k === 'number' ? row.k : Number(row.k ?? 0) }
   }
 
   async runOn(client: Client, q: Query): Promise<RunResult> {
@@ -280,7 +295,7 @@ export class PgStore implements Store {
     return Promise.reject(new Error('a row lock outside a transaction'))
   }
 
-  runTogether(queries: readonly Query[]): Promise<number[]> {
+  runTogether(queries: readonly Query[]): Promise<Together> {
     const t = this.joined()
     if (t) return t.runTogether(queries)
     // one statement is one transaction of its own

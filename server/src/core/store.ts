@@ -43,10 +43,12 @@ export interface Db {
    * PostgreSQL one statement (each write a data-modifying part of it, so one
    * round trip, and they see the data as it was before any of them, never
    * each other's rows), over SQLite one after another. Gives the rows each
-   * changed, in order. Outside a transaction they are one transaction; inside
-   * one, a failure leaves that transaction to roll back whole.
+   * changed, in order, and the key the first returned (the one column of its
+   * RETURNING; 0 when it has none), which the later ones may name by
+   * KEY_OF_FIRST. Outside a transaction they are one transaction; inside one,
+   * a failure leaves that transaction to roll back whole.
    */
-  runTogether(queries: readonly Query[]): Promise<number[]>
+  runTogether(queries: readonly Query[]): Promise<Together>
   /**
    * Runs fn in one transaction (BEGIN IMMEDIATE over SQLite): committed when fn
    * resolves, rolled back when it throws. Called on an open transaction it
@@ -55,6 +57,20 @@ export interface Db {
    */
   tx<T>(fn: (db: Db) => Promise<T>, options?: TxOptions): Promise<T>
 }
+
+/** What runTogether did: the rows each query changed, in order, and the key the first returned. */
+export interface Together {
+  changes: number[]
+  key: number
+}
+
+/**
+ * In a query sent with runTogether, stands for the key the first of them
+ * returns (an inserted row's id), so the writes after it can point at that row.
+ * A number to the type checker only, and taken by the placeholders of
+ * prepared queries alone (query.ts prepare); an engine refuses it anywhere else.
+ */
+export const KEY_OF_FIRST: number = Object.freeze({ keyOfFirst: true }) as unknown as number
 
 export interface TxOptions {
   /**

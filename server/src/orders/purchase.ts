@@ -3,7 +3,7 @@
 // transaction: called inside the caller's transaction it joins it, otherwise
 // it opens its own BEGIN IMMEDIATE.
 import { Refusal, refuse } from '../core/refusal.ts'
-import { isUniqueViolation, type Db, type Query } from '../core/store.ts'
+import { isUniqueViolation, KEY_OF_FIRST, type Db, type Query, type Together } from '../core/store.ts'
 import { lockForPurchase } from './locks-repo.ts'
 import { getArticle, type ArticleRow } from '../tips/repository.ts'
 import { walletMoveFrom } from '../wallet/moves.ts'
@@ -14,7 +14,7 @@ import { commissionFor, commissionRow, creditCommission } from '../backoffice/pr
 import { addIncome, incomeRow } from '../income/ledger-repo.ts'
 import { purchaseCheck, type PurchaseQuote } from './pricing.ts'
 import {
-  createPendingOrder, getOrder, isProviderTxnUsed, insertPaidOrder, setOrderPaid, setOrderShares, setPendingOrderRefunded, type OrderInput, type OrderRow, type PayWay,
+  createPendingOrder, getOrder, isProviderTxnUsed, paidOrderRow, setOrderPaid, setOrderShares, setPendingOrderRefunded, type OrderInput, type OrderRow, type PayWay,
 } from './repository.ts'
 import { refundOrder } from './settlement.ts'
 import { keepPaidSeal, sealOfEntries } from '../sales/seal.ts'
@@ -155,9 +155,9 @@ export interface BalancePurchase {
  * its log, the card or coupon spent, the promoter's commission and the
  * merchant's income. Any refusal leaves nothing behind. The same rules as a
  * pending order that markOrderPaid completes, in the fewest statements: both
- * locks in one, the tip, the buyer and the seals read in one, the order, then
- * the writes nothing reads back sent together, and nothing just written is
- * read back.
+ * locks in one, the tip, the buyer and the seals read in one, then the order
+ * and every write that points at it sent together, and nothing just written
+ * is read back.
  */
 export function buyWithBalance(
   db: Db,
@@ -189,48 +189,51 @@ async function balancePurchase(db: Db, usersId: number, aid: number, now: number
   const income = Math.max(0, quote.priceFen - fee - commission)
   // the buyer keeps the fingerprint of what he paid for
   const seal = sealOfEntries(quote.sealed)
-  let order: OrderRow
+  const { row: order, insert } = paidOrderRow({
+    users_id: usersId,
+    admin_id: a.admin_id,
+    aid: a.aid,
+    restric_type: a.restric_type,
+    amount_fen: quote.priceFen,
+    original_fen: quote.originalFen,
+    discount: quote.discount,
+    coupon_id: quote.couponId,
+    coupon_fen: quote.couponFen,
+    railcard_id: quote.cardId,
+    railcard_fen: quote.cardFen,
+    pay_way: 'yue',
+    is_held: held,
+    fee_fen: fee,
+    commission_fen: commission,
+    income_fen: income,
+    valid_until: validUntil,
+    seal: seal?.seal ?? null,
+    seal_entries: seal?.entries ?? null,
+    add_time: now,
+  })
+  // the order and what points at it are written in one go (one statement on PostgreSQL): nothing in
+  // them is read back but the order's id
+  const orderRef = { id: KEY_OF_FIRST, users_id: usersId, admin_id: a.admin_id }
+  // a card or coupon may cover the whole price: then no money moves
+  const move = quote.priceFen > 0 ? walletMoveFrom(usersId, standing.balance_fen, -quote.priceFen, 'buy', { orderId: KEY_OF_FIRST, note: a.title, now }) : null
+  const writes: Query[] = [insert]
+  if (move) writes.push(...move.writes)
+  if (share) writes.push(commissionRow(orderRef, share, now))
+  if (!held && income > 0) writes.push(incomeRow(a.admin_id, income, 'sale', KEY_OF_FIRST, now))
+  let done: Together
   try {
-    order = await insertPaidOrder(db, {
-      users_id: usersId,
-      admin_id: a.admin_id,
-      aid: a.aid,
-      restric_type: a.restric_type,
-      amount_fen: quote.priceFen,
-      original_fen: quote.originalFen,
-      discount: quote.discount,
-      coupon_id: quote.couponId,
-      coupon_fen: quote.couponFen,
-      railcard_id: quote.cardId,
-      railcard_fen: quote.cardFen,
-      pay_way: 'yue',
-      is_held: held,
-      fee_fen: fee,
-      commission_fen: commission,
-      income_fen: income,
-      valid_until: validUntil,
-      seal: seal?.seal ?? null,
-      seal_entries: seal?.entries ?? null,
-      add_time: now,
-    })
+    done = await db.runTogether(writes)
   } catch (e) {
     if (isUniqueViolation(e)) refuse('您已购买过该料')
     throw e
   }
+  order.id = done.key
+  // the balance was read under the buyer's lock, so it is still what the debit starts from
+  if (move && done.changes[1] !== 1) throw new Error(`the wallet of buyer ${usersId} moved under his lock`)
   if (quote.cardId !== null || quote.couponId !== null) {
     if (!(await useHeld(db, { orderId: order.id, cardId: quote.cardId, couponId: quote.couponId, now }))) {
       throw new Error(`the card or coupon of order ${order.id} was taken inside its own transaction`)
     }
   }
-  // the rest is written in one go: nothing in it is read back
-  const writes: Query[] = []
-  // a card or coupon may cover the whole price: then no money moves
-  const move = quote.priceFen > 0 ? walletMoveFrom(usersId, standing.balance_fen, -quote.priceFen, 'buy', { orderId: order.id, note: a.title, now }) : null
-  if (move) writes.push(...move.writes)
-  if (share) writes.push(commissionRow(order, share, now))
-  if (!held && income > 0) writes.push(incomeRow(a.admin_id, income, 'sale', order.id, now))
-  const changed = await db.runTogether(writes)
-  // the balance was read under the buyer's lock, so it is still what the debit starts from
-  if (move && changed[0] !== 1) throw new Error(`the wallet of buyer ${usersId} moved under his lock`)
   return { order, balanceFen: move ? move.balanceFen : standing.balance_fen, title: a.title }
 }

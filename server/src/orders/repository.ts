@@ -2,7 +2,7 @@
 // order (order_status 1); the unique index on paid orders keeps it one per
 // buyer and tip. The money an order moves is in purchase.ts (paying) and
 // settlement.ts (refunds, settling refund-if-miss tips); prices in pricing.ts.
-import { type Params, prepare, qb, sql } from '../core/query.ts'
+import { type Params, type Query, prepare, qb, sql } from '../core/query.ts'
 import { randomFillSync } from 'node:crypto'
 import { utcStamp } from '../core/clock.ts'
 import { refuse } from '../core/refusal.ts'
@@ -295,7 +295,12 @@ const insertPaidOrderQuery = prepare((p: Params<PaidOrderInput & { order_sn: str
     .returning('id'),
 )
 
-export async function insertPaidOrder(db: Db, o: PaidOrderInput): Promise<OrderRow & { seal: string | null; seal_entries: string | null }> {
+/**
+ * A paid order's row as stored (its id 0 until the insert gives it one) and
+ * the insert, which returns the id; sent together with the writes that point
+ * at the order (Db.runTogether).
+ */
+export function paidOrderRow(o: PaidOrderInput): { row: OrderRow & { seal: string | null; seal_entries: string | null }; insert: Query } {
   const orderSn = newOrderSn(o.add_time)
   // the row as stored, field by field: spreading the input into a row this wide costs V8 several
   // microseconds per order, a tenth of the whole purchase; it is also what the insert takes its values from
@@ -331,8 +336,7 @@ export async function insertPaidOrder(db: Db, o: PaidOrderInput): Promise<OrderR
     holds_until: null,
     refund_note: '',
   }
-  row.id = (await db.run(insertPaidOrderQuery(row))).lastId
-  return row
+  return { row, insert: insertPaidOrderQuery(row) }
 }
 
 /** Whether a provider transaction already paid an order. */
