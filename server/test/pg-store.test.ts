@@ -183,6 +183,19 @@ describe.skipIf(!url)('the PostgreSQL store', () => {
     expect(order).toEqual(['a', 'released', 'b'])
   })
 
+  it('keeps a prepared query prepared on a transaction’s connection, and runs again when its table changed shape under it', async () => {
+    await store.run(sql`CREATE TABLE shaped (id INTEGER PRIMARY KEY, a TEXT NOT NULL)`)
+    await store.run(sql`INSERT INTO shaped (id, a) VALUES (1, 'x')`)
+    const row = prepare((p: Params<{ id: number }>) => sql`SELECT * FROM shaped WHERE id = ${p.id}`)
+    const read = () => store.tx((t) => t.get(row({ id: 1 })), { rowLocks: true })
+    // every connection of the pool has it kept, then the table gains a column
+    for (let i = 0; i < 25; i++) expect(await read()).toEqual({ id: 1, a: 'x' })
+    const kept = await store.withClient((c) => c.query(`SELECT count(*) AS n FROM pg_prepared_statements`))
+    expect(Number(kept.rows[0].n)).toBeGreaterThan(0)
+    await store.run(sql`ALTER TABLE shaped ADD COLUMN b INTEGER NOT NULL DEFAULT 2`)
+    for (let i = 0; i < 25; i++) expect(await read()).toEqual({ id: 1, a: 'x', b: 2 })
+  })
+
   it('reports a broken unique key as such', async () => {
     await store.run(sql`CREATE TABLE once_only (k TEXT PRIMARY KEY)`)
     await store.run(qb.insertInto('once_only').values({ k: 'a' }))

@@ -246,7 +246,11 @@ export class PgStore implements Store {
 
   async query<T>(client: Client, q: Query): Promise<pg.QueryResult & { rows: T[] }> {
     const c = compileWith(compiler, q)
-    const r = await client.query(c.sql, c.parameters.map(toParam))
+    const values = c.parameters.map(toParam)
+    // A prepared query (query.ts prepare) on a transaction's connection is kept prepared on it by
+    // name: PostgreSQL parses and plans it once per connection instead of at every use, which
+    // for the purchase's read is most of its cost. Elsewhere (and for every other query) unnamed.
+    const r = await this.send(client, c.sql, values, isPrepared(q))
     for (const row of r.rows as Record<string, unknown>[]) sqliteValues(row)
     return r as pg.QueryResult & { rows: T[] }
   }
@@ -258,9 +262,15 @@ export class PgStore implements Store {
       return { changes: [r.changes], key: r.lastId }
     }
     const st = togetherStatement(queries.map((q) => compileWith(compiler, q)))
-    const r = await client.query(st.sql, st.parameters.map(toParam))
+    // made of prepared queries alone, its text is as fixed as theirs
+    const r = await this.send(client, st.sql, st.parameters.map(toParam), queries.every(isPrepared))
     const row = r.rows[0] as Record<string, unknown>
     return { changes: queries.map((_, i) => Number(row[`c${i}`])), key: typeof row.k === 'number' ? row.k : Number(row.k ?? 0) }
+  }
+
+  private send(client: Client, text: string, values: unknown[], keep: boolean): Promise<pg.QueryResult> {
+    if (!keep || !('release' in client)) return client.query(text, values)
+    return client.query({ name: statementName(text), text, values })
   }
 
   async runOn(client: Client, q: Query): Promise<RunResult> {
@@ -323,7 +333,11 @@ export class PgStore implements Store {
           } catch {
             broken = true
           }
-          if (attempt >= MAX_ATTEMPTS || !isRetryable(e)) throw e
+          // a statement kept prepared on this connection no longer matches its tables (another
+          // process migrated them): the connection goes, with what it kept, and the transaction runs again
+          const stale = isStalePlan(e)
+          if (stale) broken = true
+          if (attempt >= MAX_ATTEMPTS || !(isRetryable(e) || stale)) throw e
         } finally {
           handle.open = false
         }
@@ -376,6 +390,24 @@ export const pgSpelling: Spelling = {
     `CREATE TRIGGER ${name} ${on} FOR EACH ROW EXECUTE FUNCTION ${name}_fn()`,
   ],
   dropTrigger: (name) => `DROP FUNCTION IF EXISTS ${name}_fn() CASCADE`,
+}
+
+/** The names of the statements kept prepared, by their text. */
+const statementNames = new Map<string, string>()
+
+function statementName(text: string): string {
+  let name = statementNames.get(text)
+  if (name === undefined) statementNames.set(text, (name = `q${statementNames.size + 1}`))
+  return name
+}
+
+/** feature_not_supported from a kept statement whose result changed shape ("cached plan must not change result type") */
+function isStalePlan(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === '0A000'
+}
+
+function isPrepared(q: Query): boolean {
+  return typeof (q as { prepared?: unknown }).prepared === 'function'
 }
 
 function isRetryable(e: unknown): boolean {
