@@ -9,6 +9,10 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { cssAccess } from './build/css-access.ts'
 import { iconSubset } from './build/icon-subset.ts'
 
+// The login screen with what only it and a few later screens use (its logic,
+// the signing digest, the invitation lookup): one file, not four.
+const LOGIN = /[\\/]src[\\/](pages[\\/]login[\\/]|api[\\/]promotion\.|config[\\/]digest\.)|[\\/]js-sha256[\\/]/
+
 // Chunks of the first screens. Split only by which pages share them, the
 // modules of the sign-in and tab screens made some sixty files of a few hundred
 // bytes each, every one a request with its own headers on a first visit. The
@@ -24,11 +28,13 @@ const SHELL = new RegExp(
     'api/(articles|coupons|record)\\.',
     'store/module/article\\.',
     'hook/use-paged-list',
-    'pages/home/(tip-labels|use-feed-list)',
+    'pages/home/(tip-labels|tip-row|record-text|use-feed-list)',
     'pages/my/card-text',
     'poster/merchant-qr-poster',
   ]
     .map((p) => `[\\\\/]src[\\\\/]${p.replaceAll('/', '[\\\\/]')}`)
+    // the buttons, cells, fields and search box of the feed, My page and the merchant's tabs
+    .concat('[\\\\/]vant[\\\\/]es[\\\\/](button|cell|field|search)[\\\\/]')
     .join('|'),
 )
 
@@ -105,6 +111,8 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   define: {
+    // every component (ours and Vant's) is written with setup(): Vue's options API is left out of the bundle
+    __VUE_OPTIONS_API__: 'false',
     __API_URL__: JSON.stringify(process.env.BRIMSEL_API_URL ?? ''),
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),
   },
@@ -123,8 +131,11 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
+            // the bundler's own helpers go with the start-up code rather than in a file of 800 bytes
             { name: 'start', tags: ['$initial'], priority: 3 },
+            { name: 'start', test: /rolldown[\\/]runtime/, priority: 3 },
             { name: 'common', test: COMMON, priority: 2 },
+            { name: 'login', test: LOGIN, priority: 2 },
             { name: 'shell', test: SHELL, priority: 1 },
           ],
         },

@@ -12,15 +12,11 @@
 // decisions in plain code; what only other buyers need (cards, coupons,
 // commissions, held money of refund-if-miss tips) is left out.
 //   node bench/bare-purchase.mjs PORT DATABASE_FILE
-import Database from 'better-sqlite3'
 import { createHash, randomFillSync } from 'node:crypto'
-import { Refused, servePurchase } from './bare-route.mjs'
+import { Refused, openLikeTheServer, servePurchase } from './bare-route.mjs'
 
 const [port, file] = process.argv.slice(2)
-const db = new Database(file)
-db.pragma('journal_mode = WAL')
-db.pragma('foreign_keys = ON')
-db.pragma('busy_timeout = 5000')
+const db = openLikeTheServer(file)
 
 const account = db.prepare(
   `SELECT t.token_hash, t.role, t.account_id, t.expires_at,

@@ -1,9 +1,35 @@
 // What the two purchase baselines share around their transaction: bare Fastify
 // on one route, the login token from its header, the reply the app expects, a
-// refusal as a reply; a process of its own, told ready by a message.
+// refusal as a reply; a process of its own, told ready by a message; the
+// back end's SQLite settings.
+import Database from 'better-sqlite3'
 import Fastify from 'fastify'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 
 export class Refused extends Error {}
+
+/**
+ * The database as the back end opens it: WAL, foreign keys, a busy timeout,
+ * and its checkpoints in a worker thread of their own beside a larger
+ * threshold of the connection's own (server/src/core/checkpointer.ts), so that
+ * the baselines and the server pay alike for writing the log into the file.
+ */
+export function openLikeTheServer(file) {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.pragma('wal_autocheckpoint = 4000')
+  const checkpoints = new Worker(
+    `const { workerData } = require('node:worker_threads')
+     const db = new (require(workerData.driver))(workerData.file, { fileMustExist: true })
+     setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), 20)`,
+    { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file } },
+  )
+  checkpoints.unref()
+  return db
+}
 
 const yuan = (fen) => `${fen < 0 ? '-' : ''}${Math.floor(Math.abs(fen) / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`
 

@@ -4,17 +4,14 @@
 // token names the buyer; then in one BEGIN IMMEDIATE transaction the tip (on
 // sale, its price), the already-bought check, the debit that cannot go below
 // zero, the sale, the seller's credit and the buyer's money row. Same SQLite
-// settings as the back end (WAL, foreign keys, busy timeout).
+// settings as the back end (WAL, foreign keys, busy timeout, checkpoints in a
+// worker thread: openLikeTheServer in bench/bare-route.mjs).
 //   node bench/minimal-purchase.mjs PORT DATABASE_FILE
-import Database from 'better-sqlite3'
 import { hashOf } from './minimal-store.mjs'
-import { Refused, servePurchase } from './bare-route.mjs'
+import { Refused, openLikeTheServer, servePurchase } from './bare-route.mjs'
 
 const [port, file] = process.argv.slice(2)
-const db = new Database(file)
-db.pragma('journal_mode = WAL')
-db.pragma('foreign_keys = ON')
-db.pragma('busy_timeout = 5000')
+const db = openLikeTheServer(file)
 
 const session = db.prepare('SELECT buyer, expires FROM session WHERE hash = ?')
 const tipOf = db.prepare('SELECT seller, title, price, on_sale FROM tip WHERE id = ?')

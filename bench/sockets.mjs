@@ -3,33 +3,45 @@
 // then PAIRS pairs each send ROUNDS chat frames from the buyer and the time
 // until the merchant's socket receives each is measured. The baseline, in the
 // same run, is bench/bare-relay.mjs (a bare `ws` relay) with the same sockets
-// and frames. Runs at 5 000 sockets and at the largest count the open-file
-// limit allows (less a margin), at most 20 000, and prints the memory each
-// socket costs the server. The server and the baseline take TURNS turns each,
+// and frames. The clients run in processes of their own (bench/socket-clients.mjs,
+// at most CLIENT_SOCKETS sockets each), so only the server's own open-file
+// limit bounds the count. Runs at 5 000 sockets and at 20 000, or as many as
+// that limit leaves beside the files a server process holds anyway (its
+// database, its log, its event loop's), and prints the memory each socket
+// costs the server. The server and the baseline take TURNS turns each,
 // in alternating order (each binding its sockets afresh, as the open-file
 // limit holds one set at a time), and their p99 is over all their turns, so
 // that other work on the machine weighs on both alike; the load average is
 // printed beside each line.
 //
-//   node bench/sockets.mjs [--pairs 200] [--rounds 20] [--turns 3]
+//   node bench/sockets.mjs [--pairs 200] [--rounds 100] [--turns 3] [--counts 5000,20000]
 import Database from 'better-sqlite3'
 import { execSync, fork } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import WebSocket from 'ws'
 import { arg, freePort, root, sleep, startServer, stopServer } from './server.mjs'
 
 const PAIRS = arg('pairs', 200)
-const ROUNDS = arg('rounds', 20)
+const ROUNDS = arg('rounds', 100)
 const TURNS = arg('turns', 3)
 const RATIO_GOAL = 1.5
-const MARGIN = 1000
+/** files a server process holds beside its sockets (some 20: database, log, event loop), with room to spare */
+const SERVER_FILES = 50
+const CLIENT_SOCKETS = 5000
 
 const fileLimit = Number(execSync('ulimit -n', { shell: '/bin/bash' }).toString().trim()) || 1024
-const largest = Math.min(20_000, Math.max(1000, fileLimit - MARGIN))
-const counts = [...new Set([Math.min(5000, largest), largest])]
+// an even count: the sockets come in pairs
+const fits = (n) => 2 * Math.floor(Math.min(n, fileLimit - SERVER_FILES) / 2)
+const countsArg = process.argv.indexOf('--counts')
+const asked = countsArg >= 0 ? process.argv[countsArg + 1].split(',').map(Number) : [5000, 20_000]
+const counts = []
+for (const a of asked) {
+  const n = fits(a)
+  if (n !== a) console.log(`${a} sockets do not fit the open-file limit of ${fileLimit} beside a server's own files: ${n} instead`)
+  if (!counts.includes(n)) counts.push(n)
+}
 
 function rssOf(pid) {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
@@ -55,72 +67,33 @@ function seed(db, pairs) {
   return out
 }
 
-function open(url) {
-  return new Promise((ok, fail) => {
-    const ws = new WebSocket(url)
-    const inbox = []
-    ws.on('message', (d) => {
-      const f = JSON.parse(String(d))
-      if (ws.onFrame) ws.onFrame(f)
-      else inbox.push(f)
-    })
-    ws.once('open', () => ok({ ws, inbox }))
-    ws.once('error', fail)
-  })
-}
-
-async function bind(url, role, id, token) {
-  const c = await open(url)
-  await new Promise((ok, fail) => {
-    const t = setTimeout(() => fail(new Error('no bind reply')), 30_000)
-    c.ws.onFrame = (f) => {
-      if (f.type === 'init') c.ws.send(JSON.stringify({ type: 'bind', fromid: id, token, role }))
-      else if (f.type === 'bind') {
-        clearTimeout(t)
-        c.ws.onFrame = null
-        if (f.status === 1) ok()
-        else fail(new Error(`bind refused: ${JSON.stringify(f)}`))
-      }
-    }
-    for (const f of c.inbox.splice(0)) c.ws.onFrame(f)
-  })
-  return c.ws
-}
-
-/** Binds every pair (a few hundred at a time), then times ROUNDS chat frames over PAIRS of them. */
-async function measure(url, pairs) {
-  const sockets = []
-  for (let i = 0; i < pairs.length; i += 250) {
-    const batch = pairs.slice(i, i + 250)
-    const bound = await Promise.all(
-      batch.flatMap((p) => [bind(url, 'user', p.buyer, p.buyerToken), bind(url, 'merchant', p.merchant, p.merchantToken)]),
-    )
-    for (let k = 0; k < batch.length; k++) sockets.push({ pair: batch[k], buyer: bound[2 * k], merchant: bound[2 * k + 1] })
-  }
-  const latencies = []
-  const sample = sockets.filter((_, i) => i % Math.max(1, Math.floor(sockets.length / PAIRS)) === 0).slice(0, PAIRS)
-  let lost = 0
-  await Promise.all(
-    sample.map(async ({ pair, buyer, merchant }) => {
-      for (let r = 0; r < ROUNDS; r++) {
-        const started = performance.now()
-        const got = new Promise((ok) => {
-          const t = setTimeout(() => ok(false), 5000)
-          merchant.onFrame = (f) => {
-            if (f.type === 'chat') {
-              clearTimeout(t)
-              ok(true)
-            }
-          }
+/** The client processes: each holds at most CLIENT_SOCKETS sockets. */
+function startClients(count) {
+  const n = Math.max(1, Math.ceil(count / CLIENT_SOCKETS))
+  return Array.from({ length: n }, () => {
+    const child = fork(join(root, 'bench', 'socket-clients.mjs'))
+    const ask = (m) =>
+      new Promise((ok, fail) => {
+        const onExit = (code) => fail(new Error(`a client process exited (${code})`))
+        child.once('exit', onExit)
+        child.once('message', (r) => {
+          child.off('exit', onExit)
+          if (r.error) fail(new Error(r.error))
+          else ok(r)
         })
-        buyer.send(JSON.stringify({ type: 'chat', fromid: pair.buyer, toid: pair.merchant, data: `第${r}条`, role: 'user' }))
-        if (await got) latencies.push(performance.now() - started)
-        else lost++
-        await sleep(5)
-      }
-    }),
-  )
-  return { sockets, latencies, lost }
+        child.send(m)
+      })
+    return { child, ask }
+  })
+}
+
+/** Binds every pair over the client processes, then times ROUNDS chat frames over PAIRS of them, all processes at once. */
+async function measure(clients, url, pairs) {
+  const share = (k) => pairs.filter((_, i) => i % clients.length === k)
+  await Promise.all(clients.map((c, k) => c.ask({ cmd: 'bind', url, pairs: share(k) })))
+  const samples = clients.map((_, k) => Math.floor(PAIRS / clients.length) + (k < PAIRS % clients.length ? 1 : 0))
+  const turns = await Promise.all(clients.map((c, k) => c.ask({ cmd: 'measure', sample: samples[k], rounds: ROUNDS })))
+  return { latencies: turns.flatMap((t) => t.latencies), lost: turns.reduce((n, t) => n + t.lost, 0) }
 }
 
 /** p50 and p99 over the turns' latencies */
@@ -130,12 +103,9 @@ function summary(turns) {
   return { p50: p(0.5), p99: p(0.99), lost: turns.reduce((n, t) => n + t.lost, 0) }
 }
 
-async function closeAll(sockets) {
-  for (const s of sockets) {
-    s.buyer.terminate()
-    s.merchant.terminate()
-  }
-  await sleep(500)
+async function closeAll(clients) {
+  await Promise.all(clients.map((c) => c.ask({ cmd: 'close' })))
+  await sleep(300)
 }
 
 console.log(`chat relay: ${PAIRS} pairs x ${ROUNDS} frames, open-file limit ${fileLimit} (this process and the servers), ${cpus().length} cores`)
@@ -144,6 +114,7 @@ for (const count of counts) {
   const dataDir = mkdtempSync(join(tmpdir(), 'brimsel-sockets-'))
   const server = await startServer(dataDir, await freePort())
   let bare = null
+  const clients = startClients(count)
   try {
     const db = new Database(join(dataDir, 'brimsel.db'))
     db.pragma('busy_timeout = 5000')
@@ -160,20 +131,15 @@ for (const count of counts) {
     const serverTurns = []
     const bareTurns = []
     const loads = []
-    let perSocket = 0
+    const perSocket = { server: 0, bare: 0 }
     for (let turn = 0; turn < TURNS; turn++) {
       for (const which of turn % 2 === 0 ? ['server', 'bare'] : ['bare', 'server']) {
-        if (which === 'server') {
-          const before = rssOf(server.child.pid)
-          const t = await measure(wsUrl, pairs)
-          if (turn === 0) perSocket = (rssOf(server.child.pid) - before) / count
-          serverTurns.push(t)
-          await closeAll(t.sockets)
-        } else {
-          const t = await measure(bareUrl, pairs)
-          bareTurns.push(t)
-          await closeAll(t.sockets)
-        }
+        const pid = which === 'server' ? server.child.pid : bare.pid
+        const before = rssOf(pid)
+        const t = await measure(clients, which === 'server' ? wsUrl : bareUrl, pairs)
+        if (turn === 0) perSocket[which] = (rssOf(pid) - before) / count
+        ;(which === 'server' ? serverTurns : bareTurns).push(t)
+        await closeAll(clients)
         loads.push(loadavg()[0])
       }
     }
@@ -185,10 +151,11 @@ for (const count of counts) {
     const ok = ratio <= RATIO_GOAL && real.lost === 0
     if (!ok) failed = true
     console.log(`${count} bound sockets, ${TURNS} turns each (${load}):`)
-    console.log(`  server    p50 ${real.p50.toFixed(2)} ms  p99 ${real.p99.toFixed(2)} ms  lost ${real.lost}  memory ${(perSocket / 1024).toFixed(1)} KB per socket`)
-    console.log(`  baseline  p50 ${base.p50.toFixed(2)} ms  p99 ${base.p99.toFixed(2)} ms  lost ${base.lost}  (bare ws relay)`)
+    console.log(`  server    p50 ${real.p50.toFixed(2)} ms  p99 ${real.p99.toFixed(2)} ms  lost ${real.lost}  memory ${(perSocket.server / 1024).toFixed(1)} KB per socket`)
+    console.log(`  baseline  p50 ${base.p50.toFixed(2)} ms  p99 ${base.p99.toFixed(2)} ms  lost ${base.lost}  memory ${(perSocket.bare / 1024).toFixed(1)} KB per socket  (bare ws relay)`)
     console.log(`  p99 ${ratio.toFixed(2)}x the baseline (goal <= ${RATIO_GOAL}x) ${ok ? 'ok' : 'MISSED'}`)
   } finally {
+    for (const c of clients) c.child.kill()
     if (bare) await stopServer(bare)
     await stopServer(server.child)
     rmSync(dataDir, { recursive: true, force: true })

@@ -4,6 +4,7 @@ import { bus } from '@/config/bus'
 import { useWebsocket } from '@/hook/use-websocket'
 import { useChatStore } from '@/store/module/chat'
 import { consentAgreed } from '@/store/session'
+import { runEntry } from '@/pages/index/entry'
 import { guardAllows, hideStep, installGuard, launchStep, moduleStart, showStep, systemBack } from './startup'
 
 const ok = (data: unknown) => ({ data: { code: 1, msg: 'ok', data } })
@@ -68,6 +69,14 @@ describe('launch step', () => {
     expect(paths(p)).toEqual(['/api/system', '/api/users/me', '/api/users/merchants_scanqr'])
     expect(p.http.to('/api/users/merchants_scanqr')[0].data).toMatchObject({ id: 3 })
     expect(p.navigator.urls()).toEqual(['/pages/index/index'])
+  })
+
+  it('a signed-in buyer\'s launch, show and entry steps load his record once between them', async () => {
+    const p = start({ token: 't', role: 'user' })
+    showStep()
+    runEntry(true, () => {})
+    await vi.advanceTimersByTimeAsync(200)
+    expect(paths(p).filter((x) => x === '/api/users/me')).toHaveLength(1)
   })
 
   it.each([

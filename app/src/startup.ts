@@ -89,7 +89,7 @@ export function launchStep(): void {
   p.storage.set('firstLaunchFlag', true)
   const cfg = useConfigStore()
   cfg
-    .getConfig()
+    .loadConfig()
     .then(
       (res) => (res.code === 1 ? cfg.checkUpdate(res.data) : undefined),
       () => {
@@ -104,7 +104,7 @@ export function launchStep(): void {
     if (token) {
       const user = useUserStore()
       user
-        .getUserinfo()
+        .loadUserinfo()
         .then((res) => (res.code === 1 ? user.getMerchant(res.data.merchants_switch) : undefined))
         .catch(noop)
     } else setTimeout(() => void p.navigator.relaunch(LOGIN_URL), 100)
@@ -133,7 +133,7 @@ export function showStep(): void {
   if (role === 'user') {
     if (!token) return relaunchLoginThenCloseSplash()
     watchAccountForSocket('user')
-    useUserStore().getUserinfo().catch(noop)
+    useUserStore().loadUserinfo().catch(noop)
   } else if (role === 'merchant') {
     if (!token) return relaunchLoginThenCloseSplash()
     watchAccountForSocket('merchant')

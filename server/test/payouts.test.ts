@@ -11,9 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/main.ts'
 import { nowSeconds } from '../src/core/clock.ts'
 import { identityCipher } from '../src/identity/cipher.ts'
-import { addIncome } from '../src/income/ledger-repo.ts'
+import { addIncome, incomeBalance } from '../src/income/ledger-repo.ts'
+import { createPaidOrder } from '../src/orders/purchase.ts'
+import { walletBalance } from '../src/wallet/repository.ts'
 import { payees } from '../src/payouts/payouts.ts'
-import { call, createMerchant, createUser, makeServer, tokenFor, type TestServer } from './helpers.ts'
+import { call, createMerchant, createUser, makeServer, tip, tokenFor, type TestServer } from './helpers.ts'
 
 let s: TestServer
 let dir: string
@@ -139,5 +141,42 @@ describe('a payee\'s own payouts', () => {
       [0, ''],
       [2, '户名与卡号不符'],
     ])
+  })
+})
+
+describe('a refund after a payout', () => {
+  it('is refused while the money is frozen in a batch, and goes through once a failed line gives it back', async () => {
+    const srv = await makeServer()
+    try {
+      const cipher = identityCipher(srv.settings.identityKey)
+      const now = nowSeconds()
+      const merchant = await createMerchant(srv.db, { shop_names: '白沙说球' })
+      await srv.db.run(sql`INSERT INTO realname (role, account_id, user_name, state, bank_card_enc, bank_card_hash, add_time, update_time)
+        VALUES ('merchant', ${merchant}, '陈白沙', 2, ${cipher.seal(CARD_A)}, ${cipher.hash('card', CARD_A)}, ${now}, ${now})`)
+      const buyer = await createUser(srv.db, { users_money: 0 })
+      const aid = await tip(srv.db, merchant)
+      await createPaidOrder(srv.db, { usersId: buyer, aid, amountFen: 1200, payWay: 'yue', now })
+      expect(await incomeBalance(srv.db, merchant)).toBe(1200)
+      const run = (...words: string[]) => runAdmin(words, { db: srv.db, settings: srv.settings, print: () => {}, now: nowSeconds })
+      expect(await run('payouts', 'create')).toBe(0)
+      const token = await tokenFor(srv.db, 'merchant', merchant)
+      const refund = () => call(srv.app, 'POST', '/api/merchant/article_aid_refund_pay', token, { aid, users_id: buyer })
+      const orderState = async () => (await srv.db.get<{ order_status: number }>(sql`SELECT order_status FROM orders WHERE aid = ${aid}`))?.order_status
+
+      // frozen in a batch for the bank: the refund cannot count on it
+      expect(await incomeBalance(srv.db, merchant)).toBe(0)
+      expect(await refund()).toMatchObject({ code: 0, msg: '商家收益余额不足，无法退款' })
+      const [line] = await srv.db.all<{ batch_id: number; line_no: number }>(sql`SELECT batch_id, line_no FROM payout_lines WHERE account_id = ${merchant}`)
+      expect(await run('payouts', 'mark', String(line.batch_id), '--failed', String(line.line_no), '账户冻结')).toBe(0)
+      // the failed transfer left the money with the platform: now the refund can take it
+      expect(await incomeBalance(srv.db, merchant)).toBe(1200)
+      expect(await refund()).toMatchObject({ code: 1 })
+      expect(await orderState()).toBe(3)
+      expect(await walletBalance(srv.db, buyer)).toBe(1200)
+      const [payee] = (await payees(srv.db)).filter((p) => p.role === 'merchant' && p.accountId === merchant)
+      expect(payee).toMatchObject({ earnedFen: 0, paidFen: 0, batchedFen: 0, owedFen: 0 })
+    } finally {
+      await srv.close()
+    }
   })
 })

@@ -85,6 +85,20 @@ describe('relaying', () => {
     for (const c of [b, m1, m2]) c.ws.close()
   })
 
+  it("keeps a socket's frames in order, those that wait for a look-up and those that need none", async () => {
+    const merchant = await createMerchant(s.db)
+    const buyer = await createUser(s.db, { merchants_switch: merchant })
+    const m = await bound('merchant', merchant)
+    const c = await connect()
+    await c.next('init')
+    // the bind waits for its token, the first text for the partnership; the later texts need no look-up
+    c.send({ type: 'bind', fromid: buyer, token: await tokenFor(s.db, 'user', buyer) })
+    for (let i = 0; i < 5; i++) c.send({ type: 'chat', data: `第${i}条`, toid: merchant })
+    for (let i = 0; i < 5; i++) expect(await m.next('chat')).toMatchObject({ data: `第${i}条`, fromid: buyer })
+    m.ws.close()
+    c.ws.close()
+  })
+
   it("keeps buyer and merchant ids apart: a buyer's frame to merchant N never reaches buyer N", async () => {
     const { merchantId, sameIdBuyer, partner } = await overlappingIds()
     const m = await bound('merchant', merchantId)

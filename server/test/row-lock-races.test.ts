@@ -1,7 +1,8 @@
 // The races the row locks of the money paths keep out, run on PostgreSQL (on
 // SQLite a transaction holds the one write lock, so none of them can happen
-// there). Each test holds one transaction open at a chosen statement, runs the
-// other against it, then lets the first go on: with the lock the second waits
+// there), and the one a payout batch, which locks nothing, keeps out by running
+// SERIALIZABLE. Each test holds one transaction open at a chosen statement, runs
+// the other against it, then lets the first go on: with the lock the second waits
 // and sees what the first did; without it both act on what they read before.
 import { sql } from '../src/core/query.ts'
 import { randomBytes } from 'node:crypto'
@@ -15,8 +16,14 @@ import { addIncome, incomeBalance } from '../src/income/ledger-repo.ts'
 import { buyWithBalance } from '../src/orders/purchase.ts'
 import { refundOrder, resettleAsRefund, settleArticle } from '../src/orders/settlement.ts'
 import { addCoupon, giveCoupon } from '../src/backoffice/coupons-repo.ts'
+import { createOrderPayment } from '../src/payments/checkout.ts'
+import { applyNotification } from '../src/payments/notify.ts'
+import { getProviderRefund } from '../src/gateway/repository.ts'
+import { identityCipher } from '../src/identity/cipher.ts'
+import { createBatch, payeeOf } from '../src/payouts/payouts.ts'
 import { setMark } from '../src/record/marks.ts'
 import { openDispute, overturnDispute, upholdDispute } from '../src/record/disputes.ts'
+import { recordResult, settleMatch } from '../src/record/result-settlement.ts'
 import { createMerchant, createUser, tip } from './helpers.ts'
 
 const url = process.env.DATABASE_URL
@@ -50,6 +57,34 @@ function holdAt(db: Db, at: RegExp): { db: Db; reached: Promise<void>; go: () =>
     tx: (fn, options) => t.tx((inner) => fn(wrap(inner)), options),
   })
   return { db: wrap(db), reached, go }
+}
+
+/**
+ * db, except that its transaction, its work done, waits before it commits
+ * until `go` is called; `reached` resolves when it got there. Holds whatever
+ * the transaction's statements are: every row it locked or wrote, no commit.
+ */
+function holdAtCommit(db: Db): { db: Db; reached: Promise<void>; go: () => void } {
+  let reach!: () => void
+  const reached = new Promise<void>((r) => (reach = r))
+  let go!: () => void
+  const gate = new Promise<void>((r) => (go = r))
+  const tx: Db['tx'] = (fn, options) =>
+    db.tx(async (inner) => {
+      const result = await fn(inner)
+      reach()
+      await gate
+      return result
+    }, options)
+  // every other method is the store's own
+  const held = new Proxy(db, {
+    get: (target, key) => {
+      if (key === 'tx') return tx
+      const value: unknown = Reflect.get(target, key, target)
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
+  return { db: held, reached, go }
 }
 
 /** Runs first until it holds at its statement, then second for a while against it, then lets first finish. */
@@ -153,6 +188,27 @@ describe.skipIf(!url)('races the row locks keep out (PostgreSQL)', () => {
     expect(await money(buyer)).toBe(1000)
   })
 
+  it('a provider payment completing during a re-settlement by refund waits for it, and is refunded like the others', async () => {
+    const merchant = await createMerchant(store)
+    const aid = await tip(store, merchant, { price_fen: 1000, is_refund: 1 }, now - 60)
+    const [a, b] = await Promise.all([createUser(store, { users_money: 1000 }), createUser(store)])
+    await buyWithBalance(store, a, aid, now - 50)
+    // b's payment was opened before the tip was settled as collected, and completes while it is settled again as refunded
+    const { payment, order: pending } = await createOrderPayment(store, b, aid, 'weixin', 'test', now - 40)
+    expect(await setMark(store, aid, 1, 'merchant', now - 30)).toBe(true)
+    await settleArticle(store, merchant, aid, 1, now - 20)
+    const held = holdAtCommit(store)
+    const notify = () => applyNotification(store, { paySn: payment.pay_sn, providerTxnId: 'txn-race-2', amountFen: 1000, status: 'success' }, now)
+    const r = await race(() => resettleAsRefund(held.db, merchant, aid, now), held, notify)
+    expect([reason(r.first), reason(r.second)]).toEqual(['done', 'done'])
+    expect(r.first.status === 'fulfilled' && r.first.value.orders).toBe(1)
+    // paid on a tip refunded to every buyer: refunded at once, the way it came
+    expect(await store.get(sql`SELECT order_status FROM orders WHERE id = ${pending.id}`)).toEqual({ order_status: 3 })
+    expect(await getProviderRefund(store, pending.id)).toMatchObject({ amount_fen: 1000, provider_txn_id: 'txn-race-2' })
+    expect(await money(a)).toBe(1000)
+    expect(await incomeBalance(store, merchant)).toBe(0)
+  })
+
   it('purchases by one buyer take turns: the one coupon he holds prices only one of them', async () => {
     const merchant = await createMerchant(store)
     const [t1, t2] = [await tip(store, merchant, { price_fen: 1000 }, now - 60), await tip(store, merchant, { price_fen: 1000 }, now - 60)]
@@ -165,6 +221,61 @@ describe.skipIf(!url)('races the row locks keep out (PostgreSQL)', () => {
     const paid = await store.all<{ amount_fen: number; coupon_fen: number }>(sql`SELECT amount_fen, coupon_fen FROM orders WHERE users_id = ${buyer} AND order_status = 1 ORDER BY id`)
     expect(paid.map((o) => o.coupon_fen).sort()).toEqual([0, 500])
     expect(await money(buyer)).toBe(5000 - 500 - 1000)
+  })
+
+  it('a provider payment of a tip completing while the buyer\'s wallet purchase of it commits is sent back whole, not refused', async () => {
+    const merchant = await createMerchant(store)
+    const aid = await tip(store, merchant, { price_fen: 1000 }, now - 60)
+    const buyer = await createUser(store, { users_money: 1000 })
+    // he opened a provider payment of the tip, then bought it with his wallet before paying
+    const { payment, order: pending } = await createOrderPayment(store, buyer, aid, 'weixin', 'test', now - 30)
+    const held = holdAtCommit(store)
+    const notify = () => applyNotification(store, { paySn: payment.pay_sn, providerTxnId: 'txn-race-1', amountFen: 1000, status: 'success' }, now)
+    const r = await race(() => buyWithBalance(held.db, buyer, aid, now), held, notify)
+    // the payment waits for the purchase and then finds the tip bought: the provider's money goes back at once
+    expect([reason(r.first), r.second.status === 'fulfilled' ? r.second.value : reason(r.second)]).toEqual(['done', 'refunded'])
+    expect(await store.get(sql`SELECT order_status FROM orders WHERE id = ${pending.id}`)).toEqual({ order_status: 3 })
+    expect(await getProviderRefund(store, pending.id)).toMatchObject({ amount_fen: 1000, status: 'pending', provider_txn_id: 'txn-race-1' })
+    // paid once, by the wallet: the merchant is credited that sale alone
+    expect(await money(buyer)).toBe(0)
+    expect(await incomeBalance(store, merchant)).toBe(1000)
+  })
+
+  it('two payout batches at once: the one that finds the other\'s lines frozen pays nobody, so nobody is paid twice', async () => {
+    const merchant = await createMerchant(store)
+    const cipher = identityCipher('the identity key of these races')
+    const card = '6222020200112233445'
+    await store.run(sql`INSERT INTO realname (role, account_id, user_name, state, bank_card_enc, bank_card_hash, add_time, update_time)
+      VALUES ('merchant', ${merchant}, '王青岚', 2, ${cipher.seal(card)}, ${cipher.hash('card', card)}, ${now}, ${now})`)
+    await addIncome(store, merchant, 5000, 'sale', null, now)
+    // the first has read what is owed and written its batch, and is about to write the lines
+    const held = holdAt(store, /INSERT INTO "?payout_lines"?/i)
+    const r = await race(() => createBatch(held.db, cipher, now), held, () => createBatch(store, cipher, now))
+    const made = [r.first, r.second].map((o) => (o.status === 'fulfilled' ? (o.value && { lines: o.value.lines, totalFen: o.value.totalFen }) : reason(o)))
+    expect(made).toEqual([null, { lines: 1, totalFen: 5000 }])
+    expect(await store.all(sql`SELECT amount_fen FROM payout_lines WHERE role = 'merchant' AND account_id = ${merchant}`)).toEqual([{ amount_fen: 5000 }])
+    expect(await payeeOf(store, 'merchant', merchant)).toMatchObject({ earnedFen: 5000, batchedFen: 5000, owedFen: 0 })
+  })
+
+  it('two settlements of a tip by its match\'s result take turns: the second finds it settled by that result', async () => {
+    const merchant = await createMerchant(store)
+    const aid = await tip(store, merchant, { price_fen: 1000, is_refund: 1 }, now - 7200)
+    const buyer = await createUser(store, { users_money: 1000 })
+    await buyWithBalance(store, buyer, aid, now - 7000)
+    const { lastId: match } = await store.run(sql`INSERT INTO matches (kickoff, title, add_time) VALUES (${now - 6000}, '青岚FC vs 赤焰城', ${now - 7200}) RETURNING id`)
+    await store.run(sql`INSERT INTO picks (aid, admin_id, match_id, market, selection, odds100, seal, sealed_at) VALUES (${aid}, ${merchant}, ${match}, '1x2', 'home', 185, 'seal', ${now - 7100})`)
+    // the home side lost: the pick is 黑 and its buyer is refunded
+    await recordResult(store, match, { status: 'played', home: 0, away: 1 }, '', now - 60)
+    const held = holdAtCommit(store)
+    const r = await race(() => settleMatch(held.db, match, now), held, () => settleMatch(store, match, now))
+    const outcome = (o: PromiseSettledResult<Awaited<ReturnType<typeof settleMatch>>>) =>
+      o.status === 'fulfilled' ? { settled: o.value.settled.map((t) => t.money), pending: o.value.pending.map((p) => p.msg), unchanged: o.value.unchanged } : reason(o)
+    expect([outcome(r.first), outcome(r.second)]).toEqual([
+      { settled: ['refunded'], pending: [], unchanged: 0 },
+      { settled: [], pending: [], unchanged: 1 },
+    ])
+    expect(await money(buyer)).toBe(1000)
+    expect(await store.get(sql`SELECT redblack, is_refund_pay FROM articles WHERE aid = ${aid}`)).toEqual({ redblack: 2, is_refund_pay: 2 })
   })
 
   it('two decisions on one dispute take turns: the second finds it decided and moves no money', async () => {

@@ -25,6 +25,8 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'assets', 'app-1a2b3c.js'), SCRIPT)
   writeFileSync(join(appDir, 'assets', 'app-1a2b3c.js.br'), brotliCompressSync(SCRIPT))
   writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  mkdirSync(join(appDir, 'static'))
+  writeFileSync(join(appDir, 'static', 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
   writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Brimsel"}')
   srv = await makeServer({ appDir, frameHosts: ['https://rules.example.com'], demo: true })
   https = await makeServer({ publicUrl: 'https://brimsel.example.com', appDir })
@@ -100,6 +102,8 @@ describe('security headers', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(res.rawPayload.equals(brotliCompressSync(SCRIPT))).toBe(true)
     expect((await srv.app.inject('/')).headers['cache-control']).toBe('no-cache')
+    // the unhashed icons are kept a while, so the tab icon is not asked for again at each change of address
+    expect((await srv.app.inject('/static/favicon.svg')).headers['cache-control']).toBe('public, max-age=3600')
   })
 
   it("send the service worker fresh each time, with a policy that lets it cache the app's files", async () => {

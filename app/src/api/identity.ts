@@ -1,7 +1,8 @@
 // The account and identity requests: gender, phone and WeChat binding,
 // deletion, real-name verification and the bank card (role-switched).
 import { apiRequest, roleUrl, storedToken, type Envelope } from '@/config/request'
-import { digestText, nowStamp } from '@/config/util'
+import { digestText } from '@/config/digest'
+import { nowStamp } from '@/config/util'
 import { SEND_CODE_PATH } from './account'
 
 export function fetchGender(): Promise<Envelope<{ gender: number }>> {

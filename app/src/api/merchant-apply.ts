@@ -1,7 +1,7 @@
 // A buyer's application to become a merchant: the code for his bound phone,
 // the application itself and the explanatory text under the form.
 import { apiRequest, storedToken, type Envelope } from '@/config/request'
-import { digestText } from '@/config/util'
+import { digestText } from '@/config/digest'
 import { sendMobileCode } from './account'
 
 export const APPLY_CODE_TYPE = 'users_mobile_apply'

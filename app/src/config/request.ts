@@ -47,9 +47,21 @@ export function reportLostReply(): void {
   p.feedback.toast({ title: NETWORK_MSG, icon: 'none' })
 }
 
+let changesSent = 0
+
+/**
+ * How many requests that may change records (every POST and upload) have
+ * ended so far, answered or not: a read that went out before the count moved
+ * may predate a change.
+ */
+export function changesSettled(): number {
+  return changesSent
+}
+
 /** Tests only. */
 export function resetRequestForTests(): void {
   networkToastAt = -Infinity
+  changesSent = 0
 }
 
 /** The stored login token, '' when signed out. */
@@ -118,6 +130,8 @@ export async function apiRequest<T = unknown>(
     stopPullDownRefresh()
     reportLostReply()
     throw err as TransportError
+  } finally {
+    if (method !== 'GET') changesSent++
   }
   debugLog(`接口【${url}】返回`, reply.data)
   if (needsLogin && (reply.status === 401 || (isEnvelope(reply.data) && reply.data.msg === EXPIRED_MSG))) {
@@ -155,6 +169,8 @@ export async function uploadFile<T = { content: string }>(
   } catch (err) {
     reportLostReply()
     throw err as TransportError
+  } finally {
+    changesSent++
   }
   let body: unknown = reply.data
   if (typeof body === 'string') {

@@ -1,5 +1,4 @@
 import dayjs from 'dayjs'
-import { sha256 } from 'js-sha256'
 
 /** Back-end time stamps are Unix seconds. '' for a value that is not a time. */
 export function formatTime(seconds: number | string, pattern = 'YYYY-MM-DD HH:mm:ss'): string {
@@ -11,11 +10,6 @@ export function formatTime(seconds: number | string, pattern = 'YYYY-MM-DD HH:mm
 /** The current time in the back end's unit (Unix seconds). */
 export function nowStamp(): number {
   return Math.floor(Date.now() / 1000)
-}
-
-/** Lower-case hex SHA-256 of the UTF-8 text (synchronous: signing happens inside click handlers). */
-export function digestText(text: string): string {
-  return sha256(text)
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'

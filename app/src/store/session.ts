@@ -72,7 +72,7 @@ export function listenChatRefresh(): void {
 export function consentAgreed(): Promise<void> {
   const p = platform()
   const cfg = useConfigStore()
-  cfg.getConfig().catch(noop)
+  cfg.loadConfig().catch(noop)
   useScreenStore().getScreenInfo().catch(noop)
   cfg.onPushMessageListener()
   listenChatRefresh()

@@ -12,6 +12,9 @@ import type { Settings } from './settings.ts'
 
 export type Sqlite = Database.Database
 
+/** a server's store moves its checkpoints off its thread once it has written this much (core/checkpointer.ts) */
+const CHECKPOINTER_AFTER_COMMITS = 200
+
 /**
  * Opens the database. A tool may wait long for a lock; the server passes a short
  * wait, because the wait blocks every request (the store retries without blocking).
@@ -46,7 +49,7 @@ export function migrate(db: Sqlite, files?: Record<string, MigrationFile>): Prom
  */
 export async function openStore(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databaseSchema'>,
-  options: { server?: boolean } = {},
+  options: { server?: boolean; warn?: (message: string) => void } = {},
 ): Promise<{ store: Store; sqlite: Sqlite }> {
   if (settings.databaseUrl) {
     const store = new PgStore(settings.databaseUrl, { schema: settings.databaseSchema || undefined })
@@ -60,9 +63,10 @@ export async function openStore(
   }
   const sqlite = openDatabase(join(settings.dataDir, 'brimsel.db'))
   await migrate(sqlite)
-  if (options.server) {
-    // migrations may wait for a lock at start; requests wait briefly and retry (see the store)
-    sqlite.pragma('busy_timeout = 50')
-  }
-  return { store: createStore(sqlite), sqlite }
+  if (!options.server) return { store: createStore(sqlite), sqlite }
+  // migrations may wait for a lock at start; requests wait briefly and retry (see the store)
+  sqlite.pragma('busy_timeout = 50')
+  const warn = options.warn ?? ((message: string) => process.emitWarning(message))
+  const checkpointer = { afterCommits: CHECKPOINTER_AFTER_COMMITS, onFailure: (m: string) => warn(`checkpoints back on the serving connection: ${m}`) }
+  return { store: createStore(sqlite, { checkpointer }), sqlite }
 }

@@ -17,6 +17,7 @@ import type { Spelling } from './migrate.ts'
 import type { LockTarget } from './locks.ts'
 import { DatabaseBusy, KEY_OF_FIRST, TX_STATE, isBusyError, type Db, type PoolStats, type RunResult, type Store, type Together, type TxState, type WithTxState } from './store.ts'
 import { Lock } from './turn.ts'
+import { startCheckpointer, type Checkpointer } from './checkpointer.ts'
 
 /** SQLite's spellings of what query.ts builds for both engines. */
 class SqliteCompiler extends SqliteQueryCompiler {
@@ -222,8 +223,16 @@ class SqliteStore implements Store, WithTxState {
     return { current: () => this.joined(), root: this }
   }
 
-  constructor(private readonly sqlite: Database.Database) {
+  /** commits until the checkpoints move off this thread (a store that writes little never starts a worker) */
+  private commitsBeforeCheckpointer: number
+  private checkpointer: Checkpointer | null = null
+
+  constructor(
+    private readonly sqlite: Database.Database,
+    private readonly options: StoreOptions = {},
+  ) {
     this.statements = new Statements(sqlite)
+    this.commitsBeforeCheckpointer = options.checkpointer?.afterCommits ?? 0
   }
 
   /** The open transaction this call is part of, if any. */
@@ -314,6 +323,7 @@ class SqliteStore implements Store, WithTxState {
         const result = await this.scope.run(handle, () => fn(handle))
         this.statements.exec('COMMIT')
         committed = true
+        if (this.commitsBeforeCheckpointer > 0 && --this.commitsBeforeCheckpointer === 0) this.startCheckpointer()
         return result
       } catch (e) {
         if (this.sqlite.inTransaction) this.statements.exec('ROLLBACK')
@@ -328,9 +338,16 @@ class SqliteStore implements Store, WithTxState {
     }
   }
 
-  close(): void {
+  private startCheckpointer(): void {
+    const c = this.options.checkpointer
+    if (c && !this.closed) this.checkpointer = startCheckpointer(this.sqlite, this.sqlite.name, c.onFailure)
+  }
+
+  close(): void | Promise<void> {
     this.closed = true
-    this.sqlite.close()
+    if (!this.checkpointer) return void this.sqlite.close()
+    // its connection closes first, so that this one, the last, folds the log into the file and removes it
+    return this.checkpointer.stop().then(() => void this.sqlite.close())
   }
 
   /** the one connection is in use while a caller holds its turn */
@@ -339,9 +356,17 @@ class SqliteStore implements Store, WithTxState {
   }
 }
 
+export interface StoreOptions {
+  /**
+   * Checkpoints in a worker thread (checkpointer.ts), started after this many
+   * commits: for a server's connection to a database file.
+   */
+  checkpointer?: { afterCommits: number; onFailure: (message: string) => void }
+}
+
 /** The async store over an open better-sqlite3 connection. */
-export function createStore(sqlite: Database.Database): Store {
-  return new SqliteStore(sqlite)
+export function createStore(sqlite: Database.Database, options?: StoreOptions): Store {
+  return new SqliteStore(sqlite, options)
 }
 
 /** A query as SQLite runs it: its text and parameters (for plans in tests and tools). */

@@ -15,7 +15,10 @@ const WORKER_SCRIPT = /(^|[\\/])sw\.js$/
 /**
  * The entry page, the worker and the manifest are fetched afresh after each
  * build (the browser finds a new worker by its script); files under assets/
- * carry a hash of their content in the name, so they never change.
+ * carry a hash of their content in the name, so they never change. The icons
+ * and pictures under static/ keep their names across builds: they are kept
+ * for an hour, so that the browser does not ask again for the tab icon (it
+ * does at every change of address) nor for the icons of each screen.
  */
 export function setAppFileHeaders(reply: FastifyReply, sent: string): void {
   const path = sent.replace(/\.(br|gz)$/, '')
@@ -23,5 +26,12 @@ export function setAppFileHeaders(reply: FastifyReply, sent: string): void {
   else if (WORKER_SCRIPT.test(path)) {
     reply.header('Cache-Control', 'no-cache')
     reply.header('Content-Security-Policy', WORKER_CSP)
-  } else if (/[\\/]assets[\\/]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+  } else if (/[\\/]assets[\\/]/.test(path)) {
+    reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+    // a file that never changes is never asked for again: it needs no validator
+    reply.removeHeader('etag')
+  } else if (/[\\/]static[\\/]/.test(path)) reply.header('Cache-Control', STATIC_CACHE)
 }
+
+/** How long the unhashed files under static/ are kept by the browser. */
+export const STATIC_CACHE = 'public, max-age=3600'

@@ -3,8 +3,19 @@
 import { type Params, type Query, prepare, qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 
+/**
+ * What the platform still holds of the merchant's income: the ledger's sum less
+ * what payout batches froze for him or paid him (a failed line is his again).
+ * Refunds of money released to him are taken from this, so money that already
+ * left in a payout is not paid out a second time, to the buyer.
+ */
 export async function incomeBalance(db: Db, adminId: number): Promise<number> {
-  return (await db.get<{ s: number }>(sql`SELECT COALESCE(SUM(amount_fen), 0) AS s FROM merchant_income WHERE admin_id = ${adminId}`))?.s ?? 0
+  const row = await db.get<{ s: number | string }>(
+    sql`SELECT COALESCE((SELECT SUM(amount_fen) FROM merchant_income WHERE admin_id = ${adminId}), 0)
+             - COALESCE((SELECT SUM(amount_fen) FROM payout_lines
+                         WHERE role = 'merchant' AND account_id = ${adminId} AND state IN ('batched', 'paid')), 0) AS s`,
+  )
+  return Number(row?.s ?? 0)
 }
 
 type IncomeArgs = { adminId: number; amountFen: number; kind: string; orderId: number | null; note: string; now: number }

@@ -17,7 +17,7 @@ declare module 'fastify' {
 }
 
 async function storePlugin(app: FastifyInstance): Promise<void> {
-  const { store, sqlite } = await openStore(app.settings, { server: true })
+  const { store, sqlite } = await openStore(app.settings, { server: true, warn: (m) => app.log.warn(m) })
   app.addHook('onClose', async () => {
     await store.close()
   })

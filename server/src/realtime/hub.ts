@@ -70,21 +70,29 @@ interface Conn {
   /** the sweep slice it belongs to */
   slice: number
   lastSeen: number
-  /** frames of one socket are handled one after another, in the order they came */
-  queue: Promise<void>
+  /**
+   * Frames of one socket are handled one after another, in the order they
+   * came: while one waits for a look-up, the next ones wait behind it here
+   * (null when none waits).
+   */
+  queue: Promise<void> | null
 }
 
-/** a sweep's period is cut in this many ticks, each sweeping one slice of the sockets */
-export const SWEEP_SLICES = 10
+/**
+ * A sweep's period is cut in this many ticks, each sweeping one slice of the
+ * sockets: with 20 000 sockets a tick asks about 400 tokens (every 100 ms of
+ * the five-second period), in two short statements.
+ */
+export const SWEEP_SLICES = 50
 
 function asId(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : NaN
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
-function send(socket: WebSocket, frame: Record<string, unknown>): boolean {
+function send(socket: WebSocket, frame: Record<string, unknown> | string): boolean {
   if (socket.readyState !== socket.OPEN) return false
-  socket.send(JSON.stringify(frame))
+  socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
   return true
 }
 
@@ -130,8 +138,12 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
   }
 
   function sendHere(role: Role, id: number, frame: Record<string, unknown>): number {
+    const to = byAccount.get(key(role, id))
+    if (!to) return 0
+    // written once for all the account's sockets
+    const text = JSON.stringify(frame)
     let n = 0
-    for (const c of byAccount.get(key(role, id)) ?? []) if (send(c.socket, frame)) n++
+    for (const c of to) if (send(c.socket, text)) n++
     return n
   }
 
@@ -200,15 +212,23 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
   }
   app.decorate('hub', hub)
 
-  /** The partner on the other side of a frame from the socket's account to `toid`, when they are partners. */
-  async function partnerOf(c: Conn, me: Account, toid: number): Promise<{ role: Role; id: number } | null> {
-    const to = { role: me.role === 'user' ? ('merchant' as const) : ('user' as const), id: toid }
-    if (c.partners.has(toid)) return to
+  /** The other side of a frame from the socket's account to `toid`. */
+  function otherSide(me: Account, toid: number): { role: Role; id: number } {
+    return { role: me.role === 'user' ? 'merchant' : 'user', id: toid }
+  }
+
+  /** Whether the socket's account and `toid` are partners: kept from an earlier frame, or looked up. */
+  async function isPartnerOf(c: Conn, me: Account, toid: number): Promise<boolean> {
+    if (c.partners.has(toid)) return true
     // only a yes is kept: a partnership that starts is seen by the next frame
     const yes = me.role === 'user' ? await hub.isPartner(me.id, toid) : await hub.isPartner(toid, me.id)
-    if (!yes) return null
-    if (c.account === me) c.partners.add(toid)
-    return to
+    if (yes && c.account === me) c.partners.add(toid)
+    return yes
+  }
+
+  function relay(me: Account, toid: number, type: 'chat' | 'say_img', data: string): void {
+    const to = otherSide(me, toid)
+    hub.sendTo(to.role, to.id, { type, data, fromid: me.id, toid, content_type: type === 'chat' ? 1 : 2 })
   }
 
   /** The live account behind a bind frame's token, with the token's expiry. */
@@ -218,7 +238,52 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
     return { account: { role: t.role, id: t.id, tokenHash: t.tokenHash }, expiresAt: t.expiresAt }
   }
 
-  async function onFrame(c: Conn, raw: string): Promise<void> {
+  async function bind(c: Conn, m: Record<string, unknown>): Promise<void> {
+    const fromid = asId(m.fromid)
+    const binding = typeof m.token === 'string' ? await bindingOf(m.token) : null
+    if (!binding || fromid === null || binding.account.id !== fromid) {
+      unbind(c)
+      send(c.socket, { type: 'bind', status: 0, msg: '绑定失败' })
+      c.socket.close(4003, 'bind refused')
+      return
+    }
+    unbind(c)
+    const { account } = binding
+    c.account = account
+    c.expiresAt = binding.expiresAt
+    c.partners.clear()
+    index(byAccount, key(account.role, account.id), c, true)
+    index(byToken, account.tokenHash, c, true)
+    if (byAccount.get(key(account.role, account.id))?.size === 1) fanout.setPresent(account.role, account.id, true)
+    send(c.socket, { type: 'bind', status: 1, fromid: account.id })
+  }
+
+  async function chatToNewPartner(c: Conn, me: Account, toid: number, text: string): Promise<void> {
+    if (await isPartnerOf(c, me, toid)) relay(me, toid, 'chat', text)
+  }
+
+  async function sayImage(c: Conn, me: Account, toid: number, address: string): Promise<void> {
+    // Only a picture this sender uploaded, so a frame cannot make the
+    // partner's app load an address from elsewhere.
+    const path = uploadPathOf(address)
+    if (!path || !(await isOwnUpload(db, path, me.role, me.id))) return
+    if (!(await isPartnerOf(c, me, toid))) return
+    // a picture reaches the partner under an address signed for him (chat pictures have no public one)
+    relay(me, toid, 'say_img', signedAddress(app.settings.uploadKey, path, otherSide(me, toid), nowSeconds()))
+  }
+
+  async function online(c: Conn, me: Account, toid: number): Promise<void> {
+    const to = otherSide(me, toid)
+    const status = (await isPartnerOf(c, me, toid)) && (await hub.isOnline(to.role, to.id)) ? 1 : 0
+    send(c.socket, { type: 'online', toid, status })
+  }
+
+  /**
+   * Handles one frame. What needs no look-up (a heartbeat, a text to a partner
+   * already found) is done at once, with no promise made; otherwise the work
+   * that waits for the look-up is returned.
+   */
+  function onFrame(c: Conn, raw: string): Promise<void> | undefined {
     let msg: unknown
     try {
       msg = JSON.parse(raw)
@@ -233,68 +298,40 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
       c.socket.close(4001, 'token expired')
       return
     }
-    switch (m.type) {
-      case 'heartbeat':
-        return
-      case 'bind': {
-        const fromid = asId(m.fromid)
-        const binding = typeof m.token === 'string' ? await bindingOf(m.token) : null
-        if (!binding || fromid === null || binding.account.id !== fromid) {
-          unbind(c)
-          send(c.socket, { type: 'bind', status: 0, msg: '绑定失败' })
-          c.socket.close(4003, 'bind refused')
-          return
-        }
-        unbind(c)
-        const { account } = binding
-        c.account = account
-        c.expiresAt = binding.expiresAt
-        c.partners.clear()
-        index(byAccount, key(account.role, account.id), c, true)
-        index(byToken, account.tokenHash, c, true)
-        if (byAccount.get(key(account.role, account.id))?.size === 1) fanout.setPresent(account.role, account.id, true)
-        send(c.socket, { type: 'bind', status: 1, fromid: account.id })
-        return
+    if (m.type === 'bind') return bind(c, m)
+    if (m.type !== 'chat' && m.type !== 'say_img' && m.type !== 'online') return
+    const me = c.account
+    const toid = asId(m.toid)
+    if (!me || toid === null) return
+    if (m.type === 'online') return online(c, me, toid)
+    if (typeof m.data !== 'string') return
+    if (m.type === 'say_img') return sayImage(c, me, toid, m.data)
+    if (m.data === '' || m.data.length > MAX_TEXT_LENGTH) return
+    if (!c.partners.has(toid)) return chatToNewPartner(c, me, toid, m.data)
+    relay(me, toid, 'chat', m.data)
+  }
+
+  function frameFailed(err: unknown): void {
+    // the app is closing (its store with it) or a fault: log it, drop the frame, keep the socket
+    if (!isClosed(db)) app.log.error({ err }, 'socket frame failed')
+  }
+
+  /** Takes a frame in its turn: at once when none waits before it, else behind those that do. */
+  function take(c: Conn, raw: string): void {
+    let work: Promise<void> | undefined
+    if (c.queue) work = c.queue.then(() => onFrame(c, raw))
+    else {
+      try {
+        work = onFrame(c, raw)
+      } catch (err) {
+        frameFailed(err)
       }
-      case 'chat':
-      case 'say_img': {
-        const me = c.account
-        const toid = asId(m.toid)
-        if (!me || toid === null || typeof m.data !== 'string') return
-        let data = m.data
-        if (m.type === 'chat') {
-          if (data === '' || data.length > MAX_TEXT_LENGTH) return
-        } else {
-          // Only a picture this sender uploaded, so a frame cannot make the
-          // partner's app load an address from elsewhere.
-          const path = uploadPathOf(data)
-          if (!path || !(await isOwnUpload(db, path, me.role, me.id))) return
-          data = path
-        }
-        const to = await partnerOf(c, me, toid)
-        if (!to) return
-        // a picture reaches the partner under an address signed for him (chat pictures have no public one)
-        if (m.type === 'say_img') data = signedAddress(app.settings.uploadKey, data, to, nowSeconds())
-        hub.sendTo(to.role, to.id, {
-          type: m.type,
-          data,
-          fromid: me.id,
-          toid,
-          content_type: m.type === 'chat' ? 1 : 2,
-        })
-        return
-      }
-      case 'online': {
-        const me = c.account
-        const toid = asId(m.toid)
-        if (!me || toid === null) return
-        const to = await partnerOf(c, me, toid)
-        send(c.socket, { type: 'online', toid, status: to && (await hub.isOnline(to.role, to.id)) ? 1 : 0 })
-        return
-      }
-      default:
-        return
+      if (!work) return
     }
+    const queue: Promise<void> = work.catch(frameFailed).then(() => {
+      if (c.queue === queue) c.queue = null
+    })
+    c.queue = queue
   }
 
   // open to anyone: a socket speaks for an account only once it bound itself with that account's token
@@ -303,19 +340,13 @@ async function hubPlugin(app: FastifyInstance): Promise<void> {
       socket.close(closingCode, 'server restarting')
       return
     }
-    const c: Conn = { socket, account: null, expiresAt: 0, partners: new Set(), slice: nextSlice++ % SWEEP_SLICES, lastSeen: Date.now(), queue: Promise.resolve() }
+    const c: Conn = { socket, account: null, expiresAt: 0, partners: new Set(), slice: nextSlice++ % SWEEP_SLICES, lastSeen: Date.now(), queue: null }
     conns.set(socket, c)
     slices[c.slice].add(c)
     socket.on('message', (data, isBinary) => {
       c.lastSeen = Date.now()
       if (isBinary) return
-      const raw = data.toString()
-      c.queue = c.queue
-        .then(() => onFrame(c, raw))
-        .catch((err: unknown) => {
-          // the app is closing (its store with it) or a fault: log it, drop the frame, keep the socket
-          if (!isClosed(db)) app.log.error({ err }, 'socket frame failed')
-        })
+      take(c, data.toString())
     })
     socket.on('close', () => {
       unbind(c)

@@ -31,7 +31,7 @@ export function runEntry(launched: boolean, openConsent: () => void): () => void
   } else if (isLogined() && storedRole() === 'user') {
     const user = useUserStore()
     user.getShiming().catch(() => {})
-    user.getUserinfo().then(() => openFirstScreen(p.navigator, 'user'), () => {})
+    user.loadUserinfo().then(() => openFirstScreen(p.navigator, 'user'), () => {})
   }
   // Anyone else: the launch step has already scheduled the login screen.
   return () => timers.forEach(clearTimeout)

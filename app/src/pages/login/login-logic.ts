@@ -1,6 +1,6 @@
 // Decisions of the login screen, kept free of the platform so they can be
 // checked for Android and iOS side by side.
-import { digestText } from '@/config/util'
+import { digestText } from '@/config/digest'
 import type { OsName } from '@/platform/types'
 import { LOGIN_PATHS, type Role } from '@/api/account'
 

@@ -69,7 +69,7 @@ export function useLogin() {
   function load(): void {
     screenStore.getScreenInfo().catch((e: unknown) => debugLog('getScreenInfo', e))
     configStore
-      .getConfig()
+      .loadConfig()
       .then(() => {
         state.tabs = roleTabs(configStore.isOn('sjdr'))
       })

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises, installTestPlatform, type ScriptedReply } from '@/platform/testing'
 import { mountPage } from '@/platform/testing/mount-page'
-import { digestText } from '@/config/util'
+import { digestText } from '@/config/digest'
 import ApplyPage from './merchant-apply.vue'
 
 let wrapper: VueWrapper | null = null

@@ -1,7 +1,6 @@
-import { showConfirmDialog, showDialog } from 'vant'
-import 'vant/es/dialog/style'
 import type { AppControlService } from '../types'
 import { internalStore } from './storage'
+import { loadDialogs, loadedDialogs } from './dialogs'
 
 const PRIVACY_KEY = 'privacy'
 
@@ -76,6 +75,7 @@ export function createWebAppControl(): AppControlService {
         confirmButtonColor: info.mainColor,
         messageAlign: 'left' as const,
       }
+      const { showConfirmDialog, showDialog } = loadedDialogs() ?? (await loadDialogs())
       try {
         if (info.force) await showDialog(options)
         else await showConfirmDialog(options)

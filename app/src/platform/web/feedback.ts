@@ -1,9 +1,9 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import { nextTick } from 'vue'
 import type { FeedbackService, ToastIcon } from '../types'
 import { holdDialogFocus } from './dialog-focus'
+import { loadDialogs, loadedDialogs } from './dialogs'
 
 const ACCENT = '#d0391a'
 
@@ -77,6 +77,7 @@ export function createWebFeedback(): FeedbackService {
         cancelButtonText: cancelText,
         confirmButtonColor: ACCENT,
       }
+      const { showConfirmDialog, showDialog } = loadedDialogs() ?? (await loadDialogs())
       const shown = showCancel ? showConfirmDialog(options) : showDialog(options)
       const release = asModal()
       try {

@@ -1,4 +1,3 @@
-import { sha256 } from 'js-sha256'
 import type { DownloadRequest, DownloadResult, HttpRequest, HttpResponse, HttpService, TransportError, UploadRequest } from '../types'
 
 function queryString(data: Record<string, unknown> | undefined): string {
@@ -100,6 +99,8 @@ export function createWebHttp(): HttpService {
       } catch (err) {
         throw failure('downloadFile', err, false)
       }
+      // loaded here: nothing but a download needs it, and the start-up bundle goes without
+      const { sha256 } = await import('js-sha256')
       return {
         status: res.status,
         filePath: URL.createObjectURL(new Blob([bytes])),

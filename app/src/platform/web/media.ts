@@ -1,4 +1,3 @@
-import { sha256 } from 'js-sha256'
 import type { FeedbackService, MediaService, PickedFile } from '../types'
 
 type Source = 'camera' | 'album'
@@ -64,6 +63,7 @@ export function createWebMedia(feedback: FeedbackService): MediaService {
           throw { errMsg: 'saveImageToPhotosAlbum:fail' }
         }
       }
+      const { sha256 } = await import('js-sha256')
       offerDownload(href, fileName || `brimsel-${sha256(url).slice(0, 8)}.jpg`)
       if (revoke) setTimeout(() => URL.revokeObjectURL(href), 10000)
     },

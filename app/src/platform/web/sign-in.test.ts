@@ -1,6 +1,7 @@
 // The browser's sandbox stand-ins for WeChat, Apple and the carrier's one-tap login.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import { loadDialogs } from './dialogs'
 import { createWebSignIn } from './sign-in'
 
 type Call = { url: string; body: unknown }
@@ -27,6 +28,10 @@ async function until<T>(probe: () => T | null | undefined | false, what: string)
   }
   throw new Error(`timed out waiting for ${what}; page: ${document.body.textContent}`)
 }
+
+// The dialogs are loaded on first use; loaded once here, so that the first
+// test's wait for its dialog does not take in the loading of the module.
+beforeAll(() => loadDialogs(), 30_000)
 
 beforeEach(() => {
   localStorage.clear()

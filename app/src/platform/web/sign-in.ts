@@ -2,10 +2,9 @@
 // carrier SDK, so each one is the back end's demo sandbox: a small
 // confirmation stands in for the provider's own screen, and the answers have
 // the shape the native SDKs give. The back end accepts them in demo mode only.
-import { showConfirmDialog } from 'vant'
-import 'vant/es/dialog/style'
 import './sign-in-dialog.css'
 import type { AppleUser, SignInService } from '../types'
+import { loadDialogs, loadedDialogs } from './dialogs'
 
 const BROWSER_ID_KEY = 'brimsel.sandbox-browser-id'
 
@@ -53,6 +52,7 @@ async function postJson<T>(path: string, body: Record<string, unknown>): Promise
 }
 
 async function confirm(title: string, message: string, confirmButtonText: string): Promise<boolean> {
+  const { showConfirmDialog } = loadedDialogs() ?? (await loadDialogs())
   try {
     await showConfirmDialog({
       title,

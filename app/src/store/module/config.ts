@@ -9,6 +9,7 @@ import { localCache } from '@/config/cache'
 import { LOGIN_URL, type Envelope } from '@/config/request'
 import { fetchSystemConfig, type SystemConfig } from '@/api/system'
 import { getToken, storedRole } from '@/config/session-state'
+import { sharedRead } from '@/store/shared-read'
 
 export type { SystemConfig }
 
@@ -63,18 +64,29 @@ export function updateInfo(cfg: SystemConfig, os: string): UpdateInfo {
 /** How long "以后再说" silences the full-version prompt, in seconds. */
 export const UPDATE_SNOOZE_SECONDS = 86400
 
+/** How long a configuration reply stands for the start-up steps that come after it. */
+export const START_REUSE_MS = 10_000
+
 const nonEmpty = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== ''
 
 export const useConfigStore = defineStore('config', () => {
   const config = ref<SystemConfig>({})
   let pushListening = false
 
-  async function getConfig(): Promise<Envelope<SystemConfig>> {
+  const configRead = sharedRead(async (): Promise<Envelope<SystemConfig>> => {
     const sys = platform().system
     const res = await fetchSystemConfig(channelCode(sys.os(), sys.channel()))
     if (res.code === 1 && res.data && typeof res.data === 'object') config.value = res.data
     return res
-  }
+  }, { ms: START_REUSE_MS, when: (res) => res.code === 1 })
+  /** Loads the configuration afresh (the screens that reload it on every show). */
+  const getConfig = configRead.read
+  /**
+   * Loads the configuration, or takes the load under way or one that ended
+   * within START_REUSE_MS: the launch or consent step and the login screen it
+   * opens ask one after the other.
+   */
+  const loadConfig = configRead.join
 
   function isOn(key: string): boolean {
     return switchOn(config.value, key, platform().system.os())
@@ -173,5 +185,5 @@ export const useConfigStore = defineStore('config', () => {
     await Promise.all([checkFullVersion(cfg).catch(() => {}), checkResourcePackage(cfg).catch(() => {})])
   }
 
-  return { config, getConfig, isOn, setNoticPermissions, onPushMessageListener, checkUpdate }
+  return { config, getConfig, loadConfig, isOn, setNoticPermissions, onPushMessageListener, checkUpdate }
 })

@@ -11,6 +11,7 @@ import {
 } from '@/api/account'
 import { useWebsocket } from '@/hook/use-websocket'
 import { getToken, isLogined } from '@/config/session-state'
+import { sharedRead } from '@/store/shared-read'
 
 export { defaultShiminginfo, defaultUserinfo, type Shiminginfo, type Userinfo }
 
@@ -24,11 +25,15 @@ export const useUserStore = defineStore('user', () => {
     bus.emit('userinfo-updated', userinfo.value)
   }
 
-  async function getUserinfo(): Promise<Envelope<Userinfo>> {
+  const userRead = sharedRead(async (): Promise<Envelope<Userinfo>> => {
     const res = await fetchUserinfo()
     if (res.code === 1 && res.data && typeof res.data === 'object') setUserinfo(res.data)
     return res
-  }
+  })
+  /** Loads the buyer's record afresh. */
+  const getUserinfo = userRead.read
+  /** Loads the buyer's record, or waits for the load under way (the start-up steps, which all ask at once). */
+  const loadUserinfo = userRead.join
 
   async function getShiming(): Promise<Envelope<Shiminginfo>> {
     const res = await fetchRealname()
@@ -59,5 +64,5 @@ export const useUserStore = defineStore('user', () => {
     return p.navigator.relaunch(LOGIN_URL)
   }
 
-  return { userinfo, shiminginfo, merchant, isLogined, getToken, setUserinfo, getUserinfo, getShiming, getMerchant, logout }
+  return { userinfo, shiminginfo, merchant, isLogined, getToken, setUserinfo, getUserinfo, loadUserinfo, getShiming, getMerchant, logout }
 })
