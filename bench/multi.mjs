@@ -24,7 +24,7 @@
 import autocannon from 'autocannon'
 import { execFileSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { arg, cpuSeconds, freePort, startServer, stopServer } from './server.mjs'
@@ -53,6 +53,16 @@ const PGBENCH_GOAL = 0.3
 const load = () => `load ${loadavg()[0].toFixed(1)}`
 
 const serverCpu = (up) => up.reduce((sum, s) => sum + cpuSeconds(s.child.pid), 0)
+
+/** The servers' CPU seconds spent in the kernel (system time), of the whole in serverCpu. */
+const serverKernelCpu = (up) =>
+  up.reduce((sum, s) => {
+    try {
+      return sum + Number(readFileSync(`/proc/${s.child.pid}/stat`, 'utf8').split(') ')[1].split(' ')[12]) / 100
+    } catch {
+      return sum
+    }
+  }, 0)
 
 /** The same rows on either engine, in one transaction. */
 async function seed(db) {
@@ -207,8 +217,11 @@ async function runConfig(name, processes, env, open) {
     await feed(urls, merchant, warm[0].token, 1)
     const loadBefore = load()
     const cpuBefore = serverCpu(up)
+    const kernelBefore = serverKernelCpu(up)
     const bought = await purchases(urls, buyers)
-    const cpuPerPurchase = ((serverCpu(up) - cpuBefore) * 1e6) / bought.jobs
+    const cpuUsed = serverCpu(up) - cpuBefore
+    const cpuPerPurchase = (cpuUsed * 1e6) / bought.jobs
+    const kernelShare = cpuUsed > 0 ? (100 * (serverKernelCpu(up) - kernelBefore)) / cpuUsed : 0
     const loadAfter = load()
     const { wrong, paidOrders } = await wrongBalances(db, [...buyers, ...warm])
     // a purchase answered as paid is a paid order, and no other is
@@ -216,7 +229,7 @@ async function runConfig(name, processes, env, open) {
     const f = await feed(urls, merchant, buyers[0].token, SECONDS)
     const failures = bought.failed + warmed.failed + f.errors
     console.log(
-      `  ${name.padEnd(16)} purchases ${bought.rate.toFixed(0).padStart(5)}/s (${bought.ok} of ${bought.jobs} in ${bought.seconds.toFixed(1)} s, p99 ${bought.p99.toFixed(0)} ms, server CPU ${cpuPerPurchase.toFixed(0)} µs each)` +
+      `  ${name.padEnd(16)} purchases ${bought.rate.toFixed(0).padStart(5)}/s (${bought.ok} of ${bought.jobs} in ${bought.seconds.toFixed(1)} s, p99 ${bought.p99.toFixed(0)} ms, server CPU ${cpuPerPurchase.toFixed(0)} µs each, ${kernelShare.toFixed(0)} % in the kernel)` +
         `   feed ${f.rate.toFixed(0).padStart(6)} req/s  p99 ${f.p99} ms` +
         `   balances ${wrong.length === 0 ? 'exact' : `WRONG for ${wrong.length}`}${failures > 0 ? `   failed requests ${failures}` : ''}   (${loadBefore} → ${loadAfter})`,
     )

@@ -1,14 +1,14 @@
 // The PostgreSQL store under the load that matters for money: transactions of
 // many callers at once, each reading a balance and writing it back. Runs under
 // test:pg (DATABASE_URL set); the SQLite store has its own tests in store.test.ts.
-import { qb, sql } from '../src/core/query.ts'
+import { prepare, qb, sql, type Params } from '../src/core/query.ts'
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migratePostgres } from '../src/core/db.ts'
 import { toPostgresSql } from './pg/pg-dialect.ts'
-import { PgStore, pgSpelling } from '../src/core/pg-store.ts'
+import { PgStore, pgSpelling, togetherStatement } from '../src/core/pg-store.ts'
 import { sqliteStatement } from '../src/core/sqlite-store.ts'
-import { afterCommit, isUniqueViolation, type Db } from '../src/core/store.ts'
+import { afterCommit, isUniqueViolation, KEY_OF_FIRST, type Db } from '../src/core/store.ts'
 import { nowSeconds } from '../src/core/clock.ts'
 import { buyWithBalance, createQuotedOrder, markOrderPaid } from '../src/orders/purchase.ts'
 import { settleArticle } from '../src/orders/settlement.ts'
@@ -23,6 +23,23 @@ describe('the PostgreSQL dialect', () => {
     ['SELECT max(0, a - b), MAX(c), min(a, max(b, 1)) FROM t', 'SELECT GREATEST(0, a - b), MAX(c), LEAST(a, GREATEST(b, 1)) FROM t'],
   ])('%s', (sql, expected) => {
     expect(toPostgresSql(sql)).toBe(expected)
+  })
+
+  it('sends writes together as one WITH, their placeholders numbered on and quoted text left as it is', () => {
+    const st = togetherStatement([
+      { sql: `INSERT INTO "t" (v, note) VALUES ($1, '$1 it''s') RETURNING id`, parameters: ['a'] },
+      { sql: `UPDATE "$2" SET v = $1 WHERE id = $2`, parameters: ['b', KEY_OF_FIRST] },
+      { sql: `DELETE FROM t WHERE id = $1 OR id = $10`, parameters: [3, 4, 5, 6, 7, 8, 9, 10, 11, 12] },
+    ])
+    expect(st.sql).toBe(
+      `WITH w0 AS (INSERT INTO "t" (v, note) VALUES ($1, '$1 it''s') RETURNING id), w1 AS (UPDATE "$2" SET v = $2 WHERE id = (SELECT * FROM w0) RETURNING 1), ` +
+        `w2 AS (DELETE FROM t WHERE id = $3 OR id = $12 RETURNING 1) ` +
+        `SELECT (SELECT count(*) FROM w0) AS c0, (SELECT count(*) FROM w1) AS c1, (SELECT count(*) FROM w2) AS c2, (SELECT * FROM w0 LIMIT 1) AS k`,
+    )
+    expect(st.parameters).toEqual(['a', 'b', 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])
+    expect(togetherStatement([{ sql: 'UPDATE t SET v = $1', parameters: [1] }, { sql: 'DELETE FROM t', parameters: [] }]).sql).toMatch(/, 0 AS k$/)
+    expect(() => togetherStatement([{ sql: 'SELECT $q$x$q$', parameters: [] }])).toThrow('dollar-quoted')
+    expect(() => togetherStatement([{ sql: "UPDATE t SET v = 'x", parameters: [] }])).toThrow('unclosed')
   })
 
   it('spells a key by identity and a trigger as a function and a trigger per row', () => {
@@ -108,6 +125,75 @@ describe.skipIf(!url)('the PostgreSQL store', () => {
     await new Promise((r) => setTimeout(r, 20))
     expect(seen).toEqual(['committed'])
     expect(await store.get(sql`SELECT fen FROM purse WHERE id = ${id}`)).toEqual({ fen: 1 })
+  })
+
+  it('runs writes together in one statement: each one’s rows counted, all or none of them kept', async () => {
+    const { lastId: a } = await store.run(qb.insertInto('purse').values({ fen: 10 }).returning('id'))
+    const { lastId: b } = await store.run(qb.insertInto('purse').values({ fen: 20 }).returning('id'))
+    const fen = async (id: number) => (await store.get<{ fen: number }>(sql`SELECT fen FROM purse WHERE id = ${id}`))?.fen
+    // all of them see the rows as they were before any of them: the second finds fen still 10
+    const copy = prepare((p: Params<{ id: number; fen: number }>) => sql`UPDATE purse SET fen = ${p.fen} WHERE id = ${p.id}`)
+    const done = await store.runTogether([
+      qb.insertInto('purse').values({ fen: 7 }).returning('id'),
+      sql`UPDATE purse SET fen = fen + ${5} WHERE id = ${a}`,
+      sql`UPDATE purse SET fen = fen + ${1} WHERE id = ${b} AND ${a} IN (SELECT id FROM purse WHERE fen = ${10})`,
+      sql`UPDATE purse SET fen = 0 WHERE id = ${-1}`,
+      // the row the first adds is not there for the others to change, but its key is theirs to write
+      copy({ id: KEY_OF_FIRST, fen: 1 }),
+      copy({ id: b + 1000, fen: KEY_OF_FIRST }),
+    ])
+    expect(done.changes).toEqual([1, 1, 1, 0, 0, 0])
+    expect(done.key).toBeGreaterThan(b)
+    expect([await fen(a), await fen(b), await fen(done.key)]).toEqual([15, 21, 7])
+    const pointer = await store.runTogether([qb.insertInto('purse').values({ fen: 1 }).returning('id'), sql`INSERT INTO purse (fen) VALUES (${2})`, copy({ id: b, fen: KEY_OF_FIRST })])
+    expect(await fen(b)).toBe(pointer.key)
+    await store.run(sql`UPDATE purse SET fen = 21 WHERE id = ${b}`)
+    // a failing part undoes the others, outside a transaction as in one
+    const failing = [sql`UPDATE purse SET fen = fen + ${100} WHERE id = ${a}`, sql`UPDATE purse SET fen = ${null} WHERE id = ${b}`]
+    await expect(store.runTogether(failing)).rejects.toThrow(/null/)
+    await expect(store.tx((t) => t.runTogether(failing))).rejects.toThrow(/null/)
+    expect([await fen(a), await fen(b)]).toEqual([15, 21])
+  })
+
+  it('takes several row locks in one statement, each held to the end of the transaction', async () => {
+    const { lastId: a } = await store.run(qb.insertInto('purse').values({ fen: 1 }).returning('id'))
+    const { lastId: b } = await store.run(qb.insertInto('purse').values({ fen: 2 }).returning('id'))
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let locked!: () => void
+    const isLocked = new Promise<void>((r) => (locked = r))
+    const holder = store.tx(
+      async (t) => {
+        await t.lock({ table: 'purse', where: { id: a }, mode: 'key share' }, { table: 'purse', where: { id: b }, mode: 'update' })
+        locked()
+        await held
+      },
+      { rowLocks: true },
+    )
+    await isLocked
+    const order: string[] = []
+    // a key share of a goes on beside the holder's; b waits for its end
+    const onA = store.tx((t) => t.lock({ table: 'purse', where: { id: a }, mode: 'key share' }).then(() => order.push('a')), { rowLocks: true })
+    const onB = store.tx((t) => t.lock({ table: 'purse', where: { id: b }, mode: 'key share' }).then(() => order.push('b')), { rowLocks: true })
+    await onA
+    await new Promise((r) => setTimeout(r, 100))
+    order.push('released')
+    release()
+    await Promise.all([holder, onB])
+    expect(order).toEqual(['a', 'released', 'b'])
+  })
+
+  it('keeps a prepared query prepared on a transaction’s connection, and runs again when its table changed shape under it', async () => {
+    await store.run(sql`CREATE TABLE shaped (id INTEGER PRIMARY KEY, a TEXT NOT NULL)`)
+    await store.run(sql`INSERT INTO shaped (id, a) VALUES (1, 'x')`)
+    const row = prepare((p: Params<{ id: number }>) => sql`SELECT * FROM shaped WHERE id = ${p.id}`)
+    const read = () => store.tx((t) => t.get(row({ id: 1 })), { rowLocks: true })
+    // every connection of the pool has it kept, then the table gains a column
+    for (let i = 0; i < 25; i++) expect(await read()).toEqual({ id: 1, a: 'x' })
+    const kept = await store.withClient((c) => c.query(`SELECT count(*) AS n FROM pg_prepared_statements`))
+    expect(Number(kept.rows[0].n)).toBeGreaterThan(0)
+    await store.run(sql`ALTER TABLE shaped ADD COLUMN b INTEGER NOT NULL DEFAULT 2`)
+    for (let i = 0; i < 25; i++) expect(await read()).toEqual({ id: 1, a: 'x', b: 2 })
   })
 
   it('reports a broken unique key as such', async () => {
@@ -206,7 +292,8 @@ describe.skipIf(!url)('money on row locks', () => {
       },
       all: (q) => t.all(q),
       run: (q) => t.run(q),
-      lock: (target) => t.lock(target),
+      lock: (target, ...more) => t.lock(target, ...more),
+      runTogether: (qs) => t.runTogether(qs),
       tx: (fn, options) => t.tx((inner) => fn(held(inner)), options),
     })
     const payment = markOrderPaid(held(store), order.id, `txn-${order.id}`, now)

@@ -138,7 +138,8 @@ function recording(db: Db, seen: Array<[string, unknown[]]>): Db {
     all: (q) => (seen.push(statementOf(q)), db.all(q)),
     run: (q) => (seen.push(statementOf(q)), db.run(q)),
     // row locks are PostgreSQL's: SQLite runs nothing for them, so there is no plan to see
-    lock: (target) => db.lock(target),
+    lock: (target, ...more) => db.lock(target, ...more),
+    runTogether: (qs) => (seen.push(...qs.map(statementOf)), db.runTogether(qs)),
     tx: (fn, options) => db.tx((t) => fn(recording(t, seen)), options),
   }
 }

@@ -49,7 +49,11 @@ function holdAt(db: Db, at: RegExp): { db: Db; reached: Promise<void>; go: () =>
     get: async (q) => (await hold(q), t.get(q)),
     all: async (q) => (await hold(q), t.all(q)),
     run: async (q) => (await hold(q), t.run(q)),
-    lock: (target) => t.lock(target),
+    lock: (target, ...more) => t.lock(target, ...more),
+    runTogether: async (qs) => {
+      for (const q of qs) await hold(q)
+      return t.runTogether(qs)
+    },
     tx: (fn, options) => t.tx((inner) => fn(wrap(inner)), options),
   })
   return { db: wrap(db), reached, go }

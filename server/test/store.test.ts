@@ -1,10 +1,10 @@
-import { qb, sql } from '../src/core/query.ts'
+import { prepare, qb, sql, type Params } from '../src/core/query.ts'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterCommit, type Db, type Store } from '../src/core/store.ts'
+import { afterCommit, KEY_OF_FIRST, type Db, type Store } from '../src/core/store.ts'
 import { createStore, sqliteStatement } from '../src/core/sqlite-store.ts'
 import type { LockTarget } from '../src/core/locks.ts'
 
@@ -119,6 +119,22 @@ describe('transactions', () => {
     expect(written.changes).toBe(1)
     await store.tx(async (t) => t.lock(rowOfT), { rowLocks: true })
     expect(await values()).toEqual(['locked'])
+  })
+
+  it('runs writes sent together one after another, each one’s rows counted, all or none of them kept', async () => {
+    await store.run(sql`INSERT INTO wallet (id, fen) VALUES (1, 10), (2, 20)`)
+    const both = [sql`UPDATE wallet SET fen = fen - ${5} WHERE id = ${1}`, sql`UPDATE wallet SET fen = fen + ${5} WHERE id IN (${2}, ${3})`]
+    expect(await store.runTogether(both)).toMatchObject({ changes: [1, 1] })
+    expect(await store.tx((t) => t.runTogether([...both, sql`UPDATE wallet SET fen = 0 WHERE id = ${9}`]))).toMatchObject({ changes: [1, 1, 0] })
+    // the key the first adds, for the others to point at
+    const copy = prepare((p: Params<{ id: number; fen: number }>) => sql`UPDATE wallet SET fen = ${p.fen} WHERE id = ${p.id}`)
+    const added = await store.runTogether([qb.insertInto('wallet').values({ id: 7, fen: 1 }).returning('id'), copy({ id: 2, fen: KEY_OF_FIRST })])
+    expect(added).toEqual({ changes: [1, 1], key: 7 })
+    await store.run(sql`UPDATE wallet SET fen = 30 WHERE id = 2`)
+    const failing = [sql`UPDATE wallet SET fen = fen + ${100} WHERE id = ${1}`, sql`UPDATE wallet SET fen = ${null} WHERE id = ${2}`]
+    await expect(store.runTogether(failing)).rejects.toThrow(/NOT NULL/)
+    expect(await store.all(sql`SELECT fen FROM wallet WHERE id IN (1, 2) ORDER BY id`)).toEqual([{ fen: 0 }, { fen: 30 }])
+    expect(sqlite.inTransaction).toBe(false)
   })
 
   it('refuses statements on the handle of a transaction that has ended', async () => {
@@ -303,7 +319,8 @@ describe('transactions of several statements', () => {
       get: (q) => (seen.push(sqliteStatement(q).sql), db.get(q)),
       all: (q) => (seen.push(sqliteStatement(q).sql), db.all(q)),
       run: (q) => (seen.push(sqliteStatement(q).sql), db.run(q)),
-      lock: (target) => (seen.push(target.table), db.lock(target)),
+      lock: (target, ...more) => (seen.push(target.table, ...more.map((m) => m.table)), db.lock(target, ...more)),
+      runTogether: (qs) => (seen.push(...qs.map((q) => sqliteStatement(q).sql)), db.runTogether(qs)),
       tx: (fn, options) => db.tx((t) => fn(recording(t)), options),
     })
     await store.run(qb.insertInto('wallet').values({ id: 1, fen: 50 }))

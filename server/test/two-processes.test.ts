@@ -202,8 +202,11 @@ describe.skipIf(!databaseUrl || !redisUrl)('two server processes on one PostgreS
       return (await watcher.next('online')).status
     }
     expect(await online()).toBe(1)
-    const storm = crowd.flatMap((c) => [buy(a, c, first).then((ok) => ({ c, ok })), buy(b, c, second).then((ok) => ({ c, ok }))])
-    await new Promise((r) => setTimeout(r, 60))
+    const onA = crowd.map((c) => buy(a, c, first).then((ok) => ({ c, ok })))
+    const storm = crowd.flatMap((c, i) => [onA[i], buy(b, c, second).then((ok) => ({ c, ok }))])
+    // killed in the middle: once the first of its purchases has been answered (a fixed wait can
+    // outlast them all on a fast run)
+    await Promise.race(onA)
     a.child.kill('SIGKILL')
     expect((await a.exited).signal).toBe('SIGKILL')
     const outcomes = await Promise.all(storm)

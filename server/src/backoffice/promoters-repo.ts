@@ -1,6 +1,6 @@
 // The store's promoters (buyers who bring other buyers through the store's
 // link), their own commission rate, and the commission an order earns.
-import { ilike, sql } from '../core/query.ts'
+import { ilike, prepare, sql, type Params, type Query } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 import { pageOf, type Page } from '../core/paging.ts'
 import { isVerifiedPayee } from '../identity/status-repo.ts'
@@ -121,9 +121,30 @@ export async function creditCommission(
   share: CommissionShare,
   now: number,
 ): Promise<void> {
-  await db.run(sql`INSERT INTO commissions (order_id, promoter_id, admin_id, users_id, rate, amount_fen, state, add_time, update_time)
-     VALUES (${order.id}, ${share.promoterId}, ${order.admin_id}, ${order.users_id}, ${share.rate}, ${share.amountFen}, ${share.owed ? COMMISSION_OWED : COMMISSION_CREDITED}, ${now}, ${now}) ON CONFLICT (order_id) DO NOTHING RETURNING id`)
+  await db.run(commissionRow(order, share, now))
 }
+
+/** creditCommission's row as a query to run (sent together with other writes). */
+export function commissionRow(order: { id: number; users_id: number; admin_id: number }, share: CommissionShare, now: number): Query {
+  return commissionRowQuery({
+    orderId: order.id,
+    promoterId: share.promoterId,
+    adminId: order.admin_id,
+    usersId: order.users_id,
+    rate: share.rate,
+    amountFen: share.amountFen,
+    state: share.owed ? COMMISSION_OWED : COMMISSION_CREDITED,
+    now,
+  })
+}
+
+type CommissionArgs = { orderId: number; promoterId: number; adminId: number; usersId: number; rate: number; amountFen: number; state: number; now: number }
+
+// prepared once: a purchase by a promoted buyer writes one, and may send it with its order
+const commissionRowQuery = prepare(
+  (p: Params<CommissionArgs>) => sql`INSERT INTO commissions (order_id, promoter_id, admin_id, users_id, rate, amount_fen, state, add_time, update_time)
+     VALUES (${p.orderId}, ${p.promoterId}, ${p.adminId}, ${p.usersId}, ${p.rate}, ${p.amountFen}, ${p.state}, ${p.now}, ${p.now}) ON CONFLICT (order_id) DO NOTHING RETURNING id`,
+)
 
 /** A refund takes the commission of the order back, once. */
 export async function reverseCommission(db: Db, orderId: number, now: number): Promise<number> {

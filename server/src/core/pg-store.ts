@@ -17,7 +17,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import { Kysely, PostgresDialect, PostgresQueryCompiler } from 'kysely'
-import { TX_STATE, type Db, type PoolStats, type RunResult, type Store, type TxOptions, type TxState } from './store.ts'
+import { KEY_OF_FIRST, TX_STATE, type Db, type PoolStats, type RunResult, type Store, type Together, type TxOptions, type TxState } from './store.ts'
 import { compileWith, prepare, qb, sql, type Prepared, type Query, type Tables } from './query.ts'
 import type { Spelling } from './migrate.ts'
 import type { LockTarget } from './locks.ts'
@@ -42,19 +42,99 @@ const compiler = new PostgresQueryCompiler()
 /** The row lock a target names, compiled once per shape (table, columns, strength). */
 const lockQueries = new Map<string, Prepared<Record<string, string | number>>>()
 
-function lockQuery(target: LockTarget): Query {
-  const columns = Object.keys(target.where)
-  const key = `${target.table}|${columns.join(',')}|${target.mode}`
+function lockQuery(targets: readonly LockTarget[]): Query {
+  const shapes = targets.map((t) => `${t.table}|${Object.keys(t.where).join(',')}|${t.mode}`)
+  const key = shapes.join(';')
   let q = lockQueries.get(key)
   if (!q) {
-    q = prepare((p: Record<string, string | number>) => {
+    // the arguments of target i are named `i.column`
+    const locking = (target: LockTarget, i: number, p: Record<string, string | number>) => {
       let s = qb.selectFrom(target.table).select(sql.lit(1).as('one'))
-      for (const c of columns) s = s.where(c, '=', p[c])
+      for (const c of Object.keys(target.where)) s = s.where(c, '=', p[`${i}.${c}`])
       return target.mode === 'key share' ? s.forKeyShare() : target.mode === 'no key update' ? s.forNoKeyUpdate() : s.forUpdate()
-    })
+    }
+    q =
+      targets.length === 1
+        ? prepare((p: Record<string, string | number>) => locking(targets[0], 0, p))
+        : // several in one statement: PostgreSQL works out the select list from left to right, so the
+          // rows are locked in the order given; counting goes through every row a target names
+          prepare((p: Record<string, string | number>) =>
+            qb.selectNoFrom(targets.map((t, i) => qb.selectFrom(locking(t, i, p).as(`t${i}`)).select((e) => e.fn.countAll().as('n')).as(`l${i}`))),
+          )
     lockQueries.set(key, q)
   }
-  return q(target.where)
+  const args: Record<string, string | number> = {}
+  targets.forEach((t, i) => {
+    for (const [c, v] of Object.entries(t.where)) args[`${i}.${c}`] = v
+  })
+  return q(args)
+}
+
+/**
+ * Writes sent as one statement: each a data-modifying part of one WITH whose
+ * select counts the rows each changed and gives the key the first returned.
+ * Their placeholders are numbered on from the ones before; one whose value is
+ * KEY_OF_FIRST reads that key instead. A write that returns nothing returns a
+ * 1 per row to be counted.
+ */
+export function togetherStatement(statements: readonly { sql: string; parameters: readonly unknown[] }[]): { sql: string; parameters: unknown[] } {
+  const parameters: unknown[] = []
+  let keyed = false
+  const parts = statements.map((st, i) => {
+    const places = st.parameters.map((value) => {
+      if (value !== KEY_OF_FIRST) return `$${parameters.push(value)}`
+      if (i === 0) throw new Error('the first of the writes sent together cannot name its own key')
+      return '(SELECT * FROM w0)'
+    })
+    const { text, returns } = renumber(st.sql, (n) => {
+      const place = places[n - 1]
+      if (place === undefined) throw new Error(`placeholder $${n} without its value in a statement sent together`)
+      return place
+    })
+    if (i === 0) keyed = returns
+    return `w${i} AS (${text}${returns ? '' : ' RETURNING 1'})`
+  })
+  const counts = statements.map((_, i) => `(SELECT count(*) FROM w${i}) AS c${i}`)
+  return { sql: `WITH ${parts.join(', ')} SELECT ${counts.join(', ')}, ${keyed ? '(SELECT * FROM w0 LIMIT 1)' : '0'} AS k`, parameters }
+}
+
+/**
+ * The statement with each placeholder ($n) replaced by what place(n) gives,
+ * and whether it has a RETURNING of its own; quoted text and names are left
+ * as they are. Dollar-quoted text is refused: nothing sent together has any.
+ */
+function renumber(text: string, place: (n: number) => string): { text: string; returns: boolean } {
+  let out = ''
+  let returns = false
+  let i = 0
+  while (i < text.length) {
+    const ch = text[i]
+    if (ch === "'" || ch === '"') {
+      let j = i + 1
+      for (;;) {
+        j = text.indexOf(ch, j)
+        if (j < 0) throw new Error('an unclosed quote in a statement sent together')
+        if (text[j + 1] === ch) j += 2
+        else break
+      }
+      out += text.slice(i, j + 1)
+      i = j + 1
+    } else if (ch === '$') {
+      const m = /^\$(\d+)/.exec(text.slice(i, i + 12))
+      if (!m) throw new Error('dollar-quoted text in a statement sent together')
+      out += place(Number(m[1]))
+      i += m[0].length
+    } else if (/[A-Za-z_]/.test(ch)) {
+      const m = /^[A-Za-z_][A-Za-z0-9_]*/.exec(text.slice(i)) as RegExpExecArray
+      if (m[0].toLowerCase() === 'returning') returns = true
+      out += m[0]
+      i += m[0].length
+    } else {
+      out += ch
+      i++
+    }
+  }
+  return { text: out, returns }
 }
 
 class PgTx implements Db {
@@ -89,8 +169,12 @@ class PgTx implements Db {
     return this.store.runOn(this.live(), q)
   }
 
-  async lock(target: LockTarget): Promise<void> {
-    await this.store.query(this.live(), lockQuery(target))
+  async lock(target: LockTarget, ...more: LockTarget[]): Promise<void> {
+    await this.store.query(this.live(), lockQuery([target, ...more]))
+  }
+
+  runTogether(queries: readonly Query[]): Promise<Together> {
+    return this.store.togetherOn(this.live(), queries)
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
@@ -162,9 +246,31 @@ export class PgStore implements Store {
 
   async query<T>(client: Client, q: Query): Promise<pg.QueryResult & { rows: T[] }> {
     const c = compileWith(compiler, q)
-    const r = await client.query(c.sql, c.parameters.map(toParam))
+    const values = c.parameters.map(toParam)
+    // A prepared query (query.ts prepare) on a transaction's connection is kept prepared on it by
+    // name: PostgreSQL parses and plans it once per connection instead of at every use, which
+    // for the purchase's read is most of its cost. Elsewhere (and for every other query) unnamed.
+    const r = await this.send(client, c.sql, values, isPrepared(q))
     for (const row of r.rows as Record<string, unknown>[]) sqliteValues(row)
     return r as pg.QueryResult & { rows: T[] }
+  }
+
+  async togetherOn(client: Client, queries: readonly Query[]): Promise<Together> {
+    if (queries.length === 0) return { changes: [], key: 0 }
+    if (queries.length === 1) {
+      const r = await this.runOn(client, queries[0])
+      return { changes: [r.changes], key: r.lastId }
+    }
+    const st = togetherStatement(queries.map((q) => compileWith(compiler, q)))
+    // made of prepared queries alone, its text is as fixed as theirs
+    const r = await this.send(client, st.sql, st.parameters.map(toParam), queries.every(isPrepared))
+    const row = r.rows[0] as Record<string, unknown>
+    return { changes: queries.map((_, i) => Number(row[`c${i}`])), key: typeof row.k === 'number' ? row.k : Number(row.k ?? 0) }
+  }
+
+  private send(client: Client, text: string, values: unknown[], keep: boolean): Promise<pg.QueryResult> {
+    if (!keep || !('release' in client)) return client.query(text, values)
+    return client.query({ name: statementName(text), text, values })
   }
 
   async runOn(client: Client, q: Query): Promise<RunResult> {
@@ -193,10 +299,17 @@ export class PgStore implements Store {
     return this.runOn(this.pool, q)
   }
 
-  lock(target: LockTarget): Promise<void> {
+  lock(target: LockTarget, ...more: LockTarget[]): Promise<void> {
     const t = this.joined()
-    if (t) return t.lock(target)
+    if (t) return t.lock(target, ...more)
     return Promise.reject(new Error('a row lock outside a transaction'))
+  }
+
+  runTogether(queries: readonly Query[]): Promise<Together> {
+    const t = this.joined()
+    if (t) return t.runTogether(queries)
+    // one statement is one transaction of its own
+    return this.togetherOn(this.pool, queries)
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>, options: TxOptions = {}): Promise<T> {
@@ -220,7 +333,11 @@ export class PgStore implements Store {
           } catch {
             broken = true
           }
-          if (attempt >= MAX_ATTEMPTS || !isRetryable(e)) throw e
+          // a statement kept prepared on this connection no longer matches its tables (another
+          // process migrated them): the connection goes, with what it kept, and the transaction runs again
+          const stale = isStalePlan(e)
+          if (stale) broken = true
+          if (attempt >= MAX_ATTEMPTS || !(isRetryable(e) || stale)) throw e
         } finally {
           handle.open = false
         }
@@ -273,6 +390,24 @@ export const pgSpelling: Spelling = {
     `CREATE TRIGGER ${name} ${on} FOR EACH ROW EXECUTE FUNCTION ${name}_fn()`,
   ],
   dropTrigger: (name) => `DROP FUNCTION IF EXISTS ${name}_fn() CASCADE`,
+}
+
+/** The names of the statements kept prepared, by their text. */
+const statementNames = new Map<string, string>()
+
+function statementName(text: string): string {
+  let name = statementNames.get(text)
+  if (name === undefined) statementNames.set(text, (name = `q${statementNames.size + 1}`))
+  return name
+}
+
+/** feature_not_supported from a kept statement whose result changed shape ("cached plan must not change result type") */
+function isStalePlan(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === '0A000'
+}
+
+function isPrepared(q: Query): boolean {
+  return typeof (q as { prepared?: unknown }).prepared === 'function'
 }
 
 function isRetryable(e: unknown): boolean {

@@ -12,10 +12,10 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type Database from 'better-sqlite3'
 import { Kysely, OperatorNode, SqliteAdapter, SqliteDriver, SqliteIntrospector, SqliteQueryCompiler, type BinaryOperationNode, type FunctionNode, type InsertQueryNode } from 'kysely'
-import { compileWith, type Query, type Tables } from './query.ts'
+import { compileWith, type Bound, type Query, type Tables } from './query.ts'
 import type { Spelling } from './migrate.ts'
 import type { LockTarget } from './locks.ts'
-import { DatabaseBusy, TX_STATE, isBusyError, type Db, type PoolStats, type RunResult, type Store, type TxState, type WithTxState } from './store.ts'
+import { DatabaseBusy, KEY_OF_FIRST, TX_STATE, isBusyError, type Db, type PoolStats, type RunResult, type Store, type Together, type TxState, type WithTxState } from './store.ts'
 import { Lock } from './turn.ts'
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts'
 
@@ -120,6 +120,16 @@ class Statements {
   }
 }
 
+/** A prepared query with KEY_OF_FIRST in its arguments given the key itself (runTogether). */
+function withKeyOfFirst(q: Query, key: number): Query {
+  const bound = q as Partial<Bound>
+  if (typeof bound.prepared !== 'function' || !bound.args) return q
+  if (!Object.values(bound.args).includes(KEY_OF_FIRST)) return q
+  const args: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(bound.args)) args[k] = v === KEY_OF_FIRST ? key : v
+  return { prepared: bound.prepared, args }
+}
+
 /** The handle of one open transaction (or savepoint inside it). */
 class TxHandle implements Db, WithTxState {
   open = true
@@ -160,6 +170,18 @@ class TxHandle implements Db, WithTxState {
   async lock(_target: LockTarget): Promise<void> {
     // the transaction holds the write lock of the whole database
     this.live()
+  }
+
+  async runTogether(queries: readonly Query[]): Promise<Together> {
+    const statements = this.live()
+    const changes: number[] = []
+    let key = 0
+    for (const q of queries) {
+      const r = statements.run(changes.length === 0 ? q : withKeyOfFirst(q, key))
+      if (changes.length === 0) key = r.lastId
+      changes.push(r.changes)
+    }
+    return { changes, key }
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
@@ -273,6 +295,12 @@ class SqliteStore implements Store, WithTxState {
     const t = this.joined()
     if (t) return t.lock(target)
     return Promise.reject(new Error('a row lock outside a transaction'))
+  }
+
+  runTogether(queries: readonly Query[]): Promise<Together> {
+    const t = this.joined()
+    if (t) return t.runTogether(queries)
+    return this.tx((inner) => inner.runTogether(queries))
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {

@@ -15,6 +15,9 @@
 // A query is a builder query, an `sql` template or a prepared query (query.ts);
 // each engine compiles and runs it its own way.
 import type { Query } from './query.ts'
+
+/** A query as repositories build it, for code that hands one on to the store (Db.runTogether). */
+export type { Query }
 import type { LockTarget } from './locks.ts'
 
 export interface RunResult {
@@ -31,9 +34,21 @@ export interface Db {
    * Locks what the target names (locks.ts) for the rest of the open
    * transaction. PostgreSQL takes row locks; over SQLite the transaction holds
    * the database's one write lock already, so nothing more is taken. Outside a
-   * transaction it is refused, as a lock would end at once.
+   * transaction it is refused, as a lock would end at once. Several targets
+   * are locked in one statement, in the order given.
    */
-  lock(target: LockTarget): Promise<void>
+  lock(target: LockTarget, ...more: LockTarget[]): Promise<void>
+  /**
+   * Runs writes whose results the caller does not read back, together: on
+   * PostgreSQL one statement (each write a data-modifying part of it, so one
+   * round trip, and they see the data as it was before any of them, never
+   * each other's rows), over SQLite one after another. Gives the rows each
+   * changed, in order, and the key the first returned (the one column of its
+   * RETURNING; 0 when it has none), which the later ones may name by
+   * KEY_OF_FIRST. Outside a transaction they are one transaction; inside one,
+   * a failure leaves that transaction to roll back whole.
+   */
+  runTogether(queries: readonly Query[]): Promise<Together>
   /**
    * Runs fn in one transaction (BEGIN IMMEDIATE over SQLite): committed when fn
    * resolves, rolled back when it throws. Called on an open transaction it
@@ -42,6 +57,20 @@ export interface Db {
    */
   tx<T>(fn: (db: Db) => Promise<T>, options?: TxOptions): Promise<T>
 }
+
+/** What runTogether did: the rows each query changed, in order, and the key the first returned. */
+export interface Together {
+  changes: number[]
+  key: number
+}
+
+/**
+ * In a query sent with runTogether, stands for the key the first of them
+ * returns (an inserted row's id), so the writes after it can point at that row.
+ * A number to the type checker only, and taken by the placeholders of
+ * prepared queries alone (query.ts prepare); an engine refuses it anywhere else.
+ */
+export const KEY_OF_FIRST: number = Object.freeze({ keyOfFirst: true }) as unknown as number
 
 export interface TxOptions {
   /**

@@ -1,6 +1,6 @@
 // The merchant's income ledger: one row per credit (a sale) or debit (a
 // refund of money already released to him). SQL only.
-import { type Params, prepare, qb, sql } from '../core/query.ts'
+import { type Params, type Query, prepare, qb, sql } from '../core/query.ts'
 import type { Db } from '../core/store.ts'
 
 /**
@@ -34,5 +34,10 @@ export async function addIncome(
   now: number,
   note = '',
 ): Promise<void> {
-  await db.run(insertIncome({ adminId, amountFen, kind, orderId, note, now }))
+  await db.run(incomeRow(adminId, amountFen, kind, orderId, now, note))
+}
+
+/** addIncome's row as a query to run (sent together with other writes). */
+export function incomeRow(adminId: number, amountFen: number, kind: string, orderId: number | null, now: number, note = ''): Query {
+  return insertIncome({ adminId, amountFen, kind, orderId, note, now })
 }

@@ -20,9 +20,18 @@ export interface NewOrderFrame extends Record<string, unknown> {
 export interface SaleAlerts {
   /** a tip or time package order just paid */
   order(orderId: number): void
+  /** the same, for a sale whose order and title the caller has at hand (a wallet purchase): nothing is read */
+  sold(order: SoldOrder, title: string): void
   /** a provider payment just credited: an order's, or (ignored) a wallet top-up's */
   payment(paySn: string): void
   card(cardOrderId: number): void
+}
+
+/** What the alert tells of a paid order: its merchant, its kind (restric_type 2: a time package) and amount. */
+export interface SoldOrder {
+  admin_id: number
+  restric_type: number
+  amount_fen: number
 }
 
 export function saleAlerts(db: Db, hub: Pick<Hub, 'sendTo'>, log: FastifyBaseLogger): SaleAlerts {
@@ -30,6 +39,7 @@ export function saleAlerts(db: Db, hub: Pick<Hub, 'sendTo'>, log: FastifyBaseLog
     const frame: NewOrderFrame = { type: 'new_order', kind, title, amount: toYuanText(amountFen) }
     hub.sendTo('merchant', adminId, frame)
   }
+  const sold = (s: SoldOrder, title: string) => send(s.admin_id, s.restric_type === 2 ? 'package' : 'tip', title, s.amount_fen)
   const guarded = (what: string, fn: () => Promise<void>) => {
     fn().catch((err: unknown) => log.warn({ err }, `new-order alert for ${what} not sent`))
   }
@@ -37,8 +47,15 @@ export function saleAlerts(db: Db, hub: Pick<Hub, 'sendTo'>, log: FastifyBaseLog
     order(orderId) {
       guarded(`order ${orderId}`, async () => {
         const s = await orderSale(db, orderId)
-        if (s) send(s.admin_id, s.restric_type === 2 ? 'package' : 'tip', s.title, s.amount_fen)
+        if (s) sold(s, s.title)
       })
+    },
+    sold(order, title) {
+      try {
+        sold(order, title)
+      } catch (err) {
+        log.warn({ err }, 'new-order alert for a wallet purchase not sent')
+      }
     },
     payment(paySn) {
       guarded(`payment ${paySn}`, async () => {

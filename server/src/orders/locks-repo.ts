@@ -6,14 +6,14 @@ import type { LockTarget } from '../core/locks.ts'
 const tipForPurchase = (aid: number): LockTarget => ({ table: 'articles', where: { aid }, mode: 'key share' })
 const buyer = (usersId: number): LockTarget => ({ table: 'users', where: { users_id: usersId }, mode: 'no key update' })
 
-/** Purchases of a tip take turns with its settlement (which locks it outright), not with each other. */
-export function lockTipForPurchase(db: Db, aid: number): Promise<void> {
-  return db.lock(tipForPurchase(aid))
-}
-
-/** The buyer: his purchases and wallet moves take turns, each reading what the one before wrote. */
-export function lockBuyer(db: Db, usersId: number): Promise<void> {
-  return db.lock(buyer(usersId))
+/**
+ * A purchase's two locks, in one statement, the tip first: by a key share, so
+ * purchases of a tip take turns with its settlement (which locks it outright),
+ * not with each other; then the buyer, so his purchases and wallet moves take
+ * turns, each reading what the one before wrote.
+ */
+export function lockForPurchase(db: Db, aid: number, usersId: number): Promise<void> {
+  return db.lock(tipForPurchase(aid), buyer(usersId))
 }
 
 /** One order, read once locked, so a settlement releasing its money meanwhile is seen. */

@@ -3,12 +3,12 @@ import { nowSeconds } from '../core/clock.ts'
 import { toYuanText } from '../core/money.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
-import { getArticle, type ArticleRow } from '../tips/repository.ts'
+import type { ArticleRow } from '../tips/repository.ts'
 import { hasKickedOff, isOnSale, isOpenToAll, KICKED_OFF_REFUSAL } from '../sales/sale.ts'
 import { discountTenthsOf } from '../backoffice/customers-repo.ts'
-import { cardsInForce, couponsInForce } from '../backoffice/coupons-repo.ts'
+import { cardsInForce, couponsInForce, releaseFrozen } from '../backoffice/coupons-repo.ts'
 import { priceReasons, stackPrice } from '../backoffice/pricing.ts'
-import { buyerStanding, type BuyerStanding } from './repository.ts'
+import { purchaseFacts, type BuyerStanding } from './repository.ts'
 
 export interface BuyerPrice {
   /** what this buyer pays: the list price after his discount, his best card and his best coupon */
@@ -70,18 +70,22 @@ export interface PurchaseQuote extends BuyerPrice {
   article: ArticleRow
   /** the buyer as the check read him (his balance included) */
   standing: BuyerStanding
+  /** the tip's sealed entries as the check read them */
+  sealed: Array<{ id: number; seal: string }>
 }
 
 /**
  * Whether this buyer may buy this tip now, and at which price; a refusal says
  * why. The one purchase check: every way of paying for a tip passes it inside
- * its transaction before money moves. It reads the tip once and the buyer once
- * (buyerStanding); his cards and coupons only when he holds some.
+ * its transaction before money moves. It reads the tip, the buyer and the
+ * tip's seals in one statement (purchaseFacts); his cards and coupons only
+ * when he holds some.
  */
 export async function purchaseCheck(db: Db, usersId: number, aid: number, now: number): Promise<PurchaseQuote> {
-  const a = await getArticle(db, aid)
-  if (!a || a.deleted_at !== null) refuse('文章不存在')
-  const standing = await buyerStanding(db, usersId, a, now)
+  const facts = await purchaseFacts(db, usersId, aid, now)
+  const a = facts?.article
+  if (!facts || !a || a.deleted_at !== null) refuse('文章不存在')
+  const { standing, sealed } = facts
   if (!standing) refuse('用户不存在')
   if (standing.own_shop) refuse('不能购买自己店铺的料')
   if (!isOnSale(a, now)) refuse('该料已下架，不能购买')
@@ -90,12 +94,16 @@ export async function purchaseCheck(db: Db, usersId: number, aid: number, now: n
   if (standing.shield) refuse('您已被商家屏蔽，不能购买')
   if (standing.bought) refuse('您已购买过该料')
   if (isOpenToAll(a, now)) refuse('该料可免费查看，无需购买')
-  const price = await priceWith(db, a, usersId, now, standing)
+  // what an earlier unpaid try at this tip holds counts for this one (that try, if paid after all, is
+  // refunded): let go, the coupon or card unlock it held is his to price this purchase with
+  const holding = facts.frozen ? { ...standing, has_cards: 1 as const, has_coupons: 1 as const } : standing
+  if (facts.frozen) await releaseFrozen(db, usersId, aid)
+  const price = await priceWith(db, a, usersId, now, holding)
   // free by his discount alone: nothing to buy (a card or coupon that covers the price is still used by a purchase)
   if (price.discountedFen === 0) refuse('该料可免费查看，无需购买')
   if (a.threshoidamount_fen > 0 && standing.spent_fen < a.threshoidamount_fen) {
     refuse(`消费满${toYuanText(a.threshoidamount_fen)}元才能购买此料`)
   }
-  return { article: a, standing, ...price }
+  return { article: a, standing, sealed, ...price }
 }
 

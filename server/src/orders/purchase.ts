@@ -3,21 +3,21 @@
 // transaction: called inside the caller's transaction it joins it, otherwise
 // it opens its own BEGIN IMMEDIATE.
 import { Refusal, refuse } from '../core/refusal.ts'
-import { isUniqueViolation, type Db } from '../core/store.ts'
-import { lockBuyer, lockTipForPurchase } from './locks-repo.ts'
+import { isUniqueViolation, KEY_OF_FIRST, type Db, type Query, type Together } from '../core/store.ts'
+import { lockForPurchase } from './locks-repo.ts'
 import { getArticle, type ArticleRow } from '../tips/repository.ts'
-import { moveWallet } from '../wallet/moves.ts'
-import { holdDiscounts, releaseFrozen, releaseOrderCoupon, useHeld } from '../backoffice/coupons-repo.ts'
+import { walletMoveFrom } from '../wallet/moves.ts'
+import { holdDiscounts, releaseOrderCoupon, useHeld } from '../backoffice/coupons-repo.ts'
 import { refundProvider } from '../gateway/refunds.ts'
 import { platformFee } from '../backoffice/pricing.ts'
-import { commissionFor, creditCommission } from '../backoffice/promoters-repo.ts'
-import { addIncome } from '../income/ledger-repo.ts'
+import { commissionFor, commissionRow, creditCommission } from '../backoffice/promoters-repo.ts'
+import { addIncome, incomeRow } from '../income/ledger-repo.ts'
 import { purchaseCheck, type PurchaseQuote } from './pricing.ts'
 import {
-  createPendingOrder, getOrder, isProviderTxnUsed, insertPaidOrder, setOrderPaid, setOrderShares, setPendingOrderRefunded, type OrderInput, type OrderRow, type PayWay,
+  createPendingOrder, getOrder, isProviderTxnUsed, paidOrderRow, setOrderPaid, setOrderShares, setPendingOrderRefunded, type OrderInput, type OrderRow, type PayWay,
 } from './repository.ts'
 import { refundOrder } from './settlement.ts'
-import { keepPaidSeal, paidSealOf } from '../sales/seal.ts'
+import { keepPaidSeal, sealOfEntries } from '../sales/seal.ts'
 
 /**
  * Marks a pending order paid, once: a second call for the same order or the same
@@ -50,8 +50,7 @@ export function payOrRefund(db: Db, orderId: number, providerTxnId: string | nul
     // tip (which locks it outright) and the buyer's wallet purchases (which lock
     // him). One of them that changed its row since this transaction began makes
     // it run again, and then it sees what the other made of the tip and the buyer.
-    await lockTipForPurchase(t, order.aid)
-    await lockBuyer(t, order.users_id)
+    await lockForPurchase(t, order.aid, order.users_id)
     if (providerTxnId !== null && (await isProviderTxnUsed(t, providerTxnId))) return 'not-pending'
     if (!(await useHeld(t, { orderId: order.id, cardId: order.railcard_id, couponId: order.coupon_id, now, pricedAt: order.add_time }))) {
       if (order.pay_way === 'yue' || providerTxnId === null) throw new Error(`the card or coupon of order ${order.id} went elsewhere`)
@@ -123,8 +122,6 @@ export function createQuotedOrder(
   opts: { feePercent?: number } = {},
 ): Promise<{ order: OrderRow; quote: PurchaseQuote }> {
   return db.tx(async (t) => {
-    // what an earlier unpaid try at this tip holds counts for this one (that try, if paid after all, is refunded)
-    await releaseFrozen(t, usersId, aid)
     const quote = await purchaseCheck(t, usersId, aid, now)
     const order = await createPendingOrder(t, {
       usersId,
@@ -148,6 +145,8 @@ export function createQuotedOrder(
 export interface BalancePurchase {
   order: OrderRow
   balanceFen: number
+  /** the tip's title, for the merchant's alert */
+  title: string
 }
 
 /**
@@ -155,8 +154,10 @@ export interface BalancePurchase {
  * check (which prices the order), the order written paid at once, the debit and
  * its log, the card or coupon spent, the promoter's commission and the
  * merchant's income. Any refusal leaves nothing behind. The same rules as a
- * pending order that markOrderPaid completes, in the fewest statements: the
- * tip and the buyer are read once and nothing just written is read back.
+ * pending order that markOrderPaid completes, in the fewest statements: both
+ * locks in one, the tip, the buyer and the seals read in one, then the order
+ * and every write that points at it sent together, and nothing just written
+ * is read back.
  */
 export function buyWithBalance(
   db: Db,
@@ -176,10 +177,7 @@ async function balancePurchase(db: Db, usersId: number, aid: number, now: number
   // Then the buyer is locked, so his own purchases and wallet moves take turns
   // and each reads what the one before wrote. Other buyers' purchases meet
   // neither lock.
-  await lockTipForPurchase(db, aid)
-  await lockBuyer(db, usersId)
-  // a coupon kept for an earlier unpaid try at this tip counts for this one
-  await releaseFrozen(db, usersId, aid)
+  await lockForPurchase(db, aid, usersId)
   const quote = await purchaseCheck(db, usersId, aid, now)
   const { article: a, standing } = quote
   if (standing.balance_fen < quote.priceFen) refuse('余额不足，请先充值')
@@ -190,44 +188,52 @@ async function balancePurchase(db: Db, usersId: number, aid: number, now: number
   const commission = share?.amountFen ?? 0
   const income = Math.max(0, quote.priceFen - fee - commission)
   // the buyer keeps the fingerprint of what he paid for
-  const seal = await paidSealOf(db, a.aid)
-  let order: OrderRow
+  const seal = sealOfEntries(quote.sealed)
+  const { row: order, insert } = paidOrderRow({
+    users_id: usersId,
+    admin_id: a.admin_id,
+    aid: a.aid,
+    restric_type: a.restric_type,
+    amount_fen: quote.priceFen,
+    original_fen: quote.originalFen,
+    discount: quote.discount,
+    coupon_id: quote.couponId,
+    coupon_fen: quote.couponFen,
+    railcard_id: quote.cardId,
+    railcard_fen: quote.cardFen,
+    pay_way: 'yue',
+    is_held: held,
+    fee_fen: fee,
+    commission_fen: commission,
+    income_fen: income,
+    valid_until: validUntil,
+    seal: seal?.seal ?? null,
+    seal_entries: seal?.entries ?? null,
+    add_time: now,
+  })
+  // the order and what points at it are written in one go (one statement on PostgreSQL): nothing in
+  // them is read back but the order's id
+  const orderRef = { id: KEY_OF_FIRST, users_id: usersId, admin_id: a.admin_id }
+  // a card or coupon may cover the whole price: then no money moves
+  const move = quote.priceFen > 0 ? walletMoveFrom(usersId, standing.balance_fen, -quote.priceFen, 'buy', { orderId: KEY_OF_FIRST, note: a.title, now }) : null
+  const writes: Query[] = [insert]
+  if (move) writes.push(...move.writes)
+  if (share) writes.push(commissionRow(orderRef, share, now))
+  if (!held && income > 0) writes.push(incomeRow(a.admin_id, income, 'sale', KEY_OF_FIRST, now))
+  let done: Together
   try {
-    order = await insertPaidOrder(db, {
-      users_id: usersId,
-      admin_id: a.admin_id,
-      aid: a.aid,
-      restric_type: a.restric_type,
-      amount_fen: quote.priceFen,
-      original_fen: quote.originalFen,
-      discount: quote.discount,
-      coupon_id: quote.couponId,
-      coupon_fen: quote.couponFen,
-      railcard_id: quote.cardId,
-      railcard_fen: quote.cardFen,
-      pay_way: 'yue',
-      is_held: held,
-      fee_fen: fee,
-      commission_fen: commission,
-      income_fen: income,
-      valid_until: validUntil,
-      seal: seal?.seal ?? null,
-      seal_entries: seal?.entries ?? null,
-      add_time: now,
-    })
+    done = await db.runTogether(writes)
   } catch (e) {
     if (isUniqueViolation(e)) refuse('您已购买过该料')
     throw e
   }
-  // a card or coupon may cover the whole price: then no money moves
-  const balanceFen =
-    quote.priceFen > 0 ? await moveWallet(db, usersId, -quote.priceFen, 'buy', { orderId: order.id, note: a.title, now }) : standing.balance_fen
+  order.id = done.key
+  // the balance was read under the buyer's lock, so it is still what the debit starts from
+  if (move && done.changes[1] !== 1) throw new Error(`the wallet of buyer ${usersId} moved under his lock`)
   if (quote.cardId !== null || quote.couponId !== null) {
     if (!(await useHeld(db, { orderId: order.id, cardId: quote.cardId, couponId: quote.couponId, now }))) {
       throw new Error(`the card or coupon of order ${order.id} was taken inside its own transaction`)
     }
   }
-  if (share) await creditCommission(db, order, share, now)
-  if (!held && income > 0) await addIncome(db, a.admin_id, income, 'sale', order.id, now)
-  return { order, balanceFen }
+  return { order, balanceFen: move ? move.balanceFen : standing.balance_fen, title: a.title }
 }

@@ -2,7 +2,7 @@
 // order (order_status 1); the unique index on paid orders keeps it one per
 // buyer and tip. The money an order moves is in purchase.ts (paying) and
 // settlement.ts (refunds, settling refund-if-miss tips); prices in pricing.ts.
-import { type Params, prepare, qb, sql } from '../core/query.ts'
+import { type Params, type Query, prepare, qb, sql } from '../core/query.ts'
 import { randomFillSync } from 'node:crypto'
 import { utcStamp } from '../core/clock.ts'
 import { refuse } from '../core/refusal.ts'
@@ -105,52 +105,83 @@ export interface BuyerStanding {
   promoter_id: number | null
 }
 
-type StandingArgs = { usersId: number; aid: number; adminId: number; restricType: number; threshold: number; plan: string; now: number }
+/** What a purchase reads before it writes, in one statement after its locks (see purchaseFacts). */
+export interface PurchaseFacts {
+  /** the tip's row (the purchase's own columns beside it) */
+  article: ArticleRow
+  /** undefined when there is no such buyer */
+  standing: BuyerStanding | undefined
+  /** an earlier unpaid try of his at this tip still holds a coupon or a card unlock (releaseFrozen) */
+  frozen: boolean
+  /** the tip's sealed entries, oldest first (what the paid order's seal is made of) */
+  sealed: Array<{ id: number; seal: string }>
+}
 
-// prepared once: it is read on every purchase
-const buyerStandingQuery = prepare(
-  (p: Params<StandingArgs>) => sql`SELECT u.users_money AS balance_fen,
-  CASE WHEN EXISTS (SELECT 1 FROM merchant m WHERE m.admin_id = ${p.adminId}
+type FactsRow = ArticleRow &
+  BuyerStanding & { buyer_found: 0 | 1; frozen: 0 | 1; seal_entry: number | null; seal_of_entry: string | null }
+
+// prepared once: it is read on every purchase. The tip and the buyer's standing, beside each sealed
+// entry of the tip (one row with none when it has none; a tip has a few entries at most).
+const purchaseFactsQuery = prepare(
+  (p: Params<{ usersId: number; aid: number; now: number }>) => sql`SELECT a.*,
+  CASE WHEN u.users_id IS NULL THEN 0 ELSE 1 END AS buyer_found,
+  COALESCE(u.users_money, 0) AS balance_fen,
+  CASE WHEN EXISTS (SELECT 1 FROM merchant m WHERE m.admin_id = a.admin_id
     AND (m.syn_users_id = u.users_id OR (u.mobile <> '' AND m.mobile = u.mobile))) THEN 1 ELSE 0 END AS own_shop,
   COALESCE(c.shield, 0) AS shield,
   COALESCE(c.discount_tenths, 100) AS discount_tenths,
-  CASE WHEN EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.aid = ${p.aid} AND o.order_status = 1)
-    OR (${p.restricType} = 1 AND EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.admin_id = ${p.adminId} AND o.order_status = 1
-      AND o.restric_type = 2 AND o.valid_until > ${p.now} AND (${p.plan} = '' OR CAST(o.aid AS TEXT) = ${p.plan}))) THEN 1 ELSE 0 END AS bought,
-  CASE WHEN ${p.threshold} > 0 THEN (SELECT COALESCE(SUM(o.amount_fen), 0) FROM orders o
-    WHERE o.users_id = u.users_id AND o.admin_id = ${p.adminId} AND o.order_status = 1) ELSE 0 END AS spent_fen,
-  CASE WHEN EXISTS (SELECT 1 FROM user_cards WHERE users_id = u.users_id AND admin_id = ${p.adminId} AND ${cardInForce(p.now)})
+  CASE WHEN EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.aid = a.aid AND o.order_status = 1)
+    OR (a.restric_type = 1 AND EXISTS (SELECT 1 FROM orders o WHERE o.users_id = u.users_id AND o.admin_id = a.admin_id AND o.order_status = 1
+      AND o.restric_type = 2 AND o.valid_until > ${p.now} AND (a.articleplanid = '' OR CAST(o.aid AS TEXT) = a.articleplanid))) THEN 1 ELSE 0 END AS bought,
+  CASE WHEN a.threshoidamount_fen > 0 THEN (SELECT COALESCE(SUM(o.amount_fen), 0) FROM orders o
+    WHERE o.users_id = u.users_id AND o.admin_id = a.admin_id AND o.order_status = 1) ELSE 0 END AS spent_fen,
+  CASE WHEN EXISTS (SELECT 1 FROM user_cards WHERE users_id = u.users_id AND admin_id = a.admin_id AND ${cardInForce(p.now)})
     THEN 1 ELSE 0 END AS has_cards,
-  CASE WHEN EXISTS (SELECT 1 FROM user_coupons WHERE users_id = u.users_id AND admin_id = ${p.adminId} AND ${couponInForce(p.now)})
+  CASE WHEN EXISTS (SELECT 1 FROM user_coupons WHERE users_id = u.users_id AND admin_id = a.admin_id AND ${couponInForce(p.now)})
     THEN 1 ELSE 0 END AS has_coupons,
-  (SELECT b.promoter_id FROM promotion_bindings b WHERE b.users_id = u.users_id AND b.admin_id = ${p.adminId}) AS promoter_id
-FROM users u LEFT JOIN merchant_customers c ON c.admin_id = ${p.adminId} AND c.users_id = u.users_id
-WHERE u.users_id = ${p.usersId}`,
+  (SELECT b.promoter_id FROM promotion_bindings b WHERE b.users_id = u.users_id AND b.admin_id = a.admin_id) AS promoter_id,
+  CASE WHEN EXISTS (SELECT 1 FROM orders h WHERE h.users_id = u.users_id AND h.admin_id = a.admin_id AND h.order_status = 0
+    AND h.aid = a.aid AND h.holds_until IS NOT NULL) THEN 1 ELSE 0 END AS frozen,
+  v.id AS seal_entry, v.seal AS seal_of_entry
+FROM articles a LEFT JOIN users u ON u.users_id = ${p.usersId}
+  LEFT JOIN merchant_customers c ON c.admin_id = a.admin_id AND c.users_id = u.users_id
+  LEFT JOIN article_vip v ON v.aid = a.aid AND v.deleted_at IS NULL AND v.seal IS NOT NULL
+WHERE a.aid = ${p.aid}
+ORDER BY v.id`,
 )
 
 /**
- * The buyer's standing for a purchase of this tip, in one read: the same rules
- * as isOwnShop, isShielded, discountTenthsOf, hasBought and spentWith, and
- * whether cards, coupons or a promoter need reading at all. Undefined when
- * there is no such buyer.
+ * The tip, the buyer's standing for a purchase of it and its sealed entries,
+ * in one read. The standing keeps the rules of isOwnShop, isShielded,
+ * discountTenthsOf, hasBought and spentWith, and tells whether cards, coupons
+ * or a promoter need reading at all. Undefined when there is no such tip.
  */
-export async function buyerStanding(
-  db: Db,
-  usersId: number,
-  a: Pick<ArticleRow, 'aid' | 'admin_id' | 'restric_type' | 'threshoidamount_fen' | 'articleplanid'>,
-  now: number,
-): Promise<BuyerStanding | undefined> {
-  return db.get<BuyerStanding>(
-    buyerStandingQuery({
-      usersId,
-      aid: a.aid,
-      adminId: a.admin_id,
-      restricType: a.restric_type,
-      threshold: a.threshoidamount_fen,
-      plan: a.articleplanid,
-      now,
-    }),
-  )
+export async function purchaseFacts(db: Db, usersId: number, aid: number, now: number): Promise<PurchaseFacts | undefined> {
+  const rows = await db.all<FactsRow>(purchaseFactsQuery({ usersId, aid, now }))
+  const r = rows[0]
+  if (r === undefined) return undefined
+  const standing: BuyerStanding | undefined =
+    r.buyer_found === 1
+      ? {
+          balance_fen: r.balance_fen,
+          own_shop: r.own_shop,
+          shield: r.shield,
+          discount_tenths: r.discount_tenths,
+          bought: r.bought,
+          spent_fen: r.spent_fen,
+          has_cards: r.has_cards,
+          has_coupons: r.has_coupons,
+          promoter_id: r.promoter_id,
+        }
+      : undefined
+  const sealed: Array<{ id: number; seal: string }> = []
+  for (const row of rows) if (row.seal_entry !== null && row.seal_of_entry !== null) sealed.push({ id: row.seal_entry, seal: row.seal_of_entry })
+  return { article: r, standing, frozen: r.frozen === 1, sealed }
+}
+
+/** The buyer's standing for a purchase of this tip (see purchaseFacts); undefined when there is no such buyer or tip. */
+export async function buyerStanding(db: Db, usersId: number, a: Pick<ArticleRow, 'aid'>, now: number): Promise<BuyerStanding | undefined> {
+  return (await purchaseFacts(db, usersId, a.aid, now))?.standing
 }
 
 // The random part of order numbers comes from a pool filled a kilobyte at a
@@ -264,7 +295,12 @@ const insertPaidOrderQuery = prepare((p: Params<PaidOrderInput & { order_sn: str
     .returning('id'),
 )
 
-export async function insertPaidOrder(db: Db, o: PaidOrderInput): Promise<OrderRow & { seal: string | null; seal_entries: string | null }> {
+/**
+ * A paid order's row as stored (its id 0 until the insert gives it one) and
+ * the insert, which returns the id; sent together with the writes that point
+ * at the order (Db.runTogether).
+ */
+export function paidOrderRow(o: PaidOrderInput): { row: OrderRow & { seal: string | null; seal_entries: string | null }; insert: Query } {
   const orderSn = newOrderSn(o.add_time)
   // the row as stored, field by field: spreading the input into a row this wide costs V8 several
   // microseconds per order, a tenth of the whole purchase; it is also what the insert takes its values from
@@ -300,8 +336,7 @@ export async function insertPaidOrder(db: Db, o: PaidOrderInput): Promise<OrderR
     holds_until: null,
     refund_note: '',
   }
-  row.id = (await db.run(insertPaidOrderQuery(row))).lastId
-  return row
+  return { row, insert: insertPaidOrderQuery(row) }
 }
 
 /** Whether a provider transaction already paid an order. */

@@ -85,10 +85,10 @@ export default async function buyerPayRoutes(app: FastifyInstance): Promise<void
       decompress: false,
     },
     async (request) => {
-      const { order, balanceFen } = await buyWithBalance(db, request.account.id, request.query.aid, nowSeconds(), {
+      const { order, balanceFen, title } = await buyWithBalance(db, request.account.id, request.query.aid, nowSeconds(), {
         feePercent: app.settings.platformFeePercent,
       })
-      alerts.order(order.id)
+      alerts.sold(order, title)
       return ok({ order_id: order.id, order_amount: toYuanText(order.amount_fen), users_money: toYuanText(balanceFen) }, '支付成功')
     },
   )

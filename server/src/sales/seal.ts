@@ -72,6 +72,10 @@ export async function keepPaidSeal(db: Db, orderId: number, aid: number): Promis
 
 /** What keepPaidSeal keeps, for an order written paid at once: null when no entry is sealed. */
 export async function paidSealOf(db: Db, aid: number): Promise<{ seal: string; entries: string } | null> {
-  const rows = await sealedEntries(db, aid)
+  return sealOfEntries(await sealedEntries(db, aid))
+}
+
+/** The paid seal of these sealed entries (oldest first), as paidSealOf makes it: null for none. */
+export function sealOfEntries(rows: ReadonlyArray<{ id: number; seal: string }>): { seal: string; entries: string } | null {
   return rows.length === 0 ? null : { seal: setFingerprint(rows), entries: rows.map((r) => r.id).join(',') }
 }

@@ -3,10 +3,10 @@
 // with the balance after it and the order, payment or refund it belongs to, so
 // the log explains every balance.
 import { refuse } from '../core/refusal.ts'
-import { inTransaction, type Db } from '../core/store.ts'
+import { inTransaction, type Db, type Query } from '../core/store.ts'
 import { toYuanText } from '../core/money.ts'
 import {
-  walletBalance, changeBalance, getWalletRefund, insertWalletRefund, moneyLogPage, logWalletMove, type WalletKind, type WalletRef, type WalletRefundRow,
+  walletBalance, changeBalance, changeBalanceFrom, getWalletRefund, insertWalletRefund, moneyLogPage, logWalletMove, walletLogRow, type WalletKind, type WalletRef, type WalletRefundRow,
 } from './repository.ts'
 
 /**
@@ -32,6 +32,20 @@ async function applyWalletMove(db: Db, usersId: number, changeFen: number, kind:
   }
   await logWalletMove(db, usersId, changeFen, balance, kind, ref)
   return balance
+}
+
+/**
+ * moveWallet as two writes to send together with others (Db.runTogether), for
+ * a caller that holds the buyer's row lock and read his balance under it: the
+ * move from that balance and its log row. The first changes no row when the
+ * balance is not that any more; the caller then rolls back. Refused with
+ * "余额不足，请先充值" rather than going below 0.
+ */
+export function walletMoveFrom(usersId: number, beforeFen: number, changeFen: number, kind: WalletKind, ref: WalletRef): { writes: [Query, Query]; balanceFen: number } {
+  if (!Number.isSafeInteger(changeFen) || changeFen === 0) throw new Error('a wallet change is a whole, non-zero number of fen')
+  const balanceFen = beforeFen + changeFen
+  if (balanceFen < 0) refuse('余额不足，请先充值')
+  return { writes: [changeBalanceFrom(usersId, beforeFen, balanceFen), walletLogRow(usersId, changeFen, balanceFen, kind, ref)], balanceFen }
 }
 
 /** The platform keeps 5% of a balance refund, rounded to the nearest fen. */

@@ -1,7 +1,7 @@
 // The buyer's wallet: the balance (users.users_money, in fen), the wallet log
 // and the balance refunds. SQL only; every change of the balance goes through
 // moveWallet in moves.ts.
-import { type Params, prepare, qb, sql } from '../core/query.ts'
+import { type Params, type Query, prepare, qb, sql } from '../core/query.ts'
 import { refuse } from '../core/refusal.ts'
 import type { Db } from '../core/store.ts'
 
@@ -16,6 +16,20 @@ export async function walletBalance(db: Db, usersId: number): Promise<number> {
  * returns the balance after it; null when nothing changed. The guard is part of
  * the UPDATE itself.
  */
+/**
+ * The wallet moved from the balance its holder's lock let the caller read: one
+ * row changed, or none when the balance is not that any more (so nothing moved).
+ */
+export function changeBalanceFrom(usersId: number, beforeFen: number, afterFen: number): Query {
+  return changeBalanceFromQuery({ usersId, beforeFen, afterFen })
+}
+
+// prepared once: every wallet purchase sends one
+const changeBalanceFromQuery = prepare(
+  (p: Params<{ usersId: number; beforeFen: number; afterFen: number }>) =>
+    sql`UPDATE users SET users_money = ${p.afterFen} WHERE users_id = ${p.usersId} AND users_money = ${p.beforeFen}`,
+)
+
 export async function changeBalance(db: Db, usersId: number, changeFen: number): Promise<number | null> {
   const row = await db.get<{ users_money: number }>(sql`UPDATE users SET users_money = users_money + ${changeFen} WHERE users_id = ${usersId} AND users_money + ${changeFen} >= 0 RETURNING users_money`)
   return row ? row.users_money : null
@@ -62,8 +76,12 @@ const insertWalletLog = prepare((p: Params<WalletLogArgs>) =>
 )
 
 export async function logWalletMove(db: Db, usersId: number, changeFen: number, balanceFen: number, kind: WalletKind, ref: WalletRef): Promise<void> {
-  await db.run(
-    insertWalletLog({
+  await db.run(walletLogRow(usersId, changeFen, balanceFen, kind, ref))
+}
+
+/** The money log's row of a move, as a query to run (logWalletMove, or sent together with other writes). */
+export function walletLogRow(usersId: number, changeFen: number, balanceFen: number, kind: WalletKind, ref: WalletRef): Query {
+  return insertWalletLog({
       usersId,
       changeFen,
       balanceFen,
@@ -74,8 +92,7 @@ export async function logWalletMove(db: Db, usersId: number, changeFen: number, 
       refundId: ref.refundId ?? null,
       note: ref.note ?? '',
       now: ref.now,
-    }),
-  )
+    })
 }
 
 export interface WalletRefundRow {
