@@ -112,6 +112,11 @@ export async function purgeExpiredTokens(db: Db): Promise<string[]> {
  * know of its caller, in one look-up.
  */
 export async function buyerByToken(db: Db, tokenHash: string, now: number): Promise<{ users_id: number; merchants_switch: number } | undefined> {
-  return db.get(sql`SELECT u.users_id, u.merchants_switch FROM tokens t JOIN users u ON u.users_id = t.account_id
-     WHERE t.token_hash = ${tokenHash} AND t.role = 'user' AND t.expires_at > ${now} AND u.is_del = 0 AND u.is_lock = 0`)
+  return db.get(buyerByTokenQuery({ hash: tokenHash, now }))
 }
+
+// prepared once: the feed and the other pages a buyer may read signed in ask it on every request
+const buyerByTokenQuery = prepare(
+  (p: Params<{ hash: string; now: number }>) => sql`SELECT u.users_id, u.merchants_switch FROM tokens t JOIN users u ON u.users_id = t.account_id
+     WHERE t.token_hash = ${p.hash} AND t.role = 'user' AND t.expires_at > ${p.now} AND u.is_del = 0 AND u.is_lock = 0`,
+)
