@@ -6,6 +6,7 @@
 import Type from 'typebox'
 import { envelope, pageReply } from '../schemas/replies.ts'
 import { merchantCard, merchantCoupon, myCard, myCoupon } from '@brimsel/contract/coupons'
+import { buyHistory, customerRow, fanRow } from '@brimsel/contract/customers'
 import { daySales, incomeDay } from '@brimsel/contract/income'
 import { fields, id, idOrZero, oneOf, optional, paging, switch01, text, texts, token } from '../schemas/fields.ts'
 
@@ -86,23 +87,9 @@ const Y = Type.String()
 export const incomeDaysReply = pageReply(Type.Array(incomeDay))
 export const incomeDetailsReply = envelope(daySales)
 
-export const customersReply = pageReply(
-  Type.Array(
-    Type.Object({
-      users_id: I, fid: I, head_pic: S, nickname: S, number: I, follow_time: I, order_amount: Y, bug_time: I, discount: N, shield: I,
-    }),
-  ),
-)
-export const fansReply = pageReply(
-  Type.Array(Type.Object({ fid: I, users_id: I, head_pic: S, nickname: S, discount: N, shield: I, device_id: S })),
-)
-export const buyHistoryReply = pageReply(
-  Type.Object({
-    users: Type.Object({ head_pic: S, nickname: S, number: I, follow_add_time: I, order_amount: Y }),
-    // add_time: when the order was paid, Unix seconds
-    data: Type.Array(Type.Object({ product_name: S, order_amount: Y, add_time: I })),
-  }),
-)
+export const customersReply = pageReply(Type.Array(customerRow))
+export const fansReply = pageReply(Type.Array(fanRow))
+export const buyHistoryReply = pageReply(buyHistory)
 
 /** A promoter of the store and what he brought. */
 const promoterHead = { head_pic: S, nickname: S, num: I, income: Y }
