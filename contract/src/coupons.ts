@@ -28,7 +28,7 @@ export type MerchantCoupon = Static<typeof merchantCoupon>
 
 /** What a discount card is, as the store sells it and as a buyer holds it. */
 const cardTerms = {
-  /** 1 a number of unlocks, 2 a discount (1-9 折), 3 unlimited until an hour of its last day */
+  /** 1 次卡 (a number of unlocks), 2 折扣卡 (1-9 折), 3 会员卡 (every tip until its last day ends) */
   card_type: I,
   /** kind 1: the unlocks; kind 2: the discount; kind 3: 0 */
   card_value: I,
