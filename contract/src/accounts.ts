@@ -1,8 +1,6 @@
 // The account records of both sides as the back end hands them to the app.
 import Type, { type Static } from 'typebox'
-
-const N = Type.Number()
-const S = Type.String()
+import { N, S } from './fields.ts'
 
 /** The signed-in buyer's record (`userinfo`); money fields are yuan with two decimals. */
 export const userinfo = Type.Object({

@@ -1,11 +1,7 @@
 // Coupons and discount cards: the store's own as its merchant lists them, and
 // what a buyer holds.
 import Type, { type Static } from 'typebox'
-
-const I = Type.Integer()
-const S = Type.String()
-/** money in yuan, two decimals */
-const Y = Type.String()
+import { I, S, Y } from './fields.ts'
 
 /** A coupon of the store. */
 export const merchantCoupon = Type.Object({

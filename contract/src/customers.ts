@@ -1,12 +1,7 @@
 // The merchant's customers and fans, with the personal discount and the
 // shield he set for each, and what one customer bought.
 import Type, { type Static } from 'typebox'
-
-const I = Type.Integer()
-const N = Type.Number()
-const S = Type.String()
-/** money in yuan, two decimals */
-const Y = Type.String()
+import { I, N, S, Y } from './fields.ts'
 
 /** What the merchant set for one buyer: his own discount (折, 0 for none) and whether his tips are hidden from him. */
 const standing = {

@@ -1,8 +1,6 @@
 // The identity records of either side: the real-name record and the buyer's gender.
 import Type, { type Static } from 'typebox'
-
-const I = Type.Integer()
-const S = Type.String()
+import { I, S } from './fields.ts'
 
 /**
  * The real-name record (`shiminginfo`) of a buyer or a merchant: the stored

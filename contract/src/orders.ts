@@ -1,12 +1,6 @@
 // The buyer's orders as his orders tab lists them.
 import Type, { type Static } from 'typebox'
-
-const I = Type.Integer()
-const S = Type.String()
-/** money in yuan, two decimals */
-const Y = Type.String()
-/** Unix seconds */
-const T = Type.Integer()
+import { I, S, Y, T } from './fields.ts'
 
 /** One paid or refunded order of the buyer, with its tip and the tip's store. */
 export const buyerOrder = Type.Object({

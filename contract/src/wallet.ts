@@ -1,10 +1,6 @@
 // The buyer's wallet: his money log and the refund of his balance.
 import Type, { type Static } from 'typebox'
-
-const I = Type.Integer()
-const S = Type.String()
-/** money in yuan, two decimals */
-const Y = Type.String()
+import { I, S, Y } from './fields.ts'
 
 /** One move of the buyer's balance, latest first. */
 export const moneyLogRow = Type.Object({
