@@ -1,9 +1,7 @@
 // Conversations between a buyer and a merchant: a message as its reader gets
 // it, and a conversation of the chat list.
 import Type, { type Static } from 'typebox'
-
-const I = Type.Integer()
-const S = Type.String()
+import { I, S } from './fields.ts'
 
 /** One message as its reader gets it (a picture's content is an address signed for him). */
 export const chatMessage = Type.Object({

@@ -1,11 +1,7 @@
 // The merchant's income screens: his income (or the commission he paid) per
 // day, and the sales behind one day.
 import Type, { type Static } from 'typebox'
-
-const I = Type.Integer()
-const S = Type.String()
-/** money in yuan, two decimals */
-const Y = Type.String()
+import { I, S, Y } from './fields.ts'
 
 const daySummaryFields = { order_amount: Y, number: I, refund_number: I, refund_order_amount: Y }
 

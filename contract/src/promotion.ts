@@ -1,11 +1,7 @@
 // The buyer's promotion pages: the stores he may promote, the buyers he
 // brought in and what one of them follows, and his promotion wallet.
 import Type, { type Static } from 'typebox'
-
-const I = Type.Integer()
-const S = Type.String()
-/** Unix seconds */
-const T = Type.Integer()
+import { I, S, T } from './fields.ts'
 
 /** A store the buyer may promote, with his own promotion link. */
 export const promotionMerchant = Type.Object({

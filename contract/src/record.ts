@@ -1,10 +1,8 @@
 // A merchant's record as the back end computes it, a tip's pick and the audit
 // trail of its face and result mark: the records of the record's replies.
 import Type, { type Static } from 'typebox'
+import { I, N, S } from './fields.ts'
 
-const I = Type.Integer()
-const N = Type.Number()
-const S = Type.String()
 /** a figure left out below the sample threshold ("样本不足") */
 const orNull = Type.Union([N, Type.Null()])
 

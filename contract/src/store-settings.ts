@@ -1,9 +1,7 @@
 // A merchant's store settings as the back end hands them to his settings
 // screens (GET merchant_settings): the one definition of the record.
 import Type, { type Static } from 'typebox'
-
-const I = Type.Integer()
-const S = Type.String()
+import { I, S } from './fields.ts'
 
 export const storeSettings = Type.Object({
   shop_names: S,

@@ -156,10 +156,11 @@ describe('store accounts', () => {
   it('hands out a fresh switch token per list request, dead after ten minutes', async () => {
     const [a, b] = [await shop(), await shop()]
     await linkStores(a, b)
+    // read before the tokens are issued: a second that turns between them and the reading would age the first by it
+    const t0 = nowSeconds()
     const first = ((await get('/admin_switch_list', a)).data as { token: string }[])[0].token
     const second = ((await get('/admin_switch_list', a)).data as { token: string }[])[0].token
     expect(second).not.toBe(first)
-    const t0 = nowSeconds()
     setClock(() => t0 + 601)
     expect((await post('/admin_switch_login', a, { switch_token: second })).code).toBe(0)
     setClock(() => t0 + 599)

@@ -1,7 +1,8 @@
 // Sign-in, verification codes, the account records of both sides and the
 // buyer's binding to a merchant.
 import { apiRequest, roleUrl, storedToken, type Envelope } from '@/config/request'
-import type { UserinfoRecord } from '@brimsel/contract/accounts'
+import type { MerchantFigures, MerchantInfoRecord, MerchantShareRecord, UserinfoRecord } from '@brimsel/contract/accounts'
+import type { ShiminginfoRecord } from '@brimsel/contract/identity'
 import type { RecordSummary } from '@brimsel/contract/record'
 import type { StoreSettings } from '@brimsel/contract/store-settings'
 
@@ -21,32 +22,34 @@ export function defaultUserinfo(): UserinfoRecord {
   }
 }
 
-export function defaultShiminginfo() {
+export function defaultShiminginfo(): ShiminginfoRecord {
   return {
     id: 0, users_id: 0, admin_id: 0, user_name: '', identify_num: '', bank_card: '', mobile: '', state: 0,
     add_time: 0, update_time: 0,
   }
 }
 
-export function defaultMerchantInfo() {
+/** Before the first load the hub's figures are absent (the hub shows dashes). */
+export function defaultMerchantInfo(): MerchantInfo {
   return {
     admin_id: 0, user_name: '', pen_name: '', true_name: '', mobile: '', head_pic: '', desc: '',
-    tuiguangticheng: '', open_id: '', union_id: '', syn_users_id: 0, open: 0, show: 0, status: 0,
+    tuiguangticheng: 0, open_id: '', union_id: '', syn_users_id: 0, open: 0, show: 0, status: 0,
+    shop_names: '',
   }
 }
 
 /** The buyer's own record (`userinfo`). */
 export type Userinfo = UserinfoRecord & Record<string, unknown>
 /** The real-name record of either side (`shiminginfo`). */
-export type Shiminginfo = ReturnType<typeof defaultShiminginfo> & Record<string, unknown>
-/** The merchant's own record (`merchantInfo`). */
-export type MerchantInfo = ReturnType<typeof defaultMerchantInfo> & Record<string, unknown>
+export type Shiminginfo = ShiminginfoRecord
+/** The merchant's own record (`merchantInfo`); the figures come with the first load. */
+export type MerchantInfo = Omit<MerchantInfoRecord, keyof MerchantFigures> & Partial<MerchantFigures>
 /** The merchant a buyer is bound to, as the feed header shows it (`merchant`). */
 export type BoundMerchant = Record<string, unknown>
 /** The merchant's store settings (`settingsInfo`). */
 export type MerchantSettings = StoreSettings
 /** The merchant's share record (`shareInfo`). */
-export type MerchantShare = Record<string, unknown>
+export type MerchantShare = MerchantShareRecord
 
 /** A merchant in the buyer's lists of followed and found merchants. */
 export interface MerchantRow {

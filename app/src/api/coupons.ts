@@ -1,6 +1,9 @@
 // Coupons and discount cards: the merchant's own, and what a buyer holds.
 import { apiRequest } from '@/config/request'
 import { getToken } from '@/config/session-state'
+import type { MerchantCard, MerchantCoupon, MyCard, MyCoupon } from '@brimsel/contract/coupons'
+
+export type { MerchantCard, MerchantCoupon, MyCard, MyCoupon }
 
 export type CouponType = 'all' | 'condition'
 export type CardType = 1 | 2 | 3
@@ -31,56 +34,6 @@ export interface CardInput {
   /** a coupon given with the card, 0 none */
   coupon_id: number
   note: string
-}
-
-export interface MerchantCoupon {
-  id: number
-  name: string
-  type: CouponType
-  condition: string
-  discount: string
-  number: number
-  issued: number
-  end_time: number
-  expired: 0 | 1
-}
-
-export interface MerchantCard {
-  id: number
-  name: string
-  card_type: CardType
-  card_value: number
-  max_deduction_price: string
-  price: string
-  days: number
-  hour: number | null
-  coupon_id: number
-  coupon_name: string
-  note: string
-  sold: number
-}
-
-export interface MyCoupon {
-  id: number
-  coupon_name: string
-  use_status: 0 | 1 | 2 | 3
-  min_point: string
-  coupon_amount: string
-  start_time: number
-  end_time: number
-  get_time: number
-}
-
-export interface MyCard {
-  id: number
-  card_name: string
-  card_type: number
-  card_value: number
-  use_card_value: number
-  max_deduction_price: string
-  start_time: number
-  end_time: number
-  get_time: number
 }
 
 export const addCoupon = (c: CouponInput) => apiRequest<{ id: number }>('/api/merchant/coupon_add', 'POST', { ...c, token: getToken() }, true)

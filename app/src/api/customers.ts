@@ -1,36 +1,9 @@
 // The merchant's customers and fans, their personal discounts and shields.
 import { apiRequest } from '@/config/request'
 import { getToken } from '@/config/session-state'
+import type { BuyHistory, CustomerRow, FanRow } from '@brimsel/contract/customers'
 
-export interface CustomerRow {
-  users_id: number
-  fid: number
-  head_pic: string
-  nickname: string
-  number: number
-  follow_time: number
-  order_amount: string
-  bug_time: number
-  discount: number
-  shield: 0 | 1
-}
-
-export interface FanRow {
-  fid: number
-  users_id: number
-  head_pic: string
-  nickname: string
-  discount: number
-  shield: 0 | 1
-  /** "1" when the fan has the app on a device, "" otherwise */
-  device_id: string
-}
-
-export interface BuyHistory {
-  users: { head_pic: string; nickname: string; number: number; follow_add_time: number; order_amount: string }
-  /** add_time: when the order was paid, Unix seconds */
-  data: Array<{ product_name: string; order_amount: string; add_time: number }>
-}
+export type { BuyHistory, CustomerRow, FanRow }
 
 export type CustomerSort = 'all' | 'order_amount' | 'number' | 'follow_add_time'
 

@@ -3,10 +3,11 @@
 import { apiRequest, roleUrl, storedToken, type Envelope } from '@/config/request'
 import { digestText } from '@/config/digest'
 import { nowStamp } from '@/config/util'
+import type { GenderRecord } from '@brimsel/contract/identity'
 import { SEND_CODE_PATH } from './account'
 
-export function fetchGender(): Promise<Envelope<{ gender: number }>> {
-  return apiRequest<{ gender: number }>('/api/users/gender', 'GET', { token: storedToken() }, true)
+export function fetchGender(): Promise<Envelope<GenderRecord>> {
+  return apiRequest<GenderRecord>('/api/users/gender', 'GET', { token: storedToken() }, true)
 }
 
 export function updateGender(gender: number): Promise<Envelope<unknown>> {

@@ -1,6 +1,6 @@
 // The account records as the app reads them. Internal columns (hashes, Apple
 // subjects, device ids) never leave through these functions.
-import type { UserinfoRecord } from '@brimsel/contract/accounts'
+import type { MerchantFigures, MerchantInfoRecord, MerchantShareRecord, UserinfoRecord } from '@brimsel/contract/accounts'
 import type { StoreSettings } from '@brimsel/contract/store-settings'
 import { nowSeconds } from '../core/clock.ts'
 import type { Db } from '../core/store.ts'
@@ -82,14 +82,6 @@ export function merchantCard(m: MerchantRow, origin: string) {
   }
 }
 
-export interface MerchantFigures {
-  follow_count: number
-  admin_money: string
-  admin_refund: string
-  today_amount: string
-  yesterday_amount: string
-}
-
 /** Fans and sales figures of the merchant hub; today and yesterday are calendar days of the zone tz. */
 export async function merchantFigures(db: Db, adminId: number, tz: string): Promise<MerchantFigures> {
   // the income figures are those of the income screens, with the same day boundary
@@ -104,7 +96,7 @@ export async function merchantFigures(db: Db, adminId: number, tz: string): Prom
 }
 
 /** The signed-in merchant's own record. */
-export async function merchantInfo(db: Db, m: MerchantRow, tz: string): Promise<Record<string, unknown>> {
+export async function merchantInfo(db: Db, m: MerchantRow, tz: string): Promise<MerchantInfoRecord> {
   return {
     admin_id: m.admin_id,
     user_name: m.user_name,
@@ -154,7 +146,7 @@ export function merchantHomeUrl(publicUrl: string, adminId: number): string {
 }
 
 /** What the merchant's share poster shows. */
-export function shareInfo(m: MerchantRow, publicUrl: string): Record<string, unknown> {
+export function shareInfo(m: MerchantRow, publicUrl: string): MerchantShareRecord {
   return {
     admin_id: m.admin_id,
     shop_names: m.shop_names || m.pen_name,

@@ -1,5 +1,5 @@
-// Reply schemas of this domain's routes: every field their replies carry.
-import { userinfo } from '@brimsel/contract/accounts'
+// Request and reply schemas of this domain's routes; the replies' records live in the contract.
+import { merchantInfo, merchantShare, userinfo } from '@brimsel/contract/accounts'
 import { storeSettings } from '@brimsel/contract/store-settings'
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
@@ -7,42 +7,11 @@ import { fields, filledInt, int, money, optional, switch01, text, texts } from '
 
 export const userinfoReply = envelope(userinfo)
 
-export const merchantInfoReply = envelope(
-  Type.Object({
-    admin_id: Type.Optional(Type.Number()),
-    user_name: Type.Optional(Type.String()),
-    pen_name: Type.Optional(Type.String()),
-    true_name: Type.Optional(Type.String()),
-    mobile: Type.Optional(Type.String()),
-    head_pic: Type.Optional(Type.String()),
-    desc: Type.Optional(Type.String()),
-    tuiguangticheng: Type.Optional(Type.Number()),
-    open_id: Type.Optional(Type.String()),
-    union_id: Type.Optional(Type.String()),
-    syn_users_id: Type.Optional(Type.Number()),
-    open: Type.Optional(Type.Number()),
-    show: Type.Optional(Type.Number()),
-    status: Type.Optional(Type.Number()),
-    follow_count: Type.Optional(Type.Number()),
-    admin_money: Type.Optional(Type.String()),
-    admin_refund: Type.Optional(Type.String()),
-    today_amount: Type.Optional(Type.String()),
-    yesterday_amount: Type.Optional(Type.String()),
-    shop_names: Type.Optional(Type.String()),
-  }),
-)
+export const merchantInfoReply = envelope(merchantInfo)
 
 export const storeSettingsReply = envelope(storeSettings)
 
-export const shareReply = envelope(
-  Type.Object({
-    admin_id: Type.Optional(Type.Number()),
-    shop_names: Type.Optional(Type.String()),
-    head_pic: Type.Optional(Type.String()),
-    scanqr: Type.Optional(Type.String()),
-    url: Type.Optional(Type.String()),
-  }),
-)
+export const shareReply = envelope(merchantShare)
 
 // ---- requests ----
 

@@ -5,6 +5,8 @@
 // is refused rather than read as 0.
 import Type from 'typebox'
 import { envelope, pageReply } from '../schemas/replies.ts'
+import { merchantCard, merchantCoupon, myCard, myCoupon } from '@brimsel/contract/coupons'
+import { buyHistory, customerRow, fanRow } from '@brimsel/contract/customers'
 import { daySales, incomeDay } from '@brimsel/contract/income'
 import { fields, id, idOrZero, oneOf, optional, paging, switch01, text, texts, token } from '../schemas/fields.ts'
 
@@ -85,23 +87,9 @@ const Y = Type.String()
 export const incomeDaysReply = pageReply(Type.Array(incomeDay))
 export const incomeDetailsReply = envelope(daySales)
 
-export const customersReply = pageReply(
-  Type.Array(
-    Type.Object({
-      users_id: I, fid: I, head_pic: S, nickname: S, number: I, follow_time: I, order_amount: Y, bug_time: I, discount: N, shield: I,
-    }),
-  ),
-)
-export const fansReply = pageReply(
-  Type.Array(Type.Object({ fid: I, users_id: I, head_pic: S, nickname: S, discount: N, shield: I, device_id: S })),
-)
-export const buyHistoryReply = pageReply(
-  Type.Object({
-    users: Type.Object({ head_pic: S, nickname: S, number: I, follow_add_time: I, order_amount: Y }),
-    // add_time: when the order was paid, Unix seconds
-    data: Type.Array(Type.Object({ product_name: S, order_amount: Y, add_time: I })),
-  }),
-)
+export const customersReply = pageReply(Type.Array(customerRow))
+export const fansReply = pageReply(Type.Array(fanRow))
+export const buyHistoryReply = pageReply(buyHistory)
 
 /** A promoter of the store and what he brought. */
 const promoterHead = { head_pic: S, nickname: S, num: I, income: Y }
@@ -117,30 +105,10 @@ export const promoterDetailReply = pageReply(
 )
 
 export const newIdReply = envelope(Type.Object({ id: I }))
-export const couponsReply = pageReply(
-  Type.Array(
-    Type.Object({ id: I, name: S, type: S, condition: Y, discount: Y, number: I, issued: I, end_time: I, expired: I }),
-  ),
-)
-/** What a discount card is, as the store sells it and as a buyer holds it. */
-const cardTerms = { card_type: I, card_value: I, max_deduction_price: Y }
-export const cardsReply = pageReply(
-  Type.Array(
-    Type.Object({
-      id: I, name: S, ...cardTerms, price: Y, days: I, hour: Type.Union([I, Type.Null()]),
-      coupon_id: I, coupon_name: S, note: S, sold: I,
-    }),
-  ),
-)
-
-/** When a held coupon or card came and how long it is good, Unix seconds. */
-const heldTimes = { start_time: I, end_time: I, get_time: I }
-export const myCouponsReply = pageReply(
-  Type.Array(Type.Object({ id: I, coupon_name: S, use_status: I, min_point: Y, coupon_amount: Y, ...heldTimes })),
-)
-export const myCardsReply = pageReply(
-  Type.Array(Type.Object({ id: I, card_name: S, ...cardTerms, use_card_value: I, ...heldTimes })),
-)
+export const couponsReply = pageReply(Type.Array(merchantCoupon))
+export const cardsReply = pageReply(Type.Array(merchantCard))
+export const myCouponsReply = pageReply(Type.Array(myCoupon))
+export const myCardsReply = pageReply(Type.Array(myCard))
 
 /** The fields a row of kind 3 (a discount card on sale) adds to a buyer feed row. */
 export const cardFeedFields = {

@@ -2,6 +2,7 @@
 // are checked here (form and checksum; one identity per account, none shared
 // between accounts of a role); a card is bound only after the code sent to its
 // phone comes back.
+import type { ShiminginfoRecord } from '@brimsel/contract/identity'
 import { refuse } from '../core/refusal.ts'
 import { maskNumber, type IdentityCipher } from './cipher.ts'
 import { normalCardNumber, normalIdentityNumber } from './numbers.ts'
@@ -20,18 +21,6 @@ import type { Role } from './role.ts'
 
 export const VERIFIED = 2
 
-export interface Shiminginfo {
-  id: number
-  users_id: number
-  admin_id: number
-  user_name: string
-  identify_num: string
-  bank_card: string
-  mobile: string
-  state: number
-  add_time: number
-  update_time: number
-}
 
 function opened(cipher: IdentityCipher, sealed: string): string {
   if (sealed === '') return ''
@@ -44,7 +33,7 @@ function opened(cipher: IdentityCipher, sealed: string): string {
 }
 
 /** The record as replies carry it: stored numbers masked to their last four digits. */
-export function publicRecord(cipher: IdentityCipher, role: Role, id: number, r: RealnameRow | undefined): Shiminginfo {
+export function publicRecord(cipher: IdentityCipher, role: Role, id: number, r: RealnameRow | undefined): ShiminginfoRecord {
   return {
     id: r?.id ?? 0,
     users_id: role === 'user' ? id : 0,
@@ -59,7 +48,7 @@ export function publicRecord(cipher: IdentityCipher, role: Role, id: number, r: 
   }
 }
 
-export async function shiminginfo(db: Db, cipher: IdentityCipher, role: Role, id: number): Promise<Shiminginfo> {
+export async function shiminginfo(db: Db, cipher: IdentityCipher, role: Role, id: number): Promise<ShiminginfoRecord> {
   return publicRecord(cipher, role, id, await findRealname(db, role, id))
 }
 

@@ -1,5 +1,6 @@
 // Request and reply schemas of identity's routes. Texts are checked for their
 // form by the rules (identity checksum, Luhn), so the schemas only bound them.
+import { gender, shiminginfo } from '@brimsel/contract/identity'
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
 import { fields, oneOf, optional, text, token } from '../schemas/fields.ts'
@@ -34,22 +35,6 @@ export const mobileUpdateBody = fields({
 
 export const weixinBindBody = fields({ ...tokenField, code: text(2048, { refusal: '微信授权失败', missing: '微信授权失败' }) })
 
-const num = () => Type.Optional(Type.Number())
-const str = () => Type.Optional(Type.String())
+export const shiminginfoReply = envelope(shiminginfo)
 
-export const shiminginfoReply = envelope(
-  Type.Object({
-    id: num(),
-    users_id: num(),
-    admin_id: num(),
-    user_name: str(),
-    identify_num: str(),
-    bank_card: str(),
-    mobile: str(),
-    state: num(),
-    add_time: num(),
-    update_time: num(),
-  }),
-)
-
-export const genderReply = envelope(Type.Object({ gender: num() }))
+export const genderReply = envelope(gender)

@@ -1,5 +1,6 @@
 // The buyer's own orders, as the orders tab lists them: what he paid for
 // (paid and refunded orders; pending ones are not his yet), latest payment first.
+import type { BuyerOrder } from '@brimsel/contract/orders'
 import type { Db } from '../core/store.ts'
 import type { ArticleRow } from '../tips/repository.ts'
 import { effectiveAddremove } from '../sales/sale.ts'
@@ -22,7 +23,7 @@ export async function listBuyerOrders(db: Db, q: BuyerOrderQuery) {
   return { count, rows: rows.map((r) => orderRow(r, q.now)) }
 }
 
-function orderRow(r: BuyerOrderRow, now: number) {
+function orderRow(r: BuyerOrderRow, now: number): BuyerOrder {
   const sale = { addremove: r.a_addremove, groudshabletime: r.groudshabletime, foldabletime: r.foldabletime } as ArticleRow
   const offSale = r.deleted_at !== null || effectiveAddremove(sale, now) === 1
   return {

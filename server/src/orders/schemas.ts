@@ -1,48 +1,6 @@
-// Reply schemas of this domain's routes: every field their replies carry.
+// Reply schemas of this domain's routes.
+import { buyerOrder } from '@brimsel/contract/orders'
 import Type from 'typebox'
-import { envelope } from '../schemas/replies.ts'
+import { pageReply } from '../schemas/replies.ts'
 
-export const ordersReply = envelope(
-  Type.Array(Type.Object({
-    order_id: Type.Optional(Type.Number()),
-    order_code: Type.Optional(Type.String()),
-    users_id: Type.Optional(Type.Number()),
-    order_status: Type.Optional(Type.Number()),
-    restric_type: Type.Optional(Type.Number()),
-    order_amount: Type.Optional(Type.String()),
-    pay_time: Type.Optional(Type.Number()),
-    pay_name: Type.Optional(Type.String()),
-    wechat_pay_type: Type.Optional(Type.String()),
-    pay_details: Type.Optional(Type.String()),
-    product_id: Type.Optional(Type.Number()),
-    product_name: Type.Optional(Type.String()),
-    product_litpic: Type.Optional(Type.String()),
-    lang: Type.Optional(Type.String()),
-    add_time: Type.Optional(Type.Number()),
-    update_time: Type.Optional(Type.Number()),
-    dealer_users_id: Type.Optional(Type.Number()),
-    handle_rebate: Type.Optional(Type.Number()),
-    level_rebate: Type.Optional(Type.Number()),
-    divide_into: Type.Optional(Type.Number()),
-    coupon: Type.Optional(Type.Number()),
-    coupon_use_id: Type.Optional(Type.Number()),
-    coupon_id: Type.Optional(Type.Number()),
-    coupon_price: Type.Optional(Type.String()),
-    use_coupon_type: Type.Optional(Type.Number()),
-    railcard: Type.Optional(Type.Number()),
-    railcard_use_id: Type.Optional(Type.Number()),
-    railcard_id: Type.Optional(Type.Number()),
-    railcard_price: Type.Optional(Type.String()),
-    use_railcard_type: Type.Optional(Type.Number()),
-    refund_price: Type.Optional(Type.String()),
-    admin_id: Type.Optional(Type.Number()),
-    is_del: Type.Optional(Type.Number()),
-    pinned: Type.Optional(Type.Number()),
-    shop_names: Type.Optional(Type.String()),
-    head_pic: Type.Optional(Type.String()),
-    redlabel: Type.Optional(Type.Number()),
-    customlabel: Type.Optional(Type.String()),
-    addremove: Type.Optional(Type.Number()),
-    valid_until: Type.Optional(Type.Number()),
-  })), { count: Type.Number() },
-)
+export const ordersReply = pageReply(Type.Array(buyerOrder))

@@ -2,6 +2,7 @@
 // tip refunds, top-ups, the balance refund), which writes one wallet_log row
 // with the balance after it and the order, payment or refund it belongs to, so
 // the log explains every balance.
+import type { MoneyLogRow } from '@brimsel/contract/wallet'
 import { refuse } from '../core/refusal.ts'
 import { inTransaction, type Db, type Query } from '../core/store.ts'
 import { toYuanText } from '../core/money.ts'
@@ -87,18 +88,6 @@ export const WALLET_KIND_NAMES: Record<string, string> = {
   recharge: '充值',
   withdraw: '余额退款',
   withdraw_fee: '退款手续费',
-}
-
-export interface MoneyLogRow {
-  id: number
-  kind: string
-  kind_name: string
-  /** signed decimal text: "-12.00", "10.00" */
-  change: string
-  balance: string
-  note: string
-  order_id: number | null
-  add_time: number
 }
 
 export async function listMoneyLog(db: Db, usersId: number, page: number, limit: number): Promise<{ rows: MoneyLogRow[]; count: number }> {

@@ -1,8 +1,8 @@
-import type { OrderItem } from '@/api/orders'
+import type { BuyerOrder } from '@/api/orders'
 
-export type { OrderItem }
+/** An order row of GET /api/users/orders as the list shows it: `pay_time` is its text. */
+export type OrderItem = Omit<BuyerOrder, 'pay_time'> & { pay_time: string }
 
-/** An order row of GET /api/users/orders; `pay_time` is replaced by its text once the page arrives. */
 /** The order kinds, one list each, in tab order. */
 export const ORDER_KINDS = [
   { name: '即时订单', typeId: 1 },

@@ -93,10 +93,10 @@ export const useMerchantStore = defineStore('merchant', () => {
   const articleInfo = ref<ArticleInfo>(defaultArticleInfo())
   // empty until the first load
   const settingsInfo = ref<Partial<MerchantSettings>>({})
-  const shareInfo = ref<Record<string, unknown>>({})
+  const shareInfo = ref<Partial<MerchantShare>>({})
 
-  function setMerchantInfo(record: Record<string, unknown>): void {
-    merchantInfo.value = { ...record } as MerchantInfo
+  function setMerchantInfo(record: MerchantInfo): void {
+    merchantInfo.value = { ...record }
     bus.emit('merchantInfo-updated', merchantInfo.value)
   }
 
