@@ -130,9 +130,10 @@ describe('stored HTML', () => {
     await push(page, '/pages/home/select-merchant')
     await page.locator('.app-page:visible').getByText('公告', { exact: false }).first().waitFor()
     clicked += await clickPlantedLinks(page)
-    // a tap on a store row asks whether to switch to it: stay
+    // a tap on a store row asks whether to switch to it: stay (the question
+    // comes once the dialog's code has loaded, so it is waited for a moment)
     const ask = page.getByRole('dialog').filter({ hasText: '是否切换到该商家？' })
-    if (await ask.isVisible()) {
+    if (await ask.waitFor({ timeout: 3000 }).then(() => true, () => false)) {
       await ask.getByRole('button', { name: '取消' }).click()
       await ask.waitFor({ state: 'hidden' })
     }
