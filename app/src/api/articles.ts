@@ -1,10 +1,10 @@
 // The buyer's side of tips: the home feed and its types, one tip as the
 // buyer may see it, the tips pushed to the buyer, and following merchants.
 import { apiRequest, storedToken, type Envelope } from '@/config/request'
-import type { BuyerTip, PushedTip } from '@brimsel/contract/tips'
+import type { BuyerTip, FeedTipRow as FeedRow, PushedTip } from '@brimsel/contract/tips'
 
-/** A row of the buyer's feed; the row component reads the fields it shows. */
-export type FeedRow = Record<string, unknown> & { aid?: number | string }
+/** A row of the buyer's tip feed (the cards on sale, kind 3, are listed by the card shelf). */
+export type { FeedTipRow as FeedRow } from '@brimsel/contract/tips'
 
 /** The buyer's view of a tip; the page holds its price as a number. */
 export type BuyerArticle = Omit<BuyerTip, 'price'> & { price: number | string }
