@@ -57,17 +57,20 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
 }
 
-async function measure(page: Page, address: string, ready: (p: Page) => Promise<void>): Promise<number> {
+/** The layout shift of a screen, and how long its content took to show from the start of the navigation. */
+async function measure(page: Page, address: string, ready: (p: Page) => Promise<void>): Promise<{ cls: number; shownMs: number }> {
   await page.addInitScript(WATCH_SHIFTS)
   await page.goto('about:blank')
   await throttle(page)
+  const start = Date.now()
   await page.goto(address)
   await ready(page)
+  const shownMs = Date.now() - start
   // late replies and the pictures they bring
   await page.waitForTimeout(2500)
   const shifts = await page.evaluate(() => (window as unknown as { __shifts: { t: number; v: number }[] }).__shifts)
   if (process.env.BENCH_VERBOSE) for (const x of shifts as { t: number; v: number; what?: string[] }[]) console.log(`  ${address.replace(/^.*#/, '')} ${x.t.toFixed(0)} ms ${x.v.toFixed(3)} ${x.what?.join(', ')}`)
-  return cumulativeShift(shifts)
+  return { cls: cumulativeShift(shifts), shownMs }
 }
 
 async function signedIn(browser: Browser, server: TestServer, role: 'user' | 'merchant'): Promise<Page> {
@@ -82,7 +85,7 @@ const server = await startServer(process.env.APP_DIR ? { APP_DIR: process.env.AP
 let browser: Browser | undefined
 try {
   browser = await launchBrowser()
-  const results: [string, number][] = []
+  const results: [string, { cls: number; shownMs: number }][] = []
 
   const visitor = await (await phoneContext(browser, { serviceWorkers: 'block' })).newPage()
   await openToLogin(visitor, server)
@@ -109,10 +112,10 @@ try {
   results.push(['merchant hub', await measure(merchant, `${server.url}/#/pages/mc-my/mc-my`, (p) => p.locator('.hub__name').waitFor())])
 
   let missed = false
-  for (const [screen, cls] of results) {
+  for (const [screen, { cls, shownMs }] of results) {
     const ok = cls <= GOAL
     missed ||= !ok
-    console.log(`${screen.padEnd(14)} CLS ${cls.toFixed(3)}  (goal ≤ ${GOAL})${ok ? '' : '  MISSED'}`)
+    console.log(`${screen.padEnd(14)} CLS ${cls.toFixed(3)}  (goal ≤ ${GOAL})  shown at ${String(shownMs).padStart(5)} ms${ok ? '' : '  MISSED'}`)
   }
   process.exitCode = missed ? 1 : 0
 } finally {

@@ -8,7 +8,7 @@ import { migratePostgres } from '../src/core/db.ts'
 import { toPostgresSql } from './pg/pg-dialect.ts'
 import { PgStore, pgSpelling, togetherStatement } from '../src/core/pg-store.ts'
 import { sqliteStatement } from '../src/core/sqlite-store.ts'
-import { afterCommit, isUniqueViolation, KEY_OF_FIRST, type Db } from '../src/core/store.ts'
+import { afterCommit, isUniqueViolation, KEY_OF_FIRST, type Db, type Query } from '../src/core/store.ts'
 import { nowSeconds } from '../src/core/clock.ts'
 import { buyWithBalance, createQuotedOrder, markOrderPaid } from '../src/orders/purchase.ts'
 import { settleArticle } from '../src/orders/settlement.ts'
@@ -183,17 +183,27 @@ describe.skipIf(!url)('the PostgreSQL store', () => {
     expect(order).toEqual(['a', 'released', 'b'])
   })
 
-  it('keeps a prepared query prepared on a transaction’s connection, and runs again when its table changed shape under it', async () => {
-    await store.run(sql`CREATE TABLE shaped (id INTEGER PRIMARY KEY, a TEXT NOT NULL)`)
-    await store.run(sql`INSERT INTO shaped (id, a) VALUES (1, 'x')`)
-    const row = prepare((p: Params<{ id: number }>) => sql`SELECT * FROM shaped WHERE id = ${p.id}`)
-    const read = () => store.tx((t) => t.get(row({ id: 1 })), { rowLocks: true })
-    // every connection of the pool has it kept, then the table gains a column
-    for (let i = 0; i < 25; i++) expect(await read()).toEqual({ id: 1, a: 'x' })
-    const kept = await store.withClient((c) => c.query(`SELECT count(*) AS n FROM pg_prepared_statements`))
-    expect(Number(kept.rows[0].n)).toBeGreaterThan(0)
-    await store.run(sql`ALTER TABLE shaped ADD COLUMN b INTEGER NOT NULL DEFAULT 2`)
-    for (let i = 0; i < 25; i++) expect(await read()).toEqual({ id: 1, a: 'x', b: 2 })
+  it.each([
+    ['in a transaction', (q: Query) => store.tx((t) => t.get(q), { rowLocks: true })],
+    ['outside one', (q: Query) => store.get(q)],
+  ])('keeps a prepared query prepared on the connection %s, and runs it again when its table changed shape under it', async (where, read) => {
+    const table = where === 'outside one' ? 'shaped_out' : 'shaped_in'
+    await store.run(sql`CREATE TABLE ${sql.table(table)} (id INTEGER PRIMARY KEY, a TEXT NOT NULL)`)
+    await store.run(sql`INSERT INTO ${sql.table(table)} (id, a) VALUES (1, 'x')`)
+    const row = prepare((p: Params<{ id: number }>) => sql`SELECT * FROM ${sql.table(table)} WHERE id = ${p.id}`)
+    // every connection of the pool has it kept, several at once, then the table gains a column
+    const reads = () => Promise.all(Array.from({ length: 25 }, () => read(row({ id: 1 }))))
+    expect(new Set((await reads()).map((r) => JSON.stringify(r)))).toEqual(new Set([JSON.stringify({ id: 1, a: 'x' })]))
+    const kept = await store.withClient((c) => c.query(`SELECT count(*) AS n FROM pg_prepared_statements WHERE statement LIKE $1`, [`%${table}%`]))
+    expect(Number(kept.rows[0].n)).toBe(1)
+    await store.run(sql`ALTER TABLE ${sql.table(table)} ADD COLUMN b INTEGER NOT NULL DEFAULT 2`)
+    expect(new Set((await reads()).map((r) => JSON.stringify(r)))).toEqual(new Set([JSON.stringify({ id: 1, a: 'x', b: 2 })]))
+    // a write kept prepared outside a transaction runs once, stale or not
+    const bump = prepare((p: Params<{ id: number }>) => sql`UPDATE ${sql.table(table)} SET b = b + 1 WHERE id = ${p.id} RETURNING *`)
+    await Promise.all(Array.from({ length: 20 }, () => store.run(bump({ id: 1 }))))
+    await store.run(sql`ALTER TABLE ${sql.table(table)} ADD COLUMN c INTEGER NOT NULL DEFAULT 0`)
+    await Promise.all(Array.from({ length: 20 }, () => store.run(bump({ id: 1 }))))
+    expect(await store.get(sql`SELECT b, c FROM ${sql.table(table)} WHERE id = 1`)).toEqual({ b: 42, c: 0 })
   })
 
   it('reports a broken unique key as such', async () => {

@@ -35,6 +35,20 @@ describe('sanitizeHtml', () => {
     expect(out).toContain('<img src="https://cdn.example/a.png" alt="图">')
   })
 
+  it.each([
+    ['plain numbers', '<img src="/a.png" width="640" height="360">', '<img src="/a.png" width="640" height="360">'],
+    ['numbers with spaces or leading zeros, written plainly', '<img src="/a.png" width=" 0640 " height="360">', '<img src="/a.png" width="640" height="360">'],
+    ['a percentage or a unit', '<img src="/a.png" width="100%" height="20px">', '<img src="/a.png">'],
+    ['zero, a fraction, a sign', '<img src="/a.png" width="0" height="1.5">', '<img src="/a.png">'],
+    ['beyond the largest picture', '<img src="/a.png" width="10001" height="99999999">', '<img src="/a.png">'],
+  ])('a picture’s width and height stay only as sane whole numbers: %s', (_name, html, out) => {
+    expect(sanitizeHtml(html)).toBe(out)
+  })
+
+  it('leaves the width of other elements as it was', () => {
+    expect(sanitizeHtml('<table width="100%"><tbody><tr><td>红</td></tr></tbody></table>')).toContain('<table width="100%">')
+  })
+
   it('keeps ordinary links', () => {
     expect(sanitizeHtml('<a href="https://example.com/x">协议</a>')).toBe('<a href="https://example.com/x">协议</a>')
   })

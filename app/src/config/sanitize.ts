@@ -16,6 +16,20 @@ const OPTIONS = {
   FORBID_ATTR: ['formaction'],
 }
 
+/** The largest side a picture may claim; the server stores none larger. */
+const MAX_PICTURE_SIDE = 10_000
+
+// A picture's width and height reserve its box before it loads: kept only as a
+// plain whole number of pixels within that bound, so no text can claim a box
+// of a percentage, an expression or a million pixels.
+DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
+  if (node.nodeName !== 'IMG' || (data.attrName !== 'width' && data.attrName !== 'height')) return
+  const v = data.attrValue.trim()
+  const n = /^\d{1,5}$/.test(v) ? Number(v) : 0
+  if (n >= 1 && n <= MAX_PICTURE_SIDE) data.attrValue = String(n)
+  else data.keepAttr = false
+})
+
 /** Sanitized HTML text, safe for v-html. Empty for null/undefined. */
 export function sanitizeHtml(html: unknown): string {
   if (html === null || html === undefined) return ''

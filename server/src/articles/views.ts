@@ -118,7 +118,7 @@ export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, n
     const mark = orderId === undefined ? null : markOf(keys.traceKey, orderId)
     const address = (p: string) => signedAddress(keys.uploadKey, p, viewer, now, mark === null ? '' : markHex(mark))
     for (const v of await listVip(db, a.aid, since)) {
-      const img = await imageMarkup(db, v.images, address)
+      const img = await imageMarkup(db, v.images, address, files)
       if (mark === null) {
         vip.push({ id: v.id, add_time: v.add_time, content: v.content, img })
         continue
@@ -141,7 +141,7 @@ export async function buyerView(db: Db, a: ArticleRow, usersId: number | null, n
   return {
     ...publicFields(a, now, owner),
     // the intro pictures are free; package logos stand in for them on a time package
-    imgupload: await imageMarkup(db, a.restric_type === 2 ? a.imgupload2 : a.imgupload),
+    imgupload: await imageMarkup(db, a.restric_type === 2 ? a.imgupload2 : a.imgupload, undefined, files),
     price: toYuanText(price.priceFen),
     original_price: toYuanText(price.originalFen),
     discount: price.discount,

@@ -247,9 +247,9 @@ export class PgStore implements Store {
   async query<T>(client: Client, q: Query): Promise<pg.QueryResult & { rows: T[] }> {
     const c = compileWith(compiler, q)
     const values = c.parameters.map(toParam)
-    // A prepared query (query.ts prepare) on a transaction's connection is kept prepared on it by
-    // name: PostgreSQL parses and plans it once per connection instead of at every use, which
-    // for the purchase's read is most of its cost. Elsewhere (and for every other query) unnamed.
+    // A prepared query (query.ts prepare) is kept prepared by name on the connection that runs it:
+    // PostgreSQL parses and plans it once per connection instead of at every use, which for the
+    // purchase's read is most of its cost. Every other query goes unnamed.
     const r = await this.send(client, c.sql, values, isPrepared(q))
     for (const row of r.rows as Record<string, unknown>[]) sqliteValues(row)
     return r as pg.QueryResult & { rows: T[] }
@@ -269,8 +269,29 @@ export class PgStore implements Store {
   }
 
   private send(client: Client, text: string, values: unknown[], keep: boolean): Promise<pg.QueryResult> {
-    if (!keep || !('release' in client)) return client.query(text, values)
-    return client.query({ name: statementName(text), text, values })
+    if (!keep) return client.query(text, values)
+    if ('release' in client) return client.query({ name: statementName(text), text, values })
+    return this.sendKept(text, values)
+  }
+
+  /**
+   * A kept statement outside a transaction, on a connection of its own for the while. Where the
+   * statement no longer matches its tables (another process migrated them), PostgreSQL refuses it
+   * before running it: the connection goes, with what it kept, and the statement is sent again
+   * unnamed, so it runs once either way.
+   */
+  private async sendKept(text: string, values: unknown[]): Promise<pg.QueryResult> {
+    const client = await this.pool.connect()
+    let stale = false
+    try {
+      return await client.query({ name: statementName(text), text, values })
+    } catch (e) {
+      if (!isStalePlan(e)) throw e
+      stale = true
+    } finally {
+      client.release(stale || undefined)
+    }
+    return this.pool.query(text, values)
   }
 
   async runOn(client: Client, q: Query): Promise<RunResult> {

@@ -1,6 +1,6 @@
 // Login tokens: 32 random bytes handed to the client once; the database keeps
 // only their SHA-256, so a copy of it lets nobody sign in.
-import { qb, sql } from '../core/query.ts'
+import { prepare, qb, sql, type Params } from '../core/query.ts'
 import { createHash, randomBytes } from 'node:crypto'
 import { nowSeconds } from '../core/clock.ts'
 import type { Db } from '../core/store.ts'
@@ -33,6 +33,16 @@ export async function issueToken(db: Db, role: Role, id: number, ttlSeconds: num
   return token
 }
 
+// prepared once: it is the first read of every signed-in request
+const activeTokenQuery = prepare(
+  (p: Params<{ hash: string }>) => sql`SELECT t.token_hash, t.role, t.account_id, t.expires_at,
+       CASE t.role
+         WHEN 'user' THEN (SELECT 1 FROM users WHERE users_id = t.account_id AND is_del = 0 AND is_lock = 0)
+         ELSE (SELECT 1 FROM merchant WHERE admin_id = t.account_id AND is_del = 0 AND is_lock = 0)
+       END AS active
+     FROM tokens t WHERE t.token_hash = ${p.hash}`,
+)
+
 /**
  * The live token record whose account is neither deleted nor locked, or null:
  * the token and the account check of accounts/repository.ts in one read, for
@@ -40,12 +50,9 @@ export async function issueToken(db: Db, role: Role, id: number, ttlSeconds: num
  */
 export async function findActiveToken(db: Db, token: string): Promise<TokenRecord | null> {
   if (!token || token.length > 200) return null
-  const row = await db.get<{ token_hash: string; role: Role; account_id: number; expires_at: number; active: number | null }>(sql`SELECT t.token_hash, t.role, t.account_id, t.expires_at,
-       CASE t.role
-         WHEN 'user' THEN (SELECT 1 FROM users WHERE users_id = t.account_id AND is_del = 0 AND is_lock = 0)
-         ELSE (SELECT 1 FROM merchant WHERE admin_id = t.account_id AND is_del = 0 AND is_lock = 0)
-       END AS active
-     FROM tokens t WHERE t.token_hash = ${hashToken(token)}`)
+  const row = await db.get<{ token_hash: string; role: Role; account_id: number; expires_at: number; active: number | null }>(
+    activeTokenQuery({ hash: hashToken(token) }),
+  )
   if (!row || row.active !== 1 || row.expires_at <= nowSeconds()) return null
   return { role: row.role, id: row.account_id, tokenHash: row.token_hash, expiresAt: row.expires_at }
 }
@@ -105,6 +112,11 @@ export async function purgeExpiredTokens(db: Db): Promise<string[]> {
  * know of its caller, in one look-up.
  */
 export async function buyerByToken(db: Db, tokenHash: string, now: number): Promise<{ users_id: number; merchants_switch: number } | undefined> {
-  return db.get(sql`SELECT u.users_id, u.merchants_switch FROM tokens t JOIN users u ON u.users_id = t.account_id
-     WHERE t.token_hash = ${tokenHash} AND t.role = 'user' AND t.expires_at > ${now} AND u.is_del = 0 AND u.is_lock = 0`)
+  return db.get(buyerByTokenQuery({ hash: tokenHash, now }))
 }
+
+// prepared once: the feed and the other pages a buyer may read signed in ask it on every request
+const buyerByTokenQuery = prepare(
+  (p: Params<{ hash: string; now: number }>) => sql`SELECT u.users_id, u.merchants_switch FROM tokens t JOIN users u ON u.users_id = t.account_id
+     WHERE t.token_hash = ${p.hash} AND t.role = 'user' AND t.expires_at > ${p.now} AND u.is_del = 0 AND u.is_lock = 0`,
+)

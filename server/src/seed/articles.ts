@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 import type { Db } from '../core/store.ts'
 import type { Settings } from '../core/settings.ts'
 import { recordUpload } from '../uploads/repository.ts'
+import { storedSize } from '../uploads/reencode.ts'
 import { uploadsDir } from '../uploads/storage.ts'
 import { sealPending } from '../sales/seal.ts'
 import { tipsWithUnsealedEntries } from './seed-repo.ts'
@@ -49,6 +50,7 @@ async function storePictures(db: Db, settings: Settings, adminId: number): Promi
       size: statSync(join(ASSETS, name)).size,
       ownerRole: 'merchant',
       ownerId: adminId,
+      ...(await storedSize(join(dir, stored))),
     })
     out.set(name, path)
   }

@@ -11,7 +11,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { IMAGE_TYPES, recordUpload, sniffImage } from './repository.ts'
 import { uploadsDir } from './storage.ts'
-import { reencodeImage } from './reencode.ts'
+import { reencodeImage, storedSize } from './reencode.ts'
 import { accountFromToken, sendLoginRequired, sendWrongAccountKind, type Account } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { refuse } from '../core/refusal.ts'
@@ -167,6 +167,7 @@ export function imageUploadHandler(rule: UploadRule) {
 
     // only the re-encoded picture is kept: what it carried besides its pixels is not
     const stored = await reencodeImage(got.file, kind)
+    const size = await storedSize(stored)
     const { ext, mime } = IMAGE_TYPES[kind]
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     const dir = uploadsDir(app.settings)
@@ -175,7 +176,7 @@ export function imageUploadHandler(rule: UploadRule) {
     // a full disk can leave half a file, and a lost database a file without its row: neither stays
     try {
       writeFileSync(join(dir, name), stored, { flag: 'wx' })
-      await recordUpload(app.db, { path, kind: rule.kind, mime, size: stored.length, ownerRole: account.role, ownerId: account.id, peerId })
+      await recordUpload(app.db, { path, kind: rule.kind, mime, size: stored.length, ownerRole: account.role, ownerId: account.id, peerId, ...size })
     } catch (e) {
       rmSync(join(dir, name), { force: true })
       throw e

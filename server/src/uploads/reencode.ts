@@ -70,3 +70,20 @@ export async function reencodeImage(input: Buffer, kind: ImageKind): Promise<Buf
 }
 
 const FORMAT_OF: Record<ImageKind, string> = { png: 'png', jpeg: 'jpeg', gif: 'gif', webp: 'webp' }
+
+/**
+ * The pixel size of a stored picture (one frame's, for an animation), read from
+ * its header, given as its bytes or its file; null when it is unreadable or
+ * outside what an upload may be.
+ */
+export async function storedSize(input: Buffer | string): Promise<{ width: number; height: number } | null> {
+  try {
+    const meta = await sharp(input, { animated: true, limitInputPixels: false }).metadata()
+    const width = meta.width ?? 0
+    const height = meta.pageHeight ?? meta.height ?? 0
+    if (width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) return null
+    return { width, height }
+  } catch {
+    return null
+  }
+}

@@ -38,6 +38,9 @@ export interface UploadRecord {
   ownerRole: Role
   ownerId: number
   peerId?: number | null
+  /** the stored picture's pixel size (one frame's), when it is known */
+  width?: number | null
+  height?: number | null
 }
 
 export async function recordUpload(db: Db, u: UploadRecord): Promise<void> {
@@ -50,6 +53,8 @@ export async function recordUpload(db: Db, u: UploadRecord): Promise<void> {
       owner_role: u.ownerRole,
       owner_id: u.ownerId,
       peer_id: u.peerId ?? null,
+      width: u.width ?? null,
+      height: u.height ?? null,
       created_at: nowSeconds(),
     }),
   )
@@ -66,6 +71,32 @@ export async function isOwnUpload(db: Db, path: string, ownerRole?: Role, ownerI
   if (ownerRole !== undefined && row.owner_role !== ownerRole) return false
   if (ownerId !== undefined && row.owner_id !== ownerId) return false
   return true
+}
+
+export interface PictureSize {
+  width: number
+  height: number
+}
+
+/**
+ * The uploads among these stored paths, each with its pixel size (null when
+ * it was stored before sizes were kept). A path missing from the map was never
+ * issued by this server.
+ */
+export async function uploadSizes(db: Db, paths: readonly string[]): Promise<Map<string, PictureSize | null>> {
+  const wanted = [...new Set(paths.filter((p) => UPLOAD_PATH.test(p)))]
+  const out = new Map<string, PictureSize | null>()
+  if (wanted.length === 0) return out
+  const rows = await db.all<{ path: string; width: number | null; height: number | null }>(
+    qb.selectFrom('uploads').select(['path', 'width', 'height']).where('path', 'in', wanted),
+  )
+  for (const r of rows) out.set(r.path, r.width && r.height ? { width: Number(r.width), height: Number(r.height) } : null)
+  return out
+}
+
+/** Records the size of an upload stored before sizes were kept. */
+export async function setUploadSize(db: Db, path: string, size: PictureSize): Promise<void> {
+  await db.run(qb.updateTable('uploads').set({ width: size.width, height: size.height }).where('path', '=', path).where('width', 'is', null))
 }
 
 /**

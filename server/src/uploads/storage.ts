@@ -8,6 +8,7 @@ import type { Db } from '../core/store.ts'
 import type { Settings } from '../core/settings.ts'
 import type { Role } from '../credentials/tokens-repo.ts'
 import { recordUpload } from './repository.ts'
+import { storedSize } from './reencode.ts'
 
 /** The settings that decide where uploads live. */
 export type UploadsPlace = Pick<Settings, 'dataDir' | 'uploadsDir'>
@@ -29,6 +30,6 @@ export async function storePng(db: Db, place: UploadsPlace, owner: { role: Role;
   mkdirSync(dir, { recursive: true })
   writeFileSync(join(dir, name), png, { flag: 'wx' })
   const path = `/uploads/${name}`
-  await recordUpload(db, { path, kind, mime: 'image/png', size: png.length, ownerRole: owner.role, ownerId: owner.id })
+  await recordUpload(db, { path, kind, mime: 'image/png', size: png.length, ownerRole: owner.role, ownerId: owner.id, ...(await storedSize(png)) })
   return path
 }

@@ -72,13 +72,20 @@ export function withImageSizes(html: string): string {
   return changed ? parsed.tpl.innerHTML : html
 }
 
+/** Whether the picture says its size itself (as the server writes it on a tip's own uploads). */
+function sized(img: HTMLImageElement): boolean {
+  return img.hasAttribute('width') && img.hasAttribute('height')
+}
+
 /**
- * Loads the pictures of this HTML (at most `limitMs`, together) and notes
- * their sizes for withImageSizes. A picture that fails or is late stays
- * without a size; nothing is thrown.
+ * Loads the pictures of this HTML that do not say their size (at most
+ * `limitMs`, together) and notes their sizes for withImageSizes. HTML whose
+ * pictures are all sized returns at once. A picture that fails or is late
+ * stays without a size; nothing is thrown.
  */
 export async function learnImageSizes(html: string, limitMs: number): Promise<void> {
-  const srcs = [...new Set(pictures(html)?.imgs.map((i) => i.getAttribute('src') ?? '') ?? [])].filter((s) => s && !knownSizes.has(s))
+  const unsized = pictures(html)?.imgs.filter((i) => !sized(i)) ?? []
+  const srcs = [...new Set(unsized.map((i) => i.getAttribute('src') ?? ''))].filter((s) => s && !knownSizes.has(s))
   if (srcs.length === 0 || typeof Image === 'undefined') return
   const one = (src: string) =>
     new Promise<void>((done) => {

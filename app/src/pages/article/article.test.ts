@@ -171,6 +171,27 @@ describe('tip page', () => {
     expect(text()).not.toContain('免责声明')
   })
 
+  it.each([
+    ['sized by the server: shown at once, each picture keeping its box', '<img src="/uploads/s.png" width="640" height="360" style="max-width:100%;height:auto;aspect-ratio:640/360;display:block;" />', true],
+    ['without sizes: waits for the pictures (a second at most)', '<img src="/uploads/s.png" style="max-width:100%;display:block;" />', false],
+    ['a size that is no plain number counts as none', '<img src="/uploads/s.png" width="100%" height="360" />', false],
+  ])('a tip whose pictures are %s', async (_name, imgupload, atOnce) => {
+    // pictures that never finish loading: only the page's own limit ends a wait for them
+    class PendingImage {
+      naturalWidth = 0
+      naturalHeight = 0
+      onload: (() => void) | null = null
+      onerror: (() => void) | null = null
+      src = ''
+    }
+    vi.stubGlobal('Image', PendingImage)
+    tip = { ...paidTip, imgupload }
+    await open()
+    expect(wrapper.find('.article__loading').exists()).toBe(!atOnce)
+    expect(wrapper.find('.article__title').exists()).toBe(atOnce)
+    if (atOnce) expect(wrapper.find('.article__html--intro img').attributes()).toMatchObject({ width: '640', height: '360' })
+  })
+
   it('a free tip shows its paid part, sanitised, the disclaimer and no pay bar', async () => {
     tip = freeTip
     await open({ aid: '6' })

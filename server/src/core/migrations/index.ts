@@ -35,6 +35,7 @@ import m131_orders_by_buyer_replaced from './131_orders_by_buyer_replaced.ts'
 import m132_text_delivery from './132_text_delivery.ts'
 import m133_payouts from './133_payouts.ts'
 import m134_wallet_refund_parts from './134_wallet_refund_parts.ts'
+import m135_upload_sizes from './135_upload_sizes.ts'
 
 export const migrations: Record<string, (d: Spelling) => string[]> = {
   '001_core': m001_core,
@@ -71,4 +72,5 @@ export const migrations: Record<string, (d: Spelling) => string[]> = {
   '132_text_delivery': m132_text_delivery,
   '133_payouts': m133_payouts,
   '134_wallet_refund_parts': m134_wallet_refund_parts,
+  '135_upload_sizes': m135_upload_sizes,
 }
