@@ -1,63 +1,32 @@
 // The buyer's side of tips: the home feed and its types, one tip as the
 // buyer may see it, the tips pushed to the buyer, and following merchants.
 import { apiRequest, storedToken, type Envelope } from '@/config/request'
-import type { TipPick } from './record'
+import type { BuyerTip, FeedTipRow as FeedRow, PushedTip } from '@brimsel/contract/tips'
 
-/** A row of the buyer's feed; the row component reads the fields it shows. */
-export type FeedRow = Record<string, unknown> & { aid?: number | string }
+/** A row of the buyer's tip feed (the cards on sale, kind 3, are listed by the card shelf). */
+export type { FeedTipRow as FeedRow } from '@brimsel/contract/tips'
+
+/** The buyer's view of a tip; the page holds its price as a number. */
+export type BuyerArticle = Omit<BuyerTip, 'price'> & { price: number | string }
+export type { PushedTip } from '@brimsel/contract/tips'
 
 export interface ArticleType {
   id: number
   typename: string
 }
 
-export function defaultArticleInfo() {
+/** The buyer's view of a tip before it is loaded: nothing of a tip yet, no paid part. */
+export function defaultArticleInfo(): BuyerArticle {
   return {
-    aid: 0, restric_type: 1, shijian: 0, title: '', ruleids: '', redlabel: '' as number | string,
-    customlabel: '', ispresale: '' as number | string, description: '', imgupload: '',
-    price: '' as number | string, watermark: '' as number | string, top: 0, open: 0, addremove: 0, riqitime: 0,
-    merchantids: '', chunkcontent: '', imgupload3: '', redblack: '' as number | string,
-    admin_id: '' as number | string, add_time: 0, users_id: '' as number | string, qrcode: '',
-    order_status: '' as number | string, show: '' as number | string, is_refund: '' as number | string,
-    is_discount: '' as number | string,
+    aid: 0, restric_type: 1, shijian: 0, title: '', redlabel: 0, customlabel: '', ispresale: 0, description: '',
+    price: '', top: 0, open: 0, redblack: 0, admin_id: 0, add_time: 0, update_time: 0, groudshabletime: 0,
+    is_refund: 0, is_refund_pay: 0, typeid: 0, click: 0, kickoff: 0, sale_closed: 0,
+    ruleids: '', watermark: 0, addremove: 0, riqitime: 0, merchantids: '', chunkcontent: '', imgupload3: '',
+    is_discount: 0, bottom_picture: '', shop_names: '', head_pic: '', show: 0, qrcode: '',
+    imgupload: '', original_price: '', discount: 10, price_reasons: [], card_name: '', card_price: '',
+    coupon_name: '', coupon_price: '', users_id: 0, order_status: '', is_pay: 0, vip: [], users_money: '',
+    balance: 0, has_pick: 0, pick: null, match_title: '', plan_title: '', plan_tips: [],
   }
-}
-
-/** The buyer's view of a tip: the default fields, plus whatever the back end sends (vip, is_pay, balance, ...). */
-export type BuyerArticle = ReturnType<typeof defaultArticleInfo> & {
-  vip?: Array<{ add_time?: number | string; content?: string; img?: string } & Record<string, unknown>>
-  is_pay?: number | string
-  shop_names?: string
-  bottom_picture?: string
-  discount?: number | string
-  original_price?: number | string
-  /** what lowered the price, in the page's words ("您为8折用户", "优惠卡8折", "优惠券 -3.00元") */
-  price_reasons?: string[]
-  /** the coupon and the card a purchase now spends ('' for none), and what each takes off */
-  coupon_name?: string
-  coupon_price?: string
-  card_name?: string
-  card_price?: string
-  is_refund_pay?: number | string
-  balance?: number | string
-  users_money?: number | string
-  /** a single tip joined to a time package: the package's title ('' for none) */
-  plan_title?: string
-  /** a time package: the tips joined to it */
-  plan_tips?: Array<{ aid: number; title: string }>
-  /** 1 when the tip carries a pick; the pick itself once the buyer may see it */
-  has_pick?: number
-  pick?: TipPick | null
-} & Record<string, unknown>
-
-/** A tip pushed to the buyer, as the message tab lists it. */
-export interface PushedTip {
-  aid: number | string
-  head_pic?: string
-  shop_names?: string
-  add_time?: number | string
-  title?: string
-  description?: string
 }
 
 /** One page of the feed; the request (merchant, kind, type, sort, keywords, paging, token) is built by the feed. */

@@ -3,6 +3,7 @@
 // and the preview of his own feed. Plus the buyer's landing from a shared tip.
 import { apiRequest, type Envelope } from '@/config/request'
 import { getToken } from '@/config/session-state'
+import type { FeedTipRow } from '@brimsel/contract/tips'
 
 /** A paid-content entry as the merchant reads it. */
 export interface VipEntry extends Record<string, unknown> {
@@ -81,8 +82,8 @@ export function switchSync(recordAid: number | string, isDel: 0 | 1): Promise<En
 }
 
 /** One page of the merchant's own tips as his buyers' feed lists them. */
-export function previewArticles(req: Record<string, unknown>): Promise<Envelope<Array<Record<string, unknown>>>> {
-  return apiRequest<Array<Record<string, unknown>>>('/api/merchant/articles', 'GET', { ...req, token: getToken() })
+export function previewArticles(req: Record<string, unknown>): Promise<Envelope<FeedTipRow[]>> {
+  return apiRequest<FeedTipRow[]>('/api/merchant/articles', 'GET', { ...req, token: getToken() })
 }
 
 /**

@@ -2,18 +2,27 @@
 // management of one tip (records, refund, push, delete) and tip images.
 import { apiRequest, storedToken, uploadFile, type Envelope } from '@/config/request'
 import type { PickedFile } from '@/platform'
+import type { ArticleInfo as ArticleRecord } from '@brimsel/contract/tips'
 
-export function defaultArticleInfo() {
+/**
+ * The merchant's own tip as his pages hold it; the store keeps the price as a
+ * number for the edit form.
+ */
+export type ArticleInfo = Omit<ArticleRecord, 'price'> & { price: number | string }
+
+/** The record before the tip is loaded: nothing of a tip yet. */
+export function defaultArticleInfo(): ArticleInfo {
   return {
-    aid: 0, restric_type: 1, shijian: 0, title: '', ruleids: '', redlabel: '', customlabel: '', ispresale: '',
-    description: '', imgupload: '', price: '' as string | number, watermark: '', top: 0, open: 0, addremove: 0,
-    riqitime: 0, merchantids: '', chunkcontent: '', imgupload3: '', redblack: '', admin_id: '', add_time: 0,
-    users_id: '', qrcode: '', show: '', is_refund: '', is_discount: '', share_link: '',
+    aid: 0, restric_type: 1, shijian: 0, title: '', redlabel: 0, customlabel: '', ispresale: 0, description: '',
+    price: '', top: 0, open: 0, redblack: 0, admin_id: 0, add_time: 0, update_time: 0, groudshabletime: 0,
+    is_refund: 0, is_refund_pay: 0, typeid: 0, click: 0, kickoff: 0, sale_closed: 0,
+    ruleids: '', watermark: 0, addremove: 0, riqitime: 0, merchantids: '', chunkcontent: '', imgupload3: '',
+    is_discount: 0, bottom_picture: '', shop_names: '', head_pic: '', show: 0, qrcode: '',
+    imgupload: '', imgupload2: '', publishable: 0, publishabletime: 0, foldable: 0, foldabletime: 0,
+    groudshable: 0, threshoidamount: '', articleplanid: '', sort_order: 0, is_affiliated: 0, lock: 0,
+    order_count: 0, users_id: 0, share_link: '', match_id: 0, match_title: '',
   }
 }
-
-/** The article record as the merchant reads it. */
-export type ArticleInfo = ReturnType<typeof defaultArticleInfo> & Record<string, unknown>
 
 /** A row of the goods list. */
 export interface GoodsRow extends Record<string, unknown> {

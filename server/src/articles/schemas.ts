@@ -1,160 +1,23 @@
 // Reply schemas of this domain's routes: every field their replies carry.
-import { pickBody, pickFields } from '../matches/schemas.ts'
-import Type, { type TOptional, type TProperties } from 'typebox'
+import { articleInfo, buyerTip, feedRow, merchantTipRow, pushedTip, tipOrder, tipViewer } from '@brimsel/contract/tips'
+import { pickBody } from '../matches/schemas.ts'
+import Type from 'typebox'
 import { envelope, pageReply } from '../schemas/replies.ts'
 import { fields, id, idOrZero, int, money, oneOf, optional, paging, switch01, text, texts } from '../schemas/fields.ts'
-import { cardFeedFields } from '../backoffice/schemas-money.ts'
 
-const N = Type.Number()
-const S = Type.String()
-/** Each of these fields, optional. */
-const optionalAll = <P extends TProperties>(props: P) =>
-  Object.fromEntries(Object.entries(props).map(([k, v]) => [k, Type.Optional(v)])) as { [K in keyof P]: TOptional<P[K]> }
+/** A page of a buyer feed: tips, or (kind 3) the store's discount cards on sale. */
+export const feedReply = pageReply(Type.Array(feedRow))
 
-/** What every reader of a tip is told of it (views.ts, publicFields), the buyer and the merchant alike. */
-const tipFace = {
-  aid: N,
-  restric_type: N,
-  shijian: N,
-  title: S,
-  ruleids: S,
-  redlabel: N,
-  customlabel: S,
-  ispresale: N,
-  description: S,
-  price: S,
-  watermark: N,
-  top: N,
-  open: N,
-  addremove: N,
-  riqitime: N,
-  merchantids: S,
-  chunkcontent: S,
-  imgupload3: S,
-  redblack: N,
-  admin_id: N,
-  add_time: N,
-  update_time: N,
-  groudshabletime: N,
-  is_refund: N,
-  is_refund_pay: N,
-  is_discount: N,
-  typeid: N,
-  click: N,
-  bottom_picture: S,
-  /** the kick-off of the tip's match (0: none) and whether it has come, so the tip is no longer sold */
-  kickoff: N,
-  sale_closed: N,
-}
-/** The store that sells the tip, as its readers see it. */
-const tipStore = { shop_names: S, head_pic: S, show: N, qrcode: S }
-
-const { ruleids: _r, watermark: _w, addremove: _a, riqitime: _q, merchantids: _m, chunkcontent: _c, imgupload3: _i, is_discount: _d, bottom_picture: _b, ...feedFace } = tipFace
-
-/** A row of a buyer feed: a tip's face, or (kind 3) a discount card of the store on sale, so every field is optional. */
-export const feedReply = pageReply(Type.Array(Type.Object({ ...optionalAll(feedFace), ...cardFeedFields })))
-
-/** A tip as a buyer (or a guest) opens it: its face, his price, and the paid part when he may read it. */
-export const buyerTipReply = envelope(
-  Type.Object({
-    ...tipFace,
-    ...tipStore,
-    imgupload: S,
-    original_price: S,
-    discount: N,
-    price_reasons: Type.Array(S),
-    card_name: S,
-    card_price: S,
-    coupon_name: S,
-    coupon_price: S,
-    // the signed-in buyer's id, 0 for a guest
-    users_id: N,
-    /** the buyer's order's state, '' without one */
-    order_status: Type.Union([N, S]),
-    is_pay: N,
-    vip: Type.Array(Type.Object({
-      id: N,
-      add_time: N,
-      content: S,
-      img: S,
-      /** 1: the text carries the buyer's invisible marks (removed before checking the seal) */
-      text_marked: Type.Optional(N),
-      /** the SHA-256 of the stored original each marked picture stands for, in order */
-      img_originals: Type.Optional(Type.Array(S)),
-    })),
-    users_money: S,
-    balance: N,
-    ...pickFields,
-    match_title: S,
-    plan_title: S,
-    plan_tips: Type.Array(Type.Object({ aid: N, title: S })),
-  }),
-)
-
-export const pushedReply = pageReply(
-  Type.Array(Type.Object({ aid: N, head_pic: S, shop_names: S, add_time: N, title: S, description: S })),
-)
-
-/** The fields of a merchant's own tip record, in the lists and alone. */
-const merchantTipFields = {
-  ...tipFace,
-  ...tipStore,
-  imgupload: S,
-  imgupload2: S,
-  publishable: N,
-  publishabletime: N,
-  foldable: N,
-  foldabletime: N,
-  groudshable: N,
-  threshoidamount: S,
-  articleplanid: S,
-  sort_order: N,
-  is_affiliated: N,
-  lock: N,
-  order_count: N,
-  // the signed-in buyer's id, 0 for none
-  users_id: N,
-  share_link: S,
-  match_id: N,
-  match_title: S,
-  // with the paid entries only: the pick
-  has_pick: Type.Optional(pickFields.has_pick),
-  pick: Type.Optional(pickFields.pick),
-}
-
-export const merchantTipsReply = pageReply(Type.Array(Type.Object(merchantTipFields)))
-
-export const merchantTipReply = envelope(
-  Type.Object({
-    ...merchantTipFields,
-    vip: Type.Optional(Type.Array(Type.Object({ id: N, content: S, images: S, add_time: N, is_publish: N }))),
-  }),
-)
+export const buyerTipReply = envelope(buyerTip)
+export const pushedReply = pageReply(Type.Array(pushedTip))
+export const merchantTipsReply = pageReply(Type.Array(merchantTipRow))
+export const merchantTipReply = envelope(articleInfo)
 
 export const tipOrdersReply = envelope(
-  Type.Array(Type.Object({
-    order_id: Type.Optional(Type.Number()),
-    users_id: Type.Optional(Type.Number()),
-    head_pic: Type.Optional(Type.String()),
-    nickname: Type.Optional(Type.String()),
-    order_status: Type.Optional(Type.Number()),
-    order_amount: Type.Optional(Type.String()),
-    price_decs: Type.Optional(Type.String()),
-    add_time: Type.Optional(Type.Number()),
-    refund_time: Type.Optional(Type.Number()),
-  })), { count: Type.Number(), total_order_amount: Type.String(), total_order_count: Type.Number() },
+  Type.Array(tipOrder), { count: Type.Number(), total_order_amount: Type.String(), total_order_count: Type.Number() },
 )
 
-export const tipViewersReply = envelope(
-  Type.Array(Type.Object({
-    users_id: Type.Optional(Type.Number()),
-    head_pic: Type.Optional(Type.String()),
-    nickname: Type.Optional(Type.String()),
-    views: Type.Optional(Type.Number()),
-    price_decs: Type.Optional(Type.String()),
-    add_time: Type.Optional(Type.Number()),
-  })), { count: Type.Number(), total_view_count: Type.Number() },
-)
+export const tipViewersReply = envelope(Type.Array(tipViewer), { count: Type.Number(), total_view_count: Type.Number() })
 
 // ---- requests of the merchant's tip routes ----
 

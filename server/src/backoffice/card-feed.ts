@@ -1,5 +1,6 @@
 // The store's discount cards on sale as rows of kind 3 of the buyer feeds,
 // with what the pay sheet needs to know of the viewer's wallet.
+import type { FeedCardRow } from '@brimsel/contract/tips'
 import type { Db } from '../core/store.ts'
 import { toYuanText } from '../core/money.ts'
 import { cardsOnSale, couponName } from './coupons-repo.ts'
@@ -8,7 +9,7 @@ import { walletBalance } from '../wallet/repository.ts'
 export async function cardFeedRows(
   db: Db,
   q: { adminId: number; usersId: number | null; page: number; limit: number },
-): Promise<{ rows: Record<string, unknown>[]; count: number }> {
+): Promise<{ rows: FeedCardRow[]; count: number }> {
   const { rows, count } = await cardsOnSale(db, { adminId: q.adminId, page: q.page, limit: q.limit })
   // a signed-in buyer's account row always exists (his token was checked against it)
   const wallet = q.usersId === null ? 0 : await walletBalance(db, q.usersId)
@@ -21,7 +22,7 @@ export async function cardFeedRows(
   return {
     count,
     rows: rows.map((c) => ({
-      restric_type: 3,
+      restric_type: 3 as const,
       card_id: c.id,
       title: c.name,
       card_type: c.card_type,

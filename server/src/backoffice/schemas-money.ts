@@ -75,9 +75,6 @@ export const cardPayQuery = fields({ token: optional(token()), card_id: id('ä¼˜æ
 
 // ---- replies (every field the routes always send is required)
 
-const n = () => Type.Optional(Type.Number())
-const s = () => Type.Optional(Type.String())
-const nullableN = () => Type.Optional(Type.Union([Type.Number(), Type.Null()]))
 const N = Type.Number()
 const I = Type.Integer()
 const S = Type.String()
@@ -109,17 +106,3 @@ export const couponsReply = pageReply(Type.Array(merchantCoupon))
 export const cardsReply = pageReply(Type.Array(merchantCard))
 export const myCouponsReply = pageReply(Type.Array(myCoupon))
 export const myCardsReply = pageReply(Type.Array(myCard))
-
-/** The fields a row of kind 3 (a discount card on sale) adds to a buyer feed row. */
-export const cardFeedFields = {
-  card_id: n(),
-  card_type: n(),
-  card_value: n(),
-  max_deduction_price: s(),
-  days: n(),
-  hour: nullableN(),
-  coupon_name: s(),
-  note: s(),
-  balance: n(),
-  users_money: s(),
-}

@@ -1,5 +1,4 @@
 // Request and reply schemas of the matches routes.
-import { tipPick } from '@brimsel/contract/record'
 import Type from 'typebox'
 import { envelope } from '../schemas/replies.ts'
 import { fields, localTime, optional, paging, text } from '../schemas/fields.ts'
@@ -30,13 +29,4 @@ export const pickBody = {
   pick_line: optional(text(16)),
   pick_selection: optional(text(16)),
   pick_odds: optional(text(16)),
-}
-
-/** A tip's pick as readers receive it (matches/picks.ts), null while they may not see it. */
-export const pickFields = {
-  has_pick: Type.Number(),
-  pick: Type.Union([
-    tipPick,
-    Type.Null(),
-  ]),
 }

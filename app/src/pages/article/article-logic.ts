@@ -19,6 +19,12 @@ function textBlock(text: unknown): string {
   return `<div class="tip-block">${keepSpaces(escapeText(text))}</div>`
 }
 
+/**
+ * The fields a helper reads, each of which may be missing, or text, in a record
+ * the page set by hand (before the tip is loaded, after a payment).
+ */
+type Read<K extends keyof BuyerArticle> = { [P in K]?: BuyerArticle[P] | string }
+
 const has = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 /** The free introduction: the description, then the intro pictures' markup. */
@@ -29,7 +35,7 @@ export function introHtml(info: Pick<BuyerArticle, 'description' | 'imgupload'>)
   return html
 }
 
-export type VipPart = NonNullable<BuyerArticle['vip']>[number]
+export type VipPart = Partial<BuyerArticle['vip'][number]>
 
 /** The paid part: each published or appended entry with its time, text and pictures. */
 export function paidHtml(vip: readonly VipPart[]): string {
@@ -50,7 +56,7 @@ export function carriesOwnMark(vip: readonly VipPart[] | undefined): boolean {
 export type RuleCode = 'refund_tips' | 'no_refund_tips' | 'disclaimer'
 
 /** Which text of the text table is the rule line. */
-export function ruleCode(info: Pick<BuyerArticle, 'price' | 'is_refund'>): RuleCode {
+export function ruleCode(info: Read<'price' | 'is_refund'>): RuleCode {
   if (!(Number(info.price) > 0)) return 'disclaimer'
   return Number(info.is_refund) === 1 ? 'refund_tips' : 'no_refund_tips'
 }
@@ -61,7 +67,7 @@ export interface DiscountLine {
 }
 
 /** The line under the price in the pay bar, or null. */
-export function discountLine(info: Pick<BuyerArticle, 'is_discount' | 'discount' | 'original_price'>): DiscountLine | null {
+export function discountLine(info: Read<'is_discount' | 'discount' | 'original_price'>): DiscountLine | null {
   if (Number(info.is_discount) === 1) return { text: '此料商家设置无折扣，所有优惠失效', struck: false }
   const d = Number(info.discount)
   if (has(info.is_discount) && Number(info.is_discount) === 0 && d > 0 && d < 10) {
@@ -78,7 +84,7 @@ export function yuanText(v: unknown): string {
   return (Number.isFinite(n) ? n : 0).toFixed(2)
 }
 
-const reasonsOf = (info: Pick<BuyerArticle, 'price_reasons'>): string[] =>
+const reasonsOf = (info: Read<'price_reasons'>): string[] =>
   Array.isArray(info.price_reasons) ? info.price_reasons.filter((r): r is string => typeof r === 'string' && r !== '') : []
 
 export interface ReasonLine {
@@ -93,7 +99,7 @@ export interface ReasonLine {
  * own discount with them), as the back end names it; null when nothing did, or
  * when only the buyer's own discount did (the pay bar's discount line says that).
  */
-export function reasonLine(info: Pick<BuyerArticle, 'price_reasons' | 'original_price' | 'is_discount' | 'discount'>): ReasonLine | null {
+export function reasonLine(info: Read<'price_reasons' | 'original_price' | 'is_discount' | 'discount'>): ReasonLine | null {
   const reasons = reasonsOf(info)
   if (reasons.length === 0) return null
   if (reasons.length === 1 && discountLine(info)?.struck) return null
@@ -101,7 +107,7 @@ export function reasonLine(info: Pick<BuyerArticle, 'price_reasons' | 'original_
 }
 
 /** What the purchase will spend besides money, said before "立即付款"; '' for nothing. */
-export function discountUseNote(info: Pick<BuyerArticle, 'coupon_name' | 'coupon_price' | 'card_name'>): string {
+export function discountUseNote(info: Read<'coupon_name' | 'coupon_price' | 'card_name'>): string {
   const parts: string[] = []
   if (info.card_name) parts.push(`优惠卡「${info.card_name}」`)
   if (info.coupon_name) parts.push(`优惠券「${info.coupon_name}」（-${yuanText(info.coupon_price)}元）`)

@@ -69,7 +69,12 @@ describe('list requests', () => {
 describe('first-page cache rule', () => {
   const req = firstTabRequest(query(), 1)
   const key = feedCacheKey(req)
-  const cached = (query: string, aids: number[]): CachedFeed => ({ code: 1, msg: '', data: aids.map((aid) => ({ aid, title: `旧${aid}` })), query })
+  const row = {
+    aid: 0, restric_type: 1, shijian: 0, title: '', redlabel: 0, customlabel: '', ispresale: 0, description: '', price: '0.00',
+    top: 0, open: 0, redblack: 0, admin_id: 7, add_time: 0, update_time: 0, groudshabletime: 0, is_refund: 0, is_refund_pay: 0,
+    typeid: 0, click: 0, kickoff: 0, sale_closed: 0,
+  }
+  const cached = (query: string, aids: number[]): CachedFeed => ({ code: 1, msg: '', data: aids.map((aid) => ({ ...row, aid, title: `旧${aid}` })), query })
 
   it.each([
     ['the same request: its cached rows', cached(key, [5, 4]), ['旧5', '旧4']],
